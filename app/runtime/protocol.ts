@@ -1,0 +1,123 @@
+// The messages that cross between a page, the shell and a window's worker.
+// Pure: runs in pages, in the shell and in workers alike.
+//
+// A message is a plain object. Byte arrays inside it travel as binary frames: the frame holds a
+// little-endian length, the JSON of the message with each array replaced by {"$b": index}, then the
+// arrays one after the other. Messages without bytes travel as JSON text.
+
+/** Page → worker: run a registered function. */
+export interface CallMsg { t: 'call'; id: number; fn: string; args: unknown[] }
+/** Worker → page: part of the work done (fraction 0..1 or null when unknown) and an optional text. */
+export interface ProgressMsg { t: 'prog'; id: number; f: number | null; w?: string }
+/** Worker → page: the answer of a call, or its error message. */
+export interface ResultMsg { t: 'res'; id: number; value?: unknown; error?: string }
+/** Page → shell: ask a service. */
+export interface ServiceMsg { t: 'svc'; id: number; name: string; args: unknown[] }
+/** Shell → page: the answer of a service. */
+export interface AnswerMsg { t: 'ans'; id: number; value?: unknown; error?: string }
+/** Either way between page and shell: a one-way notice. */
+export interface NoticeMsg { t: 'note'; name: string; args: unknown[] }
+/** Shell → page: a question the page answers (a dialog, whether a card is shown, close). */
+export interface AskMsg { t: 'ask'; id: number; name: string; args: unknown[] }
+/** Page → shell: the answer to a question. */
+export interface ReplyMsg { t: 'reply'; id: number; value?: unknown; error?: string }
+
+export type Msg = CallMsg | ProgressMsg | ResultMsg | ServiceMsg | AnswerMsg | NoticeMsg | AskMsg | ReplyMsg;
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+function hasBytes(v: unknown, depth = 0): boolean {
+  if (v instanceof Uint8Array) return true;
+  if (depth > 32 || v === null || typeof v !== 'object') return false;
+  if (Array.isArray(v)) return v.some((x) => hasBytes(x, depth + 1));
+  for (const k in v as Record<string, unknown>) if (hasBytes((v as Record<string, unknown>)[k], depth + 1)) return true;
+  return false;
+}
+
+/** Encodes a message as JSON text, or as one binary frame when it carries byte arrays. */
+export function encode(msg: unknown): string | Uint8Array {
+  if (!hasBytes(msg)) return JSON.stringify(msg);
+  const blobs: Uint8Array[] = [];
+  const head = enc.encode(JSON.stringify(replace(msg, blobs)));
+  let total = 4 + head.length;
+  for (const b of blobs) total += 4 + b.length;
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, head.length, true);
+  out.set(head, 4);
+  let at = 4 + head.length;
+  for (const b of blobs) {
+    view.setUint32(at, b.length, true);
+    out.set(b, at + 4);
+    at += 4 + b.length;
+  }
+  return out;
+}
+
+function replace(v: unknown, blobs: Uint8Array[]): unknown {
+  if (v instanceof Uint8Array) {
+    blobs.push(v);
+    return { $b: blobs.length - 1 };
+  }
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((x) => replace(x, blobs));
+  const o: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) o[k] = replace(x, blobs);
+  return o;
+}
+
+function restore(v: unknown, blobs: Uint8Array[]): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((x) => restore(x, blobs));
+  const o = v as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1 && keys[0] === '$b' && typeof o.$b === 'number') {
+    const b = blobs[o.$b];
+    if (!b) throw new Error('messaggio non valido');
+    return b;
+  }
+  const out: Record<string, unknown> = {};
+  for (const k of keys) out[k] = restore(o[k], blobs);
+  return out;
+}
+
+/** Decodes a frame made by `encode`; throws on anything malformed. */
+export function decode(data: string | Uint8Array): Msg {
+  if (typeof data === 'string') return check(JSON.parse(data));
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  if (data.length < 4) throw new Error('messaggio non valido');
+  const n = view.getUint32(0, true);
+  if (4 + n > data.length) throw new Error('messaggio non valido');
+  const head: unknown = JSON.parse(dec.decode(data.subarray(4, 4 + n)));
+  const blobs: Uint8Array[] = [];
+  let at = 4 + n;
+  while (at < data.length) {
+    if (at + 4 > data.length) throw new Error('messaggio non valido');
+    const len = view.getUint32(at, true);
+    if (at + 4 + len > data.length) throw new Error('messaggio non valido');
+    // Copy, so the array owns its buffer and can be handed over to a worker.
+    blobs.push(data.slice(at + 4, at + 4 + len));
+    at += 4 + len;
+  }
+  return check(restore(head, blobs));
+}
+
+const KINDS = new Set(['call', 'prog', 'res', 'svc', 'ans', 'note', 'ask', 'reply']);
+
+function check(m: unknown): Msg {
+  if (!m || typeof m !== 'object' || !KINDS.has((m as { t?: unknown }).t as string)) throw new Error('messaggio non valido');
+  const o = m as Record<string, unknown>;
+  if ('args' in o && !Array.isArray(o.args)) throw new Error('messaggio non valido');
+  return m as Msg;
+}
+
+/** The byte arrays of a message, to hand their buffers over to a worker without copying. */
+export function transferables(v: unknown, out: ArrayBuffer[] = [], depth = 0): ArrayBuffer[] {
+  if (v instanceof Uint8Array) {
+    if (v.byteOffset === 0 && v.byteLength === v.buffer.byteLength && v.buffer instanceof ArrayBuffer && !out.includes(v.buffer)) out.push(v.buffer);
+  } else if (v && typeof v === 'object' && depth < 32) {
+    for (const x of Array.isArray(v) ? v : Object.values(v)) transferables(x, out, depth + 1);
+  }
+  return out;
+}

@@ -1,0 +1,66 @@
+// Entry of a window's worker: runs the calls of its page one at a time, in order.
+import { parentPort, workerData } from 'node:worker_threads';
+import { setPublisher } from '../indirizzi.js';
+import { REGISTRY, type Ctx } from './registry.js';
+import { transferables, type CallMsg, type ProgressMsg, type ResultMsg } from './protocol.js';
+
+const port = parentPort;
+if (!port) throw new Error('worker.js runs only as a worker thread');
+
+export interface WorkerData { windowId: string; kind: string }
+const info = workerData as WorkerData;
+
+setPublisher((p) => port.postMessage(p, 'bytes' in p ? transferables(p.bytes) : []));
+
+let queue: Promise<void> = Promise.resolve();
+let ending = false;
+
+function post(m: ProgressMsg | ResultMsg): void {
+  port!.postMessage(m, m.t === 'res' ? transferables(m.value) : []);
+}
+
+async function run(msg: CallMsg): Promise<void> {
+  const entry = Object.hasOwn(REGISTRY, msg.fn) ? REGISTRY[msg.fn] : undefined;
+  if (!entry) {
+    post({ t: 'res', id: msg.id, error: 'Funzione sconosciuta: ' + msg.fn });
+    return;
+  }
+  let last = -1;
+  const ctx: Ctx = {
+    kind: info.kind,
+    windowId: info.windowId,
+    progress(f, w) {
+      // Fractions never go back, so a card never jumps backwards.
+      const frac = typeof f === 'number' && Number.isFinite(f) ? Math.max(0, Math.min(1, f)) : null;
+      if (frac !== null) {
+        if (frac < last) return;
+        last = frac;
+      }
+      post({ t: 'prog', id: msg.id, f: frac, ...(w ? { w } : {}) });
+    },
+  };
+  try {
+    const value = await entry(ctx, ...(Array.isArray(msg.args) ? msg.args : []));
+    post({ t: 'res', id: msg.id, value: value === undefined ? null : value });
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    if (!(e instanceof Error && (e as { userFacing?: boolean }).userFacing)) console.error(`[${info.kind}] ${msg.fn}: `, e);
+    post({ t: 'res', id: msg.id, error: message });
+  }
+}
+
+port.on('message', (m: { t: string }) => {
+  if (m.t === 'call') {
+    if (ending) return;
+    const msg = m as CallMsg;
+    queue = queue.then(() => run(msg));
+  } else if (m.t === 'end') {
+    // The window is gone: finish what it asked for (saves among them), then stop.
+    ending = true;
+    void queue.then(() => {
+      port.postMessage({ t: 'ended' });
+      port.close();
+    });
+  }
+});
+port.postMessage({ t: 'up' });

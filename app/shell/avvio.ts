@@ -1,0 +1,81 @@
+// Start-up and quitting of the shell.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'puppeteer-core';
+import { APP_DIR, DIST_DIR, PACKAGE_DIR } from '../luoghi.js';
+import '../i18n_fs.js';
+import { settingsDir } from './cartelle.js';
+import { startServer, type Loopback } from './server.js';
+import { findBrowser, launch } from './browser.js';
+import * as F from './finestre.js';
+import * as S from './servizi.js';
+import type { Flags } from '../main.js';
+
+let browser: Browser | null = null;
+let server: Loopback | null = null;
+
+async function quit(code = 0): Promise<void> {
+  if (S.state.quitting) return;
+  S.state.quitting = true;
+  // Windows are closed, not destroyed, so that each can save what it holds.
+  await Promise.all(F.all().map((w) => F.close(w).catch(() => undefined)));
+  await browser?.close().catch(() => undefined);
+  await server?.close().catch(() => undefined);
+  process.exit(code);
+}
+
+export async function start(flags: Flags): Promise<void> {
+  const t0 = performance.now();
+  const devMode = flags.diag !== null ? 'diag' : flags.buildRef ? 'build_ref' : null;
+  let executable: string;
+  try {
+    executable = findBrowser();
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  }
+  const icon = join(APP_DIR, process.platform === 'win32' ? 'icon.ico' : 'icon.png');
+  server = await startServer({
+    pagesDir: join(DIST_DIR, 'app', 'pages'),
+    icon: existsSync(icon) ? icon : undefined,
+    onSocket: F.onSocket,
+    knows: F.knows,
+  });
+  F.setUp(null, server, { service: S.service, notice: S.notice, gone: S.windowGone });
+  S.configure({ quit: () => quit(0) });
+
+  let first: F.Finestra;
+  if (devMode) {
+    const query: Record<string, string> = devMode === 'diag'
+      ? { letter: flags.diag ?? '', dir: flags.dir ?? join(PACKAGE_DIR, 'out', 'diag'), targets: flags.targets ?? '' }
+      : {};
+    first = F.create(devMode, query);
+  } else {
+    first = F.create('main');
+    S.state.main = first;
+    first.onReady.push(() => console.log(`Veltrano pronto (${Math.round(performance.now() - t0)} ms)`));
+  }
+
+  const profile = join(settingsDir(), 'browser');
+  mkdirSync(profile, { recursive: true });
+  const k = F.KINDS[first.kind];
+  try {
+    browser = await launch({ executable, profileDir: profile, headless: flags.headless, url: F.launchUrl(first), width: k.width, height: k.height });
+  } catch (e) {
+    console.error('Il browser non si avvia: ' + (e instanceof Error ? e.message : String(e)));
+    await server.close();
+    process.exit(1);
+  }
+  F.setBrowser(browser);
+  browser.on('disconnected', () => void quit(0));
+  const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().includes(first.id), { timeout: 60000 });
+  const page = await target.page();
+  if (!page) throw new Error('la finestra principale non si è aperta');
+  // In the developer modes the tool page's console is the program's output.
+  const log = devMode ? (l: string) => console.log(l) : flags.log ? (l: string) => console.log('[renderer] ' + l) : undefined;
+  await F.attach(first, page, { log });
+  if (devMode && first.cdp && first.windowId !== null) {
+    await first.cdp.send('Browser.setWindowBounds', { windowId: first.windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+  }
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+}
