@@ -1,4 +1,6 @@
 // The functions a page may call in its worker. Nothing else can be called.
+import * as principale from '../principale.js';
+import * as wizard from '../wizard.js';
 export interface Ctx {
   kind: string;
   windowId: string;
@@ -9,8 +11,15 @@ export type Entry = (ctx: Ctx, ...args: any[]) => unknown;
 
 /** A function that takes no progress report. */
 const plain = <A extends unknown[], R>(fn: (...a: A) => R): Entry => (_ctx: Ctx, ...a: unknown[]) => fn(...(a as A));
-void plain;
 
 export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null), {
   'runtime.ping': () => 'pong',
+  'principale.schede': plain(principale.schede),
+  'principale.miniatura': plain(principale.miniatura),
+  'principale.apri': plain(principale.apri),
+  'wizard.apri': plain(wizard.apri),
+  'wizard.controlla': plain(wizard.controlla),
+  'wizard.crea': plain(wizard.crea),
+  'wizard.aggiorna': plain(wizard.aggiorna),
+  'wizard.immagine': plain(wizard.immagine),
 });

@@ -1,5 +1,5 @@
 // Start-up and quitting of the shell.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { APP_DIR, DIST_DIR, PACKAGE_DIR } from '../luoghi.js';
@@ -67,6 +67,12 @@ export async function start(flags: Flags): Promise<void> {
     process.exit(1);
   }
   F.setBrowser(browser);
+  if (process.env.VELTRANO_DEVTOOLS === '1') {
+    const active = join(profile, 'DevToolsActivePort');
+    for (let i = 0; i < 100 && !existsSync(active); i++) await new Promise((r) => setTimeout(r, 50));
+    const [port, path] = readFileSync(active, 'utf8').split('\n');
+    console.log(`Veltrano devtools ws://127.0.0.1:${port.trim()}${path.trim()}`);
+  }
   browser.on('disconnected', () => void quit(0));
   const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().includes(first.id), { timeout: 60000 });
   const page = await target.page();

@@ -75,6 +75,8 @@ export async function launch(o: LaunchOptions): Promise<Browser> {
     '--disable-popup-blocking',
     '--class=Veltrano', '--app-id=Veltrano',
   ];
+  // Tests drive the windows from outside: only then does the browser also listen on loopback.
+  if (process.env.VELTRANO_DEVTOOLS === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   if (o.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   // Chromium refuses to start as root with its sandbox; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

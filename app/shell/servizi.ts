@@ -137,7 +137,7 @@ export async function openWizard(dir?: string): Promise<void> {
 export async function openFolder(dir: string): Promise<void> {
   try {
     const p = progetti.load(dir);
-    if (progetti.processed(p.dir)) {
+    if (progetti.processed(p.dir!)) {
       F.notify(state.main, 'apriProgetto', p.dir, false);
       await F.focus(state.main);
     } else {
@@ -205,7 +205,7 @@ export async function deleteProject(dir: unknown): Promise<boolean> {
     settings.logDeletion('risposta: ' + String(answer));
     if (answer !== 1) return false;
     for (const w of F.all()) if (w !== state.main) F.destroy(w);
-    const abs = resolve(p.dir);
+    const abs = resolve(p.dir!);
     await trash(abs, { glob: false });
     settings.logDeletion('nel Cestino, cartella ancora presente: ' + String(existsSync(abs)));
     settings.patch({ recenti: settings.recent().filter((r) => resolve(r) !== abs) });
