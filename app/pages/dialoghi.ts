@@ -180,7 +180,8 @@ export function browse(spec: DialogSpec): Promise<string | null> {
         );
         list.replaceChildren(
           ...l.entries.map((e) => {
-            const item = el('div', 'dlg-item' + (e.dir ? ' dlg-dir' : ' dlg-file'), (e.dir ? '📁 ' : '📄 ') + e.name);
+            const item = el('div', 'dlg-item' + (e.dir ? ' dlg-dir' : ' dlg-file'), e.name);
+            item.dataset.name = e.name;
             item.setAttribute('role', 'option');
             item.tabIndex = -1;
             item.addEventListener('click', () => {
@@ -205,7 +206,7 @@ export function browse(spec: DialogSpec): Promise<string | null> {
       if (!current) return;
       if (!saving) {
         const sel = list.querySelector('.dlg-sel.dlg-dir');
-        finish(sel ? join(current.path, sel.textContent!.replace(/^📁 /, '')) : current.path);
+        finish(sel ? join(current.path, (sel as HTMLElement).dataset.name!) : current.path);
         return;
       }
       let n = name.value.trim();

@@ -41,6 +41,11 @@ export function recent(): string[] {
   return Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string') : [];
 }
 
+/** The recent list after opening a folder: it goes first, once, and the list keeps 8 entries. */
+export function withRecent(list: readonly string[], dir: string): string[] {
+  return [dir, ...list.filter((r) => r !== dir)].slice(0, 8);
+}
+
 /** Appends one event to elimina.log; a log that cannot be written loses the line. */
 export function logDeletion(text: string): void {
   const f = file();

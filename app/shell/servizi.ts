@@ -174,7 +174,7 @@ async function projectSteps(): Promise<void> {
 
 function recordCurrent(dir: string): void {
   state.current = dir;
-  settings.patch({ recenti: [dir, ...settings.recent().filter((r) => r !== dir)].slice(0, 8) });
+  settings.patch({ recenti: settings.withRecent(settings.recent(), dir) });
 }
 
 async function chooseOtherFolder(): Promise<void> {

@@ -1,0 +1,111 @@
+// The loopback server answers only the run's own pages: each refusal on its own.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { startServer, type Loopback } from '../../app/shell/server.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'veltrano-srv-'));
+const pages = join(dir, 'pages');
+mkdirSync(pages);
+writeFileSync(join(pages, 'index.html'), '<title>ok</title>');
+writeFileSync(join(dir, 'segreto.txt'), 'not for pages');
+writeFileSync(join(dir, 'foto.png'), 'PNGDATA');
+
+const sockets: string[] = [];
+let srv: Loopback;
+test.before(async () => {
+  srv = await startServer({ pagesDir: pages, onSocket: (id, ws) => { sockets.push(id); ws.close(); }, knows: (id) => id === 'w1' });
+});
+test.after(async () => {
+  await srv.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: srv.port, path, headers: { host: `127.0.0.1:${srv.port}`, ...headers } }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const cookie = (): string => `veltrano=${srv.secret}`;
+
+test('the launch address trades the secret for a cookie and sends the page on', async () => {
+  const r = await get(`/w/w1?k=${srv.secret}&p=index&dir=%2Fa`);
+  assert.equal(r.status, 302);
+  assert.match(String(r.headers.location), /^\/p\/index\.html\?/);
+  assert.match(String(r.headers.location), /w=w1/);
+  assert.doesNotMatch(String(r.headers.location), /k=/);
+  assert.match(String(r.headers['set-cookie']), /HttpOnly; SameSite=Strict/);
+  const page = await get('/p/index.html?w=w1', { cookie: cookie() });
+  assert.equal(page.status, 200);
+  assert.equal(page.body, '<title>ok</title>');
+});
+
+test('nothing is answered without the secret, with a foreign host, or for a file never handed out', async () => {
+  const cases: Array<[string, string, Record<string, string>, number]> = [
+    ['no cookie', '/p/index.html', {}, 403],
+    ['wrong cookie', '/p/index.html', { cookie: 'veltrano=' + 'x'.repeat(64) }, 403],
+    ['launch with a wrong secret', '/w/w1?k=nope', {}, 403],
+    ['launch for an unknown window', `/w/zz?k=${srv.secret}`, {}, 403],
+    ['foreign host', '/p/index.html', { cookie: cookie(), host: 'evil.example:80' }, 403],
+    ['host by another name', '/p/index.html', { cookie: cookie(), host: `localhost:${srv.port}` }, 403],
+    ['climbing out of the pages', '/p/..%2Fsegreto.txt', { cookie: cookie() }, 404],
+    ['climbing with dots', '/p/../segreto.txt', { cookie: cookie() }, 404],
+    ['a handle never issued', '/f/0123456789abcdef', { cookie: cookie() }, 404],
+    ['a file by its path', '/f/' + encodeURIComponent(join(dir, 'foto.png')), { cookie: cookie() }, 404],
+  ];
+  for (const [what, path, headers, status] of cases) {
+    const r = await get(path, headers);
+    assert.equal(r.status, status, what);
+    assert.equal(r.body, '', what);
+  }
+});
+
+test('a handle serves its file or bytes until it is withdrawn', async () => {
+  srv.serve('aa11', { path: join(dir, 'foto.png'), owner: 'w1' });
+  srv.serve('bb22', { bytes: new Uint8Array([1, 2, 3]), type: 'image/png', owner: 'w1' });
+  assert.equal((await get('/f/aa11', { cookie: cookie() })).body, 'PNGDATA');
+  assert.equal((await get('/f/bb22', { cookie: cookie() })).body, '\u0001\u0002\u0003');
+  assert.equal((await get('/f/aa11')).status, 403);
+  srv.unserve('aa11');
+  assert.equal((await get('/f/aa11', { cookie: cookie() })).status, 404);
+  srv.forget('w1');
+  assert.equal((await get('/f/bb22', { cookie: cookie() })).status, 404);
+});
+
+function openSocket(path: string, headers: Record<string, string>): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}${path}`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+test('a socket opens only for our own origin, with the cookie, for a live window', async () => {
+  const origin = `http://127.0.0.1:${srv.port}`;
+  assert.equal(await openSocket('/ws?w=w1', { cookie: cookie(), origin }), 'open');
+  assert.deepEqual(sockets, ['w1']);
+  const refused: Array<[string, string, Record<string, string>]> = [
+    ['foreign origin', '/ws?w=w1', { cookie: cookie(), origin: 'http://evil.example' }],
+    ['no origin', '/ws?w=w1', { cookie: cookie() }],
+    ['no cookie', '/ws?w=w1', { origin }],
+    ['unknown window', '/ws?w=w2', { cookie: cookie(), origin }],
+    ['other path', '/other?w=w1', { cookie: cookie(), origin }],
+  ];
+  for (const [what, path, headers] of refused) assert.equal(await openSocket(path, headers), 403, what);
+  assert.deepEqual(sockets, ['w1']);
+});
