@@ -191,7 +191,7 @@ export function browse(spec: DialogSpec): Promise<string | null> {
             });
             item.addEventListener('dblclick', () => {
               if (e.dir) void go(join(l.path, e.name));
-              else if (saving) confirm();
+              else if (saving) void confirm();
             });
             return item;
           }),
@@ -202,8 +202,13 @@ export function browse(spec: DialogSpec): Promise<string | null> {
       }
     }
 
-    function confirm(): void {
+    async function confirm(): Promise<void> {
       if (!current) return;
+      // A folder typed in the path bar counts once it has been read.
+      if (path.value.trim() && path.value.trim() !== current.path) {
+        await go(path.value.trim());
+        if (err.textContent) return;
+      }
       if (!saving) {
         const sel = list.querySelector('.dlg-sel.dlg-dir');
         finish(sel ? join(current.path, (sel as HTMLElement).dataset.name!) : current.path);
@@ -230,11 +235,11 @@ export function browse(spec: DialogSpec): Promise<string | null> {
     name.addEventListener('keydown', (ev) => {
       if (ev.key === 'Enter') {
         ev.preventDefault();
-        confirm();
+        void confirm();
       }
     });
     cancel.addEventListener('click', () => finish(null));
-    ok.addEventListener('click', confirm);
+    ok.addEventListener('click', () => void confirm());
     if (saving) name.dataset.default = '';
     else ok.dataset.default = '';
     void go(spec.inizio || '');

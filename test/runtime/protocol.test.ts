@@ -41,7 +41,7 @@ test('malformed frames are refused', () => {
     ['header longer than the frame', new Uint8Array([255, 255, 0, 0, 1])],
     ['a byte reference to nothing', binary({ t: 'res', id: 1, value: { $b: 5 } })],
   ];
-  for (const [what, frame] of cases) assert.throws(() => decode(frame), undefined, what);
+  for (const [what, frame] of cases) assert.throws(() => decode(frame), Error, what);
   // In a text message there are no byte arrays: such an object stays what it is.
   assert.deepEqual(decode(JSON.stringify({ t: 'res', id: 1, value: { $b: 0 } })), { t: 'res', id: 1, value: { $b: 0 } });
 });
