@@ -73,7 +73,8 @@ export async function launch(o: LaunchOptions): Promise<Browser> {
     '--disable-features=Translate,MediaRouter,OptimizationHints', '--password-store=basic', '--use-mock-keychain',
     // Windows are opened by the program itself, never by a site.
     '--disable-popup-blocking',
-    '--class=Veltrano', '--app-id=Veltrano',
+    // The window class the desktop groups our windows by.
+    '--class=Veltrano',
   ];
   // Tests drive the windows from outside: only then does the browser also listen on loopback.
   if (process.env.VELTRANO_DEVTOOLS === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');

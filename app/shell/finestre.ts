@@ -279,22 +279,22 @@ export async function attach(w: Finestra, page: Page, opts: { log?: (line: strin
   await setBounds(cdp, windowId, { left, top, width: k.width, height: k.height }).catch(() => undefined);
 }
 
-/** Opens a new window of a kind from a live one. */
-export async function open(kind: Kind, query: Record<string, string>, opts: { log?: (l: string) => void; over?: Finestra | null } = {}): Promise<Finestra> {
+/**
+ * Opens a new window of a kind from a live one. The record exists at once (so that a second
+ * request meanwhile finds it); `shown` settles when the window stands on screen.
+ */
+export function open(kind: Kind, query: Record<string, string>, opts: { log?: (l: string) => void; over?: Finestra | null } = {}): { w: Finestra; shown: Promise<void> } {
   const w = create(kind, query);
-  const opener = all().find((x) => x !== w && x.page && !x.page.isClosed())?.page;
-  if (!browser || !opener) {
-    destroy(w);
-    throw new Error('nessuna finestra aperta da cui aprirne un’altra');
-  }
-  try {
+  const shown = (async () => {
+    const opener = all().find((x) => x !== w && x.page && !x.page.isClosed())?.page;
+    if (!browser || !opener) throw new Error('nessuna finestra aperta da cui aprirne un’altra');
     const page = await openFrom(browser, opener, launchUrl(w), `w=${w.id}`);
     await attach(w, page, opts);
-  } catch (e) {
+  })().catch((e: unknown) => {
     destroy(w);
     throw e;
-  }
-  return w;
+  });
+  return { w, shown };
 }
 
 function gone(w: Finestra): void {

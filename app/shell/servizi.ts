@@ -129,8 +129,9 @@ function listFolder(w: Finestra, token: unknown, where: unknown, exts: unknown):
 export async function openWizard(dir?: string): Promise<void> {
   F.destroy(state.wizard);
   state.wizard = null;
-  const w = await F.open('wizard', dir ? { dir } : {}, { over: state.main });
+  const { w, shown } = F.open('wizard', dir ? { dir } : {}, { over: state.main });
   state.wizard = w;
+  await shown;
 }
 
 /** Opening a project folder: processed projects open in the main window, others in the wizard. */
@@ -252,15 +253,18 @@ export function sendMenu(): void {
 }
 
 async function compare(payload: unknown): Promise<boolean> {
+  state.comparePending = payload;
   if (!F.live(state.compare)) {
     state.compareReady = false;
-    state.compare = await F.open('confronto', {});
-    state.compare.onReady.push((w) => {
+    const { w, shown } = F.open('confronto', {});
+    state.compare = w;
+    w.onReady.push((x) => {
       state.compareReady = true;
-      F.notify(w, 'confronto', state.comparePending);
+      F.notify(x, 'confronto', state.comparePending);
     });
+    await shown;
+    return true;
   }
-  state.comparePending = payload;
   if (state.compareReady) {
     F.notify(state.compare, 'confronto', payload);
     await F.focus(state.compare);
@@ -271,12 +275,15 @@ async function compare(payload: unknown): Promise<boolean> {
 async function wordEditor(req: unknown): Promise<boolean> {
   state.editorPending = req;
   if (!F.live(state.editor)) {
+    // A request that comes while the page loads replaces this one: only the last is delivered.
     state.editorReady = false;
-    state.editor = await F.open('editor', {});
-    state.editor.onReady.push((w) => {
+    const { w, shown } = F.open('editor', {});
+    state.editor = w;
+    w.onReady.push((x) => {
       state.editorReady = true;
-      F.notify(w, 'parola', state.editorPending);
+      F.notify(x, 'parola', state.editorPending);
     });
+    await shown;
     return true;
   }
   if (state.editorReady) F.notify(state.editor, 'parola', req);
@@ -288,7 +295,9 @@ async function alphabet(dir: unknown): Promise<boolean> {
   if (typeof dir !== 'string') throw new Error(T('Cartella mancante'));
   // Only one window may rewrite the letters: the open one closes (and saves) before the new one.
   await F.close(state.alphabet);
-  state.alphabet = await F.open('tavola22', { dir });
+  const { w, shown } = F.open('tavola22', { dir });
+  state.alphabet = w;
+  await shown;
   return true;
 }
 

@@ -221,3 +221,26 @@ test('the developer mode --diag opens no main window, prints its page console an
     cleanUp(r);
   }
 });
+
+test('one wizard at a time, placed over the main window; windows keep their minimum size', async () => {
+  await main.click('#nuovo');
+  const first = await run.page('wizard.html');
+  await waitText(first, '#titoloPasso', '1 · ');
+  await main.click('#nuovo');
+  await new Promise<void>((resolve) => (first.isClosed() ? resolve() : first.once('close', () => resolve())));
+  const second = await run.browser.waitForTarget((t) => t.url().includes('wizard.html') && t !== first.target(), { timeout: 30000 });
+  await waitText((await second.page())!, '#titoloPasso', '1 · ');
+  const wizards = (await run.browser.pages()).filter((p) => p.url().includes('wizard.html'));
+  assert.equal(wizards.length, 1);
+  const cdp = await wizards[0].createCDPSession();
+  const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { left: number; top: number; width: number; height: number } };
+  assert.deepEqual([bounds.width, bounds.height], [980, 700]);
+
+  const mc = await main.createCDPSession();
+  const mw = (await mc.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { left: number; top: number; width: number; height: number } };
+  assert.equal(bounds.left, Math.max(0, Math.round(mw.bounds.left + (mw.bounds.width - 980) / 2)));
+  assert.equal(bounds.top, Math.max(0, Math.round(mw.bounds.top + (mw.bounds.height - 700) / 2)));
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
+  await wizards[0].waitForFunction(() => outerWidth >= 720 && outerHeight >= 520, { polling: 100, timeout: 30000 });
+  await wizards[0].close();
+});
