@@ -78,13 +78,12 @@ export interface Bilingual {
   id?: string;
   it?: string;
   en?: string;
-  [k: string]: unknown;
 }
 
 /** The label of a bilingual name in the current language, else Italian, else its id. */
 export function pick(name: Bilingual | null | undefined): string {
   if (!name) return '';
-  const own = name[lang];
+  const own = (name as Record<string, unknown>)[lang];
   if (typeof own === 'string') return own;
   if (typeof name.it === 'string') return name.it;
   if (typeof name.id === 'string') return name.id;

@@ -61,3 +61,8 @@ export function immagine(dir: string): string {
   const p = progetti.load(dir);
   return fileUrl(join(p.dir!, p.immagine!));
 }
+
+/** Makes the project's writing system current before a step is shown. */
+export function scrittura(dir?: string | null): string {
+  return dir ? forDir(dir).id : use(DEFAULT).id;
+}

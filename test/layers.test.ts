@@ -22,6 +22,7 @@ export const PURE = new Set([
   'chiave.ts',
   'angoli.ts',
   'runtime/protocol.ts',
+  'sources.ts',
 ]);
 /** The call client runs in pages, so it is held to the pages' rule. */
 const PAGE_SIDE = new Set(['runtime/client.ts']);

@@ -1,6 +1,175 @@
-// Wizard step 2. Its screen comes with the work that needs it; until then the page stays empty.
+// Wizard step 2: what the document is, the phrase to search the web for its alphabet, and the
+// library references the project uses.
+import { T } from '../i18n.js';
+import { call } from '../runtime/client.js';
+import { messageBox } from './dialoghi.js';
 import type { StepContext } from './wizard.js';
 
-export function mount(_area: HTMLElement, _ctx: StepContext): void {
-  // nothing to show yet
+interface Option { value: string; label: string }
+interface Voce { id: string; titolo: string; lettere: number; editable?: boolean; removable?: boolean }
+interface Dati { lingue: Option[]; stili: Option[]; frase: string; libreria: Voce[] }
+interface Cambio { changed: boolean; stili: Option[]; stile: string; riferimenti: string[]; libreria: Voce[] }
+type Answers = Record<string, string>;
+
+const FIELDS = ['supporto', 'lingua', 'stile', 'epoca', 'luogo', 'descrizione'] as const;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function fillSelect(sel: HTMLSelectElement, options: Option[], value: string | undefined): void {
+  sel.replaceChildren(...options.map((o) => new Option(o.label, o.value)));
+  // The stored value when it is offered, else the first option (the answer itself stays as stored).
+  sel.value = options.some((o) => o.value === value) ? value! : options[0]?.value ?? '';
+}
+
+export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> {
+  const project = ctx.project();
+  const answers: Answers = { lingua: 'ebraico', ...((project.tipo as Answers | undefined) ?? {}) };
+  const d = await call<Dati>('step2.dati', [answers]);
+  if (!area.isConnected) return;
+
+  const page = el('div', 'step2');
+  const left = el('section', 'col');
+  const right = el('section', 'col');
+  page.append(left, right);
+  area.appendChild(page);
+
+  left.appendChild(el('h2', '', T('Che documento è?')));
+  const controls: Record<string, HTMLSelectElement | HTMLInputElement | HTMLTextAreaElement> = {};
+  const labels: Record<string, string> = {
+    supporto: T('Supporto'), lingua: T('Lingua'), stile: T('Scrittura'), epoca: T('Epoca'), luogo: T('Luogo'), descrizione: T('Note'),
+  };
+  for (const key of FIELDS) {
+    const field = el('label', 'field');
+    field.appendChild(el('span', '', labels[key]));
+    let c: HTMLSelectElement | HTMLInputElement | HTMLTextAreaElement;
+    if (key === 'supporto' || key === 'lingua' || key === 'stile') {
+      c = el('select');
+      const opts =
+        key === 'supporto'
+          ? [
+              { value: '', label: T('non so') },
+              { value: 'carta', label: T('inchiostro su carta') },
+              { value: 'pietra', label: T('incisione su pietra / marmo') },
+              { value: 'stampa', label: T('stampato') },
+            ]
+          : key === 'lingua'
+            ? d.lingue
+            : d.stili;
+      fillSelect(c as HTMLSelectElement, opts, answers[key]);
+    } else if (key === 'descrizione') {
+      c = el('textarea');
+      (c as HTMLTextAreaElement).rows = 4;
+      c.value = answers[key] ?? '';
+    } else {
+      c = el('input');
+      (c as HTMLInputElement).type = 'text';
+      c.value = answers[key] ?? '';
+    }
+    c.id = 'tipo-' + key;
+    c.addEventListener('input', () => void answer(key, c.value));
+    field.appendChild(c);
+    controls[key] = c;
+    left.appendChild(field);
+  }
+
+  const phraseField = el('label', 'field');
+  phraseField.appendChild(el('span', '', T('Frase per cercare un alfabeto')));
+  const phrase = el('input');
+  phrase.type = 'text';
+  phrase.id = 'frase';
+  phrase.value = d.frase;
+  phraseField.appendChild(phrase);
+  left.appendChild(phraseField);
+  const engines = el('div', 'row');
+  for (const [id, label] of [['google', 'Google Immagini'], ['duckduckgo', 'DuckDuckGo']] as const) {
+    const b = el('button', '', label);
+    b.type = 'button';
+    b.addEventListener('click', () => void call('step2.cerca', [id, phrase.value]).catch((e: Error) => ctx.say(e.message, true)));
+    engines.appendChild(b);
+  }
+  left.appendChild(engines);
+
+  right.appendChild(el('h2', '', T('Immagini di riferimento')));
+  right.appendChild(el('p', 'muted', T('Un foglio con l’alfabeto in ordine. Puoi anche andare avanti senza e aggiungerlo dopo.')));
+  const library = el('div', 'library');
+  right.appendChild(library);
+
+  function drawLibrary(list: Voce[]): void {
+    const ticked = new Set((ctx.project().riferimenti as string[] | undefined) ?? []);
+    library.replaceChildren();
+    if (list.length) library.appendChild(el('p', '', T('Libreria (spunta quelle da usare in questo progetto):')));
+    for (const v of list) {
+      const row = el('div', 'libitem');
+      const box = el('input');
+      box.type = 'checkbox';
+      box.checked = ticked.has(v.id);
+      box.setAttribute('aria-label', v.titolo);
+      box.addEventListener('change', () => {
+        const now = new Set((ctx.project().riferimenti as string[] | undefined) ?? []);
+        if (box.checked) now.add(v.id);
+        else now.delete(v.id);
+        void ctx.update({ riferimenti: [...now] });
+      });
+      row.append(box, el('span', 'libtitle', v.titolo));
+      row.appendChild(v.lettere > 0 ? el('span', 'muted', T`${v.lettere} lettere`) : el('span', 'warn', T('da sistemare')));
+      if (v.removable) {
+        const del = el('button', 'small', T('Elimina'));
+        del.type = 'button';
+        del.addEventListener('click', () => void remove(v));
+        row.appendChild(del);
+      }
+      library.appendChild(row);
+    }
+  }
+
+  async function relist(list?: Voce[]): Promise<void> {
+    const l = list ?? (await call<Voce[]>('step2.elenco'));
+    if (area.isConnected) drawLibrary(l);
+  }
+
+  async function remove(v: Voce): Promise<void> {
+    const yes = await messageBox({
+      tipo: 'avviso', titolo: T('Elimina'), messaggio: T`Eliminare «${v.titolo}» dalla libreria? Sparisce da tutti i progetti.`,
+      pulsanti: [T('Annulla'), T('Elimina')], predefinito: 0, annulla: 0,
+    });
+    if (yes !== 1) return;
+    try {
+      await call('step2.elimina', [v.id]);
+      const left = ((ctx.project().riferimenti as string[] | undefined) ?? []).filter((id) => id !== v.id);
+      await ctx.update({ riferimenti: left });
+      await relist();
+    } catch (e) {
+      ctx.say(e instanceof Error ? e.message : String(e), true);
+    }
+  }
+
+  // Answers are saved one after another, in the order they were given.
+  let queue: Promise<void> = Promise.resolve();
+  function answer(key: string, value: string): Promise<void> {
+    answers[key] = value;
+    const snapshot = { ...answers };
+    queue = queue.then(async () => {
+      await ctx.update({ tipo: snapshot });
+      if (key === 'lingua') {
+        const c = await call<Cambio>('step2.lingua', [snapshot]);
+        if (c.changed) {
+          fillSelect(controls.stile as HTMLSelectElement, c.stili, answers.stile);
+          answers.stile = c.stile;
+          (controls.stile as HTMLSelectElement).value = c.stile;
+          await ctx.update({ tipo: { ...answers }, riferimenti: c.riferimenti, escluse: [] });
+          await relist(c.libreria);
+        }
+      }
+      const p = await call<string>('step2.frase', [{ ...answers }]);
+      if (area.isConnected) phrase.value = p;
+    }).catch((e: unknown) => ctx.say(e instanceof Error ? e.message : String(e), true));
+    return queue;
+  }
+
+  drawLibrary(d.libreria);
 }

@@ -89,6 +89,8 @@ function drawFrame(): void {
 }
 
 async function showStep(): Promise<void> {
+  // The project's writing system is current in the worker before a step draws anything.
+  await call('wizard.scrittura', [st.project?.dir ?? null]).catch(() => undefined);
   say('');
   drawFrame();
   const area = $('pagina');

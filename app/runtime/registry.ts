@@ -1,6 +1,7 @@
 // The functions a page may call in its worker. Nothing else can be called.
 import * as principale from '../principale.js';
 import * as wizard from '../wizard.js';
+import * as step2 from '../step2.js';
 export interface Ctx {
   kind: string;
   windowId: string;
@@ -22,4 +23,11 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'wizard.crea': plain(wizard.crea),
   'wizard.aggiorna': plain(wizard.aggiorna),
   'wizard.immagine': plain(wizard.immagine),
+  'wizard.scrittura': plain(wizard.scrittura),
+  'step2.dati': plain(step2.dati),
+  'step2.lingua': plain(step2.lingua),
+  'step2.frase': plain(step2.frase),
+  'step2.elenco': plain(step2.elenco),
+  'step2.elimina': plain(step2.elimina),
+  'step2.cerca': plain(step2.cerca),
 });

@@ -115,3 +115,20 @@ export async function waitText(page: Page, selector: string, text: string, timeo
     throw new Error(`"${text}" never appeared in ${selector} of ${page.url()}; it shows: ${seen}`, { cause: e });
   }
 }
+
+/** Makes a project through the wizard's first step; leaves the wizard on step 2. */
+export async function newProject(run: Run, main: Page, photo: string, name?: string): Promise<Page> {
+  await main.click('#nuovo');
+  const wiz = await run.page('wizard.html');
+  await waitText(wiz, '#titoloPasso', '1 · ');
+  const input = await wiz.waitForSelector('input[type=file]');
+  await input!.uploadFile(photo);
+  await wiz.waitForFunction(() => !!(document.getElementById('nome') as HTMLInputElement | null)?.value, { polling: 50 });
+  if (name !== undefined) {
+    await wiz.$eval('#nome', (n) => ((n as HTMLInputElement).value = ''));
+    await wiz.type('#nome', name);
+  }
+  await wiz.click('#avanti');
+  await waitText(wiz, '#titoloPasso', '2 · ');
+  return wiz;
+}
