@@ -2,6 +2,7 @@
 import * as principale from '../principale.js';
 import * as wizard from '../wizard.js';
 import * as step2 from '../step2.js';
+import * as step7 from '../step7.js';
 export interface Ctx {
   kind: string;
   windowId: string;
@@ -30,4 +31,5 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'step2.elenco': plain(step2.elenco),
   'step2.elimina': plain(step2.elimina),
   'step2.cerca': plain(step2.cerca),
+  'step7.riepilogo': plain(step7.riepilogo),
 });
