@@ -1,10 +1,11 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const tmp = mkdtempSync(join(tmpdir(), 'veltrano-i18n-'));
+after(() => rmSync(tmp, { recursive: true, force: true }));
 const settings = join(tmp, 'impostazioni.json');
 writeFileSync(settings, JSON.stringify({ interfaccia: 'it' }));
 process.env.VELTRANO_IMPOSTAZIONI = settings;
