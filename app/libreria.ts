@@ -1,0 +1,288 @@
+// The reference library: uploaded alphabet pictures, their records and the tables of letter cut-outs.
+// Plain file work and box arithmetic; pixels are the callers' business.
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_DIR } from './luoghi.js';
+import './scritture_fs.js';
+import { DEFAULT, ORDERS, cmpX, current } from './scritture.js';
+
+export const ROOT = process.env.VELTRANO_RIFERIMENTI || join(APP_DIR, 'riferimenti');
+export const ORIG = join(ROOT, 'originali');
+export const TAVOLE = join(ROOT, 'tavole');
+
+/** A letter box in pixels of the working copy, with the letter form it was given. */
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  L?: string | null;
+  [k: string]: unknown;
+}
+
+export interface GrigliaAuto {
+  auto: boolean;
+  versione: number;
+  colonne: number;
+  righe: number;
+}
+
+/** The upload record, originali/<id>.json. */
+export interface Caricamento {
+  id: string;
+  titolo: string;
+  file: string;
+  tipo: string;
+  aggiunto: boolean;
+  boxes: Box[] | null;
+  scrittura?: string;
+  creato: string;
+  griglia?: true | GrigliaAuto;
+  [k: string]: unknown;
+}
+
+export interface Cella {
+  L: string;
+  colonna: number;
+  nome: string;
+  file: string;
+}
+
+/** The reference table, tavole/<id>/tavola.json. */
+export interface Tavola {
+  id: string;
+  tavola: string;
+  tipo?: string;
+  scrittura?: string;
+  fonte?: string;
+  indirizzo?: string;
+  licenza?: string;
+  griglia?: { x0: number; y0: number; x1: number; y1: number; colonne: number; righe: number };
+  creato?: string;
+  celle: Cella[];
+  spente?: Cella[];
+  tolte?: Cella[];
+  [k: string]: unknown;
+}
+
+export interface Voce {
+  id: string;
+  titolo: string;
+  lettere: number;
+  editable: boolean;
+  removable: boolean;
+}
+
+export interface Ritaglio {
+  L: string;
+  png: Uint8Array;
+  colonna?: number;
+}
+
+const FONTE = "portata dall'utente";
+const LICENZA = 'da verificare';
+
+// Readers never see half a file: write beside it, then replace it in one step.
+function writeJson(file: string, value: unknown): void {
+  writeFileSync(file + '.tmp', JSON.stringify(value, null, 1));
+  renameSync(file + '.tmp', file);
+}
+
+function readObject<X>(file: string): X | null {
+  try {
+    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as X) : null;
+  } catch {
+    return null;
+  }
+}
+
+// Listings are sorted by name so that the library's order is the same on every file system.
+function names(dir: string): string[] {
+  try {
+    return readdirSync(dir).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  } catch {
+    return [];
+  }
+}
+
+function table(id: string): Tavola | null {
+  const t = readObject<Tavola>(join(TAVOLE, id, 'tavola.json'));
+  if (t && !Array.isArray(t.celle)) t.celle = [];
+  return t;
+}
+
+const taken = (id: string): boolean => existsSync(join(ORIG, id + '.json')) || existsSync(join(TAVOLE, id));
+
+/** Brings a picture into the library under a new id made from its title. */
+export function addImage(bytes: Uint8Array, ext: string, title?: string | null): Caricamento {
+  mkdirSync(ORIG, { recursive: true });
+  const text = title == null ? '' : String(title);
+  const base = text.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 40) || 'riferimento';
+  let id = base;
+  for (let n = 2; taken(id); n++) id = `${base}_${n}`;
+  const file = `${id}.${String(ext).toLowerCase()}`;
+  const rec: Caricamento = {
+    id,
+    titolo: text || id,
+    file,
+    tipo: 'stampato',
+    aggiunto: false,
+    boxes: null,
+    scrittura: current().id,
+    creato: new Date().toISOString(),
+  };
+  writeFileSync(join(ORIG, file), bytes);
+  writeJson(join(ORIG, file + '.fonte.json'), { fonte: FONTE, titolo: rec.titolo, licenza: LICENZA, indirizzo: '' });
+  writeJson(join(ORIG, id + '.json'), rec);
+  return rec;
+}
+
+/** The upload record, or null when it is missing or unreadable. */
+export function load(id: string): Caricamento | null {
+  return readObject<Caricamento>(join(ORIG, id + '.json'));
+}
+
+export function save(rec: Caricamento): void {
+  writeJson(join(ORIG, rec.id + '.json'), rec);
+}
+
+export function imagePath(rec: Caricamento): string {
+  return join(ORIG, rec.file);
+}
+
+/** The boxes in rows from top to bottom, each row in the current script's reading direction. */
+export function readingOrder<B extends { x: number; y: number; w: number; h: number }>(boxes: readonly B[]): B[] {
+  const hs = boxes.map((b) => b.h).sort((a, b) => a - b);
+  const typical = (hs.length ? hs[Math.floor(hs.length / 2)] : 0) || 1;
+  const byMiddle = boxes.map((b) => ({ b, m: b.y + b.h / 2 })).sort((p, q) => p.m - q.m);
+  const rows: { sum: number; n: number; members: B[] }[] = [];
+  for (const { b, m } of byMiddle) {
+    const last = rows[rows.length - 1];
+    if (last && m - last.sum / last.n < 0.7 * typical) {
+      last.members.push(b);
+      last.sum += m;
+      last.n++;
+    } else rows.push({ sum: m, n: 1, members: [b] });
+  }
+  return rows.flatMap((r) => r.members.sort((p, q) => cmpX(p.x + p.w / 2, q.x + q.w / 2)));
+}
+
+/**
+ * Gives the boxes their letters from the first sheet order as long as the boxes are many, once:
+ * after that every box keeps its own letter whatever happens to the others.
+ */
+export function assign(rec: Caricamento): Caricamento {
+  if (rec.aggiunto) return rec;
+  const boxes = readingOrder(rec.boxes ?? []);
+  const order = ORDERS.find((o) => o.length === boxes.length);
+  boxes.forEach((b, i) => (b.L = order ? order[i] : null));
+  rec.boxes = boxes;
+  if (order) rec.aggiunto = true;
+  return rec;
+}
+
+/** Rewrites the table folder whole from the crops, numbering the pictures a01.png, a02.png, … */
+export function writeTable(rec: Caricamento, crops: readonly Ritaglio[]): void {
+  const dir = join(TAVOLE, rec.id);
+  rmSync(dir, { recursive: true, force: true });
+  if (!crops.length) return;
+  mkdirSync(dir, { recursive: true });
+  const celle: Cella[] = crops.map((c, i) => {
+    const file = 'a' + String(i + 1).padStart(2, '0') + '.png';
+    writeFileSync(join(dir, file), c.png);
+    return { L: c.L, colonna: c.colonna ?? 1, nome: '', file };
+  });
+  const t: Tavola = {
+    id: rec.id,
+    tavola: rec.titolo,
+    tipo: rec.tipo,
+    scrittura: rec.scrittura ?? DEFAULT,
+    fonte: FONTE,
+    indirizzo: '',
+    licenza: LICENZA,
+    creato: rec.creato,
+    celle,
+  };
+  writeJson(join(dir, 'tavola.json'), t);
+}
+
+/** The references of one script: tables first, in folder order, then uploads without a table. */
+export function list(scrittura: string = current().id): Voce[] {
+  const out: Voce[] = [];
+  for (const name of names(TAVOLE)) {
+    const t = table(name);
+    if (!t || (t.scrittura ?? DEFAULT) !== scrittura) continue;
+    const titolo = typeof t.tavola === 'string' && t.tavola ? t.tavola : name;
+    out.push({ id: name, titolo, lettere: t.celle.length, editable: false, removable: false });
+  }
+  for (const name of names(ORIG)) {
+    if (!name.endsWith('.json') || name.endsWith('.fonte.json')) continue;
+    const id = name.slice(0, -'.json'.length);
+    const rec = load(id);
+    if (!rec || !rec.file || (rec.scrittura ?? DEFAULT) !== scrittura) continue;
+    const t = table(id);
+    const lettere = t ? t.celle.length : 0;
+    // A grid cut by hand is reopened through its own editor, not step 2's; one chosen but never
+    // saved has no cut-outs yet and stays editable.
+    const auto = typeof rec.griglia === 'object' && rec.griglia !== null && rec.griglia.auto;
+    const handGrid = !!rec.griglia && !auto && lettere > 0;
+    const entry: Voce = {
+      id,
+      titolo: typeof rec.titolo === 'string' && rec.titolo ? rec.titolo : id,
+      lettere,
+      editable: !handGrid,
+      removable: true,
+    };
+    const at = out.findIndex((e) => e.id === id);
+    if (at >= 0) out[at] = entry;
+    else out.push(entry);
+  }
+  return out;
+}
+
+/** The columns that have at least one cut-out in use. */
+export function columns(id: string): Set<number> {
+  return new Set((table(id)?.celle ?? []).map((c) => c.colonna));
+}
+
+/** The columns switched off, in order of first appearance. */
+export function columnsOff(id: string): number[] {
+  const spente = table(id)?.spente;
+  return Array.isArray(spente) ? [...new Set(spente.map((c) => c.colonna))] : [];
+}
+
+/** Whether cut-outs were taken out of the table one by one. */
+export function removed(id: string): boolean {
+  const tolte = table(id)?.tolte;
+  return Array.isArray(tolte) && tolte.length > 0;
+}
+
+/** Switches a column off or on; a column switched back on comes after those already in use. */
+export function setColumn(id: string, colonna: number, on: boolean): void {
+  const t = table(id);
+  if (!t) return;
+  const spente = Array.isArray(t.spente) ? t.spente : [];
+  const every = [...t.celle, ...spente];
+  const off = new Set(spente.map((c) => c.colonna));
+  if (on) off.delete(colonna);
+  else off.add(colonna);
+  t.celle = every.filter((c) => !off.has(c.colonna));
+  const still = every.filter((c) => off.has(c.colonna));
+  if (still.length) t.spente = still;
+  else delete t.spente;
+  writeJson(join(TAVOLE, id, 'tavola.json'), t);
+}
+
+/** Deletes an uploaded reference with its picture, note and table; false when it was not uploaded. */
+export function remove(id: string): boolean {
+  const rec = load(id);
+  if (!rec) return false;
+  if (typeof rec.file === 'string' && rec.file) {
+    rmSync(join(ORIG, rec.file), { force: true });
+    rmSync(join(ORIG, rec.file + '.fonte.json'), { force: true });
+  }
+  rmSync(join(ORIG, id + '.json'), { force: true });
+  rmSync(join(TAVOLE, id), { recursive: true, force: true });
+  return true;
+}

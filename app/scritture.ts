@@ -1,0 +1,239 @@
+// Writing systems: every letter list, reading direction and letter font comes from a description file.
+// Pure: the files are read through a source installed by the Node side (scritture_fs), or a page
+// installs the descriptions its worker sent it (install).
+
+/** One letter shape; `base` names the letter this is another form of (final form, lower case). */
+export interface Lettera {
+  char: string;
+  name?: string;
+  base?: string;
+}
+
+/** A language or a style offered in the wizard, with its words for the image search. */
+export interface Scelta {
+  id: string;
+  it: string;
+  en: string;
+  search: string[];
+}
+
+export interface Scrittura {
+  id: string;
+  name?: { it: string; en: string };
+  direction: 'rtl' | 'ltr';
+  cutting: 'separate';
+  font?: string;
+  letters: Lettera[];
+  sheetOrders?: string[];
+  ruledTable?: boolean;
+  referenceKinds?: string[];
+  builtinReferences?: boolean;
+  example?: string;
+  searchWords?: string[];
+  languages?: Scelta[];
+  styles?: Scelta[];
+}
+
+/** One description file as the source found it: its text, or why it could not be read. */
+export interface FileScrittura {
+  name: string;
+  text?: string;
+  error?: string;
+}
+
+export interface ScrittureSource {
+  /** Every description file, built-in folder first, each folder in its own listing order. */
+  read(): FileScrittura[];
+  /** Diagnostic output. */
+  warn(message: string): void;
+}
+
+export const DEFAULT = 'ebraico';
+
+// The current-script lists. They are filled in place, so a module holding one always sees the
+// current script.
+export const LETTERS: string[] = [];
+export const BASE: string[] = [];
+export const PAIRS: [string, string][] = [];
+export const NAMES = new Map<string, string>();
+export const BASE_OF = new Map<string, string>();
+export const VARIANTS = new Map<string, string[]>();
+export const ORDERS: string[][] = [];
+
+const METHODS = new Set(['separate']);
+
+// Stands in only while nothing is loaded (a page before its worker's descriptions arrive), so that
+// `current` always has something to give.
+const EMPTY: Scrittura = { id: DEFAULT, direction: 'rtl', cutting: 'separate', letters: [] };
+
+let source: ScrittureSource | null = null;
+let cache: Map<string, Scrittura> | null = null;
+let cur: Scrittura = EMPTY;
+
+/** The validation of a description: the first rule it breaks, or null. */
+export function problem(d: unknown): string | null {
+  const o = d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : {};
+  if (typeof o.id !== 'string' || !o.id) return 'manca "id"';
+  if (o.direction !== 'rtl' && o.direction !== 'ltr') return '"direction" deve essere "rtl" o "ltr"';
+  if (typeof o.cutting !== 'string' || !METHODS.has(o.cutting)) return '"cutting" sconosciuto';
+  if (!Array.isArray(o.letters) || !o.letters.length) return 'manca "letters"';
+  const seen = new Set<string>();
+  for (const l of o.letters as unknown[]) {
+    const c = l && typeof l === 'object' ? (l as Record<string, unknown>).char : undefined;
+    if (typeof c !== 'string' || c.length !== 1) return 'ogni lettera deve essere un solo carattere';
+    if (seen.has(c)) return 'lettera ripetuta: ' + c;
+    seen.add(c);
+  }
+  return null;
+}
+
+/** Builds the map of scripts from files and ready descriptions; a later id replaces an earlier in its place. */
+function build(items: readonly (FileScrittura | Scrittura)[], warn: (m: string) => void): Map<string, Scrittura> {
+  const map = new Map<string, Scrittura>();
+  const refused: string[] = [];
+  for (const item of items) {
+    let d: unknown = item;
+    let name = '';
+    if ('text' in item || 'error' in item) {
+      const f = item as FileScrittura;
+      name = f.name;
+      if (f.text === undefined) {
+        refused.push(`${name}: ${f.error ?? 'illeggibile'}`);
+        continue;
+      }
+      try {
+        d = JSON.parse(f.text.charCodeAt(0) === 0xfeff ? f.text.slice(1) : f.text);
+      } catch (e) {
+        refused.push(`${name}: ${e instanceof Error ? e.message : String(e)}`);
+        continue;
+      }
+    }
+    const why = problem(d);
+    if (why) {
+      refused.push(`${name || String((d as { id?: unknown })?.id ?? '?')}: ${why}`);
+      continue;
+    }
+    const s = d as Scrittura;
+    map.set(s.id, s);
+  }
+  if (refused.length) warn('Scritture non caricate: ' + refused.join(' · '));
+  return map;
+}
+
+/** Sets where the description files are read from; the next `all` reads them and the lists follow. */
+export function setSource(s: ScrittureSource | null): void {
+  source = s;
+  cache = null;
+  refill();
+}
+
+/**
+ * Takes a ready list of file texts or descriptions (a page gets them from its worker) in place of
+ * reading files; the lists follow at once.
+ */
+export function install(items: readonly (FileScrittura | Scrittura)[]): void {
+  cache = build(items, (m) => (source ? source.warn(m) : console.warn(m)));
+  refill();
+}
+
+/** Every loaded script by id, in reading order of the files; read once and kept. */
+export function all(): ReadonlyMap<string, Scrittura> {
+  if (!cache) {
+    // Without a source there is nothing to read yet; an empty answer is not kept, so the
+    // descriptions are still read once a source is installed.
+    if (!source) return new Map();
+    cache = build(source.read(), (m) => source!.warn(m));
+  }
+  return cache;
+}
+
+function fill(d: Scrittura): void {
+  cur = d;
+  LETTERS.length = 0;
+  PAIRS.length = 0;
+  for (const l of d.letters) {
+    LETTERS.push(l.char);
+    PAIRS.push([l.char, l.name ?? l.char]);
+  }
+  NAMES.clear();
+  BASE_OF.clear();
+  VARIANTS.clear();
+  const known = new Set(LETTERS);
+  for (const l of d.letters) {
+    NAMES.set(l.char, l.name ?? l.char);
+    if (typeof l.base === 'string' && known.has(l.base)) {
+      BASE_OF.set(l.char, l.base);
+      const v = VARIANTS.get(l.base);
+      if (v) v.push(l.char);
+      else VARIANTS.set(l.base, [l.char]);
+    }
+  }
+  BASE.length = 0;
+  for (const c of LETTERS) if (!BASE_OF.has(c)) BASE.push(c);
+  ORDERS.length = 0;
+  if (Array.isArray(d.sheetOrders)) for (const s of d.sheetOrders) ORDERS.push(String(s).split(''));
+  else ORDERS.push([...BASE]);
+}
+
+function chosen(id: string | undefined): Scrittura {
+  const map = all();
+  return (id !== undefined ? map.get(id) : undefined) ?? map.get(DEFAULT) ?? EMPTY;
+}
+
+// After the descriptions change, the same id is filled again from its new description.
+function refill(): void {
+  fill(chosen(cur.id));
+  showInPage();
+}
+
+function showInPage(): void {
+  const doc = (globalThis as { document?: Document }).document;
+  const style = doc?.documentElement?.style;
+  if (!style) return;
+  style.setProperty('--lettere-dir', cur.direction);
+  style.setProperty('--lettere-font', cur.font || 'serif');
+}
+
+/** Makes a script current (the default when no loaded script has the id) and fills the lists. */
+export function use(id?: string): Scrittura {
+  const d = chosen(id);
+  if (d !== cur) fill(d);
+  showInPage();
+  return cur;
+}
+
+export function current(): Scrittura {
+  return cur;
+}
+
+export function rtl(): boolean {
+  return cur.direction === 'rtl';
+}
+
+/** The first script that lists this language; the default when none does. */
+export function ofLanguage(lingua: string | null | undefined): string {
+  if (typeof lingua === 'string') {
+    for (const s of all().values()) {
+      if (Array.isArray(s.languages) && s.languages.some((l) => l && l.id === lingua)) return s.id;
+    }
+  }
+  return DEFAULT;
+}
+
+/** The script of a project: that of the language in its `tipo`; projects without one are Hebrew. */
+export function ofProject(p: { tipo?: { lingua?: unknown } | null } | null | undefined): string {
+  const lingua = p?.tipo?.lingua;
+  return ofLanguage(typeof lingua === 'string' ? lingua : undefined);
+}
+
+/** Reading-order comparison of boxes on a line: by right edge for right to left, else by left edge. */
+export function byReading(a: { x: number; w: number }, b: { x: number; w: number }): number {
+  return rtl() ? b.x + b.w - (a.x + a.w) : a.x - b.x;
+}
+
+/** Reading-order comparison of two positions along a line. */
+export function cmpX(a: number, b: number): number {
+  return rtl() ? b - a : a - b;
+}
+
+use(DEFAULT);
