@@ -3,6 +3,8 @@
 // Every operation changes the lines and words it is given in place and returns the list to keep
 // (a new one where it normalises); words are found by identity, never by equal values.
 
+import { byReading } from './scritture.js';
+
 /** A rectangle in whole pixels of the cleaned page. */
 export interface Box {
   x: number;
@@ -18,26 +20,9 @@ export interface Riga {
   words: Box[];
 }
 
-let readRtl: () => boolean = () => true;
-
-/** Where the reading direction of the current script comes from (right to left until told). */
-export function setDirection(source: () => boolean): void {
-  readRtl = source;
-}
-
-/** Whether the current script reads right to left. */
-export function isRtl(): boolean {
-  return readRtl();
-}
-
-/** Reading order along a line: rightmost right edge first for right to left, else leftmost left edge. */
-export function byReadingOf(rtl: boolean): (a: Box, b: Box) => number {
-  return rtl ? (a, b) => b.x + b.w - (a.x + a.w) : (a, b) => a.x - b.x;
-}
-
 /** Sorts boxes in the reading order of the current script; equal keys keep their order. */
-export function inReading<T extends Box>(boxes: T[], rtl: boolean = readRtl()): T[] {
-  return boxes.sort(byReadingOf(rtl));
+export function inReading<T extends Box>(boxes: T[]): T[] {
+  return boxes.sort(byReading);
 }
 
 /** The element at floor(n / 2) of the values sorted rising (the upper middle for an even count). */
@@ -53,10 +38,9 @@ export function middleOf(line: Riga): number {
 
 /** Drops empty lines, puts each line's words in reading order with its span, and the lines by middle. */
 export function normalize(lines: Riga[]): Riga[] {
-  const rtl = readRtl();
   const kept = lines.filter((l) => l.words.length > 0);
   for (const l of kept) {
-    inReading(l.words, rtl);
+    inReading(l.words);
     l.y0 = Math.min(...l.words.map((w) => w.y));
     l.y1 = Math.max(...l.words.map((w) => w.y + w.h));
   }

@@ -4,7 +4,8 @@
 // candidate, and a letter whose parts stand side by side becomes one per part.
 import cvModule from '@techstark/opencv-js';
 import type { CV } from '../step4.js';
-import { isRtl, type Box, type Riga } from '../righe_lib.js';
+import { rtl as isRtl } from '../scritture.js';
+import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
 import { giant } from './words.js';
 
@@ -30,8 +31,6 @@ export interface ExtractOptions {
   /** Least candidate width and height, pixels. */
   minW?: number;
   minH?: number;
-  /** Reading direction; the current script's when not given. */
-  rtl?: boolean;
 }
 
 interface Group {
@@ -90,7 +89,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   const share = opts.overlap ?? 0.5;
   const minW = opts.minW ?? 3;
   const minH = opts.minH ?? 4;
-  const rtl = opts.rtl ?? isRtl();
+  const rtl = isRtl();
   const H = mask.rows;
   const W = mask.cols;
 

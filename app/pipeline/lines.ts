@@ -3,7 +3,8 @@
 // empty column where one exists, so that letters stay whole. Bands come from the smoothed count of ink
 // per row; two touching lines make one band of unusual height, which is split at its emptiest row.
 import { T } from '../i18n.js';
-import { isRtl, type Box } from '../righe_lib.js';
+import { rtl as isRtl } from '../scritture.js';
+import type { Box } from '../righe_lib.js';
 
 /** An 8-bit one-channel picture, 255 for ink (an OpenCV Mat fits). */
 export interface InkMask {
@@ -23,8 +24,6 @@ export interface TilesOptions {
   minLinePx: number;
   /** Tile width, pixels. */
   tileW: number;
-  /** Reading direction; the current script's when not given. */
-  rtl?: boolean;
 }
 
 export interface TileLine {
@@ -146,7 +145,7 @@ export function tiles(mask: InkMask, opts: TilesOptions): { lines: TileLine[] } 
   const { rows: H, cols: W, data } = mask;
   const tileW = opts.tileW;
   if (!(tileW >= LEAST_TILE)) throw new Error(T`Larghezza di una tessera non valida: ${tileW}`);
-  const rtl = opts.rtl ?? isRtl();
+  const rtl = isRtl();
 
   const counts = new Int32Array(H);
   for (let y = 0; y < H; y++) {

@@ -6,7 +6,7 @@
 // wide as a limit, by default the two-class split of the log run widths.
 import cvModule from '@techstark/opencv-js';
 import type { CV } from '../step4.js';
-import { inReading, isRtl, type Box, type Riga } from '../righe_lib.js';
+import { inReading, type Box, type Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
 
 const cv = cvModule as CV;
@@ -17,8 +17,6 @@ export interface SegmentOptions {
   /** Least word width and height, pixels. */
   minW?: number;
   minH?: number;
-  /** Reading direction; the current script's when not given. */
-  rtl?: boolean;
 }
 
 export interface SegmentResult {
@@ -202,7 +200,6 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
   const W = mask.cols;
   const minW = opts.minW ?? 6;
   const minH = opts.minH ?? 5;
-  const rtl = opts.rtl ?? isRtl();
 
   // Strokes, without the giants.
   const labels = new cv.Mat();
@@ -392,7 +389,7 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
       words.push({ x: a[j], y: a[j + 1], w, h });
     }
     if (!words.length) continue;
-    inReading(words, rtl);
+    inReading(words);
     lines.push({
       y0: Math.min(...words.map((w) => w.y)),
       y1: Math.max(...words.map((w) => w.y + w.h)),
