@@ -105,22 +105,24 @@ test('tiles: a band grown by 4 rows stops at the top and the bottom of the page'
 test('tiles on drawn text: both reading directions, touching lines split, tiles edge to edge', async () => {
   const { cv } = await loadCv();
   const cases = [
-    { id: 'latino', font: FONT.latino, rtl: false, lines: [['Sacred', 'to', 'the'], ['Memory', 'of', 'Mr'], ['ASA', 'ALLEN', 'late'], ['Merchant', 'in'], ['Baltimore', 'Son']] },
-    { id: 'ebraico', font: FONT.ebraico, rtl: true, lines: [['פה', 'נקבר'], ['האיש', 'הישר'], ['משה', 'בן'], ['יעקב', 'זצל'], ['נפטר', 'בשנת']] },
+    { id: 'latino', font: FONT.latino, rtl: false, lines: [['Sacred', 'to', 'the'], ['Memory', 'of', 'Mr'], ['ASA', 'ALLEN', 'late'], ['gypsy', 'jumpy', 'quay', 'pygmy'], ['Bold', 'Thick', 'flight', 'hold']] },
+    { id: 'ebraico', font: FONT.ebraico, rtl: true, lines: [['פה', 'נקבר'], ['האיש', 'הישר'], ['משה', 'בן'], ['קוף', 'ץץ', 'ןןן', 'ףקץ'], ['ללל', 'לבל', 'למל']] },
   ];
   for (const c of cases) {
     use(c.id);
     const W = 900;
     const p = page(W, 420);
-    // Four lines 75 apart, and a fifth only 38 below the fourth: its letters touch the line above.
-    const bases = [60, 135, 210, 285, 323];
+    // Four lines 75 apart, and a fifth 44 below the fourth: the descenders of the fourth line
+    // touch the ascenders of the fifth.
+    const bases = [60, 135, 210, 285, 329];
     c.lines.forEach((words, i) => p.line(words, bases[i], { from: c.rtl ? 850 : 50, size: 44, font: c.font, rtl: c.rtl }));
     const m = p.mask(cv);
     try {
       const { lines } = tiles(m, { ...OPTS, tileW: 150 });
       assert.equal(lines.length, 5, `${c.id}: five lines`);
       // The split of the touching pair lies between the fourth line's baseline and the fifth's.
-      assert.ok(lines[3].y1 - 4 > 270 && lines[3].y1 - 4 < 323, `${c.id}: split at ${lines[3].y1 - 4}`);
+      assert.equal(lines[4].y0, lines[3].y1 - 8, `${c.id}: the fourth and fifth lines came from one band`);
+      assert.ok(lines[3].y1 - 4 > 270 && lines[3].y1 - 4 < 329, `${c.id}: split at ${lines[3].y1 - 4}`);
       for (const l of lines) {
         const xs = spans(l);
         if (c.rtl) xs.reverse();
