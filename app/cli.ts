@@ -40,6 +40,9 @@ function line(name: string, img: Mat, info: StageInfo): void {
   console.log(`${name.padEnd(14)} ${String(img.cols).padStart(5)} × ${String(img.rows).padEnd(5)} ${info.seconds.toFixed(2).padStart(6)} s${extra ? '  ' + extra : ''}`);
 }
 
+/** The stages that `clean` writes, numbered in this order whether or not each one runs. */
+const STAGES = ['grigio', 'raddrizzata', 'livellata', 'luce', 'senza-rumore', 'contrasto', 'bianconero', 'solchi', 'rilievo'];
+
 const clean: Command = {
   usage: 'clean FOTO --out CARTELLA [--corners x,y,x,y,x,y,x,y] [--asis] [--gmode lum] [--bgr 60] [--sigma 6] [--search 7] [--base s3] [--clip 1.5] [--tiles 4] [--swin 25] [--sk 0.2] [--no-relief] [--relief-scale 150] [--relief-sigma 1.5] [--relief-tau 0] [--relief-bg 150]',
   options: {
@@ -82,10 +85,9 @@ const clean: Command = {
     const rgba = toMat(img);
     console.log(`${basename(photo)}: ${img.width} × ${img.height}, ${((performance.now() - t) / 1000).toFixed(2)} s`);
     console.log(`pulizia ${JSON.stringify(s)}`);
-    let n = 0;
     const save = async (name: string, m: Mat, info: StageInfo) => {
       line(name, m, info);
-      n++;
+      const n = STAGES.indexOf(name) + 1;
       await savePng(grayCanvas(m), join(out, `${String(n).padStart(2, '0')}-${name}.png`));
     };
     const held: Mat[] = [rgba];
