@@ -12,6 +12,9 @@ import { clahe } from './pipeline/contrast.js';
 import { sauvola } from './pipeline/binarize.js';
 import { ink } from './pipeline/groove.js';
 import { relief } from './pipeline/relief.js';
+import './scritture_fs.js';
+import { use } from './scritture.js';
+import { disegna, taglia } from './pipeline/disegno.js';
 
 export interface Command {
   /** one line: the arguments the command takes */
@@ -41,10 +44,10 @@ function line(name: string, img: Mat, info: StageInfo): void {
 }
 
 /** The stages that `clean` writes, numbered in this order whether or not each one runs. */
-const STAGES = ['grigio', 'raddrizzata', 'livellata', 'luce', 'senza-rumore', 'contrasto', 'bianconero', 'solchi', 'rilievo'];
+const STAGES = ['grigio', 'raddrizzata', 'livellata', 'luce', 'senza-rumore', 'contrasto', 'bianconero', 'solchi', 'rilievo', 'taglio'];
 
 const clean: Command = {
-  usage: 'clean FOTO --out CARTELLA [--corners x,y,x,y,x,y,x,y] [--asis] [--gmode lum] [--bgr 60] [--sigma 6] [--search 7] [--base s3] [--clip 1.5] [--tiles 4] [--swin 25] [--sk 0.2] [--no-relief] [--relief-scale 150] [--relief-sigma 1.5] [--relief-tau 0] [--relief-bg 150]',
+  usage: 'clean FOTO --out CARTELLA [--corners x,y,x,y,x,y,x,y] [--asis] [--gmode lum] [--bgr 60] [--sigma 6] [--search 7] [--base s3] [--clip 1.5] [--tiles 4] [--swin 25] [--sk 0.2] [--no-relief] [--relief-scale 150] [--relief-sigma 1.5] [--relief-tau 0] [--relief-bg 150] [--cut words|tiles] [--wgap 6] [--gap 300] [--script ebraico]',
   options: {
     out: { type: 'string' },
     corners: { type: 'string' },
@@ -57,9 +60,15 @@ const clean: Command = {
     'relief-sigma': { type: 'string' },
     'relief-tau': { type: 'string' },
     'relief-bg': { type: 'string' },
+    cut: { type: 'string' },
+    wgap: { type: 'string' },
+    gap: { type: 'string' },
+    script: { type: 'string' },
   },
   async run(v, pos) {
     if (pos.length !== 1 || typeof v.out !== 'string') throw new Error(T`Uso: veltrano ${clean.usage}`);
+    if (v.cut !== undefined && v.cut !== 'words' && v.cut !== 'tiles') throw new Error(T`Uso: veltrano ${clean.usage}`);
+    if (typeof v.script === 'string') use(v.script);
     const photo = resolve(pos[0]);
     const out = resolve(v.out);
     mkdirSync(out, { recursive: true });
@@ -131,6 +140,20 @@ const clean: Command = {
         const [r, rSec] = time(() => relief(res.luce, opts));
         held.push(r.relief);
         await save('rilievo', r.relief, { seconds: rSec, ...opts, tau: r.tau, skew: r.skew });
+      }
+      if (typeof v.cut === 'string') {
+        const metodo = v.cut === 'tiles' ? 'tessere' : 'parole';
+        const [cut, cutSec] = time(() => taglia(res.pagina, { metodo, wgap: num('wgap', 6), gap: num('gap', 300), swin, sk }));
+        const boxes = cut.lines.reduce((n, l) => n + l.words.length, 0);
+        line('taglio', res.pagina, {
+          seconds: cutSec,
+          metodo,
+          righe: cut.lines.length,
+          [metodo]: boxes,
+          lettere: cut.candidates.length,
+          ...cut.info,
+        });
+        await savePng(disegna(res.pagina, cut), join(out, `${String(STAGES.indexOf('taglio') + 1).padStart(2, '0')}-taglio.png`));
       }
       console.log(`angolo ${fmt(res.angle)}° · sigma ${fmt(res.noise.sigma)}${res.noise.estimated ? ' (stimato)' : ''} · f ${res.noise.f} r ${res.noise.r} h ${fmt(res.noise.h)}`);
       console.log(`totale ${((performance.now() - t0) / 1000).toFixed(2)} s → ${out}`);

@@ -2,14 +2,11 @@
 // of separate strokes and a mark may stand above or below its letter, so strokes that share enough of
 // their horizontal extent become one candidate; tiny strokes are ignored. Touching letters stay one
 // candidate, and a letter whose parts stand side by side becomes one per part.
-import cvModule from '@techstark/opencv-js';
-import type { CV } from '../step4.js';
+import { cvNow, type CV } from '../step4.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
 import { giant } from './words.js';
-
-const cv = cvModule as CV;
 
 export interface Candidate {
   /** Line number from 1. */
@@ -85,6 +82,7 @@ export function groupStrokes(strokes: readonly Group[], share: number): Group[] 
 
 /** The letter candidates of every word box, line by line, each word's in reading order. */
 export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: ExtractOptions = {}): Candidate[] {
+  const cv = cvNow();
   const minArea = opts.minArea ?? 10;
   const share = opts.overlap ?? 0.5;
   const minW = opts.minW ?? 3;
@@ -152,6 +150,7 @@ const EVEN = [210, 60, 40];
 
 /** A new colour (RGB) picture of the grey page with every candidate's box, neighbours in two colours. */
 export function annotate(grey: CV, candidates: readonly Candidate[]): CV {
+  const cv = cvNow();
   const out = new cv.Mat();
   try {
     cv.cvtColor(grey, out, cv.COLOR_GRAY2RGB);

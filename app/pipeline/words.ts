@@ -4,12 +4,9 @@
 // so that bending lines are followed. Every stroke then goes whole to the band holding most of it,
 // which keeps ascenders and descenders intact. Words are split at runs of empty columns at least as
 // wide as a limit, by default the two-class split of the log run widths.
-import cvModule from '@techstark/opencv-js';
-import type { CV } from '../step4.js';
+import { cvNow, type CV } from '../step4.js';
 import { inReading, type Box, type Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
-
-const cv = cvModule as CV;
 
 export interface SegmentOptions {
   /** Least gap between words, pixels; 0 or less: use the estimate. */
@@ -196,6 +193,7 @@ export function gapEstimate(widths: readonly number[]): number {
 
 /** Cuts an ink document's mask into lines of words, top to bottom, each line's words in reading order. */
 export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult {
+  const cv = cvNow();
   const H = mask.rows;
   const W = mask.cols;
   const minW = opts.minW ?? 6;
@@ -414,6 +412,7 @@ function energy(
   top: number,
   bottom: number,
 ): Float32Array {
+  const cv = cvNow();
   const E = new Float32Array(W * H);
   if (bottom < top) return E;
   const ink = new cv.Mat(H, W, cv.CV_32F, new cv.Scalar(0));
