@@ -397,12 +397,26 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
   return { lines, gapEstimate: est, gapUsed: T, seams, spacing: sp };
 }
 
+/** OpenCV's Gaussian kernel for a float picture: 8 sigmas wide, odd, normalised to 1. */
+function gaussKernel(sigma: number): Float64Array {
+  const n = Math.round(sigma * 8 + 1) | 1;
+  const k = new Float64Array(n);
+  const c = (n - 1) / 2;
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += k[i] = Math.exp(-((i - c) ** 2) / (2 * sigma * sigma));
+  for (let i = 0; i < n; i++) k[i] /= sum;
+  return k;
+}
+
 /**
  * The energy map, W × H: the kept ink blurred by sigma 60 across and 2 down. Only columns xl..xr are
- * read later, so only they are blurred, as a view into the whole page so that the blur still sees the
- * ink beyond them; rows farther from the ink than the kernel reaches are zero anyway.
+ * read later, so only they are made. The blur across, 481 taps, is the costly part; on a binary
+ * picture it is a sum over runs of ink, each adding a difference of the kernel's running sums, with
+ * the runs mirrored at the page's edges as OpenCV's default border does. The blur down is OpenCV's,
+ * on a view into the whole page so that it still sees the rows beyond; rows farther from the ink
+ * than the kernel reaches are zero anyway.
  */
-function energy(
+export function energy(
   lab: Int32Array,
   keep: Uint8Array,
   W: number,
@@ -415,24 +429,62 @@ function energy(
   const cv = cvNow();
   const E = new Float32Array(W * H);
   if (bottom < top) return E;
-  const ink = new cv.Mat(H, W, cv.CV_32F, new cv.Scalar(0));
+  const kx = gaussKernel(SX);
+  const r = (kx.length - 1) / 2;
+  const ky = Math.round(SY * 8 + 1) | 1;
+  const reach = (ky - 1) / 2;
+  const y0 = Math.max(0, top - reach);
+  const y1 = Math.min(H - 1, bottom + reach);
+  const across = new cv.Mat(H, W, cv.CV_32F, new cv.Scalar(0));
   const out = new cv.Mat();
   let view: CV = null;
   try {
-    const f: Float32Array = ink.data32F;
-    for (let i = 0; i < W * H; i++) if (keep[lab[i]]) f[i] = 1;
-    const reach = Math.ceil(SY * 4) + 1; // half the kernel OpenCV takes for a float picture
-    const y0 = Math.max(0, top - reach);
-    const y1 = Math.min(H - 1, bottom + reach);
-    view = ink.roi(new cv.Rect(xl, y0, xr - xl + 1, y1 - y0 + 1));
-    cv.GaussianBlur(view, out, new cv.Size(0, 0), SX, SY, cv.BORDER_DEFAULT);
+    if (W > 2 * r + 1) {
+      // Running sums of the kernel: S[i] = k[0] + … + k[i − 1].
+      const S = new Float64Array(kx.length + 1);
+      for (let i = 0; i < kx.length; i++) S[i + 1] = S[i] + kx[i];
+      const sumTo = (i: number): number => (i < 0 ? 0 : i >= kx.length ? S[kx.length] : S[i + 1]);
+      const f: Float32Array = across.data32F;
+      const row = new Float64Array(W);
+      const addRun = (a: number, b: number): void => {
+        // Every x gets the kernel's weights over the run: sum of k[c − x + r] for c from a to b.
+        const from = Math.max(xl, a - r);
+        const to = Math.min(xr, b + r);
+        for (let x = from; x <= to; x++) row[x] += sumTo(b - x + r) - sumTo(a - x + r - 1);
+      };
+      for (let y = top; y <= bottom; y++) {
+        let any = false;
+        for (let x = 0, i = y * W; x < W; x++, i++) {
+          if (!keep[lab[i]]) continue;
+          let b = x;
+          while (b + 1 < W && keep[lab[i + b + 1 - x]]) b++;
+          if (!any) row.fill(0, xl, xr + 1);
+          any = true;
+          addRun(x, b);
+          // Mirror images without the edge pixel itself: −c and 2(W − 1) − c.
+          if (x <= r) addRun(-b, -Math.max(1, x));
+          if (b >= W - 1 - r) addRun(2 * (W - 1) - Math.min(W - 2, b), 2 * (W - 1) - x);
+          i += b - x;
+          x = b;
+        }
+        if (any) for (let x = xl; x <= xr; x++) f[y * W + x] = row[x];
+      }
+      view = across.roi(new cv.Rect(xl, y0, xr - xl + 1, y1 - y0 + 1));
+      cv.GaussianBlur(view, out, new cv.Size(1, ky), 0, SY, cv.BORDER_DEFAULT);
+    } else {
+      // A page narrower than the kernel: its mirrors fold more than once, so OpenCV blurs it all.
+      const f: Float32Array = across.data32F;
+      for (let i = 0; i < W * H; i++) if (keep[lab[i]]) f[i] = 1;
+      view = across.roi(new cv.Rect(xl, y0, xr - xl + 1, y1 - y0 + 1));
+      cv.GaussianBlur(view, out, new cv.Size(0, 0), SX, SY, cv.BORDER_DEFAULT);
+    }
     const o: Float32Array = out.data32F;
     const ow = xr - xl + 1;
     for (let y = y0; y <= y1; y++) E.set(o.subarray((y - y0) * ow, (y - y0 + 1) * ow), y * W + xl);
   } finally {
     if (view) view.delete();
     out.delete();
-    ink.delete();
+    across.delete();
   }
   return E;
 }

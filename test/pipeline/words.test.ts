@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import '../../app/scritture_fs.js';
 import { use } from '../../app/scritture.js';
 import { loadCv, type CV } from '../../app/step4.js';
-import { findSeam, gapEstimate, segment, type SegmentResult } from '../../app/pipeline/words.js';
+import { energy, findSeam, gapEstimate, segment, type SegmentResult } from '../../app/pipeline/words.js';
 import type { Box } from '../../app/righe_lib.js';
 import { blocks, holds, page, FONT, type Page } from './pagine.js';
 
@@ -237,5 +237,27 @@ test('seam path: follows the cheapest row, and stays in the page under the seam 
     }
     assert.equal(seam[W - 1], under, `${name}: the open part runs under the seam above`);
     if (from > 12) assert.equal(seam[0], first, `${name}: the reached part keeps its path`);
+  }
+});
+
+test('the energy map equals OpenCV blurring the kept ink by 60 across and 2 down', async () => {
+  const { cv } = await loadCv();
+  const W = 700;
+  const H = 120;
+  // Runs of ink of every length, some touching the left and right edges of the page.
+  const lab = new Int32Array(W * H);
+  for (let y = 20; y < 90; y += 3) for (let x = 0; x < W; x++) if ((x * 7 + y * 13) % 23 < 9 || x < 3 || x > W - 4) lab[y * W + x] = 1;
+  const keep = Uint8Array.of(0, 1);
+  const E = energy(lab, keep, W, H, 0, W - 1, 20, 89);
+  const ink = cv.matFromArray(H, W, cv.CV_32F, Array.from(lab, (l) => l));
+  const want = new cv.Mat();
+  try {
+    cv.GaussianBlur(ink, want, new cv.Size(0, 0), 60, 2, cv.BORDER_DEFAULT);
+    let worst = 0;
+    for (let i = 0; i < W * H; i++) worst = Math.max(worst, Math.abs(E[i] - want.data32F[i]));
+    assert.ok(worst < 1e-5, `largest difference ${worst}`);
+  } finally {
+    ink.delete();
+    want.delete();
   }
 });
