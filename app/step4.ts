@@ -1,30 +1,57 @@
 // Worker side of the area step, and the one-time loading of OpenCV that every image stage shares.
 import cvModule from '@techstark/opencv-js';
+import { T } from './i18n.js';
+
+export { valid } from './angoli.js';
 
 // OpenCV compiled to WebAssembly: its handle is typed loosely, as the library ships no useful types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type CV = any;
-
-let pending: Promise<{ cv: CV }> | null = null;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Mat = any;
 
 /**
- * Loads OpenCV once for this worker. Every call gets the same pending or finished result;
- * a failed load stays failed, so a broken install is reported the same way every time.
+ * Wraps a start-up so that it runs at most once: every call gets the same pending or finished result,
+ * and a failure is kept, so a broken install is reported the same way every time.
  */
-export function loadCv(): Promise<{ cv: CV }> {
-  if (!pending) {
-    pending = new Promise<{ cv: CV }>((resolve, reject) => {
+export function once<V>(start: () => Promise<V>): () => Promise<V> {
+  let pending: Promise<V> | null = null;
+  return () => {
+    if (!pending) {
       try {
-        const cv = cvModule as CV;
-        // The module is a thenable that resolves to itself: awaiting it directly never ends,
-        // so wait for its own ready callback instead.
-        if (cv && cv.Mat) resolve({ cv });
-        else if (cv) cv.onRuntimeInitialized = () => resolve({ cv });
-        else reject(new Error('OpenCV non disponibile'));
+        pending = start();
       } catch (e) {
-        reject(e instanceof Error ? e : new Error(String(e)));
+        pending = Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
-    });
-  }
-  return pending;
+    }
+    return pending;
+  };
+}
+
+let ready: CV | null = null;
+
+/** Loads OpenCV once for this worker; completes with { cv } when the library can be used. */
+export const loadCv: () => Promise<{ cv: CV }> = once(
+  () =>
+    new Promise<{ cv: CV }>((resolve, reject) => {
+      const cv = cvModule as CV;
+      // The module is a thenable that resolves to itself: awaiting it (or resolving a promise with it)
+      // never ends, so wait for its own ready callback and hand it over wrapped in a record.
+      const done = () => {
+        ready = cv;
+        resolve({ cv });
+      };
+      if (cv && cv.Mat) done();
+      else if (cv) cv.onRuntimeInitialized = done;
+      else reject(new Error(T('OpenCV non disponibile')));
+    }),
+);
+
+/**
+ * The OpenCV handle for the image stages, which run synchronously once their caller has waited for
+ * `loadCv`. Throws when the library is not loaded yet, rather than failing somewhere inside it.
+ */
+export function cvNow(): CV {
+  if (!ready) throw new Error(T('OpenCV non è ancora pronto'));
+  return ready;
 }

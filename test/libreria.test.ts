@@ -1,10 +1,11 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = mkdtempSync(join(tmpdir(), 'veltrano-libreria-'));
+after(() => rmSync(root, { recursive: true, force: true }));
 process.env.VELTRANO_RIFERIMENTI = root;
 delete process.env.VELTRANO_SCRITTURE;
 const lib = await import('../app/libreria.js');

@@ -1,10 +1,11 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 const tmp = mkdtempSync(join(tmpdir(), 'veltrano-progetti-'));
+after(() => rmSync(tmp, { recursive: true, force: true }));
 const root = join(tmp, 'progetti');
 const refs = join(tmp, 'riferimenti');
 process.env.VELTRANO_PROGETTI = root;

@@ -1,11 +1,12 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // A user folder of scripts, read when the Node side is first imported.
 const tmp = mkdtempSync(join(tmpdir(), 'veltrano-scritture-'));
+after(() => rmSync(tmp, { recursive: true, force: true }));
 const user = join(tmp, 'utente');
 mkdirSync(user);
 const broken = '{ "id": "rotto", ';

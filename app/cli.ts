@@ -1,0 +1,188 @@
+// Command line of the program's developer tools: `veltrano COMMAND ...`. Each command is one entry
+// of the table below, so that new ones are added beside the others.
+import { mkdirSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import './i18n_fs.js';
+import { T } from './i18n.js';
+import { loadCv, type Mat } from './step4.js';
+import { grayCanvas, loadImg, savePng, toMat } from './imgutil.js';
+import { cleanPage, DEFAULTS, settings, type StageInfo } from './pulizia.js';
+import { clahe } from './pipeline/contrast.js';
+import { sauvola } from './pipeline/binarize.js';
+import { ink } from './pipeline/groove.js';
+import { relief } from './pipeline/relief.js';
+import './scritture_fs.js';
+import { use } from './scritture.js';
+import { disegna, taglia } from './pipeline/disegno.js';
+
+export interface Command {
+  /** one line: the arguments the command takes */
+  usage: string;
+  options: NonNullable<ParseArgsConfig['options']>;
+  run(values: Record<string, string | boolean | undefined>, positionals: string[]): Promise<void>;
+}
+
+/** The settings of the cleaning that the command line may replace, as `--key value`. */
+const SETTING_KEYS = Object.keys(DEFAULTS).filter((k) => k !== 'scale');
+
+function numbers(text: string, what: string): number[] {
+  const v = text.split(',').map((s) => Number(s.trim()));
+  if (v.some((x) => !Number.isFinite(x))) throw new Error(T`Valore non valido per ${what}: ${text}`);
+  return v;
+}
+
+const fmt = (v: unknown): string =>
+  typeof v === 'number' ? String(Math.round(v * 1000) / 1000) : Array.isArray(v) ? JSON.stringify(v, (_k, x) => (typeof x === 'number' ? Math.round(x * 1000) / 1000 : x)) : String(v);
+
+function line(name: string, img: Mat, info: StageInfo): void {
+  const extra = Object.entries(info)
+    .filter(([k]) => k !== 'seconds')
+    .map(([k, v]) => `${k} ${fmt(v)}`)
+    .join(' · ');
+  console.log(`${name.padEnd(14)} ${String(img.cols).padStart(5)} × ${String(img.rows).padEnd(5)} ${info.seconds.toFixed(2).padStart(6)} s${extra ? '  ' + extra : ''}`);
+}
+
+/** The stages that `clean` writes, numbered in this order whether or not each one runs. */
+const STAGES = ['grigio', 'raddrizzata', 'livellata', 'luce', 'senza-rumore', 'contrasto', 'bianconero', 'solchi', 'rilievo', 'taglio'];
+
+const clean: Command = {
+  usage: 'clean FOTO --out CARTELLA [--corners x,y,x,y,x,y,x,y] [--asis] [--gmode lum] [--bgr 60] [--sigma 6] [--search 7] [--base s3] [--clip 1.5] [--tiles 4] [--swin 25] [--sk 0.2] [--no-relief] [--relief-scale 150] [--relief-sigma 1.5] [--relief-tau 0] [--relief-bg 150] [--cut words|tiles] [--wgap 6] [--gap 300] [--script ebraico]',
+  options: {
+    out: { type: 'string' },
+    corners: { type: 'string' },
+    asis: { type: 'boolean' },
+    ...Object.fromEntries(SETTING_KEYS.map((k) => [k, { type: 'string' as const }])),
+    swin: { type: 'string' },
+    sk: { type: 'string' },
+    'no-relief': { type: 'boolean' },
+    'relief-scale': { type: 'string' },
+    'relief-sigma': { type: 'string' },
+    'relief-tau': { type: 'string' },
+    'relief-bg': { type: 'string' },
+    cut: { type: 'string' },
+    wgap: { type: 'string' },
+    gap: { type: 'string' },
+    script: { type: 'string' },
+  },
+  async run(v, pos) {
+    if (pos.length !== 1 || typeof v.out !== 'string') throw new Error(T`Uso: veltrano ${clean.usage}`);
+    if (v.cut !== undefined && v.cut !== 'words' && v.cut !== 'tiles') throw new Error(T`Uso: veltrano ${clean.usage}`);
+    if (typeof v.script === 'string') use(v.script);
+    const photo = resolve(pos[0]);
+    const out = resolve(v.out);
+    mkdirSync(out, { recursive: true });
+    const stored: Record<string, unknown> = {};
+    for (const k of SETTING_KEYS) {
+      const given = v[k];
+      if (typeof given !== 'string') continue;
+      stored[k] = typeof DEFAULTS[k as keyof typeof DEFAULTS] === 'number' ? numbers(given, '--' + k)[0] : given;
+    }
+    const s = settings(stored);
+    let corners: unknown;
+    if (typeof v.corners === 'string') {
+      const c = numbers(v.corners, '--corners');
+      if (c.length !== 8) throw new Error(T`--corners vuole 8 numeri, non ${c.length}`);
+      corners = [0, 2, 4, 6].map((i) => [c[i], c[i + 1]]);
+    }
+    const num = (key: string, dflt: number) => (typeof v[key] === 'string' ? numbers(v[key] as string, '--' + key)[0] : dflt);
+
+    const t0 = performance.now();
+    await loadCv();
+    let t = performance.now();
+    const img = await loadImg(photo);
+    const rgba = toMat(img);
+    console.log(`${basename(photo)}: ${img.width} × ${img.height}, ${((performance.now() - t) / 1000).toFixed(2)} s`);
+    console.log(`pulizia ${JSON.stringify(s)}`);
+    const save = async (name: string, m: Mat, info: StageInfo) => {
+      line(name, m, info);
+      const n = STAGES.indexOf(name) + 1;
+      await savePng(grayCanvas(m), join(out, `${String(n).padStart(2, '0')}-${name}.png`));
+    };
+    const held: Mat[] = [rgba];
+    try {
+      let last = 0;
+      const res = await cleanPage(rgba, {
+        corners,
+        pulizia: s,
+        asIs: v.asis === true,
+        onStage: save,
+        onProgress: (f) => {
+          if (process.stderr.isTTY && (f - last >= 0.25 || f === 1)) {
+            last = f;
+            process.stderr.write(`  ${Math.round(f * 100)} %\n`);
+          }
+        },
+      });
+      rgba.delete();
+      held.length = 0;
+      held.push(res.luce, res.pagina);
+      const time = <R>(f: () => R): [R, number] => {
+        const a = performance.now();
+        const r = f();
+        return [r, (performance.now() - a) / 1000];
+      };
+      // The contrast stage is shown even when the page goes on without it.
+      if (s.base !== 's4') {
+        const [eq, sec] = time(() => clahe(res.pagina, Number(s.clip), Number(s.tiles)));
+        held.push(eq);
+        await save('contrasto', eq, { seconds: sec, clip: s.clip, tiles: s.tiles, nota: T('non usato: base s3') });
+      }
+      const swin = num('swin', 25), sk = num('sk', 0.2);
+      const [bw, bwSec] = time(() => sauvola(res.pagina, swin, sk));
+      held.push(bw);
+      await save('bianconero', bw, { seconds: bwSec, swin, sk });
+      const [mask, maskSec] = time(() => ink(res.pagina));
+      held.push(mask);
+      await save('solchi', mask, { seconds: maskSec });
+      if (v['no-relief'] !== true) {
+        const opts = { scalePx: num('relief-scale', 150), sigPx: num('relief-sigma', 1.5), tau: num('relief-tau', 0), bgPx: num('relief-bg', 150) };
+        const [r, rSec] = time(() => relief(res.luce, opts));
+        held.push(r.relief);
+        await save('rilievo', r.relief, { seconds: rSec, ...opts, tau: r.tau, skew: r.skew });
+      }
+      if (typeof v.cut === 'string') {
+        const metodo = v.cut === 'tiles' ? 'tessere' : 'parole';
+        const [cut, cutSec] = time(() => taglia(res.pagina, { metodo, wgap: num('wgap', 6), gap: num('gap', 300), swin, sk }));
+        const boxes = cut.lines.reduce((n, l) => n + l.words.length, 0);
+        line('taglio', res.pagina, {
+          seconds: cutSec,
+          metodo,
+          righe: cut.lines.length,
+          [metodo]: boxes,
+          lettere: cut.candidates.length,
+          ...cut.info,
+        });
+        await savePng(disegna(res.pagina, cut), join(out, `${String(STAGES.indexOf('taglio') + 1).padStart(2, '0')}-taglio.png`));
+      }
+      console.log(`angolo ${fmt(res.angle)}° · sigma ${fmt(res.noise.sigma)}${res.noise.estimated ? ' (stimato)' : ''} · f ${res.noise.f} r ${res.noise.r} h ${fmt(res.noise.h)}`);
+      console.log(`totale ${((performance.now() - t0) / 1000).toFixed(2)} s → ${out}`);
+    } finally {
+      for (const m of held) m.delete();
+    }
+  },
+};
+
+/** The commands, by name. */
+export const COMMANDS: Record<string, Command> = { clean };
+
+/** Runs the command named by the first argument; returns the exit status. */
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  const cmd = name ? COMMANDS[name] : undefined;
+  if (!cmd) {
+    console.error(T('Uso:') + '\n' + Object.values(COMMANDS).map((c) => '  veltrano ' + c.usage).join('\n'));
+    return 2;
+  }
+  try {
+    const { values, positionals } = parseArgs({ args: rest, options: cmd.options, allowPositionals: true, strict: true });
+    await cmd.run(values as Record<string, string | boolean | undefined>, positionals);
+    return 0;
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    return 1;
+  }
+}
+
+const code = await main(process.argv.slice(2));
+process.exitCode = code;

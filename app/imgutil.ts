@@ -1,0 +1,175 @@
+// Small picture helpers on drawing surfaces and picture files: loading, saving as PNG, a plain grey,
+// Otsu's threshold, the trimming of a cut-out to its ink, and the hand-over to and from OpenCV.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
+import { cvNow, type Mat } from './step4.js';
+
+/** Decodes a picture file (JPEG, PNG, WebP, BMP); its natural width and height are known. */
+export function loadImg(path: string): Promise<Image> {
+  return loadImage(path);
+}
+
+/** Encodes a drawing surface as PNG and writes the file whole, creating its folder first. */
+export async function savePng(canvas: Canvas, path: string): Promise<void> {
+  const bytes = await canvas.encode('png');
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, bytes);
+}
+
+/** One grey byte per pixel, row by row: 0.299 R + 0.587 G + 0.114 B cut to a whole number. */
+export function toGray(canvas: Canvas): Uint8Array {
+  const { width, height } = canvas;
+  const d = canvas.getContext('2d').getImageData(0, 0, width, height).data;
+  const out = new Uint8Array(width * height);
+  for (let i = 0, j = 0; i < out.length; i++, j += 4) out[i] = Math.floor(0.299 * d[j] + 0.587 * d[j + 1] + 0.114 * d[j + 2]);
+  return out;
+}
+
+/**
+ * Otsu's threshold of grey values: the dark class is the values at or below it. 128 when no split
+ * separates anything (every value the same).
+ */
+export function otsu(values: ArrayLike<number>): number {
+  const n = values.length;
+  const hist = new Float64Array(256);
+  let total = 0;
+  for (let i = 0; i < n; i++) {
+    hist[values[i]]++;
+    total += values[i];
+  }
+  let wB = 0, sumB = 0, best = 0, t = 128;
+  for (let i = 0; i < 256; i++) {
+    wB += hist[i];
+    if (wB === 0) continue;
+    const wF = n - wB;
+    if (wF === 0) break;
+    sumB += i * hist[i];
+    const mB = sumB / wB, mF = (total - sumB) / wF;
+    const v = wB * wF * (mB - mF) * (mB - mF);
+    if (v > best) {
+      best = v;
+      t = i;
+    }
+  }
+  return t;
+}
+
+interface Region {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  area: number;
+}
+
+/** 8-connected regions of `dark`, numbered in row-by-row order of their first pixel. */
+function regions(dark: Uint8Array, w: number, h: number): Region[] {
+  const seen = new Uint8Array(w * h);
+  const out: Region[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < dark.length; start++) {
+    if (!dark[start] || seen[start]) continue;
+    const r: Region = { x0: w, y0: h, x1: -1, y1: -1, area: 0 };
+    seen[start] = 1;
+    stack.push(start);
+    while (stack.length) {
+      const p = stack.pop()!;
+      const x = p % w, y = (p - x) / w;
+      r.area++;
+      if (x < r.x0) r.x0 = x;
+      if (x > r.x1) r.x1 = x;
+      if (y < r.y0) r.y0 = y;
+      if (y > r.y1) r.y1 = y;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= w) continue;
+          const q = yy * w + xx;
+          if (dark[q] && !seen[q]) {
+            seen[q] = 1;
+            stack.push(q);
+          }
+        }
+      }
+    }
+    out.push(r);
+  }
+  return out;
+}
+
+/**
+ * Crops a cut-out to the ink of the letter it shows: the largest dark region and the parts near enough
+ * and large enough to belong to it (a detached dot, a separate stroke), leaving distant specks out.
+ *
+ * @param canvas the cut-out; read only
+ * @param margin white margin around the crop, pixels
+ * @returns a new surface of the crop plus the margin on every side, on white, or null when the cut-out
+ *   holds no dark pixel
+ */
+export function trimToInk(canvas: Canvas, margin: number = 0): Canvas | null {
+  const { width: w, height: h } = canvas;
+  const g = toGray(canvas);
+  const t = otsu(g);
+  const dark = new Uint8Array(g.length);
+  for (let i = 0; i < g.length; i++) dark[i] = g[i] <= t ? 1 : 0;
+  const found = regions(dark, w, h);
+  if (!found.length) return null;
+  let main = found[0];
+  for (const r of found) if (r.area > main.area) main = r;
+  const bh = main.y1 - main.y0 + 1;
+  // Keep what is large enough and near enough across (0.3 · bh) and down (0.6 · bh).
+  let x0 = main.x0, y0 = main.y0, x1 = main.x1, y1 = main.y1;
+  for (const r of found) {
+    if (r === main || r.area < 0.12 * main.area) continue;
+    if (r.x1 >= main.x0 - 0.3 * bh && r.x0 <= main.x1 + 0.3 * bh && r.y1 >= main.y0 - 0.6 * bh && r.y0 <= main.y1 + 0.6 * bh) {
+      x0 = Math.min(x0, r.x0);
+      y0 = Math.min(y0, r.y0);
+      x1 = Math.max(x1, r.x1);
+      y1 = Math.max(y1, r.y1);
+    }
+  }
+  const cw = x1 - x0 + 1, ch = y1 - y0 + 1;
+  const out = createCanvas(cw + 2 * margin, ch + 2 * margin);
+  const ctx = out.getContext('2d');
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, out.width, out.height);
+  // Every pixel of the crop goes over unscaled, smaller marks inside it included.
+  ctx.putImageData(canvas.getContext('2d').getImageData(x0, y0, cw, ch), margin, margin);
+  return out;
+}
+
+/** A decoded picture (or a surface) as an OpenCV `CV_8UC4` picture, red, green, blue, alpha; caller-owned. */
+export function toMat(img: Image | Canvas): Mat {
+  const cv = cvNow();
+  const c = createCanvas(img.width, img.height);
+  const ctx = c.getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  const data = ctx.getImageData(0, 0, img.width, img.height).data;
+  const m = new cv.Mat(img.height, img.width, cv.CV_8UC4);
+  m.data.set(data);
+  return m;
+}
+
+/** A grey (`CV_8UC1`) picture drawn on a new surface: every colour channel the grey value, opaque. */
+export function grayCanvas(gray: Mat): Canvas {
+  const w: number = gray.cols, h: number = gray.rows;
+  const c = createCanvas(w, h);
+  const ctx = c.getContext('2d');
+  const img = ctx.createImageData(w, h);
+  const d = img.data;
+  const src: Mat = gray.isContinuous() ? gray : gray.clone();
+  try {
+    const g: Uint8Array = src.data;
+    for (let i = 0, j = 0; i < w * h; i++, j += 4) {
+      d[j] = d[j + 1] = d[j + 2] = g[i];
+      d[j + 3] = 255;
+    }
+  } finally {
+    if (src !== gray) src.delete();
+  }
+  ctx.putImageData(img, 0, 0);
+  return c;
+}

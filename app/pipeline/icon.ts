@@ -1,0 +1,57 @@
+// Icons: one box of a grey page, enlarged and smoothed, then thresholded into black strokes on white.
+import { T } from '../i18n.js';
+import { cvNow, type Mat } from '../step4.js';
+import { sauvola } from './binarize.js';
+import { expectGray } from './gray.js';
+
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Raised when a box does not overlap the picture it is to be cut from. */
+export class BoxOutsideError extends Error {
+  override name = 'BoxOutsideError';
+}
+
+/**
+ * Cuts a box (reals allowed) to a picture of `cols` × `rows`: edges rounded halves upward, at least one
+ * pixel each way.
+ *
+ * @throws BoxOutsideError when the box starts beyond the picture's right or bottom edge
+ */
+export function cutBox(box: Box, cols: number, rows: number): { x: number; y: number; w: number; h: number } {
+  const x0 = Math.max(0, Math.round(box.x)), y0 = Math.max(0, Math.round(box.y));
+  const x1 = Math.min(cols, Math.round(box.x + box.w)), y1 = Math.min(rows, Math.round(box.y + box.h));
+  if (!(x0 < cols && y0 < rows)) throw new BoxOutsideError(T('Il riquadro è fuori dall’immagine'));
+  return { x: x0, y: y0, w: Math.max(1, x1 - x0), h: Math.max(1, y1 - y0) };
+}
+
+/**
+ * The icon of one box of a grey page: bicubic enlargement by `k`, a blur of 0.45 source pixels against
+ * the blockiness, then Sauvola. Every black pixel stems from a dark pixel of the source.
+ *
+ * @param gray `CV_8UC1` page (the evenly lit page); read only
+ * @param box the box in page pixels; it must overlap the page
+ * @param k whole enlargement factor
+ * @returns a new `CV_8UC1` picture of the cut box's size times `k`: ink 0 on 255, owned by the caller
+ * @throws ImageTypeError for a page that is not 8-bit grey; BoxOutsideError for a box off the page
+ */
+export function makeIcon(gray: Mat, box: Box, k: number = 6): Mat {
+  const cv = cvNow();
+  expectGray(gray);
+  const r = cutBox(box, gray.cols, gray.rows);
+  const region = gray.roi(new cv.Rect(r.x, r.y, r.w, r.h));
+  const big = new cv.Mat();
+  try {
+    cv.resize(region, big, new cv.Size(r.w * k, r.h * k), 0, 0, cv.INTER_CUBIC);
+    cv.GaussianBlur(big, big, new cv.Size(0, 0), 0.45 * k, 0.45 * k, cv.BORDER_DEFAULT);
+    // Window of nine source pixels, made odd.
+    return sauvola(big, (9 * k) | 1, 0.25);
+  } finally {
+    region.delete();
+    big.delete();
+  }
+}

@@ -1,0 +1,167 @@
+// Letter candidates: the connected strokes of the ink mask, word box by word box. A letter may be made
+// of separate strokes and a mark may stand above or below its letter, so strokes that share enough of
+// their horizontal extent become one candidate; tiny strokes are ignored. Touching letters stay one
+// candidate, and a letter whose parts stand side by side becomes one per part.
+import { cvNow, type CV } from '../step4.js';
+import { rtl as isRtl } from '../scritture.js';
+import type { Box, Riga } from '../righe_lib.js';
+import type { InkMask } from './lines.js';
+import { giant } from './words.js';
+
+export interface Candidate {
+  /** Line number from 1. */
+  riga: number;
+  /** Word number from 1 within its line, in the stored order. */
+  parola: number;
+  /** Candidate number from 1 within its word, in reading order. */
+  n: number;
+  box: Box;
+  /** How many strokes were merged into it. */
+  tratti: number;
+}
+
+export interface ExtractOptions {
+  /** Least stroke area, pixels. */
+  minArea?: number;
+  /** Least horizontal overlap, as a share of the narrower width. */
+  overlap?: number;
+  /** Least candidate width and height, pixels. */
+  minW?: number;
+  minH?: number;
+}
+
+interface Group {
+  l: number;
+  t: number;
+  r: number;
+  b: number;
+  area: number;
+  count: number;
+}
+
+function overlaps(p: Group, q: Group, share: number): boolean {
+  const ov = Math.min(p.r, q.r) - Math.max(p.l, q.l);
+  return ov > 0 && ov >= share * Math.min(p.r - p.l, q.r - q.l);
+}
+
+function absorb(into: Group, g: Group): void {
+  into.l = Math.min(into.l, g.l);
+  into.t = Math.min(into.t, g.t);
+  into.r = Math.max(into.r, g.r);
+  into.b = Math.max(into.b, g.b);
+  into.area += g.area;
+  into.count += g.count;
+}
+
+/**
+ * Groups strokes (already in reading order): each joins the first group it overlaps, then groups that
+ * came to overlap only by growing are merged until nothing changes.
+ */
+export function groupStrokes(strokes: readonly Group[], share: number): Group[] {
+  const groups: Group[] = [];
+  for (const s of strokes) {
+    const g = groups.find((q) => overlaps(q, s, share));
+    if (g) absorb(g, s);
+    else groups.push({ ...s });
+  }
+  for (let merged = true; merged; ) {
+    merged = false;
+    scan: for (let i = 0; i < groups.length; i++) {
+      for (let j = i + 1; j < groups.length; j++) {
+        if (overlaps(groups[i], groups[j], share)) {
+          absorb(groups[i], groups[j]);
+          groups.splice(j, 1);
+          merged = true;
+          break scan;
+        }
+      }
+    }
+  }
+  return groups;
+}
+
+/** The letter candidates of every word box, line by line, each word's in reading order. */
+export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: ExtractOptions = {}): Candidate[] {
+  const cv = cvNow();
+  const minArea = opts.minArea ?? 10;
+  const share = opts.overlap ?? 0.5;
+  const minW = opts.minW ?? 3;
+  const minH = opts.minH ?? 4;
+  const rtl = isRtl();
+  const H = mask.rows;
+  const W = mask.cols;
+
+  const labels = new cv.Mat();
+  const stats = new cv.Mat();
+  const cents = new cv.Mat();
+  const strokes: (Group & { cx: number; cy: number })[] = [];
+  try {
+    const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
+    let n: number;
+    try {
+      n = cv.connectedComponentsWithStats(src, labels, stats, cents, 8, cv.CV_32S);
+    } finally {
+      if (src !== mask) src.delete();
+    }
+    const st: Int32Array = stats.data32S;
+    for (let i = 1; i < n; i++) {
+      const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
+      if (giant(w, h, W, H)) continue;
+      strokes.push({ l: x, t: y, r: x + w, b: y + h, area, count: 1, cx: x + w / 2, cy: y + h / 2 });
+    }
+  } finally {
+    labels.delete();
+    stats.delete();
+    cents.delete();
+  }
+
+  const out: Candidate[] = [];
+  where.lines.forEach((line, li) => {
+    line.words.forEach((word, wi) => {
+      const inside = strokes.filter(
+        (s) =>
+          s.area >= minArea &&
+          s.cx >= word.x &&
+          s.cx <= word.x + word.w &&
+          s.cy >= word.y &&
+          s.cy <= word.y + word.h,
+      );
+      const order = (p: Group, q: Group): number => (rtl ? q.r - p.r : p.l - q.l);
+      inside.sort(order);
+      const groups = groupStrokes(inside, share)
+        .filter((g) => g.r - g.l >= minW && g.b - g.t >= minH)
+        .sort(order);
+      groups.forEach((g, k) => {
+        out.push({
+          riga: li + 1,
+          parola: wi + 1,
+          n: k + 1,
+          box: { x: g.l, y: g.t, w: g.r - g.l, h: g.b - g.t },
+          tratti: g.count,
+        });
+      });
+    });
+  });
+  return out;
+}
+
+const ODD = [30, 110, 220];
+const EVEN = [210, 60, 40];
+
+/** A new colour (RGB) picture of the grey page with every candidate's box, neighbours in two colours. */
+export function annotate(grey: CV, candidates: readonly Candidate[]): CV {
+  const cv = cvNow();
+  const out = new cv.Mat();
+  try {
+    cv.cvtColor(grey, out, cv.COLOR_GRAY2RGB);
+    for (const c of candidates) {
+      const [r, g, b] = c.n % 2 ? ODD : EVEN;
+      const { x, y, w, h } = c.box;
+      cv.rectangle(out, new cv.Point(x, y), new cv.Point(x + w, y + h), new cv.Scalar(r, g, b, 255), 1);
+    }
+    return out;
+  } catch (e) {
+    out.delete();
+    throw e;
+  }
+}

@@ -1,0 +1,43 @@
+// Even lighting: a flat-field correction against a background seen through a median wider than a letter.
+import { cvNow, type Mat } from '../step4.js';
+import { expectGray } from './gray.js';
+
+/**
+ * Evens out the light of a grey page: divides it by a smooth estimate of its background and multiplies
+ * by the background's mean, so slow falls of light and broad stains go while the brightness stays.
+ *
+ * @param gray `CV_8UC1` page; read only
+ * @param radius background radius in pixels (the cleanup setting `bgr`); must be larger than a letter
+ * @returns a new `CV_8UC1` picture of the same size, owned by the caller
+ * @throws ImageTypeError when the page is not 8-bit grey
+ */
+export function flatten(gray: Mat, radius: number = 60): Mat {
+  const cv = cvNow();
+  expectGray(gray);
+  const C: number = gray.cols, R: number = gray.rows;
+  const small = new cv.Mat(), med = new cv.Mat(), back = new cv.Mat();
+  const p32 = new cv.Mat(), b32 = new cv.Mat(), q32 = new cv.Mat();
+  const out = new cv.Mat();
+  try {
+    // The wide median, whose cost grows with its area, runs on a quarter-size copy.
+    cv.resize(gray, small, new cv.Size(Math.max(1, Math.round(C / 4)), Math.max(1, Math.round(R / 4))), 0, 0, cv.INTER_AREA);
+    let k = Math.max(3, Math.round((2 * radius + 1) / 4));
+    if (k % 2 === 0) k += 1;
+    cv.medianBlur(small, med, k);
+    // Smooth away the median's blockiness, then bring it back to full size: the background B.
+    cv.GaussianBlur(med, small, new cv.Size(0, 0), k / 3, k / 3, cv.BORDER_DEFAULT);
+    cv.resize(small, back, new cv.Size(C, R), 0, 0, cv.INTER_LINEAR);
+    // P · m / (B + 1): the added 1 keeps every divisor above 0.
+    const m: number = cv.mean(back)[0];
+    gray.convertTo(p32, cv.CV_32F);
+    back.convertTo(b32, cv.CV_32F, 1, 1);
+    cv.divide(p32, b32, q32, m, -1);
+    q32.convertTo(out, cv.CV_8U);
+    return out;
+  } catch (e) {
+    out.delete();
+    throw e;
+  } finally {
+    for (const x of [small, med, back, p32, b32, q32]) x.delete();
+  }
+}

@@ -1,0 +1,174 @@
+// Noise removal: Immerkær's estimate of the noise, the parameter table of Non-Local Means for grey
+// pictures (IPOL 2011), and the driver that runs the filter on background threads.
+import { Worker } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
+import { loadCv, type CV } from '../step4.js';
+import { T } from '../i18n.js';
+import type { NlmJob } from './nlmeans_worker.js';
+
+// OpenCV's Mat, typed loosely like the library itself.
+type Mat = CV;
+
+export interface NoiseParams {
+  /** Noise standard deviation, grey levels. */
+  sigma: number;
+  /** Patch radius: patches of (2f + 1)² pixels. */
+  f: number;
+  /** Search radius: windows of (2r + 1)² pixels. */
+  r: number;
+  /** Filtering strength. */
+  h: number;
+}
+
+/**
+ * Immerkær's noise estimate: the mean absolute response to a mask that cancels smooth shading.
+ * @param data grey pixels, one byte each, row-major
+ * @param w width, at least 3
+ * @param h height, at least 3
+ * @returns sigma, in grey levels
+ */
+export function estimateSigma(data: ArrayLike<number>, w: number, h: number): number {
+  let sum = 0;
+  for (let y = 1; y < h - 1; y++) {
+    const a = (y - 1) * w;
+    const b = y * w;
+    const c = (y + 1) * w;
+    for (let x = 1; x < w - 1; x++) {
+      const v =
+        data[a + x - 1] - 2 * data[a + x] + data[a + x + 1] -
+        2 * (data[b + x - 1] - 2 * data[b + x] + data[b + x + 1]) +
+        data[c + x - 1] - 2 * data[c + x] + data[c + x + 1];
+      sum += v < 0 ? -v : v;
+    }
+  }
+  return (Math.sqrt(Math.PI / 2) * sum) / (6 * (w - 2) * (h - 2));
+}
+
+/**
+ * Patch radius, search radius and strength for a noise level, from the IPOL table for grey pictures.
+ * The strengths are written as sigma · 40 / 100 and the like so that the usual half-step sigmas give
+ * the decimal value itself (6 → 2.4, not 2.4000000000000004).
+ */
+export function ipolParams(sigma: number): { f: number; r: number; h: number } {
+  if (sigma <= 15) return { f: 1, r: 10, h: (sigma * 40) / 100 };
+  if (sigma <= 30) return { f: 2, r: 10, h: (sigma * 40) / 100 };
+  if (sigma <= 45) return { f: 3, r: 17, h: (sigma * 35) / 100 };
+  if (sigma <= 75) return { f: 4, r: 17, h: (sigma * 35) / 100 };
+  return { f: 5, r: 17, h: (sigma * 30) / 100 };
+}
+
+/** Threads for the filter: one per core, leaving one free for the rest of the program. */
+export function filterThreads(): number {
+  return Math.max(1, availableParallelism() - 1);
+}
+
+// A band below this many pixels costs more in starting its thread and in the rows it shares with
+// its neighbours than it saves.
+const MIN_BAND_PIXELS = 150_000;
+const MIN_BAND_ROWS = 32;
+
+/** How many bands a picture is cut into when `threads` threads are there. */
+export function bandCount(w: number, h: number, threads: number = filterThreads()): number {
+  const bySize = Math.floor((w * h) / MIN_BAND_PIXELS);
+  const byRows = Math.floor(h / MIN_BAND_ROWS);
+  return Math.max(1, Math.min(threads, bySize, byRows));
+}
+
+/**
+ * Filters grey pixels on background threads, cut into `bands` bands of rows (one thread each);
+ * every band count gives the same bytes. The result is h × w bytes, row-major.
+ * Fails with the message of a thread that fails; every thread is ended either way.
+ */
+export function denoisePixels(
+  data: Uint8Array,
+  w: number,
+  h: number,
+  opts: NoiseParams,
+  onProgress?: (fraction: number) => void,
+  bands: number = bandCount(w, h),
+): Promise<Uint8Array> {
+  const { f, r, sigma } = opts;
+  const n = Math.max(1, Math.min(bands, h));
+  const step = Math.ceil(h / n);
+  const jobs: NlmJob[] = [];
+  if (n === 1) {
+    jobs.push({ data, w, h, f, r, sigma, hh: opts.h });
+  } else {
+    for (let y0 = 0; y0 < h; y0 += step) {
+      const y1 = Math.min(h, y0 + step);
+      // Every pair and patch of the band's rows lies within r + f rows of them.
+      const top = Math.max(0, y0 - r - f);
+      const bottom = Math.min(h, y1 + r + f);
+      const part = data.slice(top * w, bottom * w);
+      jobs.push({ data: part, w, h: bottom - top, f, r, sigma, hh: opts.h, top, height: h, y0, y1 });
+    }
+  }
+
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const out = new Uint8Array(w * h);
+    const done = new Float64Array(jobs.length);
+    const workers: Worker[] = [];
+    let left = jobs.length;
+    let shown = 0;
+    let settled = false;
+
+    const finish = (err: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      void Promise.all(workers.map((wk) => wk.terminate())).then(
+        () => (err ? reject(err) : resolve(out)),
+        () => (err ? reject(err) : resolve(out)),
+      );
+    };
+
+    jobs.forEach((job, i) => {
+      const rows = (job.y1 ?? h) - (job.y0 ?? 0);
+      const worker = new Worker(new URL('./nlmeans_worker.js', import.meta.url), { workerData: 'nlmeans' });
+      workers.push(worker);
+      worker.on('message', (msg: { progress?: number; result?: Uint8Array }) => {
+        if (settled) return;
+        if (msg.result) {
+          out.set(msg.result, (job.y0 ?? 0) * w);
+          if (--left === 0) finish(null);
+        } else if (typeof msg.progress === 'number') {
+          // The page's progress is the share of its rows' work done; it only ever moves forward.
+          done[i] = msg.progress * rows;
+          let fraction = msg.progress;
+          if (jobs.length > 1) {
+            let sum = 0;
+            for (const d of done) sum += d;
+            fraction = sum / h;
+          }
+          if (fraction > shown) {
+            shown = fraction;
+            onProgress?.(fraction);
+          }
+        }
+      });
+      worker.on('error', (e: unknown) => finish(new Error(e instanceof Error ? e.message : String(e))));
+      worker.on('exit', (code) => {
+        if (!settled) finish(new Error(T`Il filtro del rumore si è fermato (codice ${code})`));
+      });
+      worker.postMessage(job, [job.data.buffer as ArrayBuffer]);
+    });
+  });
+}
+
+/**
+ * Non-Local Means on a grey picture.
+ * @param src 8-bit one-channel picture (CV_8UC1), continuous
+ * @param opts sigma, f, r, h (see `ipolParams`)
+ * @param onProgress told fractions from 0 to 1, never going back
+ * @returns a new CV_8UC1 picture of the same size, owned by the caller
+ */
+export async function denoise(src: Mat, opts: NoiseParams, onProgress?: (fraction: number) => void): Promise<Mat> {
+  const { cv } = await loadCv();
+  const w: number = src.cols;
+  const h: number = src.rows;
+  // A copy of its own: the buffer is handed over to the threads.
+  const data = (src.data as Uint8Array).slice(0, w * h);
+  const pixels = await denoisePixels(data, w, h, opts, onProgress);
+  const dst = new cv.Mat(h, w, cv.CV_8UC1);
+  dst.data.set(pixels);
+  return dst;
+}

@@ -1,0 +1,490 @@
+// Lines and words of an ink document. Lines are separated by seams: the ink, blurred far more along
+// the lines than across them, is an energy, and between each pair of neighbouring lines dynamic
+// programming finds the cheapest path across the page inside a corridor that follows the seam above,
+// so that bending lines are followed. Every stroke then goes whole to the band holding most of it,
+// which keeps ascenders and descenders intact. Words are split at runs of empty columns at least as
+// wide as a limit, by default the two-class split of the log run widths.
+import { cvNow, type CV } from '../step4.js';
+import { inReading, type Box, type Riga } from '../righe_lib.js';
+import type { InkMask } from './lines.js';
+
+export interface SegmentOptions {
+  /** Least gap between words, pixels; 0 or less: use the estimate. */
+  gapPx?: number;
+  /** Least word width and height, pixels. */
+  minW?: number;
+  minH?: number;
+}
+
+export interface SegmentResult {
+  lines: Riga[];
+  gapEstimate: number;
+  gapUsed: number;
+  /** One row per page column, top to bottom. */
+  seams: Uint16Array[];
+  spacing: number;
+}
+
+const SX = 60; // energy blur across, pixels
+const SY = 2; // …and down
+const GIANT_H = 0.04; // share of the page height above which a stroke is not writing
+const GIANT_W = 0.4; // …and of the page width
+const STRIP = 60; // largest half-width of the middle strip
+const PEAK_FLOOR = 0.25;
+const DEFAULT_SPACING = 22;
+export const firstBand = 0.4;
+export const wedge = 0.05;
+export const corLo = 0.55;
+export const corHi = 1.6;
+const BLANK = 2; // a start this many spacings below the seam above gets a free corridor
+export const pen = 0.4;
+const SEAM_SMOOTH = 12;
+const LEAST_BAND = 30;
+const GAP_FROM = 2;
+const GAP_TO = 25;
+const DEFAULT_GAP = 6;
+
+/** Whether a component of this size is left out as no writing (seal, rule, paraph). */
+export function giant(w: number, h: number, W: number, H: number): boolean {
+  return h > GIANT_H * H || w > GIANT_W * W;
+}
+
+/** Moving average of radius r over the values that exist. */
+function movingMean(v: ArrayLike<number>, r: number): Float64Array {
+  const n = v.length;
+  const pre = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) pre[i + 1] = pre[i] + v[i];
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const a = Math.max(0, i - r);
+    const b = Math.min(n - 1, i + r);
+    out[i] = (pre[b + 1] - pre[a]) / (b - a + 1);
+  }
+  return out;
+}
+
+/**
+ * The cheapest path from column xl to xr through the energy E (W × H, row-major) inside the corridor
+ * lo[x]..hi[x]; returns one row per column of the page, smoothed and extended to both edges.
+ * `moves` is scratch of at least (xr − xl + 1) × H bytes, shared by every seam of a page.
+ *
+ * A corridor can run out below the page (its lowest row past the last one, when the seam above lies
+ * near the bottom), and then no row is reached from some column on. The seam then keeps the cheapest
+ * path up to the last column where a row was reached and, from there on, runs one row under the seam
+ * above, on the page's last row at the lowest; after smoothing it is held at or below that same line
+ * everywhere. So it never leaves the page, never crosses the seam above, and the band it closes holds
+ * at most the rows the corridor could not offer.
+ */
+export function findSeam(
+  E: Float32Array,
+  W: number,
+  H: number,
+  xl: number,
+  xr: number,
+  lo: Int32Array,
+  hi: Int32Array,
+  prev: Uint16Array | null,
+  start: number,
+  moves: Uint8Array,
+): Uint16Array {
+  let cost = new Float32Array(H).fill(Infinity);
+  let next = new Float32Array(H).fill(Infinity);
+  for (let y = Math.max(0, lo[xl]); y <= Math.min(H - 1, hi[xl]); y++) cost[y] = 0;
+
+  let lastReached = -1;
+  let rowsLo = Math.max(0, lo[xl]);
+  let rowsHi = Math.min(H - 1, hi[xl]);
+  for (let x = xl; x <= xr; x++) {
+    const a = Math.max(0, lo[x]);
+    const b = Math.min(H - 1, hi[x]);
+    const base = (x - xl) * H;
+    let reached = false;
+    for (let y = a; y <= b; y++) {
+      // Staying beats moving on equal costs, and coming from above beats coming from below.
+      let from = 0;
+      let c = cost[y];
+      if (y > 0 && cost[y - 1] + pen < c) {
+        c = cost[y - 1] + pen;
+        from = -1;
+      }
+      if (y < H - 1 && cost[y + 1] + pen < c) {
+        c = cost[y + 1] + pen;
+        from = 1;
+      }
+      if (c !== Infinity) {
+        next[y] = c + E[y * W + x];
+        moves[base + y] = from + 1;
+        reached = true;
+      }
+    }
+    // Nothing reached: `cost` keeps the last reached column for the way back.
+    if (!reached) break;
+    // Rows outside this column's corridor become unreached.
+    for (let y = rowsLo; y <= rowsHi; y++) cost[y] = Infinity;
+    [cost, next] = [next, cost];
+    rowsLo = a;
+    rowsHi = b;
+    lastReached = x;
+  }
+
+  const path = new Float64Array(xr - xl + 1);
+  const under = (x: number): number => (prev ? Math.min(H - 1, prev[x] + 1) : Math.min(H - 1, Math.max(0, start)));
+  if (lastReached >= xl) {
+    let end = -1;
+    for (let y = 0; y < H; y++) if (cost[y] !== Infinity && (end < 0 || cost[y] < cost[end])) end = y;
+    let y = end;
+    for (let x = lastReached; x >= xl; x--) {
+      path[x - xl] = y;
+      y += moves[(x - xl) * H + y] - 1;
+    }
+  }
+  for (let x = lastReached + 1; x <= xr; x++) path[x - xl] = under(x);
+
+  const sm = movingMean(path, SEAM_SMOOTH);
+  const seam = new Uint16Array(W);
+  for (let x = xl; x <= xr; x++) seam[x] = Math.floor(sm[x - xl] + 0.5);
+  for (let x = 0; x < xl; x++) seam[x] = seam[xl];
+  for (let x = xr + 1; x < W; x++) seam[x] = seam[xr];
+  if (lastReached < xr) for (let x = 0; x < W; x++) seam[x] = Math.max(seam[x], under(x));
+  return seam;
+}
+
+/** Peaks of a row profile: at least the row above, above the row below and the floor. */
+export function peaksOf(prof: Float64Array): number[] {
+  const H = prof.length;
+  let max = 0;
+  for (let y = 0; y < H; y++) if (prof[y] > max) max = prof[y];
+  const peaks: number[] = [];
+  for (let y = 2; y <= H - 3; y++) {
+    if (prof[y] >= prof[y - 1] && prof[y] > prof[y + 1] && prof[y] > PEAK_FLOOR * max) peaks.push(y);
+  }
+  return peaks;
+}
+
+/** The two-class split by Otsu's criterion of the log widths of the gaps, or 6 when none qualifies. */
+export function gapEstimate(widths: readonly number[]): number {
+  let est = DEFAULT_GAP;
+  let best = -1;
+  const logs = widths.map((w) => Math.log(w));
+  for (let t = GAP_FROM; t <= GAP_TO; t++) {
+    let a = 0;
+    let b = 0;
+    let sa = 0;
+    let sb = 0;
+    for (let i = 0; i < widths.length; i++) {
+      if (widths[i] < t) {
+        a++;
+        sa += logs[i];
+      } else {
+        b++;
+        sb += logs[i];
+      }
+    }
+    if (a < 3 || b < 3) continue;
+    const d = sa / a - sb / b;
+    const v = a * b * d * d;
+    if (v > best) {
+      best = v;
+      est = t;
+    }
+  }
+  return est;
+}
+
+/** Cuts an ink document's mask into lines of words, top to bottom, each line's words in reading order. */
+export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult {
+  const cv = cvNow();
+  const H = mask.rows;
+  const W = mask.cols;
+  const minW = opts.minW ?? 6;
+  const minH = opts.minH ?? 5;
+
+  // Strokes, without the giants.
+  const labels = new cv.Mat();
+  const stats = new cv.Mat();
+  const cents = new cv.Mat();
+  let lab: Int32Array;
+  let n: number;
+  let keep: Uint8Array;
+  try {
+    const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
+    try {
+      n = cv.connectedComponentsWithStats(src, labels, stats, cents, 8, cv.CV_32S);
+    } finally {
+      if (src !== mask) src.delete();
+    }
+    lab = labels.data32S.slice();
+    const st: Int32Array = stats.data32S;
+    keep = new Uint8Array(n);
+    for (let i = 1; i < n; i++) keep[i] = giant(st[i * 5 + 2], st[i * 5 + 3], W, H) ? 0 : 1;
+  } finally {
+    labels.delete();
+    stats.delete();
+    cents.delete();
+  }
+
+  // Kept ink per column, and its rows, for the text extent and the part of the page to blur.
+  const colCount = new Int32Array(W);
+  let top = H;
+  let bottom = -1;
+  for (let y = 0, i = 0; y < H; y++) {
+    for (let x = 0; x < W; x++, i++) {
+      if (keep[lab[i]]) {
+        colCount[x]++;
+        if (y < top) top = y;
+        bottom = y;
+      }
+    }
+  }
+  const full: number[] = [];
+  for (let x = 0; x < W; x++) if (colCount[x] > 2) full.push(x);
+
+  const seams: Uint16Array[] = [];
+  let sp = DEFAULT_SPACING;
+  if (full.length) {
+    const xl = full[Math.floor(0.01 * full.length)];
+    const xr = full[Math.min(full.length - 1, Math.floor(0.99 * full.length))];
+    const E = energy(lab, keep, W, H, xl, xr, top, bottom);
+    const xm = Math.floor((xl + xr) / 2);
+    const sw = Math.min(STRIP, Math.floor((xr - xl) / 6));
+    const raw = new Float64Array(H);
+    for (let y = 0; y < H; y++) {
+      let s = 0;
+      for (let x = xm - sw, i = y * W + x; x <= xm + sw; x++, i++) s += E[i];
+      raw[y] = s;
+    }
+    const prof = movingMean(raw, 3);
+    const peaks = peaksOf(prof);
+    const dists = peaks.slice(1).map((p, i) => p - peaks[i]).sort((a, b) => a - b);
+    if (dists.length > 3) sp = dists[Math.floor(dists.length / 2)];
+
+    const moves = new Uint8Array((xr - xl + 1) * H);
+    const lo = new Int32Array(W);
+    const hi = new Int32Array(W);
+    let prev: Uint16Array | null = null;
+    for (let k = 0; k + 1 < peaks.length; k++) {
+      let y0 = peaks[k];
+      for (let y = peaks[k] + 1; y <= peaks[k + 1]; y++) if (prof[y] < prof[y0]) y0 = y;
+      if (!prev || y0 - prev[xm] > BLANK * sp) {
+        // A free wedge around the start, widening toward the edges so that a sloping line fits.
+        for (let x = 0; x < W; x++) {
+          const half = firstBand * sp + wedge * Math.abs(x - xm);
+          lo[x] = Math.max(0, Math.round(y0 - half));
+          hi[x] = Math.min(H - 1, Math.round(y0 + half));
+          if (prev) {
+            lo[x] = Math.max(lo[x], prev[x] + 1);
+            hi[x] = Math.max(hi[x], lo[x]);
+          }
+        }
+      } else {
+        const need = y0 - prev[xm];
+        const depth = Math.max(corHi * sp, need + 0.6 * sp);
+        for (let x = 0; x < W; x++) {
+          lo[x] = Math.round(prev[x] + corLo * sp);
+          hi[x] = Math.min(H - 1, Math.round(prev[x] + depth));
+        }
+      }
+      prev = findSeam(E, W, H, xl, xr, lo, hi, prev, y0, moves);
+      seams.push(prev);
+    }
+  }
+
+  // Strokes to bands: each goes whole where most of its pixels are (the upper band on a tie).
+  const nb = seams.length + 1;
+  const perBand = new Int32Array(n * nb);
+  const bandAt = (x: number, y: number): number => {
+    let b = 0;
+    while (b < seams.length && seams[b][x] < y) b++;
+    return b;
+  };
+  for (let y = 0, i = 0; y < H; y++) {
+    for (let x = 0; x < W; x++, i++) {
+      const l = lab[i];
+      if (keep[l]) perBand[l * nb + bandAt(x, y)]++;
+    }
+  }
+  const bandOf = new Int32Array(n).fill(-1);
+  for (let l = 1; l < n; l++) {
+    if (!keep[l]) continue;
+    let best = 0;
+    for (let b = 1; b < nb; b++) if (perBand[l * nb + b] > perBand[l * nb + best]) best = b;
+    bandOf[l] = best;
+  }
+
+  // Columns marked by each band's strokes, and the gaps between them.
+  const marks = new Uint8Array(nb * W);
+  for (let i = 0; i < H * W; i++) {
+    const l = lab[i];
+    if (keep[l]) marks[bandOf[l] * W + (i % W)] = 1;
+  }
+  const spans: { lo: number; hi: number; gaps: [number, number][] }[] = [];
+  const allGaps: number[] = [];
+  for (let b = 0; b < nb; b++) {
+    const m = marks.subarray(b * W, (b + 1) * W);
+    let lo = 0;
+    while (lo < W && !m[lo]) lo++;
+    let hi = W - 1;
+    while (hi >= 0 && !m[hi]) hi--;
+    const gaps: [number, number][] = [];
+    if (lo < W && hi - lo >= LEAST_BAND) {
+      for (let x = lo; x <= hi; x++) {
+        if (m[x]) continue;
+        const first = x;
+        while (x + 1 <= hi && !m[x + 1]) x++;
+        gaps.push([first, x - first + 1]);
+        allGaps.push(x - first + 1);
+      }
+      spans.push({ lo, hi, gaps });
+    } else spans.push({ lo: -1, hi: -1, gaps });
+  }
+  const est = gapEstimate(allGaps);
+  const T = opts.gapPx && opts.gapPx > 0 ? opts.gapPx : est;
+
+  // Word of every column in every band (−1: no words in that band).
+  const wordAt = new Int32Array(nb * W).fill(-1);
+  const cutsOf: number[][] = [];
+  for (let b = 0; b < nb; b++) {
+    const s = spans[b];
+    if (s.lo < 0) {
+      cutsOf.push([]);
+      continue;
+    }
+    const cuts = [s.lo];
+    for (const [first, w] of s.gaps) if (w >= T) cuts.push(first + Math.floor(w / 2));
+    cuts.push(s.hi + 1);
+    cutsOf.push(cuts);
+    for (let k = 0; k + 1 < cuts.length; k++) wordAt.fill(k, b * W + cuts[k], b * W + cuts[k + 1]);
+  }
+  const boxes: Int32Array[] = cutsOf.map((c) => {
+    const a = new Int32Array(Math.max(0, c.length - 1) * 4);
+    for (let k = 0; k < a.length; k += 4) a.set([W, H, -1, -1], k);
+    return a;
+  });
+  for (let y = 0, i = 0; y < H; y++) {
+    for (let x = 0; x < W; x++, i++) {
+      const l = lab[i];
+      if (!keep[l]) continue;
+      const b = bandOf[l];
+      const k = wordAt[b * W + x];
+      if (k < 0) continue;
+      const a = boxes[b];
+      const j = k * 4;
+      if (x < a[j]) a[j] = x;
+      if (y < a[j + 1]) a[j + 1] = y;
+      if (x > a[j + 2]) a[j + 2] = x;
+      if (y > a[j + 3]) a[j + 3] = y;
+    }
+  }
+
+  const lines: Riga[] = [];
+  for (const a of boxes) {
+    const words: Box[] = [];
+    for (let j = 0; j < a.length; j += 4) {
+      if (a[j + 2] < 0) continue;
+      const w = a[j + 2] - a[j] + 1;
+      const h = a[j + 3] - a[j + 1] + 1;
+      if (w < minW || h < minH) continue;
+      words.push({ x: a[j], y: a[j + 1], w, h });
+    }
+    if (!words.length) continue;
+    inReading(words);
+    lines.push({
+      y0: Math.min(...words.map((w) => w.y)),
+      y1: Math.max(...words.map((w) => w.y + w.h)),
+      words,
+    });
+  }
+  return { lines, gapEstimate: est, gapUsed: T, seams, spacing: sp };
+}
+
+/** OpenCV's Gaussian kernel for a float picture: 8 sigmas wide, odd, normalised to 1. */
+function gaussKernel(sigma: number): Float64Array {
+  const n = Math.round(sigma * 8 + 1) | 1;
+  const k = new Float64Array(n);
+  const c = (n - 1) / 2;
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += k[i] = Math.exp(-((i - c) ** 2) / (2 * sigma * sigma));
+  for (let i = 0; i < n; i++) k[i] /= sum;
+  return k;
+}
+
+/**
+ * The energy map, W × H: the kept ink blurred by sigma 60 across and 2 down. Only columns xl..xr are
+ * read later, so only they are made. The blur across, 481 taps, is the costly part; on a binary
+ * picture it is a sum over runs of ink, each adding a difference of the kernel's running sums, with
+ * the runs mirrored at the page's edges as OpenCV's default border does. The blur down is OpenCV's,
+ * on a view into the whole page so that it still sees the rows beyond; rows farther from the ink
+ * than the kernel reaches are zero anyway.
+ */
+export function energy(
+  lab: Int32Array,
+  keep: Uint8Array,
+  W: number,
+  H: number,
+  xl: number,
+  xr: number,
+  top: number,
+  bottom: number,
+): Float32Array {
+  const cv = cvNow();
+  const E = new Float32Array(W * H);
+  if (bottom < top) return E;
+  const kx = gaussKernel(SX);
+  const r = (kx.length - 1) / 2;
+  const ky = Math.round(SY * 8 + 1) | 1;
+  const reach = (ky - 1) / 2;
+  const y0 = Math.max(0, top - reach);
+  const y1 = Math.min(H - 1, bottom + reach);
+  const across = new cv.Mat(H, W, cv.CV_32F, new cv.Scalar(0));
+  const out = new cv.Mat();
+  let view: CV = null;
+  try {
+    if (W > 2 * r + 1) {
+      // Running sums of the kernel: S[i] = k[0] + … + k[i − 1].
+      const S = new Float64Array(kx.length + 1);
+      for (let i = 0; i < kx.length; i++) S[i + 1] = S[i] + kx[i];
+      const sumTo = (i: number): number => (i < 0 ? 0 : i >= kx.length ? S[kx.length] : S[i + 1]);
+      const f: Float32Array = across.data32F;
+      const row = new Float64Array(W);
+      const addRun = (a: number, b: number): void => {
+        // Every x gets the kernel's weights over the run: sum of k[c − x + r] for c from a to b.
+        const from = Math.max(xl, a - r);
+        const to = Math.min(xr, b + r);
+        for (let x = from; x <= to; x++) row[x] += sumTo(b - x + r) - sumTo(a - x + r - 1);
+      };
+      for (let y = top; y <= bottom; y++) {
+        let any = false;
+        for (let x = 0, i = y * W; x < W; x++, i++) {
+          if (!keep[lab[i]]) continue;
+          let b = x;
+          while (b + 1 < W && keep[lab[i + b + 1 - x]]) b++;
+          if (!any) row.fill(0, xl, xr + 1);
+          any = true;
+          addRun(x, b);
+          // Mirror images without the edge pixel itself: −c and 2(W − 1) − c.
+          if (x <= r) addRun(-b, -Math.max(1, x));
+          if (b >= W - 1 - r) addRun(2 * (W - 1) - Math.min(W - 2, b), 2 * (W - 1) - x);
+          i += b - x;
+          x = b;
+        }
+        if (any) for (let x = xl; x <= xr; x++) f[y * W + x] = row[x];
+      }
+      view = across.roi(new cv.Rect(xl, y0, xr - xl + 1, y1 - y0 + 1));
+      cv.GaussianBlur(view, out, new cv.Size(1, ky), 0, SY, cv.BORDER_DEFAULT);
+    } else {
+      // A page narrower than the kernel: its mirrors fold more than once, so OpenCV blurs it all.
+      const f: Float32Array = across.data32F;
+      for (let i = 0; i < W * H; i++) if (keep[lab[i]]) f[i] = 1;
+      view = across.roi(new cv.Rect(xl, y0, xr - xl + 1, y1 - y0 + 1));
+      cv.GaussianBlur(view, out, new cv.Size(0, 0), SX, SY, cv.BORDER_DEFAULT);
+    }
+    const o: Float32Array = out.data32F;
+    const ow = xr - xl + 1;
+    for (let y = y0; y <= y1; y++) E.set(o.subarray((y - y0) * ow, (y - y0 + 1) * ow), y * W + xl);
+  } finally {
+    if (view) view.delete();
+    out.delete();
+    across.delete();
+  }
+  return E;
+}

@@ -1,0 +1,156 @@
+// The cleaning chain of a whole page: grey, straightening, levelling, even light, noise removal and
+// local contrast, with the cleanup settings and their defaults.
+import { valid, type Corners } from './angoli.js';
+import { cvNow, type Mat } from './step4.js';
+import { toGray } from './pipeline/gray.js';
+import { defaultCorners, warp } from './pipeline/geometry.js';
+import { level } from './pipeline/deskew.js';
+import { flatten } from './pipeline/light.js';
+import { clahe } from './pipeline/contrast.js';
+import { denoise, estimateSigma, ipolParams, type NoiseParams } from './pipeline/noise.js';
+
+/** The cleanup settings and their defaults, in the order that the page key lists them. */
+export const DEFAULTS = Object.freeze({
+  gmode: 'lum',
+  bgr: 60,
+  sigma: 6,
+  search: '7',
+  base: 's3',
+  clip: 1.5,
+  tiles: 4,
+  scale: 2,
+});
+
+export type Pulizia = { -readonly [K in keyof typeof DEFAULTS]: (typeof DEFAULTS)[K] extends string ? string : number } & Record<
+  string,
+  unknown
+>;
+
+/** Stored settings laid over the defaults: missing keys take their defaults, unknown keys follow. */
+export function settings(stored?: Record<string, unknown> | null): Pulizia {
+  return { ...DEFAULTS, ...(stored && typeof stored === 'object' ? stored : {}) } as Pulizia;
+}
+
+/** The corners to straighten with: the given ones when they pass the corner test, else the default ones. */
+export function cornersFor(corners: unknown, w: number, h: number): Corners {
+  return valid(corners) ? (corners as Corners) : defaultCorners(w, h);
+}
+
+/**
+ * The noise filter's parameters for an evenly lit page: the setting `sigma` when above 0, otherwise
+ * the page's own estimate; the table's f, r, h, with r replaced by the `search` setting unless `ipol`.
+ */
+export function noiseParams(s: Pulizia, evenPage: Mat): NoiseParams & { estimated: boolean } {
+  const estimated = !(Number(s.sigma) > 0);
+  let sigma = Number(s.sigma);
+  if (estimated) {
+    const src: Mat = evenPage.isContinuous() ? evenPage : evenPage.clone();
+    try {
+      sigma = estimateSigma(src.data, evenPage.cols, evenPage.rows);
+    } finally {
+      if (src !== evenPage) src.delete();
+    }
+  }
+  const p = ipolParams(sigma);
+  const r = s.search === 'ipol' ? p.r : Number(s.search);
+  return { sigma, f: p.f, r, h: p.h, estimated };
+}
+
+export interface StageInfo {
+  /** seconds the stage took */
+  seconds: number;
+  [k: string]: unknown;
+}
+
+/** Told every stage's picture as it is made; the picture is released after the call completes. */
+export type OnStage = (name: string, img: Mat, info: StageInfo) => void | Promise<void>;
+
+export interface CleanOptions {
+  /** page corners in photograph pixels; missing or failing the corner test: the default corners */
+  corners?: unknown;
+  /** cleanup settings, completed with `DEFAULTS` */
+  pulizia?: Record<string, unknown> | null;
+  /** true: straightened but not levelled */
+  asIs?: boolean;
+  onProgress?: (fraction: number) => void;
+  onStage?: OnStage;
+}
+
+export interface Cleaned {
+  /** the straightened, levelled, evenly lit page, before noise removal (luce.png) */
+  luce: Mat;
+  /** the cleaned page (pagina.png) */
+  pagina: Mat;
+  corners: Corners;
+  angle: number;
+  noise: NoiseParams & { estimated: boolean };
+}
+
+/**
+ * Cleans a whole page: grey, straightened at its own scale, levelled, evenly lit, denoised, and with
+ * local contrast when `base` is `s4`. Every intermediate picture is released once the next step has it.
+ *
+ * @param rgba the photograph, `CV_8UC4`; read only
+ * @returns the evenly lit and the cleaned page (both owned by the caller) with the figures found
+ * @throws the error of any stage
+ */
+export async function cleanPage(rgba: Mat, options: CleanOptions = {}): Promise<Cleaned> {
+  cvNow();
+  const s = settings(options.pulizia);
+  const corners = cornersFor(options.corners, rgba.cols, rgba.rows);
+  let t = performance.now();
+  // The time of each stage leaves out what its listener does with the picture.
+  const tell = async (name: string, img: Mat, info: Omit<StageInfo, 'seconds'>) => {
+    const seconds = (performance.now() - t) / 1000;
+    if (options.onStage) await options.onStage(name, img, { seconds, ...info });
+    t = performance.now();
+  };
+  const held: Mat[] = [];
+  const drop = (m: Mat) => {
+    const i = held.indexOf(m);
+    if (i >= 0) held.splice(i, 1);
+    m.delete();
+  };
+  try {
+    const { gray, weights } = toGray(rgba, String(s.gmode));
+    held.push(gray);
+    await tell('grigio', gray, { weights });
+
+    const straight = warp(gray, corners, 1);
+    held.push(straight);
+    drop(gray);
+    await tell('raddrizzata', straight, { corners });
+
+    let levelled: Mat = straight, angle = 0;
+    if (!options.asIs) {
+      const l = level(straight);
+      levelled = l.page;
+      angle = l.angle;
+      held.push(levelled);
+      drop(straight);
+      await tell('livellata', levelled, { angle });
+    }
+
+    const luce = flatten(levelled, Number(s.bgr));
+    held.push(luce);
+    drop(levelled);
+    await tell('luce', luce, { bgr: s.bgr });
+
+    const noise = noiseParams(s, luce);
+    let pagina: Mat = await denoise(luce, noise, options.onProgress);
+    held.push(pagina);
+    await tell('senza-rumore', pagina, { ...noise });
+
+    if (s.base === 's4') {
+      const eq = clahe(pagina, Number(s.clip), Number(s.tiles));
+      held.push(eq);
+      drop(pagina);
+      pagina = eq;
+      await tell('contrasto', pagina, { clip: s.clip, tiles: s.tiles });
+    }
+    held.length = 0;
+    return { luce, pagina, corners, angle, noise };
+  } finally {
+    for (const m of held) m.delete();
+  }
+}

@@ -1,0 +1,145 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const tmp = mkdtempSync(join(tmpdir(), 'veltrano-i18n-'));
+after(() => rmSync(tmp, { recursive: true, force: true }));
+const settings = join(tmp, 'impostazioni.json');
+writeFileSync(settings, JSON.stringify({ interfaccia: 'it' }));
+process.env.VELTRANO_IMPOSTAZIONI = settings;
+process.env.VELTRANO_INTERFACCIA = 'en';
+const i18n = await import('../app/i18n.js');
+const { TESTI_DIR } = await import('../app/i18n_fs.js');
+const { T } = i18n;
+
+test('choosing the language: environment, then settings, then Italian', () => {
+  assert.equal(i18n.lang, 'en', 'VELTRANO_INTERFACCIA wins over the settings');
+  assert.equal(i18n.locale, 'en-GB');
+  assert.equal(T('Immagine'), 'Image');
+  const cases: [string | undefined, string, string][] = [
+    ['fr', '{"interfaccia": "en"}', 'it'],
+    ['', '{"interfaccia": "en"}', 'en'],
+    [undefined, '{"interfaccia": "en"}', 'en'],
+    [undefined, '{"interfaccia": "de"}', 'it'],
+    [undefined, '{ broken', 'it'],
+  ];
+  try {
+    for (const [env, file, want] of cases) {
+      if (env === undefined) delete process.env.VELTRANO_INTERFACCIA;
+      else process.env.VELTRANO_INTERFACCIA = env;
+      writeFileSync(settings, file);
+      i18n.load();
+      assert.equal(i18n.lang, want, `${env} / ${file}`);
+    }
+  } finally {
+    process.env.VELTRANO_INTERFACCIA = 'en';
+  }
+  assert.equal(T('Immagine'), 'Immagine', 'Italian has no table');
+});
+
+test('en.json: one object, one entry per line, blanks and placeholders kept', () => {
+  const text = readFileSync(join(TESTI_DIR, 'en.json'), 'utf8');
+  const table = JSON.parse(text) as Record<string, unknown>;
+  assert.equal(text, JSON.stringify(table, null, 2) + '\n');
+  const marks = (t: string) => (t.match(/\{\d+\}/g) ?? []).sort();
+  for (const [k, v] of Object.entries(table)) {
+    assert.equal(typeof v, 'string', k);
+    assert.equal(/\s$/.test(v as string), /\s$/.test(k), `trailing blank of ${JSON.stringify(k)}`);
+    assert.deepEqual(marks(v as string), marks(k), `placeholders of ${JSON.stringify(k)}`);
+  }
+});
+
+function source(text: string | Error, warnings: string[]) {
+  return {
+    forced: () => 'en',
+    chosen: () => undefined,
+    read: () => {
+      if (text instanceof Error) throw text;
+      return text;
+    },
+    warn: (m: string) => void warnings.push(m),
+  };
+}
+
+test('T plain and as a template', () => {
+  const warnings: string[] = [];
+  i18n.setSource(
+    source(
+      JSON.stringify({ Fatto: 'Done', 'Parole {0} di {1}': 'Words {0} of {1}', 'Da {0} a {1}': '{1} ← {0} {5}' }),
+      warnings,
+    ),
+  );
+  i18n.load();
+  assert.deepEqual(warnings, []);
+  const a = 3;
+  const b = 10;
+  const cases: [string, string][] = [
+    [T('Fatto'), 'Done'],
+    [T('Senza voce'), 'Senza voce'],
+    [T`Parole ${a} di ${b}`, 'Words 3 of 10'],
+    [T`Da ${'qui'} a ${'lì'}`, 'lì ← qui {5}'],
+    [T`Senza ${a} voce {1}`, 'Senza 3 voce {1}'],
+    [i18n.format('Parole {0} di {1}', 1, 2), 'Words 1 of 2'],
+  ];
+  for (const [got, want] of cases) assert.equal(got, want);
+  i18n.load('it');
+  assert.equal(T`Parole ${a} di ${b}`, 'Parole 3 di 10');
+  assert.equal(T('Fatto'), 'Fatto');
+});
+
+test('a broken or missing translation file gives Italian and one warning', () => {
+  const cases: [string | Error, RegExp][] = [
+    ['{ "Fatto": ', /^Testi non caricati: /],
+    ['["Fatto"]', /^Testi non caricati: non è un oggetto JSON$/],
+    [new Error('ENOENT: manca'), /^Testi non caricati: ENOENT: manca$/],
+  ];
+  for (const [text, warning] of cases) {
+    const warnings: string[] = [];
+    i18n.setSource(source(text, warnings));
+    i18n.load();
+    assert.equal(T('Fatto'), 'Fatto');
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0], warning);
+  }
+});
+
+test('pick: the current language, else Italian, else the id', () => {
+  i18n.setSource(source('{}', []));
+  i18n.load('en');
+  const cases: [Parameters<typeof i18n.pick>[0], string][] = [
+    [{ it: 'ebraico', en: 'Hebrew' }, 'Hebrew'],
+    [{ it: 'ebraico' }, 'ebraico'],
+    [{ id: 'x' }, 'x'],
+    [{}, ''],
+    [null, ''],
+  ];
+  for (const [name, want] of cases) assert.equal(i18n.pick(name), want, JSON.stringify(name));
+  i18n.load('it');
+  assert.equal(i18n.pick({ it: 'ebraico', en: 'Hebrew' }), 'ebraico');
+});
+
+test('page translates text stretches, four attributes and the title, keeping the spacing', () => {
+  i18n.setSource(source(JSON.stringify({ Lettura: 'Reading', 'Apri progetto': 'Open project', Cerca: 'Search' }), []));
+  i18n.load('en');
+  const text = (data: string, tagName = 'BUTTON') => ({ data, parentElement: { tagName } });
+  const texts = [text('  Lettura '), text('Lettura', 'SCRIPT'), text('  Apri\n   progetto  '), text(' Altro ')];
+  const attrs = new Map([['title', 'Cerca'], ['alt', 'Nessuna'], ['data-x', 'Cerca']]);
+  const el = { getAttribute: (a: string) => attrs.get(a) ?? null, setAttribute: (a: string, v: string) => void attrs.set(a, v) };
+  const doc = {
+    title: 'Lettura',
+    body: {
+      querySelectorAll: () => [el],
+    },
+    createTreeWalker: () => {
+      let i = 0;
+      return { nextNode: () => texts[i++] ?? null };
+    },
+  };
+  i18n.page(doc as unknown as Document);
+  assert.deepEqual(texts.map((t) => t.data), ['  Reading ', 'Lettura', '  Open project  ', ' Altro ']);
+  assert.deepEqual([...attrs.values()], ['Search', 'Nessuna', 'Cerca']);
+  assert.equal(doc.title, 'Reading');
+  i18n.load('it');
+});

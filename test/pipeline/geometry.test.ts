@@ -1,0 +1,65 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { loadCv } from '../../app/step4.js';
+import { outputSize, warp, defaultCorners, enlarge } from '../../app/pipeline/geometry.js';
+import { grayOf, at } from './fixtures.js';
+
+await loadCv();
+
+test('output size takes the longer of opposite sides', () => {
+  // Top edge 1000, bottom edge 1100; left side 500, right side about 500.2.
+  const trap: [number, number][] = [[50, 0], [1050, 0], [1100, 500], [0, 500]];
+  const { w, h } = outputSize(trap, 1);
+  assert.equal(w, 1100);
+  assert.equal(h, Math.round(Math.hypot(50, 500)));
+  assert.deepEqual(outputSize([[0, 0], [10, 0], [10, 5], [0, 5]], 1.5), { w: 15, h: 8 }, '7.5 rounds up');
+});
+
+test('default corners are 4 % in from every edge', () => {
+  assert.deepEqual(defaultCorners(1000, 500), [[40, 20], [960, 20], [960, 480], [40, 480]]);
+});
+
+test('the corners of the whole picture give the picture back', () => {
+  const W = 40, H = 30;
+  const src = grayOf(W, H, (x, y) => (x * 7 + y * 13) % 256);
+  const out = warp(src, [[0, 0], [W, 0], [W, H], [0, H]], 1);
+  try {
+    assert.equal(out.cols, W);
+    assert.equal(out.rows, H);
+    for (const [x, y] of [[0, 0], [W - 1, 0], [W - 1, H - 1], [0, H - 1]])
+      assert.ok(Math.abs(at(out, x, y) - at(src, x, y)) <= 6, `corner ${x},${y}`);
+  } finally {
+    src.delete();
+    out.delete();
+  }
+});
+
+test('a tilted square is straightened', () => {
+  // A white square turned by 10 degrees on black: straightening its corners gives a white page.
+  const c = [50, 50], s = 30, a = (10 * Math.PI) / 180;
+  const corner = (dx: number, dy: number): [number, number] => [c[0] + dx * Math.cos(a) - dy * Math.sin(a), c[1] + dx * Math.sin(a) + dy * Math.cos(a)];
+  const corners = [corner(-s, -s), corner(s, -s), corner(s, s), corner(-s, s)];
+  const src = grayOf(100, 100, (x, y) => {
+    const dx = x - c[0], dy = y - c[1];
+    const u = dx * Math.cos(a) + dy * Math.sin(a), v = -dx * Math.sin(a) + dy * Math.cos(a);
+    return Math.abs(u) <= s + 1 && Math.abs(v) <= s + 1 ? 255 : 0;
+  });
+  const out = warp(src, corners, 1);
+  try {
+    assert.deepEqual([out.cols, out.rows], [60, 60]);
+    let dark = 0;
+    for (const p of out.data as Uint8Array) if (p < 128) dark++;
+    assert.equal(dark, 0);
+  } finally {
+    src.delete();
+    out.delete();
+  }
+});
+
+test('enlarge rounds halves upward', () => {
+  const src = grayOf(301, 10, () => 100);
+  const out = enlarge(src, 1.5);
+  assert.deepEqual([out.cols, out.rows], [452, 15]);
+  src.delete();
+  out.delete();
+});

@@ -1,0 +1,112 @@
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import '../../app/scritture_fs.js';
+import { use } from '../../app/scritture.js';
+import { loadCv } from '../../app/step4.js';
+import { annotate, extract, type Candidate } from '../../app/pipeline/letters.js';
+import type { Box, Riga } from '../../app/righe_lib.js';
+import { blocks, page, FONT } from './pagine.js';
+
+afterEach(() => use('ebraico'));
+
+const oneWord = (b: Box): { lines: Riga[] } => ({ lines: [{ y0: b.y, y1: b.y + b.h, words: [b] }] });
+const WORD: Box = { x: 0, y: 0, w: 200, h: 100 };
+
+async function cands(strokes: Box[], where = oneWord(WORD)): Promise<Candidate[]> {
+  const m = await blocks(400, 1000, strokes);
+  try {
+    return extract(m, where);
+  } finally {
+    m.delete();
+  }
+}
+const summary = (cs: Candidate[]) => cs.map((c) => [c.box.x, c.box.w, c.tratti]);
+
+test('strokes become candidates by horizontal overlap, tiny ones are ignored', async () => {
+  use('latino');
+  const letter: Box = { x: 20, y: 30, w: 20, h: 30 };
+  const cases: [string, Box[], number[][]][] = [
+    ['a dot over at least half its width joins the letter', [letter, { x: 36, y: 20, w: 8, h: 5 }], [[20, 24, 2]]],
+    ['a dot over less than half its width stands alone', [letter, { x: 37, y: 20, w: 8, h: 5 }], [[20, 20, 1], [37, 8, 1]]],
+    ['a stroke of area 9 is never part of a candidate', [letter, { x: 38, y: 20, w: 3, h: 3 }], [[20, 20, 1]]],
+    ['a group 2 pixels wide is dropped, whatever its strokes', [letter, { x: 60, y: 30, w: 2, h: 6 }, { x: 60, y: 40, w: 2, h: 6 }], [[20, 20, 1]]],
+    ['a group 3 wide and 4 high is kept', [{ x: 60, y: 30, w: 3, h: 4 }], [[60, 3, 1]]],
+    [
+      // The wide stroke joins the first group and only then reaches over the second.
+      'groups that overlap after growing are merged',
+      [{ x: 0, y: 10, w: 32, h: 10 }, { x: 20, y: 70, w: 40, h: 10 }, { x: 21, y: 40, w: 20, h: 10 }],
+      [[0, 60, 3]],
+    ],
+  ];
+  for (const [name, strokes, want] of cases) assert.deepEqual(summary(await cands(strokes)), want, name);
+});
+
+test('a stroke belongs to every word box that holds its centre, edges included', async () => {
+  use('latino');
+  // Centre (100, 50): on the right edge of the first box and the left edge of the second.
+  const stroke: Box = { x: 98, y: 45, w: 4, h: 10 };
+  const where = { lines: [{ y0: 0, y1: 100, words: [{ x: 0, y: 0, w: 100, h: 100 }, { x: 100, y: 0, w: 50, h: 50 }, { x: 101, y: 0, w: 50, h: 100 }] }] };
+  const cs = await cands([stroke], where);
+  assert.deepEqual(cs.map((c) => [c.riga, c.parola, c.n]), [[1, 1, 1], [1, 2, 1]]);
+});
+
+test('candidates are numbered in reading order; an empty word keeps its place', async () => {
+  const strokes: Box[] = [
+    { x: 10, y: 10, w: 10, h: 20 },
+    { x: 30, y: 10, w: 30, h: 20 },
+    { x: 70, y: 10, w: 10, h: 20 },
+    { x: 10, y: 210, w: 10, h: 20 },
+  ];
+  const where = {
+    lines: [
+      { y0: 0, y1: 40, words: [{ x: 200, y: 0, w: 50, h: 40 }, { x: 0, y: 0, w: 100, h: 40 }] },
+      { y0: 200, y1: 240, words: [{ x: 0, y: 200, w: 50, h: 40 }] },
+    ],
+  };
+  const cases: [string, number[][]][] = [
+    ['ebraico', [[1, 2, 1, 70], [1, 2, 2, 30], [1, 2, 3, 10], [2, 1, 1, 10]]],
+    ['latino', [[1, 2, 1, 10], [1, 2, 2, 30], [1, 2, 3, 70], [2, 1, 1, 10]]],
+  ];
+  for (const [id, want] of cases) {
+    use(id);
+    const cs = await cands(strokes, where);
+    assert.deepEqual(cs.map((c) => [c.riga, c.parola, c.n, c.box.x]), want, id);
+  }
+});
+
+test('a drawn Hebrew word gives one candidate per letter, the rightmost first', async () => {
+  use('ebraico');
+  const { cv } = await loadCv();
+  // Tall enough that 60-pixel letters stay under the 4 % of the page height that marks a seal.
+  const p = page(400, 1600);
+  p.line(['שלום'], 120, { from: 350, size: 60, font: FONT.ebraico, rtl: true });
+  const m = p.mask(cv);
+  try {
+    const d = p.words[0];
+    const cs = extract(m, oneWord({ x: Math.floor(d.x) - 2, y: 40, w: Math.ceil(d.w) + 4, h: 110 }));
+    assert.equal(cs.length, 4);
+    const rights = cs.map((c) => c.box.x + c.box.w);
+    assert.deepEqual(rights, [...rights].sort((a, b) => b - a));
+    assert.deepEqual(cs.map((c) => c.n), [1, 2, 3, 4]);
+  } finally {
+    m.delete();
+  }
+});
+
+test('annotate draws odd candidates in blue and even ones in red on a colour copy', async () => {
+  const { cv } = await loadCv();
+  const grey = new cv.Mat(50, 80, cv.CV_8UC1, new cv.Scalar(200));
+  const c = (n: number, x: number): Candidate => ({ riga: 1, parola: 1, n, box: { x, y: 10, w: 20, h: 20 }, tratti: 1 });
+  const out = annotate(grey, [c(1, 5), c(2, 40)]);
+  try {
+    assert.equal(out.channels(), 3);
+    const at = (x: number, y: number) => Array.from(out.ucharPtr(y, x) as Uint8Array).slice(0, 3);
+    assert.deepEqual(at(5, 20), [30, 110, 220]);
+    assert.deepEqual(at(60, 30), [210, 60, 40]);
+    assert.deepEqual(at(15, 20), [200, 200, 200]);
+    assert.equal(grey.channels(), 1);
+  } finally {
+    out.delete();
+    grey.delete();
+  }
+});

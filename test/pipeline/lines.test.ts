@@ -1,0 +1,149 @@
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import '../../app/scritture_fs.js';
+import { use } from '../../app/scritture.js';
+import { loadCv } from '../../app/step4.js';
+import { bands, cutColumn, tiles, type TileLine } from '../../app/pipeline/lines.js';
+import { blocks, page, FONT } from './pagine.js';
+
+const OPTS = { smoothPx: 5, lineThr: 0.3, mergePx: 10, minLinePx: 25 };
+const spans = (l: TileLine) => l.words.map((w) => [w.x, w.x + w.w]);
+
+afterEach(() => use('ebraico'));
+
+/** A profile of 400 rows: 100 on the given row ranges, a given value on single rows, 0 elsewhere. */
+function profile(ranges: [number, number][], dips: [number, number][] = []): Float64Array {
+  const p = new Float64Array(400);
+  for (const [a, b] of ranges) p.fill(100, a, b);
+  for (const [y, v] of dips) p[y] = v;
+  return p;
+}
+
+test('bands: close segments join, low ones are dropped', () => {
+  const cases: [string, [number, number][], [number, number][]][] = [
+    ['9 rows apart: joined', [[10, 40], [49, 80], [200, 270], [300, 370]], [[10, 80], [200, 270], [300, 370]]],
+    ['10 rows apart: two bands', [[10, 40], [50, 80], [200, 270], [300, 370]], [[10, 40], [50, 80], [200, 270], [300, 370]]],
+    ['24 rows high: no line', [[10, 50], [100, 124], [200, 240]], [[10, 50], [200, 240]]],
+    ['25 rows high: a line', [[10, 50], [100, 125], [200, 240]], [[10, 50], [100, 125], [200, 240]]],
+  ];
+  for (const [name, ranges, want] of cases) assert.deepEqual(bands(profile(ranges), OPTS), want, name);
+});
+
+test('bands: a band taller than 1.6 typical heights is split at its emptiest row between 30 % and 70 %', () => {
+  // Heights 40, 42 and 90: typical 42, and 90 is more than 67.2; the window is rows 127 to 163.
+  const cases: [string, [number, number][], number][] = [
+    ['the emptiest row inside the window', [[150, 40], [140, 60], [120, 31]], 150],
+    ['a lower row outside the window does not count', [[120, 31], [165, 31], [140, 80]], 140],
+    ['no row lower than the window start', [[120, 31]], 127],
+  ];
+  for (const [name, dips, at] of cases) {
+    const got = bands(profile([[10, 50], [100, 190], [200, 242]], dips), OPTS);
+    assert.deepEqual(got, [[10, 50], [100, at], [at, 190], [200, 242]], name);
+  }
+});
+
+test('cut column: widest empty run, then nearest the target, then leftmost; else the least ink', () => {
+  // Tile right edge 325, tile width 100: the window is 200 to 275 and the target 225.
+  const cols = (zeros: [number, number][], counts: [number, number][] = []) => {
+    const c = new Int32Array(400).fill(5);
+    for (const [a, b] of zeros) c.fill(0, a, b + 1);
+    for (const [x, v] of counts) c[x] = v;
+    return c;
+  };
+  const cases: [string, Int32Array, number][] = [
+    ['the widest run', cols([[204, 215], [228, 230]]), 209],
+    ['equal widths: nearer the target', cols([[204, 206], [230, 232]]), 231],
+    ['exact tie: the leftmost', cols([[214, 216], [234, 236]]), 215],
+    ['a run is counted only inside the window', cols([[180, 205], [240, 243]]), 202],
+    ['no empty column: the least inked, leftmost', cols([], [[210, 1], [250, 1]]), 210],
+    ['no empty column: the window end when it is among the least', cols([], [[210, 1], [275, 1]]), 275],
+  ];
+  for (const [name, c, want] of cases) assert.equal(cutColumn(c, 100, 325, 100), want, name);
+});
+
+test('tiles: a short line is one tile; a line of 2.2 tile widths is cut once at the widest empty run', async () => {
+  const m = await blocks(600, 200, [
+    { x: 100, y: 40, w: 104, h: 30 },
+    { x: 216, y: 40, w: 12, h: 30 },
+    { x: 231, y: 40, w: 89, h: 30 },
+    { x: 100, y: 120, w: 100, h: 30 },
+  ]);
+  try {
+    const cases: [string, number[][][]][] = [
+      ['latino', [[[96, 209], [209, 325]], [[96, 205]]]],
+      ['ebraico', [[[209, 325], [96, 209]], [[96, 205]]]],
+    ];
+    for (const [id, want] of cases) {
+      use(id);
+      const { lines } = tiles(m, { ...OPTS, tileW: 100 });
+      assert.deepEqual(lines.map(spans), want, id);
+      for (const l of lines) {
+        assert.deepEqual([l.xl, l.xr], l === lines[0] ? [100, 319] : [100, 199]);
+        for (const w of l.words) assert.deepEqual([w.y, w.h], [l.y0, l.y1 - l.y0]);
+      }
+    }
+  } finally {
+    m.delete();
+  }
+});
+
+test('tiles: a band grown by 4 rows stops at the top and the bottom of the page', async () => {
+  const m = await blocks(300, 120, [
+    { x: 20, y: 0, w: 200, h: 30 },
+    { x: 20, y: 90, w: 200, h: 30 },
+  ]);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+    assert.equal(lines.length, 2);
+    assert.equal(lines[0].y0, 0);
+    assert.equal(lines[1].y1, 120);
+  } finally {
+    m.delete();
+  }
+});
+
+test('tiles on drawn text: both reading directions, touching lines split, tiles edge to edge', async () => {
+  const { cv } = await loadCv();
+  const cases = [
+    { id: 'latino', font: FONT.latino, rtl: false, lines: [['Sacred', 'to', 'the'], ['Memory', 'of', 'Mr'], ['ASA', 'ALLEN', 'late'], ['gypsy', 'jumpy', 'quay', 'pygmy'], ['Bold', 'Thick', 'flight', 'hold']] },
+    { id: 'ebraico', font: FONT.ebraico, rtl: true, lines: [['פה', 'נקבר'], ['האיש', 'הישר'], ['משה', 'בן'], ['קוף', 'ץץ', 'ןןן', 'ףקץ'], ['ללל', 'לבל', 'למל']] },
+  ];
+  for (const c of cases) {
+    use(c.id);
+    const W = 900;
+    const p = page(W, 420);
+    // Four lines 75 apart, and a fifth 44 below the fourth: the descenders of the fourth line
+    // touch the ascenders of the fifth.
+    const bases = [60, 135, 210, 285, 329];
+    c.lines.forEach((words, i) => p.line(words, bases[i], { from: c.rtl ? 850 : 50, size: 44, font: c.font, rtl: c.rtl }));
+    const m = p.mask(cv);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 150 });
+      assert.equal(lines.length, 5, `${c.id}: five lines`);
+      // The split of the touching pair lies between the fourth line's baseline and the fifth's.
+      assert.equal(lines[4].y0, lines[3].y1 - 8, `${c.id}: the fourth and fifth lines came from one band`);
+      assert.ok(lines[3].y1 - 4 > 270 && lines[3].y1 - 4 < 329, `${c.id}: split at ${lines[3].y1 - 4}`);
+      for (const l of lines) {
+        const xs = spans(l);
+        if (c.rtl) xs.reverse();
+        const lead = c.rtl ? l.words[0].x + l.words[0].w : l.words[0].x;
+        assert.equal(lead, c.rtl ? Math.min(W, l.xr + 6) : Math.max(0, l.xl - 4), `${c.id}: first tile at the reading start`);
+        for (let k = 1; k < xs.length; k++) assert.equal(xs[k][0], xs[k - 1][1], `${c.id}: tiles touch`);
+        assert.deepEqual([xs[0][0], xs[xs.length - 1][1]], [Math.max(0, l.xl - 4), Math.min(W, l.xr + 6)]);
+        for (const [a, b] of xs) assert.ok(b - a <= 1.25 * 150, `${c.id}: tile of ${b - a}`);
+      }
+      assert.ok(lines.some((l) => l.words.length > 1), `${c.id}: some line has several tiles`);
+    } finally {
+      m.delete();
+    }
+  }
+});
+
+test('tiles: a tile width too small to make progress is refused', async () => {
+  const m = await blocks(100, 60, [{ x: 10, y: 10, w: 50, h: 30 }]);
+  try {
+    assert.throws(() => tiles(m, { ...OPTS, tileW: 0 }), { message: 'Larghezza di una tessera non valida: 0' });
+  } finally {
+    m.delete();
+  }
+});

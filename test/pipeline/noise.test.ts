@@ -1,0 +1,206 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { loadCv, type CV } from '../../app/step4.js';
+import { estimateSigma, ipolParams, denoise, denoisePixels, type NoiseParams } from '../../app/pipeline/noise.js';
+
+/** Small seeded generator (mulberry32) and Gaussian samples by Box–Muller. */
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+function gauss(rand: () => number): number {
+  return Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
+}
+
+/** A page-like picture: light paper, dark strokes, a slow shade, Gaussian noise. */
+function page(w: number, h: number, sigma: number, seed: number): Uint8Array {
+  const rand = rng(seed);
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const ink = (x % 23 < 3 && y % 31 > 6) || (y % 31 === 15 && x % 47 < 30);
+      const v = (ink ? 60 : 200) + (20 * x) / w + sigma * gauss(rand);
+      out[y * w + x] = Math.max(0, Math.min(255, Math.round(v)));
+    }
+  return out;
+}
+
+/** Non-Local Means written out plainly: integral image per offset, pixel by pixel, as described. */
+function reference(src: Uint8Array, w: number, h: number, p: NoiseParams): Uint8Array {
+  const { f, r, sigma } = p;
+  const u = Float32Array.from(src);
+  const ws = new Float64Array(w * h);
+  const sw = new Float64Array(w * h);
+  const mx = new Float32Array(w * h);
+  const ii = new Float64Array((w + 1) * (h + 1));
+  const s2 = 2 * sigma * sigma;
+  const inv = 1 / Math.max(1e-6, p.h * p.h);
+  const cx = (x: number) => Math.max(0, Math.min(w - 1, x));
+  for (let dy = 0; dy <= r; dy++)
+    for (let dx = -r; dx <= r; dx++) {
+      if (dy === 0 && dx <= 0) continue;
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const d = u[y * w + x] - u[Math.min(h - 1, y + dy) * w + cx(x + dx)];
+          ii[(y + 1) * (w + 1) + x + 1] = d * d + ii[y * (w + 1) + x + 1] + ii[(y + 1) * (w + 1) + x] - ii[y * (w + 1) + x];
+        }
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const ya = Math.max(0, y - f), yb = Math.min(h - 1, y + f);
+          const xa = Math.max(0, x - f), xb = Math.min(w - 1, x + f);
+          const A = (yb - ya + 1) * (xb - xa + 1);
+          const S = ii[(yb + 1) * (w + 1) + xb + 1] - ii[ya * (w + 1) + xb + 1] - ii[(yb + 1) * (w + 1) + xa] + ii[ya * (w + 1) + xa];
+          const d2 = S / A - s2;
+          const wt = d2 > 0 ? Math.exp(-d2 * inv) : 1;
+          const pi = y * w + x;
+          const qi = Math.min(h - 1, y + dy) * w + cx(x + dx);
+          ws[pi] += wt * u[qi];
+          sw[pi] += wt;
+          if (wt > mx[pi]) mx[pi] = wt;
+          if (y + dy < h && x + dx >= 0 && x + dx < w) {
+            ws[qi] += wt * u[pi];
+            sw[qi] += wt;
+            if (wt > mx[qi]) mx[qi] = wt;
+          }
+        }
+    }
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) {
+    const W = sw[i] + mx[i];
+    const v = W > 0 ? (ws[i] + mx[i] * u[i]) / W : u[i];
+    out[i] = Math.max(0, Math.min(255, Math.round(v)));
+  }
+  return out;
+}
+
+function firstDifference(a: Uint8Array, b: Uint8Array, w: number): string {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return `(${i % w}, ${Math.floor(i / w)}): ${a[i]} vs ${b[i]}`;
+  return a.length === b.length ? 'none' : 'length';
+}
+
+test('estimateSigma finds the noise added to a shaded picture', () => {
+  const w = 300, h = 200;
+  for (const sigma of [5, 12, 25]) {
+    const rand = rng(sigma);
+    const data = new Uint8Array(w * h);
+    // A smooth shade, which the mask cancels, plus known noise kept away from clipping.
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[y * w + x] = Math.round(100 + x / 6 + y / 8 + sigma * gauss(rand));
+    const est = estimateSigma(data, w, h);
+    assert.ok(Math.abs(est - sigma) < 0.05 * sigma + 0.3, `sigma ${sigma}: estimated ${est}`);
+  }
+  assert.equal(estimateSigma(new Uint8Array(9).fill(77), 3, 3), 0);
+});
+
+test('ipolParams follows the table, each bound belonging to the row below it', () => {
+  const rows: [number, number, number, number][] = [
+    [0, 1, 10, 0],
+    [6, 1, 10, 2.4],
+    [15, 1, 10, 6],
+    [15.5, 2, 10, 6.2],
+    [30, 2, 10, 12],
+    [30.5, 3, 17, 10.675],
+    [45, 3, 17, 15.75],
+    [46, 4, 17, 16.1],
+    [75, 4, 17, 26.25],
+    [76, 5, 17, 22.8],
+  ];
+  for (const [sigma, f, r, h] of rows) assert.deepEqual(ipolParams(sigma), { f, r, h }, `sigma ${sigma}`);
+});
+
+test('the filter gives the bytes of the plain reference, borders included', async () => {
+  const cases: [number, number, NoiseParams][] = [
+    [23, 17, { sigma: 6, f: 1, r: 3, h: 2.4 }],
+    [19, 21, { sigma: 20, f: 2, r: 4, h: 8 }],
+    [9, 6, { sigma: 10, f: 1, r: 7, h: 4 }], // search window wider than the picture
+    [14, 12, { sigma: 50, f: 4, r: 5, h: 17.5 }], // patch larger than part of the picture
+  ];
+  for (const [w, h, p] of cases) {
+    const src = page(w, h, p.sigma, w * h);
+    const got = await denoisePixels(src.slice(), w, h, p, undefined, 1);
+    const want = reference(src, w, h, p);
+    assert.equal(firstDifference(got, want, w), 'none', `${w}×${h} ${JSON.stringify(p)}`);
+  }
+});
+
+test('bands on several threads give the bytes of one thread', async () => {
+  const w = 157, h = 203; // 203 rows: no band count used here divides it
+  const p: NoiseParams = { sigma: 8, f: 1, r: 7, h: 3.2 };
+  const src = page(w, h, p.sigma, 7);
+  const one = await denoisePixels(src.slice(), w, h, p, undefined, 1);
+  assert.equal(firstDifference(one, reference(src, w, h, p), w), 'none');
+  for (const bands of [2, 3, 7, 9]) {
+    const got = await denoisePixels(src.slice(), w, h, p, undefined, bands);
+    assert.equal(firstDifference(got, one, w), 'none', `${bands} bands`);
+  }
+  const p2: NoiseParams = { sigma: 20, f: 2, r: 4, h: 8 };
+  const one2 = await denoisePixels(src.slice(), w, h, p2, undefined, 1);
+  assert.equal(firstDifference(await denoisePixels(src.slice(), w, h, p2, undefined, 6), one2, w), 'none');
+});
+
+test('denoise returns a new picture and leaves an even one unchanged', async () => {
+  const { cv } = (await loadCv()) as { cv: CV };
+  const w = 40, h = 30;
+  const src = new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(131));
+  try {
+    const sigma = estimateSigma(src.data, w, h);
+    assert.equal(sigma, 0);
+    const dst = await denoise(src, { sigma, ...ipolParams(sigma) });
+    try {
+      assert.equal(dst.type(), cv.CV_8UC1);
+      assert.deepEqual([dst.rows, dst.cols], [h, w]);
+      assert.notEqual(dst.data.byteOffset, src.data.byteOffset);
+      assert.ok(dst.data.every((v: number) => v === 131));
+    } finally {
+      dst.delete();
+    }
+    // The caller's picture is read, not changed.
+    assert.ok(src.data.every((v: number) => v === 131));
+  } finally {
+    src.delete();
+  }
+});
+
+test('progress comes in order before the result', async () => {
+  const w = 60, h = 200;
+  const src = page(w, h, 6, 3);
+  const p: NoiseParams = { sigma: 6, f: 1, r: 7, h: 2.4 };
+  const seen: number[] = [];
+  await denoisePixels(src.slice(), w, h, p, (x) => seen.push(x), 1);
+  // One thread: after offsets 0, 4, …, 108 of 112.
+  assert.deepEqual(seen, Array.from({ length: 28 }, (_, i) => (4 * i + 1) / 112));
+  const banded: number[] = [];
+  let resolved = false;
+  const run = denoisePixels(src.slice(), w, h, p, (x) => {
+    assert.equal(resolved, false);
+    banded.push(x);
+  }, 4).then(() => (resolved = true));
+  await run;
+  assert.ok(banded.length > 0);
+  for (let i = 0; i < banded.length; i++) {
+    assert.ok(banded[i] > 0 && banded[i] <= 1, `fraction ${banded[i]}`);
+    if (i > 0) assert.ok(banded[i] > banded[i - 1], `went back at ${i}`);
+  }
+});
+
+test('a thread that fails makes denoise fail with its message', async () => {
+  const { cv } = (await loadCv()) as { cv: CV };
+  const src = new cv.Mat(40, 50, cv.CV_8UC1, new cv.Scalar(9));
+  try {
+    // A search radius no picture buffer can hold: the thread's allocation fails.
+    for (const bands of [1, 3]) {
+      await assert.rejects(
+        denoisePixels(new Uint8Array(50 * 40), 50, 40, { sigma: 5, f: 1, r: 2 ** 40, h: 2 }, undefined, bands),
+        /Invalid typed array length/,
+      );
+    }
+    await assert.rejects(denoise(src, { sigma: 5, f: 1, r: 2 ** 40, h: 2 }), /Invalid typed array length/);
+  } finally {
+    src.delete();
+  }
+});
