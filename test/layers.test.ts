@@ -44,7 +44,9 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+/** The modules a file loads at run time; type-only imports leave nothing behind and do not count. */
 function importsOf(src: string): string[] {
+  src = src.replace(/^\s*(?:import|export)\s+type\s[^;]*?from\s*['"][^'"]+['"];?/gm, '');
   const out: string[] = [];
   const re = /(?:^|[\s;])(?:import|export)\s[^'"`]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(?\s*['"]([^'"]+)['"]/gm;
   for (const m of src.matchAll(re)) out.push(m[1] ?? m[2]);

@@ -2,20 +2,10 @@
 // and save dialogs over a folder browser whose listings come from the shell.
 import { T } from '../i18n.js';
 import { service } from '../runtime/client.js';
+import type { DialogSpec } from '../runtime/protocol.js';
 
-export interface DialogSpec {
-  tipo: 'messaggio' | 'conferma' | 'errore' | 'avviso' | 'cartella' | 'salva';
-  titolo?: string;
-  messaggio?: string;
-  dettaglio?: string;
-  pulsanti?: string[];
-  predefinito?: number;
-  annulla?: number;
-  inizio?: string;
-  nome?: string;
-  filtri?: Array<{ name: string; extensions: string[] }>;
-  token?: string;
-}
+export type { DialogSpec };
+
 
 interface Listing {
   path: string;

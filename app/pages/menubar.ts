@@ -1,22 +1,15 @@
 // The application menu drawn as the main window's menu bar, from the shell's model.
 import { notice } from '../runtime/client.js';
+import type { Menu, MenuItem } from '../runtime/protocol.js';
 
-export interface MenuItem {
-  id?: string;
-  label?: string;
-  accel?: string;
-  type?: 'separator' | 'radio';
-  checked?: boolean;
-  role?: string;
-  submenu?: MenuItem[];
-}
-export interface Menu { label: string; items: MenuItem[] }
+export type { Menu, MenuItem };
+
 
 let bar: HTMLElement | null = null;
 let model: Menu[] = [];
 let zoom = 1;
 
-function role(r: string): void {
+function role(r: NonNullable<MenuItem['role']>): void {
   switch (r) {
     case 'undo': document.execCommand('undo'); break;
     case 'redo': document.execCommand('redo'); break;

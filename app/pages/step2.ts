@@ -5,10 +5,8 @@ import { call } from '../runtime/client.js';
 import { messageBox } from './dialoghi.js';
 import type { StepContext } from './wizard.js';
 
-interface Option { value: string; label: string }
-interface Voce { id: string; titolo: string; lettere: number; editable?: boolean; removable?: boolean }
-interface Dati { lingue: Option[]; stili: Option[]; frase: string; libreria: Voce[] }
-interface Cambio { changed: boolean; stili: Option[]; stile: string; riferimenti: string[]; libreria: Voce[] }
+import type { Cambio, Dati, Option } from '../step2.js';
+import type { Voce } from '../libreria.js';
 type Answers = Record<string, string>;
 
 const FIELDS = ['supporto', 'lingua', 'stile', 'epoca', 'luogo', 'descrizione'] as const;

@@ -3,16 +3,8 @@ import { T } from '../i18n.js';
 import { call, service } from '../runtime/client.js';
 import { messageBox } from './dialoghi.js';
 import type { StepContext } from './wizard.js';
+import type { Riepilogo } from '../step7.js';
 
-interface Riepilogo {
-  nome: string;
-  dir: string;
-  riferimenti: Array<{ titolo: string; lettere: number }>;
-  righe: { lines: number; boxes: number } | null;
-  fits: boolean;
-  processed: boolean;
-  userLabels: number;
-}
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);

@@ -22,6 +22,35 @@ export interface AskMsg { t: 'ask'; id: number; name: string; args: unknown[] }
 /** Page → shell: the answer to a question. */
 export interface ReplyMsg { t: 'reply'; id: number; value?: unknown; error?: string }
 
+/** A dialog the shell asks a page to draw. */
+export interface DialogSpec {
+  tipo: 'messaggio' | 'conferma' | 'errore' | 'avviso' | 'cartella' | 'salva';
+  titolo?: string;
+  messaggio?: string;
+  dettaglio?: string;
+  pulsanti?: string[];
+  predefinito?: number;
+  annulla?: number;
+  inizio?: string;
+  nome?: string;
+  filtri?: Array<{ name: string; extensions: string[] }>;
+  /** Lets the page list folders while this dialog is open. */
+  token?: string;
+}
+
+/** The application menu as the shell builds it and the main window draws it. */
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  accel?: string;
+  type?: 'separator' | 'radio';
+  checked?: boolean;
+  /** Standard items that the page carries out itself (edit and view menus). */
+  role?: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'reload' | 'zoomIn' | 'zoomOut' | 'resetZoom' | 'fullscreen';
+  submenu?: MenuItem[];
+}
+export interface Menu { label: string; items: MenuItem[] }
+
 export type Msg = CallMsg | ProgressMsg | ResultMsg | ServiceMsg | AnswerMsg | NoticeMsg | AskMsg | ReplyMsg;
 
 const enc = new TextEncoder();

@@ -1,17 +1,7 @@
 // The application menu: a model that the main window's page draws as its menu bar.
 import { LANGUAGES, T, lang } from '../i18n.js';
+import type { Menu } from '../runtime/protocol.js';
 
-export interface MenuItem {
-  id?: string;
-  label?: string;
-  accel?: string;
-  type?: 'separator' | 'radio';
-  checked?: boolean;
-  /** Standard items that the page carries out itself (edit and view menus). */
-  role?: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'reload' | 'zoomIn' | 'zoomOut' | 'resetZoom' | 'fullscreen';
-  submenu?: MenuItem[];
-}
-export interface Menu { label: string; items: MenuItem[] }
 
 export function build(): Menu[] {
   const mod = process.platform === 'darwin' ? 'Cmd' : 'Ctrl';

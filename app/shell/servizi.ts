@@ -11,6 +11,7 @@ import { documentsDir, settingsDir } from './cartelle.js';
 import { build as buildMenu } from './menu.js';
 import * as F from './finestre.js';
 import type { Finestra, Kind } from './finestre.js';
+import type { DialogSpec } from '../runtime/protocol.js';
 import { TESTI_DIR } from '../i18n_fs.js';
 
 export interface ShellState {
@@ -41,19 +42,6 @@ export function configure(o: { quit: () => Promise<void> }): void {
 
 // ---------------------------------------------------------------- dialogs
 
-interface DialogSpec {
-  tipo: 'messaggio' | 'conferma' | 'errore' | 'avviso' | 'cartella' | 'salva';
-  titolo?: string;
-  messaggio?: string;
-  dettaglio?: string;
-  pulsanti?: string[];
-  predefinito?: number;
-  annulla?: number;
-  inizio?: string;
-  nome?: string;
-  filtri?: Array<{ name: string; extensions: string[] }>;
-  token?: string;
-}
 
 /** Folder browsing is open to a page only while a dialog the shell asked it for is on screen. */
 const browseTokens = new Map<string, string>();
