@@ -38,9 +38,112 @@ const EXP_ZERO = 746;
 // computed, with the same expression, so the result stays the same.
 const LUT_MAX = 1 << 19;
 
+// Tiles of the band worked through one at a time, every offset on one tile before the next, so that
+// a tile's sums stay in the core's cache instead of streaming the whole band once per offset.
+const TILE_W = 128;
+const TILE_H = 48;
+
+/** Row `enter` comes into the column sums of the patch window, row `enter - 2f - 1` leaves. */
+function slideIn(up: Uint8Array, ring: Int32Array, col: Int32Array, ua: number, ub: number, slot: number, cn: number): void {
+  for (let c = 0; c < cn; c++) {
+    const t = up[ua + c] - up[ub + c];
+    const v = t * t;
+    col[c] += v - ring[slot + c];
+    ring[slot + c] = v;
+  }
+}
+
+/** Past the bottom of the picture a row only leaves the window. */
+function slideOut(ring: Int32Array, col: Int32Array, slot: number, cn: number): void {
+  for (let c = 0; c < cn; c++) {
+    col[c] -= ring[slot + c];
+    ring[slot + c] = 0;
+  }
+}
+
+/**
+ * slideIn, and in the same pass the weights of whole patches: column c completes the patch of the
+ * pair starting at c - f, whose weight goes to wrow[c - wo]. Columns cs … ce - 1 complete a patch.
+ */
+function slideWeigh(
+  up: Uint8Array, ring: Int32Array, col: Int32Array, wrow: Float64Array, lut: Float64Array,
+  zeroTail: boolean, lutTop: number, ua: number, ub: number, slot: number, cn: number, f: number,
+  cs: number, ce: number, wo: number, full: number, s2: number, inv: number,
+): void {
+  const pw = 2 * f + 1;
+  let c = 0;
+  for (; c < cs; c++) {
+    const t = up[ua + c] - up[ub + c];
+    const v = t * t;
+    col[c] += v - ring[slot + c];
+    ring[slot + c] = v;
+  }
+  let sum = 0;
+  for (let j = cs - pw + 1; j < cs; j++) sum += col[j];
+  if (zeroTail) {
+    for (; c < ce; c++) {
+      const t = up[ua + c] - up[ub + c];
+      const v = t * t;
+      const cv = col[c] + v - ring[slot + c];
+      col[c] = cv;
+      ring[slot + c] = v;
+      sum += cv;
+      wrow[c - wo] = lut[sum < lutTop ? sum : lutTop];
+      sum -= col[c - pw + 1];
+    }
+  } else {
+    for (; c < ce; c++) {
+      const t = up[ua + c] - up[ub + c];
+      const v = t * t;
+      const cv = col[c] + v - ring[slot + c];
+      col[c] = cv;
+      ring[slot + c] = v;
+      sum += cv;
+      if (sum < lutTop) wrow[c - wo] = lut[sum];
+      else {
+        const d2 = sum / full - s2;
+        wrow[c - wo] = d2 > 0 ? Math.exp(-d2 * inv) : 1;
+      }
+      sum -= col[c - pw + 1];
+    }
+  }
+  for (; c < cn; c++) {
+    const t = up[ua + c] - up[ub + c];
+    const v = t * t;
+    col[c] += v - ring[slot + c];
+    ring[slot + c] = v;
+  }
+}
+
+/** Adds the weights of pairs x0 … x1 - 1 to one side: acc at ai + 3x, values at vi + x. */
+function addTo(acc: Float64Array, wrow: Float64Array, up: Uint8Array, x0: number, x1: number, ai: number, vi: number, pc0: number): void {
+  for (let x = x0; x < x1; x++) {
+    const wt = wrow[x - pc0];
+    const i = ai + 3 * x;
+    acc[i] += wt * up[vi + x];
+    acc[i + 1] += wt;
+    if (wt > acc[i + 2]) acc[i + 2] = wt;
+  }
+}
+
+/** Both sides at once, q before p. */
+function addBoth(acc: Float64Array, wrow: Float64Array, up: Uint8Array, x0: number, x1: number, qi: number, ua: number, pi: number, ub: number, pc0: number): void {
+  for (let x = x0; x < x1; x++) {
+    const wt = wrow[x - pc0];
+    const i = qi + 3 * x;
+    acc[i] += wt * up[ua + x];
+    acc[i + 1] += wt;
+    if (wt > acc[i + 2]) acc[i + 2] = wt;
+    const j = pi + 3 * x;
+    acc[j] += wt * up[ub + x];
+    acc[j + 1] += wt;
+    if (wt > acc[j + 2]) acc[j + 2] = wt;
+  }
+}
+
 /**
  * Filters the rows of a job and returns them as bytes, (y1 - y0) × w. `progress` is told
- * (k + 1) / offsets after offsets number 0, 4, 8, …
+ * (k + 1) / offsets for k = 0, 4, 8, … once that share of the work is done.
  */
 export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void): Uint8Array {
   const { data, w, f, r, sigma, hh } = job;
@@ -49,7 +152,6 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
   const H = job.height ?? rows;
   const y0 = job.y0 ?? 0;
   const y1 = job.y1 ?? H;
-  const n = (y1 - y0) * w;
 
   const s2 = 2 * sigma * sigma;
   const inv = 1 / Math.max(1e-6, hh * hh);
@@ -69,118 +171,155 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
     up.set(data.subarray(src, src + w), dst + r);
   }
 
-  // Per pixel of the band: weighted sum, sum of weights, largest weight.
-  const acc = new Float64Array(3 * n);
+  // Weights of full patches by patch sum S, the same expression as for cut patches, computed once.
+  // With zeroTail the last entry is 0 and stands for every larger sum.
   const pw = 2 * f + 1;
-  const ring = new Int32Array(pw * w); // the squared differences of the rows in the patch window
-  const col = new Int32Array(w); // their sums down each column
-  const wrow = new Float64Array(w); // the weights of one row of pairs
-
-  // Weights of full patches by patch sum S: the same expression as below, computed once.
   const full = pw * pw;
-  let lutLen = Math.min(65025 * full + 1, LUT_MAX);
+  const maxSum = 65025 * full;
   const zeroFrom = Math.ceil((EXP_ZERO / inv + s2) * full) + 1;
-  if (zeroFrom < lutLen) lutLen = Math.max(zeroFrom, 1);
-  const lut = new Float64Array(lutLen);
+  const zeroTail = zeroFrom <= Math.min(maxSum, LUT_MAX);
+  const lutLen = zeroTail ? zeroFrom : Math.min(maxSum + 1, LUT_MAX);
+  const lut = new Float64Array(lutLen + 1);
   for (let s = 0; s < lutLen; s++) {
     const d2 = s / full - s2;
     lut[s] = d2 > 0 ? Math.exp(-d2 * inv) : 1;
   }
-  // Patch sums at or beyond lutLen weigh exp(< -746) = 0 when the table was cut there.
-  const lutZeroTail = zeroFrom <= lutLen;
+  const lutTop = lutLen; // lut[lutTop] is 0
+
+  // Per tile pixel: weighted sum, sum of weights, largest weight.
+  const acc = new Float64Array(3 * TILE_W * TILE_H);
+  const span = TILE_W + 2 * r + 2 * f; // columns of pairs and their patches around one tile
+  const ring = new Int32Array(pw * span); // squared differences of the rows in the patch window
+  const col = new Int32Array(span); // their sums down each column
+  const wrow = new Float64Array(span); // the weights of one row of pairs
 
   const offs = offsets(r);
   const count = offs.length / 2;
-  for (let k = 0; k < count; k++) {
-    const dx = offs[2 * k];
-    const dy = offs[2 * k + 1];
-    const pA = Math.max(0, y0 - dy); // first row of pairs that touches the band
-    ring.fill(0);
-    col.fill(0);
+  const tilesDown = Math.ceil((y1 - y0) / TILE_H);
+  const tilesAcross = Math.ceil(w / TILE_W);
+  const tiles = tilesDown * tilesAcross;
+  let tileNo = 0;
+  let nextReport = 0; // progress (4 · nextReport + 1) / count is due once that share is done
 
-    // Squared differences of one picture row against its offset partner, into the ring, onto col.
-    const addRow = (d: number, sign: 1 | 0): void => {
-      const slot = (d % pw) * w;
-      if (sign === 0) {
-        for (let x = 0; x < w; x++) {
-          col[x] -= ring[slot + x];
-          ring[slot + x] = 0;
+  const out = new Uint8Array((y1 - y0) * w);
+  for (let ty0 = y0; ty0 < y1; ty0 += TILE_H) {
+    const ty1 = Math.min(y1, ty0 + TILE_H);
+    for (let tx0 = 0; tx0 < w; tx0 += TILE_W, tileNo++) {
+      const tx1 = Math.min(w, tx0 + TILE_W);
+      const tw = tx1 - tx0;
+      acc.fill(0);
+
+      for (let k = 0; k < count; k++) {
+        const dx = offs[2 * k];
+        const dy = offs[2 * k + 1];
+        // Pairs (p, p + o) with p or p + o in the tile; their patches; the columns of those.
+        const pr0 = Math.max(0, ty0 - dy);
+        const pc0 = Math.max(0, Math.min(tx0, tx0 - dx));
+        const pc1 = Math.min(w, Math.max(tx1, tx1 - dx));
+        const cc0 = Math.max(0, pc0 - f);
+        const cc1 = Math.min(w, pc1 + f);
+        const cn = cc1 - cc0;
+        ring.fill(0);
+        col.fill(0, 0, cn);
+
+        for (let d = Math.max(0, pr0 - f), dEnd = Math.min(H, pr0 + f); d < dEnd; d++) {
+          const slot = (d % pw) * span;
+          const ua = (d - top) * wp + r + cc0;
+          const ub = (Math.min(d + dy, H - 1) - top) * wp + r + dx + cc0;
+          for (let c = 0; c < cn; c++) {
+            const t = up[ua + c] - up[ub + c];
+            const v = t * t;
+            col[c] += v;
+            ring[slot + c] = v;
+          }
         }
-        return;
-      }
-      const a = (d - top) * wp + r;
-      const b = (Math.min(d + dy, H - 1) - top) * wp + r + dx;
-      for (let x = 0; x < w; x++) {
-        const t = up[a + x] - up[b + x];
-        const v = t * t;
-        col[x] += v - ring[slot + x];
-        ring[slot + x] = v;
-      }
-    };
-    for (let d = Math.max(0, pA - f); d < Math.min(H, pA + f); d++) addRow(d, 1);
 
-    for (let y = pA; y < y1; y++) {
-      // Slide the patch window down to rows y - f … y + f, cut to the picture.
-      if (y + f < H) addRow(y + f, 1);
-      else if (y - f - 1 >= 0) addRow(y - f - 1, 0);
-      const rc = Math.min(H - 1, y + f) - Math.max(0, y - f) + 1;
+        for (let y = pr0; y < ty1; y++) {
+          // Slide the patch window down to rows y - f … y + f, cut to the picture; on rows whose
+          // window is whole, the weights of whole patches come in the same pass.
+          const enter = y + f;
+          const slot = (enter % pw) * span; // also the slot of row y - f - 1, which leaves
+          const rc = Math.min(H - 1, y + f) - Math.max(0, y - f) + 1;
+          let xa = pc0;
+          let xb = pc0;
+          if (rc === pw) {
+            xa = Math.max(pc0, f);
+            xb = Math.max(xa, Math.min(pc1, w - f));
+            slideWeigh(up, ring, col, wrow, lut, zeroTail, lutTop, (enter - top) * wp + r + cc0,
+              (Math.min(enter + dy, H - 1) - top) * wp + r + dx + cc0, slot, cn, f, xa + f - cc0, xb + f - cc0,
+              pc0 - cc0 + f, full, s2, inv);
+          } else if (enter < H) {
+            slideIn(up, ring, col, (enter - top) * wp + r + cc0, (Math.min(enter + dy, H - 1) - top) * wp + r + dx + cc0, slot, cn);
+          } else {
+            slideOut(ring, col, slot, cn);
+          }
+          // Cut patches at the picture's edges.
+          for (let x = pc0; x < pc1; x++) {
+            if (x === xa) x = xb;
+            if (x >= pc1) break;
+            const c0 = Math.max(0, x - f);
+            const c1 = Math.min(w - 1, x + f);
+            let sum = 0;
+            for (let c = c0; c <= c1; c++) sum += col[c - cc0];
+            const area = rc * (c1 - c0 + 1);
+            let wt: number;
+            if (area === full && sum < lutTop) wt = lut[sum];
+            else if (area === full && zeroTail) wt = 0;
+            else {
+              const d2 = sum / area - s2;
+              wt = d2 > 0 ? Math.exp(-d2 * inv) : 1;
+            }
+            wrow[x - pc0] = wt;
+          }
 
-      // Weights of the pairs (x, y) – (x + dx, y + dy).
-      let s = 0;
-      for (let x = 0; x < f && x < w; x++) s += col[x];
-      for (let x = 0; x < w; x++) {
-        if (x + f < w) s += col[x + f];
-        if (x - f - 1 >= 0) s -= col[x - f - 1];
-        const a = rc * (Math.min(w - 1, x + f) - Math.max(0, x - f) + 1);
-        if (a === full && s < lutLen) wrow[x] = lut[s];
-        else if (a === full && lutZeroTail) wrow[x] = 0;
-        else {
-          const d2 = s / a - s2;
-          wrow[x] = d2 > 0 ? Math.exp(-d2 * inv) : 1;
+          // q = p + o takes its share from p before p takes its own, as pixel by pixel over the
+          // whole picture in reading order.
+          const qy = y + dy;
+          const doQ = qy < ty1;
+          const doP = y >= ty0;
+          const q0 = Math.max(0, tx0 - dx);
+          const q1 = Math.min(w, tx1 - dx);
+          const ua = (y - top) * wp + r; // p's values, for q
+          const ub = (Math.min(qy, H - 1) - top) * wp + r + dx; // q's values (clamped), for p
+          const qi = 3 * ((qy - ty0) * tw + dx - tx0); // acc index of q = x + dx, over 3
+          const pi = 3 * ((y - ty0) * tw - tx0);
+          if (doQ && doP) {
+            const m0 = Math.max(q0, tx0);
+            const m1 = Math.min(q1, tx1);
+            addTo(acc, wrow, up, q0, m0, qi, ua, pc0);
+            addTo(acc, wrow, up, tx0, m0, pi, ub, pc0);
+            addBoth(acc, wrow, up, m0, m1, qi, ua, pi, ub, pc0);
+            addTo(acc, wrow, up, m1, q1, qi, ua, pc0);
+            addTo(acc, wrow, up, m1, tx1, pi, ub, pc0);
+          } else if (doQ) {
+            addTo(acc, wrow, up, q0, q1, qi, ua, pc0);
+          } else if (doP) {
+            addTo(acc, wrow, up, tx0, tx1, pi, ub, pc0);
+          }
+        }
+
+        if (progress && 4 * nextReport < count) {
+          const doneWork = tileNo * count + k + 1;
+          while (4 * nextReport < count && (4 * nextReport + 1) * tiles <= doneWork) {
+            progress((4 * nextReport + 1) / count);
+            nextReport++;
+          }
         }
       }
 
-      // In picture order: q (= p + o) takes its share from p before p takes its own, as it would
-      // pixel by pixel over the whole picture.
-      const qy = y + dy;
-      const doP = y >= y0;
-      const doQ = qy < y1;
-      const ua = (y - top) * wp + r;
-      const ub = (Math.min(qy, H - 1) - top) * wp + r + dx;
-      const pa = (y - y0) * w * 3;
-      const qa = (qy - y0) * w * 3 + 3 * dx;
-      for (let x = 0; x < w; x++) {
-        const wt = wrow[x];
-        if (doQ && x + dx >= 0 && x + dx < w) {
-          const i = qa + 3 * x;
-          acc[i] += wt * up[ua + x];
-          acc[i + 1] += wt;
-          if (wt > acc[i + 2]) acc[i + 2] = wt;
-        }
-        if (doP) {
-          const i = pa + 3 * x;
-          acc[i] += wt * up[ub + x];
-          acc[i + 1] += wt;
-          if (wt > acc[i + 2]) acc[i + 2] = wt;
+      // The pixel itself takes part with the largest weight any of its neighbours received (a
+      // 32-bit float: rounding the largest once is the same as rounding every candidate).
+      for (let y = ty0; y < ty1; y++) {
+        const ua = (y - top) * wp + r;
+        let i = 3 * (y - ty0) * tw;
+        for (let x = tx0; x < tx1; x++, i += 3) {
+          const mx = Math.fround(acc[i + 2]);
+          const W = acc[i + 1] + mx;
+          const u = up[ua + x];
+          const v = W > 0 ? Math.round((acc[i] + mx * u) / W) : u;
+          out[(y - y0) * w + x] = v < 0 ? 0 : v > 255 ? 255 : v;
         }
       }
-    }
-    if (progress && k % 4 === 0) progress((k + 1) / count);
-  }
-
-  // The pixel itself takes part with the largest weight any of its neighbours received (kept as a
-  // 32-bit float: rounding the largest once at the end is the same as rounding every candidate).
-  const out = new Uint8Array(n);
-  for (let y = y0; y < y1; y++) {
-    const ua = (y - top) * wp + r;
-    const pa = (y - y0) * w;
-    for (let x = 0; x < w; x++) {
-      const i = 3 * (pa + x);
-      const mx = Math.fround(acc[i + 2]);
-      const W = acc[i + 1] + mx;
-      const u = up[ua + x];
-      const v = W > 0 ? Math.round((acc[i] + mx * u) / W) : u;
-      out[pa + x] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
   }
   return out;
