@@ -3,6 +3,8 @@
 // squared differences and their patch sums are exact integers, and the sums of weights are kept in
 // 64-bit floats in a fixed order per pixel, so any band of rows filters to the very same bytes.
 import { parentPort, workerData } from 'node:worker_threads';
+import '../i18n_fs.js';
+import { T } from '../i18n.js';
 
 /**
  * One job. `data` holds `h` rows of `w` pixels. Alone, it is the whole picture; as a band it is rows
@@ -38,106 +40,121 @@ const EXP_ZERO = 746;
 // computed, with the same expression, so the result stays the same.
 const LUT_MAX = 1 << 19;
 
-// Tiles of the band worked through one at a time, every offset on one tile before the next, so that
-// a tile's sums stay in the core's cache instead of streaming the whole band once per offset.
+// The page is worked through in tiles, every offset on one tile before the next, so that the tile's
+// sums stay in the core's cache instead of streaming the whole page once per offset.
 const TILE_W = 128;
 const TILE_H = 48;
+// Largest radii the tile buffers are made for (the table goes up to f 5, r 17).
+export const MAX_F = 8;
+export const MAX_R = 32;
 
-/** Row `enter` comes into the column sums of the patch window, row `enter - 2f - 1` leaves. */
-function slideIn(up: Uint8Array, ring: Int32Array, col: Int32Array, ua: number, ub: number, slot: number, cn: number): void {
+// The working buffers live at module level, one set per thread: the compiler then knows them as
+// constants, which makes the inner loops several times faster than with arrays passed around.
+const SPAN = TILE_W + 2 * MAX_R + 2 * MAX_F; // columns of pairs and of their patches around a tile
+/** The tile's pixels with everything its pairs reach, edges repeated: rows r + f above and below. */
+const TB = new Uint8Array((TILE_W + 4 * MAX_R + 2 * MAX_F) * (TILE_H + 2 * MAX_R + 2 * MAX_F));
+/** Squared differences of the rows in the patch window, one slot per row. */
+const RING = new Int32Array((2 * MAX_F + 1) * SPAN);
+/** Their sums down each column. */
+const COL = new Int32Array(SPAN);
+/** Weights of one row of pairs. */
+const WROW = new Float64Array(SPAN);
+/** Per tile pixel: weighted sum, sum of weights, largest weight. */
+const ACC = new Float64Array(3 * TILE_W * TILE_H);
+/** Weight by patch sum for whole patches. */
+const LUT = new Float64Array(LUT_MAX + 1);
+
+/** Row `enter` comes into the column sums of the patch window, the row in the same slot leaves. */
+function slideIn(ua: number, ub: number, slot: number, cn: number): void {
   for (let c = 0; c < cn; c++) {
-    const t = up[ua + c] - up[ub + c];
+    const t = TB[ua + c] - TB[ub + c];
     const v = t * t;
-    col[c] += v - ring[slot + c];
-    ring[slot + c] = v;
+    COL[c] += v - RING[slot + c];
+    RING[slot + c] = v;
   }
 }
 
 /** Past the bottom of the picture a row only leaves the window. */
-function slideOut(ring: Int32Array, col: Int32Array, slot: number, cn: number): void {
+function slideOut(slot: number, cn: number): void {
   for (let c = 0; c < cn; c++) {
-    col[c] -= ring[slot + c];
-    ring[slot + c] = 0;
+    COL[c] -= RING[slot + c];
+    RING[slot + c] = 0;
   }
 }
 
 /**
  * slideIn, and in the same pass the weights of whole patches: column c completes the patch of the
- * pair starting at c - f, whose weight goes to wrow[c - wo]. Columns cs … ce - 1 complete a patch.
+ * pair starting at column c - f, whose weight goes to WROW[c - wo]. Columns cs … ce - 1 complete one.
+ * With zeroTail LUT[lutTop] is 0 and stands for every larger sum; without, larger sums are computed.
  */
 function slideWeigh(
-  up: Uint8Array, ring: Int32Array, col: Int32Array, wrow: Float64Array, lut: Float64Array,
-  zeroTail: boolean, lutTop: number, ua: number, ub: number, slot: number, cn: number, f: number,
-  cs: number, ce: number, wo: number, full: number, s2: number, inv: number,
+  ua: number, ub: number, slot: number, cn: number, pw: number, cs: number, ce: number, wo: number,
+  zeroTail: boolean, lutTop: number, full: number, s2: number, inv: number,
 ): void {
-  const pw = 2 * f + 1;
   let c = 0;
   for (; c < cs; c++) {
-    const t = up[ua + c] - up[ub + c];
+    const t = TB[ua + c] - TB[ub + c];
     const v = t * t;
-    col[c] += v - ring[slot + c];
-    ring[slot + c] = v;
+    COL[c] += v - RING[slot + c];
+    RING[slot + c] = v;
   }
   let sum = 0;
-  for (let j = cs - pw + 1; j < cs; j++) sum += col[j];
+  for (let j = cs - pw + 1; j < cs; j++) sum += COL[j];
   if (zeroTail) {
     for (; c < ce; c++) {
-      const t = up[ua + c] - up[ub + c];
+      const t = TB[ua + c] - TB[ub + c];
       const v = t * t;
-      const cv = col[c] + v - ring[slot + c];
-      col[c] = cv;
-      ring[slot + c] = v;
+      const cv = COL[c] + v - RING[slot + c];
+      COL[c] = cv;
+      RING[slot + c] = v;
       sum += cv;
-      wrow[c - wo] = lut[sum < lutTop ? sum : lutTop];
-      sum -= col[c - pw + 1];
+      WROW[c - wo] = LUT[sum < lutTop ? sum : lutTop];
+      sum -= COL[c - pw + 1];
     }
   } else {
     for (; c < ce; c++) {
-      const t = up[ua + c] - up[ub + c];
+      const t = TB[ua + c] - TB[ub + c];
       const v = t * t;
-      const cv = col[c] + v - ring[slot + c];
-      col[c] = cv;
-      ring[slot + c] = v;
+      const cv = COL[c] + v - RING[slot + c];
+      COL[c] = cv;
+      RING[slot + c] = v;
       sum += cv;
-      if (sum < lutTop) wrow[c - wo] = lut[sum];
+      if (sum < lutTop) WROW[c - wo] = LUT[sum];
       else {
         const d2 = sum / full - s2;
-        wrow[c - wo] = d2 > 0 ? Math.exp(-d2 * inv) : 1;
+        WROW[c - wo] = d2 > 0 ? Math.exp(-d2 * inv) : 1;
       }
-      sum -= col[c - pw + 1];
+      sum -= COL[c - pw + 1];
     }
   }
   for (; c < cn; c++) {
-    const t = up[ua + c] - up[ub + c];
+    const t = TB[ua + c] - TB[ub + c];
     const v = t * t;
-    col[c] += v - ring[slot + c];
-    ring[slot + c] = v;
+    COL[c] += v - RING[slot + c];
+    RING[slot + c] = v;
   }
 }
 
-/** Adds the weights of pairs x0 … x1 - 1 to one side: acc at ai + 3x, values at vi + x. */
-function addTo(acc: Float64Array, wrow: Float64Array, up: Uint8Array, x0: number, x1: number, ai: number, vi: number, pc0: number): void {
-  for (let x = x0; x < x1; x++) {
-    const wt = wrow[x - pc0];
-    const i = ai + 3 * x;
-    acc[i] += wt * up[vi + x];
-    acc[i + 1] += wt;
-    if (wt > acc[i + 2]) acc[i + 2] = wt;
+/** Weights WROW[wi + j] of n pairs to one side: sums at ACC[ai + 3j], values TB[vi + j]. */
+function addTo(n: number, wi: number, ai: number, vi: number): void {
+  for (let j = 0; j < n; j++, ai += 3) {
+    const wt = WROW[wi + j];
+    ACC[ai] += wt * TB[vi + j];
+    ACC[ai + 1] += wt;
+    if (wt > ACC[ai + 2]) ACC[ai + 2] = wt;
   }
 }
 
-/** Both sides at once, q before p. */
-function addBoth(acc: Float64Array, wrow: Float64Array, up: Uint8Array, x0: number, x1: number, qi: number, ua: number, pi: number, ub: number, pc0: number): void {
-  for (let x = x0; x < x1; x++) {
-    const wt = wrow[x - pc0];
-    const i = qi + 3 * x;
-    acc[i] += wt * up[ua + x];
-    acc[i + 1] += wt;
-    if (wt > acc[i + 2]) acc[i + 2] = wt;
-    const j = pi + 3 * x;
-    acc[j] += wt * up[ub + x];
-    acc[j + 1] += wt;
-    if (wt > acc[j + 2]) acc[j + 2] = wt;
+/** Both sides of n pairs at once, q before p. */
+function addBoth(n: number, wi: number, qi: number, qv: number, pi: number, pv: number): void {
+  for (let j = 0; j < n; j++, qi += 3, pi += 3) {
+    const wt = WROW[wi + j];
+    ACC[qi] += wt * TB[qv + j];
+    ACC[qi + 1] += wt;
+    if (wt > ACC[qi + 2]) ACC[qi + 2] = wt;
+    ACC[pi] += wt * TB[pv + j];
+    ACC[pi + 1] += wt;
+    if (wt > ACC[pi + 2]) ACC[pi + 2] = wt;
   }
 }
 
@@ -147,57 +164,31 @@ function addBoth(acc: Float64Array, wrow: Float64Array, up: Uint8Array, x0: numb
  */
 export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void): Uint8Array {
   const { data, w, f, r, sigma, hh } = job;
-  const rows = job.h;
+  if (f > MAX_F || r > MAX_R) throw new Error(T`Finestre del filtro del rumore troppo grandi (f ${f}, r ${r})`);
   const top = job.top ?? 0;
-  const H = job.height ?? rows;
+  const H = job.height ?? job.h;
   const y0 = job.y0 ?? 0;
   const y1 = job.y1 ?? H;
 
   const s2 = 2 * sigma * sigma;
   const inv = 1 / Math.max(1e-6, hh * hh);
 
-  // The pixels with r columns of the edge values repeated on each side: p + o needs no column clamp.
-  const wp = w + 2 * r;
-  const up = new Uint8Array(wp * rows);
-  for (let y = 0; y < rows; y++) {
-    const src = y * w;
-    const dst = y * wp;
-    const left = data[src];
-    const right = data[src + w - 1];
-    for (let x = 0; x < r; x++) {
-      up[dst + x] = left;
-      up[dst + r + w + x] = right;
-    }
-    up.set(data.subarray(src, src + w), dst + r);
-  }
-
-  // Weights of full patches by patch sum S, the same expression as for cut patches, computed once.
-  // With zeroTail the last entry is 0 and stands for every larger sum.
+  // Weights of whole patches by patch sum, the same expression as for cut patches, computed once.
   const pw = 2 * f + 1;
   const full = pw * pw;
   const maxSum = 65025 * full;
   const zeroFrom = Math.ceil((EXP_ZERO / inv + s2) * full) + 1;
   const zeroTail = zeroFrom <= Math.min(maxSum, LUT_MAX);
-  const lutLen = zeroTail ? zeroFrom : Math.min(maxSum + 1, LUT_MAX);
-  const lut = new Float64Array(lutLen + 1);
-  for (let s = 0; s < lutLen; s++) {
+  const lutTop = zeroTail ? zeroFrom : Math.min(maxSum + 1, LUT_MAX);
+  for (let s = 0; s < lutTop; s++) {
     const d2 = s / full - s2;
-    lut[s] = d2 > 0 ? Math.exp(-d2 * inv) : 1;
+    LUT[s] = d2 > 0 ? Math.exp(-d2 * inv) : 1;
   }
-  const lutTop = lutLen; // lut[lutTop] is 0
-
-  // Per tile pixel: weighted sum, sum of weights, largest weight.
-  const acc = new Float64Array(3 * TILE_W * TILE_H);
-  const span = TILE_W + 2 * r + 2 * f; // columns of pairs and their patches around one tile
-  const ring = new Int32Array(pw * span); // squared differences of the rows in the patch window
-  const col = new Int32Array(span); // their sums down each column
-  const wrow = new Float64Array(span); // the weights of one row of pairs
+  LUT[lutTop] = 0;
 
   const offs = offsets(r);
   const count = offs.length / 2;
-  const tilesDown = Math.ceil((y1 - y0) / TILE_H);
-  const tilesAcross = Math.ceil(w / TILE_W);
-  const tiles = tilesDown * tilesAcross;
+  const tiles = Math.ceil((y1 - y0) / TILE_H) * Math.ceil(w / TILE_W);
   let tileNo = 0;
   let nextReport = 0; // progress (4 · nextReport + 1) / count is due once that share is done
 
@@ -207,11 +198,25 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
     for (let tx0 = 0; tx0 < w; tx0 += TILE_W, tileNo++) {
       const tx1 = Math.min(w, tx0 + TILE_W);
       const tw = tx1 - tx0;
-      acc.fill(0);
+
+      // The tile's neighbourhood, clamped into the picture as the pairs' partners are.
+      const bx0 = tx0 - 2 * r - f;
+      const by0 = ty0 - r - f;
+      const tbw = tw + 4 * r + 2 * f;
+      const tbh = ty1 - ty0 + 2 * r + 2 * f;
+      for (let j = 0; j < tbh; j++) {
+        const src = (Math.min(H - 1, Math.max(0, by0 + j)) - top) * w;
+        const dst = j * tbw - bx0;
+        for (let x = bx0; x < bx0 + tbw; x++) TB[dst + x] = data[src + (x < 0 ? 0 : x >= w ? w - 1 : x)];
+      }
+      // Index of picture pixel (x, y) in TB: y * tbw + x - tb0.
+      const tb0 = by0 * tbw + bx0;
+      ACC.fill(0, 0, 3 * tw * (ty1 - ty0));
 
       for (let k = 0; k < count; k++) {
         const dx = offs[2 * k];
         const dy = offs[2 * k + 1];
+        const odx = dy * tbw + dx; // from p to p + o in TB
         // Pairs (p, p + o) with p or p + o in the tile; their patches; the columns of those.
         const pr0 = Math.max(0, ty0 - dy);
         const pc0 = Math.max(0, Math.min(tx0, tx0 - dx));
@@ -219,18 +224,17 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
         const cc0 = Math.max(0, pc0 - f);
         const cc1 = Math.min(w, pc1 + f);
         const cn = cc1 - cc0;
-        ring.fill(0);
-        col.fill(0, 0, cn);
+        RING.fill(0, 0, pw * SPAN);
+        COL.fill(0, 0, cn);
 
         for (let d = Math.max(0, pr0 - f), dEnd = Math.min(H, pr0 + f); d < dEnd; d++) {
-          const slot = (d % pw) * span;
-          const ua = (d - top) * wp + r + cc0;
-          const ub = (Math.min(d + dy, H - 1) - top) * wp + r + dx + cc0;
+          const slot = (d % pw) * SPAN;
+          const ua = d * tbw + cc0 - tb0;
           for (let c = 0; c < cn; c++) {
-            const t = up[ua + c] - up[ub + c];
+            const t = TB[ua + c] - TB[ua + odx + c];
             const v = t * t;
-            col[c] += v;
-            ring[slot + c] = v;
+            COL[c] += v;
+            RING[slot + c] = v;
           }
         }
 
@@ -238,20 +242,19 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
           // Slide the patch window down to rows y - f … y + f, cut to the picture; on rows whose
           // window is whole, the weights of whole patches come in the same pass.
           const enter = y + f;
-          const slot = (enter % pw) * span; // also the slot of row y - f - 1, which leaves
+          const slot = (enter % pw) * SPAN; // also the slot of row y - f - 1, which leaves
           const rc = Math.min(H - 1, y + f) - Math.max(0, y - f) + 1;
+          const ua = enter * tbw + cc0 - tb0;
           let xa = pc0;
           let xb = pc0;
           if (rc === pw) {
             xa = Math.max(pc0, f);
             xb = Math.max(xa, Math.min(pc1, w - f));
-            slideWeigh(up, ring, col, wrow, lut, zeroTail, lutTop, (enter - top) * wp + r + cc0,
-              (Math.min(enter + dy, H - 1) - top) * wp + r + dx + cc0, slot, cn, f, xa + f - cc0, xb + f - cc0,
-              pc0 - cc0 + f, full, s2, inv);
+            slideWeigh(ua, ua + odx, slot, cn, pw, xa + f - cc0, xb + f - cc0, pc0 - cc0 + f, zeroTail, lutTop, full, s2, inv);
           } else if (enter < H) {
-            slideIn(up, ring, col, (enter - top) * wp + r + cc0, (Math.min(enter + dy, H - 1) - top) * wp + r + dx + cc0, slot, cn);
+            slideIn(ua, ua + odx, slot, cn);
           } else {
-            slideOut(ring, col, slot, cn);
+            slideOut(slot, cn);
           }
           // Cut patches at the picture's edges.
           for (let x = pc0; x < pc1; x++) {
@@ -260,41 +263,45 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
             const c0 = Math.max(0, x - f);
             const c1 = Math.min(w - 1, x + f);
             let sum = 0;
-            for (let c = c0; c <= c1; c++) sum += col[c - cc0];
+            for (let c = c0; c <= c1; c++) sum += COL[c - cc0];
             const area = rc * (c1 - c0 + 1);
             let wt: number;
-            if (area === full && sum < lutTop) wt = lut[sum];
+            if (area === full && sum < lutTop) wt = LUT[sum];
             else if (area === full && zeroTail) wt = 0;
             else {
               const d2 = sum / area - s2;
               wt = d2 > 0 ? Math.exp(-d2 * inv) : 1;
             }
-            wrow[x - pc0] = wt;
+            WROW[x - pc0] = wt;
           }
 
           // q = p + o takes its share from p before p takes its own, as pixel by pixel over the
-          // whole picture in reading order.
+          // whole picture in reading order. WROW[x - pc0] is the pair starting at (x, y).
           const qy = y + dy;
           const doQ = qy < ty1;
           const doP = y >= ty0;
           const q0 = Math.max(0, tx0 - dx);
           const q1 = Math.min(w, tx1 - dx);
-          const ua = (y - top) * wp + r; // p's values, for q
-          const ub = (Math.min(qy, H - 1) - top) * wp + r + dx; // q's values (clamped), for p
-          const qi = 3 * ((qy - ty0) * tw + dx - tx0); // acc index of q = x + dx, over 3
-          const pi = 3 * ((y - ty0) * tw - tx0);
+          const pv = y * tbw - tb0; // + x: p's value, given to q
+          const qa = 3 * ((qy - ty0) * tw + dx - tx0); // + 3x: q's sums
+          const pa = 3 * ((y - ty0) * tw - tx0); // + 3x: p's sums
           if (doQ && doP) {
+            // Only q, only p, both, only q, only p: in rising x, whatever the sign of dx.
             const m0 = Math.max(q0, tx0);
-            const m1 = Math.min(q1, tx1);
-            addTo(acc, wrow, up, q0, m0, qi, ua, pc0);
-            addTo(acc, wrow, up, tx0, m0, pi, ub, pc0);
-            addBoth(acc, wrow, up, m0, m1, qi, ua, pi, ub, pc0);
-            addTo(acc, wrow, up, m1, q1, qi, ua, pc0);
-            addTo(acc, wrow, up, m1, tx1, pi, ub, pc0);
+            const m1 = Math.max(m0, Math.min(q1, tx1));
+            const qe = Math.min(m0, q1);
+            const pe = Math.min(m0, tx1);
+            const qs = Math.max(m1, q0);
+            const ps = Math.max(m1, tx0);
+            addTo(qe - q0, q0 - pc0, qa + 3 * q0, pv + q0);
+            addTo(pe - tx0, tx0 - pc0, pa + 3 * tx0, pv + odx + tx0);
+            addBoth(m1 - m0, m0 - pc0, qa + 3 * m0, pv + m0, pa + 3 * m0, pv + odx + m0);
+            addTo(q1 - qs, qs - pc0, qa + 3 * qs, pv + qs);
+            addTo(tx1 - ps, ps - pc0, pa + 3 * ps, pv + odx + ps);
           } else if (doQ) {
-            addTo(acc, wrow, up, q0, q1, qi, ua, pc0);
+            addTo(q1 - q0, q0 - pc0, qa + 3 * q0, pv + q0);
           } else if (doP) {
-            addTo(acc, wrow, up, tx0, tx1, pi, ub, pc0);
+            addTo(tw, tx0 - pc0, pa + 3 * tx0, pv + odx + tx0);
           }
         }
 
@@ -310,13 +317,13 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
       // The pixel itself takes part with the largest weight any of its neighbours received (a
       // 32-bit float: rounding the largest once is the same as rounding every candidate).
       for (let y = ty0; y < ty1; y++) {
-        const ua = (y - top) * wp + r;
+        const pv = y * tbw - tb0;
         let i = 3 * (y - ty0) * tw;
         for (let x = tx0; x < tx1; x++, i += 3) {
-          const mx = Math.fround(acc[i + 2]);
-          const W = acc[i + 1] + mx;
-          const u = up[ua + x];
-          const v = W > 0 ? Math.round((acc[i] + mx * u) / W) : u;
+          const mx = Math.fround(ACC[i + 2]);
+          const W = ACC[i + 1] + mx;
+          const u = TB[pv + x];
+          const v = W > 0 ? Math.round((ACC[i] + mx * u) / W) : u;
           out[(y - y0) * w + x] = v < 0 ? 0 : v > 255 ? 255 : v;
         }
       }
