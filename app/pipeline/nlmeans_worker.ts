@@ -66,16 +66,23 @@ const LUT = new Float64Array(LUT_MAX + 1);
 
 /** Row `enter` comes into the column sums of the patch window, the row in the same slot leaves. */
 function slideIn(ua: number, ub: number, slot: number, cn: number): void {
+  // Whole numbers in registers once, not unboxed again on every pass of the loop.
+  ua |= 0;
+  ub |= 0;
+  slot |= 0;
+  cn |= 0;
   for (let c = 0; c < cn; c++) {
     const t = TB[ua + c] - TB[ub + c];
-    const v = t * t;
-    COL[c] += v - RING[slot + c];
+    const v = Math.imul(t, t);
+    COL[c] = (COL[c] + v - RING[slot + c]) | 0;
     RING[slot + c] = v;
   }
 }
 
 /** Past the bottom of the picture a row only leaves the window. */
 function slideOut(slot: number, cn: number): void {
+  slot |= 0;
+  cn |= 0;
   for (let c = 0; c < cn; c++) {
     COL[c] -= RING[slot + c];
     RING[slot + c] = 0;
@@ -91,11 +98,20 @@ function slideWeigh(
   ua: number, ub: number, slot: number, cn: number, pw: number, cs: number, ce: number, wo: number,
   zeroTail: boolean, lutTop: number, full: number, s2: number, inv: number,
 ): void {
+  ua |= 0;
+  ub |= 0;
+  slot |= 0;
+  cn |= 0;
+  pw |= 0;
+  cs |= 0;
+  ce |= 0;
+  wo |= 0;
+  lutTop |= 0;
   let c = 0;
   for (; c < cs; c++) {
     const t = TB[ua + c] - TB[ub + c];
-    const v = t * t;
-    COL[c] += v - RING[slot + c];
+    const v = Math.imul(t, t);
+    COL[c] = (COL[c] + v - RING[slot + c]) | 0;
     RING[slot + c] = v;
   }
   let sum = 0;
@@ -103,13 +119,13 @@ function slideWeigh(
   if (zeroTail) {
     for (; c < ce; c++) {
       const t = TB[ua + c] - TB[ub + c];
-      const v = t * t;
-      const cv = COL[c] + v - RING[slot + c];
+      const v = Math.imul(t, t);
+      const cv = (COL[c] + v - RING[slot + c]) | 0;
       COL[c] = cv;
       RING[slot + c] = v;
-      sum += cv;
+      sum = (sum + cv) | 0;
       WROW[c - wo] = LUT[sum < lutTop ? sum : lutTop];
-      sum -= COL[c - pw + 1];
+      sum = (sum - COL[c - pw + 1]) | 0;
     }
   } else {
     for (; c < ce; c++) {
@@ -129,14 +145,18 @@ function slideWeigh(
   }
   for (; c < cn; c++) {
     const t = TB[ua + c] - TB[ub + c];
-    const v = t * t;
-    COL[c] += v - RING[slot + c];
+    const v = Math.imul(t, t);
+    COL[c] = (COL[c] + v - RING[slot + c]) | 0;
     RING[slot + c] = v;
   }
 }
 
 /** Weights WROW[wi + j] of n pairs to one side: sums at ACC[ai + 3j], values TB[vi + j]. */
 function addTo(n: number, wi: number, ai: number, vi: number): void {
+  n |= 0;
+  wi |= 0;
+  ai |= 0;
+  vi |= 0;
   for (let j = 0; j < n; j++, ai += 3) {
     const wt = WROW[wi + j];
     ACC[ai] += wt * TB[vi + j];
@@ -147,6 +167,12 @@ function addTo(n: number, wi: number, ai: number, vi: number): void {
 
 /** Both sides of n pairs at once, q before p. */
 function addBoth(n: number, wi: number, qi: number, qv: number, pi: number, pv: number): void {
+  n |= 0;
+  wi |= 0;
+  qi |= 0;
+  qv |= 0;
+  pi |= 0;
+  pv |= 0;
   for (let j = 0; j < n; j++, qi += 3, pi += 3) {
     const wt = WROW[wi + j];
     ACC[qi] += wt * TB[qv + j];
