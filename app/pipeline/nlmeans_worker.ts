@@ -116,7 +116,22 @@ function slideWeigh(
   }
   let sum = 0;
   for (let j = cs - pw + 1; j < cs; j++) sum += COL[j];
-  if (zeroTail) {
+  if (zeroTail && pw === 3) {
+    // 3 × 3 patches, the usual case: the two columns before stay in registers.
+    let c1 = COL[cs - 2] | 0;
+    let c2 = COL[cs - 1] | 0;
+    for (; c < ce; c++) {
+      const t = TB[ua + c] - TB[ub + c];
+      const v = Math.imul(t, t);
+      const cv = (COL[c] + v - RING[slot + c]) | 0;
+      COL[c] = cv;
+      RING[slot + c] = v;
+      const s = (c1 + c2 + cv) | 0;
+      c1 = c2;
+      c2 = cv;
+      WROW[c - wo] = LUT[s < lutTop ? s : lutTop];
+    }
+  } else if (zeroTail) {
     for (; c < ce; c++) {
       const t = TB[ua + c] - TB[ub + c];
       const v = Math.imul(t, t);
