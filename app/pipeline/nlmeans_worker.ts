@@ -42,7 +42,7 @@ const LUT_MAX = 1 << 19;
 
 // The page is worked through in tiles, every offset on one tile before the next, so that the tile's
 // sums stay in the core's cache instead of streaming the whole page once per offset.
-const TILE_W = 128;
+const TILE_W = 256;
 const TILE_H = 48;
 // Largest radii the tile buffers are made for (the table goes up to f 5, r 17).
 export const MAX_F = 8;
@@ -199,6 +199,120 @@ function addBoth(n: number, wi: number, qi: number, qv: number, pi: number, pv: 
   }
 }
 
+/** Geometry of the tile at work and the constants of the job, for offsetPass. */
+interface Tile {
+  w: number;
+  H: number;
+  f: number;
+  pw: number;
+  full: number;
+  s2: number;
+  inv: number;
+  zeroTail: boolean;
+  lutTop: number;
+  tx0: number;
+  tx1: number;
+  ty0: number;
+  ty1: number;
+  tbw: number;
+  tb0: number;
+}
+
+/** One search offset over one tile: the weights of every pair that touches it, added to both sides. */
+function offsetPass(dx: number, dy: number, g: Tile): void {
+  const { w, H, f, pw, full, s2, inv, zeroTail, lutTop, tx0, tx1, ty0, ty1, tbw, tb0 } = g;
+  const tw = tx1 - tx0;
+  const odx = dy * tbw + dx; // from p to p + o in TB
+  // Pairs (p, p + o) with p or p + o in the tile; their patches; the columns of those.
+  const pr0 = Math.max(0, ty0 - dy);
+  const pc0 = Math.max(0, Math.min(tx0, tx0 - dx));
+  const pc1 = Math.min(w, Math.max(tx1, tx1 - dx));
+  const cc0 = Math.max(0, pc0 - f);
+  const cc1 = Math.min(w, pc1 + f);
+  const cn = cc1 - cc0;
+  RING.fill(0, 0, pw * SPAN);
+  COL.fill(0, 0, cn);
+
+  for (let d = Math.max(0, pr0 - f), dEnd = Math.min(H, pr0 + f); d < dEnd; d++) {
+    const slot = (d % pw) * SPAN;
+    const ua = d * tbw + cc0 - tb0;
+    for (let c = 0; c < cn; c++) {
+      const t = TB[ua + c] - TB[ua + odx + c];
+      const v = t * t;
+      COL[c] += v;
+      RING[slot + c] = v;
+    }
+  }
+
+  for (let y = pr0; y < ty1; y++) {
+    // Slide the patch window down to rows y - f … y + f, cut to the picture; on rows whose
+    // window is whole, the weights of whole patches come in the same pass.
+    const enter = y + f;
+    const slot = (enter % pw) * SPAN; // also the slot of row y - f - 1, which leaves
+    const rc = Math.min(H - 1, y + f) - Math.max(0, y - f) + 1;
+    const ua = enter * tbw + cc0 - tb0;
+    let xa = pc0;
+    let xb = pc0;
+    if (rc === pw) {
+      xa = Math.max(pc0, f);
+      xb = Math.max(xa, Math.min(pc1, w - f));
+      slideWeigh(ua, ua + odx, slot, cn, pw, xa + f - cc0, xb + f - cc0, pc0 - cc0 + f, zeroTail, lutTop, full, s2, inv);
+    } else if (enter < H) {
+      slideIn(ua, ua + odx, slot, cn);
+    } else {
+      slideOut(slot, cn);
+    }
+    // Cut patches at the picture's edges.
+    for (let x = pc0; x < pc1; x++) {
+      if (x === xa) x = xb;
+      if (x >= pc1) break;
+      const c0 = Math.max(0, x - f);
+      const c1 = Math.min(w - 1, x + f);
+      let sum = 0;
+      for (let c = c0; c <= c1; c++) sum += COL[c - cc0];
+      const area = rc * (c1 - c0 + 1);
+      let wt: number;
+      if (area === full && sum < lutTop) wt = LUT[sum];
+      else if (area === full && zeroTail) wt = 0;
+      else {
+        const d2 = sum / area - s2;
+        wt = d2 > 0 ? Math.exp(-d2 * inv) : 1;
+      }
+      WROW[x - pc0] = wt;
+    }
+
+    // q = p + o takes its share from p before p takes its own, as pixel by pixel over the
+    // whole picture in reading order. WROW[x - pc0] is the pair starting at (x, y).
+    const qy = y + dy;
+    const doQ = qy < ty1;
+    const doP = y >= ty0;
+    const q0 = Math.max(0, tx0 - dx);
+    const q1 = Math.min(w, tx1 - dx);
+    const pv = y * tbw - tb0; // + x: p's value, given to q
+    const qa = 3 * ((qy - ty0) * tw + dx - tx0); // + 3x: q's sums
+    const pa = 3 * ((y - ty0) * tw - tx0); // + 3x: p's sums
+    if (doQ && doP) {
+      // Only q, only p, both, only q, only p: in rising x, whatever the sign of dx.
+      const m0 = Math.max(q0, tx0);
+      const m1 = Math.max(m0, Math.min(q1, tx1));
+      const qe = Math.min(m0, q1);
+      const pe = Math.min(m0, tx1);
+      const qs = Math.max(m1, q0);
+      const ps = Math.max(m1, tx0);
+      addTo(qe - q0, q0 - pc0, qa + 3 * q0, pv + q0);
+      addTo(pe - tx0, tx0 - pc0, pa + 3 * tx0, pv + odx + tx0);
+      addBoth(m1 - m0, m0 - pc0, qa + 3 * m0, pv + m0, pa + 3 * m0, pv + odx + m0);
+      addTo(q1 - qs, qs - pc0, qa + 3 * qs, pv + qs);
+      addTo(tx1 - ps, ps - pc0, pa + 3 * ps, pv + odx + ps);
+    } else if (doQ) {
+      addTo(q1 - q0, q0 - pc0, qa + 3 * q0, pv + q0);
+    } else if (doP) {
+      addTo(tw, tx0 - pc0, pa + 3 * tx0, pv + odx + tx0);
+    }
+  }
+
+}
+
 /**
  * Filters the rows of a job and returns them as bytes, (y1 - y0) × w. `progress` is told
  * (k + 1) / offsets for k = 0, 4, 8, … once that share of the work is done.
@@ -233,6 +347,7 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
   let tileNo = 0;
   let nextReport = 0; // progress (4 · nextReport + 1) / count is due once that share is done
 
+  const g: Tile = { w, H, f, pw, full, s2, inv, zeroTail, lutTop, tx0: 0, tx1: 0, ty0: 0, ty1: 0, tbw: 0, tb0: 0 };
   const out = new Uint8Array((y1 - y0) * w);
   for (let ty0 = y0; ty0 < y1; ty0 += TILE_H) {
     const ty1 = Math.min(y1, ty0 + TILE_H);
@@ -253,99 +368,15 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
       // Index of picture pixel (x, y) in TB: y * tbw + x - tb0.
       const tb0 = by0 * tbw + bx0;
       ACC.fill(0, 0, 3 * tw * (ty1 - ty0));
+      g.tx0 = tx0;
+      g.tx1 = tx1;
+      g.ty0 = ty0;
+      g.ty1 = ty1;
+      g.tbw = tbw;
+      g.tb0 = tb0;
 
       for (let k = 0; k < count; k++) {
-        const dx = offs[2 * k];
-        const dy = offs[2 * k + 1];
-        const odx = dy * tbw + dx; // from p to p + o in TB
-        // Pairs (p, p + o) with p or p + o in the tile; their patches; the columns of those.
-        const pr0 = Math.max(0, ty0 - dy);
-        const pc0 = Math.max(0, Math.min(tx0, tx0 - dx));
-        const pc1 = Math.min(w, Math.max(tx1, tx1 - dx));
-        const cc0 = Math.max(0, pc0 - f);
-        const cc1 = Math.min(w, pc1 + f);
-        const cn = cc1 - cc0;
-        RING.fill(0, 0, pw * SPAN);
-        COL.fill(0, 0, cn);
-
-        for (let d = Math.max(0, pr0 - f), dEnd = Math.min(H, pr0 + f); d < dEnd; d++) {
-          const slot = (d % pw) * SPAN;
-          const ua = d * tbw + cc0 - tb0;
-          for (let c = 0; c < cn; c++) {
-            const t = TB[ua + c] - TB[ua + odx + c];
-            const v = t * t;
-            COL[c] += v;
-            RING[slot + c] = v;
-          }
-        }
-
-        for (let y = pr0; y < ty1; y++) {
-          // Slide the patch window down to rows y - f … y + f, cut to the picture; on rows whose
-          // window is whole, the weights of whole patches come in the same pass.
-          const enter = y + f;
-          const slot = (enter % pw) * SPAN; // also the slot of row y - f - 1, which leaves
-          const rc = Math.min(H - 1, y + f) - Math.max(0, y - f) + 1;
-          const ua = enter * tbw + cc0 - tb0;
-          let xa = pc0;
-          let xb = pc0;
-          if (rc === pw) {
-            xa = Math.max(pc0, f);
-            xb = Math.max(xa, Math.min(pc1, w - f));
-            slideWeigh(ua, ua + odx, slot, cn, pw, xa + f - cc0, xb + f - cc0, pc0 - cc0 + f, zeroTail, lutTop, full, s2, inv);
-          } else if (enter < H) {
-            slideIn(ua, ua + odx, slot, cn);
-          } else {
-            slideOut(slot, cn);
-          }
-          // Cut patches at the picture's edges.
-          for (let x = pc0; x < pc1; x++) {
-            if (x === xa) x = xb;
-            if (x >= pc1) break;
-            const c0 = Math.max(0, x - f);
-            const c1 = Math.min(w - 1, x + f);
-            let sum = 0;
-            for (let c = c0; c <= c1; c++) sum += COL[c - cc0];
-            const area = rc * (c1 - c0 + 1);
-            let wt: number;
-            if (area === full && sum < lutTop) wt = LUT[sum];
-            else if (area === full && zeroTail) wt = 0;
-            else {
-              const d2 = sum / area - s2;
-              wt = d2 > 0 ? Math.exp(-d2 * inv) : 1;
-            }
-            WROW[x - pc0] = wt;
-          }
-
-          // q = p + o takes its share from p before p takes its own, as pixel by pixel over the
-          // whole picture in reading order. WROW[x - pc0] is the pair starting at (x, y).
-          const qy = y + dy;
-          const doQ = qy < ty1;
-          const doP = y >= ty0;
-          const q0 = Math.max(0, tx0 - dx);
-          const q1 = Math.min(w, tx1 - dx);
-          const pv = y * tbw - tb0; // + x: p's value, given to q
-          const qa = 3 * ((qy - ty0) * tw + dx - tx0); // + 3x: q's sums
-          const pa = 3 * ((y - ty0) * tw - tx0); // + 3x: p's sums
-          if (doQ && doP) {
-            // Only q, only p, both, only q, only p: in rising x, whatever the sign of dx.
-            const m0 = Math.max(q0, tx0);
-            const m1 = Math.max(m0, Math.min(q1, tx1));
-            const qe = Math.min(m0, q1);
-            const pe = Math.min(m0, tx1);
-            const qs = Math.max(m1, q0);
-            const ps = Math.max(m1, tx0);
-            addTo(qe - q0, q0 - pc0, qa + 3 * q0, pv + q0);
-            addTo(pe - tx0, tx0 - pc0, pa + 3 * tx0, pv + odx + tx0);
-            addBoth(m1 - m0, m0 - pc0, qa + 3 * m0, pv + m0, pa + 3 * m0, pv + odx + m0);
-            addTo(q1 - qs, qs - pc0, qa + 3 * qs, pv + qs);
-            addTo(tx1 - ps, ps - pc0, pa + 3 * ps, pv + odx + ps);
-          } else if (doQ) {
-            addTo(q1 - q0, q0 - pc0, qa + 3 * q0, pv + q0);
-          } else if (doP) {
-            addTo(tw, tx0 - pc0, pa + 3 * tx0, pv + odx + tx0);
-          }
-        }
-
+        offsetPass(offs[2 * k], offs[2 * k + 1], g);
         if (progress && 4 * nextReport < count) {
           const doneWork = tileNo * count + k + 1;
           while (4 * nextReport < count && (4 * nextReport + 1) * tiles <= doneWork) {
