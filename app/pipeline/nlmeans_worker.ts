@@ -28,7 +28,7 @@ export interface NlmJob {
 }
 
 /** The search offsets: half of the window, the other half being the same pairs seen from q. */
-export function offsets(r: number): Int32Array {
+function offsets(r: number): Int32Array {
   const out: number[] = [];
   for (let dy = 0; dy <= r; dy++) for (let dx = -r; dx <= r; dx++) if (dy > 0 || dx > 0) out.push(dx, dy);
   return Int32Array.from(out);
@@ -45,8 +45,8 @@ const LUT_MAX = 1 << 19;
 const TILE_W = 256;
 const TILE_H = 48;
 // Largest radii the tile buffers are made for (the table goes up to f 5, r 17).
-export const MAX_F = 8;
-export const MAX_R = 32;
+const MAX_F = 8;
+const MAX_R = 32;
 
 // The working buffers live at module level, one set per thread: the compiler then knows them as
 // constants, which makes the inner loops several times faster than with arrays passed around.

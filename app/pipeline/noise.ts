@@ -169,6 +169,11 @@ export async function denoise(src: Mat, opts: NoiseParams, onProgress?: (fractio
   const data = (src.data as Uint8Array).slice(0, w * h);
   const pixels = await denoisePixels(data, w, h, opts, onProgress);
   const dst = new cv.Mat(h, w, cv.CV_8UC1);
-  dst.data.set(pixels);
+  try {
+    dst.data.set(pixels);
+  } catch (e) {
+    dst.delete();
+    throw e;
+  }
   return dst;
 }
