@@ -76,7 +76,8 @@ export function bandCount(w: number, h: number, threads: number = filterThreads(
 
 /**
  * Filters grey pixels on background threads, cut into `bands` bands of rows (one thread each);
- * every band count gives the same bytes. The result is h × w bytes, row-major.
+ * every band count gives the same bytes. With one band `data` itself is handed over to the thread
+ * (and is empty afterwards). The result is h × w bytes, row-major.
  * Fails with the message of a thread that fails; every thread is ended either way.
  */
 export function denoisePixels(
