@@ -343,16 +343,22 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
 
   const offs = offsets(r);
   const count = offs.length / 2;
-  const tiles = Math.ceil((y1 - y0) / TILE_H) * Math.ceil(w / TILE_W);
+  // Tiles of even size, at most TILE_W × TILE_H: a thin last tile would pay for the rows and columns
+  // that it shares with its neighbours almost as much as for its own.
+  const down = Math.ceil((y1 - y0) / TILE_H);
+  const across = Math.ceil(w / TILE_W);
+  const th = Math.ceil((y1 - y0) / down);
+  const tw0 = Math.ceil(w / across);
+  const tiles = down * across;
   let tileNo = 0;
   let nextReport = 0; // progress (4 · nextReport + 1) / count is due once that share is done
 
   const g: Tile = { w, H, f, pw, full, s2, inv, zeroTail, lutTop, tx0: 0, tx1: 0, ty0: 0, ty1: 0, tbw: 0, tb0: 0 };
   const out = new Uint8Array((y1 - y0) * w);
-  for (let ty0 = y0; ty0 < y1; ty0 += TILE_H) {
-    const ty1 = Math.min(y1, ty0 + TILE_H);
-    for (let tx0 = 0; tx0 < w; tx0 += TILE_W, tileNo++) {
-      const tx1 = Math.min(w, tx0 + TILE_W);
+  for (let ty0 = y0; ty0 < y1; ty0 += th) {
+    const ty1 = Math.min(y1, ty0 + th);
+    for (let tx0 = 0; tx0 < w; tx0 += tw0, tileNo++) {
+      const tx1 = Math.min(w, tx0 + tw0);
       const tw = tx1 - tx0;
 
       // The tile's neighbourhood, clamped into the picture as the pairs' partners are.

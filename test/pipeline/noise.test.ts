@@ -120,7 +120,7 @@ test('the filter gives the bytes of the plain reference, borders included', asyn
     [9, 6, { sigma: 10, f: 1, r: 7, h: 4 }], // search window wider than the picture
     [14, 12, { sigma: 50, f: 4, r: 5, h: 17.5 }], // patch larger than part of the picture
     [26, 24, { sigma: 76, f: 5, r: 3, h: 22.8 }], // patch sums beyond the weight table
-    [300, 110, { sigma: 6, f: 1, r: 7, h: 2.4 }], // several tiles of work, the last narrower than r
+    [300, 110, { sigma: 6, f: 1, r: 7, h: 2.4 }], // several tiles of work
     [270, 100, { sigma: 20, f: 2, r: 10, h: 8 }],
   ];
   for (const [w, h, p] of cases) {
