@@ -60,7 +60,9 @@ const COL = new Int32Array(SPAN);
 /** Weights of one row of pairs. */
 const WROW = new Float64Array(SPAN);
 /** Per tile pixel: weighted sum, sum of weights, largest weight. */
-const ACC = new Float64Array(3 * TILE_W * TILE_H);
+const WS = new Float64Array(TILE_W * TILE_H);
+const SW = new Float64Array(TILE_W * TILE_H);
+const MX = new Float64Array(TILE_W * TILE_H);
 /** Weight by patch sum for whole patches. */
 const LUT = new Float64Array(LUT_MAX + 1);
 
@@ -166,17 +168,17 @@ function slideWeigh(
   }
 }
 
-/** Weights WROW[wi + j] of n pairs to one side: sums at ACC[ai + 3j], values TB[vi + j]. */
+/** Weights WROW[wi + j] of n pairs to one side: sums of tile pixel ai + j, values TB[vi + j]. */
 function addTo(n: number, wi: number, ai: number, vi: number): void {
   n |= 0;
   wi |= 0;
   ai |= 0;
   vi |= 0;
-  for (let j = 0; j < n; j++, ai += 3) {
+  for (let j = 0; j < n; j++, ai++) {
     const wt = WROW[wi + j];
-    ACC[ai] += wt * TB[vi + j];
-    ACC[ai + 1] += wt;
-    if (wt > ACC[ai + 2]) ACC[ai + 2] = wt;
+    WS[ai] += wt * TB[vi + j];
+    SW[ai] += wt;
+    if (wt > MX[ai]) MX[ai] = wt;
   }
 }
 
@@ -188,14 +190,14 @@ function addBoth(n: number, wi: number, qi: number, qv: number, pi: number, pv: 
   qv |= 0;
   pi |= 0;
   pv |= 0;
-  for (let j = 0; j < n; j++, qi += 3, pi += 3) {
+  for (let j = 0; j < n; j++, qi++, pi++) {
     const wt = WROW[wi + j];
-    ACC[qi] += wt * TB[qv + j];
-    ACC[qi + 1] += wt;
-    if (wt > ACC[qi + 2]) ACC[qi + 2] = wt;
-    ACC[pi] += wt * TB[pv + j];
-    ACC[pi + 1] += wt;
-    if (wt > ACC[pi + 2]) ACC[pi + 2] = wt;
+    WS[qi] += wt * TB[qv + j];
+    SW[qi] += wt;
+    if (wt > MX[qi]) MX[qi] = wt;
+    WS[pi] += wt * TB[pv + j];
+    SW[pi] += wt;
+    if (wt > MX[pi]) MX[pi] = wt;
   }
 }
 
@@ -289,8 +291,8 @@ function offsetPass(dx: number, dy: number, g: Tile): void {
     const q0 = Math.max(0, tx0 - dx);
     const q1 = Math.min(w, tx1 - dx);
     const pv = y * tbw - tb0; // + x: p's value, given to q
-    const qa = 3 * ((qy - ty0) * tw + dx - tx0); // + 3x: q's sums
-    const pa = 3 * ((y - ty0) * tw - tx0); // + 3x: p's sums
+    const qa = (qy - ty0) * tw + dx - tx0; // + x: q's sums
+    const pa = (y - ty0) * tw - tx0; // + x: p's sums
     if (doQ && doP) {
       // Only q, only p, both, only q, only p: in rising x, whatever the sign of dx.
       const m0 = Math.max(q0, tx0);
@@ -299,15 +301,15 @@ function offsetPass(dx: number, dy: number, g: Tile): void {
       const pe = Math.min(m0, tx1);
       const qs = Math.max(m1, q0);
       const ps = Math.max(m1, tx0);
-      addTo(qe - q0, q0 - pc0, qa + 3 * q0, pv + q0);
-      addTo(pe - tx0, tx0 - pc0, pa + 3 * tx0, pv + odx + tx0);
-      addBoth(m1 - m0, m0 - pc0, qa + 3 * m0, pv + m0, pa + 3 * m0, pv + odx + m0);
-      addTo(q1 - qs, qs - pc0, qa + 3 * qs, pv + qs);
-      addTo(tx1 - ps, ps - pc0, pa + 3 * ps, pv + odx + ps);
+      addTo(qe - q0, q0 - pc0, qa + q0, pv + q0);
+      addTo(pe - tx0, tx0 - pc0, pa + tx0, pv + odx + tx0);
+      addBoth(m1 - m0, m0 - pc0, qa + m0, pv + m0, pa + m0, pv + odx + m0);
+      addTo(q1 - qs, qs - pc0, qa + qs, pv + qs);
+      addTo(tx1 - ps, ps - pc0, pa + ps, pv + odx + ps);
     } else if (doQ) {
-      addTo(q1 - q0, q0 - pc0, qa + 3 * q0, pv + q0);
+      addTo(q1 - q0, q0 - pc0, qa + q0, pv + q0);
     } else if (doP) {
-      addTo(tw, tx0 - pc0, pa + 3 * tx0, pv + odx + tx0);
+      addTo(tw, tx0 - pc0, pa + tx0, pv + odx + tx0);
     }
   }
 
@@ -373,7 +375,10 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
       }
       // Index of picture pixel (x, y) in TB: y * tbw + x - tb0.
       const tb0 = by0 * tbw + bx0;
-      ACC.fill(0, 0, 3 * tw * (ty1 - ty0));
+      const n = tw * (ty1 - ty0);
+      WS.fill(0, 0, n);
+      SW.fill(0, 0, n);
+      MX.fill(0, 0, n);
       g.tx0 = tx0;
       g.tx1 = tx1;
       g.ty0 = ty0;
@@ -396,12 +401,12 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
       // 32-bit float: rounding the largest once is the same as rounding every candidate).
       for (let y = ty0; y < ty1; y++) {
         const pv = y * tbw - tb0;
-        let i = 3 * (y - ty0) * tw;
-        for (let x = tx0; x < tx1; x++, i += 3) {
-          const mx = Math.fround(ACC[i + 2]);
-          const W = ACC[i + 1] + mx;
+        let i = (y - ty0) * tw;
+        for (let x = tx0; x < tx1; x++, i++) {
+          const mx = Math.fround(MX[i]);
+          const W = SW[i] + mx;
           const u = TB[pv + x];
-          const v = W > 0 ? Math.round((ACC[i] + mx * u) / W) : u;
+          const v = W > 0 ? Math.round((WS[i] + mx * u) / W) : u;
           out[(y - y0) * w + x] = v < 0 ? 0 : v > 255 ? 255 : v;
         }
       }
