@@ -76,7 +76,8 @@ export function bandCount(w: number, h: number, threads: number = filterThreads(
 
 /**
  * Filters grey pixels on background threads, cut into `bands` bands of rows (one thread each);
- * every band count gives the same bytes. The result is h × w bytes, row-major.
+ * every band count gives the same bytes. With one band `data` itself is handed over to the thread
+ * (and is empty afterwards). The result is h × w bytes, row-major.
  * Fails with the message of a thread that fails; every thread is ended either way.
  */
 export function denoisePixels(
@@ -169,6 +170,11 @@ export async function denoise(src: Mat, opts: NoiseParams, onProgress?: (fractio
   const data = (src.data as Uint8Array).slice(0, w * h);
   const pixels = await denoisePixels(data, w, h, opts, onProgress);
   const dst = new cv.Mat(h, w, cv.CV_8UC1);
-  dst.data.set(pixels);
+  try {
+    dst.data.set(pixels);
+  } catch (e) {
+    dst.delete();
+    throw e;
+  }
   return dst;
 }

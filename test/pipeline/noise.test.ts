@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadCv, type CV } from '../../app/step4.js';
-import { estimateSigma, ipolParams, denoise, denoisePixels, type NoiseParams } from '../../app/pipeline/noise.js';
+import { bandCount, estimateSigma, ipolParams, denoise, denoisePixels, type NoiseParams } from '../../app/pipeline/noise.js';
 
 /** Small seeded generator (mulberry32) and Gaussian samples by Box–Muller. */
 function rng(seed: number): () => number {
@@ -119,6 +119,9 @@ test('the filter gives the bytes of the plain reference, borders included', asyn
     [19, 21, { sigma: 20, f: 2, r: 4, h: 8 }],
     [9, 6, { sigma: 10, f: 1, r: 7, h: 4 }], // search window wider than the picture
     [14, 12, { sigma: 50, f: 4, r: 5, h: 17.5 }], // patch larger than part of the picture
+    [26, 24, { sigma: 76, f: 5, r: 3, h: 22.8 }], // patch sums beyond the weight table
+    [300, 110, { sigma: 6, f: 1, r: 7, h: 2.4 }], // several tiles of work
+    [270, 100, { sigma: 20, f: 2, r: 10, h: 8 }],
   ];
   for (const [w, h, p] of cases) {
     const src = page(w, h, p.sigma, w * h);
@@ -141,6 +144,27 @@ test('bands on several threads give the bytes of one thread', async () => {
   const p2: NoiseParams = { sigma: 20, f: 2, r: 4, h: 8 };
   const one2 = await denoisePixels(src.slice(), w, h, p2, undefined, 1);
   assert.equal(firstDifference(await denoisePixels(src.slice(), w, h, p2, undefined, 6), one2, w), 'none');
+});
+
+test('denoise cuts a large picture into bands and still gives the bytes of one thread', async () => {
+  const { cv } = (await loadCv()) as { cv: CV };
+  const w = 700, h = 451;
+  assert.ok(bandCount(w, h, 14) > 1);
+  const p: NoiseParams = { sigma: 6, f: 1, r: 7, h: 2.4 };
+  const pixels = page(w, h, p.sigma, 11);
+  const one = await denoisePixels(pixels.slice(), w, h, p, undefined, 1);
+  const src = new cv.Mat(h, w, cv.CV_8UC1);
+  try {
+    src.data.set(pixels);
+    const dst = await denoise(src, p);
+    try {
+      assert.equal(firstDifference(dst.data, one, w), 'none');
+    } finally {
+      dst.delete();
+    }
+  } finally {
+    src.delete();
+  }
 });
 
 test('denoise returns a new picture and leaves an even one unchanged', async () => {
@@ -191,15 +215,13 @@ test('progress comes in order before the result', async () => {
 test('a thread that fails makes denoise fail with its message', async () => {
   const { cv } = (await loadCv()) as { cv: CV };
   const src = new cv.Mat(40, 50, cv.CV_8UC1, new cv.Scalar(9));
+  // A search radius beyond what the filter's buffers are made for: the threads refuse the job.
+  const wide: NoiseParams = { sigma: 5, f: 1, r: 99, h: 2 };
   try {
-    // A search radius no picture buffer can hold: the thread's allocation fails.
     for (const bands of [1, 3]) {
-      await assert.rejects(
-        denoisePixels(new Uint8Array(50 * 40), 50, 40, { sigma: 5, f: 1, r: 2 ** 40, h: 2 }, undefined, bands),
-        /Invalid typed array length/,
-      );
+      await assert.rejects(denoisePixels(new Uint8Array(50 * 40), 50, 40, wide, undefined, bands), /\(f 1, r 99\)/);
     }
-    await assert.rejects(denoise(src, { sigma: 5, f: 1, r: 2 ** 40, h: 2 }), /Invalid typed array length/);
+    await assert.rejects(denoise(src, wide), /\(f 1, r 99\)/);
   } finally {
     src.delete();
   }
