@@ -294,7 +294,7 @@ async function alphabet(dir: unknown): Promise<boolean> {
 function storeFile(kind: Kind): string {
   return join(settingsDir(), `finestra-${F.KINDS[kind].page.replace(/\//g, '_')}.json`);
 }
-function storeRead(kind: Kind): Record<string, unknown> {
+export function storeRead(kind: Kind): Record<string, unknown> {
   try {
     const v: unknown = JSON.parse(readFileSync(storeFile(kind), 'utf8'));
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -302,7 +302,7 @@ function storeRead(kind: Kind): Record<string, unknown> {
     return {};
   }
 }
-function storeWrite(kind: Kind, key: string, value: unknown): void {
+export function storeWrite(kind: Kind, key: string, value: unknown): void {
   const f = storeFile(kind);
   const data = storeRead(kind);
   if (value === null || value === undefined) delete data[key];
