@@ -110,7 +110,7 @@ export function integrate(prep: Prepared, tauDeg: number, scalePx: number, sigPx
   // The low-pass is separable: exp(−s (ωx² + ωy²)) = exp(−s ωx²) · exp(−s ωy²).
   const gx = wx.map((o) => Math.exp(-s * o * o)), gy = wy.map((o) => Math.exp(-s * o * o));
   const ax = wx.map((o) => o * Math.cos(tau)), ay = wy.map((o) => o * Math.sin(tau));
-  const work: Mat = prep.spectrum.clone();
+  const work: Mat = prep.spectrum.mat_clone();
   const back = new cv.Mat();
   try {
     const z: Float32Array = work.data32F;
