@@ -221,7 +221,7 @@ export function relief(gray: Mat, options: ReliefOptions): { relief: Mat; tau: n
     cv.subtract(s32, b32, diff);
     diff.convertTo(out, cv.CV_8U, 1, 128);
     cv.GaussianBlur(out, out, new cv.Size(0, 0), 0.8, 0.8, cv.BORDER_DEFAULT);
-    return { relief: out, tau, skew: -Math.abs(sk) };
+    return { relief: out, tau, skew: 0 - Math.abs(sk) };
   } catch (e) {
     out.delete();
     throw e;
