@@ -119,6 +119,8 @@ test('the filter gives the bytes of the plain reference, borders included', asyn
     [19, 21, { sigma: 20, f: 2, r: 4, h: 8 }],
     [9, 6, { sigma: 10, f: 1, r: 7, h: 4 }], // search window wider than the picture
     [14, 12, { sigma: 50, f: 4, r: 5, h: 17.5 }], // patch larger than part of the picture
+    [26, 24, { sigma: 76, f: 5, r: 3, h: 22.8 }], // patch sums beyond the weight table
+    [133, 61, { sigma: 6, f: 1, r: 7, h: 2.4 }], // a last tile narrower than the search radius
   ];
   for (const [w, h, p] of cases) {
     const src = page(w, h, p.sigma, w * h);
@@ -191,15 +193,13 @@ test('progress comes in order before the result', async () => {
 test('a thread that fails makes denoise fail with its message', async () => {
   const { cv } = (await loadCv()) as { cv: CV };
   const src = new cv.Mat(40, 50, cv.CV_8UC1, new cv.Scalar(9));
+  // A search radius beyond what the filter's buffers are made for: the threads refuse the job.
+  const wide: NoiseParams = { sigma: 5, f: 1, r: 99, h: 2 };
   try {
-    // A search radius no picture buffer can hold: the thread's allocation fails.
     for (const bands of [1, 3]) {
-      await assert.rejects(
-        denoisePixels(new Uint8Array(50 * 40), 50, 40, { sigma: 5, f: 1, r: 2 ** 40, h: 2 }, undefined, bands),
-        /Invalid typed array length/,
-      );
+      await assert.rejects(denoisePixels(new Uint8Array(50 * 40), 50, 40, wide, undefined, bands), /\(f 1, r 99\)/);
     }
-    await assert.rejects(denoise(src, { sigma: 5, f: 1, r: 2 ** 40, h: 2 }), /Invalid typed array length/);
+    await assert.rejects(denoise(src, wide), /\(f 1, r 99\)/);
   } finally {
     src.delete();
   }
