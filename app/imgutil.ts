@@ -160,7 +160,7 @@ export function grayCanvas(gray: Mat): Canvas {
   const ctx = c.getContext('2d');
   const img = ctx.createImageData(w, h);
   const d = img.data;
-  const src: Mat = gray.isContinuous() ? gray : gray.clone();
+  const src: Mat = gray.isContinuous() ? gray : gray.mat_clone();
   try {
     const g: Uint8Array = src.data;
     for (let i = 0, j = 0; i < w * h; i++, j += 4) {

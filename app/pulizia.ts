@@ -44,7 +44,7 @@ export function noiseParams(s: Pulizia, evenPage: Mat): NoiseParams & { estimate
   const estimated = !(Number(s.sigma) > 0);
   let sigma = Number(s.sigma);
   if (estimated) {
-    const src: Mat = evenPage.isContinuous() ? evenPage : evenPage.clone();
+    const src: Mat = evenPage.isContinuous() ? evenPage : evenPage.mat_clone();
     try {
       sigma = estimateSigma(src.data, evenPage.cols, evenPage.rows);
     } finally {

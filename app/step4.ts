@@ -7,6 +7,8 @@ export { valid } from './angoli.js';
 // OpenCV compiled to WebAssembly: its handle is typed loosely, as the library ships no useful types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type CV = any;
+// A picture of OpenCV. Its `clone()` is the binding's handle copy, which shares the pixels; a picture
+// of its own comes from `mat_clone()` (or `copyTo`).
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Mat = any;
 

@@ -17,7 +17,7 @@ export function sauvola(gray: Mat, win: number = 25, k: number = 0.2): Mat {
   const cv = cvNow();
   expectGray(gray);
   const w: number = gray.cols, h: number = gray.rows;
-  const src: Mat = gray.isContinuous() ? gray : gray.clone();
+  const src: Mat = gray.isContinuous() ? gray : gray.mat_clone();
   try {
     // Integral images of v and v² with a zero first row and column.
     const v: Uint8Array = src.data;

@@ -90,7 +90,7 @@ export function level(page: Mat): { page: Mat; angle: number } {
   const cv = cvNow();
   const angle = tilt(page);
   // The fine pass can reach 5.25: that many degrees means no clear lines rather than a steep page.
-  if (Math.abs(angle) < MIN_TURN || Math.abs(angle) >= MAX_TILT) return { page: page.clone(), angle: 0 };
+  if (Math.abs(angle) < MIN_TURN || Math.abs(angle) >= MAX_TILT) return { page: page.mat_clone(), angle: 0 };
   const a = (angle * Math.PI) / 180;
   const c = Math.cos(a), s = Math.sin(a);
   const cx = page.cols / 2, cy = page.rows / 2;

@@ -78,7 +78,7 @@ export function toGray(rgba: Mat, mode: string = 'lum'): { gray: Mat; weights: W
   const rows: number = rgba.rows, cols: number = rgba.cols;
   const n = rows * cols;
   // Continuous pixels, so that one flat loop covers the picture.
-  const src: Mat = rgba.isContinuous() ? rgba : rgba.clone();
+  const src: Mat = rgba.isContinuous() ? rgba : rgba.mat_clone();
   try {
     const weights: Weights =
       mode === 'pca' ? pcaWeights(src.data, n) : mode in CHANNEL ? ([...CHANNEL[mode]] as Weights) : ([...LUMINANCE] as Weights);

@@ -104,14 +104,17 @@ export function ink(page: Mat, settings: Partial<InkSettings> = {}): Mat {
 export function bridge(mask: Mat, boxes: readonly Box[], neck: number = NECK): Mat {
   const cv = cvNow();
   expectGray(mask);
-  const out: Mat = mask.clone();
+  const out: Mat = mask.mat_clone();
   const el = cv.Mat.ones(neck, 1, cv.CV_8UC1);
   const piece = new cv.Mat();
   try {
     for (const b of boxes) {
       const r = cutBox(b, mask.cols, mask.rows);
       const rect = new cv.Rect(r.x, r.y, r.w, r.h);
-      const from = mask.roi(rect);
+      // A copy, not a view: the closing of a view would reach into the mask beyond the box.
+      const view = mask.roi(rect);
+      const from = view.mat_clone();
+      view.delete();
       const to = out.roi(rect);
       try {
         cv.morphologyEx(from, piece, cv.MORPH_CLOSE, el);
@@ -144,7 +147,10 @@ export function icon(mask: Mat, box: Box, k: number = 6): Mat {
   const cv = cvNow();
   expectGray(mask);
   const r = cutBox(box, mask.cols, mask.rows);
-  const region = mask.roi(new cv.Rect(r.x, r.y, r.w, r.h));
+  // A copy of the box, so that no filter reads the mask beyond it.
+  const view = mask.roi(new cv.Rect(r.x, r.y, r.w, r.h));
+  const region = view.mat_clone();
+  view.delete();
   const big = new cv.Mat();
   const out = new cv.Mat();
   try {

@@ -43,7 +43,10 @@ export function makeIcon(gray: Mat, box: Box, k: number = 6): Mat {
   const cv = cvNow();
   expectGray(gray);
   const r = cutBox(box, gray.cols, gray.rows);
-  const region = gray.roi(new cv.Rect(r.x, r.y, r.w, r.h));
+  // A copy of the box, so that no filter reads the page beyond it.
+  const view = gray.roi(new cv.Rect(r.x, r.y, r.w, r.h));
+  const region = view.mat_clone();
+  view.delete();
   const big = new cv.Mat();
   try {
     cv.resize(region, big, new cv.Size(r.w * k, r.h * k), 0, 0, cv.INTER_CUBIC);

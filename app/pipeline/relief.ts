@@ -110,7 +110,7 @@ export function integrate(prep: Prepared, tauDeg: number, scalePx: number, sigPx
   // The low-pass is separable: exp(−s (ωx² + ωy²)) = exp(−s ωx²) · exp(−s ωy²).
   const gx = wx.map((o) => Math.exp(-s * o * o)), gy = wy.map((o) => Math.exp(-s * o * o));
   const ax = wx.map((o) => o * Math.cos(tau)), ay = wy.map((o) => o * Math.sin(tau));
-  const work: Mat = prep.spectrum.clone();
+  const work: Mat = prep.spectrum.mat_clone();
   const back = new cv.Mat();
   try {
     const z: Float32Array = work.data32F;
@@ -221,7 +221,7 @@ export function relief(gray: Mat, options: ReliefOptions): { relief: Mat; tau: n
     cv.subtract(s32, b32, diff);
     diff.convertTo(out, cv.CV_8U, 1, 128);
     cv.GaussianBlur(out, out, new cv.Size(0, 0), 0.8, 0.8, cv.BORDER_DEFAULT);
-    return { relief: out, tau, skew: -Math.abs(sk) };
+    return { relief: out, tau, skew: 0 - Math.abs(sk) };
   } catch (e) {
     out.delete();
     throw e;
