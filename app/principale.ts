@@ -1,10 +1,14 @@
 // What the main window's worker does for it: the cards of the start panel and opening a project.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, statSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as progetti from './progetti.js';
 import { forDir } from './scritture_fs.js';
-import { bytesUrl, release } from './indirizzi.js';
+import { bytesUrl, release, fileUrl } from './indirizzi.js';
+import { current } from './scritture.js';
+import { applyLabel, normalize, type Database, type Lettera } from './etichette.js';
+import * as immagini from './immagini.js';
+import { T } from './i18n.js';
 
 export interface Scheda {
   dir: string;
@@ -56,11 +60,116 @@ export interface Aperto {
   processed: boolean;
   /** Whether the letter database can be read. */
   lettere: boolean;
+  /** The project's writing system, for the page to draw its letters. */
+  scrittura: ReturnType<typeof current>;
 }
 
 /** Loads a project for the main window and makes its writing system current. */
 export function apri(dir: string): Aperto {
   const project = progetti.load(dir);
-  forDir(project.dir!);
-  return { project, processed: progetti.processed(project.dir!), lettere: existsSync(join(project.dir!, 'lettere.json')) };
+  const scrittura = forDir(project.dir!);
+  return { project, processed: progetti.processed(project.dir!), lettere: readDb(project.dir!) !== null, scrittura };
+}
+
+// ---------------------------------------------------------------- the reading and the page
+
+
+const LETTERE = 'lettere.json';
+
+/** The letter database, with old labels mended; null when the project has none or it cannot be read. */
+export function readDb(dir: string): Database | null {
+  try {
+    const db = JSON.parse(readFileSync(join(dir, LETTERE), 'utf8')) as Database;
+    if (!db || !Array.isArray(db.lettere)) return null;
+    return normalize(db);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the database whole through a temporary file, so no reader ever sees half of it. */
+function writeDb(dir: string, db: Database): void {
+  const file = join(dir, LETTERE);
+  writeFileSync(file + '.tmp', JSON.stringify(db));
+  renameSync(file + '.tmp', file);
+}
+
+export interface Lettura {
+  lettere: Lettera[];
+  /** Address of each record's stored picture (its icon if it has one, else its picture). */
+  stored: Record<string, string>;
+  /** Address of each record's picture in the look asked for. */
+  pictures: Record<string, string>;
+  /** Whether the look needs pictures that are not ready yet. */
+  missing: boolean;
+  scrittura: ReturnType<typeof current>;
+}
+
+async function pictures(dir: string, records: Lettera[], look: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const r of records) out[r.id] = await immagini.url(dir, r, look);
+  return out;
+}
+
+/** Everything the reading view draws, for one look; null without a letter database. */
+export async function lettura(dir: string, look: string): Promise<Lettura | null> {
+  forDir(dir);
+  const db = readDb(dir);
+  if (!db) return null;
+  const shown = db.lettere.filter((r) => !r.diviso);
+  const stored: Record<string, string> = {};
+  for (const r of shown) {
+    const rel = r.icona || r.file;
+    if (rel) stored[r.id] = immagini.stored(dir, rel);
+  }
+  return {
+    lettere: db.lettere,
+    stored,
+    pictures: await pictures(dir, shown, look),
+    missing: immagini.missing(dir, shown, look),
+    scrittura: current(),
+  };
+}
+
+/** Prepares the pictures a look needs; gives the new addresses. */
+export async function prepara(dir: string, look: string): Promise<Record<string, string>> {
+  const db = readDb(dir);
+  if (!db) return {};
+  const shown = db.lettere.filter((r) => !r.diviso);
+  await immagini.prepare(dir, shown, look);
+  return pictures(dir, shown, look);
+}
+
+/** Names one letter (or removes its label), on the file as it is now. */
+export function etichetta(dir: string, id: string, label: string | null): void {
+  const db = readDb(dir);
+  if (!db) throw new Error(T('Questo progetto non ha ancora le lettere: «Passi del progetto», passo 6, poi «Rielabora e apri».'));
+  writeDb(dir, applyLabel(db, id, label));
+}
+
+export interface Pagina {
+  /** Address of the cleaned page. */
+  url: string;
+  /** The word boxes of tessere.json, by line. */
+  righe: Array<{ words: Array<{ x: number; y: number; w: number; h: number }> }>;
+  lettere: Lettera[] | null;
+}
+
+/** What the page view draws: the cleaned page, the word boxes and the letters. */
+export function pagina(dir: string): Pagina {
+  forDir(dir);
+  let righe: Pagina['righe'] = [];
+  try {
+    const t = JSON.parse(readFileSync(join(dir, 'tessere.json'), 'utf8'));
+    if (Array.isArray(t.righe)) righe = t.righe;
+  } catch {
+    // no word boxes: clicks find nothing
+  }
+  return { url: fileUrl(join(dir, 'pagina.png')), righe, lettere: readDb(dir)?.lettere ?? null };
+}
+
+/** Writes an export the user chose a place for: text or bytes, whole. */
+export function scrivi(path: string, content: string | Uint8Array): void {
+  if (typeof path !== 'string' || !path) throw new Error(T('Nessun file scelto'));
+  writeFileSync(path, typeof content === 'string' ? content : Buffer.from(content.buffer, content.byteOffset, content.byteLength));
 }

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync,
 import { basename, dirname, join, resolve } from 'node:path';
 import './i18n_fs.js';
 import { T } from './i18n.js';
+import { folderName } from './nomi.js';
 import * as libreria from './libreria.js';
 import { PACKAGE_DIR } from './luoghi.js';
 
@@ -144,18 +145,7 @@ export function sameArea(rows: { chiave?: unknown } | null | undefined, corners:
   return text(stored) === text(corners);
 }
 
-const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
-
-/** The folder name for a project name, safe on every desktop file system. */
-export function folderName(name: unknown): string {
-  let s = name == null ? '' : String(name);
-  s = s.replace(/[<>:"/\\|?*\u0000-\u001f]+/g, '_').trim().slice(0, 60);
-  // The cut must not leave half of a character made of two units.
-  if (/[\ud800-\udbff]$/.test(s)) s = s.slice(0, -1);
-  s = s.replace(/[.\s]+$/, '');
-  if (!s) return 'progetto';
-  return RESERVED.test(s) ? 'progetto_' + s : s;
-}
+export { folderName } from './nomi.js';
 
 /** Makes a new project folder with the picture and the first description; never reuses a folder. */
 export function create(name: unknown, image: Immagine): Progetto {

@@ -23,6 +23,8 @@ export const PURE = new Set([
   'angoli.ts',
   'runtime/protocol.ts',
   'sources.ts',
+  'etichette.ts',
+  'nomi.ts',
 ]);
 /** The call client runs in pages, so it is held to the pages' rule. */
 const PAGE_SIDE = new Set(['runtime/client.ts']);

@@ -1,34 +1,41 @@
-// The main window: header, start panel with the project cards, and opening a project.
-import { T, locale } from '../i18n.js';
-import { call, notice, on, service } from '../runtime/client.js';
+// The main window: header, start panel with the project cards, opening (and processing) a project,
+// the reading and page views, the exports, and redrawing when other windows change the letters.
+import { T, locale, lang } from '../i18n.js';
+import { install, use, type Scrittura } from '../scritture.js';
+import { folderName } from '../nomi.js';
+import type { Lettera } from '../etichette.js';
+import { call, notice, on, service, store } from '../runtime/client.js';
 import * as progresso from './progresso.js';
 import { say as sayIn } from './avvio.js';
 import * as menubar from './menubar.js';
-
-interface Progetto {
-  dir: string;
-  nome?: string;
-  immagine?: string;
-  passo?: number;
-  creato?: string;
-  tipo?: { supporto?: string };
-  [k: string]: unknown;
-}
-interface Scheda { dir: string; processed: boolean; passoTitolo: string }
-interface Aperto { project: Progetto; processed: boolean; lettere: boolean }
+import * as lettura from './lettura_ui.js';
+import type { Scheda, Aperto, Lettura, Pagina } from '../principale.js';
+import type { Progetto } from '../progetti.js';
 
 type View = 'lettura' | 'pagina';
+type Look = 'foto' | 'bn' | 'punti';
 
 const st = {
-  project: null as Progetto | null,
+  project: null as (Progetto & { dir: string }) | null,
   processed: false,
-  lettere: false,
   view: 'lettura' as View,
   busy: false,
+  zoom: null as number | null,
+  target: null as number | null,
+  pointer: null as { x: number; y: number } | null,
+  frameQueued: false,
+  page: null as HTMLImageElement | null,
+  pageData: null as Pagina | null,
+  overlay: true,
+  look: null as Look | null,
+  lookRead: false,
+  redrawTimer: 0,
+  reproposal: { timer: 0, running: false, again: false },
 };
 
 const $ = <E extends HTMLElement = HTMLElement>(id: string): E => document.getElementById(id) as E;
 const BUSY = (): string => T('Attendi la fine dell’elaborazione in corso.');
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function say(text: string, isError = false): void {
   sayIn($('messaggio'), text, isError);
@@ -56,11 +63,14 @@ function updateHeader(): void {
   $<HTMLButtonElement>('salva').disabled = !ready;
 }
 
-function showPanel(which: 'pannelloInizio' | 'pannelloLavoro' | 'pannelloLettura' | 'pannelloPagina'): void {
+type Panel = 'pannelloInizio' | 'pannelloLavoro' | 'pannelloLettura' | 'pannelloPagina';
+function showPanel(which: Panel): void {
   for (const id of ['pannelloInizio', 'pannelloLavoro', 'pannelloLettura', 'pannelloPagina']) $(id).hidden = id !== which;
 }
 
-function card(p: Progetto, s: Scheda): HTMLElement {
+// ---------------------------------------------------------------- start panel
+
+function card(p: Progetto & { dir: string }, s: Scheda): HTMLElement {
   const wrap = document.createElement('div');
   wrap.className = 'cardwrap';
   const b = document.createElement('button');
@@ -83,7 +93,7 @@ function card(p: Progetto, s: Scheda): HTMLElement {
     date.textContent = T('creato il ') + (isNaN(d.getTime()) ? p.creato : d.toLocaleDateString(locale, { day: 'numeric', month: 'long', year: 'numeric' }));
     b.appendChild(date);
   }
-  b.addEventListener('click', () => void service('scegliProgetto', p.dir).catch((e: Error) => say(e.message, true)));
+  b.addEventListener('click', () => void service('scegliProgetto', p.dir).catch((e) => say(errText(e), true)));
   const del = document.createElement('button');
   del.type = 'button';
   del.className = 'del';
@@ -99,10 +109,9 @@ function card(p: Progetto, s: Scheda): HTMLElement {
 }
 
 async function drawCards(): Promise<void> {
-  const list = await service<Progetto[]>('elencoProgetti');
+  const list = await service<Array<Progetto & { dir: string }>>('elencoProgetti');
   const info = await call<Scheda[]>('principale.schede', [list]);
-  const box = $('schede');
-  box.replaceChildren(...list.map((p, i) => card(p, info[i])));
+  $('schede').replaceChildren(...list.map((p, i) => card(p, info[i])));
   $('vuoto').hidden = list.length > 0;
 }
 
@@ -114,11 +123,11 @@ async function start(): Promise<void> {
   try {
     await drawCards();
   } catch (e) {
-    say(e instanceof Error ? e.message : String(e), true);
+    say(errText(e), true);
   }
 }
 
-async function deleteFromCard(p: Progetto): Promise<void> {
+async function deleteFromCard(p: Progetto & { dir: string }): Promise<void> {
   if (st.busy) return say(BUSY(), true);
   try {
     const done = await service<boolean>('eliminaProgetto', p.dir);
@@ -127,74 +136,441 @@ async function deleteFromCard(p: Progetto): Promise<void> {
     else await drawCards();
     say(T`Progetto «${p.nome || ''}» spostato nel Cestino.`);
   } catch (e) {
-    say(e instanceof Error ? e.message : String(e), true);
+    say(errText(e), true);
   }
 }
 
-function drawReading(): void {
-  const panel = $('pannelloLettura');
-  panel.replaceChildren();
-  if (!st.lettere) {
-    const p = document.createElement('p');
-    p.className = 'muted';
-    p.textContent = T('Questo progetto non ha ancora le lettere: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».');
-    panel.appendChild(p);
+// ---------------------------------------------------------------- opening
+
+function useScript(s: Scrittura | undefined): void {
+  if (!s) return;
+  install([s]);
+  use(s.id);
+}
+
+async function openProject(dir: string, process: boolean): Promise<void> {
+  if (st.busy) return say(BUSY(), true);
+  try {
+    let a = await call<Aperto>('principale.apri', [dir]);
+    st.project = a.project as Progetto & { dir: string };
+    useScript(a.scrittura);
+    st.page = null;
+    st.pageData = null;
+    st.zoom = null;
+    st.view = 'lettura';
+    say('');
+    if (process || !a.processed) {
+      st.busy = true;
+      updateHeader();
+      showPanel('pannelloLavoro');
+      const cardP = progresso.show(T('Preparo…'), { modal: true });
+      let counts: { words: number; letters: number };
+      try {
+        await progresso.frame();
+        counts = await call<{ words: number; letters: number }>('elabora.elabora', [a.project.dir], {
+          onProgress: (f, w) => cardP.set(f, w),
+        });
+      } finally {
+        cardP.done();
+        st.busy = false;
+      }
+      a = await call<Aperto>('principale.apri', [dir]);
+      st.project = a.project as Progetto & { dir: string };
+      say(T`Creato: ${counts.words} parole, ${counts.letters} lettere candidate.`);
+    }
+    st.processed = a.processed;
+    notice('progettoCorrente', a.project.dir);
+    $('area').scrollTop = 0;
+    const cardO = progresso.show(T('Apro il progetto…'), { modal: true });
+    try {
+      await progresso.frame();
+      await showView(a.lettere ? 'lettura' : 'pagina');
+    } finally {
+      cardO.done();
+    }
+  } catch (e) {
+    st.busy = false;
+    const message = errText(e);
+    await start();
+    say(message, true);
   }
 }
 
-function showView(v: View): void {
+async function showView(v: View): Promise<void> {
   st.view = v;
   updateHeader();
   if (v === 'lettura') {
     showPanel('pannelloLettura');
-    drawReading();
+    await drawReading();
   } else {
     showPanel('pannelloPagina');
+    await drawPage();
   }
 }
 
-async function openProject(dir: string, _process: boolean): Promise<void> {
-  if (st.busy) return say(BUSY(), true);
-  try {
-    const a = await call<Aperto>('principale.apri', [dir]);
-    st.project = a.project;
-    st.processed = a.processed;
-    st.lettere = a.lettere;
-    st.view = 'lettura';
-    say('');
-    notice('progettoCorrente', a.project.dir);
-    $('area').scrollTop = 0;
-    const card = progresso.show(T('Apro il progetto…'), { modal: true });
+// ---------------------------------------------------------------- reading
+
+async function chosenLook(): Promise<Look> {
+  if (!st.lookRead) {
+    st.lookRead = true;
+    try {
+      const v = await store.get<string>('veltrano.look');
+      if (v === 'foto' || v === 'bn' || v === 'punti') st.look = v;
+    } catch {
+      // the default below
+    }
+  }
+  return st.look ?? (st.project?.tipo?.supporto === 'pietra' ? 'foto' : 'bn');
+}
+
+async function drawReading(): Promise<void> {
+  if (!st.project) return;
+  const dir = st.project.dir;
+  const panel = $('pannelloLettura');
+  const area = $('area');
+  const scroll = area.scrollTop;
+  const look = await chosenLook();
+  const data = await call<Lettura | null>('principale.lettura', [dir, look]);
+  if (!st.project || st.project.dir !== dir) return;
+  if (!data) {
+    const p = document.createElement('p');
+    p.className = 'muted';
+    p.textContent = T('Questo progetto non ha ancora le lettere: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».');
+    panel.replaceChildren(p);
+    return;
+  }
+  useScript(data.scrittura);
+  const pics = data.pictures;
+  const mountIt = (pictures: Record<string, string>): void => {
+    lettura.mount(panel, data.lettere, (r) => data.stored[r.id] ?? '', {
+      mode: look,
+      dir,
+      picture: (r) => pictures[r.id] ?? data.stored[r.id] ?? '',
+      setLabel: (id, label) => setLabel(id, label),
+      refresh: () => void drawReading(),
+      openLetter: () => void service('apriAlfabeto', dir).catch((e) => say(errText(e), true)),
+      editWord: (riga, parola) => void service('apriEditor', { dir, riga, parola }).catch((e) => say(errText(e), true)),
+      onLook: (next) => {
+        st.look = next as Look;
+        void store.set('veltrano.look', next).catch(() => undefined);
+        void drawReading();
+      },
+    });
+  };
+  mountIt(pics);
+  area.scrollTop = scroll;
+  if (data.missing && look !== 'punti') {
+    // The reading is drawn at once with the stored pictures; the fitting ones follow.
+    const c = progresso.show(T('Preparo le immagini delle lettere…'));
     try {
       await progresso.frame();
-      showView(st.lettere ? 'lettura' : 'pagina');
-      if (!st.lettere) showView('lettura');
-    } finally {
-      card.done();
+      await call('principale.prepara', [dir, look]);
+      c.done();
+      if (st.project?.dir === dir && st.view === 'lettura' && !lettura.menuOpen()) await drawReading();
+    } catch (e) {
+      c.done();
+      say(T('Non riesco a preparare le immagini: ') + errText(e), true);
+    }
+  }
+}
+
+async function setLabel(id: string, label: string | null): Promise<void> {
+  if (!st.project) return;
+  try {
+    await call('principale.etichetta', [st.project.dir, id, label]);
+    requestReproposal();
+  } catch (e) {
+    say(errText(e), true);
+  }
+}
+
+// ---------------------------------------------------------------- re-proposal
+
+function requestReproposal(): void {
+  clearTimeout(st.reproposal.timer);
+  st.reproposal.timer = window.setTimeout(() => void reproposal(), 600);
+}
+
+async function reproposal(): Promise<void> {
+  if (!isReady() || !st.project) return;
+  if (st.reproposal.running) {
+    st.reproposal.again = true;
+    return;
+  }
+  const dir = st.project.dir;
+  st.reproposal.running = true;
+  const c = progresso.show(T('Cerco le lettere simili in tutto il testo…'));
+  say('');
+  try {
+    await progresso.frame();
+    const n = await call<number | null>('ricalcola.ricalcola', [dir], {
+      // The worker sends a fraction only for long runs; short ones keep the moving bar.
+      onProgress: (f) => c.set(f),
+    });
+    if (st.project?.dir === dir) {
+      await redraw();
+      say(n == null ? '' : T`Lettere simili cercate in tutto il testo: ${n} proposte.`);
     }
   } catch (e) {
-    st.busy = false;
-    say(e instanceof Error ? e.message : String(e), true);
-    await start();
+    say(T('Non riesco a cercare le lettere simili: ') + errText(e), true);
+  } finally {
+    c.done();
+    st.reproposal.running = false;
+    if (st.reproposal.again) {
+      st.reproposal.again = false;
+      requestReproposal();
+    }
   }
+}
+
+// ---------------------------------------------------------------- page
+
+function loadPicture(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error(T('Non riesco a leggere la pagina pulita.')));
+    img.src = url;
+  });
+}
+
+async function drawPage(): Promise<void> {
+  if (!st.project) return;
+  const dir = st.project.dir;
+  try {
+    const data = await call<Pagina>('principale.pagina', [dir]);
+    if (st.project?.dir !== dir) return;
+    st.pageData = data;
+    if (!st.page || st.page.dataset.src !== data.url) {
+      st.page = await loadPicture(data.url);
+      st.page.dataset.src = data.url;
+    }
+    if (st.zoom === null) {
+      const w = $('pannelloPagina').clientWidth - 40;
+      st.zoom = Math.min(2, Math.max(0.2, w / st.page.naturalWidth));
+    }
+    paint($<HTMLCanvasElement>('tela'), st.zoom, st.overlay);
+  } catch (e) {
+    say(errText(e), true);
+  }
+}
+
+/** Draws the page at a zoom, with the named letters over it when asked. */
+function paint(canvas: HTMLCanvasElement, zoom: number, overlay: boolean): void {
+  const img = st.page;
+  if (!img) return;
+  canvas.width = Math.max(1, Math.round(img.naturalWidth * zoom));
+  canvas.height = Math.max(1, Math.round(img.naturalHeight * zoom));
+  const g = canvas.getContext('2d')!;
+  g.imageSmoothingEnabled = true;
+  g.drawImage(img, 0, 0, canvas.width, canvas.height);
+  if (!overlay || !st.pageData?.lettere) return;
+  const recs = st.pageData.lettere
+    .filter((r) => !r.diviso && typeof r.etichetta === 'string' && r.etichetta.length === 1 && r.box)
+    .sort((a, b) => a.riga - b.riga || a.parola - b.parola || a.n - b.n || (a.sub ?? 0) - (b.sub ?? 0));
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  for (const r of recs) {
+    const b = r.box!;
+    const size = Math.max(22, Math.round(b.h * zoom * 1.15));
+    g.font = `bold ${size}px sans-serif`;
+    g.fillStyle = r.fonte === 'auto' ? 'rgba(255,214,102,0.72)' : 'rgba(255,128,0,0.85)';
+    g.fillText(r.etichetta!, (b.x + b.w / 2) * zoom, (b.y + b.h / 2) * zoom);
+  }
+}
+
+function setZoom(z: number): void {
+  st.zoom = z;
+  paint($<HTMLCanvasElement>('tela'), z, st.overlay);
+}
+
+function onWheel(ev: WheelEvent): void {
+  if (!ev.ctrlKey || !st.page || st.zoom === null) return;
+  ev.preventDefault();
+  const base = st.target ?? st.zoom;
+  st.target = Math.min(6, Math.max(0.2, base * Math.exp(-0.0015 * ev.deltaY)));
+  st.pointer = { x: ev.clientX, y: ev.clientY };
+  if (st.frameQueued) return;
+  st.frameQueued = true;
+  requestAnimationFrame(() => {
+    st.frameQueued = false;
+    const panel = $('area');
+    const canvas = $<HTMLCanvasElement>('tela');
+    const r = canvas.getBoundingClientRect();
+    const old = st.zoom!;
+    const p = st.pointer!;
+    // The page point under the pointer stays under it.
+    const px = (p.x - r.left) / old;
+    const py = (p.y - r.top) / old;
+    const z = st.target!;
+    st.target = null;
+    setZoom(z);
+    const r2 = canvas.getBoundingClientRect();
+    panel.scrollLeft += r2.left + px * z - p.x;
+    panel.scrollTop += r2.top + py * z - p.y;
+  });
+}
+
+function onPageClick(ev: MouseEvent): void {
+  if (!st.pageData || st.zoom === null || !st.project) return;
+  const r = $<HTMLCanvasElement>('tela').getBoundingClientRect();
+  const x = (ev.clientX - r.left) / st.zoom;
+  const y = (ev.clientY - r.top) / st.zoom;
+  let best: { riga: number; parola: number; area: number } | null = null;
+  st.pageData.righe.forEach((line, i) =>
+    (line.words ?? []).forEach((b, j) => {
+      if (x < b.x || x > b.x + b.w || y < b.y || y > b.y + b.h) return;
+      const a = b.w * b.h;
+      if (!best || a < best.area) best = { riga: i + 1, parola: j + 1, area: a };
+    }),
+  );
+  if (!best) return;
+  const found: { riga: number; parola: number } = best;
+  if (!st.pageData.lettere) {
+    say(T('Questo progetto non ha ancora le lettere: «Passi del progetto», passo 6, poi «Rielabora e apri».'), true);
+    return;
+  }
+  void service('apriEditor', { dir: st.project.dir, riga: found.riga, parola: found.parola }).catch((e) => say(errText(e), true));
+}
+
+// ---------------------------------------------------------------- exports
+
+function blobBytes(b: Blob): Promise<Uint8Array> {
+  return b.arrayBuffer().then((a) => new Uint8Array(a));
+}
+
+async function dataUrl(src: string): Promise<string | null> {
+  try {
+    const res = await fetch(src);
+    if (!res.ok) return null;
+    const blob = await res.blob();
+    return await new Promise<string>((resolve, reject) => {
+      const fr = new FileReader();
+      fr.onload = () => resolve(String(fr.result).replace(/^data:[^;]*;/, 'data:image/png;'));
+      fr.onerror = () => reject(fr.error);
+      fr.readAsDataURL(blob);
+    });
+  } catch {
+    return null;
+  }
+}
+
+const escapeHtml = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+
+/** The reading as one web page that needs no other file. */
+async function readingHtml(): Promise<string> {
+  const styles: string[] = [];
+  for (const sheet of Array.from(document.styleSheets)) {
+    try {
+      for (const rule of Array.from(sheet.cssRules)) styles.push(rule.cssText);
+    } catch {
+      // a sheet that cannot be read adds nothing
+    }
+  }
+  styles.push('html,body{height:auto;overflow:auto}body{display:block}', '.lt-word,.lt-word *{cursor:default}');
+  const copy = $('pannelloLettura').cloneNode(true) as HTMLElement;
+  copy.hidden = false;
+  copy.id = 'reading';
+  for (const box of Array.from(copy.querySelectorAll('textarea'))) {
+    const live = $('pannelloLettura').querySelector('textarea');
+    const value = live ? live.value : box.value;
+    box.textContent = value;
+    box.setAttribute('rows', String(Math.max(4, value.split('\n').length + 1)));
+  }
+  for (const e of Array.from(copy.querySelectorAll('select, button'))) e.remove();
+  for (const img of Array.from(copy.querySelectorAll('img'))) {
+    const src = img.getAttribute('src');
+    if (!src || src.startsWith('data:')) continue;
+    const data = await dataUrl(src);
+    if (data) img.setAttribute('src', data);
+    img.removeAttribute('loading');
+  }
+  const title = escapeHtml(st.project?.nome ?? '') + ' — lettura';
+  return `<!doctype html>\n<html lang="${lang}"><head><meta charset="utf-8"><title>${title}</title><style>${styles.join('\n')}</style></head>` +
+    `<body>${copy.outerHTML}</body></html>\n`;
+}
+
+async function exportAs(): Promise<void> {
+  if (!st.project || st.busy || $<HTMLButtonElement>('salva').disabled) return;
+  const base = folderName(st.project.nome ?? '');
+  const reading = st.view === 'lettura';
+  const name = base + (reading ? '_lettura.html' : '_pagina.png');
+  const filters = reading
+    ? [{ name: T('Pagina web'), extensions: ['html'] }, { name: T('Solo testo'), extensions: ['txt'] }]
+    : [{ name: 'PNG', extensions: ['png'] }, { name: 'JPEG', extensions: ['jpg', 'jpeg'] }];
+  try {
+    const path = await service<string | null>('salvaDialogo', name, filters);
+    if (!path) return;
+    if (reading && /\.txt$/i.test(path)) {
+      const box = $('pannelloLettura').querySelector('textarea');
+      await call('principale.scrivi', [path, '\uFEFF' + (box ? box.value : '')]);
+    } else if (reading) {
+      await call('principale.scrivi', [path, await readingHtml()]);
+    } else {
+      const canvas = document.createElement('canvas');
+      paint(canvas, 1, st.overlay);
+      const jpeg = /\.jpe?g$/i.test(path);
+      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, jpeg ? 'image/jpeg' : 'image/png', 0.95));
+      if (!blob) throw new Error(T('Non riesco a disegnare la pagina.'));
+      await call('principale.scrivi', [path, await blobBytes(blob)]);
+      if (st.zoom !== null) paint($<HTMLCanvasElement>('tela'), st.zoom, st.overlay);
+    }
+    say(T('Salvato: ') + path);
+  } catch (e) {
+    say(errText(e), true);
+  }
+}
+
+// ---------------------------------------------------------------- redraw
+
+async function redraw(): Promise<void> {
+  clearTimeout(st.redrawTimer);
+  if (!isReady()) return;
+  if (st.view === 'pagina') return drawPage();
+  // Nothing changes under the user's hands while the letter menu is open.
+  if (lettura.menuOpen()) {
+    st.redrawTimer = window.setTimeout(() => void redraw(), 300);
+    return;
+  }
+  await drawReading();
 }
 
 function wire(): void {
-  $('nuovo').addEventListener('click', () => void service('nuovoProgetto').catch((e: Error) => say(e.message, true)));
-  $('altraCartella').addEventListener('click', () => void service('altraCartella').catch((e: Error) => say(e.message, true)));
+  $('nuovo').addEventListener('click', () => void service('nuovoProgetto').catch((e) => say(errText(e), true)));
+  $('altraCartella').addEventListener('click', () => void service('altraCartella').catch((e) => say(errText(e), true)));
   $('chiudi').addEventListener('click', () => void service('chiudiProgetto'));
   $('passi').addEventListener('click', () => void service('passiProgetto'));
-  $('tabLettura').addEventListener('click', () => showView('lettura'));
-  $('tabPagina').addEventListener('click', () => showView('pagina'));
-  $('alfabeto').addEventListener('click', () => st.project && void service('apriAlfabeto', st.project.dir).catch((e: Error) => say(e.message, true)));
+  $('tabLettura').addEventListener('click', () => void showView('lettura'));
+  $('tabPagina').addEventListener('click', () => void showView('pagina'));
+  $('alfabeto').addEventListener('click', () => st.project && void service('apriAlfabeto', st.project.dir).catch((e) => say(errText(e), true)));
+  $('salva').addEventListener('click', () => void exportAs());
+  $('riduci').addEventListener('click', () => st.zoom !== null && setZoom(Math.max(0.2, st.zoom / 1.25)));
+  $('ingrandisci').addEventListener('click', () => st.zoom !== null && setZoom(Math.min(6, st.zoom * 1.25)));
+  const over = $<HTMLInputElement>('sopra');
+  over.addEventListener('change', () => {
+    st.overlay = over.checked;
+    void store.set('veltrano.overlay', over.checked ? 'on' : 'off').catch(() => undefined);
+    if (st.zoom !== null) paint($<HTMLCanvasElement>('tela'), st.zoom, st.overlay);
+  });
+  void store.get<string>('veltrano.overlay').then((v) => {
+    st.overlay = v !== 'off';
+    over.checked = st.overlay;
+  }, () => (over.checked = true));
+  $('pannelloPagina').addEventListener('wheel', onWheel, { passive: false });
+  $('tela').addEventListener('click', onPageClick);
+  document.addEventListener('keydown', (ev) => {
+    if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 's') {
+      ev.preventDefault();
+      void exportAs();
+    }
+  });
 
   on('menu', (model: menubar.Menu[]) => menubar.setModel(model));
   on('apriProgetto', (dir: string, process: boolean) => void openProject(dir, process === true));
   on('mostraProgetti', () => {
     if (st.busy) return say(BUSY(), true);
-    updateHeader();
     showPanel('pannelloInizio');
-    void drawCards().catch((e: Error) => say(e.message, true));
+    void drawCards().catch((e) => say(errText(e), true));
   });
   on('progettoChiuso', () => {
     if (st.busy) return say(BUSY(), true);
@@ -203,8 +579,14 @@ function wire(): void {
       void start();
     }
   });
+  on('lettereCambiate', () => {
+    void redraw();
+    requestReproposal();
+  });
+  on('ridisegna', () => void redraw());
   addEventListener('focus', () => {
-    if (!st.project && !$('pannelloInizio').hidden) void drawCards().catch(() => undefined);
+    if (st.project) void redraw();
+    else if (!$('pannelloInizio').hidden) void drawCards().catch(() => undefined);
   });
 }
 

@@ -1,0 +1,148 @@
+// The main window on a processed project: the reading, naming letters from the menu, the looks,
+// the page view with the letters over it, zoom, and the three exports.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Canvas } from '@napi-rs/canvas';
+import type { Page } from 'puppeteer-core';
+import { startShell, cleanUp, waitText, type Run } from './harness.js';
+import { processedProject } from './fixture.js';
+
+let run: Run;
+let main: Page;
+let dir: string;
+
+test.before(async () => {
+  run = await startShell();
+  process.env.VELTRANO_PROGETTI = run.projects;
+  process.env.VELTRANO_RIFERIMENTI = run.library;
+  const progetti = await import('../../app/progetti.js');
+  const p = progetti.create('Lapide', { bytes: new Canvas(60, 40).toBuffer('image/png'), ext: 'png' });
+  dir = p.dir!;
+  progetti.save(dir, { ...p, passo: 7 });
+  processedProject(dir, 'Lapide');
+  main = await run.page('index.html');
+  await main.evaluate(() => location.reload());
+  await waitText(main, '.card .status', 'Pronto da leggere');
+  await main.click('.card');
+  await waitText(main, '.lt-head', 'Lettere confermate');
+});
+test.after(async () => {
+  await run.stop();
+  cleanUp(run);
+});
+
+const db = (): { lettere: Array<{ id: string; etichetta: string | null; fonte: string | null }>; rifiutate?: Record<string, string[]> } =>
+  JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
+
+test('the reading shows counts, characters, pictures and the text; the menu names a letter', async () => {
+  assert.equal(await main.title(), 'Veltrano — Lapide');
+  const head = await main.$eval('.lt-head', (h) => h.textContent);
+  // Six real letters (the lone ש is "not a letter", so its word is left out): one confirmed, one proposed.
+  assert.match(head!, /Lettere confermate: 1 su 6 \(17 %\) · proposte dal programma: 1 \(in azzurro\)/);
+  assert.match(head!, /parole lette per intero: 0 su 2/);
+  assert.equal(await main.$eval('.lt-char.mine', (e) => e.textContent), 'נ');
+  assert.equal(await main.$eval('.lt-char.auto', (e) => e.textContent), 'ק');
+  assert.equal(await main.$$eval('.lt-line', (l) => l.length), 2);
+  assert.equal(await main.$eval('.lt-text', (t) => (t as HTMLTextAreaElement).value), '?? נק??\n');
+  assert.equal(await main.$eval('.lt-text', (t) => (t as HTMLTextAreaElement).rows), 3);
+  // The stone-less project opens in black and white: the icons.
+  assert.equal(await main.$eval('.lt-look', (s) => (s as HTMLSelectElement).value), 'bn');
+  await main.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.lt-pic')].every((i) => i.complete && i.naturalWidth > 0), { polling: 100 });
+
+  // Name the first unread letter פ from the menu.
+  await main.click('.lt-pic[data-id="r1_p01_l1"]');
+  await waitText(main, '.lt-menu-info', 'non letta');
+  await main.$$eval('.lt-key', (k) => (k.find((b) => b.textContent === 'פ') as HTMLButtonElement).click());
+  await waitText(main, '.lt-head', 'Lettere confermate: 2 su 6');
+  assert.equal(db().lettere.find((r) => r.id === 'r1_p01_l1')!.etichetta, 'פ');
+  assert.equal(db().lettere.find((r) => r.id === 'r1_p01_l1')!.fonte, 'utente');
+  assert.equal(await main.$eval('.lt-text', (t) => (t as HTMLTextAreaElement).value), 'פ? נק??\n');
+});
+
+test('removing a proposal remembers it as rejected; a final form stays as chosen', async () => {
+  await main.click('.lt-char.auto');
+  await waitText(main, '.lt-menu-info', 'proposta: ק');
+  assert.equal(await main.$eval('.lt-key.auto', (k) => k.textContent), 'ק');
+  await main.$$eval('.lt-menu-row button', (b) => (b.find((x) => x.textContent === 'togli') as HTMLButtonElement).click());
+  await waitText(main, '.lt-head', 'Lettere confermate: 2 su 6 (33 %)');
+  assert.deepEqual(db().rifiutate, { 'ק': ['r1_p02_l2'] });
+  await main.click('.lt-pic[data-id="r1_p02_l4"]');
+  await main.waitForSelector('.lt-menu');
+  await main.$$eval('.lt-key', (k) => (k.find((b) => b.textContent === 'ך') as HTMLButtonElement).click());
+  await main.waitForFunction(() => (document.querySelector('.lt-text') as HTMLTextAreaElement).value.includes('ך'), { polling: 50, timeout: 5000 }).catch(async (e) => {
+    console.log(await main.$eval('.lt-text', (t) => (t as HTMLTextAreaElement).value), await main.$eval('#messaggio', (m) => m.textContent), JSON.stringify(db().lettere.map((r) => r.etichetta)));
+    throw e;
+  });
+  assert.equal(await main.$eval('.lt-text', (t) => (t as HTMLTextAreaElement).value), 'פ? נ??ך\n');
+  // Escape closes the menu.
+  await main.click('.lt-char.mine');
+  await main.waitForSelector('.lt-menu');
+  await main.keyboard.press('Escape');
+  await main.waitForFunction(() => !document.querySelector('.lt-menu'), { polling: 50 });
+});
+
+test('the look is remembered; "?" draws no pictures', async () => {
+  await main.select('.lt-look', 'punti');
+  await main.waitForFunction(() => document.querySelectorAll('.lt-q').length > 0, { polling: 50 });
+  assert.equal(await main.$$eval('.lt-pic', (p) => p.length), 0);
+  const store = JSON.parse(readFileSync(join(run.settings, 'finestra-index.json'), 'utf8'));
+  assert.equal(store['veltrano.look'], 'punti');
+  await main.select('.lt-look', 'foto');
+  await main.waitForFunction(() => document.querySelectorAll('.lt-pic').length > 0, { polling: 50 });
+});
+
+async function saveAs(page: Page, folder: string, name: string): Promise<void> {
+  await page.waitForSelector('.dlg-salva .dlg-name');
+  await page.$eval('.dlg-path', (p, v) => ((p as HTMLInputElement).value = v as string), folder);
+  await page.$eval('.dlg-name', (p, v) => ((p as HTMLInputElement).value = v as string), name);
+  await page.$$eval('.dlg button', (b) => (b.find((x) => x.textContent === 'Salva') as HTMLButtonElement).click());
+}
+
+test('the three exports: text with its mark, a web page that needs no other file, the page as PNG and JPEG', async () => {
+  const out = run.dir;
+  await main.click('#salva');
+  assert.equal(await main.$eval('.dlg-name', (n) => (n as HTMLInputElement).value), 'Lapide_lettura.html');
+  await saveAs(main, out, 'lettura.TXT');
+  await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'lettura.TXT'));
+  const txt = readFileSync(join(out, 'lettura.TXT'), 'utf8');
+  assert.equal(txt, '\uFEFFפ? נ??ך\n');
+  assert.equal(JSON.parse(readFileSync(join(run.settings, 'impostazioni.json'), 'utf8')).cartellaSalva, out);
+
+  await main.click('#salva');
+  await saveAs(main, out, 'lettura.html');
+  await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'lettura.html'));
+  const html = readFileSync(join(out, 'lettura.html'), 'utf8');
+  assert.match(html, /<title>Lapide — lettura<\/title>/);
+  assert.match(html, /id="reading"/);
+  assert.doesNotMatch(html, /src="\/f\//);
+  assert.doesNotMatch(html, /<select|<button/);
+  // Opened with no server at all, every picture shows.
+  const view = await run.browser.newPage();
+  await view.goto('file://' + join(out, 'lettura.html'));
+  const pics = await view.$$eval('img', (i) => i.map((x) => (x as HTMLImageElement).naturalWidth > 0));
+  assert.ok(pics.length > 0 && pics.every(Boolean), JSON.stringify(pics));
+  await view.close();
+
+  // The page view with the letters on top, zoom, and the page at its own size.
+  await main.click('#tabPagina');
+  await main.waitForFunction(() => (document.getElementById('tela') as HTMLCanvasElement).width > 1, { polling: 50 });
+  const w0 = await main.$eval('#tela', (c) => (c as HTMLCanvasElement).width);
+  await main.click('#ingrandisci');
+  assert.equal(await main.$eval('#tela', (c) => (c as HTMLCanvasElement).width), Math.round(w0 / (w0 / 600) * (w0 / 600) * 1.25));
+  await main.click('#salva');
+  assert.equal(await main.$eval('.dlg-name', (n) => (n as HTMLInputElement).value), 'Lapide_pagina.png');
+  await saveAs(main, out, 'pagina.JPEG');
+  await waitText(main, '#messaggio', 'Salvato: ');
+  const jpg = readFileSync(join(out, 'pagina.JPEG'));
+  assert.deepEqual([...jpg.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+  const { loadImage } = await import('@napi-rs/canvas');
+  const img = await loadImage(jpg);
+  assert.deepEqual([img.width, img.height], [600, 260]);
+  await main.click('#salva');
+  await saveAs(main, out, 'pagina.png');
+  await waitText(main, '#messaggio', 'pagina.png');
+  assert.ok(existsSync(join(out, 'pagina.png')));
+  assert.deepEqual([...readFileSync(join(out, 'pagina.png')).subarray(1, 4)], [0x50, 0x4e, 0x47]);
+});
