@@ -43,77 +43,43 @@ export function context(f: ArrayLike<number>): Float32Array {
   return c;
 }
 
-// Displacements nearest first, so that a good match is met early and the sums of the others stop soon.
-const OFFSETS: [number, number][] = [];
-for (let dy = -W; dy <= W; dy++) for (let dx = -W; dx <= W; dx++) OFFSETS.push([dx, dy]);
-OFFSETS.sort((a, b) => a[0] * a[0] + a[1] * a[1] - (b[0] * b[0] + b[1] * b[1]));
+// The context distance at a displacement d is a 3 × 3 box sum: the context of p lists the gradients
+// of p's neighbours, edge pixels repeated, so |ctxA(p) − ctxB(p + d)|² is the sum over the neighbours
+// n of |gA(p + n) − gB(p + d + n)|² on gradient images padded by one repeated pixel. Summing each
+// displacement's squared-difference image with a sliding 3 × 3 box costs about a tenth of comparing
+// the 18 values of every pixel with each of its 49 candidates, and gives the same distance up to
+// the rounding of the sums (far below the 3 decimals the cache keeps); a picture against itself is
+// still exactly 0.
+const P = N + 2;
 
-// For every pixel, the context offsets of its candidate positions inside the picture, nearest first,
-// ended by -1: bounds are checked once here instead of in every comparison.
-const CAND = new Int32Array(N * N * (OFFSETS.length + 1));
-for (let y = 0, k = 0; y < N; y++) {
-  for (let x = 0; x < N; x++) {
-    for (const [dx, dy] of OFFSETS) {
-      const xx = x + dx, yy = y + dy;
-      if (xx >= 0 && xx < N && yy >= 0 && yy < N) CAND[k++] = (yy * N + xx) * DIM;
-    }
-    CAND[k++] = -1;
-    k = (y * N + x + 1) * (OFFSETS.length + 1);
-  }
+interface Padded {
+  gx: Float64Array;
+  gy: Float64Array;
 }
-const STRIDE = OFFSETS.length + 1;
+const paddedOf = new WeakMap<Float32Array, Padded>();
 
-// What the comparisons need of a context besides its values, worked out once per context:
-// each pixel's norm, and for each pixel the smallest squared norm among its candidate positions
-// (which is the exact best value of a pixel whose own context is all zeros).
-interface Aux {
-  // Per pixel: the context's components along the mean horizontal and the mean vertical gradient,
-  // and the norm of the rest; the squared norm.
-  sq: Float64Array;
-  sx: Float64Array;
-  sy: Float64Array;
-  rest: Float64Array;
-  zeroBest: Float64Array;
-}
-const auxOf = new WeakMap<Float32Array, Aux>();
-
-function aux(c: Float32Array): Aux {
-  let a = auxOf.get(c);
-  if (a) return a;
-  const sq = new Float64Array(N * N), zeroBest = new Float64Array(N * N);
-  const sx = new Float64Array(N * N), sy = new Float64Array(N * N), rest = new Float64Array(N * N);
-  for (let p = 0; p < N * N; p++) {
-    // Summed in the same order as a comparison sums (0 − b)², so the two agree to the last bit.
-    let s = 0, gx = 0, gy = 0;
-    for (let i = p * DIM; i < p * DIM + DIM; i += 2) {
-      s += c[i] * c[i];
-      s += c[i + 1] * c[i + 1];
-      gx += c[i];
-      gy += c[i + 1];
+// The gradient images with their repeated border, read back from the context (the middle
+// neighbour's pair is the pixel's own gradient); worked out once per context.
+function padded(c: Float32Array): Padded {
+  let g = paddedOf.get(c);
+  if (g) return g;
+  const gx = new Float64Array(P * P), gy = new Float64Array(P * P);
+  for (let y = 0; y < P; y++) {
+    const sy = clamp(y - 1);
+    for (let x = 0; x < P; x++) {
+      const o = (sy * N + clamp(x - 1)) * DIM + 8;
+      gx[y * P + x] = c[o];
+      gy[y * P + x] = c[o + 1];
     }
-    sq[p] = s;
-    sx[p] = gx / 3;
-    sy[p] = gy / 3;
-    rest[p] = Math.sqrt(Math.max(0, s - sx[p] * sx[p] - sy[p] * sy[p]));
   }
-  for (let p = 0; p < N * N; p++) {
-    let best = Infinity;
-    for (let k = p * STRIDE; CAND[k] >= 0; k++) {
-      const v = sq[CAND[k] / DIM];
-      if (v < best) best = v;
-    }
-    zeroBest[p] = best;
-  }
-  a = { sq, sx, sy, rest, zeroBest };
-  auxOf.set(c, a);
-  return a;
+  g = { gx, gy };
+  paddedOf.set(c, g);
+  return g;
 }
 
-// A candidate is passed over when a lower bound of its distance already reaches the best: split
-// a − b into its part along the two mean-gradient directions (known exactly from sx, sy) and the rest,
-// whose length is at least the difference of the two rests' lengths. The factor keeps rounding from
-// passing over a candidate that ties.
-const SAFE = 1 - 1e-9;
+// Working rows of one comparison (a worker runs one comparison at a time).
+const best = new Float64Array(N * N);
+const H = new Float64Array(P * P);
 
 /**
  * Distance of picture A to picture B from their contexts: for every pixel of A, the smallest squared
@@ -122,53 +88,47 @@ const SAFE = 1 - 1e-9;
  * picture against itself.
  */
 export function distance(a: Float32Array, b: Float32Array): number {
-  const { sx: xa, sy: ya, rest: ra, sq: sq0 } = aux(a);
-  const { sx: xb, sy: yb, rest: rb, zeroBest } = aux(b);
-  let total = 0;
-  for (let p = 0; p < N * N; p++) {
-    const pxa = xa[p], pya = ya[p], pra = ra[p];
-    if (sq0[p] === 0) {
-      total += zeroBest[p];
-      continue;
-    }
-    const o = p * DIM;
-    const a0 = a[o], a1 = a[o + 1], a2 = a[o + 2], a3 = a[o + 3], a4 = a[o + 4], a5 = a[o + 5];
-    const a6 = a[o + 6], a7 = a[o + 7], a8 = a[o + 8], a9 = a[o + 9], a10 = a[o + 10], a11 = a[o + 11];
-    const a12 = a[o + 12], a13 = a[o + 13], a14 = a[o + 14], a15 = a[o + 15], a16 = a[o + 16], a17 = a[o + 17];
-    let best = Infinity;
-    for (let k = p * STRIDE; ; k++) {
-      const q = CAND[k];
-      if (q < 0) break;
-      const r = q / DIM;
-      const g1 = pxa - xb[r], g2 = pya - yb[r], g3 = pra - rb[r];
-      if ((g1 * g1 + g2 * g2 + g3 * g3) * SAFE >= best) continue;
-      let t: number;
-      t = a0 - b[q]; let s = t * t;
-      t = a1 - b[q + 1]; s += t * t;
-      t = a2 - b[q + 2]; s += t * t;
-      t = a3 - b[q + 3]; s += t * t;
-      t = a4 - b[q + 4]; s += t * t;
-      t = a5 - b[q + 5]; s += t * t;
-      if (s >= best) continue;
-      t = a6 - b[q + 6]; s += t * t;
-      t = a7 - b[q + 7]; s += t * t;
-      t = a8 - b[q + 8]; s += t * t;
-      t = a9 - b[q + 9]; s += t * t;
-      t = a10 - b[q + 10]; s += t * t;
-      t = a11 - b[q + 11]; s += t * t;
-      if (s >= best) continue;
-      t = a12 - b[q + 12]; s += t * t;
-      t = a13 - b[q + 13]; s += t * t;
-      t = a14 - b[q + 14]; s += t * t;
-      t = a15 - b[q + 15]; s += t * t;
-      t = a16 - b[q + 16]; s += t * t;
-      t = a17 - b[q + 17]; s += t * t;
-      if (s < best) {
-        best = s;
-        if (best === 0) break;
+  const { gx: ax, gy: ay } = padded(a);
+  const { gx: bx, gy: by } = padded(b);
+  best.fill(Infinity);
+  for (let dy = -W; dy <= W; dy++) {
+    // Pixels whose displaced position lies inside the picture: rows y0 … y1 − 1, columns x0 … x1 − 1.
+    const y0 = Math.max(0, -dy), y1 = Math.min(N, N - dy);
+    for (let dx = -W; dx <= W; dx++) {
+      const x0 = Math.max(0, -dx), x1 = Math.min(N, N - dx);
+      const sh = dy * P + dx;
+      // Row sums of three squared differences, for the padded rows those pixels reach.
+      for (let y = y0; y <= y1 + 1; y++) {
+        const r = y * P + x0;
+        let u = r;
+        let t1 = ax[u] - bx[u + sh], t2 = ay[u] - by[u + sh];
+        let e0 = t1 * t1 + t2 * t2;
+        u++;
+        t1 = ax[u] - bx[u + sh];
+        t2 = ay[u] - by[u + sh];
+        let e1 = t1 * t1 + t2 * t2;
+        const end = y * P + x1;
+        for (let h = r; h < end; h++) {
+          const v = h + 2;
+          t1 = ax[v] - bx[v + sh];
+          t2 = ay[v] - by[v + sh];
+          const e2 = t1 * t1 + t2 * t2;
+          H[h] = e0 + e1 + e2;
+          e0 = e1;
+          e1 = e2;
+        }
+      }
+      // Column sums of three row sums: the context distance at this displacement.
+      for (let y = y0; y < y1; y++) {
+        const r = y * P, o = y * N - r, end = r + x1;
+        for (let u = r + x0; u < end; u++) {
+          const s = H[u] + H[u + P] + H[u + 2 * P];
+          if (s < best[o + u]) best[o + u] = s;
+        }
       }
     }
-    total += best;
   }
+  let total = 0;
+  for (let i = 0; i < N * N; i++) total += best[i];
   return total;
 }
