@@ -1,0 +1,157 @@
+// Ink maps of letter pictures: the one shape vector every ranking of letters rests on, and the
+// skeleton feature that ignores stroke width. The arithmetic is in features_core; this side draws and
+// decodes pictures.
+import { createCanvas, loadImage, type Canvas, type Image, type SKRSContext2D } from '@napi-rs/canvas';
+import { current } from './scritture.js';
+import './scritture_fs.js';
+import { G, S, inkFromRgba, skelFromGray } from './features_core.js';
+
+export { G, S, dist, scoreFor, scoreMulti, otsuGray, thinZS } from './features_core.js';
+
+/** A decoded picture or a drawing surface: anything that can be drawn. */
+export type Picture = Image | Canvas;
+
+/** What `loadFeatures` gives: the ink map and the decoded size of every item, by id. */
+export interface Features {
+  feats: Map<string, Float32Array>;
+  dims: Map<string, [number, number]>;
+}
+
+const BATCH = 60;
+const PROGRESS_EVERY = 100;
+
+// Working surfaces, filled whole before every use, so they behave as fresh ones and no surface is
+// made per picture.
+let corner: { c: Canvas; x: SKRSContext2D } | null = null;
+let small: { c: Canvas; x: SKRSContext2D } | null = null;
+let skelSurface: { c: Canvas; x: SKRSContext2D } | null = null;
+
+function surface(side: number): { c: Canvas; x: SKRSContext2D } {
+  const c = createCanvas(side, side);
+  return { c, x: c.getContext('2d') };
+}
+
+/** Grey of the picture's top-left pixel, taken as the paper colour: the mean of red, green and blue. */
+function cornerGrey(img: Picture): number {
+  corner ??= surface(1);
+  const { x } = corner;
+  // Only the top-left pixel is read, so only it is drawn: the same value as a full draw at
+  // natural size on a fresh surface.
+  x.clearRect(0, 0, 1, 1);
+  x.drawImage(img, 0, 0, 1, 1, 0, 0, 1, 1);
+  const d = x.getImageData(0, 0, 1, 1).data;
+  return (d[0] + d[1] + d[2]) / 3;
+}
+
+/** Fills `s` with the picture's paper grey and draws it centred, scaled by min(side / w, side / h) into `inner`. */
+function fit(s: { c: Canvas; x: SKRSContext2D }, img: Picture, w: number, h: number, inner: number): Uint8ClampedArray {
+  const side = s.c.width;
+  const bg = cornerGrey(img);
+  const { x } = s;
+  x.fillStyle = `rgb(${bg},${bg},${bg})`;
+  x.fillRect(0, 0, side, side);
+  const k = Math.min(inner / w, inner / h);
+  const dw = w * k, dh = h * k;
+  x.drawImage(img, (side - dw) / 2, (side - dh) / 2, dw, dh);
+  return x.getImageData(0, 0, side, side).data;
+}
+
+/**
+ * Ink map of a picture at its natural size: fitted into 20 × 20 keeping its proportions (small
+ * pictures enlarged, large ones reduced), the free band in the paper grey of its top-left pixel, then
+ * ink = 255 − grey, mean 0 and norm 1. A flat picture gives the zero ink map.
+ */
+export function featureOf(img: Picture, w: number, h: number): Float32Array {
+  small ??= surface(G);
+  return inkFromRgba(fit(small, img, w, h, G));
+}
+
+const glyphs = new Map<string, Float32Array>();
+
+/**
+ * Ink map of one character drawn in the current script's typeface (its `font` list, "serif" when it
+ * names none): black, 78 pixels high, centred on (48, 52) of a white 96 × 96 surface. Kept for the
+ * life of the window, by character and font list.
+ */
+export function glyphFeature(ch: string): Float32Array {
+  const font = current().font || 'serif';
+  const key = ch + font;
+  const hit = glyphs.get(key);
+  if (hit) return hit;
+  const c = createCanvas(96, 96);
+  const x = c.getContext('2d');
+  x.fillStyle = '#fff';
+  x.fillRect(0, 0, 96, 96);
+  x.fillStyle = '#000';
+  x.font = `78px ${font}`;
+  x.textAlign = 'center';
+  x.textBaseline = 'middle';
+  x.fillText(ch, 48, 52);
+  const f = featureOf(c, 96, 96);
+  glyphs.set(key, f);
+  return f;
+}
+
+/**
+ * Ink maps of many pictures, 60 decoded at a time. A picture that cannot be read gets the zero ink
+ * map and the size [40, 40]; nothing is thrown. `progress` hears (finished, total) at every hundredth
+ * picture.
+ */
+export async function loadFeatures<T extends { id: string }>(
+  items: readonly T[],
+  pathOf: (item: T) => string,
+  progress?: (done: number, total: number) => void,
+): Promise<Features> {
+  const feats = new Map<string, Float32Array>();
+  const dims = new Map<string, [number, number]>();
+  let done = 0;
+  for (let b = 0; b < items.length; b += BATCH) {
+    await Promise.all(
+      items.slice(b, b + BATCH).map(async (it) => {
+        try {
+          const img = await loadImage(pathOf(it));
+          feats.set(it.id, featureOf(img, img.width, img.height));
+          dims.set(it.id, [img.width, img.height]);
+        } catch {
+          // An unreadable picture ranks as unrelated to everything.
+          feats.set(it.id, new Float32Array(G * G));
+          dims.set(it.id, [40, 40]);
+        }
+        done++;
+        if (progress && done % PROGRESS_EVERY === 0) progress(done, items.length);
+      }),
+    );
+  }
+  return { feats, dims };
+}
+
+/**
+ * Skeleton feature of a picture at its natural size (40 × 40, normalised like the ink map): the
+ * letter is fitted into the middle 36 × 36 on the paper grey of its top-left pixel, so that the ring
+ * that thinning needs and the room for widening are paper; see `skelFromGray` for the rest.
+ */
+export function featureSkel(img: Picture, w: number, h: number): Float32Array {
+  skelSurface ??= surface(S);
+  const d = fit(skelSurface, img, w, h, S - 4);
+  const gray = new Uint8Array(S * S);
+  for (let i = 0, j = 0; i < gray.length; i++, j += 4) gray[i] = Math.round((d[j] + d[j + 1] + d[j + 2]) / 3);
+  return skelFromGray(gray);
+}
+
+/** Skeleton features of picture files, 60 decoded at a time; an unreadable one gets 1600 zeros. */
+export async function loadSkel(paths: readonly string[]): Promise<Map<string, Float32Array>> {
+  const out = new Map<string, Float32Array>();
+  for (let b = 0; b < paths.length; b += BATCH) {
+    await Promise.all(
+      paths.slice(b, b + BATCH).map(async (p) => {
+        try {
+          const img = await loadImage(p);
+          out.set(p, featureSkel(img, img.width, img.height));
+        } catch {
+          out.set(p, new Float32Array(S * S));
+        }
+      }),
+    );
+  }
+  return out;
+}

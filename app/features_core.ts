@@ -1,0 +1,219 @@
+// The arithmetic of the ink map and of the skeleton feature: plain typed arrays, no pictures, so that
+// pages, workers and tests can all rank letters. The picture side (drawing, decoding) is `features`.
+
+/** Side of the ink map: 20 × 20 values, row by row. */
+export const G = 20;
+/** Side of the skeleton feature: 40 × 40 values, row by row. */
+export const S = 40;
+
+/**
+ * Mean 0 and Euclidean norm 1, in place; a flat vector becomes all zeros (its norm is 0, so it is
+ * divided by 1). Sums run in double precision whatever the array holds.
+ */
+export function normalize<T extends Float32Array | Float64Array>(v: T): T {
+  const n = v.length;
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += v[i];
+  const mean = sum / n;
+  let sq = 0;
+  for (let i = 0; i < n; i++) {
+    const d = v[i] - mean;
+    v[i] = d;
+    sq += d * d;
+  }
+  const norm = Math.sqrt(sq) || 1;
+  for (let i = 0; i < n; i++) v[i] /= norm;
+  return v;
+}
+
+/**
+ * Ink map of a 20 × 20 surface's RGBA bytes: 255 − the mean of red, green and blue for each pixel,
+ * then normalised. A surface of one flat colour gives the zero ink map.
+ */
+export function inkFromRgba(rgba: ArrayLike<number>): Float32Array {
+  const n = G * G;
+  const v = new Float64Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 4) v[i] = 255 - (rgba[j] + rgba[j + 1] + rgba[j + 2]) / 3;
+  normalize(v);
+  return Float32Array.from(v);
+}
+
+/**
+ * 1 − the dot product: for two normalised vectors 1 − their correlation, 0 for the same shape, near 1
+ * for unrelated ones, exactly 1 against a zero vector. Lower means more alike.
+ */
+export function dist(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let s = 0;
+  const n = a.length;
+  for (let i = 0; i < n; i++) s += a[i] * b[i];
+  return 1 - s;
+}
+
+// Mean over three places: the nearest examples fill them first, `pr` the places examples cannot.
+function blend(map: ArrayLike<number>, examples: readonly ArrayLike<number>[], pr: number): number {
+  if (!examples.length) return pr;
+  // The three smallest distances, kept sorted: the same as sorting all of them and taking the head.
+  let d0 = Infinity, d1 = Infinity, d2 = Infinity;
+  for (const e of examples) {
+    const d = dist(map, e);
+    if (d < d0) {
+      d2 = d1;
+      d1 = d0;
+      d0 = d;
+    } else if (d < d1) {
+      d2 = d1;
+      d1 = d;
+    } else if (d < d2) d2 = d;
+  }
+  const k = Math.min(3, examples.length);
+  const sum = k === 1 ? d0 : k === 2 ? d0 + d1 : d0 + d1 + d2;
+  return (sum + (3 - k) * pr) / 3;
+}
+
+/**
+ * Score of an ink map for one letter (lower = more alike): the mean distance to its three nearest
+ * examples, the typeface glyph standing in for the examples it lacks.
+ */
+export function scoreFor(map: ArrayLike<number>, examples: readonly ArrayLike<number>[], glyph: ArrayLike<number>): number {
+  return blend(map, examples, dist(map, glyph));
+}
+
+/**
+ * As `scoreFor`, with the nearest of several printed references in place of the glyph (1 when
+ * there are none): printed references count only while a letter has fewer than three examples.
+ */
+export function scoreMulti(
+  map: ArrayLike<number>,
+  examples: readonly ArrayLike<number>[],
+  printed: readonly ArrayLike<number>[],
+): number {
+  let pr = 1;
+  if (printed.length) {
+    pr = Infinity;
+    for (const p of printed) {
+      const d = dist(map, p);
+      if (d < pr) pr = d;
+    }
+  }
+  return blend(map, examples, pr);
+}
+
+/**
+ * Otsu's threshold of whole grey values 0–255: the first t with the greatest between-class
+ * variance, 128 when every value is the same. Values at or below it form the darker class.
+ */
+export function otsuGray(values: ArrayLike<number>): number {
+  const n = values.length;
+  const hist = new Float64Array(256);
+  let total = 0;
+  for (let i = 0; i < n; i++) {
+    hist[values[i]]++;
+    total += values[i];
+  }
+  let wLow = 0, sumLow = 0, best = 0, t = 128;
+  for (let i = 0; i < 256; i++) {
+    wLow += hist[i];
+    if (wLow === 0) continue;
+    const wHigh = n - wLow;
+    if (wHigh === 0) break;
+    sumLow += i * hist[i];
+    const mLow = sumLow / wLow, mHigh = (total - sumLow) / wHigh;
+    const v = wLow * wHigh * (mLow - mHigh) * (mLow - mHigh);
+    if (v > best) {
+      best = v;
+      t = i;
+    }
+  }
+  return t;
+}
+
+/**
+ * Zhang–Suen parallel thinning of an n × n grid (1 = ink), in place, down to lines one cell wide.
+ * The outermost ring must be paper: only inner cells are examined, so it is never changed.
+ */
+export function thinZS(grid: Uint8Array, n: number): void {
+  const del: number[] = [];
+  let changed = true;
+  while (changed) {
+    changed = false;
+    for (let pass = 0; pass < 2; pass++) {
+      del.length = 0;
+      for (let y = 1; y < n - 1; y++) {
+        for (let x = 1; x < n - 1; x++) {
+          const i = y * n + x;
+          if (!grid[i]) continue;
+          const p2 = grid[i - n], p3 = grid[i - n + 1], p4 = grid[i + 1], p5 = grid[i + n + 1];
+          const p6 = grid[i + n], p7 = grid[i + n - 1], p8 = grid[i - 1], p9 = grid[i - n - 1];
+          const b = p2 + p3 + p4 + p5 + p6 + p7 + p8 + p9;
+          if (b < 2 || b > 6) continue;
+          // Paper-to-ink steps around the cycle P2, P3, …, P9, P2.
+          const a =
+            (p2 < p3 ? 1 : 0) + (p3 < p4 ? 1 : 0) + (p4 < p5 ? 1 : 0) + (p5 < p6 ? 1 : 0) +
+            (p6 < p7 ? 1 : 0) + (p7 < p8 ? 1 : 0) + (p8 < p9 ? 1 : 0) + (p9 < p2 ? 1 : 0);
+          if (a !== 1) continue;
+          if (pass === 0 ? p2 * p4 * p6 || p4 * p6 * p8 : p2 * p4 * p8 || p2 * p6 * p8) continue;
+          del.push(i);
+        }
+      }
+      // Deletions of a sub-pass are decided on the grid as it stood at its start.
+      for (const i of del) grid[i] = 0;
+      if (del.length) changed = true;
+    }
+  }
+}
+
+/**
+ * Skeleton feature of a 40 × 40 grey picture (whole values 0–255, the letter fitted inside a paper
+ * border of at least 2 cells; `features` draws it so):
+ * - ink is the darker class of `otsuGray`, as in the program's other thresholds; a picture of one
+ *   grey has no split, hence no ink, and gives zeros like the ink map of a flat picture;
+ * - the outermost ring is forced to paper, as thinning requires, whatever the picture holds there;
+ * - the one-cell lines are widened by one cell in all eight directions (a 3 × 3 square), then
+ *   softened with the 3 × 3 binomial blur [1 2 1] ⊗ [1 2 1] / 16, edges read as the nearest cell;
+ * - normalised like the ink map (mean 0, norm 1, or all zeros).
+ * The widening and the blur keep two skeletons correlated when a stroke lies a cell or so apart.
+ */
+export function skelFromGray(gray: ArrayLike<number>): Float32Array {
+  const n = S;
+  const grid = new Uint8Array(n * n);
+  let lo = 255, hi = 0;
+  for (let i = 0; i < n * n; i++) {
+    if (gray[i] < lo) lo = gray[i];
+    if (gray[i] > hi) hi = gray[i];
+  }
+  if (lo < hi) {
+    const t = otsuGray(gray);
+    for (let y = 1; y < n - 1; y++) for (let x = 1; x < n - 1; x++) grid[y * n + x] = gray[y * n + x] <= t ? 1 : 0;
+    thinZS(grid, n);
+  }
+  // Widen by one cell.
+  const wide = new Float64Array(n * n);
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      if (!grid[y * n + x]) continue;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= n) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx >= 0 && xx < n) wide[yy * n + xx] = 1;
+        }
+      }
+    }
+  }
+  // Binomial blur, rows then columns.
+  const tmp = new Float64Array(n * n);
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      const l = wide[y * n + Math.max(0, x - 1)], r = wide[y * n + Math.min(n - 1, x + 1)];
+      tmp[y * n + x] = (l + 2 * wide[y * n + x] + r) / 4;
+    }
+  }
+  const out = new Float64Array(n * n);
+  for (let y = 0; y < n; y++) {
+    const up = Math.max(0, y - 1) * n, down = Math.min(n - 1, y + 1) * n;
+    for (let x = 0; x < n; x++) out[y * n + x] = (tmp[up + x] + 2 * tmp[y * n + x] + tmp[down + x]) / 4;
+  }
+  normalize(out);
+  return Float32Array.from(out);
+}

@@ -1,0 +1,156 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import { N, context, distance } from '../app/idm_core.js';
+import { create, inkImage, keyOf, poolSize } from '../app/idm_engine.js';
+
+test('poolSize leaves two cores free, at most 8 workers, at least 1; 4 cores when unknown', () => {
+  const cases: [number | undefined, number][] = [[2, 1], [1, 1], [3, 1], [5, 3], [10, 8], [16, 8], [0, 2], [undefined, 2]];
+  for (const [cores, n] of cases) assert.equal(poolSize(cores), n, String(cores));
+});
+
+test('keyOf: MD5 of the little-endian floats, base64, 16 characters', () => {
+  const f = Float32Array.from({ length: N * N }, (_, i) => (i % 7) / 7);
+  const bytes = Buffer.alloc(f.length * 4);
+  f.forEach((v, i) => bytes.writeFloatLE(v, i * 4));
+  assert.equal(keyOf(f), createHash('md5').update(bytes).digest('base64').slice(0, 16));
+  assert.notEqual(keyOf(f), keyOf(new Float32Array(N * N)));
+});
+
+test('inkImage: paper at the 95th percentile is 0, ink at the 5th is 1, a 2-pixel margin of paper', () => {
+  const c = createCanvas(40, 20);
+  const x = c.getContext('2d');
+  x.fillStyle = '#eee';
+  x.fillRect(0, 0, 40, 20);
+  x.fillStyle = '#111';
+  x.fillRect(10, 5, 20, 10);
+  const f = inkImage(c, { x: 0, y: 0, w: 40, h: 20 });
+  assert.equal(f.length, N * N);
+  // 40 × 20 scaled by 28 / 40 to 28 × 14, centred: rows 9…22.
+  assert.equal(f[0], 0);
+  assert.equal(f[16 * N + 16], 1);
+  assert.equal(f[16 * N + 4], 0);
+  assert.ok(f.every((v) => v >= 0 && v <= 1));
+});
+
+/** A page with the same letter drawn at several places and a different one elsewhere. */
+function project(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-idm-'));
+  const c = createCanvas(200, 60);
+  const x = c.getContext('2d');
+  x.fillStyle = '#f0f0f0';
+  x.fillRect(0, 0, 200, 60);
+  x.fillStyle = '#202020';
+  const L = (a: number) => {
+    x.fillRect(a, 10, 5, 30);
+    x.fillRect(a, 35, 20, 5);
+  };
+  L(10);
+  L(60);
+  L(180); // against the right edge
+  x.fillRect(110, 10, 25, 5);
+  x.fillRect(120, 10, 5, 30);
+  writeFileSync(join(dir, 'pagina.png'), c.toBuffer('image/png'));
+  writeFileSync(join(dir, 'rif.png'), c.toBuffer('image/png'));
+  const t = createCanvas(30, 40);
+  const tx = t.getContext('2d');
+  tx.fillStyle = '#fff';
+  tx.fillRect(0, 0, 30, 40);
+  tx.fillStyle = '#000';
+  tx.fillRect(2, 2, 26, 6);
+  tx.fillRect(12, 2, 6, 36);
+  writeFileSync(join(dir, 'rif_t.png'), t.toBuffer('image/png'));
+  return dir;
+}
+const box = (x: number, y: number, w: number, h: number) => ({ x, y, w, h });
+
+test('engine: pictures keyed by content, missing pairs, a run on the pool, the cache file and its reuse', async () => {
+  const dir = project();
+  const letters = [
+    { id: 'a', box: box(9, 9, 22, 32) },
+    { id: 'b', box: box(59, 9, 22, 32) },
+    { id: 't', box: box(109, 9, 27, 32) },
+    { id: 'e', box: box(180, 9, 20, 32) },
+    { id: 'h', box: box(59, 9, 22, 32), diviso: true },
+  ];
+  const refs = {
+    byLetter: new Map([
+      ['L', [{ e: { tipo: 'stampato' }, abs: join(dir, 'rif.png') }, { e: { tipo: 'cursivo' }, abs: join(dir, 'rif.png') }]],
+      ['T', [{ e: { tipo: 'manoscritto' }, abs: join(dir, 'rif_t.png') }]],
+    ]),
+  };
+  const eng = create(dir, { cores: 3 });
+  try {
+    await eng.prepare(letters, refs);
+    // Nothing to compare: no pool is made.
+    assert.equal(await eng.compute(['a', 't'], [], []), 0);
+    assert.equal(eng.workers, 0);
+
+    // a and b show the same picture: one key, so 'a' against 'b' is one pair and it is a self-pair.
+    const m = eng.missing(['a', 't', 'e', 'x'], ['a', 'b'], ['L']);
+    // Each of a, t, e against a's picture (b's is the same) and the one cursive L; x has no picture.
+    assert.equal(m.pairs.length, 6);
+    assert.equal(m.pics.size, 4);
+    const progress: [number, number][] = [];
+    const n = await eng.compute(['a', 't', 'e', 'x'], ['a', 'b'], ['L'], (d, t) => progress.push([d, t]));
+    assert.equal(n, m.pairs.length);
+    assert.equal(eng.workers, 1);
+    assert.deepEqual(progress.at(-1), [n, n]);
+    assert.equal(eng.toTile('a', 'b'), 0);
+    assert.equal(eng.toTile('b', 'a'), 0);
+    const td = eng.toTile('t', 'a')!;
+    assert.ok(td > 0);
+    // The stored distance is the matcher's own, rounded to 3 decimals.
+    const page = await import('@napi-rs/canvas').then((c) => c.loadImage(join(dir, 'pagina.png')));
+    const ft = inkImage(page, box(108, 8, 29, 34)), fa = inkImage(page, box(8, 8, 24, 34));
+    assert.equal(td, Math.round(distance(context(ft), context(fa)) * 1000) / 1000);
+    // 'e' at the page's edge: its box widened by one pixel keeps only what lies inside the page.
+    const fe = inkImage(page, box(179, 8, 21, 34));
+    const cache = JSON.parse(readFileSync(join(dir, 'idm_cache.json'), 'utf8')) as Record<string, number>;
+    assert.ok(keyOf(fe) + '|' + keyOf(fa) in cache);
+    assert.equal(Object.keys(cache).length, n);
+    for (const v of Object.values(cache)) assert.equal(v, Math.round(v * 1000) / 1000);
+    // Printed references never enter the table: one entry of L, none of T asked for.
+    assert.equal(eng.toTable('a', ['L']).length, 1);
+    assert.deepEqual(eng.toTable('a', ['T']), []);
+    assert.deepEqual(eng.toTable('x', ['L']), []);
+    assert.equal(eng.toTile('x', 'a'), undefined);
+    assert.equal(eng.toTile('h', 'a'), undefined);
+
+    // A new engine on the folder reads the cache: nothing is missing.
+    const again = create(dir, { cores: 3 });
+    await again.prepare(letters, refs);
+    assert.equal(again.missing(['a', 't', 'e'], ['a', 'b'], ['L']).pairs.length, 0);
+    assert.equal(again.toTile('t', 'a'), td);
+    await again.close();
+
+    // A box moved by one pixel makes a new picture and new comparisons; unchanged boxes keep theirs.
+    await eng.prepare([{ id: 't', box: box(110, 9, 27, 32) }]);
+    assert.equal(eng.toTile('t', 'a'), undefined);
+    assert.deepEqual(eng.missing(['t', 'a'], ['a'], []).pairs.length, 1);
+  } finally {
+    await eng.close();
+  }
+});
+
+test('engine: runs are chained, and a failed prepare reports the missing page', async () => {
+  const dir = project();
+  const eng = create(dir, { cores: 3 });
+  try {
+    await eng.prepare([{ id: 'a', box: box(9, 9, 22, 32) }, { id: 't', box: box(109, 9, 27, 32) }]);
+    const order: string[] = [];
+    const one = eng.compute(['a'], ['t'], []).then((n) => order.push(`one ${n}`));
+    // Queued behind the first run, this one finds the pair already known.
+    const two = eng.compute(['a'], ['t'], []).then((n) => order.push(`two ${n}`));
+    await Promise.all([one, two]);
+    assert.deepEqual(order, ['one 1', 'two 0']);
+  } finally {
+    await eng.close();
+  }
+  const empty = mkdtempSync(join(tmpdir(), 'veltrano-idm-'));
+  await assert.rejects(create(empty).prepare([{ id: 'a', box: box(0, 0, 5, 5) }]));
+});
