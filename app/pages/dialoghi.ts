@@ -193,12 +193,13 @@ export function browse(spec: DialogSpec): Promise<string | null> {
     }
 
     async function confirm(): Promise<void> {
-      if (!current) return;
       // A folder typed in the path bar counts once it has been read.
-      if (path.value.trim() && path.value.trim() !== current.path) {
-        await go(path.value.trim());
+      const typed = path.value.trim();
+      if (typed && typed !== current?.path) {
+        await go(typed);
         if (err.textContent) return;
       }
+      if (!current) return;
       if (!saving) {
         const sel = list.querySelector('.dlg-sel.dlg-dir');
         finish(sel ? join(current.path, (sel as HTMLElement).dataset.name!) : current.path);
@@ -210,8 +211,10 @@ export function browse(spec: DialogSpec): Promise<string | null> {
         name.focus();
         return;
       }
+      // A name that ends in the extension of any offered type keeps it; otherwise the chosen type's is added.
+      const ext = n.includes('.') ? n.split('.').pop()!.toLowerCase() : '';
       const exts = filters[filter]?.extensions ?? [];
-      if (exts.length && !exts.includes(n.split('.').pop()!.toLowerCase())) n += '.' + exts[0];
+      if (exts.length && !filters.some((f) => f.extensions.includes(ext))) n += '.' + exts[0];
       finish(join(current.path, n));
     }
 

@@ -45,6 +45,8 @@ export function configure(o: { quit: () => Promise<void> }): void {
 
 /** Folder browsing is open to a page only while a dialog the shell asked it for is on screen. */
 const browseTokens = new Map<string, string>();
+/** The folder each open dialog starts in. */
+const lastStart = new Map<string, string>();
 
 /** The window a dialog belongs to: the one given, else the main window, else any live one. */
 function dialogWindow(w?: Finestra | null): Finestra | null {
@@ -63,6 +65,7 @@ async function dialog(w: Finestra | null | undefined, spec: DialogSpec): Promise
   if (spec.tipo === 'cartella' || spec.tipo === 'salva') {
     token = randomBytes(16).toString('hex');
     browseTokens.set(token, win.id);
+    lastStart.set(token, spec.inizio ?? '');
   }
   try {
     await F.focus(win);
@@ -70,7 +73,10 @@ async function dialog(w: Finestra | null | undefined, spec: DialogSpec): Promise
   } catch {
     return spec.tipo === 'cartella' || spec.tipo === 'salva' ? null : (spec.annulla ?? 0);
   } finally {
-    if (token) browseTokens.delete(token);
+    if (token) {
+      browseTokens.delete(token);
+      lastStart.delete(token);
+    }
   }
 }
 
@@ -84,7 +90,11 @@ export function messageBox(message: string, w?: Finestra | null): Promise<unknow
 /** What the folder browser of a dialog shows: the folders (and, for saving, the files) of one folder. */
 function listFolder(w: Finestra, token: unknown, where: unknown, exts: unknown): unknown {
   if (typeof token !== 'string' || browseTokens.get(token) !== w.id) throw new Error(T('Finestra di dialogo scaduta.'));
-  const dir = resolve(typeof where === 'string' && where ? where : documentsDir());
+  let dir = resolve(typeof where === 'string' && where ? where : documentsDir());
+  // A starting folder that does not exist (yet) opens at its nearest existing parent.
+  if (typeof token === 'string' && !existsSync(dir) && where === lastStart.get(token)) {
+    while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir);
+  }
   const want = Array.isArray(exts) ? exts.filter((e): e is string => typeof e === 'string').map((e) => e.toLowerCase()) : null;
   let names: string[];
   try {

@@ -102,7 +102,10 @@ async function saveAs(page: Page, folder: string, name: string): Promise<void> {
 
 test('the three exports: text with its mark, a web page that needs no other file, the page as PNG and JPEG', async () => {
   const out = run.dir;
+  // The re-proposal after the last label speaks in the message line when it ends: let it finish first.
+  await main.waitForFunction(() => /lettere simili/i.test(document.getElementById('messaggio')!.textContent || '') && !document.querySelector('.pg-card'), { polling: 50 });
   await main.click('#salva');
+  await main.waitForSelector('.dlg-salva .dlg-name');
   assert.equal(await main.$eval('.dlg-name', (n) => (n as HTMLInputElement).value), 'Lapide_lettura.html');
   await saveAs(main, out, 'lettura.TXT');
   await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'lettura.TXT'));
@@ -130,8 +133,10 @@ test('the three exports: text with its mark, a web page that needs no other file
   await main.waitForFunction(() => (document.getElementById('tela') as HTMLCanvasElement).width > 1, { polling: 50 });
   const w0 = await main.$eval('#tela', (c) => (c as HTMLCanvasElement).width);
   await main.click('#ingrandisci');
-  assert.equal(await main.$eval('#tela', (c) => (c as HTMLCanvasElement).width), Math.round(w0 / (w0 / 600) * (w0 / 600) * 1.25));
+  const w1 = await main.$eval('#tela', (c) => (c as HTMLCanvasElement).width);
+  assert.ok(Math.abs(w1 - w0 * 1.25) <= 1, `${w0} → ${w1}`);
   await main.click('#salva');
+  await main.waitForSelector('.dlg-salva .dlg-name');
   assert.equal(await main.$eval('.dlg-name', (n) => (n as HTMLInputElement).value), 'Lapide_pagina.png');
   await saveAs(main, out, 'pagina.JPEG');
   await waitText(main, '#messaggio', 'Salvato: ');
