@@ -25,6 +25,7 @@ export const PURE = new Set([
   'sources.ts',
   'etichette.ts',
   'nomi.ts',
+  'posto.ts',
 ]);
 /** The call client runs in pages, so it is held to the pages' rule. */
 const PAGE_SIDE = new Set(['runtime/client.ts']);

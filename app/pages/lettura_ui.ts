@@ -3,6 +3,7 @@
 import { T } from '../i18n.js';
 import { LETTERS, rtl, current } from '../scritture.js';
 import { applyLabel, counts, group, isLetter, normalize, NONL, text, type Lettera } from '../etichette.js';
+import { placeMenu } from '../posto.js';
 
 export { applyLabel, normalize };
 
@@ -41,21 +42,6 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, txt?: s
   return e;
 }
 
-/**
- * Where the menu goes: centred on the element and kept 8 pixels inside the window; below it with a
- * 6-pixel gap when it fits with 12 to spare, else above it, at least 8 pixels from the top.
- */
-export function placeMenu(
-  target: { left: number; top: number; width: number; height: number },
-  size: { width: number; height: number },
-  view: { width: number; height: number },
-): { left: number; top: number } {
-  let left = target.left + target.width / 2 - size.width / 2;
-  left = Math.max(8, Math.min(left, view.width - size.width - 8));
-  const below = target.top + target.height + 6;
-  const top = below + size.height + 12 <= view.height ? below : Math.max(8, target.top - 6 - size.height);
-  return { left: Math.round(left), top: Math.round(top) };
-}
 
 function where(r: Lettera): string {
   return T`riga ${r.riga}, parola ${r.parola}, lettera ${r.n}`;

@@ -1,0 +1,65 @@
+// The label rule, the loader fix, and the counts and text of a reading.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { applyLabel, counts, normalize, text, type Database, type Lettera } from '../app/etichette.js';
+import { placeMenu } from '../app/posto.js';
+
+const rec = (id: string, riga: number, parola: number, n: number, etichetta: string | null = null, fonte: Lettera['fonte'] = null, extra: Partial<Lettera> = {}): Lettera =>
+  ({ id, riga, parola, n, etichetta, fonte, confidenza: etichetta ? (fonte === 'auto' ? 0.3 : 1) : null, ...extra });
+
+test('applyLabel: choosing, replacing and removing labels', () => {
+  const cases: Array<{ what: string; start: Lettera; label: string | null; after: [string | null, string | null, number | null]; rifiutate?: Record<string, string[]> }> = [
+    { what: 'a letter on an unread record', start: rec('a', 1, 1, 1), label: 'א', after: ['א', 'utente', 1] },
+    { what: '"not a letter"', start: rec('a', 1, 1, 1), label: 'NONL', after: ['NONL', 'utente', 1] },
+    { what: 'another letter over a proposal records no rejection', start: rec('a', 1, 1, 1, 'ב', 'auto'), label: 'כ', after: ['כ', 'utente', 1] },
+    { what: 'removing a proposal rejects it', start: rec('a', 1, 1, 1, 'ב', 'auto'), label: null, after: [null, null, null], rifiutate: { 'ב': ['a'] } },
+    { what: 'removing the user’s own label rejects nothing', start: rec('a', 1, 1, 1, 'ב', 'utente'), label: null, after: [null, null, null] },
+  ];
+  for (const c of cases) {
+    const db: Database = { lettere: [c.start] };
+    applyLabel(db, 'a', c.label);
+    const r = db.lettere[0];
+    assert.deepEqual([r.etichetta, r.fonte, r.confidenza], c.after, c.what);
+    assert.deepEqual(db.rifiutate, c.rifiutate, c.what);
+  }
+  // A rejection is recorded once, and an unknown id changes nothing.
+  const db: Database = { lettere: [rec('a', 1, 1, 1, 'ב', 'auto')], rifiutate: { 'ב': ['a'] } };
+  applyLabel(db, 'a', null);
+  applyLabel(db, 'zz', 'א');
+  assert.deepEqual(db.rifiutate, { 'ב': ['a'] });
+});
+
+test('normalize turns old "several letters" labels into unread ones', () => {
+  const db = normalize({ lettere: [rec('a', 1, 1, 1, 'MULTI', 'utente'), rec('b', 1, 1, 2, 'א', 'utente')] });
+  assert.deepEqual(db.lettere.map((r) => [r.etichetta, r.fonte, r.confidenza]), [[null, null, null], ['א', 'utente', 1]]);
+});
+
+test('counts and text of a reading', () => {
+  const records = [
+    rec('a', 1, 2, 1, 'ם', 'utente'), // a final form stays as chosen
+    rec('b', 1, 1, 2, 'ל', 'auto'),
+    rec('c', 1, 1, 1, 'ש', 'utente'),
+    rec('d', 1, 3, 1, 'NONL', 'utente'), // a word of "not a letter" only: not shown, not counted
+    rec('e', 2, 1, 1),
+    rec('f', 2, 1, 1, 'ת', 'utente', { diviso: true }), // hidden
+    rec('g', 2, 1, 2, null, null, { sub: 0 }),
+    rec('h', 3, 1, 1, 'NONL', 'utente'),
+  ];
+  assert.deepEqual(counts(records), { letters: 5, confirmed: 2, proposed: 1, words: 3, fullWords: 2 });
+  assert.deepEqual(text(records), ['של ם', '??', '']);
+  assert.deepEqual(counts([]), { letters: 0, confirmed: 0, proposed: 0, words: 0, fullWords: 0 });
+});
+
+test('the letter menu opens below its letter when it fits, else above, always inside the window', () => {
+  const view = { width: 1000, height: 800 };
+  const size = { width: 300, height: 200 };
+  const cases: Array<[string, { left: number; top: number; width: number; height: number }, { left: number; top: number }]> = [
+    ['room below', { left: 400, top: 100, width: 40, height: 40 }, { left: 270, top: 146 }],
+    ['near the bottom: above', { left: 400, top: 600, width: 40, height: 40 }, { left: 270, top: 394 }],
+    ['exactly 12 to spare still fits below', { left: 400, top: 542, width: 40, height: 40 }, { left: 270, top: 588 }],
+    ['near the left edge', { left: 0, top: 100, width: 40, height: 40 }, { left: 8, top: 146 }],
+    ['near the right edge', { left: 980, top: 100, width: 20, height: 40 }, { left: 692, top: 146 }],
+    ['no room above either: kept 8 from the top', { left: 400, top: 100, width: 40, height: 600 }, { left: 270, top: 8 }],
+  ];
+  for (const [what, target, want] of cases) assert.deepEqual(placeMenu(target, size, view), want, what);
+});
