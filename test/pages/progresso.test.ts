@@ -20,7 +20,7 @@ test.before(async () => {
   });
   browser = await launch({ executable: findBrowser(), profileDir: profile, headless: true, url: 'data:text/html,<p></p>', width: 800, height: 600 });
   page = (await browser.pages())[0] ?? (await browser.newPage());
-  await page.setContent('<!doctype html><html><head></head><body><button id="under" style="position:fixed;left:10px;top:10px">x</button></body></html>');
+  await page.goto('data:text/html,' + encodeURIComponent('<!doctype html><html><head></head><body><button id="under" style="position:fixed;left:10px;top:10px">x</button></body></html>'));
   await page.addScriptTag({ content: code.outputFiles[0].text + ';window.P=P;' });
 });
 test.after(async () => {
