@@ -294,7 +294,7 @@ export function snap(x: number, y: number, step: number): [number, number] {
 
 /** The zoom after a wheel movement about the pointer. */
 export function wheelScale(scale: number, fit: number, deltaY: number): number {
-  let steps = Math.max(-3, Math.min(3, Math.trunc(deltaY / -100)));
+  let steps = Math.max(-3, Math.min(3, deltaY / -100));
   if (steps === 0) steps = deltaY < 0 ? 1 : -1;
   return Math.min(40, Math.max(0.2 * fit, scale * Math.pow(1.1, steps)));
 }
