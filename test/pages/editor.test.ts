@@ -135,6 +135,8 @@ const LEFT: [number, number] = [60, 60];
 const RIGHT: [number, number] = [170, 60];
 
 test('the word editor page: open, grid, cut, join, undo, typed word, save, other words, original cut, closing', async () => {
+  // As the shell does: the request goes to the page once it says it is ready.
+  await until(() => page.evaluate(() => (window as any).__notices.includes('pronta')), 'the page to be ready');
   await page.evaluate((d) => (window as any).__notify('parola', { dir: d, riga: 1, parola: 1 }), dir);
   await until(async () => (await text('etichetta')) === 'Riga 1 · parola 1  (1/3)', 'the word label');
   assert.equal(await text('messaggio'), '1 pezzi. Strumento Lettera: clic su un pezzo.');
