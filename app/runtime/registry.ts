@@ -3,6 +3,7 @@ import * as principale from '../principale.js';
 import * as wizard from '../wizard.js';
 import * as step2 from '../step2.js';
 import * as step7 from '../step7.js';
+import * as editor from '../editor.js';
 export interface Ctx {
   kind: string;
   windowId: string;
@@ -37,4 +38,8 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'step2.elimina': plain(step2.elimina),
   'step2.cerca': plain(step2.cerca),
   'step7.riepilogo': plain(step7.riepilogo),
+  'editor.loadWorld': plain(editor.loadWorld),
+  'editor.openWord': plain(editor.openWord),
+  'editor.saveWord': plain(editor.saveWord),
+  'editor.backToAuto': plain(editor.backToAuto),
 });
