@@ -4,6 +4,7 @@ import * as wizard from '../wizard.js';
 import * as step2 from '../step2.js';
 import * as step6 from '../step6.js';
 import * as step7 from '../step7.js';
+import * as elabora from '../elabora.js';
 export interface Ctx {
   kind: string;
   windowId: string;
@@ -38,4 +39,6 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'step6.taglia': plain(step6.taglia),
   'step6.salva': plain(step6.salva),
   'step7.riepilogo': plain(step7.riepilogo),
+  // The processing run: its card shows the run's words and fraction.
+  'elabora.run': (ctx: Ctx, dir: string) => elabora.elabora(dir, (text, f) => ctx.progress(f, text)),
 });
