@@ -6,7 +6,9 @@
 // comes back last, and lettere.json is replaced in one step only once every letter picture is written,
 // so until then the old database (with every confirmed letter) stays as it was.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import './i18n_fs.js';
 import { T } from './i18n.js';
 import * as progetti from './progetti.js';
@@ -17,10 +19,9 @@ import { settings } from './pulizia.js';
 import { cleanPage, oldKey, pageKey } from './step6.js';
 import { enlarge } from './pipeline/geometry.js';
 import { sauvola } from './pipeline/binarize.js';
-import { makeIcon } from './pipeline/icon.js';
-import { bridge, icon, ink } from './pipeline/groove.js';
+import { bridge, ink } from './pipeline/groove.js';
 import { annotate, extract, type Candidate } from './pipeline/letters.js';
-import { encodePng } from './png.js';
+import { png, work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { FILE, parse, writeLettere, writeWhole, type Lettera, type Lettere } from './lettere.js';
 import type { Box, Riga } from './righe_lib.js';
 
@@ -198,23 +199,6 @@ function empty(dir: string): void {
   }
 }
 
-/** The pixel rows of a picture as PNG bytes; a picture cut out of another one is copied first. */
-function png(m: Mat): Buffer {
-  const cv = cvNow();
-  let src: Mat = m;
-  if (!m.isContinuous()) {
-    src = new cv.Mat();
-    m.copyTo(src);
-  }
-  try {
-    const channels = src.channels();
-    if (channels !== 1 && channels !== 3) throw new Error(`PNG: ${channels} channels`);
-    return encodePng({ data: src.data, width: src.cols, height: src.rows, channels });
-  } finally {
-    if (src !== m) src.delete();
-  }
-}
-
 /** Reads a page picture as grey; the pictures carry the grey value in every channel. */
 async function readGray(path: string): Promise<Mat> {
   const cv = cvNow();
@@ -245,6 +229,140 @@ function readRighe(dir: string): RigheFile | null {
     return v as RigheFile;
   } catch {
     return null;
+  }
+}
+
+// ------------------------------------------------------------------ making the pictures
+
+/** Calls `each(count)` with 1, 2, 3… as the items 0, 1, 2… are finished, whatever order they finish in. */
+function inOrder(n: number, each: (count: number) => void): (i: number) => void {
+  const done = new Uint8Array(n);
+  let next = 0;
+  return (i) => {
+    done[i] = 1;
+    while (next < n && done[next]) each(++next);
+  };
+}
+
+// Below this many word boxes per thread, starting a thread (and its OpenCV) costs more than it saves.
+const WORDS_PER_THREAD = 10;
+const MAX_THREADS = 8;
+
+/** Background threads for a page of `words` word boxes; 1 means the run's own thread. */
+export function threadsFor(words: number): number {
+  return Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1, Math.floor(words / WORDS_PER_THREAD)));
+}
+
+interface Pool {
+  /** Hands the pages to every thread; before the first run. */
+  pages(pages: Pages): void;
+  run(jobs: Job[], done: (i: number) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+const shared = (m: Mat): SharedGray => {
+  const data = new SharedArrayBuffer(m.rows * m.cols);
+  new Uint8Array(data).set(m.data);
+  return { data, cols: m.cols, rows: m.rows };
+};
+
+// Jobs go out a few at a time, so that a thread never waits long and the messages stay few.
+const CHUNK = 4;
+
+/** Threads that each hold a copy of the pages and make pictures from them. */
+function openPool(threads: number): Pool {
+  let onMessage: (w: Worker, m: FromWorker) => void = () => {};
+  let broken: Error | null = null;
+  let onFailure: (e: Error) => void = () => {};
+  let closing = false;
+  const workers = Array.from({ length: threads }, () => {
+    const w = new Worker(new URL('./elabora_worker.js', import.meta.url), { workerData: WORKER_TAG });
+    w.on('message', (m: FromWorker) => onMessage(w, m));
+    const failure = (e: Error) => {
+      broken ??= e;
+      onFailure(e);
+    };
+    w.on('error', (e) => failure(e instanceof Error ? e : new Error(String(e))));
+    w.on('exit', (code) => {
+      if (!closing) failure(new Error(`picture thread ended (${code})`));
+    });
+    return w;
+  });
+  let seq = 0;
+  return {
+    pages(pages) {
+      const msg: ToWorker = { t: 'pages', luce: shared(pages.luce), mask: pages.mask ? shared(pages.mask) : null };
+      for (const w of workers) w.postMessage(msg);
+    },
+    run(jobs, done) {
+      return new Promise<void>((resolve, reject) => {
+        let next = 0, out = 0, failed = false;
+        const chunks = new Map<number, [number, number]>();
+        const fail = (e: Error) => {
+          if (failed) return;
+          failed = true;
+          reject(e);
+        };
+        const give = (w: Worker) => {
+          if (failed || next >= jobs.length) return;
+          const range: [number, number] = [next, Math.min(jobs.length, next + CHUNK)];
+          next = range[1];
+          chunks.set(++seq, range);
+          out++;
+          w.postMessage({ t: 'jobs', seq, jobs: jobs.slice(range[0], range[1]) } satisfies ToWorker);
+        };
+        if (broken) return fail(broken);
+        onFailure = fail;
+        onMessage = (w, m) => {
+          if (m.t === 'ready' || failed) return;
+          if (m.t === 'error') return fail(new Error(m.message));
+          const range = chunks.get(m.seq);
+          if (!range) return;
+          chunks.delete(m.seq);
+          out--;
+          try {
+            for (let i = range[0]; i < range[1]; i++) done(i);
+          } catch (e) {
+            return fail(e instanceof Error ? e : new Error(String(e)));
+          }
+          give(w);
+          if (out === 0 && next >= jobs.length) resolve();
+        };
+        if (!jobs.length) return resolve();
+        // Two chunks each, so that a thread has the next one at hand when it finishes.
+        for (let round = 0; round < 2; round++) for (const w of workers) give(w);
+      });
+    },
+    async close() {
+      closing = true;
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
+  };
+}
+
+/**
+ * Makes the pictures of the jobs, on the pool when there is one, else one by one on this thread,
+ * letting the window through after each. `alongside(i)`, when given, is this thread's own share of
+ * item i, done meanwhile.
+ */
+async function runJobs(pool: Pool | null, pages: Pages, jobs: Job[], done: (i: number) => void, alongside?: (i: number) => void): Promise<void> {
+  if (pool) {
+    const all = pool.run(jobs, done);
+    // A failure of the threads is reported once this thread's share is over.
+    all.catch(() => {});
+    if (alongside) {
+      for (let i = 0; i < jobs.length; i++) {
+        alongside(i);
+        await breathe();
+      }
+    }
+    return all;
+  }
+  for (let i = 0; i < jobs.length; i++) {
+    alongside?.(i);
+    work(jobs[i], pages);
+    await breathe();
+    done(i);
   }
 }
 
@@ -292,6 +410,9 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
     held.push(m);
     return m;
   };
+  // The threads start their OpenCV while this one reads and cuts the page.
+  const total = righe.righe.reduce((n, l) => n + l.words.length, 0);
+  const pool = threadsFor(total) > 1 ? openPool(threadsFor(total)) : null;
   try {
     const luce = keep(await readGray(luceFile));
     const pagina = keep(await readGray(paginaFile));
@@ -313,70 +434,61 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
     const tessere = join(dir, FOLDERS.tessere), icone = join(dir, FOLDERS.icone);
     empty(tessere);
     empty(icone);
-    const total = righe.righe.reduce((n, l) => n + l.words.length, 0);
-    const m = words ? WORD_PAD.parole : WORD_PAD.tessere;
-    let count = 0;
-    for (let l = 0; l < righe.righe.length; l++) {
-      const line = righe.righe[l];
-      for (let w = 0; w < line.words.length; w++) {
-        const b = line.words[w];
-        const name = wordName(l + 1, w + 1);
-        const r = region({ x: (b.x - m) * scale, y: (b.y - m) * scale, w: (b.w + 2 * m) * scale, h: (b.h + 2 * m) * scale }, big.cols, big.rows);
+    pool?.pages({ luce, mask: mended });
+    {
+      const m = words ? WORD_PAD.parole : WORD_PAD.tessere;
+      const wordJobs: Job[] = [];
+      const crops: [string, Box][] = [];
+      righe.righe.forEach((line, l) =>
+        line.words.forEach((b, w) => {
+          const name = wordName(l + 1, w + 1);
+          crops.push([join(tessere, name), region({ x: (b.x - m) * scale, y: (b.y - m) * scale, w: (b.w + 2 * m) * scale, h: (b.h + 2 * m) * scale }, big.cols, big.rows)]);
+          wordJobs.push({ op: 'icona', box: grow(b, ICON_PAD), k: WORD_ICON, from: words ? 'luce' : 'mask', file: join(icone, name) });
+        }),
+      );
+      const cropOut = (i: number) => {
+        const [file, r] = crops[i];
         const crop = big.roi(new cv.Rect(r.x, r.y, r.w, r.h));
         try {
-          writeFileSync(join(tessere, name), png(crop));
+          writeFileSync(file, png(crop));
         } finally {
           crop.delete();
         }
-        const ib = grow(b, ICON_PAD);
-        const ic = words ? makeIcon(luce, ib, WORD_ICON) : icon(mended!, ib, WORD_ICON);
-        try {
-          writeFileSync(join(icone, name), png(ic));
-        } finally {
-          ic.delete();
-        }
-        count++;
-        progress(T`Parole ${count} di ${total}`, 0.28 + (0.2 * count) / total);
-        await breathe();
-      }
+      };
+      const wordsDone = inOrder(total, (count) => progress(T`Parole ${count} di ${total}`, 0.28 + (0.2 * count) / total));
+      await runJobs(pool, { luce, mask: mended }, wordJobs, wordsDone, cropOut);
+
+      writeWhole(join(dir, 'tessere.json'), JSON.stringify({ foto: project.immagine, scala: scale, righe: righe.righe }));
+
+      const framed = keep(annotate(pagina, candidates));
+      writeFileSync(join(dir, '09_lettere.png'), png(framed));
+      framed.delete();
+
+      // Letter pictures, icons and records.
+      const lettere = join(dir, FOLDERS.lettere), lettereIcone = join(dir, FOLDERS.lettereIcone);
+      empty(lettere);
+      empty(lettereIcone);
+      const n = candidates.length;
+      const letterJobs: Job[] = candidates.map((c) => {
+        const id = letterId(c);
+        const wide = grow(c.box, LETTER_PAD);
+        return {
+          op: 'lettera',
+          region: region(wide, luce.cols, luce.rows),
+          scale: LETTER_SCALE,
+          file: join(lettere, id + '.png'),
+          ...(words ? { icon: { box: wide, k: LETTER_ICON, file: join(lettereIcone, id + '.png') } } : {}),
+        };
+      });
+      const lettersDone = inOrder(n, (count) => {
+        const i = count - 1;
+        if (i % 10 === 0) progress(T`Lettere ${i + 1} di ${n}`, 0.5 + (0.49 * i) / n);
+      });
+      await runJobs(pool, { luce, mask: mended }, letterJobs, lettersDone);
     }
-
-    writeWhole(join(dir, 'tessere.json'), JSON.stringify({ foto: project.immagine, scala: scale, righe: righe.righe }));
-
-    const framed = keep(annotate(pagina, candidates));
-    writeFileSync(join(dir, '09_lettere.png'), png(framed));
-
-    // Letter pictures, icons and records.
-    const lettere = join(dir, FOLDERS.lettere), lettereIcone = join(dir, FOLDERS.lettereIcone);
-    empty(lettere);
-    empty(lettereIcone);
-    const records: Lettera[] = [];
-    const n = candidates.length;
-    const pic = new cv.Mat();
-    held.push(pic);
-    for (let i = 0; i < n; i++) {
-      const c = candidates[i];
+    const records: Lettera[] = candidates.map((c) => {
       const id = letterId(c);
-      const wide = grow(c.box, LETTER_PAD);
-      const r = region(wide, luce.cols, luce.rows);
-      const crop = luce.roi(new cv.Rect(r.x, r.y, r.w, r.h));
-      try {
-        cv.resize(crop, pic, new cv.Size(r.w * LETTER_SCALE, r.h * LETTER_SCALE), 0, 0, cv.INTER_LANCZOS4);
-      } finally {
-        crop.delete();
-      }
-      writeFileSync(join(lettere, id + '.png'), png(pic));
-      await breathe();
-      if (words) {
-        const ic = makeIcon(luce, wide, LETTER_ICON);
-        try {
-          writeFileSync(join(lettereIcone, id + '.png'), png(ic));
-        } finally {
-          ic.delete();
-        }
-        await breathe();
-      }
-      records.push({
+      return {
         id,
         riga: c.riga,
         parola: c.parola,
@@ -388,9 +500,8 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
         etichetta: null,
         fonte: null,
         confidenza: null,
-      });
-      if (i % 10 === 0) progress(T`Lettere ${i + 1} di ${n}`, 0.5 + (0.49 * i) / n);
-    }
+      };
+    });
 
     // The old database is read only now, right before it is replaced, so that whatever another window
     // saved meanwhile is what carries over and what the safety copy holds.
@@ -420,8 +531,9 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
     };
     writeWhole(join(dir, 'parametri.json'), JSON.stringify(parametri, null, 2));
     progress(T('Fatto'), 1);
-    return { words: total, letters: n };
+    return { words: total, letters: candidates.length };
   } finally {
     for (const h of held) if (!h.isDeleted()) h.delete();
+    await pool?.close();
   }
 }
