@@ -99,7 +99,7 @@ if (parentPort && workerData === WORKER_TAG) {
     // Reported with the first jobs, whose answer is then this failure.
     () => {},
   );
-  port.on('message', async (m: ToWorker) => {
+  const handle = async (m: ToWorker): Promise<void> => {
     if (m.t === 'pages') {
       await cvReady.catch(() => {});
       if (pages) {
@@ -121,5 +121,10 @@ if (parentPort && workerData === WORKER_TAG) {
     } catch (e) {
       port.postMessage({ t: 'error', seq: m.seq, message: e instanceof Error ? e.message : String(e) } satisfies FromWorker);
     }
+  };
+  // One message at a time, in the order sent: the pages come before the jobs cut from them.
+  let queue: Promise<void> = Promise.resolve();
+  port.on('message', (m: ToWorker) => {
+    queue = queue.then(() => handle(m));
   });
 }
