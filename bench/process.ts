@@ -77,6 +77,8 @@ try {
     rates.push(rate);
     console.log(`${p.name.padEnd(7)} ${righe.length} lines, ${words} ${taglio.metodo}, ${letters} letter candidates: ${sec.toFixed(2)} s, ${rate.toFixed(0)} letters per second`);
     console.log('        ' + Object.entries(stages).map(([s, v]) => `${s} ${(median(v) / 1000).toFixed(2)} s`).join(' · '));
+    const letterStage = stages['Lettere'] ? median(stages['Lettere']) / 1000 : NaN;
+    console.log(`        letter stage alone (pictures, icons, records): ${(letters / letterStage).toFixed(0)} letters per second`);
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
