@@ -1,0 +1,130 @@
+// The pictures of a processing run that cost the most, icons above all (an enlargement, a wide blur and
+// a local threshold each): made here, picture by picture, either on the run's own thread or, for a
+// page of many words, on background threads that each hold their own copy of the page.
+import { writeFileSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { cvNow, loadCv, type Mat } from './step4.js';
+import { makeIcon } from './pipeline/icon.js';
+import { icon } from './pipeline/groove.js';
+import { encodePng } from './png.js';
+import type { Box } from './righe_lib.js';
+
+/** One picture (or a letter's two) to make and write. */
+export type Job =
+  /** word icon: `makeIcon` of the evenly lit page, or the carving icon of the mended mask */
+  | { op: 'icona'; box: Box; k: number; from: 'luce' | 'mask'; file: string }
+  /** letter picture: the region of the evenly lit page enlarged `scale` times (Lanczos), and its icon when `icon` is given */
+  | { op: 'lettera'; region: Box; scale: number; file: string; icon?: { box: Box; k: number; file: string } };
+
+/** The pictures jobs are cut from: grey `CV_8UC1`, read only. */
+export interface Pages {
+  luce: Mat;
+  mask?: Mat | null;
+}
+
+/** Pixel rows of a picture as PNG bytes; a picture cut out of another one is copied first. */
+export function png(m: Mat): Buffer {
+  const cv = cvNow();
+  let src: Mat = m;
+  if (!m.isContinuous()) {
+    src = new cv.Mat();
+    m.copyTo(src);
+  }
+  try {
+    const channels = src.channels();
+    if (channels !== 1 && channels !== 3) throw new Error(`PNG: ${channels} channels`);
+    return encodePng({ data: src.data, width: src.cols, height: src.rows, channels });
+  } finally {
+    if (src !== m) src.delete();
+  }
+}
+
+function writeMat(file: string, m: Mat): void {
+  try {
+    writeFileSync(file, png(m));
+  } finally {
+    m.delete();
+  }
+}
+
+/** Makes and writes the pictures of one job. */
+export function work(job: Job, pages: Pages): void {
+  const cv = cvNow();
+  if (job.op === 'icona') {
+    if (job.from === 'mask' && !pages.mask) throw new Error('icon of a mask without one');
+    writeMat(job.file, job.from === 'luce' ? makeIcon(pages.luce, job.box, job.k) : icon(pages.mask!, job.box, job.k));
+    return;
+  }
+  const r = job.region;
+  const crop = pages.luce.roi(new cv.Rect(r.x, r.y, r.w, r.h));
+  const big = new cv.Mat();
+  try {
+    cv.resize(crop, big, new cv.Size(r.w * job.scale, r.h * job.scale), 0, 0, cv.INTER_LANCZOS4);
+  } catch (e) {
+    big.delete();
+    throw e;
+  } finally {
+    crop.delete();
+  }
+  writeMat(job.file, big);
+  if (job.icon) writeMat(job.icon.file, makeIcon(pages.luce, job.icon.box, job.icon.k));
+}
+
+// ------------------------------------------------------------------ the background thread
+
+/** A grey picture handed to the threads: its rows in memory they all read. */
+export interface SharedGray {
+  data: SharedArrayBuffer;
+  cols: number;
+  rows: number;
+}
+
+export type ToWorker = { t: 'pages'; luce: SharedGray; mask: SharedGray | null } | { t: 'jobs'; seq: number; jobs: Job[] };
+export type FromWorker = { t: 'ready' } | { t: 'done'; seq: number } | { t: 'error'; seq: number; message: string };
+
+export const WORKER_TAG = 'elabora';
+
+if (parentPort && workerData === WORKER_TAG) {
+  const port = parentPort;
+  let pages: Pages | null = null;
+  const matOf = (g: SharedGray): Mat => {
+    const cv = cvNow();
+    const m = new cv.Mat(g.rows, g.cols, cv.CV_8UC1);
+    m.data.set(new Uint8Array(g.data));
+    return m;
+  };
+  const cvReady = loadCv();
+  void cvReady.then(
+    () => port.postMessage({ t: 'ready' } satisfies FromWorker),
+    // Reported with the first jobs, whose answer is then this failure.
+    () => {},
+  );
+  const handle = async (m: ToWorker): Promise<void> => {
+    if (m.t === 'pages') {
+      await cvReady.catch(() => {});
+      if (pages) {
+        pages.luce.delete();
+        pages.mask?.delete();
+      }
+      try {
+        pages = { luce: matOf(m.luce), mask: m.mask ? matOf(m.mask) : null };
+      } catch {
+        pages = null;
+      }
+      return;
+    }
+    try {
+      await cvReady;
+      if (!pages) throw new Error('no page');
+      for (const job of m.jobs) work(job, pages);
+      port.postMessage({ t: 'done', seq: m.seq } satisfies FromWorker);
+    } catch (e) {
+      port.postMessage({ t: 'error', seq: m.seq, message: e instanceof Error ? e.message : String(e) } satisfies FromWorker);
+    }
+  };
+  // One message at a time, in the order sent: the pages come before the jobs cut from them.
+  let queue: Promise<void> = Promise.resolve();
+  port.on('message', (m: ToWorker) => {
+    queue = queue.then(() => handle(m));
+  });
+}

@@ -1,0 +1,356 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadCv } from '../app/step4.js';
+import { encodePng } from '../app/png.js';
+import { pageKey } from '../app/step6.js';
+import { processed } from '../app/progetti.js';
+import { readLettere, type Lettera, type Lettere } from '../app/lettere.js';
+import { carryOver, elabora, letterId, matchByPlace, region, threadsFor, wordName, type Progress } from '../app/elabora.js';
+import type { Box, Riga } from '../app/righe_lib.js';
+
+let tmp: string;
+before(async () => {
+  await loadCv();
+  tmp = mkdtempSync(join(tmpdir(), 'veltrano-elabora-'));
+});
+after(() => rmSync(tmp, { recursive: true, force: true }));
+
+const LW = 6, LH = 10, STEP = 10;
+
+interface Fixture {
+  /** letters per word, for every word of every line */
+  lines: number[][];
+  metodo?: 'parole' | 'tessere';
+  /** where the first word starts */
+  x0?: number;
+}
+
+/**
+ * A project folder with a page of black rectangles (the letters) on white, its two page pictures,
+ * and righe.json with the key of that page, so that the run cuts without cleaning anything.
+ */
+function project(f: Fixture): string {
+  const dir = mkdtempSync(join(tmp, 'p-'));
+  const x0 = f.x0 ?? 10;
+  const righe: Riga[] = [];
+  const rects: Box[] = [];
+  let width = 0;
+  f.lines.forEach((line, i) => {
+    const y = 10 + i * 30;
+    let x = x0;
+    const words: Box[] = [];
+    for (const n of line) {
+      for (let k = 0; k < n; k++) rects.push({ x: x + k * STEP + 2, y: y + 2, w: LW, h: LH });
+      words.push({ x, y, w: n * STEP, h: LH + 4 });
+      x += n * STEP + 12;
+    }
+    // Words are stored in reading order: right to left for the default script.
+    righe.push({ y0: y, y1: y + LH + 4, words: words.reverse() });
+    width = Math.max(width, x + 10);
+  });
+  // Tall enough that a letter is no giant stroke (those taller than 4 % of the page).
+  const height = Math.max(300, 10 + f.lines.length * 30 + 10);
+  const px = new Uint8Array(width * height).fill(230);
+  for (const r of rects) for (let y = r.y; y < r.y + r.h; y++) px.fill(20, y * width + r.x, y * width + r.x + r.w);
+  const pic = encodePng({ data: px, width, height, channels: 1 });
+  writeFileSync(join(dir, 'immagine.png'), pic);
+  writeFileSync(join(dir, 'pagina.png'), pic);
+  writeFileSync(join(dir, 'luce.png'), pic);
+  const p = { versione: 1, nome: 'Prova', immagine: 'immagine.png', passo: 7, pulizia: { bgr: 80 } };
+  writeFileSync(join(dir, 'progetto.json'), JSON.stringify(p, null, 2));
+  const taglio = { metodo: f.metodo ?? 'parole', wgap: 6, gap: 300, swin: 25, sk: 0.2, tessere: 2 };
+  writeFileSync(join(dir, 'righe.json'), JSON.stringify({ chiave: pageKey(p), taglio, aMano: false, righe }));
+  return dir;
+}
+
+const json = (dir: string, name: string) => JSON.parse(readFileSync(join(dir, name), 'utf8'));
+const pngSize = (file: string) => {
+  const b = readFileSync(file);
+  return { w: b.readUInt32BE(16), h: b.readUInt32BE(20) };
+};
+const record = (id: string, box: Box, extra: Partial<Lettera> = {}): Lettera => ({
+  id, riga: 1, parola: 1, n: 1, box, tratti: 1, file: `lettere/${id}.png`, icona: null,
+  etichetta: null, fonte: null, confidenza: null, ...extra,
+});
+
+test('the region rule keeps the size of a box that reaches past the left or top edge', () => {
+  const cases: [string, Box, Box][] = [
+    ['inside, rounded', { x: 10.4, y: 5.6, w: 20.5, h: 9.4 }, { x: 10, y: 6, w: 21, h: 9 }],
+    ['past the left edge: moved in, width kept', { x: -8, y: 10, w: 40, h: 20 }, { x: 0, y: 10, w: 40, h: 20 }],
+    ['past the top edge: moved in, height kept', { x: 10, y: -3, w: 20, h: 20 }, { x: 10, y: 0, w: 20, h: 20 }],
+    ['past the right and bottom edges: cut', { x: 90, y: 40, w: 30, h: 30 }, { x: 90, y: 40, w: 10, h: 10 }],
+    ['rounding to no width: one pixel', { x: 5, y: 5, w: 0.2, h: 0 }, { x: 5, y: 5, w: 1, h: 1 }],
+  ];
+  for (const [what, box, want] of cases) assert.deepEqual(region(box, 100, 50), want, what);
+});
+
+test('picture names and candidate ids carry the word number with at least two digits', () => {
+  assert.equal(wordName(2, 105), 'r2_105.png');
+  assert.equal(wordName(2, 7), 'r2_07.png');
+  assert.equal(wordName(12, 10), 'r12_10.png');
+  assert.equal(letterId({ riga: 2, parola: 105, n: 1 }), 'r2_p105_l1');
+  assert.equal(letterId({ riga: 2, parola: 7, n: 1 }), 'r2_p07_l1');
+});
+
+test('match by place: 0.8 of overlap is the same letter, best overlaps first, the same id wins a tie', () => {
+  const box = { x: 0, y: 0, w: 10, h: 10 };
+  // Inside a 10 × 10 box, a 10 × h box overlaps by h / 10.
+  assert.deepEqual([...matchByPlace([{ id: 'a', box }], [{ id: 'b', box: { x: 0, y: 0, w: 10, h: 8 } }])], [['a', 'b']]);
+  assert.deepEqual([...matchByPlace([{ id: 'a', box }], [{ id: 'b', box: { x: 0, y: 0, w: 10, h: 7.9 } }])], []);
+
+  const nuovo = { id: 'n', box };
+  const near = { id: 'near', box: { x: 0, y: 0, w: 10, h: 9 } }, far = { id: 'far', box: { x: 0, y: 0, w: 10, h: 8 } };
+  assert.deepEqual([...matchByPlace([far, near], [nuovo])], [['near', 'n']], 'the larger overlap gives its label');
+  const twin = { id: 'n', box: { x: 0, y: 1, w: 10, h: 9 } };
+  assert.deepEqual([...matchByPlace([near, twin], [nuovo])], [['n', 'n']], 'equal overlaps: the same id');
+  // One old box never goes to two new ones, nor a new box receives two.
+  const two = matchByPlace([near, far], [nuovo, { id: 'm', box: { x: 0, y: 0, w: 10, h: 8.5 } }]);
+  assert.equal(new Set(two.values()).size, two.size);
+});
+
+test('carrying over keeps the user’s labels and rejections by place and drops proposals and hidden records', () => {
+  const b = (x: number): Box => ({ x, y: 0, w: 10, h: 10 });
+  const nuovi = () => [record('r1_p01_l1', b(0)), record('r1_p01_l2', b(20)), record('r1_p01_l3', b(40)), record('r1_p01_l4', b(60))];
+  const old: Lettere = {
+    foto: 'x', scala: 5, chiave: 'K', autoAttivo: false,
+    lettere: [
+      // A new cut moved the letter into another word: its label follows the place, not the id.
+      record('r9_p09_l1', b(0), { etichetta: 'א', fonte: 'utente', confidenza: 1 }),
+      record('r1_p01_l2', b(20), { etichetta: 'NONL', fonte: 'utente', confidenza: 1 }),
+      record('r1_p01_l3', b(40), { etichetta: 'ב', fonte: 'auto', confidenza: 0.3 }),
+      record('r1_p01_l4', b(60), { etichetta: 'ג', fonte: 'utente', confidenza: 1, diviso: true }),
+      record('old_a', b(40)),
+      record('old_b', { x: 41, y: 0, w: 10, h: 10 }),
+    ],
+    rifiutate: { ב: ['old_a', 'old_b', 'gone'], ג: ['gone'] },
+  };
+  const recs = nuovi();
+  const r = carryOver(old, 'K', recs);
+  assert.deepEqual(recs.map((x) => [x.etichetta, x.fonte, x.confidenza]), [['א', 'utente', 1], ['NONL', 'utente', 1], [null, null, null], [null, null, null]]);
+  // Both rejected boxes move to the one new candidate at their place, listed once; an empty list goes.
+  assert.deepEqual(r.rifiutate, { ב: ['r1_p01_l3'] });
+  assert.equal(r.autoAttivo, false);
+  assert.equal(r.copy, true);
+
+  const other = nuovi();
+  const changed = carryOver(old, 'another key', other);
+  assert.ok(other.every((x) => x.etichetta === null));
+  assert.deepEqual(changed.rifiutate, {});
+  assert.equal(changed.counted, false);
+  // The user's labels cannot follow a changed page, but the old database is still kept aside.
+  assert.equal(changed.copy, true);
+  assert.equal(carryOver({ ...old, chiave: undefined as unknown as string }, 'K', nuovi()).counted, true, 'a database without key counts');
+});
+
+test('a run writes the pictures, the index, the database and parametri.json, and a second run keeps the user’s work', async () => {
+  // Line 1: a word at the page's left edge, then words of 3 and 2 letters.
+  const dir = project({ lines: [[2, 3, 2], [4]], x0: 0 });
+  const conti = await elabora(dir);
+  assert.deepEqual(conti, { words: 4, letters: 11 });
+  assert.deepEqual(readdirSync(join(dir, 'tessere')).sort(), ['r1_01.png', 'r1_02.png', 'r1_03.png', 'r2_01.png']);
+  assert.deepEqual(readdirSync(join(dir, 'icone')).sort(), readdirSync(join(dir, 'tessere')).sort());
+  const righe = json(dir, 'righe.json').righe as Riga[];
+  // The last word of line 1 in reading order is the one at the left edge: its picture starts at column 0 whole.
+  const edge = righe[0].words[2];
+  assert.equal(edge.x, 0);
+  assert.deepEqual(pngSize(join(dir, 'tessere', 'r1_03.png')), { w: (edge.w + 8) * 2, h: (edge.h + 8) * 2 });
+  assert.deepEqual(pngSize(join(dir, 'icone', 'r1_03.png')).h, (edge.h + 8) * 6);
+
+  const text = readFileSync(join(dir, 'lettere.json'), 'utf8');
+  assert.ok(!text.includes('\n'), 'compact');
+  const db = JSON.parse(text) as Lettere;
+  assert.deepEqual(Object.keys(db), ['foto', 'scala', 'chiave', 'lettere', 'rifiutate']);
+  assert.equal(db.foto, 'Prova');
+  assert.equal(db.scala, 5);
+  assert.equal(db.chiave, json(dir, 'righe.json').chiave);
+  const first = db.lettere[0];
+  assert.deepEqual(Object.keys(first), ['id', 'riga', 'parola', 'n', 'box', 'tratti', 'file', 'icona', 'etichetta', 'fonte', 'confidenza']);
+  // Right to left: letter 1 of word 1 is the rightmost one of the rightmost word.
+  assert.deepEqual(first, {
+    id: 'r1_p01_l1', riga: 1, parola: 1, n: 1, box: { x: 86, y: 12, w: LW, h: LH }, tratti: 1,
+    file: 'lettere/r1_p01_l1.png', icona: 'lettere_icone/r1_p01_l1.png', etichetta: null, fonte: null, confidenza: null,
+  });
+  assert.deepEqual(pngSize(join(dir, first.file)), { w: (LW + 6) * 5, h: (LH + 6) * 5 });
+  assert.deepEqual(pngSize(join(dir, first.icona!)), { w: (LW + 6) * 8, h: (LH + 6) * 8 });
+  assert.equal(readdirSync(join(dir, 'lettere')).length, 11);
+  assert.equal(readdirSync(join(dir, 'lettere_icone')).length, 11);
+
+  const tessere = json(dir, 'tessere.json');
+  assert.deepEqual(Object.keys(tessere), ['foto', 'scala', 'righe']);
+  assert.deepEqual([tessere.foto, tessere.scala, tessere.righe], ['immagine.png', 2, righe]);
+  const parText = readFileSync(join(dir, 'parametri.json'), 'utf8');
+  assert.ok(parText.startsWith('{\n  "foto": "immagine.png",'), 'two-space indentation');
+  const par = JSON.parse(parText);
+  assert.deepEqual(Object.keys(par), ['foto', 'pulizia', 'taglio'], 'no corners stored, none written');
+  assert.equal(par.pulizia.bgr, 80);
+  assert.equal(par.pulizia.scale, 2);
+  assert.equal(par.taglio.metodo, 'parole');
+  const page = pngSize(join(dir, 'pagina.png'));
+  assert.deepEqual(pngSize(join(dir, '09_lettere.png')), page);
+  assert.ok(processed(dir));
+
+  // The user labels two letters, a proposal stands on a third, one proposal was rejected.
+  const ids = db.lettere.map((r) => r.id);
+  db.lettere[0] = { ...db.lettere[0], etichetta: 'ש', fonte: 'utente', confidenza: 1 };
+  db.lettere[1] = { ...db.lettere[1], etichetta: 'NONL', fonte: 'utente', confidenza: 1 };
+  db.lettere[2] = { ...db.lettere[2], etichetta: 'ל', fonte: 'auto', confidenza: 0.25 };
+  db.lettere.push(record('e_r1_p01_1', { ...db.lettere[3].box }, { ed: true, diviso: true }));
+  db.rifiutate = { ל: [ids[3]] };
+  db.autoAttivo = false;
+  const before = JSON.stringify(db);
+  writeFileSync(join(dir, 'lettere.json'), before);
+
+  await elabora(dir);
+  const again = readLettere(dir)!;
+  assert.deepEqual(again.lettere.map((r) => r.id), ids, 'the same candidates, hidden records gone');
+  assert.deepEqual(again.lettere.slice(0, 3).map((r) => [r.etichetta, r.fonte, r.confidenza]), [['ש', 'utente', 1], ['NONL', 'utente', 1], [null, null, null]]);
+  assert.deepEqual(again.rifiutate, { ל: [ids[3]] });
+  assert.equal(again.autoAttivo, false);
+  assert.equal(readFileSync(join(dir, 'lettere.prima.json'), 'utf8'), before, 'the safety copy is the old file byte for byte');
+});
+
+test('a changed page key carries nothing over', async () => {
+  const dir = project({ lines: [[3]] });
+  await elabora(dir);
+  const db = readLettere(dir)!;
+  db.lettere[0] = { ...db.lettere[0], etichetta: 'א', fonte: 'utente', confidenza: 1 };
+  db.rifiutate = { ב: [db.lettere[1].id] };
+  writeFileSync(join(dir, 'lettere.json'), JSON.stringify(db));
+  // The cleanup changed and step 6 cut the page again: same boxes, new key.
+  const p = json(dir, 'progetto.json');
+  p.pulizia = { bgr: 90 };
+  writeFileSync(join(dir, 'progetto.json'), JSON.stringify(p));
+  const r = json(dir, 'righe.json');
+  r.chiave = pageKey(p);
+  writeFileSync(join(dir, 'righe.json'), JSON.stringify(r));
+
+  await elabora(dir);
+  const fresh = readLettere(dir)!;
+  assert.equal(fresh.chiave, r.chiave);
+  assert.ok(fresh.lettere.every((x) => x.etichetta === null && x.fonte === null));
+  assert.deepEqual(fresh.rifiutate, {});
+  assert.deepEqual(JSON.parse(readFileSync(join(dir, 'lettere.prima.json'), 'utf8')), db, 'the lost labels stay in the safety copy');
+});
+
+test('progress: preparing, every word, the 1st, 11th and 21st of 25 letters, done', async () => {
+  const dir = project({ lines: [[5, 5, 5, 5, 5]] });
+  const seen: [string, number][] = [];
+  await elabora(dir, (text, f) => seen.push([text, f]));
+  const letters = seen.filter(([t]) => t.startsWith('Lettere'));
+  assert.deepEqual(letters, [['Lettere 1 di 25', 0.5], ['Lettere 11 di 25', 0.5 + (0.49 * 10) / 25], ['Lettere 21 di 25', 0.5 + (0.49 * 20) / 25]]);
+  assert.deepEqual(seen.filter(([t]) => t.startsWith('Parole')).map(([t, f]) => [t, +f.toFixed(3)]), [1, 2, 3, 4, 5].map((i) => [`Parole ${i} di 5`, +(0.28 + 0.04 * i).toFixed(3)]));
+  assert.deepEqual(seen[0], ['Preparo…', 0.02]);
+  assert.deepEqual(seen.at(-1), ['Fatto', 1]);
+});
+
+test('the tiles method: word pictures without margin, grey letters without icons', async () => {
+  const dir = project({ lines: [[3, 2]], metodo: 'tessere' });
+  await elabora(dir);
+  const db = readLettere(dir)!;
+  assert.ok(db.lettere.length > 0);
+  assert.ok(db.lettere.every((r) => r.icona === null));
+  assert.deepEqual(readdirSync(join(dir, 'lettere_icone')), []);
+  const w = (json(dir, 'righe.json').righe as Riga[])[0].words[0];
+  assert.deepEqual(pngSize(join(dir, 'tessere', 'r1_01.png')), { w: w.w * 2, h: w.h * 2 });
+  assert.deepEqual(pngSize(join(dir, 'icone', 'r1_01.png')), { w: (w.w + 8) * 6, h: (w.h + 8) * 6 });
+  assert.equal(json(dir, 'parametri.json').taglio.metodo, 'tessere');
+});
+
+test('a page of many words is made on background threads with the same pictures', async (t) => {
+  const lines = [Array(12).fill(2), Array(12).fill(2)];
+  if (threadsFor(24) < 2) return t.skip('one core only');
+  const dir = project({ lines });
+  const seen: string[] = [];
+  await elabora(dir, (text) => seen.push(text));
+  assert.deepEqual(seen.filter((s) => s.startsWith('Parole')), Array.from({ length: 24 }, (_, i) => `Parole ${i + 1} di 24`));
+  assert.equal(readdirSync(join(dir, 'lettere')).length, 48);
+  assert.equal(readdirSync(join(dir, 'lettere_icone')).length, 48);
+  // The same page cut on this thread alone (fewer words each time) gives the same bytes.
+  const single = project({ lines: [lines[0].slice(0, 2)] });
+  await elabora(single);
+  for (const f of ['r1_p01_l1.png', 'r1_p01_l2.png']) {
+    assert.deepEqual(readFileSync(join(single, 'lettere_icone', f)), readFileSync(join(dir, 'lettere_icone', f.replace('p01', 'p11'))), f);
+  }
+  // A failure while the threads work ends the run (and its threads) with that failure.
+  await assert.rejects(elabora(dir, (text) => { if (text === 'Lettere 21 di 48') throw new Error('stop'); }), { message: 'stop' });
+  assert.equal(processed(dir), false);
+});
+
+test('lines and words not ready: the message, and nothing changes', async () => {
+  const dir = project({ lines: [[2]] });
+  await elabora(dir);
+  const msg = 'Le righe e le parole non sono pronte: apri «Passi del progetto» e passa dal passo 6.';
+  // Cut before the corners were moved.
+  const p = json(dir, 'progetto.json');
+  p.angoli = [[1, 1], [50, 1], [50, 40], [1, 40]];
+  writeFileSync(join(dir, 'progetto.json'), JSON.stringify(p));
+  await assert.rejects(elabora(dir), { message: msg });
+  assert.ok(processed(dir), 'parametri.json stays');
+  rmSync(join(dir, 'righe.json'));
+  await assert.rejects(elabora(dir), { message: msg });
+});
+
+test('a run that fails anywhere leaves the project not processed and loses no confirmed letter', async () => {
+  const labelled = async () => {
+    const dir = project({ lines: [[5, 5, 5, 5, 5]] });
+    await elabora(dir);
+    const db = readLettere(dir)!;
+    db.lettere.forEach((r, i) => i % 3 === 0 && Object.assign(r, { etichetta: 'א', fonte: 'utente', confidenza: 1 }));
+    const text = JSON.stringify(db);
+    writeFileSync(join(dir, 'lettere.json'), text);
+    return { dir, text, confirmed: db.lettere.filter((r) => r.fonte === 'utente').map((r) => r.id) };
+  };
+  const failAt = (what: string): Progress => (text) => {
+    if (text === what) throw new Error('stopped at ' + what);
+  };
+  const confirmedOf = (dir: string) => readLettere(dir)!.lettere.filter((r) => r.fonte === 'utente').map((r) => r.id);
+
+  for (const where of ['Preparo…', 'Parole 3 di 5', 'Lettere 11 di 25']) {
+    const { dir, text, confirmed } = await labelled();
+    await assert.rejects(elabora(dir, failAt(where)), { message: 'stopped at ' + where });
+    assert.equal(processed(dir), false, where);
+    assert.equal(readFileSync(join(dir, 'lettere.json'), 'utf8'), text, where + ': the old database is whole');
+    // Opened again, the project is processed again and the labels come back.
+    await elabora(dir);
+    assert.deepEqual(confirmedOf(dir), confirmed, where);
+  }
+
+  // The database cannot be written (its temporary file is in the way): the old one stays.
+  {
+    const { dir, text, confirmed } = await labelled();
+    mkdirSync(join(dir, 'lettere.json.tmp'));
+    writeFileSync(join(dir, 'lettere.json.tmp', 'x'), '');
+    await assert.rejects(elabora(dir));
+    assert.equal(processed(dir), false);
+    assert.equal(readFileSync(join(dir, 'lettere.json'), 'utf8'), text);
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, 'lettere.prima.json'), 'utf8')), JSON.parse(text));
+    rmSync(join(dir, 'lettere.json.tmp'), { recursive: true });
+    await elabora(dir);
+    assert.deepEqual(confirmedOf(dir), confirmed);
+  }
+
+  // The database is written but parametri.json is not: not processed, the new database holds the labels.
+  {
+    const { dir, confirmed } = await labelled();
+    mkdirSync(join(dir, 'parametri.json.tmp'));
+    writeFileSync(join(dir, 'parametri.json.tmp', 'x'), '');
+    await assert.rejects(elabora(dir));
+    assert.equal(processed(dir), false);
+    assert.deepEqual(confirmedOf(dir), confirmed);
+  }
+
+  // A letter picture cannot be written (a folder in its place).
+  {
+    const { dir, text } = await labelled();
+    const blocker = join(dir, 'lettere_icone');
+    rmSync(blocker, { recursive: true });
+    writeFileSync(blocker, 'not a folder');
+    await assert.rejects(elabora(dir));
+    assert.equal(processed(dir), false);
+    assert.equal(readFileSync(join(dir, 'lettere.json'), 'utf8'), text);
+    assert.ok(existsSync(join(dir, 'lettere.json')));
+  }
+});
