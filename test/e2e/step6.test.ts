@@ -172,6 +172,18 @@ test('step 6 on a drawn page: cut, corrections, undo, reopening, the out-of-date
   r = await until(file, (x) => counts(x).join() === '3,4,3');
   await waitText(wiz, '.step6 .info', '3 righe, 10 parole · con le tue correzioni');
 
+  // Releasing a slider after corrections asks first; refusing puts the slider back and keeps the boxes.
+  const kept = readFileSync(file, 'utf8');
+  await wiz.$eval('#taglio-sk', (x) => {
+    (x as HTMLInputElement).value = '0.4';
+    x.dispatchEvent(new Event('change'));
+  });
+  await waitText(wiz, '.dlg-message', 'Il nuovo taglio cancella le tue correzioni. Continuare?');
+  await wiz.$$eval('.dlg button', (x) => (x.find((y) => y.textContent === 'Annulla') as HTMLButtonElement).click());
+  await wiz.waitForFunction(() => (document.getElementById('taglio-sk') as HTMLInputElement).value === '0.2', { polling: 50 });
+  assert.equal(readFileSync(file, 'utf8'), kept);
+  assert.equal(progetti.load(dir).taglio!.sk, 0.2);
+
   // Closing in the middle and reopening: the stored boxes at once, on the same page.
   const made = statSync(join(dir, 'pagina.png')).mtimeMs;
   await wiz.close();
