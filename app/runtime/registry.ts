@@ -2,7 +2,6 @@
 import * as principale from '../principale.js';
 import * as wizard from '../wizard.js';
 import * as step2 from '../step2.js';
-import * as step6 from '../step6.js';
 import * as step7 from '../step7.js';
 import * as editor from '../editor.js';
 import * as elabora from '../elabora.js';
@@ -13,6 +12,9 @@ export interface Ctx {
   progress(fraction: unknown, words?: string): void;
 }
 export type Entry = (ctx: Ctx, ...args: any[]) => unknown;
+
+type Step6 = typeof import('../step6.js');
+const step6 = (): Promise<Step6> => import('../step6.js');
 
 /** A function that takes no progress report. */
 const plain = <A extends unknown[], R>(fn: (...a: A) => R): Entry => (_ctx: Ctx, ...a: unknown[]) => fn(...(a as A));
@@ -39,11 +41,12 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'step2.elenco': plain(step2.elenco),
   'step2.elimina': plain(step2.elimina),
   'step2.cerca': plain(step2.cerca),
-  'step6.taglio': plain(step6.taglioOf),
-  'step6.apri': plain(step6.apri),
-  'step6.pulisci': (ctx: Ctx, dir: string) => step6.pulisci(dir, (f) => ctx.progress(f)),
-  'step6.taglia': plain(step6.taglia),
-  'step6.salva': plain(step6.salva),
+  // Step 6 brings OpenCV in: loaded on its first call, so that no other window pays for it at start.
+  'step6.taglio': async (_ctx: Ctx, p: Parameters<Step6['taglioOf']>[0]) => (await step6()).taglioOf(p),
+  'step6.apri': async (_ctx: Ctx, dir: string) => (await step6()).apri(dir),
+  'step6.pulisci': async (ctx: Ctx, dir: string) => (await step6()).pulisci(dir, (f) => ctx.progress(f)),
+  'step6.taglia': async (_ctx: Ctx, dir: string, t: Parameters<Step6['taglia']>[1]) => (await step6()).taglia(dir, t),
+  'step6.salva': async (_ctx: Ctx, dir: string, r: Parameters<Step6['salva']>[1]) => (await step6()).salva(dir, r),
   'step7.riepilogo': plain(step7.riepilogo),
   'editor.loadWorld': plain(editor.loadWorld),
   'editor.openWord': plain(editor.openWord),
