@@ -2,6 +2,8 @@
 import * as principale from '../principale.js';
 import * as wizard from '../wizard.js';
 import * as step2 from '../step2.js';
+import * as step4 from '../step4.js';
+import * as step5 from '../step5.js';
 import * as step7 from '../step7.js';
 export interface Ctx {
   kind: string;
@@ -31,5 +33,12 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'step2.elenco': plain(step2.elenco),
   'step2.elimina': plain(step2.elimina),
   'step2.cerca': plain(step2.cerca),
+  'step4.apri': plain(step4.apri),
+  'step4.prepara': plain(step4.prepara),
+  'step4.anteprima': plain(step4.anteprima),
+  'step5.apri': plain(step5.apri),
+  'step5.prepara': plain(step5.prepara),
+  'step5.pezzo': plain(step5.pezzo),
+  'step5.filtra': plain(step5.filtra),
   'step7.riepilogo': plain(step7.riepilogo),
 });
