@@ -136,7 +136,6 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
   map.setAttribute('aria-label', T('Pagina: clicca per scegliere il pezzo'));
   map.width = map.height = 0;
   mapCol.append(el('h2', '', T('Pagina')), map);
-  const pieces = el('div', 'pieces');
   const beforeCol = el('section', 'piece');
   const afterCol = el('section', 'piece');
   const before = el('canvas', 'before');
@@ -144,8 +143,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
   before.width = before.height = after.width = after.height = 0;
   beforeCol.append(el('h2', '', T('Prima')), before);
   afterCol.append(el('h2', '', T('Dopo')), after);
-  pieces.append(beforeCol, afterCol);
-  views.append(mapCol, pieces);
+  views.append(mapCol, beforeCol, afterCol);
   box.append(bar, advanced, views);
   area.appendChild(box);
 
