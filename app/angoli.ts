@@ -29,3 +29,13 @@ export function valid(corners: unknown): boolean {
   }
   return true;
 }
+
+/** A coordinate as the area step stores it: one decimal, halves upward (7.25 → 7.3, 2.04 → 2). */
+export function round1(v: number): number {
+  return Math.round(v * 10) / 10;
+}
+
+/** A copy of the corners with every coordinate at one decimal, as they are stored after a change. */
+export function rounded(corners: Corners): Corners {
+  return corners.map(([x, y]) => [round1(x), round1(y)] as Point);
+}

@@ -167,7 +167,7 @@ async function openProject(dir: string, process: boolean): Promise<void> {
       let counts: { words: number; letters: number };
       try {
         await progresso.frame();
-        counts = await call<{ words: number; letters: number }>('elabora.elabora', [a.project.dir], {
+        counts = await call<{ words: number; letters: number }>('elabora.run', [a.project.dir], {
           onProgress: (f, w) => cardP.set(f, w),
         });
       } finally {

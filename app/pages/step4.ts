@@ -1,6 +1,219 @@
-// Wizard step 4. Its screen comes with the work that needs it; until then the page stays empty.
+// Wizard step 4: four handles on the photograph mark the page, and a preview shows it straightened.
+import { T } from '../i18n.js';
+import { call } from '../runtime/client.js';
+import { fourPoints, rounded, valid, type Corners, type Point } from '../angoli.js';
+import * as progresso from './progresso.js';
 import type { StepContext } from './wizard.js';
 
-export function mount(_area: HTMLElement, _ctx: StepContext): void {
-  // nothing to show yet
+/** Largest side of the picture with the handles, in surface pixels; a smaller picture is shown 1:1. */
+export const VIEW = 560;
+/** The corners' names in corner order. */
+export const NAMES = ['in alto a sinistra', 'in alto a destra', 'in basso a destra', 'in basso a sinistra'];
+
+const ACCENT = '#e0a83c';
+const ERROR = '#e8776a';
+const SELECTED = '#7aa7ff';
+const HANDLE = '#ffd23f';
+const RADIUS = 7;
+/** A pointer farther than this from every corner, in surface pixels, picks none. */
+const REACH = 20;
+
+interface Aperta { w: number; h: number; defaults: Corners; vista: Uint8Array }
+interface Anteprima { w: number; h: number; bytes: Uint8Array }
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function mount(area: HTMLElement, ctx: StepContext): void {
+  const box = el('div', 'step4');
+  box.appendChild(el('p', 'hint', T('Trascina i 4 cerchi sugli angoli della lastra o del foglio. Con un cerchio selezionato, le frecce lo spostano di 1 pixel (con Maiusc di 10).')));
+  const bar = el('div', 'bar');
+  const whole = el('button', '', T('Tutta l’immagine'));
+  const start = el('button', '', T('Posizione iniziale'));
+  whole.type = start.type = 'button';
+  whole.disabled = start.disabled = true;
+  const info = el('span', 'info');
+  info.setAttribute('role', 'status');
+  bar.append(whole, start, info);
+  const cols = el('div', 'cols');
+  const left = el('section', 'col');
+  const right = el('section', 'col');
+  const surface = el('canvas', 'handles');
+  surface.tabIndex = 0;
+  surface.width = surface.height = 0;
+  surface.setAttribute('role', 'img');
+  surface.setAttribute('aria-label', T('Immagine con i 4 angoli'));
+  const preview = el('img', 'straight');
+  preview.alt = '';
+  preview.hidden = true;
+  left.append(el('h2', '', T('Immagine')), surface);
+  right.append(el('h2', '', T('Raddrizzata')), preview);
+  cols.append(left, right);
+  box.append(bar, cols);
+  area.appendChild(box);
+
+  // Screen state: corners in picture pixels (reals), the selected corner, a drag under way.
+  let W = 0, H = 0, k = 1;
+  let defaults: Corners = [];
+  let corners: Corners = [];
+  let selected: number | null = null;
+  let dragging = false;
+  let picture: ImageBitmap | null = null;
+  let cvReady = false;
+  let runs = 0;
+  let previewUrl = '';
+
+  const setInfo = (text: string, warn = false): void => {
+    info.textContent = text;
+    info.classList.toggle('warn', warn);
+  };
+
+  function draw(): void {
+    if (!picture) return;
+    const g = surface.getContext('2d')!;
+    g.clearRect(0, 0, surface.width, surface.height);
+    g.imageSmoothingEnabled = true;
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(picture, 0, 0, surface.width, surface.height);
+    g.beginPath();
+    corners.forEach(([x, y], i) => (i ? g.lineTo(x * k, y * k) : g.moveTo(x * k, y * k)));
+    g.closePath();
+    g.lineWidth = 2;
+    g.strokeStyle = valid(corners) ? ACCENT : ERROR;
+    g.stroke();
+    corners.forEach(([x, y], i) => {
+      g.beginPath();
+      g.arc(x * k, y * k, RADIUS, 0, 2 * Math.PI);
+      g.fillStyle = i === selected ? SELECTED : HANDLE;
+      g.fill();
+      g.lineWidth = 2;
+      g.strokeStyle = '#000';
+      g.stroke();
+    });
+  }
+
+  /** A pointer position in picture pixels, through the surface's displayed size, kept on the picture. */
+  function atPointer(ev: PointerEvent): Point {
+    const r = surface.getBoundingClientRect();
+    const sx = r.width ? surface.width / r.width : 1, sy = r.height ? surface.height / r.height : 1;
+    const x = ((ev.clientX - r.left) * sx) / k, y = ((ev.clientY - r.top) * sy) / k;
+    return [Math.min(W, Math.max(0, x)), Math.min(H, Math.max(0, y))];
+  }
+
+  async function showPreview(): Promise<void> {
+    if (!cvReady || !area.isConnected) return;
+    const run = ++runs;
+    if (!valid(corners)) {
+      setInfo(T('Gli angoli si incrociano: rimettili in ordine.'), true);
+      preview.hidden = true;
+      return;
+    }
+    const r = await call<Anteprima>('step4.anteprima', [corners]);
+    // Only the newest commit shows; a step left meanwhile draws nothing.
+    if (run !== runs || !area.isConnected) return;
+    setInfo(T`Area: ${r.w} × ${r.h} pixel`);
+    if (previewUrl) URL.revokeObjectURL(previewUrl);
+    previewUrl = URL.createObjectURL(new Blob([r.bytes as BlobPart], { type: 'image/jpeg' }));
+    preview.src = previewUrl;
+    preview.hidden = false;
+  }
+
+  /** Stores valid corners at one decimal (crossed ones are only drawn), then redraws and previews. */
+  function commit(): void {
+    if (valid(corners)) void ctx.update({ angoli: rounded(corners) });
+    draw();
+    showPreview().catch((e) => area.isConnected && ctx.say(message(e), true));
+  }
+
+  surface.addEventListener('pointerdown', (ev) => {
+    if (!picture || ev.button !== 0) return;
+    const [px, py] = atPointer(ev);
+    let best = -1, bestD = Infinity;
+    corners.forEach(([x, y], i) => {
+      const d = Math.hypot(x - px, y - py) * k;
+      if (d < bestD) {
+        bestD = d;
+        best = i;
+      }
+    });
+    if (best < 0 || bestD > REACH) return;
+    ev.preventDefault();
+    selected = best;
+    dragging = true;
+    surface.setPointerCapture(ev.pointerId);
+    surface.focus();
+    setInfo(T`Angolo ${T(NAMES[best])}`);
+    draw();
+  });
+  surface.addEventListener('pointermove', (ev) => {
+    if (!dragging || selected === null) return;
+    corners[selected] = atPointer(ev);
+    draw();
+  });
+  const endDrag = (): void => {
+    if (!dragging) return;
+    dragging = false;
+    commit();
+  };
+  surface.addEventListener('pointerup', endDrag);
+  surface.addEventListener('pointercancel', endDrag);
+  surface.addEventListener('lostpointercapture', endDrag);
+
+  const ARROWS: Record<string, Point> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+  surface.addEventListener('keydown', (ev) => {
+    const dir = ARROWS[ev.key];
+    if (!dir || selected === null || !picture) return;
+    ev.preventDefault();
+    const step = ev.shiftKey ? 10 : 1;
+    const [x, y] = corners[selected];
+    corners[selected] = [Math.min(W, Math.max(0, x + dir[0] * step)), Math.min(H, Math.max(0, y + dir[1] * step))];
+    commit();
+  });
+  whole.addEventListener('click', () => {
+    corners = [[0, 0], [W, 0], [W, H], [0, H]];
+    commit();
+  });
+  start.addEventListener('click', () => {
+    corners = defaults.map(([x, y]) => [x, y] as Point);
+    commit();
+  });
+
+  void (async () => {
+    let card: progresso.Card | null = null;
+    try {
+      const project = ctx.project();
+      const a = await call<Aperta>('step4.apri', [project]);
+      if (!area.isConnected) return;
+      W = a.w;
+      H = a.h;
+      defaults = a.defaults;
+      k = Math.min(1, VIEW / Math.max(W, H));
+      const stored = project.angoli;
+      corners = (fourPoints(stored) ? stored : defaults).map(([x, y]) => [x, y] as Point);
+      // A first visit stores the proposed corners at once, as computed.
+      if (stored === undefined || stored === null) await ctx.update({ angoli: defaults });
+      picture = await createImageBitmap(new Blob([a.vista as BlobPart], { type: 'image/jpeg' }));
+      if (!area.isConnected) return;
+      surface.width = Math.round(W * k);
+      surface.height = Math.round(H * k);
+      whole.disabled = start.disabled = false;
+      draw();
+
+      card = progresso.show(T('Preparo l’anteprima…'));
+      await progresso.frame();
+      await call('step4.prepara');
+      cvReady = true;
+      await showPreview();
+    } catch (e) {
+      if (area.isConnected) ctx.say(T('Non riesco a preparare l’area: ') + message(e), true);
+    } finally {
+      card?.done();
+    }
+  })();
 }

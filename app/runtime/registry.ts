@@ -1,10 +1,6 @@
 // The functions a page may call in its worker. Nothing else can be called.
-import * as principale from '../principale.js';
-import * as wizard from '../wizard.js';
-import * as step2 from '../step2.js';
-import * as step7 from '../step7.js';
-import * as editor from '../editor.js';
-import * as elabora from '../elabora.js';
+// Each module is loaded on its first call, so that a window pays only for what it uses
+// (OpenCV, above all, is loaded only by the windows that need it).
 export interface Ctx {
   kind: string;
   windowId: string;
@@ -13,45 +9,64 @@ export interface Ctx {
 }
 export type Entry = (ctx: Ctx, ...args: any[]) => unknown;
 
-type Step6 = typeof import('../step6.js');
-const step6 = (): Promise<Step6> => import('../step6.js');
+type Loader = () => Promise<Record<string, any>>;
 
-/** A function that takes no progress report. */
-const plain = <A extends unknown[], R>(fn: (...a: A) => R): Entry => (_ctx: Ctx, ...a: unknown[]) => fn(...(a as A));
+/** A function of a module, called with the page's arguments as they are. */
+const fn = (load: Loader, name: string): Entry => async (_ctx: Ctx, ...a: unknown[]) => (await load())[name](...a);
+
+const principale: Loader = () => import('../principale.js');
+const wizard: Loader = () => import('../wizard.js');
+const step2: Loader = () => import('../step2.js');
+const step4: Loader = () => import('../step4.js');
+const step5: Loader = () => import('../step5.js');
+const step6: Loader = () => import('../step6.js');
+const step7: Loader = () => import('../step7.js');
+const editor: Loader = () => import('../editor.js');
+const elabora: Loader = () => import('../elabora.js');
+
+const plainEntries: Record<string, [Loader, string]> = {
+  'principale.schede': [principale, 'schede'],
+  'principale.miniatura': [principale, 'miniatura'],
+  'principale.apri': [principale, 'apri'],
+  'principale.lettura': [principale, 'lettura'],
+  'principale.prepara': [principale, 'prepara'],
+  'principale.etichetta': [principale, 'etichetta'],
+  'principale.pagina': [principale, 'pagina'],
+  'principale.scrivi': [principale, 'scrivi'],
+  'wizard.apri': [wizard, 'apri'],
+  'wizard.controlla': [wizard, 'controlla'],
+  'wizard.crea': [wizard, 'crea'],
+  'wizard.aggiorna': [wizard, 'aggiorna'],
+  'wizard.immagine': [wizard, 'immagine'],
+  'wizard.scrittura': [wizard, 'scrittura'],
+  'step2.dati': [step2, 'dati'],
+  'step2.lingua': [step2, 'lingua'],
+  'step2.frase': [step2, 'frase'],
+  'step2.elenco': [step2, 'elenco'],
+  'step2.elimina': [step2, 'elimina'],
+  'step2.cerca': [step2, 'cerca'],
+  'step4.apri': [step4, 'apri'],
+  'step4.prepara': [step4, 'prepara'],
+  'step4.anteprima': [step4, 'anteprima'],
+  'step5.apri': [step5, 'apri'],
+  'step5.prepara': [step5, 'prepara'],
+  'step5.pezzo': [step5, 'pezzo'],
+  'step5.filtra': [step5, 'filtra'],
+  'step6.taglio': [step6, 'taglioOf'],
+  'step6.apri': [step6, 'apri'],
+  'step6.taglia': [step6, 'taglia'],
+  'step6.salva': [step6, 'salva'],
+  'step7.riepilogo': [step7, 'riepilogo'],
+  'editor.loadWorld': [editor, 'loadWorld'],
+  'editor.openWord': [editor, 'openWord'],
+  'editor.saveWord': [editor, 'saveWord'],
+  'editor.backToAuto': [editor, 'backToAuto'],
+};
 
 export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null), {
   'runtime.ping': () => 'pong',
-  'principale.schede': plain(principale.schede),
-  'principale.miniatura': plain(principale.miniatura),
-  'principale.apri': plain(principale.apri),
-  'principale.lettura': plain(principale.lettura),
-  'principale.prepara': plain(principale.prepara),
-  'principale.etichetta': plain(principale.etichetta),
-  'principale.pagina': plain(principale.pagina),
-  'principale.scrivi': plain(principale.scrivi),
-  'wizard.apri': plain(wizard.apri),
-  'wizard.controlla': plain(wizard.controlla),
-  'wizard.crea': plain(wizard.crea),
-  'wizard.aggiorna': plain(wizard.aggiorna),
-  'wizard.immagine': plain(wizard.immagine),
-  'wizard.scrittura': plain(wizard.scrittura),
-  'step2.dati': plain(step2.dati),
-  'step2.lingua': plain(step2.lingua),
-  'step2.frase': plain(step2.frase),
-  'step2.elenco': plain(step2.elenco),
-  'step2.elimina': plain(step2.elimina),
-  'step2.cerca': plain(step2.cerca),
-  // Step 6 brings OpenCV in: loaded on its first call, so that no other window pays for it at start.
-  'step6.taglio': async (_ctx: Ctx, p: Parameters<Step6['taglioOf']>[0]) => (await step6()).taglioOf(p),
-  'step6.apri': async (_ctx: Ctx, dir: string) => (await step6()).apri(dir),
-  'step6.pulisci': async (ctx: Ctx, dir: string) => (await step6()).pulisci(dir, (f) => ctx.progress(f)),
-  'step6.taglia': async (_ctx: Ctx, dir: string, t: Parameters<Step6['taglia']>[1]) => (await step6()).taglia(dir, t),
-  'step6.salva': async (_ctx: Ctx, dir: string, r: Parameters<Step6['salva']>[1]) => (await step6()).salva(dir, r),
-  'step7.riepilogo': plain(step7.riepilogo),
-  'editor.loadWorld': plain(editor.loadWorld),
-  'editor.openWord': plain(editor.openWord),
-  'editor.saveWord': plain(editor.saveWord),
-  'editor.backToAuto': plain(editor.backToAuto),
+  ...Object.fromEntries(Object.entries(plainEntries).map(([k, [load, name]]) => [k, fn(load, name)])),
+  'step6.pulisci': async (ctx: Ctx, dir: string) => (await step6()).pulisci(dir, (f: number) => ctx.progress(f)),
   // The processing run: its card shows the run's words and fraction.
-  'elabora.run': (ctx: Ctx, dir: string) => elabora.elabora(dir, (text, f) => ctx.progress(f, text)),
+  'elabora.run': async (ctx: Ctx, dir: string) => (await elabora()).elabora(dir, (text: string, f: number) => ctx.progress(f, text)),
 });
