@@ -52,7 +52,11 @@ export interface Finestra {
   onReady: Array<(w: Finestra) => void>;
   asks: Map<number, { resolve(v: unknown): void; reject(e: Error): void }>;
   nextAsk: number;
+  /** Calls sent to the worker: the page's own number and the socket of the page load that asked. */
+  calls: Map<number, { id: number; ws: WebSocket | null }>;
 }
+
+let nextCall = 1;
 
 export interface Handlers {
   service(w: Finestra, name: string, args: unknown[]): Promise<unknown> | unknown;
@@ -94,6 +98,7 @@ export function create(kind: Kind, query: Record<string, string> = {}): Finestra
     onReady: [],
     asks: new Map(),
     nextAsk: 1,
+    calls: new Map(),
   };
   wins.set(w.id, w);
   startWorker(w);
@@ -111,7 +116,13 @@ function startWorker(w: Finestra): void {
   w.worker = worker;
   worker.on('message', (m: { t: string }) => {
     if (m.t === 'prog' || m.t === 'res') {
-      if (worker === w.worker) send(w, m as Msg);
+      // Answers go back to the page load that asked, under its own number; a reloaded page
+      // starts counting again and must never receive the answer of a call it did not make.
+      const r = m as Msg & { t: 'prog' | 'res'; id: number };
+      const caller = w.calls.get(r.id);
+      if (!caller) return;
+      if (r.t === 'res') w.calls.delete(r.id);
+      if (worker === w.worker && caller.ws === w.ws) send(w, { ...r, id: caller.id });
     } else if (m.t === 'serve') {
       const p = m as Publication & { t: 'serve' };
       server!.serve(p.handle, 'path' in p ? { path: p.path, owner: w.id } : { bytes: p.bytes, type: p.type, owner: w.id });
@@ -197,8 +208,11 @@ export function onSocket(id: string, ws: WebSocket): void {
 async function route(w: Finestra, m: Msg): Promise<void> {
   switch (m.t) {
     case 'call':
-      if (w.worker && typeof m.fn === 'string' && typeof m.id === 'number') w.worker.postMessage(m, transferables(m.args));
-      else send(w, { t: 'res', id: m.id, error: 'finestra in chiusura' });
+      if (w.worker && typeof m.fn === 'string' && typeof m.id === 'number') {
+        const id = nextCall++;
+        w.calls.set(id, { id: m.id, ws: w.ws });
+        w.worker.postMessage({ ...m, id }, transferables(m.args));
+      } else send(w, { t: 'res', id: m.id, error: 'finestra in chiusura' });
       return;
     case 'svc': {
       try {
@@ -335,6 +349,7 @@ export async function reload(w: Finestra): Promise<void> {
   if (!live(w) || !w.page) return;
   w.ready = false;
   endWorker(w);
+  w.calls.clear();
   startWorker(w);
   failAsks(w);
   await w.page.goto(launchUrl(w)).catch(() => undefined);

@@ -112,7 +112,8 @@ export async function waitText(page: Page, selector: string, text: string, timeo
     const seen = await page
       .evaluate((sel: string) => [...document.querySelectorAll(sel)].map((x) => x.textContent).join(' | '), selector)
       .catch(() => '(page gone)');
-    throw new Error(`"${text}" never appeared in ${selector} of ${page.url()}; it shows: ${seen}`, { cause: e });
+    const line = await page.evaluate(() => document.getElementById('messaggio')?.textContent ?? '').catch(() => '');
+    throw new Error(`"${text}" never appeared in ${selector} of ${page.url()}; it shows: ${seen}${line ? ` (message line: ${line})` : ''}`, { cause: e });
   }
 }
 
