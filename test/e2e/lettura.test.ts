@@ -33,6 +33,12 @@ test.after(async () => {
   cleanUp(run);
 });
 
+/** Clicks an element in one step inside the page: the reading may be redrawn at any time. */
+async function clickIn(page: Page, selector: string): Promise<void> {
+  await page.waitForSelector(selector);
+  await page.$eval(selector, (e) => (e as HTMLElement).click());
+}
+
 const db = (): { lettere: Array<{ id: string; etichetta: string | null; fonte: string | null }>; rifiutate?: Record<string, string[]> } =>
   JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
 
@@ -52,7 +58,7 @@ test('the reading shows counts, characters, pictures and the text; the menu name
   await main.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.lt-pic')].every((i) => i.complete && i.naturalWidth > 0), { polling: 100 });
 
   // Name the first unread letter פ from the menu.
-  await main.click('.lt-pic[data-id="r1_p01_l1"]');
+  await clickIn(main, '.lt-pic[data-id="r1_p01_l1"]');
   await waitText(main, '.lt-menu-info', 'non letta');
   await main.$$eval('.lt-key', (k) => (k.find((b) => b.textContent === 'פ') as HTMLButtonElement).click());
   await waitText(main, '.lt-head', 'Lettere confermate: 2 su 6');
@@ -62,13 +68,13 @@ test('the reading shows counts, characters, pictures and the text; the menu name
 });
 
 test('removing a proposal remembers it as rejected; a final form stays as chosen', async () => {
-  await main.click('.lt-char.auto');
+  await clickIn(main, '.lt-char.auto');
   await waitText(main, '.lt-menu-info', 'proposta: ק');
   assert.equal(await main.$eval('.lt-key.auto', (k) => k.textContent), 'ק');
   await main.$$eval('.lt-menu-row button', (b) => (b.find((x) => x.textContent === 'togli') as HTMLButtonElement).click());
   await waitText(main, '.lt-head', 'Lettere confermate: 2 su 6 (33 %)');
   assert.deepEqual(db().rifiutate, { 'ק': ['r1_p02_l2'] });
-  await main.click('.lt-pic[data-id="r1_p02_l4"]');
+  await clickIn(main, '.lt-pic[data-id="r1_p02_l4"]');
   await main.waitForSelector('.lt-menu');
   await main.$$eval('.lt-key', (k) => (k.find((b) => b.textContent === 'ך') as HTMLButtonElement).click());
   await main.waitForFunction(() => (document.querySelector('.lt-text') as HTMLTextAreaElement).value.includes('ך'), { polling: 50, timeout: 5000 }).catch(async (e) => {
@@ -77,7 +83,7 @@ test('removing a proposal remembers it as rejected; a final form stays as chosen
   });
   assert.equal(await main.$eval('.lt-text', (t) => (t as HTMLTextAreaElement).value), 'פ? נ??ך\n');
   // Escape closes the menu.
-  await main.click('.lt-char.mine');
+  await clickIn(main, '.lt-char.mine');
   await main.waitForSelector('.lt-menu');
   await main.keyboard.press('Escape');
   await main.waitForFunction(() => !document.querySelector('.lt-menu'), { polling: 50 });
