@@ -3,6 +3,8 @@ import * as principale from '../principale.js';
 import * as wizard from '../wizard.js';
 import * as step2 from '../step2.js';
 import * as step7 from '../step7.js';
+import * as fogli from '../fogli.js';
+import * as tavolaImport from '../tavola_import.js';
 export interface Ctx {
   kind: string;
   windowId: string;
@@ -32,4 +34,14 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'step2.elimina': plain(step2.elimina),
   'step2.cerca': plain(step2.cerca),
   'step7.riepilogo': plain(step7.riepilogo),
+  // reference pictures: the work area of step 2 and the hand grid
+  'fogli.apri': plain(fogli.apri),
+  'fogli.riquadri': plain(fogli.riquadri),
+  'fogli.tipo': plain(fogli.tipo),
+  'fogli.colonna': plain(fogli.colonna),
+  'fogli.griglia': plain(fogli.griglia),
+  'fogli.chiudi': plain(fogli.chiudi),
+  'fogli.prendi': plain(fogli.prendi),
+  'tavola_import.quadro': plain(tavolaImport.quadro),
+  'tavola_import.salva': plain(tavolaImport.salva),
 });
