@@ -59,6 +59,7 @@ function tableView(area: HTMLElement, body: HTMLElement, v0: Vista, pic: HTMLIma
   const canvas = el('canvas', 'sheet');
   canvas.width = Math.round(v.W * s);
   canvas.height = Math.round(v.H * s);
+  canvas.dataset.w = String(v.W);
   body.append(info, help, bar, canvas);
 
   function draw(): void {
@@ -138,6 +139,7 @@ function boxEditor(area: HTMLElement, body: HTMLElement, v0: Vista, pic: HTMLIma
   const canvas = el('canvas', 'sheet');
   canvas.width = Math.round(v.W * s);
   canvas.height = Math.round(v.H * s);
+  canvas.dataset.w = String(v.W);
   canvas.tabIndex = 0;
   canvas.style.cursor = 'crosshair';
   const cards = el('div', 'cards');
@@ -190,14 +192,16 @@ function boxEditor(area: HTMLElement, body: HTMLElement, v0: Vista, pic: HTMLIma
       sel.appendChild(new Option('?', ''));
       for (const L of v.letters) sel.appendChild(new Option(L, L));
       sel.value = b.L ?? '';
+      // By place in the list: a commit may have replaced the box objects since the card was made.
       sel.addEventListener('change', () => {
-        b.L = sel.value || null;
+        if (!boxes[i]) return;
+        boxes[i].L = sel.value || null;
         void changed();
       });
       const x = el('button', 'small', '✕');
       x.type = 'button';
       x.title = T('Togli questa lettera');
-      x.addEventListener('click', () => removeBox(b));
+      x.addEventListener('click', () => boxes[i] && removeBox(boxes[i]));
       card.append(img, sel, x);
       cards.appendChild(card);
     });
@@ -210,12 +214,17 @@ function boxEditor(area: HTMLElement, body: HTMLElement, v0: Vista, pic: HTMLIma
   }
 
   // Edits are committed one after another, each on the boxes as they stand when its turn comes.
+  // An edit made while an earlier one is being committed is not undone by that commit's answer:
+  // the later commit sends the boxes as they stand and its answer is the one drawn.
   let queue: Promise<void> = Promise.resolve();
+  let edits = 0;
   function changed(): Promise<void> {
+    const ticket = ++edits;
     queue = queue.then(async () => {
       const keep = selected ? { ...selected } : null;
-      v = await call<Vista>('fogli.riquadri', [v.id, boxes]);
-      if (!area.isConnected) return;
+      const got = await call<Vista>('fogli.riquadri', [v.id, boxes]);
+      if (!area.isConnected || ticket !== edits) return;
+      v = got;
       boxes = v.boxes.map((b) => ({ ...b }));
       // The commit may reorder the boxes: the selection follows its box.
       selected = keep ? boxes.find((b) => b.x === keep.x && b.y === keep.y && b.w === keep.w && b.h === keep.h) ?? null : null;
