@@ -82,8 +82,8 @@ export interface TableOptions {
   width?: number;
   /** 27 rows with the final forms in rows of their own; else 22 with them beside their letters. */
   rows27?: boolean;
-  /** Leave out the outer border. */
-  noBorder?: boolean;
+  /** Leave out the left border, the first rule standing this far from the edge. */
+  openLeft?: number;
 }
 
 export interface DrawnTable {
@@ -110,9 +110,10 @@ export function drawTable(o: TableOptions = {}): DrawnTable {
   const g = c.getContext('2d');
   g.fillStyle = '#fff';
   g.fillRect(0, 0, W, H);
-  const x0 = Math.round(W * 0.06), x1 = Math.round(W * 0.94);
+  const x0 = o.openLeft ?? Math.round(W * 0.06), x1 = Math.round(W * 0.94);
   const first = Math.round((x1 - x0) * 0.22);
-  const xs = [x0, x0 + first, Math.round(x0 + first + (x1 - x0 - first) / 2), x1];
+  // Without a left border the first rule stands where the border would be, the letters left of it.
+  const xs = o.openLeft !== undefined ? [-1, x0, x0 + Math.round((x1 - x0) / 2), x1] : [x0, x0 + first, Math.round(x0 + first + (x1 - x0 - first) / 2), x1];
   const top = Math.round(rowH * 0.4), bottom = H - Math.round(rowH * 0.4);
   const ys = [top, top + head, bottom];
   g.strokeStyle = '#000';
@@ -123,19 +124,19 @@ export function drawTable(o: TableOptions = {}): DrawnTable {
     g.lineTo(bx, by);
     g.stroke();
   };
-  for (const [i, x] of xs.entries()) if (!o.noBorder || (i !== 0 && i !== xs.length - 1)) line(x, top, x, bottom);
-  for (const [i, y] of ys.entries()) if (!o.noBorder || i === 1) line(xs[0], y, xs[3], y);
+  for (const x of xs) if (x >= 0) line(x, top, x, bottom);
+  for (const y of ys) line(Math.max(0, xs[0]), y, xs[3], y);
   g.fillStyle = '#000';
   g.textAlign = 'center';
   g.textBaseline = 'middle';
   g.font = `bold ${Math.round(rowH * 0.4)}px "Liberation Sans"`;
   g.fillText('1', (xs[1] + xs[2]) / 2, top + head / 2);
   g.fillText('2', (xs[2] + xs[3]) / 2, top + head / 2);
-  const size = Math.round(rowH * 0.6);
+  const size = Math.round(rowH * 0.5);
   order.forEach((L, r) => {
     const y = top + head + rowH * (r + 0.55);
     g.font = `bold ${size}px "Frank Ruehl CLM"`;
-    g.fillText(L, (xs[0] + xs[1]) / 2, y);
+    g.fillText(L, (Math.max(0, xs[0]) + xs[1]) / 2, y);
     for (const [k, face] of [[1, 'Hadasim CLM'], [2, 'Shofar']] as const) {
       g.font = `${size}px "${face}"`;
       const mid = (xs[k] + xs[k + 1]) / 2;
