@@ -3,8 +3,6 @@ import * as principale from '../principale.js';
 import * as wizard from '../wizard.js';
 import * as step2 from '../step2.js';
 import * as step7 from '../step7.js';
-import * as fogli from '../fogli.js';
-import * as tavolaImport from '../tavola_import.js';
 export interface Ctx {
   kind: string;
   windowId: string;
@@ -15,6 +13,15 @@ export type Entry = (ctx: Ctx, ...args: any[]) => unknown;
 
 /** A function that takes no progress report. */
 const plain = <A extends unknown[], R>(fn: (...a: A) => R): Entry => (_ctx: Ctx, ...a: unknown[]) => fn(...(a as A));
+
+// The reference tools bring the image helpers, and with them OpenCV, which is loaded only once
+// a window first uses them rather than at every worker's start.
+type Fogli = typeof import('../fogli.js');
+type TavolaImport = typeof import('../tavola_import.js');
+const fogli = <K extends keyof Fogli>(name: K): Entry => async (_ctx: Ctx, ...a: unknown[]) =>
+  ((await import('../fogli.js'))[name] as (...x: unknown[]) => unknown)(...a);
+const tavolaImport = <K extends keyof TavolaImport>(name: K): Entry => async (_ctx: Ctx, ...a: unknown[]) =>
+  ((await import('../tavola_import.js'))[name] as (...x: unknown[]) => unknown)(...a);
 
 export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null), {
   'runtime.ping': () => 'pong',
@@ -35,13 +42,13 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'step2.cerca': plain(step2.cerca),
   'step7.riepilogo': plain(step7.riepilogo),
   // reference pictures: the work area of step 2 and the hand grid
-  'fogli.apri': plain(fogli.apri),
-  'fogli.riquadri': plain(fogli.riquadri),
-  'fogli.tipo': plain(fogli.tipo),
-  'fogli.colonna': plain(fogli.colonna),
-  'fogli.griglia': plain(fogli.griglia),
-  'fogli.chiudi': plain(fogli.chiudi),
-  'fogli.prendi': plain(fogli.prendi),
-  'tavola_import.quadro': plain(tavolaImport.quadro),
-  'tavola_import.salva': plain(tavolaImport.salva),
+  'fogli.apri': fogli('apri'),
+  'fogli.riquadri': fogli('riquadri'),
+  'fogli.tipo': fogli('tipo'),
+  'fogli.colonna': fogli('colonna'),
+  'fogli.griglia': fogli('griglia'),
+  'fogli.chiudi': fogli('chiudi'),
+  'fogli.prendi': fogli('prendi'),
+  'tavola_import.quadro': tavolaImport('quadro'),
+  'tavola_import.salva': tavolaImport('salva'),
 });
