@@ -3,13 +3,16 @@
 import { T } from '../i18n.js';
 import { call } from '../runtime/client.js';
 import { messageBox } from './dialoghi.js';
-import type { StepContext } from './wizard.js';
+import { openRef } from './fogli.js';
+import { frame, show } from './progresso.js';
+import type { StepContext, StepPage } from './wizard.js';
 
 import type { Cambio, Dati, Option } from '../step2.js';
 import type { Voce } from '../libreria.js';
 type Answers = Record<string, string>;
 
 const FIELDS = ['supporto', 'lingua', 'stile', 'epoca', 'luogo', 'descrizione'] as const;
+const PICTURES = ['jpg', 'jpeg', 'png', 'webp', 'bmp'];
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -24,7 +27,7 @@ function fillSelect(sel: HTMLSelectElement, options: Option[], value: string | u
   sel.value = options.some((o) => o.value === value) ? value! : options[0]?.value ?? '';
 }
 
-export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> {
+export async function mount(area: HTMLElement, ctx: StepContext): Promise<StepPage | void> {
   const project = ctx.project();
   const answers: Answers = { lingua: 'ebraico', ...((project.tipo as Answers | undefined) ?? {}) };
   const d = await call<Dati>('step2.dati', [answers]);
@@ -34,7 +37,10 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
   const left = el('section', 'col');
   const right = el('section', 'col');
   page.append(left, right);
-  area.appendChild(page);
+  // The reference being corrected: box editor, table view or hand grid.
+  const work = el('section', 'work');
+  work.id = 'lavoro';
+  area.append(page, work);
 
   left.appendChild(el('h2', '', T('Che documento è?')));
   const controls: Record<string, HTMLSelectElement | HTMLInputElement | HTMLTextAreaElement> = {};
@@ -94,6 +100,32 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
 
   right.appendChild(el('h2', '', T('Immagini di riferimento')));
   right.appendChild(el('p', 'muted', T('Un foglio con l’alfabeto in ordine. Puoi anche andare avanti senza e aggiungerlo dopo.')));
+  const drop = el('div', 'drop refdrop', T('Trascina, incolla (Ctrl+V) o clicca per scegliere'));
+  drop.tabIndex = 0;
+  drop.setAttribute('role', 'button');
+  const chooser = el('input');
+  chooser.type = 'file';
+  chooser.accept = PICTURES.map((e) => '.' + e).join(',');
+  chooser.hidden = true;
+  chooser.id = 'rif-file';
+  drop.addEventListener('click', () => chooser.click());
+  drop.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      chooser.click();
+    }
+  });
+  drop.addEventListener('dragenter', () => drop.classList.add('over'));
+  drop.addEventListener('dragover', () => drop.classList.add('over'));
+  drop.addEventListener('dragleave', () => drop.classList.remove('over'));
+  drop.addEventListener('drop', () => drop.classList.remove('over'));
+  chooser.addEventListener('change', () => {
+    const f = chooser.files?.[0];
+    // Reset, so that the same file can be chosen again.
+    chooser.value = '';
+    if (f) void take(f);
+  });
+  right.append(drop, chooser);
   const library = el('div', 'library');
   right.appendChild(library);
 
@@ -115,6 +147,12 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
       });
       row.append(box, el('span', 'libtitle', v.titolo));
       row.appendChild(v.lettere > 0 ? el('span', 'muted', T`${v.lettere} lettere`) : el('span', 'warn', T('da sistemare')));
+      if (v.editable) {
+        const open = el('button', 'small', T('Apri'));
+        open.type = 'button';
+        open.addEventListener('click', () => void openWork(v.id));
+        row.appendChild(open);
+      }
       if (v.removable) {
         const del = el('button', 'small', T('Elimina'));
         del.type = 'button';
@@ -140,6 +178,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
       await call('step2.elimina', [v.id]);
       const left = ((ctx.project().riferimenti as string[] | undefined) ?? []).filter((id) => id !== v.id);
       await ctx.update({ riferimenti: left });
+      clearWork();
       await relist();
     } catch (e) {
       ctx.say(e instanceof Error ? e.message : String(e), true);
@@ -160,6 +199,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
           answers.stile = c.stile;
           (controls.stile as HTMLSelectElement).value = c.stile;
           await ctx.update({ tipo: { ...answers }, riferimenti: c.riferimenti, escluse: [] });
+          clearWork();
           await relist(c.libreria);
         }
       }
@@ -169,5 +209,48 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
     return queue;
   }
 
+  function clearWork(): void {
+    work.replaceChildren();
+    void call('fogli.chiudi').catch(() => undefined);
+  }
+
+  async function openWork(id: string): Promise<void> {
+    try {
+      await openRef(work, id, { relist: () => relist(), say: ctx.say });
+    } catch (e) {
+      ctx.say(e instanceof Error ? e.message : String(e), true);
+    }
+  }
+
+  /** A reference picture dropped, pasted or chosen: into the library, cut, ticked and opened. */
+  async function take(file: File | null | undefined): Promise<void> {
+    if (!file) return;
+    const pasted = !file.name;
+    const sub = file.type.startsWith('image/') ? file.type.slice(6) : '';
+    const ext = (pasted ? (sub === 'jpeg' ? 'jpg' : sub) : file.name.includes('.') ? file.name.slice(file.name.lastIndexOf('.') + 1) : '').toLowerCase();
+    if (!PICTURES.includes(ext)) return ctx.say(T('File non supportato (usa jpg, png, webp, bmp).'), true);
+    const title = pasted ? 'immagine_incollata' : file.name.includes('.') ? file.name.slice(0, file.name.lastIndexOf('.')) : file.name;
+    ctx.say('');
+    const card = show(T('Ritaglio le lettere…'), { modal: true });
+    let id: string;
+    try {
+      await frame();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      id = await call<string>('fogli.prendi', [bytes, ext, title]);
+    } catch (e) {
+      return ctx.say(T('Non riesco a leggere l’immagine: ') + (e instanceof Error ? e.message : String(e)), true);
+    } finally {
+      card.done();
+    }
+    if (!area.isConnected) return;
+    const now = new Set((ctx.project().riferimenti as string[] | undefined) ?? []);
+    now.add(id);
+    await ctx.update({ riferimenti: [...now] });
+    await relist();
+    await openWork(id);
+    if (area.isConnected) ctx.say('');
+  }
+
   drawLibrary(d.libreria);
+  return { take };
 }

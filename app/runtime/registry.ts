@@ -23,6 +23,8 @@ const step6: Loader = () => import('../step6.js');
 const step7: Loader = () => import('../step7.js');
 const editor: Loader = () => import('../editor.js');
 const elabora: Loader = () => import('../elabora.js');
+const fogli: Loader = () => import('../fogli.js');
+const tavolaImport: Loader = () => import('../tavola_import.js');
 
 const plainEntries: Record<string, [Loader, string]> = {
   'principale.schede': [principale, 'schede'],
@@ -61,6 +63,15 @@ const plainEntries: Record<string, [Loader, string]> = {
   'editor.openWord': [editor, 'openWord'],
   'editor.saveWord': [editor, 'saveWord'],
   'editor.backToAuto': [editor, 'backToAuto'],
+  'fogli.apri': [fogli, 'apri'],
+  'fogli.riquadri': [fogli, 'riquadri'],
+  'fogli.tipo': [fogli, 'tipo'],
+  'fogli.colonna': [fogli, 'colonna'],
+  'fogli.griglia': [fogli, 'griglia'],
+  'fogli.chiudi': [fogli, 'chiudi'],
+  'fogli.prendi': [fogli, 'prendi'],
+  'tavola_import.quadro': [tavolaImport, 'quadro'],
+  'tavola_import.salva': [tavolaImport, 'salva'],
 };
 
 export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null), {

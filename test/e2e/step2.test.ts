@@ -84,7 +84,7 @@ test('step 2: questions, writing system, phrase and library', { timeout: 120000 
   await wiz.select('#tipo-lingua', 'ebraico');
   await waitText(wiz, '.library', 'Foglio foglio');
   await until(() => saved().riferimenti.length === 2);
-  await wiz.$$eval('.libitem', (r) => (r.find((x) => x.textContent!.includes('Foglio'))!.querySelector('button') as HTMLButtonElement).click());
+  await wiz.$$eval('.libitem', (r) => ([...r.find((x) => x.textContent!.includes('Foglio'))!.querySelectorAll('button')].find((b) => b.textContent === 'Elimina') as HTMLButtonElement).click());
   await waitText(wiz, '.dlg-message', 'Eliminare «Foglio foglio» dalla libreria? Sparisce da tutti i progetti.');
   await wiz.$$eval('.dlg button', (b) => (b.find((x) => x.textContent === 'Elimina') as HTMLButtonElement).click());
   await until(() => JSON.stringify(saved().riferimenti) === '["quadrata"]');
