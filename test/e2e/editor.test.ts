@@ -33,6 +33,7 @@ test('the word editor from the page view: cut, join, type, save, close with unsa
     await main.$$eval('.card', (cards) => (cards.find((x) => x.querySelector('.name')!.textContent === 'Parole') as HTMLElement).click());
     await main.waitForSelector('#tabPagina:not([disabled])');
     await main.click('#tabPagina');
+    await main.waitForFunction(() => (document.getElementById('tela') as HTMLCanvasElement).width > 1, { polling: 50 });
     // The first word's box is page x 20..50, y 20..32: click its middle on the page view.
     const box = await main.$eval('#tela', (t) => { const r = t.getBoundingClientRect(); return [r.left, r.top, r.width, (t as HTMLCanvasElement).width]; });
     const k = box[2] / PAGE.w;
