@@ -12,9 +12,15 @@ import { clahe } from './pipeline/contrast.js';
 import { sauvola } from './pipeline/binarize.js';
 import { ink } from './pipeline/groove.js';
 import { relief } from './pipeline/relief.js';
-import './scritture_fs.js';
+import { forDir } from './scritture_fs.js';
 import { use } from './scritture.js';
 import { disegna, taglia } from './pipeline/disegno.js';
+import { readFileSync } from 'node:fs';
+import { extname } from 'node:path';
+import * as progetti from './progetti.js';
+import { cleanPage as cleanProject, cutPage, pageKey, salva, taglioOf, TILES } from './step6.js';
+import { defaultCorners } from './pipeline/geometry.js';
+import { elabora } from './elabora.js';
 
 export interface Command {
   /** one line: the arguments the command takes */
@@ -163,8 +169,65 @@ const clean: Command = {
   },
 };
 
+// ------------------------------------------------------------------ process: batches of photographs
+
+/** One project through the whole road: description, cleaned page, cut, processing run. */
+async function throughAll(photo: string, v: Record<string, string | boolean | undefined>): Promise<progetti.Progetto> {
+  const ext = extname(photo).slice(1);
+  const name = typeof v.name === 'string' ? v.name : basename(photo, extname(photo));
+  let p = progetti.create(name, { bytes: readFileSync(photo), ext });
+  const img = await loadImg(join(p.dir!, p.immagine!));
+  const tipo = { ...(p.tipo ?? {}), ...(v.stone === true ? { supporto: 'pietra' } : {}), ...(typeof v.language === 'string' ? { lingua: v.language } : {}) };
+  p = progetti.save(p.dir!, { ...p, tipo, angoli: defaultCorners(img.width, img.height), pulizia: settings({}), passo: 7 });
+  const taglio = taglioOf(p);
+  p = progetti.save(p.dir!, { ...p, taglio });
+  forDir(p.dir!);
+  await loadCv();
+  await cleanProject(p);
+  const righe = await cutPage(p, taglio);
+  salva(p.dir!, { chiave: pageKey(p), taglio: { ...taglio, tessere: TILES }, aMano: false, righe });
+  return p;
+}
+
+const processCmd: Command = {
+  usage: 'process FOTO... [--language ID] [--stone] [--name NOME] | process --again CARTELLA',
+  options: {
+    language: { type: 'string' },
+    stone: { type: 'boolean' },
+    name: { type: 'string' },
+    again: { type: 'string' },
+  },
+  async run(v, pos) {
+    const again = typeof v.again === 'string';
+    if (again ? pos.length > 0 : pos.length === 0) throw new Error(T`Uso: veltrano ${processCmd.usage}`);
+    const items = again ? [v.again as string] : pos;
+    let failed = 0;
+    for (const item of items) {
+      const t0 = performance.now();
+      try {
+        let dir: string;
+        if (again) {
+          dir = resolve(item);
+        } else {
+          // Each photograph starts from the default script; --language then chooses the project's own.
+          use();
+          dir = (await throughAll(resolve(item), v)).dir!;
+        }
+        const conti = await elabora(dir);
+        const righe = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8')).righe.length;
+        const sec = ((performance.now() - t0) / 1000).toFixed(1);
+        console.log(T`${dir}: ${righe} righe, ${conti.words} parole, ${conti.letters} lettere, ${sec} s`);
+      } catch (e) {
+        failed++;
+        console.log(`${item}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    if (failed) throw new Error(T`Non riuscite: ${failed} di ${items.length}`);
+  },
+};
+
 /** The commands, by name. */
-export const COMMANDS: Record<string, Command> = { clean };
+export const COMMANDS: Record<string, Command> = { clean, process: processCmd };
 
 /** Runs the command named by the first argument; returns the exit status. */
 export async function main(argv: string[]): Promise<number> {

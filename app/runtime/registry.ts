@@ -2,7 +2,9 @@
 import * as principale from '../principale.js';
 import * as wizard from '../wizard.js';
 import * as step2 from '../step2.js';
+import * as step6 from '../step6.js';
 import * as step7 from '../step7.js';
+import * as elabora from '../elabora.js';
 export interface Ctx {
   kind: string;
   windowId: string;
@@ -36,5 +38,12 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'step2.elenco': plain(step2.elenco),
   'step2.elimina': plain(step2.elimina),
   'step2.cerca': plain(step2.cerca),
+  'step6.taglio': plain(step6.taglioOf),
+  'step6.apri': plain(step6.apri),
+  'step6.pulisci': (ctx: Ctx, dir: string) => step6.pulisci(dir, (f) => ctx.progress(f)),
+  'step6.taglia': plain(step6.taglia),
+  'step6.salva': plain(step6.salva),
   'step7.riepilogo': plain(step7.riepilogo),
+  // The processing run: its card shows the run's words and fraction.
+  'elabora.run': (ctx: Ctx, dir: string) => elabora.elabora(dir, (text, f) => ctx.progress(f, text)),
 });

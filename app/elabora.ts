@@ -1,0 +1,427 @@
+// The processing run: from the cleaned page and its line and word boxes to the reading material of a
+// project: word pictures and icons, letter candidates with their pictures and icons, and the letter
+// database, carrying the user's labels and rejections over by place.
+//
+// The run is safe to interrupt anywhere: parametri.json, the mark of a finished run, goes first and
+// comes back last, and lettere.json is replaced in one step only once every letter picture is written,
+// so until then the old database (with every confirmed letter) stays as it was.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import './i18n_fs.js';
+import { T } from './i18n.js';
+import * as progetti from './progetti.js';
+import { forDir } from './scritture_fs.js';
+import { cvNow, loadCv, type Mat } from './step4.js';
+import { loadImg, toMat } from './imgutil.js';
+import { settings } from './pulizia.js';
+import { cleanPage, oldKey, pageKey } from './step6.js';
+import { enlarge } from './pipeline/geometry.js';
+import { sauvola } from './pipeline/binarize.js';
+import { makeIcon } from './pipeline/icon.js';
+import { bridge, icon, ink } from './pipeline/groove.js';
+import { annotate, extract, type Candidate } from './pipeline/letters.js';
+import { encodePng } from './png.js';
+import { FILE, parse, writeLettere, writeWhole, type Lettera, type Lettere } from './lettere.js';
+import type { Box, Riga } from './righe_lib.js';
+
+/** Enlargement of the letter pictures; stored as `scala` in lettere.json. */
+export const LETTER_SCALE = 5;
+/** Enlargement of the word icons; the word editor sets its grid by it. */
+export const WORD_ICON = 6;
+/** Enlargement of the letter icons. */
+export const LETTER_ICON = 8;
+/** Margin of a word icon in page pixels; the word editor places the icon on the page by it. */
+export const ICON_PAD = 4;
+/** Margin of a word picture in page pixels: words method, tiles method. */
+export const WORD_PAD = { parole: 4, tessere: 0 } as const;
+/** Margin around a letter's box for its picture and icon, page pixels. */
+export const LETTER_PAD = 3;
+/** Least intersection over union at which an old and a new box count as the same letter. */
+export const SAME_LETTER = 0.8;
+
+/** Told a text for the progress card and the fraction done, 0..1. */
+export type Progress = (text: string, fraction: number) => void;
+
+export interface Conti {
+  /** word boxes (or tiles) */
+  words: number;
+  /** letter candidates */
+  letters: number;
+}
+
+// ------------------------------------------------------------------ names and boxes
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The picture name of word `w` of line `l`, both counted from 1: r3_07.png. */
+export function wordName(l: number, w: number): string {
+  return `r${l}_${two(w)}.png`;
+}
+
+/** The id of a letter candidate: r3_p07_l2. */
+export function letterId(c: Pick<Candidate, 'riga' | 'parola' | 'n'>): string {
+  return `r${c.riga}_p${two(c.parola)}_l${c.n}`;
+}
+
+/**
+ * A box clipped to a picture of `cols` × `rows`. A box reaching past the left or top edge is moved
+ * inside with its size kept rather than shortened, so a word at the page's edge keeps its full width.
+ */
+export function region(box: Box, cols: number, rows: number): Box {
+  const x = Math.min(Math.max(0, Math.round(box.x)), cols - 1);
+  const y = Math.min(Math.max(0, Math.round(box.y)), rows - 1);
+  const w = Math.max(1, Math.min(Math.round(box.w), cols - x));
+  const h = Math.max(1, Math.min(Math.round(box.h), rows - y));
+  return { x, y, w, h };
+}
+
+const grow = (b: Box, m: number): Box => ({ x: b.x - m, y: b.y - m, w: b.w + 2 * m, h: b.h + 2 * m });
+
+/** Intersection over union of two boxes. */
+export function iou(a: Box, b: Box): number {
+  const ow = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
+  const oh = Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y);
+  const over = ow > 0 && oh > 0 ? ow * oh : 0;
+  const union = a.w * a.h + b.w * b.h - over;
+  return union > 0 ? over / union : 0;
+}
+
+interface Placed {
+  id: string;
+  box: Box;
+}
+
+/**
+ * Pairs old records with new candidates by the place of their boxes, best overlaps first: each old box
+ * goes to at most one new box and each new box receives at most one old one. At equal overlap the pair
+ * with the same id wins.
+ *
+ * @returns old id → new id, for the pairs taken
+ */
+export function matchByPlace(old: readonly Placed[], nuovi: readonly Placed[]): Map<string, string> {
+  const pairs: { o: number; n: number; v: number }[] = [];
+  for (let o = 0; o < old.length; o++) {
+    const a = old[o].box;
+    for (let n = 0; n < nuovi.length; n++) {
+      const b = nuovi[n].box;
+      // Most pairs lie far apart: skip them before dividing.
+      if (b.x >= a.x + a.w || a.x >= b.x + b.w || b.y >= a.y + a.h || a.y >= b.y + b.h) continue;
+      const v = iou(a, b);
+      if (v >= SAME_LETTER) pairs.push({ o, n, v: old[o].id === nuovi[n].id ? v + 0.000001 : v });
+    }
+  }
+  // Array sort is stable: equal values keep the order old by old, new by new.
+  pairs.sort((p, q) => q.v - p.v);
+  const oldTaken = new Set<number>(), newTaken = new Set<number>();
+  const out = new Map<string, string>();
+  for (const p of pairs) {
+    if (oldTaken.has(p.o) || newTaken.has(p.n)) continue;
+    oldTaken.add(p.o);
+    newTaken.add(p.n);
+    out.set(old[p.o].id, nuovi[p.n].id);
+  }
+  return out;
+}
+
+const isBox = (b: unknown): b is Box =>
+  !!b && typeof b === 'object' && ['x', 'y', 'w', 'h'].every((k) => Number.isFinite((b as Record<string, unknown>)[k]));
+
+/** What a new database takes over from the old one. */
+export interface Riporto {
+  /** the old database counts: same page key, or one made before keys were stored */
+  counted: boolean;
+  /** the old database holds labels of the user, so its safety copy is to be made */
+  copy: boolean;
+  rifiutate: Record<string, string[]>;
+  autoAttivo?: boolean;
+}
+
+/**
+ * Carries the user's labels and rejections over from the old database to the new records (changed in
+ * place), by place. Proposals, hidden records and every other key stay behind.
+ */
+export function carryOver(old: Lettere | null, chiave: string, records: Lettera[]): Riporto {
+  const out: Riporto = { counted: false, copy: false, rifiutate: {} };
+  if (!old) return out;
+  if (typeof old.autoAttivo === 'boolean') out.autoAttivo = old.autoAttivo;
+  // Hidden records were replaced by others (pieces, joined tiles) that carry the user's intent.
+  const visible = old.lettere.filter(
+    (r): r is Lettera => !!r && typeof r === 'object' && typeof r.id === 'string' && isBox(r.box) && r.diviso !== true,
+  );
+  const own = visible.filter((r) => r.fonte === 'utente' && typeof r.etichetta === 'string');
+  // Whenever the user's own labels are about to be replaced, keep the old database aside, also when
+  // the page changed and none of them can follow.
+  out.copy = own.length > 0;
+  out.counted = old.chiave == null || old.chiave === chiave;
+  if (!out.counted) return out;
+
+  const byId = new Map(records.map((r) => [r.id, r]));
+  for (const [from, to] of matchByPlace(own, records)) {
+    const src = own.find((r) => r.id === from)!;
+    const dst = byId.get(to)!;
+    dst.etichetta = src.etichetta;
+    dst.fonte = 'utente';
+    dst.confidenza = src.confidenza;
+  }
+
+  const lists = old.rifiutate && typeof old.rifiutate === 'object' ? old.rifiutate : {};
+  const rejected = new Set<string>();
+  for (const ids of Object.values(lists)) if (Array.isArray(ids)) for (const id of ids) rejected.add(String(id));
+  // Each rejected record moves on its own, so two old boxes at one place may both reach the same new one.
+  const moved = new Map<string, string>();
+  for (const r of visible) {
+    if (!rejected.has(r.id) || moved.has(r.id)) continue;
+    const to = matchByPlace([r], records).get(r.id);
+    if (to) moved.set(r.id, to);
+  }
+  for (const [label, ids] of Object.entries(lists)) {
+    if (!Array.isArray(ids)) continue;
+    const next = [...new Set(ids.map((id) => moved.get(String(id))).filter((id): id is string => !!id))];
+    if (next.length) out.rifiutate[label] = next;
+  }
+  return out;
+}
+
+// ------------------------------------------------------------------ files
+
+const FOLDERS = { tessere: 'tessere', icone: 'icone', lettere: 'lettere', lettereIcone: 'lettere_icone' } as const;
+
+/** Empties a picture folder, making it when missing. A file that cannot be removed is overwritten later. */
+function empty(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  for (const name of readdirSync(dir)) {
+    try {
+      rmSync(join(dir, name), { force: true, recursive: true });
+    } catch {
+      // Held open elsewhere: the picture of the same name will overwrite it.
+    }
+  }
+}
+
+/** The pixel rows of a picture as PNG bytes; a picture cut out of another one is copied first. */
+function png(m: Mat): Buffer {
+  const cv = cvNow();
+  let src: Mat = m;
+  if (!m.isContinuous()) {
+    src = new cv.Mat();
+    m.copyTo(src);
+  }
+  try {
+    const channels = src.channels();
+    if (channels !== 1 && channels !== 3) throw new Error(`PNG: ${channels} channels`);
+    return encodePng({ data: src.data, width: src.cols, height: src.rows, channels });
+  } finally {
+    if (src !== m) src.delete();
+  }
+}
+
+/** Reads a page picture as grey; the pictures carry the grey value in every channel. */
+async function readGray(path: string): Promise<Mat> {
+  const cv = cvNow();
+  const rgba = toMat(await loadImg(path));
+  try {
+    const gray = new cv.Mat();
+    cv.cvtColor(rgba, gray, cv.COLOR_RGBA2GRAY);
+    return gray;
+  } finally {
+    rgba.delete();
+  }
+}
+
+/** Lets the window's other messages through (the progress card among them). */
+const breathe = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+interface RigheFile {
+  chiave?: unknown;
+  taglio?: Record<string, unknown>;
+  righe: Riga[];
+}
+
+function readRighe(dir: string): RigheFile | null {
+  try {
+    const v = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8'));
+    if (!v || typeof v !== 'object' || !Array.isArray(v.righe)) return null;
+    if (!v.righe.every((l: Riga) => l && Array.isArray(l.words) && l.words.every(isBox))) return null;
+    return v as RigheFile;
+  } catch {
+    return null;
+  }
+}
+
+// ------------------------------------------------------------------ the run
+
+/**
+ * Makes the reading material of a project that went through the wizard.
+ *
+ * @param dir the project folder
+ * @param progress told a text and a fraction 0..1 for the progress card
+ * @returns the counts of word boxes and of letter candidates
+ * @throws an Error whose message is for the user: lines and words not ready, or the failure of a
+ *   picture, an image operation or a file; the project then counts as not processed
+ */
+export async function elabora(dir: string, progress: Progress = () => {}): Promise<Conti> {
+  const project = progetti.load(dir);
+  forDir(project.dir!);
+
+  const righe = readRighe(dir);
+  if (!righe || !progetti.sameArea(righe, project.angoli)) {
+    throw new Error(T('Le righe e le parole non sono pronte: apri «Passi del progetto» e passa dal passo 6.'));
+  }
+  const chiave = String(righe.chiave);
+  const pulizia = settings(project.pulizia);
+  const taglio: Record<string, unknown> = { metodo: 'parole', swin: 25, sk: 0.2, ...(righe.taglio && typeof righe.taglio === 'object' ? righe.taglio : {}) };
+  const words = taglio.metodo === 'parole';
+  const scale = Number(pulizia.scale);
+
+  // From here on the project counts as not processed until the run has finished.
+  rmSync(join(dir, 'parametri.json'), { force: true });
+
+  progress(T('Preparo…'), 0.02);
+  await loadCv();
+  const cv = cvNow();
+
+  const asIs = chiave === oldKey(project);
+  const paginaFile = join(dir, 'pagina.png'), luceFile = join(dir, 'luce.png');
+  if ((chiave !== pageKey(project) && !asIs) || !existsSync(paginaFile) || !existsSync(luceFile)) {
+    const text = T('Pulisco la pagina…');
+    await cleanPage(project, (f) => progress(text, 0.02 + 0.25 * f), asIs);
+  }
+
+  const held: Mat[] = [];
+  const keep = <M extends Mat>(m: M): M => {
+    held.push(m);
+    return m;
+  };
+  try {
+    const luce = keep(await readGray(luceFile));
+    const pagina = keep(await readGray(paginaFile));
+    const big = keep(enlarge(pagina, scale));
+
+    // Black and white with 255 for ink.
+    let mask: Mat;
+    if (words) {
+      const bw = keep(sauvola(pagina, Number(taglio.swin), Number(taglio.sk)));
+      mask = keep(new cv.Mat());
+      cv.bitwise_not(bw, mask);
+    } else {
+      mask = keep(ink(pagina));
+    }
+    const candidates = extract(mask, { lines: righe.righe });
+    const mended: Mat | null = words ? null : keep(bridge(mask, candidates.map((c) => c.box)));
+
+    // Word pictures and icons.
+    const tessere = join(dir, FOLDERS.tessere), icone = join(dir, FOLDERS.icone);
+    empty(tessere);
+    empty(icone);
+    const total = righe.righe.reduce((n, l) => n + l.words.length, 0);
+    const m = words ? WORD_PAD.parole : WORD_PAD.tessere;
+    let count = 0;
+    for (let l = 0; l < righe.righe.length; l++) {
+      const line = righe.righe[l];
+      for (let w = 0; w < line.words.length; w++) {
+        const b = line.words[w];
+        const name = wordName(l + 1, w + 1);
+        const r = region({ x: (b.x - m) * scale, y: (b.y - m) * scale, w: (b.w + 2 * m) * scale, h: (b.h + 2 * m) * scale }, big.cols, big.rows);
+        const crop = big.roi(new cv.Rect(r.x, r.y, r.w, r.h));
+        try {
+          writeFileSync(join(tessere, name), png(crop));
+        } finally {
+          crop.delete();
+        }
+        const ib = grow(b, ICON_PAD);
+        const ic = words ? makeIcon(luce, ib, WORD_ICON) : icon(mended!, ib, WORD_ICON);
+        try {
+          writeFileSync(join(icone, name), png(ic));
+        } finally {
+          ic.delete();
+        }
+        count++;
+        progress(T`Parole ${count} di ${total}`, 0.28 + (0.2 * count) / total);
+        await breathe();
+      }
+    }
+
+    writeWhole(join(dir, 'tessere.json'), JSON.stringify({ foto: project.immagine, scala: scale, righe: righe.righe }));
+
+    const framed = keep(annotate(pagina, candidates));
+    writeFileSync(join(dir, '09_lettere.png'), png(framed));
+
+    // Letter pictures, icons and records.
+    const lettere = join(dir, FOLDERS.lettere), lettereIcone = join(dir, FOLDERS.lettereIcone);
+    empty(lettere);
+    empty(lettereIcone);
+    const records: Lettera[] = [];
+    const n = candidates.length;
+    const pic = new cv.Mat();
+    held.push(pic);
+    for (let i = 0; i < n; i++) {
+      const c = candidates[i];
+      const id = letterId(c);
+      const wide = grow(c.box, LETTER_PAD);
+      const r = region(wide, luce.cols, luce.rows);
+      const crop = luce.roi(new cv.Rect(r.x, r.y, r.w, r.h));
+      try {
+        cv.resize(crop, pic, new cv.Size(r.w * LETTER_SCALE, r.h * LETTER_SCALE), 0, 0, cv.INTER_LANCZOS4);
+      } finally {
+        crop.delete();
+      }
+      writeFileSync(join(lettere, id + '.png'), png(pic));
+      await breathe();
+      if (words) {
+        const ic = makeIcon(luce, wide, LETTER_ICON);
+        try {
+          writeFileSync(join(lettereIcone, id + '.png'), png(ic));
+        } finally {
+          ic.delete();
+        }
+        await breathe();
+      }
+      records.push({
+        id,
+        riga: c.riga,
+        parola: c.parola,
+        n: c.n,
+        box: { x: c.box.x, y: c.box.y, w: c.box.w, h: c.box.h },
+        tratti: c.tratti,
+        file: `${FOLDERS.lettere}/${id}.png`,
+        icona: words ? `${FOLDERS.lettereIcone}/${id}.png` : null,
+        etichetta: null,
+        fonte: null,
+        confidenza: null,
+      });
+      if (i % 10 === 0) progress(T`Lettere ${i + 1} di ${n}`, 0.5 + (0.49 * i) / n);
+    }
+
+    // The old database is read only now, right before it is replaced, so that whatever another window
+    // saved meanwhile is what carries over and what the safety copy holds.
+    let oldBytes: Buffer | null = null;
+    try {
+      oldBytes = readFileSync(join(dir, FILE));
+    } catch {
+      // No old database: nothing to carry over.
+    }
+    const riporto = carryOver(parse(oldBytes && oldBytes.toString('utf8')), chiave, records);
+    if (riporto.copy && oldBytes) writeWhole(join(dir, 'lettere.prima.json'), oldBytes);
+    const db: Lettere = {
+      foto: String(project.nome ?? ''),
+      scala: LETTER_SCALE,
+      chiave,
+      lettere: records,
+      rifiutate: riporto.rifiutate,
+      ...(riporto.autoAttivo !== undefined ? { autoAttivo: riporto.autoAttivo } : {}),
+    };
+    writeLettere(dir, db);
+
+    const parametri = {
+      foto: project.immagine,
+      ...(project.angoli !== undefined ? { angoli: project.angoli } : {}),
+      pulizia,
+      taglio,
+    };
+    writeWhole(join(dir, 'parametri.json'), JSON.stringify(parametri, null, 2));
+    progress(T('Fatto'), 1);
+    return { words: total, letters: n };
+  } finally {
+    for (const h of held) if (!h.isDeleted()) h.delete();
+  }
+}

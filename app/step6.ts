@@ -1,0 +1,223 @@
+// Worker side of the Lines and words step: the cleaning of the whole page into pagina.png and
+// luce.png, the cut into lines and words (or tiles), the page key that ties boxes to their page, and
+// righe.json. The processing run uses cleanPage, pageKey and oldKey as well.
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as progetti from './progetti.js';
+import { cvNow, loadCv, type Mat } from './step4.js';
+import { grayCanvas, loadImg, toMat } from './imgutil.js';
+import { cleanPage as cleanChain, settings } from './pulizia.js';
+import { keyText } from './chiave.js';
+import { sauvola } from './pipeline/binarize.js';
+import { tiles } from './pipeline/lines.js';
+import { segment } from './pipeline/words.js';
+import { current, type Scrittura } from './scritture.js';
+import { fileUrl } from './indirizzi.js';
+import type { Box, Riga } from './righe_lib.js';
+
+type Project = progetti.Progetto;
+
+/** The cut settings and their defaults, in the order righe.json keeps them; `metodo` is chosen per project. */
+export const DEFAULTS = Object.freeze({ metodo: null as string | null, wgap: 6, gap: 300, swin: 25, sk: 0.2 });
+/** The version of the tile cut, stored with every automatic cut: tile cuts of another version are made again. */
+export const TILES = 2;
+
+export interface Taglio {
+  metodo: string;
+  wgap: number;
+  gap: number;
+  swin: number;
+  sk: number;
+  tessere?: number;
+  [k: string]: unknown;
+}
+
+/** What righe.json holds. */
+export interface Righe {
+  chiave: string;
+  taglio: Taglio;
+  aMano: boolean;
+  righe: Riga[];
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Tiles for carved stone, words for everything else. */
+export function methodFor(project: Pick<Project, 'tipo'>): 'tessere' | 'parole' {
+  return project.tipo?.supporto === 'pietra' ? 'tessere' : 'parole';
+}
+
+/** The project's cut settings laid over the defaults, with the method chosen when there is none. */
+export function taglioOf(project: Pick<Project, 'tipo' | 'taglio'>): Taglio {
+  const s = { ...DEFAULTS, ...(isObject(project.taglio) ? project.taglio : {}) } as Record<string, unknown>;
+  if (s.metodo == null) s.metodo = methodFor(project);
+  return s as Taglio;
+}
+
+/** The key of the page that `cleanPage` makes now: corners as stored, completed settings, levelled. */
+export function pageKey(project: Pick<Project, 'angoli' | 'pulizia'>): string {
+  return keyText(project.angoli ?? null, settings(project.pulizia));
+}
+
+/** The key a page carried before levelling existed: the same without its mark. */
+export function oldKey(project: Pick<Project, 'angoli' | 'pulizia'>): string {
+  return keyText(project.angoli ?? null, settings(project.pulizia), false);
+}
+
+/**
+ * Cleans the whole page with the project's corners and cleanup settings and writes luce.png and
+ * pagina.png into its folder. Both pictures are encoded and written beside the old ones before either
+ * replaces its old file, so that a failure anywhere leaves the old pair as it was: a new luce.png next
+ * to an old pagina.png would be a pair that no key describes.
+ *
+ * @param progress told fractions 0..1 while the noise filter runs
+ * @param asIs true: straightened but not levelled (a page whose boxes carry the old key)
+ * @throws the error of any stage, of the picture or of the writing
+ */
+export async function cleanPage(project: Project, progress?: (f: number) => void, asIs = false): Promise<void> {
+  const dir = project.dir!;
+  await loadCv();
+  const img = await loadImg(join(dir, project.immagine!));
+  const rgba = toMat(img);
+  let made: { luce: Mat; pagina: Mat } | null = null;
+  try {
+    made = await cleanChain(rgba, { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress });
+  } finally {
+    rgba.delete();
+  }
+  const { luce, pagina } = made;
+  const files = [join(dir, 'luce.png'), join(dir, 'pagina.png')];
+  const tmps = files.map((f) => f + '.tmp');
+  const written: string[] = [];
+  try {
+    const bytes: Buffer[] = [];
+    for (const m of [luce, pagina]) bytes.push(await grayCanvas(m).encode('png'));
+    luce.delete();
+    pagina.delete();
+    made = null;
+    tmps.forEach((t, i) => {
+      writeFileSync(t, bytes[i]);
+      written.push(t);
+    });
+    tmps.forEach((t, i) => renameSync(t, files[i]));
+  } catch (e) {
+    for (const t of written) rmSync(t, { force: true });
+    throw e;
+  } finally {
+    if (made) {
+      made.luce.delete();
+      made.pagina.delete();
+    }
+  }
+}
+
+/**
+ * Cuts the cleaned page pagina.png into lines of words (paper) or of tiles (stone), in reading order.
+ * Needs OpenCV loaded (`loadCv`) and the project's script current.
+ *
+ * @returns line records { y0, y1, words } with no other keys
+ */
+export async function cutPage(project: Project, taglio: Partial<Taglio>): Promise<Riga[]> {
+  const cv = cvNow();
+  const img = await loadImg(join(project.dir!, 'pagina.png'));
+  const held: Mat[] = [];
+  try {
+    const rgba = toMat(img);
+    held.push(rgba);
+    const gray = new cv.Mat();
+    held.push(gray);
+    cv.cvtColor(rgba, gray, cv.COLOR_RGBA2GRAY);
+    const bw = sauvola(gray, Number(taglio.swin ?? DEFAULTS.swin), Number(taglio.sk ?? DEFAULTS.sk));
+    held.push(bw);
+    const mask = new cv.Mat();
+    held.push(mask);
+    cv.bitwise_not(bw, mask);
+    const lines =
+      taglio.metodo === 'tessere'
+        ? tiles(mask, { smoothPx: 5, lineThr: 0.3, mergePx: 10, minLinePx: 25, tileW: Number(taglio.gap ?? DEFAULTS.gap) }).lines
+        : segment(mask, { gapPx: Number(taglio.wgap ?? DEFAULTS.wgap), minW: 6, minH: 5 }).lines;
+    return lines.map((l) => ({ y0: l.y0, y1: l.y1, words: l.words.map(box) }));
+  } finally {
+    for (const m of held) m.delete();
+  }
+}
+
+const box = (b: Box): Box => ({ x: b.x, y: b.y, w: b.w, h: b.h });
+
+/** righe.json of a folder, or null when it is missing or does not hold line records. */
+export function readRighe(dir: string): Righe | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!isObject(v) || !Array.isArray(v.righe)) return null;
+  if (!v.righe.every((l) => isObject(l) && Array.isArray(l.words) && l.words.every(isBox))) return null;
+  return v as unknown as Righe;
+}
+
+const isBox = (b: unknown): boolean =>
+  isObject(b) && ['x', 'y', 'w', 'h'].every((k) => typeof b[k] === 'number' && Number.isFinite(b[k]));
+
+/** Writes righe.json whole (compact, through a temporary file), its keys in their order. */
+export function salva(dir: string, r: Righe): void {
+  const rows: Righe = {
+    chiave: r.chiave,
+    taglio: r.taglio,
+    aMano: !!r.aMano,
+    righe: r.righe.map((l) => ({ y0: l.y0, y1: l.y1, words: l.words.map(box) })),
+  };
+  const file = join(dir, 'righe.json');
+  writeFileSync(file + '.tmp', JSON.stringify(rows));
+  renameSync(file + '.tmp', file);
+}
+
+// ------------------------------------------------------------------ what the step's page asks
+
+export interface Apertura {
+  /** the current script, for the page's own box arithmetic */
+  scrittura: Scrittura;
+  /** `uguale`: the stored boxes belong to the page; `superata`: hand corrections kept on an out-of-date page; `nuova`: make and cut the page */
+  stato: 'uguale' | 'superata' | 'nuova';
+  righe: Righe | null;
+  /** the address of pagina.png, when the stored boxes are shown */
+  url: string | null;
+}
+
+/** Loads OpenCV and decides whether the stored boxes can be shown on the stored page. */
+export async function apri(dir: string): Promise<Apertura> {
+  await loadCv();
+  const p = progetti.load(dir);
+  const stored = readRighe(dir);
+  const scrittura = current();
+  const hasPage = existsSync(join(dir, 'pagina.png'));
+  if (stored) {
+    const aMano = stored.aMano === true;
+    const t = isObject(stored.taglio) ? stored.taglio : null;
+    const oldTiles = !aMano && t?.metodo === 'tessere' && t?.tessere !== TILES;
+    const keepOld = stored.chiave === oldKey(p) && (aMano || progetti.processed(dir));
+    if (hasPage && !oldTiles && (stored.chiave === pageKey(p) || keepOld)) return { scrittura, stato: 'uguale', righe: stored, url: pagina(dir) };
+    if (hasPage && aMano) return { scrittura, stato: 'superata', righe: stored, url: pagina(dir) };
+  }
+  return { scrittura, stato: 'nuova', righe: stored, url: null };
+}
+
+/** Makes the page anew (levelled); gives the key it was made with, computed before, and its address. */
+export async function pulisci(dir: string, progress?: (f: number) => void): Promise<{ chiave: string; url: string }> {
+  const p = progetti.load(dir);
+  const chiave = pageKey(p);
+  await cleanPage(p, progress);
+  return { chiave, url: pagina(dir) };
+}
+
+/** Cuts the project's page with these settings. */
+export async function taglia(dir: string, taglio: Taglio): Promise<Riga[]> {
+  await loadCv();
+  return cutPage(progetti.load(dir), taglio);
+}
+
+/** The address of pagina.png, marked with its modification time so that a rewritten file is fetched anew. */
+export function pagina(dir: string): string {
+  return fileUrl(join(dir, 'pagina.png'));
+}
