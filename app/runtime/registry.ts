@@ -5,6 +5,7 @@ import * as step2 from '../step2.js';
 import * as step6 from '../step6.js';
 import * as step7 from '../step7.js';
 import * as elabora from '../elabora.js';
+import * as ricalcola from '../ricalcola.js';
 export interface Ctx {
   kind: string;
   windowId: string;
@@ -46,4 +47,7 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'step7.riepilogo': plain(step7.riepilogo),
   // The processing run: its card shows the run's words and fraction.
   'elabora.run': (ctx: Ctx, dir: string) => elabora.elabora(dir, (text, f) => ctx.progress(f, text)),
+  // Whole-text re-proposal: a fraction only when many comparisons are missing, else the moving bar.
+  'ricalcola.ricalcola': (ctx: Ctx, dir: string) =>
+    ricalcola.ricalcola(dir, (done, total) => ctx.progress(total > 200 ? done / total : null)),
 });
