@@ -6,6 +6,7 @@ import * as step6 from '../step6.js';
 import * as step7 from '../step7.js';
 import * as elabora from '../elabora.js';
 import * as ricalcola from '../ricalcola.js';
+import * as build_ref from '../build_ref.js';
 export interface Ctx {
   kind: string;
   windowId: string;
@@ -50,4 +51,6 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   // Whole-text re-proposal: a fraction only when many comparisons are missing, else the moving bar.
   'ricalcola.ricalcola': (ctx: Ctx, dir: string) =>
     ricalcola.ricalcola(dir, (done, total) => ctx.progress(total > 200 ? done / total : null)),
+  // Developer mode --build-ref: draws the built-in reference database.
+  'build_ref.build': () => build_ref.buildRef(),
 });
