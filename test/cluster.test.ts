@@ -47,10 +47,10 @@ test('three tiles: A–B first, then the pair with C at the mean of its two dist
 
 test('ties: the chain\'s previous element wins, and equal distances everywhere still end', () => {
   // From C, A (below it in the chain) and B are equally near: A wins, so A and C merge first.
-  const t = build(['A', 'B', 'C'], mapOf(vectorsFor([[0, 0.3, 0.1], [0.3, 0, 0.1], [0.1, 0.1, 0]])));
-  assert.deepEqual([t.merges[0].x, t.merges[0].y], [0, 2]);
-  near(t.merges[0].h, 0.1);
-  near(t.merges[1].h, 0.2);
+  const tie = build(['A', 'B', 'C'], mapOf(vectorsFor([[0, 0.3, 0.1], [0.3, 0, 0.1], [0.1, 0.1, 0]])));
+  assert.deepEqual([tie.merges[0].x, tie.merges[0].y], [0, 2]);
+  near(tie.merges[0].h, 0.1);
+  near(tie.merges[1].h, 0.2);
   const same = new Float32Array([1, 0, 0]);
   const ids = Array.from({ length: 7 }, (_, i) => 't' + i);
   const t = build(ids, new Map(ids.map((id) => [id, same])));
