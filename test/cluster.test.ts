@@ -46,11 +46,11 @@ test('three tiles: A–B first, then the pair with C at the mean of its two dist
 });
 
 test('ties: the chain\'s previous element wins, and equal distances everywhere still end', () => {
-  // From C, A (below it in the chain) and B are equally near: A wins, so A and C merge first.
-  const tie = build(['A', 'B', 'C'], mapOf(vectorsFor([[0, 0.3, 0.1], [0.3, 0, 0.1], [0.1, 0.1, 0]])));
-  assert.deepEqual([tie.merges[0].x, tie.merges[0].y], [0, 2]);
-  near(tie.merges[0].h, 0.1);
-  near(tie.merges[1].h, 0.2);
+  // Points on a circle: D at 0, C at +0.3, B at −0.3 rad (from D, B and C exactly equally near), A at
+  // +0.8. The chain runs A, C, D; from D the tie goes to C, below D in the chain, not to B.
+  const at = (r: number) => Float32Array.of(Math.cos(r), Math.sin(r));
+  const tie = build(['A', 'B', 'C', 'D'], new Map([['A', at(0.8)], ['B', at(-0.3)], ['C', at(0.3)], ['D', at(0)]]));
+  assert.deepEqual([tie.merges[0].x, tie.merges[0].y], [2, 3]);
   const same = new Float32Array([1, 0, 0]);
   const ids = Array.from({ length: 7 }, (_, i) => 't' + i);
   const t = build(ids, new Map(ids.map((id) => [id, same])));
