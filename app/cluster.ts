@@ -28,18 +28,47 @@ function mapOf(maps: Maps, id: string): ArrayLike<number> {
   return f ?? ZERO;
 }
 
+/**
+ * All-pairs `dist`, the bulk of the work: the maps are packed side by side and the dot products
+ * summed in four running parts, which lets the loop run about twice as fast as one running sum (the
+ * results differ from `dist` only in the last bits of rounding).
+ */
+function pairwise(f: ArrayLike<number>[]): Float32Array {
+  const n = f.length;
+  const D = new Float32Array(n * n);
+  const len = n ? f[0].length : 0;
+  if (f.some((v) => v.length !== len)) {
+    for (let i = 0; i < n; i++) {
+      for (let j = i + 1; j < n; j++) D[i * n + j] = D[j * n + i] = dist(f[i], f[j]);
+    }
+    return D;
+  }
+  const all = new Float32Array(n * len);
+  f.forEach((v, i) => all.set(v, i * len));
+  const end4 = len - (len % 4);
+  for (let i = 0; i < n; i++) {
+    const oi = i * len;
+    for (let j = i + 1; j < n; j++) {
+      const oj = j * len;
+      let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+      let k = 0;
+      for (; k < end4; k += 4) {
+        s0 += all[oi + k] * all[oj + k];
+        s1 += all[oi + k + 1] * all[oj + k + 1];
+        s2 += all[oi + k + 2] * all[oj + k + 2];
+        s3 += all[oi + k + 3] * all[oj + k + 3];
+      }
+      for (; k < len; k++) s0 += all[oi + k] * all[oj + k];
+      D[i * n + j] = D[j * n + i] = 1 - (s0 + s1 + s2 + s3);
+    }
+  }
+  return D;
+}
+
 /** The tree of merges of the tiles, in the order given, under average linkage of `dist`. */
 export function build(ids: readonly string[], maps: Maps): Tree {
   const n = ids.length;
-  const f = ids.map((id) => mapOf(maps, id));
-  const D = new Float32Array(n * n);
-  for (let i = 0; i < n; i++) {
-    for (let j = i + 1; j < n; j++) {
-      const d = dist(f[i], f[j]);
-      D[i * n + j] = d;
-      D[j * n + i] = d;
-    }
-  }
+  const D = pairwise(ids.map((id) => mapOf(maps, id)));
   const W = D.slice();
   const size = new Float64Array(n).fill(1);
   const active = new Uint8Array(n).fill(1);

@@ -75,11 +75,13 @@ test('a label written by another window during the comparisons survives the re-p
 });
 
 test('proposals switched off, or no confirmed tile: every earlier proposal is cleared', async () => {
-  for (const [name, extra, labels] of [
+  type Labels = Record<number, [string, 'utente' | 'auto']>;
+  const cases: [string, object, Labels][] = [
     ['spento', { autoAttivo: false }, { 0: ['א', 'utente'], 1: ['ב', 'auto'] }],
     ['senza', {}, { 1: ['ב', 'auto'], 3: ['NONL', 'utente'] }],
-  ] as const) {
-    const dir = processed(name, extra, labels as Record<number, [string, 'utente' | 'auto']>);
+  ];
+  for (const [name, extra, labels] of cases) {
+    const dir = processed(name, extra, labels);
     assert.equal(await ricalcola(dir), 0, name);
     const db = read(dir);
     assert.ok(db.lettere.every((r: { fonte: string }) => r.fonte !== 'auto'), name);
