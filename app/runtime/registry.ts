@@ -25,6 +25,8 @@ const editor: Loader = () => import('../editor.js');
 const elabora: Loader = () => import('../elabora.js');
 const fogli: Loader = () => import('../fogli.js');
 const tavolaImport: Loader = () => import('../tavola_import.js');
+const ricalcola: Loader = () => import('../ricalcola.js');
+const buildRef: Loader = () => import('../build_ref.js');
 
 const plainEntries: Record<string, [Loader, string]> = {
   'principale.schede': [principale, 'schede'],
@@ -78,6 +80,10 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'runtime.ping': () => 'pong',
   ...Object.fromEntries(Object.entries(plainEntries).map(([k, [load, name]]) => [k, fn(load, name)])),
   'step6.pulisci': async (ctx: Ctx, dir: string) => (await step6()).pulisci(dir, (f: number) => ctx.progress(f)),
+  // The re-proposal after a label: a fraction only for long runs, the moving bar for short ones.
+  'ricalcola.ricalcola': async (ctx: Ctx, dir: string) =>
+    (await ricalcola()).ricalcola(dir, (done: number, total: number) => ctx.progress(total > 200 ? done / total : null)),
+  'build_ref.build': async () => (await buildRef()).buildRef(),
   // The processing run: its card shows the run's words and fraction.
   'elabora.run': async (ctx: Ctx, dir: string) => (await elabora()).elabora(dir, (text: string, f: number) => ctx.progress(f, text)),
 });
