@@ -20,6 +20,7 @@ test('the scroll from step 1 to its reading', { timeout: 240000, skip: existsSyn
   const dir = join(run.projects, 'Frammento');
   const saved = (): Record<string, any> => JSON.parse(readFileSync(join(dir, 'progetto.json'), 'utf8'));
 
+  await wiz.waitForSelector('#tipo-supporto');
   await wiz.select('#tipo-supporto', 'carta');
   const next = async (step: string): Promise<void> => {
     await wiz.waitForFunction(() => !(document.getElementById('avanti') as HTMLButtonElement).disabled && !document.querySelector('.pg-card'), { polling: 50, timeout: 120000 });
