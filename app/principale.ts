@@ -7,7 +7,9 @@ import { forDir } from './scritture_fs.js';
 import { bytesUrl, release, fileUrl } from './indirizzi.js';
 import { current } from './scritture.js';
 import { applyLabel, normalize, type Database, type Lettera } from './etichette.js';
-import * as immagini from './immagini.js';
+// The looks of unconfirmed letters bring OpenCV in: loaded only once a reading is drawn, so that the
+// start panel never waits for it.
+const looks = (): Promise<typeof import('./immagini.js')> => import('./immagini.js');
 import { T } from './i18n.js';
 
 export interface Scheda {
@@ -106,6 +108,7 @@ export interface Lettura {
 }
 
 async function pictures(dir: string, records: Lettera[], look: string): Promise<Record<string, string>> {
+  const immagini = await looks();
   const out: Record<string, string> = {};
   for (const r of records) out[r.id] = await immagini.url(dir, r, look);
   return out;
@@ -117,6 +120,7 @@ export async function lettura(dir: string, look: string): Promise<Lettura | null
   const db = readDb(dir);
   if (!db) return null;
   const shown = db.lettere.filter((r) => !r.diviso);
+  const immagini = await looks();
   const stored: Record<string, string> = {};
   for (const r of shown) {
     const rel = r.icona || r.file;
@@ -136,7 +140,7 @@ export async function prepara(dir: string, look: string): Promise<Record<string,
   const db = readDb(dir);
   if (!db) return {};
   const shown = db.lettere.filter((r) => !r.diviso);
-  await immagini.prepare(dir, shown, look);
+  await (await looks()).prepare(dir, shown, look);
   return pictures(dir, shown, look);
 }
 
