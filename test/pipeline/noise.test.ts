@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadCv, type CV } from '../../app/step4.js';
 import { bandCount, estimateSigma, ipolParams, denoise, denoisePixels, type NoiseParams } from '../../app/pipeline/noise.js';
+import { compileKernel, jsEngine, nlmeansRows, wasmEngine, type NlmJob } from '../../app/pipeline/nlmeans_worker.js';
 
 /** Small seeded generator (mulberry32) and Gaussian samples by Box–Muller. */
 function rng(seed: number): () => number {
@@ -128,6 +129,44 @@ test('the filter gives the bytes of the plain reference, borders included', asyn
     const got = await denoisePixels(src.slice(), w, h, p, undefined, 1);
     const want = reference(src, w, h, p);
     assert.equal(firstDifference(got, want, w), 'none', `${w}×${h} ${JSON.stringify(p)}`);
+  }
+});
+
+test('the WebAssembly passes give the bytes of the JavaScript passes', async () => {
+  const module = await compileKernel();
+  assert.ok(module, 'WebAssembly SIMD is there on Node 20');
+  const wasm = await wasmEngine(module);
+  const noise = (w: number, h: number, seed: number): Uint8Array => {
+    const rand = rng(seed);
+    return Uint8Array.from({ length: w * h }, () => Math.floor(256 * rand()));
+  };
+  // [w, h, picture, params, band rows y0…y1 or none]
+  const cases: [number, number, 'page' | 'noise', NoiseParams, [number, number]?][] = [
+    [1, 1, 'page', { sigma: 6, f: 1, r: 3, h: 2.4 }],
+    [7, 5, 'page', { sigma: 10, f: 1, r: 7, h: 4 }], // window wider than the picture
+    [3, 40, 'noise', { sigma: 6, f: 1, r: 7, h: 2.4 }], // narrower than one vector
+    [301, 97, 'page', { sigma: 6, f: 1, r: 7, h: 2.4 }], // two tiles across, odd widths
+    [263, 61, 'noise', { sigma: 20, f: 2, r: 10, h: 8 }],
+    [45, 38, 'page', { sigma: 4, f: 0, r: 2, h: 1.6 }], // single-pixel patches
+    [70, 53, 'page', { sigma: 50, f: 4, r: 6, h: 17.5 }],
+    [61, 47, 'noise', { sigma: 76, f: 5, r: 4, h: 22.8 }], // patch sums beyond the weight table
+    [530, 53, 'page', { sigma: 40, f: 3, r: 17, h: 14 }], // three tiles across, the widest window
+    [211, 150, 'page', { sigma: 6, f: 1, r: 7, h: 2.4 }, [61, 113]], // a band in the middle
+    [211, 150, 'noise', { sigma: 20, f: 2, r: 5, h: 8 }, [0, 37]], // a band at the top
+    [211, 150, 'page', { sigma: 20, f: 2, r: 5, h: 8 }, [101, 150]], // a band at the bottom
+  ];
+  for (const [w, h, kind, p, band] of cases) {
+    const src = kind === 'page' ? page(w, h, p.sigma, w + h) : noise(w, h, w * h);
+    let job: NlmJob = { data: src, w, h, f: p.f, r: p.r, sigma: p.sigma, hh: p.h };
+    if (band) {
+      const [y0, y1] = band;
+      const top = Math.max(0, y0 - p.r - p.f);
+      const bottom = Math.min(h, y1 + p.r + p.f);
+      job = { ...job, data: src.slice(top * w, bottom * w), h: bottom - top, top, height: h, y0, y1 };
+    }
+    const want = nlmeansRows(job, undefined, jsEngine);
+    const got = nlmeansRows(job, undefined, wasm);
+    assert.equal(firstDifference(got, want, w), 'none', `${w}×${h} ${kind} ${JSON.stringify(p)} rows ${band ?? 'all'}`);
   }
 });
 
