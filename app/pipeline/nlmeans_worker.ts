@@ -4,7 +4,6 @@
 // per pixel, so any band of rows filters to the very same bytes. The passes run in WebAssembly with
 // SIMD (nlmeans.asc) when the engine has it, in plain typed-array JavaScript otherwise: the
 // same arithmetic in the same order, so the same bytes.
-import { readFile } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import '../i18n_fs.js';
 import { T } from '../i18n.js';
@@ -28,6 +27,8 @@ export interface NlmJob {
   height?: number;
   y0?: number;
   y1?: number;
+  /** The compiled WebAssembly kernel, or null to filter in JavaScript. */
+  kernel?: WebAssembly.Module | null;
 }
 
 /** The search offsets: half of the window, the other half being the same pairs seen from q. */
@@ -251,18 +252,9 @@ interface KernelExports {
   pass(dx: number, dy: number): void;
 }
 
-const WASM_FILE = new URL('./nlmeans.wasm', import.meta.url);
-
-/** The kernel's code, compiled once per thread; null where WebAssembly has no SIMD. */
-export async function compileKernel(): Promise<WebAssembly.Module | null> {
-  const bytes = await readFile(WASM_FILE);
-  if (!WebAssembly.validate(bytes)) return null;
-  return WebAssembly.compile(bytes);
-}
-
-/** An engine of its own (memory and all) on the WebAssembly kernel. */
-export async function wasmEngine(module: WebAssembly.Module): Promise<NlmEngine> {
-  const inst = await WebAssembly.instantiate(module, { env: { exp: Math.exp } });
+/** An engine of its own (memory and all) on the WebAssembly kernel (see nlmeans_kernel). */
+export function wasmEngine(module: WebAssembly.Module): NlmEngine {
+  const inst = new WebAssembly.Instance(module, { env: { exp: Math.exp } });
   const k = inst.exports as unknown as KernelExports;
   const buf = k.memory.buffer;
   const cells = TILE_W * TILE_H;
@@ -277,12 +269,6 @@ export async function wasmEngine(module: WebAssembly.Module): Promise<NlmEngine>
     tile: (g) => k.setTile(g.tx0, g.tx1, g.ty0, g.ty1, g.tbw, g.tb0),
     pass: (dx, dy) => k.pass(dx, dy),
   };
-}
-
-/** The engine that jobs use unless told otherwise. */
-export async function defaultEngine(): Promise<NlmEngine> {
-  const module = await compileKernel();
-  return module ? wasmEngine(module) : jsEngine;
 }
 
 /** Geometry of the tile at work and the constants of the job, for offsetPass. */
@@ -501,8 +487,8 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void, 
 // Runs only on a thread started for this purpose, not when a module merely imports the arithmetic.
 if (parentPort && workerData === 'nlmeans') {
   const port = parentPort;
-  const engine = await defaultEngine();
   port.on('message', (job: NlmJob) => {
+    const engine = job.kernel ? wasmEngine(job.kernel) : jsEngine;
     const out = nlmeansRows(job, (fraction) => port.postMessage({ progress: fraction }), engine);
     port.postMessage({ result: out }, [out.buffer as ArrayBuffer]);
   });

@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { loadCv, type CV } from '../step4.js';
 import { T } from '../i18n.js';
 import type { NlmJob } from './nlmeans_worker.js';
+import { nlmeansKernel } from './nlmeans_kernel.js';
 
 // OpenCV's Mat, typed loosely like the library itself.
 type Mat = CV;
@@ -80,7 +81,7 @@ export function bandCount(w: number, h: number, threads: number = filterThreads(
  * (and is empty afterwards). The result is h × w bytes, row-major.
  * Fails with the message of a thread that fails; every thread is ended either way.
  */
-export function denoisePixels(
+export async function denoisePixels(
   data: Uint8Array,
   w: number,
   h: number,
@@ -89,11 +90,12 @@ export function denoisePixels(
   bands: number = bandCount(w, h),
 ): Promise<Uint8Array> {
   const { f, r, sigma } = opts;
+  const kernel = await nlmeansKernel();
   const n = Math.max(1, Math.min(bands, h));
   const step = Math.ceil(h / n);
   const jobs: NlmJob[] = [];
   if (n === 1) {
-    jobs.push({ data, w, h, f, r, sigma, hh: opts.h });
+    jobs.push({ data, w, h, f, r, sigma, hh: opts.h, kernel });
   } else {
     for (let y0 = 0; y0 < h; y0 += step) {
       const y1 = Math.min(h, y0 + step);
@@ -101,7 +103,7 @@ export function denoisePixels(
       const top = Math.max(0, y0 - r - f);
       const bottom = Math.min(h, y1 + r + f);
       const part = data.slice(top * w, bottom * w);
-      jobs.push({ data: part, w, h: bottom - top, f, r, sigma, hh: opts.h, top, height: h, y0, y1 });
+      jobs.push({ data: part, w, h: bottom - top, f, r, sigma, hh: opts.h, top, height: h, y0, y1, kernel });
     }
   }
 

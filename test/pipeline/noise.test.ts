@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadCv, type CV } from '../../app/step4.js';
 import { bandCount, estimateSigma, ipolParams, denoise, denoisePixels, type NoiseParams } from '../../app/pipeline/noise.js';
-import { compileKernel, jsEngine, nlmeansRows, wasmEngine, type NlmJob } from '../../app/pipeline/nlmeans_worker.js';
+import { jsEngine, nlmeansRows, wasmEngine, type NlmJob } from '../../app/pipeline/nlmeans_worker.js';
+import { nlmeansKernel } from '../../app/pipeline/nlmeans_kernel.js';
 
 /** Small seeded generator (mulberry32) and Gaussian samples by Box–Muller. */
 function rng(seed: number): () => number {
@@ -133,9 +134,9 @@ test('the filter gives the bytes of the plain reference, borders included', asyn
 });
 
 test('the WebAssembly passes give the bytes of the JavaScript passes', async () => {
-  const module = await compileKernel();
+  const module = await nlmeansKernel();
   assert.ok(module, 'WebAssembly SIMD is there on Node 20');
-  const wasm = await wasmEngine(module);
+  const wasm = wasmEngine(module);
   const noise = (w: number, h: number, seed: number): Uint8Array => {
     const rand = rng(seed);
     return Uint8Array.from({ length: w * h }, () => Math.floor(256 * rand()));
