@@ -487,8 +487,10 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void, 
 // Runs only on a thread started for this purpose, not when a module merely imports the arithmetic.
 if (parentPort && workerData === 'nlmeans') {
   const port = parentPort;
+  // One engine for all the thread's jobs: they all come with the same kernel.
+  let wasm: NlmEngine | undefined;
   port.on('message', (job: NlmJob) => {
-    const engine = job.kernel ? wasmEngine(job.kernel) : jsEngine;
+    const engine = job.kernel ? (wasm ??= wasmEngine(job.kernel)) : jsEngine;
     const out = nlmeansRows(job, (fraction) => port.postMessage({ progress: fraction }), engine);
     port.postMessage({ result: out }, [out.buffer as ArrayBuffer]);
   });

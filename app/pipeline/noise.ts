@@ -75,10 +75,35 @@ export function bandCount(w: number, h: number, threads: number = filterThreads(
   return Math.max(1, Math.min(threads, bySize, byRows));
 }
 
+// Rows of the pieces dealt out to the threads: at most one tile high (taller pieces are cut into
+// thinner tiles), at least so many that the rows and columns a piece shares with its neighbours
+// stay a small part of its work.
+const PIECE_MAX_ROWS = 48;
+const PIECE_MIN_ROWS = 16;
+
 /**
- * Filters grey pixels on background threads, cut into `bands` bands of rows (one thread each);
- * every band count gives the same bytes. With one band `data` itself is handed over to the thread
- * (and is empty afterwards). The result is h × w bytes, row-major.
+ * Pieces of rows for `threads` threads: large ones first, smaller towards the end, so that a
+ * thread held up (by a slow start or a busy core) leaves little work for the others to wait on.
+ */
+export function pieces(h: number, threads: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (let y = 0; y < h; ) {
+    const left = h - y;
+    const want = Math.ceil(left / (2 * threads));
+    let rows = Math.min(PIECE_MAX_ROWS, Math.max(PIECE_MIN_ROWS, want));
+    // No thin piece at the end: its tile would cost nearly as much as a full one.
+    if (left - rows < PIECE_MIN_ROWS) rows = left;
+    out.push([y, y + rows]);
+    y += rows;
+  }
+  return out;
+}
+
+/**
+ * Filters grey pixels on `bands` background threads; every band count gives the same bytes. With
+ * one band the whole picture goes to one thread, `data` itself handed over (and empty afterwards);
+ * with more, the threads take pieces of rows (see `pieces`) one after another until none are left.
+ * The result is h × w bytes, row-major.
  * Fails with the message of a thread that fails; every thread is ended either way.
  */
 export async function denoisePixels(
@@ -91,27 +116,24 @@ export async function denoisePixels(
 ): Promise<Uint8Array> {
   const { f, r, sigma } = opts;
   const kernel = await nlmeansKernel();
-  const n = Math.max(1, Math.min(bands, h));
-  const step = Math.ceil(h / n);
-  const jobs: NlmJob[] = [];
-  if (n === 1) {
-    jobs.push({ data, w, h, f, r, sigma, hh: opts.h, kernel });
-  } else {
-    for (let y0 = 0; y0 < h; y0 += step) {
-      const y1 = Math.min(h, y0 + step);
-      // Every pair and patch of the band's rows lies within r + f rows of them.
-      const top = Math.max(0, y0 - r - f);
-      const bottom = Math.min(h, y1 + r + f);
-      const part = data.slice(top * w, bottom * w);
-      jobs.push({ data: part, w, h: bottom - top, f, r, sigma, hh: opts.h, top, height: h, y0, y1, kernel });
-    }
-  }
+  const threads = Math.max(1, Math.min(bands, h));
+  const parts: [number, number][] = threads === 1 ? [[0, h]] : pieces(h, threads);
+  const job = (i: number): NlmJob => {
+    if (threads === 1) return { data, w, h, f, r, sigma, hh: opts.h, kernel };
+    const [y0, y1] = parts[i];
+    // Every pair and patch of the piece's rows lies within r + f rows of them.
+    const top = Math.max(0, y0 - r - f);
+    const bottom = Math.min(h, y1 + r + f);
+    const part = data.slice(top * w, bottom * w);
+    return { data: part, w, h: bottom - top, f, r, sigma, hh: opts.h, top, height: h, y0, y1, kernel };
+  };
 
   return new Promise<Uint8Array>((resolve, reject) => {
     const out = new Uint8Array(w * h);
-    const done = new Float64Array(jobs.length);
+    const done = new Float64Array(parts.length);
     const workers: Worker[] = [];
-    let left = jobs.length;
+    let next = 0;
+    let left = parts.length;
     let shown = 0;
     let settled = false;
 
@@ -124,20 +146,30 @@ export async function denoisePixels(
       );
     };
 
-    jobs.forEach((job, i) => {
-      const rows = (job.y1 ?? h) - (job.y0 ?? 0);
+    const give = (worker: Worker): number => {
+      const i = next++;
+      const j = job(i);
+      worker.postMessage(j, [j.data.buffer as ArrayBuffer]);
+      return i;
+    };
+
+    for (let t = 0; t < Math.min(threads, parts.length); t++) {
       const worker = new Worker(new URL('./nlmeans_worker.js', import.meta.url), { workerData: 'nlmeans' });
       workers.push(worker);
+      let current = give(worker);
       worker.on('message', (msg: { progress?: number; result?: Uint8Array }) => {
         if (settled) return;
+        const [y0, y1] = parts[current];
         if (msg.result) {
-          out.set(msg.result, (job.y0 ?? 0) * w);
+          out.set(msg.result, y0 * w);
+          done[current] = y1 - y0;
           if (--left === 0) finish(null);
+          else if (next < parts.length) current = give(worker);
         } else if (typeof msg.progress === 'number') {
           // The page's progress is the share of its rows' work done; it only ever moves forward.
-          done[i] = msg.progress * rows;
+          done[current] = msg.progress * (y1 - y0);
           let fraction = msg.progress;
-          if (jobs.length > 1) {
+          if (parts.length > 1) {
             let sum = 0;
             for (const d of done) sum += d;
             fraction = sum / h;
@@ -152,8 +184,7 @@ export async function denoisePixels(
       worker.on('exit', (code) => {
         if (!settled) finish(new Error(T`Il filtro del rumore si è fermato (codice ${code})`));
       });
-      worker.postMessage(job, [job.data.buffer as ArrayBuffer]);
-    });
+    }
   });
 }
 
