@@ -92,7 +92,7 @@ export function pieces(h: number, threads: number): [number, number][] {
     const want = Math.ceil(left / (2 * threads));
     let rows = Math.min(PIECE_MAX_ROWS, Math.max(PIECE_MIN_ROWS, want));
     // No thin piece at the end: its tile would cost nearly as much as a full one.
-    if (left - rows < PIECE_MIN_ROWS) rows = left;
+    if (left - rows < PIECE_MIN_ROWS) rows = left <= PIECE_MAX_ROWS ? left : Math.ceil(left / 2);
     out.push([y, y + rows]);
     y += rows;
   }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadCv, type CV } from '../../app/step4.js';
-import { bandCount, estimateSigma, ipolParams, denoise, denoisePixels, type NoiseParams } from '../../app/pipeline/noise.js';
+import { bandCount, estimateSigma, ipolParams, denoise, denoisePixels, pieces, type NoiseParams } from '../../app/pipeline/noise.js';
 import { jsEngine, nlmeansRows, wasmEngine, type NlmJob } from '../../app/pipeline/nlmeans_worker.js';
 import { nlmeansKernel } from '../../app/pipeline/nlmeans_kernel.js';
 
@@ -168,6 +168,23 @@ test('the WebAssembly passes give the bytes of the JavaScript passes', async () 
     const want = nlmeansRows(job, undefined, jsEngine);
     const got = nlmeansRows(job, undefined, wasm);
     assert.equal(firstDifference(got, want, w), 'none', `${w}×${h} ${kind} ${JSON.stringify(p)} rows ${band ?? 'all'}`);
+  }
+});
+
+test('the pieces for the threads cover every row once, none taller than a tile or needlessly thin', () => {
+  for (const [h, threads] of [[1500, 14], [1500, 2], [203, 9], [203, 2], [60, 14], [47, 3], [12, 4], [1, 3]]) {
+    const got = pieces(h, threads);
+    const at = `${h} rows, ${threads} threads: ${JSON.stringify(got)}`;
+    let y = 0;
+    for (const [y0, y1] of got) {
+      assert.equal(y0, y, at);
+      assert.ok(y1 - y0 <= 48, at);
+      assert.ok(y1 - y0 >= 16 || got.length === 1, at);
+      y = y1;
+    }
+    assert.equal(y, h, at);
+    // Enough pieces to keep every thread busy until near the end.
+    if (h >= 1500) assert.ok(got.length >= 2 * threads, at);
   }
 });
 
