@@ -75,6 +75,48 @@ export function bandCount(w: number, h: number, threads: number = filterThreads(
   return Math.max(1, Math.min(threads, bySize, byRows));
 }
 
+// Filter threads stay for a while after a call, idle and not keeping the program alive: starting
+// fourteen of them takes longer than some pages take to filter, and a page is often cleaned again
+// soon with other settings. A call that fails ends its threads instead.
+const IDLE_MS = 30_000;
+type FromWorker = { progress?: number; result?: Uint8Array };
+/** Idle threads with the listeners that watch them while idle. */
+const idle = new Map<Worker, { error: () => void; exit: () => void }>();
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+function takeWorker(): Worker {
+  for (const [wk, watch] of idle) {
+    idle.delete(wk);
+    wk.off('error', watch.error);
+    wk.off('exit', watch.exit);
+    wk.ref();
+    return wk;
+  }
+  return new Worker(new URL('./nlmeans_worker.js', import.meta.url), { workerData: 'nlmeans' });
+}
+
+/** Threads whose call is over (its listeners removed) go idle, up to one per core. */
+function keepWorkers(workers: Worker[]): void {
+  for (const wk of workers) {
+    if (idle.size >= filterThreads()) {
+      void wk.terminate();
+      continue;
+    }
+    // An idle thread that ends anyway leaves the pool; it has no job, so nobody waits for it.
+    const watch = { error: () => {}, exit: () => void idle.delete(wk) };
+    wk.on('error', watch.error);
+    wk.once('exit', watch.exit);
+    wk.unref();
+    idle.set(wk, watch);
+  }
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    for (const wk of idle.keys()) void wk.terminate();
+    idle.clear();
+  }, IDLE_MS);
+  idleTimer.unref();
+}
+
 // Rows of the pieces dealt out to the threads: at most one tile high (taller pieces are cut into
 // thinner tiles), at least so many that the rows and columns a piece shares with its neighbours
 // stay a small part of its work.
@@ -103,8 +145,8 @@ export function pieces(h: number, threads: number): [number, number][] {
  * Filters grey pixels on `bands` background threads; every band count gives the same bytes. With
  * one band the whole picture goes to one thread, `data` itself handed over (and empty afterwards);
  * with more, the threads take pieces of rows (see `pieces`) one after another until none are left.
- * The result is h × w bytes, row-major.
- * Fails with the message of a thread that fails; every thread is ended either way.
+ * The result is h × w bytes, row-major. The threads are kept idle for later calls for a while.
+ * Fails with the message of a thread that fails; the call's threads are then ended.
  */
 export async function denoisePixels(
   data: Uint8Array,
@@ -132,6 +174,7 @@ export async function denoisePixels(
     const out = new Uint8Array(w * h);
     const done = new Float64Array(parts.length);
     const workers: Worker[] = [];
+    const listeners = new Map<Worker, { message: (msg: FromWorker) => void; error: (e: unknown) => void; exit: (code: number) => void }>();
     let next = 0;
     let left = parts.length;
     let shown = 0;
@@ -140,9 +183,19 @@ export async function denoisePixels(
     const finish = (err: Error | null): void => {
       if (settled) return;
       settled = true;
+      if (!err) {
+        for (const [wk, on] of listeners) {
+          wk.off('message', on.message);
+          wk.off('error', on.error);
+          wk.off('exit', on.exit);
+        }
+        keepWorkers(workers);
+        resolve(out);
+        return;
+      }
       void Promise.all(workers.map((wk) => wk.terminate())).then(
-        () => (err ? reject(err) : resolve(out)),
-        () => (err ? reject(err) : resolve(out)),
+        () => reject(err),
+        () => reject(err),
       );
     };
 
@@ -154,10 +207,10 @@ export async function denoisePixels(
     };
 
     for (let t = 0; t < Math.min(threads, parts.length); t++) {
-      const worker = new Worker(new URL('./nlmeans_worker.js', import.meta.url), { workerData: 'nlmeans' });
+      const worker = takeWorker();
       workers.push(worker);
       let current = give(worker);
-      worker.on('message', (msg: { progress?: number; result?: Uint8Array }) => {
+      const message = (msg: FromWorker): void => {
         if (settled) return;
         const [y0, y1] = parts[current];
         if (msg.result) {
@@ -179,11 +232,15 @@ export async function denoisePixels(
             onProgress?.(fraction);
           }
         }
-      });
-      worker.on('error', (e: unknown) => finish(new Error(e instanceof Error ? e.message : String(e))));
-      worker.on('exit', (code) => {
+      };
+      const error = (e: unknown): void => finish(new Error(e instanceof Error ? e.message : String(e)));
+      const exit = (code: number): void => {
         if (!settled) finish(new Error(T`Il filtro del rumore si è fermato (codice ${code})`));
-      });
+      };
+      worker.on('message', message);
+      worker.on('error', error);
+      worker.on('exit', exit);
+      listeners.set(worker, { message, error, exit });
     }
   });
 }

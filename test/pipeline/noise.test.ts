@@ -269,6 +269,21 @@ test('progress comes in order before the result', async () => {
   }
 });
 
+test('a failed call leaves the next calls on several threads filtering as before', async () => {
+  const w = 120, h = 90;
+  const p: NoiseParams = { sigma: 8, f: 1, r: 4, h: 3.2 };
+  const src = page(w, h, p.sigma, 5);
+  const want = reference(src, w, h, p);
+  const wide: NoiseParams = { sigma: 5, f: 1, r: 99, h: 2 };
+  for (let round = 0; round < 2; round++) {
+    await assert.rejects(denoisePixels(src.slice(), w, h, wide, undefined, 3), /\(f 1, r 99\)/);
+    // Twice: the second time on the threads that the first one kept.
+    for (let again = 0; again < 2; again++) {
+      assert.equal(firstDifference(await denoisePixels(src.slice(), w, h, p, undefined, 3), want, w), 'none', `round ${round}`);
+    }
+  }
+});
+
 test('a thread that fails makes denoise fail with its message', async () => {
   const { cv } = (await loadCv()) as { cv: CV };
   const src = new cv.Mat(40, 50, cv.CV_8UC1, new cv.Scalar(9));
