@@ -46,6 +46,7 @@ const LUT_MAX = 1 << 19;
 
 // The page is worked through in tiles, every offset on one tile before the next, so that the tile's
 // sums stay in the core's cache instead of streaming the whole page once per offset.
+// nlmeans.asc makes its buffers for the same sizes and radii.
 const TILE_W = 256;
 const TILE_H = 48;
 // Largest radii the tile buffers are made for (the table goes up to f 5, r 17).
