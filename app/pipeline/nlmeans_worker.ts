@@ -441,10 +441,16 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void, 
       const by0 = ty0 - r - f;
       const tbw = tw + 4 * r + 2 * f;
       const tbh = ty1 - ty0 + 2 * r + 2 * f;
+      // Copies and fills rather than a loop per pixel: a thread's first tiles run before its
+      // loops are compiled.
+      const xa = Math.max(0, bx0);
+      const xb = Math.min(w, bx0 + tbw);
       for (let j = 0; j < tbh; j++) {
         const src = (Math.min(H - 1, Math.max(0, by0 + j)) - top) * w;
-        const dst = j * tbw - bx0;
-        for (let x = bx0; x < bx0 + tbw; x++) TB[dst + x] = data[src + (x < 0 ? 0 : x >= w ? w - 1 : x)];
+        const dst = j * tbw - bx0; // + x: picture column x
+        if (bx0 < xa) TB.fill(data[src], dst + bx0, dst + xa);
+        TB.set(data.subarray(src + xa, src + xb), dst + xa);
+        if (xb < bx0 + tbw) TB.fill(data[src + w - 1], dst + xb, dst + bx0 + tbw);
       }
       // Index of picture pixel (x, y) in TB: y * tbw + x - tb0.
       const tb0 = by0 * tbw + bx0;
