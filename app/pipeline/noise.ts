@@ -63,12 +63,12 @@ export function filterThreads(): number {
   return Math.max(1, availableParallelism() - 1);
 }
 
-// A band below this many pixels costs more in starting its thread and in the rows it shares with
-// its neighbours than it saves.
+// A thread with less than this many pixels to filter costs more in starting it and in the rows it
+// shares with its neighbours than it saves.
 const MIN_BAND_PIXELS = 150_000;
 const MIN_BAND_ROWS = 32;
 
-/** How many bands a picture is cut into when `threads` threads are there. */
+/** On how many threads (`bands` of denoisePixels) a picture is filtered when `threads` are there. */
 export function bandCount(w: number, h: number, threads: number = filterThreads()): number {
   const bySize = Math.floor((w * h) / MIN_BAND_PIXELS);
   const byRows = Math.floor(h / MIN_BAND_ROWS);
