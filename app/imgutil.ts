@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
 import { cvNow, type Mat } from './step4.js';
+import { otsuGray } from './features_core.js';
 
 /** Decodes a picture file (JPEG, PNG, WebP, BMP); its natural width and height are known. */
 export function loadImg(path: string): Promise<Image> {
@@ -26,34 +27,8 @@ export function toGray(canvas: Canvas): Uint8Array {
   return out;
 }
 
-/**
- * Otsu's threshold of grey values: the dark class is the values at or below it. 128 when no split
- * separates anything (every value the same).
- */
-export function otsu(values: ArrayLike<number>): number {
-  const n = values.length;
-  const hist = new Float64Array(256);
-  let total = 0;
-  for (let i = 0; i < n; i++) {
-    hist[values[i]]++;
-    total += values[i];
-  }
-  let wB = 0, sumB = 0, best = 0, t = 128;
-  for (let i = 0; i < 256; i++) {
-    wB += hist[i];
-    if (wB === 0) continue;
-    const wF = n - wB;
-    if (wF === 0) break;
-    sumB += i * hist[i];
-    const mB = sumB / wB, mF = (total - sumB) / wF;
-    const v = wB * wF * (mB - mF) * (mB - mF);
-    if (v > best) {
-      best = v;
-      t = i;
-    }
-  }
-  return t;
-}
+/** Otsu's threshold of grey values: the dark class is the values at or below it (128 when nothing splits). */
+export const otsu = otsuGray;
 
 interface Region {
   x0: number;

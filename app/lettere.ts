@@ -4,29 +4,15 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Box } from './righe_lib.js';
+import type { Lettera as Record_ } from './etichette.js';
 
 export const FILE = 'lettere.json';
 
-export interface Lettera {
-  id: string;
-  riga: number;
-  parola: number;
-  n: number;
+/** A record as the processing run writes it: every candidate has its box, strokes and picture. */
+export interface Lettera extends Record_ {
   box: Box;
   tratti: number;
   file: string;
-  icona?: string | null;
-  etichetta: string | null;
-  fonte: 'utente' | 'auto' | null;
-  confidenza: number | null;
-  sub?: number;
-  diviso?: boolean;
-  da?: string;
-  unione?: [string, string];
-  ed?: true;
-  ib?: [number, number, number, number];
-  ai?: unknown;
-  [k: string]: unknown;
 }
 
 export interface Lettere {
