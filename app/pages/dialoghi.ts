@@ -153,11 +153,13 @@ export function browse(spec: DialogSpec): Promise<string | null> {
 
     async function go(where: string): Promise<void> {
       err.textContent = '';
+      // What the path bar held when this listing was asked for: a folder typed meanwhile is kept.
+      const before = path.value;
       try {
         const exts = saving ? filters[filter]?.extensions ?? [] : null;
         const l = await service<Listing>('cartelle', spec.token, where, exts);
         current = l;
-        path.value = l.path;
+        if (path.value === before || path.value === where) path.value = l.path;
         up.disabled = !l.parent;
         places.replaceChildren(
           ...l.places.map((p) => {

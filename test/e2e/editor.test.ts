@@ -29,9 +29,11 @@ test('the word editor from the page view: cut, join, type, save, close with unsa
     writeFileSync(join(p.dir!, 'parametri.json'), JSON.stringify({ foto: p.immagine, pulizia: {}, taglio: { metodo: 'parole' } }, null, 2));
 
     const main = await run.page('index.html');
+    // The project was made after the window listed the projects: list them again.
+    await main.evaluate(() => location.reload());
     await waitText(main, '.card .name', 'Parole');
     await main.$$eval('.card', (cards) => (cards.find((x) => x.querySelector('.name')!.textContent === 'Parole') as HTMLElement).click());
-    await main.waitForSelector('#tabPagina:not([disabled])');
+    await main.waitForFunction(() => !(document.getElementById('tabPagina') as HTMLButtonElement).disabled && !document.querySelector('.pg-card'), { polling: 50 });
     await main.click('#tabPagina');
     await main.waitForFunction(() => (document.getElementById('tela') as HTMLCanvasElement).width > 1, { polling: 50 });
     // The first word's box is page x 20..50, y 20..32: click its middle on the page view.

@@ -40,7 +40,7 @@ async function openStep7(dir: string): Promise<Page> {
   // A processed project opens in the main window; its steps are one button away.
   if (existsSync(join(dir, 'parametri.json'))) {
     await waitText(main, '#titolo', readName(dir));
-    await main.waitForFunction(() => !(document.getElementById('passi') as HTMLButtonElement).disabled, { polling: 50 });
+    await main.waitForFunction(() => !(document.getElementById('passi') as HTMLButtonElement).disabled && !document.querySelector('.pg-card'), { polling: 50 });
     await main.click('#passi');
   }
   const wiz = await run.page('wizard.html');
