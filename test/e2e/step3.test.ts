@@ -90,7 +90,7 @@ test('step 3: the alphabet switched, corrected and completed', { timeout: 180000
   assert.deepEqual(heads.slice(0, 3), ['א', 'ב', 'ג']);
   assert.equal(heads[10], 'כ ך');
   assert.equal(await wiz.$eval('.lcard[data-lettera="כ"] .plus', (b) => b.getAttribute('aria-label')), 'Aggiungi un esempio di כ');
-  const cardTitles = (L: string): Promise<string[]> => wiz.$$eval(`.lcard[data-lettera="${L}"] .pezzo`, (b) => b.map((x) => x.title));
+  const cardTitles = (L: string): Promise<string[]> => wiz.$$eval(`.lcard[data-lettera="${L}"] .pezzo`, (b) => b.map((x) => (x as HTMLElement).title));
   assert.deepEqual(await cardTitles('כ'), ['כ · foglio', 'כ · Tavola a mano', 'ך · Tavola a mano']);
   await wiz.screenshot({ path: join(tmpdir(), 'veltrano-step3-grid.png') }).catch(() => undefined);
 
