@@ -116,7 +116,6 @@ export async function cambia(id: string, cell: string, key: string, L: string | 
   id = String(id);
   cell = String(cell);
   const form = typeof L === 'string' && L ? L : null;
-  if (form !== null && !LETTERS.includes(form)) throw new Error(T(NON_TROVATO));
   if (!unchanged(id, cell, String(key))) throw new Error(T(NON_TROVATO));
   const rec = alfabeto.boxState(id);
   if (rec) {
@@ -152,7 +151,6 @@ export async function foglio(id: string): Promise<Disegno> {
 export async function aggiungi(id: string, box: Box, L: string): Promise<void> {
   id = String(id);
   const form = String(L ?? '');
-  if (!LETTERS.includes(form)) throw new Error(T(NON_TROVATO));
   const rec = alfabeto.boxState(id);
   if (!rec) throw new Error(T(NON_TROVATO));
   const sheet = held?.id === id ? held.sheet : await readSheet(rec);

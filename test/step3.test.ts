@@ -120,12 +120,11 @@ test('a grid table is edited cell by cell: relabelled in place, taken out into t
   // The picture of a cut-out taken out stays in the folder.
   assert.ok(readFileSync(join(root, 'tavole', 'griglia', 'c01_r03.png')).length > 0);
 
-  // Cut-outs that no longer match: gone from the table, a table gone, a picture changed, a foreign letter.
+  // Cut-outs that no longer match: gone from the table, a table gone, a picture changed.
   const stale: [string, string, string, string | null][] = [
     ['griglia', 'c01_r03.png', k[2][1], 'ב'],
     ['nessuna', 'c01_r01.png', 'nessuna/0000000000000000', null],
     ['griglia', 'c01_r01.png', 'griglia/0000000000000000', 'ב'],
-    ['griglia', 'c01_r01.png', k[0][1], 'Ω'],
   ];
   const was = readFileSync(join(root, 'tavole', 'griglia', 'tavola.json'), 'utf8');
   for (const [id, cell, key, L] of stale) {
