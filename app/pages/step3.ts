@@ -77,7 +77,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
     const list = data!.libreria;
     refs.replaceChildren();
     if (!list.length) {
-      refs.appendChild(el('p', 'warn', T('La libreria è vuota: torna al passo 2 e aggiungi un’immagine di riferimento.')));
+      refs.appendChild(el('p', '', T('La libreria è vuota: torna al passo 2 e aggiungi un’immagine di riferimento.')));
       return;
     }
     refs.appendChild(el('span', '', T('Riferimenti in uso:')));

@@ -3,7 +3,7 @@
 // a cut-out relabelled and one taken out, and an example drawn as a box on the sheet.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, Canvas } from '@napi-rs/canvas';
@@ -208,4 +208,14 @@ test('step 3: the alphabet switched, corrected and completed', { timeout: 180000
   await waitText(wiz, '#alf-info', '(22 lettere). Puoi andare avanti lo stesso.');
   assert.equal(await wiz.$eval('#alf-sel', (s) => (s as HTMLElement).hidden), true);
   assert.equal(await wiz.$eval('#avanti', (b) => (b as HTMLButtonElement).disabled), false);
+
+  // An empty library: the step, shown again, says so in place of the ticks.
+  rmSync(join(run.library, 'tavole'), { recursive: true });
+  rmSync(join(run.library, 'originali'), { recursive: true });
+  await wiz.click('#indietro');
+  await waitText(wiz, '#titoloPasso', '2 · ');
+  await wiz.click('#avanti');
+  await waitText(wiz, '#alf-rif', 'La libreria è vuota: torna al passo 2 e aggiungi un’immagine di riferimento.');
+  assert.equal(await wiz.$$eval('#alf-rif input', (x) => x.length), 0);
+  await waitText(wiz, '#alf-info', '(22 lettere)');
 });
