@@ -17,6 +17,7 @@ const fn = (load: Loader, name: string): Entry => async (_ctx: Ctx, ...a: unknow
 const principale: Loader = () => import('../principale.js');
 const wizard: Loader = () => import('../wizard.js');
 const step2: Loader = () => import('../step2.js');
+const step3: Loader = () => import('../step3.js');
 const step4: Loader = () => import('../step4.js');
 const step5: Loader = () => import('../step5.js');
 const step6: Loader = () => import('../step6.js');
@@ -49,6 +50,11 @@ const plainEntries: Record<string, [Loader, string]> = {
   'step2.elenco': [step2, 'elenco'],
   'step2.elimina': [step2, 'elimina'],
   'step2.cerca': [step2, 'cerca'],
+  'step3.dati': [step3, 'dati'],
+  'step3.cambia': [step3, 'cambia'],
+  'step3.foglio': [step3, 'foglio'],
+  'step3.aggiungi': [step3, 'aggiungi'],
+  'step3.chiudi': [step3, 'chiudi'],
   'step4.apri': [step4, 'apri'],
   'step4.prepara': [step4, 'prepara'],
   'step4.anteprima': [step4, 'anteprima'],
