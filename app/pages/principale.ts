@@ -361,6 +361,8 @@ function paint(canvas: HTMLCanvasElement, zoom: number, overlay: boolean): void 
   if (!img) return;
   canvas.width = Math.max(1, Math.round(img.naturalWidth * zoom));
   canvas.height = Math.max(1, Math.round(img.naturalHeight * zoom));
+  // The scale it is drawn at, for whoever reads the drawing (a click, a test).
+  canvas.dataset.zoom = String(zoom);
   const g = canvas.getContext('2d')!;
   g.imageSmoothingEnabled = true;
   g.drawImage(img, 0, 0, canvas.width, canvas.height);

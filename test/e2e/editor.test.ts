@@ -35,7 +35,7 @@ test('the word editor from the page view: cut, join, type, save, close with unsa
     await main.$$eval('.card', (cards) => (cards.find((x) => x.querySelector('.name')!.textContent === 'Parole') as HTMLElement).click());
     await main.waitForFunction(() => !(document.getElementById('tabPagina') as HTMLButtonElement).disabled && !document.querySelector('.pg-card'), { polling: 50 });
     await main.click('#tabPagina');
-    await main.waitForFunction(() => (document.getElementById('tela') as HTMLCanvasElement).width > 1, { polling: 50 });
+    await main.waitForSelector('#tela[data-zoom]', { timeout: 60000 });
     // The first word's box is page x 20..50, y 20..32: click its middle on the page view.
     const box = await main.$eval('#tela', (t) => { const r = t.getBoundingClientRect(); return [r.left, r.top, r.width, (t as HTMLCanvasElement).width]; });
     const k = box[2] / PAGE.w;

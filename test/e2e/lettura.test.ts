@@ -136,7 +136,7 @@ test('the three exports: text with its mark, a web page that needs no other file
 
   // The page view with the letters on top, zoom, and the page at its own size.
   await main.click('#tabPagina');
-  await main.waitForFunction(() => (document.getElementById('tela') as HTMLCanvasElement).width > 1, { polling: 50 });
+  await main.waitForSelector('#tela[data-zoom]', { timeout: 60000 });
   const w0 = await main.$eval('#tela', (c) => (c as HTMLCanvasElement).width);
   await main.click('#ingrandisci');
   const w1 = await main.$eval('#tela', (c) => (c as HTMLCanvasElement).width);
@@ -145,7 +145,7 @@ test('the three exports: text with its mark, a web page that needs no other file
   await main.waitForSelector('.dlg-salva .dlg-name');
   assert.equal(await main.$eval('.dlg-name', (n) => (n as HTMLInputElement).value), 'Lapide_pagina.png');
   await saveAs(main, out, 'pagina.JPEG');
-  await waitText(main, '#messaggio', 'Salvato: ');
+  await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'pagina.JPEG'));
   const jpg = readFileSync(join(out, 'pagina.JPEG'));
   assert.deepEqual([...jpg.subarray(0, 3)], [0xff, 0xd8, 0xff]);
   const { loadImage } = await import('@napi-rs/canvas');
@@ -153,7 +153,7 @@ test('the three exports: text with its mark, a web page that needs no other file
   assert.deepEqual([img.width, img.height], [600, 260]);
   await main.click('#salva');
   await saveAs(main, out, 'pagina.png');
-  await waitText(main, '#messaggio', 'pagina.png');
+  await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'pagina.png'));
   assert.ok(existsSync(join(out, 'pagina.png')));
   assert.deepEqual([...readFileSync(join(out, 'pagina.png')).subarray(1, 4)], [0x50, 0x4e, 0x47]);
 });
