@@ -21,6 +21,8 @@ import * as progetti from './progetti.js';
 import { cleanPage as cleanProject, cutPage, pageKey, salva, taglioOf, TILES } from './step6.js';
 import { defaultCorners } from './pipeline/geometry.js';
 import { elabora } from './elabora.js';
+import { buildRef } from './build_ref.js';
+import { matchEval, table } from './match_eval.js';
 
 export interface Command {
   /** one line: the arguments the command takes */
@@ -226,8 +228,30 @@ const processCmd: Command = {
   },
 };
 
+const buildRefCmd: Command = {
+  usage: 'build-ref [--out CARTELLA]',
+  options: { out: { type: 'string' } },
+  async run(v, pos) {
+    if (pos.length) throw new Error(T`Uso: veltrano ${buildRefCmd.usage}`);
+    const r = buildRef(typeof v.out === 'string' ? resolve(v.out) : undefined);
+    for (const f of r.faces) console.log(f);
+    console.log(T`Scritto ${r.file} con ${r.pictures} immagini.`);
+  },
+};
+
+const matchEvalCmd: Command = {
+  usage: 'match-eval CARTELLA',
+  options: {},
+  async run(_v, pos) {
+    if (pos.length !== 1) throw new Error(T`Uso: veltrano ${matchEvalCmd.usage}`);
+    const e = await matchEval(resolve(pos[0]));
+    console.log(T`${e.tiles} lettere di ${e.letters} forme, ${e.references} riferimenti`);
+    console.log(table(e));
+  },
+};
+
 /** The commands, by name. */
-export const COMMANDS: Record<string, Command> = { clean, process: processCmd };
+export const COMMANDS: Record<string, Command> = { clean, process: processCmd, 'build-ref': buildRefCmd, 'match-eval': matchEvalCmd };
 
 /** Runs the command named by the first argument; returns the exit status. */
 export async function main(argv: string[]): Promise<number> {

@@ -25,6 +25,8 @@ const editor: Loader = () => import('../editor.js');
 const elabora: Loader = () => import('../elabora.js');
 const fogli: Loader = () => import('../fogli.js');
 const tavolaImport: Loader = () => import('../tavola_import.js');
+const ricalcola: Loader = () => import('../ricalcola.js');
+const buildRef: Loader = () => import('../build_ref.js');
 
 const plainEntries: Record<string, [Loader, string]> = {
   'principale.schede': [principale, 'schede'],
@@ -80,4 +82,9 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'step6.pulisci': async (ctx: Ctx, dir: string) => (await step6()).pulisci(dir, (f: number) => ctx.progress(f)),
   // The processing run: its card shows the run's words and fraction.
   'elabora.run': async (ctx: Ctx, dir: string) => (await elabora()).elabora(dir, (text: string, f: number) => ctx.progress(f, text)),
+  // Whole-text re-proposal: a fraction only when many comparisons are missing, else the moving bar.
+  'ricalcola.ricalcola': async (ctx: Ctx, dir: string) =>
+    (await ricalcola()).ricalcola(dir, (done: number, total: number) => ctx.progress(total > 200 ? done / total : null)),
+  // Developer mode --build-ref: draws the built-in reference database.
+  'build_ref.build': async () => (await buildRef()).buildRef(),
 });

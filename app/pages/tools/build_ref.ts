@@ -1,8 +1,14 @@
-// Developer page of the --build-ref mode: its console is the program's output. Building the
-// reference database comes with the references; for now it reports that and quits.
+// Developer page of the --build-ref mode: its console is the program's output. The drawing is done
+// by this window's worker; the page reports what was written and ends the program.
 import { boot } from '../avvio.js';
-import { notice } from '../../runtime/client.js';
+import { call, notice } from '../../runtime/client.js';
 
 await boot();
-console.log('build-ref: nessun riferimento da costruire');
+try {
+  const r = await call<{ file: string; pictures: number; faces: string[] }>('build_ref.build', []);
+  for (const f of r.faces) console.log('build-ref: ' + f);
+  console.log(`build-ref: ${r.file} (${r.pictures})`);
+} catch (e) {
+  console.error('build-ref: ' + (e instanceof Error ? e.message : String(e)));
+}
 notice('esci');

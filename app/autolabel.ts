@@ -1,0 +1,259 @@
+// Automatic proposals: a letter for every tile the user has not named, given only when it wins
+// clearly. Only the user's confirmations and the references serve as examples, never a proposal, so
+// that a wrong proposal cannot breed more of its kind. Pure arithmetic, deterministic.
+import { scoreMulti } from './features_core.js';
+import { LETTERS } from './scritture.js';
+import type { Database, Lettera } from './etichette.js';
+
+export { LETTERS };
+/** Final and other forms are letters of their own here: every label stands for itself. */
+export const baseOf = (L: string): string => L;
+
+/** Quick method: smallest margin (second-best score − best score). */
+export const minMargin = 0.04;
+/** Quick method: largest best score. */
+export const maxDist = 0.35;
+/** Matcher: smallest relative margin (second − best) / best. */
+export const IDM_MARGIN = 0.3;
+/** Matcher: largest best score. */
+export const IDM_MAXDIST = 220;
+/** Tiles lower than this share of the median height, or narrower than MIN_W pixels, are not letters. */
+export const MIN_H = 0.4;
+export const MIN_W = 5;
+
+/** What the proposals read of a reference set: its items by letter form, each with kind and ink map. */
+export interface RefsLike {
+  byLetter: ReadonlyMap<string, readonly { e: { tipo: string }; f: Float32Array }[]>;
+}
+/** What the proposals read of a deformation-matcher engine. */
+export interface IdmLike {
+  toTile(id: string, otherId: string): number | undefined;
+  toTable(id: string, letters: Iterable<string>): number[];
+}
+export interface Examples {
+  hand: Float32Array[];
+  printed: Float32Array[];
+}
+export interface Proposal {
+  id: string;
+  L: string;
+  margin: number;
+  d: number;
+}
+export interface Scored {
+  L: string;
+  d: number;
+}
+export interface Classified {
+  best: string | null;
+  second: string | null;
+  margin: number;
+  d: number;
+  all: Scored[];
+}
+export type Feats = ReadonlyMap<string, Float32Array>;
+export type Rejections = Readonly<Record<string, readonly string[]>>;
+
+const hidden = (r: Lettera): boolean => r.diviso === true;
+const byUser = (r: Lettera): boolean => r.fonte === 'utente' && typeof r.etichetta === 'string' && r.etichetta.length > 0;
+
+/** Mean of the three smallest values (fewer when there are fewer). */
+function mean3(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const k = Math.min(3, v.length);
+  let s = 0;
+  for (let i = 0; i < k; i++) s += v[i];
+  return s / k;
+}
+
+/** The examples of every letter of the script: printed references, and handwritten ones with the user's confirmed tiles. */
+export function examplesByLetter(
+  refs: RefsLike | null | undefined,
+  records: readonly Lettera[],
+  feats: Feats,
+  opts: { skipId?: string | null } = {},
+): Map<string, Examples> {
+  const out = new Map<string, Examples>();
+  for (const L of LETTERS) {
+    const ex: Examples = { hand: [], printed: [] };
+    for (const it of refs?.byLetter.get(L) ?? []) (it.e.tipo === 'stampato' ? ex.printed : ex.hand).push(it.f);
+    out.set(L, ex);
+  }
+  for (const r of records) {
+    if (!byUser(r) || hidden(r) || r.id === opts.skipId) continue;
+    const ex = out.get(r.etichetta!);
+    const f = feats.get(r.id);
+    if (ex && f) ex.hand.push(f);
+  }
+  return out;
+}
+
+/** Quick score of an ink map for one letter (lower = more alike); 2 when the letter has no example at all. */
+export function scoreOf(f: Float32Array, ex: Examples): number {
+  if (!ex.hand.length && !ex.printed.length) return 2;
+  return scoreMulti(f, ex.hand, ex.printed);
+}
+
+function ranked(f: Float32Array, examples: ReadonlyMap<string, Examples>, keep: (L: string) => boolean = () => true): Scored[] {
+  const all: Scored[] = [];
+  for (const [L, ex] of examples) if (keep(L)) all.push({ L, d: scoreOf(f, ex) });
+  // Stable: equal scores keep alphabet order.
+  return all.sort((a, b) => a.d - b.d);
+}
+
+/** Every letter's quick score, best first. */
+export function classify(f: Float32Array, examples: ReadonlyMap<string, Examples>): Classified {
+  const all = ranked(f, examples);
+  const best = all[0] ?? null, second = all[1] ?? null;
+  return {
+    best: best?.L ?? null,
+    second: second?.L ?? null,
+    margin: best && second ? second.d - best.d : 0,
+    d: best ? best.d : 2,
+    all,
+  };
+}
+
+/**
+ * Matcher scores of a tile by letter: against the user's confirmed tiles of a letter, or against the
+ * letter's table references while the user has confirmed none. Nothing when the tile has not been
+ * compared with any confirmed tile yet.
+ */
+export function idmScores(id: string, records: readonly Lettera[], idm: IdmLike): Map<string, number> | null {
+  const confirmed = new Map<string, string[]>();
+  for (const r of records) {
+    if (!byUser(r) || hidden(r) || r.id === id) continue;
+    const list = confirmed.get(r.etichetta!);
+    if (list) list.push(r.id);
+    else confirmed.set(r.etichetta!, [r.id]);
+  }
+  const scores = new Map<string, number>();
+  let compared = false;
+  for (const L of LETTERS) {
+    const mine = confirmed.get(L);
+    let d: number[];
+    if (mine) {
+      d = [];
+      for (const other of mine) {
+        const v = idm.toTile(id, other);
+        if (v !== undefined) d.push(v);
+      }
+      if (d.length) compared = true;
+    } else {
+      d = idm.toTable(id, [L]);
+    }
+    if (d.length) scores.set(L, mean3(d));
+  }
+  return compared ? scores : null;
+}
+
+function medianHeight(records: readonly Lettera[]): number {
+  const h = records.map((r) => r.box?.h ?? 0).sort((a, b) => a - b);
+  return h.length ? h[Math.floor(h.length / 2)] : 0;
+}
+
+/** The proposals for the tiles without a label of the user's, by the matcher when `idm` is given, else by the quick method. */
+export function proposals(
+  refs: RefsLike | null | undefined,
+  records: readonly Lettera[],
+  feats: Feats,
+  rifiutate: Rejections | null | undefined,
+  opts: { minMargin?: number; maxDist?: number; idm?: IdmLike | null } = {},
+): Proposal[] {
+  const margin0 = opts.minMargin ?? minMargin;
+  const dist0 = opts.maxDist ?? maxDist;
+  const med = medianHeight(records);
+  const examples = examplesByLetter(refs, records, feats);
+  const rejected = (id: string, L: string): boolean => rifiutate?.[L]?.includes(id) ?? false;
+  const out: Proposal[] = [];
+  for (const r of records) {
+    if (hidden(r)) continue;
+    if (r.etichetta != null && r.fonte !== 'auto') continue;
+    const h = r.box?.h ?? 0, w = r.box?.w ?? 0;
+    if (h < MIN_H * med || w < MIN_W) continue;
+    const f = feats.get(r.id);
+    if (opts.idm) {
+      const sc = idmScores(r.id, records, opts.idm);
+      if (!sc) continue;
+      const open = [...LETTERS].filter((L) => sc.has(L) && !rejected(r.id, L)).map((L) => ({ L, d: sc.get(L)! }));
+      open.sort((a, b) => a.d - b.d);
+      if (open.length < 2) continue;
+      const [b, s] = open;
+      const rel = (s.d - b.d) / (b.d === 0 ? 1 : b.d);
+      // The matcher is trusted only where the quick method, over every letter, names the same one.
+      if (!f || classify(f, examples).best !== b.L) continue;
+      if (rel >= IDM_MARGIN && b.d <= IDM_MAXDIST) out.push({ id: r.id, L: b.L, margin: rel, d: b.d });
+      continue;
+    }
+    if (!f) continue;
+    const open = ranked(f, examples, (L) => !rejected(r.id, L));
+    if (open.length < 2) continue;
+    const [b, s] = open;
+    const m = s.d - b.d;
+    if (m >= margin0 && b.d <= dist0) out.push({ id: r.id, L: b.L, margin: m, d: b.d });
+  }
+  return out;
+}
+
+/**
+ * Makes the proposals of a database anew: every automatic label is cleared, then, with the switch on,
+ * the proposals are written with `fonte` "auto" and their margin as confidence. The caller saves.
+ */
+export function applyAuto(db: Database, refs: RefsLike | null | undefined, feats: Feats, on: boolean, idm?: IdmLike | null): number {
+  for (const r of db.lettere) {
+    if (r.fonte === 'auto') {
+      r.etichetta = null;
+      r.fonte = null;
+      r.confidenza = null;
+    }
+  }
+  if (!on) return 0;
+  const list = proposals(refs, db.lettere, feats, db.rifiutate, { idm: idm ?? null });
+  const byId = new Map(db.lettere.map((r) => [r.id, r]));
+  for (const p of list) {
+    const r = byId.get(p.id)!;
+    r.etichetta = p.L;
+    r.fonte = 'auto';
+    r.confidenza = Math.round(p.margin * 1000) / 1000;
+  }
+  return list.length;
+}
+
+/** A tile of known identity, for leave-one-out measurements. */
+export interface Truth {
+  id: string;
+  L: string;
+}
+
+/**
+ * Rank (1 = first) of a tile's true letter when the tile itself is left out of the examples. The
+ * known answers count as the user's confirmations. With `idm`, the matcher's scores rank, and the
+ * answer is null when the tile was compared with no confirmed tile; null too when the true letter
+ * gets no score.
+ */
+export function rankOfTruth(
+  tile: Truth,
+  records: readonly Lettera[],
+  feats: Feats,
+  refs: RefsLike | null | undefined,
+  known: readonly Truth[] = [],
+  opts: { idm?: IdmLike | null } = {},
+): number | null {
+  const truth = new Map(known.map((k) => [k.id, k.L]));
+  const recs: Lettera[] = records.map((r) =>
+    truth.has(r.id) ? { ...r, etichetta: truth.get(r.id)!, fonte: 'utente', confidenza: 1 } : r,
+  );
+  let order: Scored[];
+  if (opts.idm) {
+    const sc = idmScores(tile.id, recs, opts.idm);
+    if (!sc) return null;
+    order = [...LETTERS].filter((L) => sc.has(L)).map((L) => ({ L, d: sc.get(L)! }));
+    order.sort((a, b) => a.d - b.d);
+  } else {
+    const f = feats.get(tile.id);
+    if (!f) return null;
+    order = classify(f, examplesByLetter(refs, recs, feats, { skipId: tile.id })).all;
+  }
+  const i = order.findIndex((s) => s.L === tile.L);
+  return i < 0 ? null : i + 1;
+}

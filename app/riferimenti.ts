@@ -1,0 +1,251 @@
+// The references a project's letters are ranked against, with their ink maps: the typefaces shipped
+// with the program, the library tables the project ticked, and the letters the user confirmed in other
+// projects of the same script. Read only.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { loadImage } from '@napi-rs/canvas';
+import './i18n_fs.js';
+import { T } from './i18n.js';
+import { APP_DIR } from './luoghi.js';
+import { featureOf } from './features.js';
+import * as libreria from './libreria.js';
+import * as progetti from './progetti.js';
+import { forDir, idOfDir } from './scritture_fs.js';
+import { current, DEFAULT } from './scritture.js';
+import { dist } from './features_core.js';
+import { cutKey } from './alfabeto_lib.js';
+import type { Tavola } from './libreria.js';
+
+/** The built-in database's folder: always the application's, whatever VELTRANO_RIFERIMENTI says. */
+export const DB_DIR = join(APP_DIR, 'riferimenti');
+export const DB_FILE = 'riferimenti.json';
+
+export const TYPES = ['stampato', 'cursivo', 'rashi', 'manoscritto'] as const;
+export type Tipo = (typeof TYPES)[number];
+export const TYPE_LABEL: Readonly<Record<Tipo, string>> = Object.freeze({
+  stampato: 'stampato',
+  cursivo: 'corsivo',
+  rashi: 'rashi',
+  manoscritto: 'atto',
+});
+
+export interface RefRecord {
+  id: string;
+  tipo: string;
+  file: string | null;
+  fonte: string;
+  licenza: string;
+  verificato: boolean | null;
+  scartato: boolean;
+  pagina?: string | null;
+  url_file?: string;
+  autore?: string | null;
+  note?: string;
+  riga_parola?: string;
+  [k: string]: unknown;
+}
+
+export interface LetterEntry {
+  nome: string;
+  riferimenti: RefRecord[];
+}
+
+export interface RefDb {
+  versione: number;
+  creato: string;
+  note?: string;
+  lettere: Record<string, LetterEntry>;
+}
+
+export interface RefItem {
+  L: string;
+  e: RefRecord;
+  abs: string;
+  f: Float32Array;
+}
+
+export interface RefSet {
+  db: RefDb;
+  items: RefItem[];
+  byLetter: Map<string, RefItem[]>;
+  counts: Record<Tipo, number>;
+}
+
+const readJson = (p: string): any => JSON.parse(readFileSync(p, 'utf8'));
+
+function readObject(p: string): Record<string, any> | null {
+  try {
+    const v = readJson(p);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function listing(dir: string): string[] {
+  try {
+    return readdirSync(dir).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  } catch {
+    return [];
+  }
+}
+
+async function inkMap(path: string): Promise<Float32Array> {
+  const img = await loadImage(path);
+  return featureOf(img, img.width, img.height);
+}
+
+function index(set: RefSet): void {
+  set.byLetter = new Map();
+  for (const it of set.items) {
+    const list = set.byLetter.get(it.L);
+    if (list) list.push(it);
+    else set.byLetter.set(it.L, [it]);
+  }
+  set.counts = { stampato: 0, cursivo: 0, rashi: 0, manoscritto: 0 };
+  for (const it of set.items) if (it.e.tipo in set.counts) set.counts[it.e.tipo as Tipo]++;
+}
+
+/** The built-in references of the current script, decoded all at once; null when the file cannot be read. */
+export async function loadBuiltin(): Promise<RefSet | null> {
+  let db: RefDb;
+  try {
+    db = readJson(join(DB_DIR, DB_FILE));
+    if (!db || typeof db !== 'object' || !db.lettere || typeof db.lettere !== 'object') return null;
+  } catch {
+    return null;
+  }
+  // The shipped pictures are Hebrew letters: another script starts from nothing.
+  if (!current().builtinReferences) db = { versione: db.versione, creato: db.creato, note: db.note, lettere: {} };
+  const wanted: Omit<RefItem, 'f'>[] = [];
+  for (const [L, entry] of Object.entries(db.lettere)) {
+    for (const e of entry?.riferimenti ?? []) {
+      if (e.scartato === true || typeof e.file !== 'string') continue;
+      wanted.push({ L, e, abs: join(DB_DIR, ...e.file.split('/')) });
+    }
+  }
+  const maps = await Promise.all(wanted.map((w) => inkMap(w.abs).catch(() => null)));
+  const items: RefItem[] = [];
+  wanted.forEach((w, i) => {
+    if (maps[i]) items.push({ ...w, f: maps[i]! });
+  });
+  const set: RefSet = { db, items, byLetter: new Map(), counts: { stampato: 0, cursivo: 0, rashi: 0, manoscritto: 0 } };
+  index(set);
+  return set;
+}
+
+/** The cut-outs of the library's tables of the current script: the ticked ones (all when `ticked` is null), less the switched-off keys. */
+async function tableItems(ticked: ReadonlySet<string> | null, escluse: ReadonlySet<string>): Promise<RefItem[]> {
+  const out: RefItem[] = [];
+  const script = current().id;
+  for (const id of listing(libreria.TAVOLE)) {
+    if (ticked && !ticked.has(id)) continue;
+    const dir = join(libreria.TAVOLE, id);
+    const t = readObject(join(dir, 'tavola.json')) as Tavola | null;
+    if (!t || (t.scrittura ?? DEFAULT) !== script) continue;
+    for (const c of Array.isArray(t.celle) ? t.celle : []) {
+      const abs = join(dir, c.file);
+      try {
+        if (escluse.size && existsSync(abs) && escluse.has(cutKey(id, abs))) continue;
+        const f = await inkMap(abs);
+        const e: RefRecord = {
+          id: `tv_${id}_${c.file}`,
+          tipo: t.tipo || 'cursivo',
+          file: null,
+          fonte: T`tavola ${t.tavola}, colonna ${c.colonna}` + (c.nome ? ` (${c.nome})` : ''),
+          pagina: t.indirizzo || null,
+          autore: null,
+          licenza: t.licenza ?? '',
+          note: T("ritagliata da una tavola di alfabeti portata dall'utente"),
+          verificato: null,
+          scartato: false,
+        };
+        out.push({ L: c.L, e, abs, f });
+      } catch {
+        // An unreadable cut-out drops only itself.
+      }
+    }
+  }
+  return out;
+}
+
+/** The letters the user confirmed in the other projects of the current script. */
+async function projectItems(skip: string | null): Promise<RefItem[]> {
+  const out: RefItem[] = [];
+  const script = current().id;
+  const roots = [join(APP_DIR, 'out'), progetti.ROOT];
+  for (const root of roots) {
+    for (const name of listing(root)) {
+      const dir = resolve(root, name);
+      if (skip && dir === skip) continue;
+      if (idOfDir(dir) !== script) continue;
+      const db = readObject(join(dir, 'lettere.json'));
+      if (!db || !Array.isArray(db.lettere)) continue;
+      const foto = String(db.foto ?? '');
+      const note = foto ? readObject(join(APP_DIR, 'foto', foto + '.fonte.json')) : null;
+      const fonte = 'documento ' + foto + (note ? ` (${note.fonte}: ${note.titolo}, pag. ${note.pagina})` : '');
+      for (const r of db.lettere) {
+        if (!r || typeof r.etichetta !== 'string' || [...r.etichetta].length !== 1 || r.fonte !== 'utente' || r.diviso) continue;
+        const rel = r.icona || r.file;
+        if (typeof rel !== 'string' || !rel) continue;
+        const abs = join(dir, rel);
+        try {
+          const f = await inkMap(abs);
+          const e: RefRecord = {
+            id: `doc_${name}_${r.id}`,
+            tipo: 'manoscritto',
+            file: null,
+            fonte,
+            pagina: note?.indirizzo ?? null,
+            autore: note?.autore ?? null,
+            licenza: note?.licenza ?? T('tuo documento'),
+            note: T('lettera confermata da te in un altro documento'),
+            verificato: true,
+            scartato: false,
+          };
+          out.push({ L: r.etichetta, e, abs, f });
+        } catch {
+          // An unreadable picture drops only that letter.
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * Every reference of a project (or of the current script when no project is given): built-in
+ * typefaces, ticked library tables less its switched-off cut-outs, letters confirmed in other
+ * projects. Makes the project's script current. Null when riferimenti.json cannot be read.
+ */
+export async function loadRefs(dir?: string | null): Promise<RefSet | null> {
+  const here = dir ? resolve(dir) : null;
+  const project = here ? readObject(join(here, progetti.FILE)) : null;
+  if (here && project) forDir(here);
+  const set = await loadBuiltin();
+  if (!set) return null;
+  const ticked = project ? new Set<string>(Array.isArray(project.riferimenti) ? project.riferimenti : []) : null;
+  const escluse = new Set<string>(project && Array.isArray(project.escluse) ? project.escluse : []);
+  set.items.push(...(await tableItems(ticked, escluse)));
+  index(set);
+  set.items.push(...(await projectItems(here)));
+  index(set);
+  return set;
+}
+
+/** The references of one letter form (a final form is a form of its own). */
+export function formsOf(set: RefSet, L: string): RefItem[] {
+  return set.byLetter.get(L) ?? [];
+}
+
+/** For each kind that has references of the form: the nearest one to the ink map and its distance. */
+export function bestByType(set: RefSet, L: string, f: ArrayLike<number>): Partial<Record<Tipo, { d: number; ref: RefItem }>> {
+  const out: Partial<Record<Tipo, { d: number; ref: RefItem }>> = {};
+  for (const it of formsOf(set, L)) {
+    const k = it.e.tipo as Tipo;
+    const d = dist(f, it.f);
+    const was = out[k];
+    if (!was || d < was.d) out[k] = { d, ref: it };
+  }
+  return out;
+}

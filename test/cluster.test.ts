@@ -1,0 +1,116 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { build, cut, type Tree } from '../app/cluster.js';
+import { dist } from '../app/features_core.js';
+
+/** Unit vectors whose pairwise `dist` (1 − dot product) are the given ones: Cholesky of the Gram matrix. */
+function vectorsFor(D: number[][]): Float32Array[] {
+  const n = D.length;
+  const g = D.map((row) => row.map((d) => 1 - d));
+  const L = Array.from({ length: n }, () => new Float64Array(n));
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j <= i; j++) {
+      let s = g[i][j];
+      for (let k = 0; k < j; k++) s -= L[i][k] * L[j][k];
+      L[i][j] = i === j ? Math.sqrt(s) : s / L[j][j];
+    }
+  }
+  return L.map((r) => Float32Array.from(r));
+}
+const mapOf = (vs: Float32Array[]) => new Map(vs.map((v, i) => [String.fromCharCode(65 + i), v]));
+const near = (a: number, b: number) => assert.ok(Math.abs(a - b) < 1e-6, `${a} ≠ ${b}`);
+
+test('small trees: no tile, one tile, two tiles cut just below and exactly at their distance', () => {
+  const none = build([], new Map());
+  assert.deepEqual(none.merges, []);
+  assert.deepEqual(cut(none, 1), []);
+  const one = build(['A'], mapOf(vectorsFor([[0]])));
+  assert.deepEqual(one.merges, []);
+  assert.deepEqual(cut(one, 0), [[0]]);
+  const two = build(['A', 'B'], mapOf(vectorsFor([[0, 0.3], [0.3, 0]])));
+  assert.equal(two.merges.length, 1);
+  near(two.merges[0].h, 0.3);
+  assert.deepEqual(cut(two, 0.29), [[0], [1]]);
+  // A merge exactly at the threshold joins.
+  assert.deepEqual(cut(two, 0.3), [[0, 1]]);
+});
+
+test('three tiles: A–B first, then the pair with C at the mean of its two distances', () => {
+  const t = build(['A', 'B', 'C'], mapOf(vectorsFor([[0, 0.1, 0.5], [0.1, 0, 0.7], [0.5, 0.7, 0]])));
+  assert.deepEqual(t.merges.map((m) => [m.x, m.y]), [[0, 1], [0, 2]]);
+  near(t.merges[0].h, 0.1);
+  near(t.merges[1].h, 0.6);
+  assert.deepEqual(cut(t, 0.2), [[0, 1], [2]]);
+  // In the whole group A is the medoid (mean (0 + 0.1 + 0.5) / 3), then B, then C.
+  assert.deepEqual(cut(t, 0.6), [[0, 1, 2]]);
+});
+
+test('ties: the chain\'s previous element wins, and equal distances everywhere still end', () => {
+  // Points on a circle: D at 0, C at +0.3, B at −0.3 rad (from D, B and C exactly equally near), A at
+  // +0.8. The chain runs A, C, D; from D the tie goes to C, below D in the chain, not to B.
+  const at = (r: number) => Float32Array.of(Math.cos(r), Math.sin(r));
+  const tie = build(['A', 'B', 'C', 'D'], new Map([['A', at(0.8)], ['B', at(-0.3)], ['C', at(0.3)], ['D', at(0)]]));
+  assert.deepEqual([tie.merges[0].x, tie.merges[0].y], [2, 3]);
+  const same = new Float32Array([1, 0, 0]);
+  const ids = Array.from({ length: 7 }, (_, i) => 't' + i);
+  const t = build(ids, new Map(ids.map((id) => [id, same])));
+  assert.equal(t.merges.length, 6);
+  assert.ok(t.merges.every((m) => m.h === 0));
+  assert.deepEqual(cut(t, 0), [[0, 1, 2, 3, 4, 5, 6]]);
+});
+
+// A plain average-linkage clustering, merging the closest pair of clusters each time, to hold the
+// chain's tree against: it must give the same groups at every height.
+function naive(vs: Float32Array[], T: number): number[][] {
+  let cl = vs.map((_, i) => [i]);
+  const link = (a: number[], b: number[]) => {
+    let s = 0;
+    for (const i of a) for (const j of b) s += Math.fround(dist(vs[i], vs[j]));
+    return s / (a.length * b.length);
+  };
+  for (;;) {
+    let best = Infinity, bi = -1, bj = -1;
+    for (let i = 0; i < cl.length; i++) for (let j = i + 1; j < cl.length; j++) {
+      const d = link(cl[i], cl[j]);
+      if (d < best) [best, bi, bj] = [d, i, j];
+    }
+    if (bi < 0 || best > T) break;
+    cl[bi] = [...cl[bi], ...cl[bj]];
+    cl = cl.filter((_, k) => k !== bj);
+  }
+  return cl;
+}
+function medoidFirst(vs: Float32Array[], g: number[]): number[] {
+  const mean = (i: number) => g.reduce((s, j) => s + (i === j ? 0 : Math.fround(dist(vs[i], vs[j]))), 0) / g.length;
+  return [...g].sort((a, b) => mean(a) - mean(b) || a - b);
+}
+let seed = 7;
+const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+function randomMaps(n: number, dim: number): Float32Array[] {
+  // Points around a few centres, so that groups of several form at middle heights.
+  const centres = Array.from({ length: 4 }, () => Array.from({ length: dim }, () => rnd() - 0.5));
+  return Array.from({ length: n }, (_, i) => {
+    const v = Float32Array.from(centres[i % 4], (c) => c + (rnd() - 0.5) * 0.6);
+    const norm = Math.hypot(...v);
+    return v.map((x) => x / norm);
+  });
+}
+
+test('the chain gives the groups of plain average linkage at every height, each led by its medoid', () => {
+  for (const n of [5, 12, 30]) {
+    const vs = randomMaps(n, 6);
+    const ids = vs.map((_, i) => 'x' + i);
+    const tree: Tree = build(ids, new Map(ids.map((id, i) => [id, vs[i]])));
+    assert.equal(tree.merges.length, n - 1);
+    const heights = tree.merges.map((m) => m.h).sort((a, b) => a - b);
+    for (let k = 0; k + 1 < heights.length; k += 2) {
+      const T = (heights[k] + heights[k + 1]) / 2;
+      const got = cut(tree, T);
+      const want = naive(vs, T).map((g) => medoidFirst(vs, g.sort((a, b) => a - b)));
+      const key = (gs: number[][]) => gs.map((g) => [...g].sort((a, b) => a - b).join(',')).sort();
+      assert.deepEqual(key(got), key(want), `n ${n}, T ${T}`);
+      for (const g of got) assert.deepEqual(g, medoidFirst(vs, [...g].sort((a, b) => a - b)), `medoid, n ${n}, T ${T}`);
+      for (let i = 1; i < got.length; i++) assert.ok(got[i - 1].length >= got[i].length, 'largest group first');
+    }
+  }
+});
