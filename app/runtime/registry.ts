@@ -27,6 +27,7 @@ const fogli: Loader = () => import('../fogli.js');
 const tavolaImport: Loader = () => import('../tavola_import.js');
 const ricalcola: Loader = () => import('../ricalcola.js');
 const buildRef: Loader = () => import('../build_ref.js');
+const tavola22: Loader = () => import('../tavola22.js');
 
 const plainEntries: Record<string, [Loader, string]> = {
   'principale.schede': [principale, 'schede'],
@@ -74,6 +75,17 @@ const plainEntries: Record<string, [Loader, string]> = {
   'fogli.prendi': [fogli, 'prendi'],
   'tavola_import.quadro': [tavolaImport, 'quadro'],
   'tavola_import.salva': [tavolaImport, 'salva'],
+  // The alphabet window.
+  'tavola22.cambia': [tavola22, 'cambia'],
+  'tavola22.indice': [tavola22, 'indice'],
+  'tavola22.lettera': [tavola22, 'lettera'],
+  'tavola22.lettura': [tavola22, 'lettura'],
+  'tavola22.gruppi': [tavola22, 'gruppi'],
+  'tavola22.nuove': [tavola22, 'nuove'],
+  'tavola22.confronta': [tavola22, 'confronta'],
+  'tavola22.esito': [tavola22, 'esito'],
+  'tavola22.confronto': [tavola22, 'confronto'],
+  'tavola22.chiudi': [tavola22, 'chiudi'],
 };
 
 export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null), {
@@ -85,6 +97,8 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   // Whole-text re-proposal: a fraction only when many comparisons are missing, else the moving bar.
   'ricalcola.ricalcola': async (ctx: Ctx, dir: string) =>
     (await ricalcola()).ricalcola(dir, (done: number, total: number) => ctx.progress(total > 200 ? done / total : null)),
+  // Opening the alphabet window: the card shows how many tiles are mapped, then the references.
+  'tavola22.apri': async (ctx: Ctx, dir: string) => (await tavola22()).apri(dir, (f: number | null, w?: string) => ctx.progress(f, w)),
   // Developer mode --build-ref: draws the built-in reference database.
   'build_ref.build': async () => (await buildRef()).buildRef(),
 });
