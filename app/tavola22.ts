@@ -334,18 +334,22 @@ export function lettura(): { lettere: Lettera[]; stored: Record<string, string> 
   return { lettere: s.db.lettere, stored };
 }
 
-/** The groups screen's data: the visible records, their ink maps packed, the references' maps and kinds. */
-export function gruppi(): {
+/**
+ * The groups screen's data: the visible records, the ink maps the page does not have yet (packed),
+ * and, when asked, the references' kinds and maps.
+ */
+export function gruppi(have: readonly string[] = [], withRefs = true): {
   lettere: Lettera[];
   ids: string[];
   mappe: Uint8Array;
-  rif: Array<{ L: string; tipo: string }>;
-  rifMappe: Uint8Array;
+  rif: Array<{ L: string; tipo: string }> | null;
+  rifMappe: Uint8Array | null;
   url: Record<string, string>;
 } {
   const s = need();
   setDb(s, readDb(s.dir));
-  const ids = s.items.filter((r) => s.feats.has(r.id)).map((r) => r.id);
+  const known = new Set(Array.isArray(have) ? have : []);
+  const ids = s.items.filter((r) => s.feats.has(r.id) && !known.has(r.id)).map((r) => r.id);
   const pack = (maps: Float32Array[]): Uint8Array => {
     const all = new Float32Array(maps.length * 400);
     maps.forEach((m, i) => all.set(m, i * 400));
@@ -358,8 +362,8 @@ export function gruppi(): {
     lettere: s.items,
     ids,
     mappe: pack(ids.map((id) => s.feats.get(id)!)),
-    rif: refs.map((it) => ({ L: it.L, tipo: it.e.tipo })),
-    rifMappe: pack(refs.map((it) => it.f)),
+    rif: withRefs ? refs.map((it) => ({ L: it.L, tipo: it.e.tipo })) : null,
+    rifMappe: withRefs ? pack(refs.map((it) => it.f)) : null,
     url,
   };
 }
@@ -451,7 +455,10 @@ export interface Confronto {
 
 const INSTALLED = 'carattere installato: ';
 
-/** What the compare view shows for one tile; null without references. */
+/**
+ * What the compare view shows for one tile, with picture files (the compare window's worker serves
+ * them, so they outlive this window); null without references.
+ */
 export function confronto(id: string): Confronto | null {
   const s = need();
   if (!s.refs) return null;
@@ -468,7 +475,7 @@ export function confronto(id: string): Confronto | null {
       if (!b) continue;
       const fonte = b.ref.e.fonte ?? '';
       const label = fonte.startsWith(FONTE_ATTO) ? 'atto ' + (b.ref.e.riga_parola ?? '') : (fonte.startsWith(INSTALLED) ? fonte.slice(INSTALLED.length) : fonte);
-      best[k] = { d: b.d, file: fileUrl(b.ref.abs), label };
+      best[k] = { d: b.d, file: b.ref.abs, label };
     }
     let mineBest: { d: number; r: Lettera; f: Float32Array } | null = null;
     for (const r of s.items) {
@@ -478,7 +485,7 @@ export function confronto(id: string): Confronto | null {
       const d = dist(f, g);
       if (!mineBest || d < mineBest.d) mineBest = { d, r, f: g };
     }
-    if (mineBest) best.confermata = { d: mineBest.d, file: picture(s, mineBest.r), label: `${mineBest.r.riga}.${mineBest.r.parola}` };
+    if (mineBest) best.confermata = { d: mineBest.d, file: pathOf(s.dir, mineBest.r), label: `${mineBest.r.riga}.${mineBest.r.parola}` };
     const ds = Object.values(best).map((b) => b.d);
     if (!ds.length) continue;
     const hand = formsOf(refs, L).filter((it) => it.e.tipo !== 'stampato').map((it) => it.f);
@@ -489,7 +496,7 @@ export function confronto(id: string): Confronto | null {
   rows.sort((a, b) => a.score - b.score);
   const c = refs.counts;
   return {
-    tile: picture(s, tile),
+    tile: pathOf(s.dir, tile),
     title: T`Candidato riga ${tile.riga}, parola ${tile.parola}, lettera ${tile.n}`,
     sub: T('Le sei lettere più vicine. Distanza = 1 − correlazione delle forme (più bassa = più simile; 0 = uguale). Cella verde = il riferimento più vicino per quella lettera. «Punteggio» è quello usato per ordinare i candidati nella tavola.'),
     rows: rows.slice(0, 6),

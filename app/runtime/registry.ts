@@ -28,6 +28,7 @@ const tavolaImport: Loader = () => import('../tavola_import.js');
 const ricalcola: Loader = () => import('../ricalcola.js');
 const buildRef: Loader = () => import('../build_ref.js');
 const tavola22: Loader = () => import('../tavola22.js');
+const confronto: Loader = () => import('../confronto.js');
 
 const plainEntries: Record<string, [Loader, string]> = {
   'principale.schede': [principale, 'schede'],
@@ -86,6 +87,7 @@ const plainEntries: Record<string, [Loader, string]> = {
   'tavola22.esito': [tavola22, 'esito'],
   'tavola22.confronto': [tavola22, 'confronto'],
   'tavola22.chiudi': [tavola22, 'chiudi'],
+  'confronto.indirizzi': [confronto, 'indirizzi'],
 };
 
 export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null), {
