@@ -1,6 +1,8 @@
 // What the compare window's worker does for it: serves the pictures of a comparison. The alphabet
 // window names them by file, so that they stay visible after that window has closed.
 import { fileUrl } from './indirizzi.js';
+import './i18n_fs.js';
+import { T } from './i18n.js';
 
 export interface Cella {
   d: number;
@@ -26,7 +28,7 @@ const url = (f: unknown): string => (typeof f === 'string' && f ? fileUrl(f) : '
 
 /** The same comparison with every picture file replaced by its address. */
 export function indirizzi(c: Confronto): Confronto {
-  if (!c || typeof c !== 'object') throw new Error('Confronto non valido.');
+  if (!c || typeof c !== 'object') throw new Error(T('Confronto non valido.'));
   return {
     tile: url(c.tile),
     title: String(c.title ?? ''),
