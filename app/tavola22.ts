@@ -152,7 +152,8 @@ export interface Precedente {
   confidenza: number | null;
 }
 
-function edit(db: Database, e: Edit): Precedente[] | null {
+/** Applies one edit to a database read afresh; gives, for a naming, the labels it replaced. */
+export function applyEdit(db: Database, e: Edit): Precedente[] | null {
   if (!e) return null;
   switch (e.t) {
     case 'si':
@@ -199,7 +200,7 @@ function edit(db: Database, e: Edit): Precedente[] | null {
  */
 function mutate(s: State, e: Edit): Precedente[] | null {
   const db = readDb(s.dir);
-  const prima = edit(db, e);
+  const prima = applyEdit(db, e);
   if (s.loaded && s.refs && (s.ready || !s.carving)) {
     applyAuto(db, s.refs, s.feats, db.autoAttivo !== false, s.ready ? s.engine : null);
   }
