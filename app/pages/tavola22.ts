@@ -101,7 +101,13 @@ async function change(e: Edit): Promise<Precedente[] | null> {
   return r.prima;
 }
 
+/** Where the matcher stands, on the page for whoever watches it: waiting, working, or up to date. */
+function matcherState(v: 'attesa' | 'lavora' | 'pronto'): void {
+  document.body.dataset.matcher = v;
+}
+
 function schedule(): void {
+  matcherState('attesa');
   clearTimeout(st.timer);
   st.timer = window.setTimeout(() => void pass(), DELAY);
 }
@@ -116,7 +122,11 @@ async function pass(): Promise<void> {
   let card: progresso.Card | null = null;
   try {
     const { avviato } = await call<{ avviato: boolean }>('tavola22.confronta', []);
-    if (!avviato) return;
+    if (!avviato) {
+      matcherState('pronto');
+      return;
+    }
+    matcherState('lavora');
     for (;;) {
       await new Promise((r) => setTimeout(r, POLL));
       const e = await call<Esito>('tavola22.esito', []);
@@ -126,6 +136,8 @@ async function pass(): Promise<void> {
       }
       st.sum = e.sommario;
       if (e.ok) notice('ridisegna');
+      // Once more, to find the pass up to date (answers given meanwhile want another).
+      schedule();
       if (e.cambiate) await redraw(true);
       else footer();
       break;
