@@ -1,6 +1,6 @@
 // A project processed by the real run on a page drawn by the test: lines of Hebrew words in one
 // typeface, so that the same letters come back often enough to be confirmed, proposed and grouped.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas, GlobalFonts } from '@napi-rs/canvas';
 import { pageKey } from '../../app/step6.js';
@@ -63,4 +63,51 @@ export async function drawnProject(dir: string, nome: string): Promise<void> {
   const taglio = { metodo: 'parole', wgap: 6, gap: 300, swin: 25, sk: 0.2, tessere: 2 };
   writeFileSync(join(dir, 'righe.json'), JSON.stringify({ chiave: pageKey(p as any), taglio, aMano: false, righe }));
   await elabora(dir);
+}
+
+/**
+ * A large processed project written directly (no run): `n` letters of the given letters in rows of
+ * words, each with its own small picture, none named. For measuring, not for checking cuts.
+ */
+export function bigProject(dir: string, nome: string, n: number, letters = 'אבגדהוזחטיכלמנסעפצקרשת'): void {
+  const chars = [...letters];
+  mkdirSync(join(dir, 'lettere'), { recursive: true });
+  const perLine = 40, w = 24, h = 34;
+  const pics = new Map<string, Buffer>();
+  for (const ch of chars) {
+    const c = new Canvas(w * 2, h * 2);
+    const g = c.getContext('2d');
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, c.width, c.height);
+    g.fillStyle = '#111';
+    g.font = `${h * 1.4}px TestDavid, serif`;
+    g.textAlign = 'center';
+    g.textBaseline = 'middle';
+    g.fillText(ch, c.width / 2, c.height / 2);
+    pics.set(ch, c.toBuffer('image/png'));
+  }
+  const lettere = [];
+  for (let i = 0; i < n; i++) {
+    const riga = Math.floor(i / perLine) + 1, k = i % perLine;
+    const parola = Math.floor(k / 4) + 1, m = (k % 4) + 1;
+    const id = `r${riga}_p${String(parola).padStart(2, '0')}_l${m}`;
+    const ch = chars[(i * 7) % chars.length];
+    writeFileSync(join(dir, 'lettere', id + '.png'), pics.get(ch)!);
+    lettere.push({
+      id, riga, parola, n: m, box: { x: 2000 - (k + 1) * (w + 6), y: riga * (h + 20), w, h }, tratti: 1,
+      file: `lettere/${id}.png`, icona: null, etichetta: null, fonte: null, confidenza: null,
+    });
+  }
+  const page = new Canvas(2000, (Math.ceil(n / perLine) + 2) * (h + 20));
+  const g = page.getContext('2d');
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, page.width, page.height);
+  const png = page.toBuffer('image/png');
+  writeFileSync(join(dir, 'pagina.png'), png);
+  writeFileSync(join(dir, 'luce.png'), png);
+  const was = JSON.parse(readFileSync(join(dir, 'progetto.json'), 'utf8'));
+  writeFileSync(join(dir, 'progetto.json'), JSON.stringify({ ...was, nome, passo: 7 }, null, 2));
+  writeFileSync(join(dir, 'tessere.json'), JSON.stringify({ foto: 'immagine.png', scala: 1, righe: [] }));
+  writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ foto: nome, scala: 1, chiave: '[]', lettere }));
+  writeFileSync(join(dir, 'parametri.json'), JSON.stringify({ foto: 'immagine.png', pulizia: {}, taglio: { metodo: 'parole', swin: 25, sk: 0.2 } }, null, 2));
 }
