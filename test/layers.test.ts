@@ -26,6 +26,8 @@ export const PURE = new Set([
   'etichette.ts',
   'nomi.ts',
   'posto.ts',
+  'tavola22_lib.ts',
+  'gruppi_lib.ts',
 ]);
 /** The call client runs in pages, so it is held to the pages' rule. */
 const PAGE_SIDE = new Set(['runtime/client.ts']);

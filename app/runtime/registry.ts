@@ -28,6 +28,8 @@ const fogli: Loader = () => import('../fogli.js');
 const tavolaImport: Loader = () => import('../tavola_import.js');
 const ricalcola: Loader = () => import('../ricalcola.js');
 const buildRef: Loader = () => import('../build_ref.js');
+const tavola22: Loader = () => import('../tavola22.js');
+const confronto: Loader = () => import('../confronto.js');
 
 const plainEntries: Record<string, [Loader, string]> = {
   'principale.schede': [principale, 'schede'],
@@ -80,6 +82,18 @@ const plainEntries: Record<string, [Loader, string]> = {
   'fogli.prendi': [fogli, 'prendi'],
   'tavola_import.quadro': [tavolaImport, 'quadro'],
   'tavola_import.salva': [tavolaImport, 'salva'],
+  // The alphabet window.
+  'tavola22.cambia': [tavola22, 'cambia'],
+  'tavola22.indice': [tavola22, 'indice'],
+  'tavola22.lettera': [tavola22, 'lettera'],
+  'tavola22.lettura': [tavola22, 'lettura'],
+  'tavola22.gruppi': [tavola22, 'gruppi'],
+  'tavola22.nuove': [tavola22, 'nuove'],
+  'tavola22.confronta': [tavola22, 'confronta'],
+  'tavola22.esito': [tavola22, 'esito'],
+  'tavola22.confronto': [tavola22, 'confronto'],
+  'tavola22.chiudi': [tavola22, 'chiudi'],
+  'confronto.indirizzi': [confronto, 'indirizzi'],
 };
 
 export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null), {
@@ -92,4 +106,6 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'build_ref.build': async () => (await buildRef()).buildRef(),
   // The processing run: its card shows the run's words and fraction.
   'elabora.run': async (ctx: Ctx, dir: string) => (await elabora()).elabora(dir, (text: string, f: number) => ctx.progress(f, text)),
+  // Opening the alphabet window: the card shows how many tiles are mapped, then the references.
+  'tavola22.apri': async (ctx: Ctx, dir: string) => (await tavola22()).apri(dir, (f: number | null, w?: string) => ctx.progress(f, w)),
 });
