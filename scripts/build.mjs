@@ -62,4 +62,13 @@ for (const f of walk(pagesDir)) {
     copyFileSync(f, to);
   }
 }
+// WebAssembly kernels (built from their sources by scripts/build-wasm.mjs) sit beside the modules
+// that load them.
+for (const f of walk(join(root, 'app'))) {
+  if (extname(f) === '.wasm') {
+    const to = join(dist, relative(root, f));
+    mkdirSync(dirname(to), { recursive: true });
+    copyFileSync(f, to);
+  }
+}
 if (!quiet) console.log(`build: ${nodeFiles.length} modules, ${entries.length} pages in ${Date.now() - t0} ms`);

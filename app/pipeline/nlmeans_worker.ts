@@ -1,7 +1,9 @@
 // Non-Local Means on a background thread: one pass per search offset, each patch distance computed
-// once for both pixels of a pair. Plain typed-array arithmetic: the pixels are whole grey levels, so
-// squared differences and their patch sums are exact integers, and the sums of weights are kept in
-// 64-bit floats in a fixed order per pixel, so any band of rows filters to the very same bytes.
+// once for both pixels of a pair. The pixels are whole grey levels, so squared differences and their
+// patch sums are exact integers, and the sums of weights are kept in 64-bit floats in a fixed order
+// per pixel, so any band of rows filters to the very same bytes. The passes run in WebAssembly with
+// SIMD (nlmeans.asc) when the engine has it, in plain typed-array JavaScript otherwise: the
+// same arithmetic in the same order, so the same bytes.
 import { parentPort, workerData } from 'node:worker_threads';
 import '../i18n_fs.js';
 import { T } from '../i18n.js';
@@ -25,6 +27,8 @@ export interface NlmJob {
   height?: number;
   y0?: number;
   y1?: number;
+  /** The compiled WebAssembly kernel, or null to filter in JavaScript. */
+  kernel?: WebAssembly.Module | null;
 }
 
 /** The search offsets: half of the window, the other half being the same pairs seen from q. */
@@ -42,6 +46,7 @@ const LUT_MAX = 1 << 19;
 
 // The page is worked through in tiles, every offset on one tile before the next, so that the tile's
 // sums stay in the core's cache instead of streaming the whole page once per offset.
+// nlmeans.asc makes its buffers for the same sizes and radii.
 const TILE_W = 256;
 const TILE_H = 48;
 // Largest radii the tile buffers are made for (the table goes up to f 5, r 17).
@@ -201,6 +206,72 @@ function addBoth(n: number, wi: number, qi: number, qv: number, pi: number, pv: 
   }
 }
 
+/**
+ * Where the passes run: the buffers that the tile loop fills and reads, and the passes themselves.
+ * `mx` may hold 32-bit floats: the largest weight is rounded to 32 bits in the end anyway.
+ */
+export interface NlmEngine {
+  readonly name: 'js' | 'wasm';
+  tb: Uint8Array;
+  lut: Float64Array;
+  ws: Float64Array;
+  sw: Float64Array;
+  mx: Float64Array | Float32Array;
+  /** The job's constants, once the table is filled. */
+  job(g: Tile): void;
+  /** A new tile, its pixels in `tb`: its sums start at zero. */
+  tile(g: Tile, n: number): void;
+  pass(dx: number, dy: number, g: Tile): void;
+}
+
+/** The passes in plain JavaScript, on this module's buffers. */
+export const jsEngine: NlmEngine = {
+  name: 'js',
+  tb: TB,
+  lut: LUT,
+  ws: WS,
+  sw: SW,
+  mx: MX,
+  job: () => {},
+  tile: (_g, n) => {
+    WS.fill(0, 0, n);
+    SW.fill(0, 0, n);
+    MX.fill(0, 0, n);
+  },
+  pass: (dx, dy, g) => offsetPass(dx, dy, g),
+};
+
+interface KernelExports {
+  memory: WebAssembly.Memory;
+  LUT: WebAssembly.Global;
+  TB: WebAssembly.Global;
+  WS: WebAssembly.Global;
+  SW: WebAssembly.Global;
+  MX: WebAssembly.Global;
+  setJob(w: number, H: number, f: number, s2: number, inv: number, zeroTail: number, lutTop: number): void;
+  setTile(tx0: number, tx1: number, ty0: number, ty1: number, tbw: number, tb0: number): void;
+  pass(dx: number, dy: number): void;
+}
+
+/** An engine of its own (memory and all) on the WebAssembly kernel (see nlmeans_kernel). */
+export function wasmEngine(module: WebAssembly.Module): NlmEngine {
+  const inst = new WebAssembly.Instance(module, { env: { exp: Math.exp } });
+  const k = inst.exports as unknown as KernelExports;
+  const buf = k.memory.buffer;
+  const cells = TILE_W * TILE_H;
+  return {
+    name: 'wasm',
+    tb: new Uint8Array(buf, k.TB.value as number, TB.length),
+    lut: new Float64Array(buf, k.LUT.value as number, LUT_MAX + 1),
+    ws: new Float64Array(buf, k.WS.value as number, cells),
+    sw: new Float64Array(buf, k.SW.value as number, cells),
+    mx: new Float32Array(buf, k.MX.value as number, cells),
+    job: (g) => k.setJob(g.w, g.H, g.f, g.s2, g.inv, g.zeroTail ? 1 : 0, g.lutTop),
+    tile: (g) => k.setTile(g.tx0, g.tx1, g.ty0, g.ty1, g.tbw, g.tb0),
+    pass: (dx, dy) => k.pass(dx, dy),
+  };
+}
+
 /** Geometry of the tile at work and the constants of the job, for offsetPass. */
 interface Tile {
   w: number;
@@ -319,7 +390,8 @@ function offsetPass(dx: number, dy: number, g: Tile): void {
  * Filters the rows of a job and returns them as bytes, (y1 - y0) × w. `progress` is told
  * (k + 1) / offsets for k = 0, 4, 8, … once that share of the work is done.
  */
-export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void): Uint8Array {
+export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void, engine: NlmEngine = jsEngine): Uint8Array {
+  const { tb: TB, lut: LUT, ws: WS, sw: SW, mx: MX } = engine;
   const { data, w, f, r, sigma, hh } = job;
   if (f > MAX_F || r > MAX_R) throw new Error(T`Finestre del filtro del rumore troppo grandi (f ${f}, r ${r})`);
   const top = job.top ?? 0;
@@ -356,6 +428,7 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
   let nextReport = 0; // progress (4 · nextReport + 1) / count is due once that share is done
 
   const g: Tile = { w, H, f, pw, full, s2, inv, zeroTail, lutTop, tx0: 0, tx1: 0, ty0: 0, ty1: 0, tbw: 0, tb0: 0 };
+  engine.job(g);
   const out = new Uint8Array((y1 - y0) * w);
   for (let ty0 = y0; ty0 < y1; ty0 += th) {
     const ty1 = Math.min(y1, ty0 + th);
@@ -368,26 +441,29 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
       const by0 = ty0 - r - f;
       const tbw = tw + 4 * r + 2 * f;
       const tbh = ty1 - ty0 + 2 * r + 2 * f;
+      // Copies and fills rather than a loop per pixel: a thread's first tiles run before its
+      // loops are compiled.
+      const xa = Math.max(0, bx0);
+      const xb = Math.min(w, bx0 + tbw);
       for (let j = 0; j < tbh; j++) {
         const src = (Math.min(H - 1, Math.max(0, by0 + j)) - top) * w;
-        const dst = j * tbw - bx0;
-        for (let x = bx0; x < bx0 + tbw; x++) TB[dst + x] = data[src + (x < 0 ? 0 : x >= w ? w - 1 : x)];
+        const dst = j * tbw - bx0; // + x: picture column x
+        if (bx0 < xa) TB.fill(data[src], dst + bx0, dst + xa);
+        TB.set(data.subarray(src + xa, src + xb), dst + xa);
+        if (xb < bx0 + tbw) TB.fill(data[src + w - 1], dst + xb, dst + bx0 + tbw);
       }
       // Index of picture pixel (x, y) in TB: y * tbw + x - tb0.
       const tb0 = by0 * tbw + bx0;
-      const n = tw * (ty1 - ty0);
-      WS.fill(0, 0, n);
-      SW.fill(0, 0, n);
-      MX.fill(0, 0, n);
       g.tx0 = tx0;
       g.tx1 = tx1;
       g.ty0 = ty0;
       g.ty1 = ty1;
       g.tbw = tbw;
       g.tb0 = tb0;
+      engine.tile(g, tw * (ty1 - ty0));
 
       for (let k = 0; k < count; k++) {
-        offsetPass(offs[2 * k], offs[2 * k + 1], g);
+        engine.pass(offs[2 * k], offs[2 * k + 1], g);
         if (progress && 4 * nextReport < count) {
           const doneWork = tileNo * count + k + 1;
           while (4 * nextReport < count && (4 * nextReport + 1) * tiles <= doneWork) {
@@ -418,8 +494,11 @@ export function nlmeansRows(job: NlmJob, progress?: (fraction: number) => void):
 // Runs only on a thread started for this purpose, not when a module merely imports the arithmetic.
 if (parentPort && workerData === 'nlmeans') {
   const port = parentPort;
+  // One engine for all the thread's jobs: they all come with the same kernel.
+  let wasm: NlmEngine | undefined;
   port.on('message', (job: NlmJob) => {
-    const out = nlmeansRows(job, (fraction) => port.postMessage({ progress: fraction }));
+    const engine = job.kernel ? (wasm ??= wasmEngine(job.kernel)) : jsEngine;
+    const out = nlmeansRows(job, (fraction) => port.postMessage({ progress: fraction }), engine);
     port.postMessage({ result: out }, [out.buffer as ArrayBuffer]);
   });
 }

@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { loadCv, type CV } from '../step4.js';
 import { T } from '../i18n.js';
 import type { NlmJob } from './nlmeans_worker.js';
+import { nlmeansKernel } from './nlmeans_kernel.js';
 
 // OpenCV's Mat, typed loosely like the library itself.
 type Mat = CV;
@@ -62,25 +63,92 @@ export function filterThreads(): number {
   return Math.max(1, availableParallelism() - 1);
 }
 
-// A band below this many pixels costs more in starting its thread and in the rows it shares with
-// its neighbours than it saves.
+// A thread with less than this many pixels to filter costs more in starting it and in the rows it
+// shares with its neighbours than it saves.
 const MIN_BAND_PIXELS = 150_000;
 const MIN_BAND_ROWS = 32;
 
-/** How many bands a picture is cut into when `threads` threads are there. */
+/** On how many threads (`bands` of denoisePixels) a picture is filtered when `threads` are there. */
 export function bandCount(w: number, h: number, threads: number = filterThreads()): number {
   const bySize = Math.floor((w * h) / MIN_BAND_PIXELS);
   const byRows = Math.floor(h / MIN_BAND_ROWS);
   return Math.max(1, Math.min(threads, bySize, byRows));
 }
 
+// Filter threads stay for a while after a call, idle and not keeping the program alive: starting
+// fourteen of them takes longer than some pages take to filter, and a page is often cleaned again
+// soon with other settings. A call that fails ends its threads instead.
+const IDLE_MS = 30_000;
+type FromWorker = { progress?: number; result?: Uint8Array };
+/** Idle threads with the listeners that watch them while idle. */
+const idle = new Map<Worker, { error: () => void; exit: () => void }>();
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+function takeWorker(): Worker {
+  for (const [wk, watch] of idle) {
+    idle.delete(wk);
+    wk.off('error', watch.error);
+    wk.off('exit', watch.exit);
+    wk.ref();
+    return wk;
+  }
+  return new Worker(new URL('./nlmeans_worker.js', import.meta.url), { workerData: 'nlmeans' });
+}
+
+/** Threads whose call is over (its listeners removed) go idle, up to one per core. */
+function keepWorkers(workers: Worker[]): void {
+  for (const wk of workers) {
+    if (idle.size >= filterThreads()) {
+      void wk.terminate();
+      continue;
+    }
+    // An idle thread that ends anyway leaves the pool; it has no job, so nobody waits for it.
+    const watch = { error: () => {}, exit: () => void idle.delete(wk) };
+    wk.on('error', watch.error);
+    wk.once('exit', watch.exit);
+    wk.unref();
+    idle.set(wk, watch);
+  }
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    for (const wk of idle.keys()) void wk.terminate();
+    idle.clear();
+  }, IDLE_MS);
+  idleTimer.unref();
+}
+
+// Rows of the pieces dealt out to the threads: at most one tile high (taller pieces are cut into
+// thinner tiles), at least so many that the rows and columns a piece shares with its neighbours
+// stay a small part of its work.
+const PIECE_MAX_ROWS = 48;
+const PIECE_MIN_ROWS = 16;
+
 /**
- * Filters grey pixels on background threads, cut into `bands` bands of rows (one thread each);
- * every band count gives the same bytes. With one band `data` itself is handed over to the thread
- * (and is empty afterwards). The result is h × w bytes, row-major.
- * Fails with the message of a thread that fails; every thread is ended either way.
+ * Pieces of rows for `threads` threads: large ones first, smaller towards the end, so that a
+ * thread held up (by a slow start or a busy core) leaves little work for the others to wait on.
  */
-export function denoisePixels(
+export function pieces(h: number, threads: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (let y = 0; y < h; ) {
+    const left = h - y;
+    const want = Math.ceil(left / (2 * threads));
+    let rows = Math.min(PIECE_MAX_ROWS, Math.max(PIECE_MIN_ROWS, want));
+    // No thin piece at the end: its tile would cost nearly as much as a full one.
+    if (left - rows < PIECE_MIN_ROWS) rows = left <= PIECE_MAX_ROWS ? left : Math.ceil(left / 2);
+    out.push([y, y + rows]);
+    y += rows;
+  }
+  return out;
+}
+
+/**
+ * Filters grey pixels on `bands` background threads; every band count gives the same bytes. With
+ * one band the whole picture goes to one thread, `data` itself handed over (and empty afterwards);
+ * with more, the threads take pieces of rows (see `pieces`) one after another until none are left.
+ * The result is h × w bytes, row-major. The threads are kept idle for later calls for a while.
+ * Fails with the message of a thread that fails; the call's threads are then ended.
+ */
+export async function denoisePixels(
   data: Uint8Array,
   w: number,
   h: number,
@@ -89,53 +157,72 @@ export function denoisePixels(
   bands: number = bandCount(w, h),
 ): Promise<Uint8Array> {
   const { f, r, sigma } = opts;
-  const n = Math.max(1, Math.min(bands, h));
-  const step = Math.ceil(h / n);
-  const jobs: NlmJob[] = [];
-  if (n === 1) {
-    jobs.push({ data, w, h, f, r, sigma, hh: opts.h });
-  } else {
-    for (let y0 = 0; y0 < h; y0 += step) {
-      const y1 = Math.min(h, y0 + step);
-      // Every pair and patch of the band's rows lies within r + f rows of them.
-      const top = Math.max(0, y0 - r - f);
-      const bottom = Math.min(h, y1 + r + f);
-      const part = data.slice(top * w, bottom * w);
-      jobs.push({ data: part, w, h: bottom - top, f, r, sigma, hh: opts.h, top, height: h, y0, y1 });
-    }
-  }
+  const kernel = await nlmeansKernel();
+  const threads = Math.max(1, Math.min(bands, h));
+  const parts: [number, number][] = threads === 1 ? [[0, h]] : pieces(h, threads);
+  const job = (i: number): NlmJob => {
+    if (threads === 1) return { data, w, h, f, r, sigma, hh: opts.h, kernel };
+    const [y0, y1] = parts[i];
+    // Every pair and patch of the piece's rows lies within r + f rows of them.
+    const top = Math.max(0, y0 - r - f);
+    const bottom = Math.min(h, y1 + r + f);
+    const part = data.slice(top * w, bottom * w);
+    return { data: part, w, h: bottom - top, f, r, sigma, hh: opts.h, top, height: h, y0, y1, kernel };
+  };
 
   return new Promise<Uint8Array>((resolve, reject) => {
     const out = new Uint8Array(w * h);
-    const done = new Float64Array(jobs.length);
+    const done = new Float64Array(parts.length);
     const workers: Worker[] = [];
-    let left = jobs.length;
+    const listeners = new Map<Worker, { message: (msg: FromWorker) => void; error: (e: unknown) => void; exit: (code: number) => void }>();
+    let next = 0;
+    let left = parts.length;
     let shown = 0;
     let settled = false;
 
     const finish = (err: Error | null): void => {
       if (settled) return;
       settled = true;
+      if (!err) {
+        for (const [wk, on] of listeners) {
+          wk.off('message', on.message);
+          wk.off('error', on.error);
+          wk.off('exit', on.exit);
+        }
+        keepWorkers(workers);
+        resolve(out);
+        return;
+      }
       void Promise.all(workers.map((wk) => wk.terminate())).then(
-        () => (err ? reject(err) : resolve(out)),
-        () => (err ? reject(err) : resolve(out)),
+        () => reject(err),
+        () => reject(err),
       );
     };
 
-    jobs.forEach((job, i) => {
-      const rows = (job.y1 ?? h) - (job.y0 ?? 0);
-      const worker = new Worker(new URL('./nlmeans_worker.js', import.meta.url), { workerData: 'nlmeans' });
+    const give = (worker: Worker): number => {
+      const i = next++;
+      const j = job(i);
+      worker.postMessage(j, [j.data.buffer as ArrayBuffer]);
+      return i;
+    };
+
+    for (let t = 0; t < Math.min(threads, parts.length); t++) {
+      const worker = takeWorker();
       workers.push(worker);
-      worker.on('message', (msg: { progress?: number; result?: Uint8Array }) => {
+      let current = give(worker);
+      const message = (msg: FromWorker): void => {
         if (settled) return;
+        const [y0, y1] = parts[current];
         if (msg.result) {
-          out.set(msg.result, (job.y0 ?? 0) * w);
+          out.set(msg.result, y0 * w);
+          done[current] = y1 - y0;
           if (--left === 0) finish(null);
+          else if (next < parts.length) current = give(worker);
         } else if (typeof msg.progress === 'number') {
           // The page's progress is the share of its rows' work done; it only ever moves forward.
-          done[i] = msg.progress * rows;
+          done[current] = msg.progress * (y1 - y0);
           let fraction = msg.progress;
-          if (jobs.length > 1) {
+          if (parts.length > 1) {
             let sum = 0;
             for (const d of done) sum += d;
             fraction = sum / h;
@@ -145,13 +232,16 @@ export function denoisePixels(
             onProgress?.(fraction);
           }
         }
-      });
-      worker.on('error', (e: unknown) => finish(new Error(e instanceof Error ? e.message : String(e))));
-      worker.on('exit', (code) => {
+      };
+      const error = (e: unknown): void => finish(new Error(e instanceof Error ? e.message : String(e)));
+      const exit = (code: number): void => {
         if (!settled) finish(new Error(T`Il filtro del rumore si è fermato (codice ${code})`));
-      });
-      worker.postMessage(job, [job.data.buffer as ArrayBuffer]);
-    });
+      };
+      worker.on('message', message);
+      worker.on('error', error);
+      worker.on('exit', exit);
+      listeners.set(worker, { message, error, exit });
+    }
   });
 }
 

@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadCv, type CV } from '../../app/step4.js';
-import { bandCount, estimateSigma, ipolParams, denoise, denoisePixels, type NoiseParams } from '../../app/pipeline/noise.js';
+import { bandCount, estimateSigma, ipolParams, denoise, denoisePixels, pieces, type NoiseParams } from '../../app/pipeline/noise.js';
+import { jsEngine, nlmeansRows, wasmEngine, type NlmJob } from '../../app/pipeline/nlmeans_worker.js';
+import { nlmeansKernel } from '../../app/pipeline/nlmeans_kernel.js';
 
 /** Small seeded generator (mulberry32) and Gaussian samples by Box–Muller. */
 function rng(seed: number): () => number {
@@ -131,6 +133,61 @@ test('the filter gives the bytes of the plain reference, borders included', asyn
   }
 });
 
+test('the WebAssembly passes give the bytes of the JavaScript passes', async () => {
+  const module = await nlmeansKernel();
+  assert.ok(module, 'WebAssembly SIMD is there on Node 20');
+  const wasm = wasmEngine(module);
+  const noise = (w: number, h: number, seed: number): Uint8Array => {
+    const rand = rng(seed);
+    return Uint8Array.from({ length: w * h }, () => Math.floor(256 * rand()));
+  };
+  // [w, h, picture, params, band rows y0…y1 or none]
+  const cases: [number, number, 'page' | 'noise', NoiseParams, [number, number]?][] = [
+    [1, 1, 'page', { sigma: 6, f: 1, r: 3, h: 2.4 }],
+    [7, 5, 'page', { sigma: 10, f: 1, r: 7, h: 4 }], // window wider than the picture
+    [3, 40, 'noise', { sigma: 6, f: 1, r: 7, h: 2.4 }], // narrower than one vector
+    [301, 97, 'page', { sigma: 6, f: 1, r: 7, h: 2.4 }], // two tiles across, odd widths
+    [263, 61, 'noise', { sigma: 20, f: 2, r: 10, h: 8 }],
+    [45, 38, 'page', { sigma: 4, f: 0, r: 2, h: 1.6 }], // single-pixel patches
+    [70, 53, 'page', { sigma: 50, f: 4, r: 6, h: 17.5 }],
+    [61, 47, 'noise', { sigma: 76, f: 5, r: 4, h: 22.8 }], // patch sums beyond the weight table
+    [530, 53, 'page', { sigma: 40, f: 3, r: 17, h: 14 }], // three tiles across, the widest window
+    [211, 150, 'page', { sigma: 6, f: 1, r: 7, h: 2.4 }, [61, 113]], // a band in the middle
+    [211, 150, 'noise', { sigma: 20, f: 2, r: 5, h: 8 }, [0, 37]], // a band at the top
+    [211, 150, 'page', { sigma: 20, f: 2, r: 5, h: 8 }, [101, 150]], // a band at the bottom
+  ];
+  for (const [w, h, kind, p, band] of cases) {
+    const src = kind === 'page' ? page(w, h, p.sigma, w + h) : noise(w, h, w * h);
+    let job: NlmJob = { data: src, w, h, f: p.f, r: p.r, sigma: p.sigma, hh: p.h };
+    if (band) {
+      const [y0, y1] = band;
+      const top = Math.max(0, y0 - p.r - p.f);
+      const bottom = Math.min(h, y1 + p.r + p.f);
+      job = { ...job, data: src.slice(top * w, bottom * w), h: bottom - top, top, height: h, y0, y1 };
+    }
+    const want = nlmeansRows(job, undefined, jsEngine);
+    const got = nlmeansRows(job, undefined, wasm);
+    assert.equal(firstDifference(got, want, w), 'none', `${w}×${h} ${kind} ${JSON.stringify(p)} rows ${band ?? 'all'}`);
+  }
+});
+
+test('the pieces for the threads cover every row once, none taller than a tile or needlessly thin', () => {
+  for (const [h, threads] of [[1500, 14], [1500, 2], [203, 9], [203, 2], [60, 14], [47, 3], [12, 4], [1, 3]]) {
+    const got = pieces(h, threads);
+    const at = `${h} rows, ${threads} threads: ${JSON.stringify(got)}`;
+    let y = 0;
+    for (const [y0, y1] of got) {
+      assert.equal(y0, y, at);
+      assert.ok(y1 - y0 <= 48, at);
+      assert.ok(y1 - y0 >= 16 || got.length === 1, at);
+      y = y1;
+    }
+    assert.equal(y, h, at);
+    // Enough pieces to keep every thread busy until near the end.
+    if (h >= 1500) assert.ok(got.length >= 2 * threads, at);
+  }
+});
+
 test('bands on several threads give the bytes of one thread', async () => {
   const w = 157, h = 203; // 203 rows: no band count used here divides it
   const p: NoiseParams = { sigma: 8, f: 1, r: 7, h: 3.2 };
@@ -209,6 +266,21 @@ test('progress comes in order before the result', async () => {
   for (let i = 0; i < banded.length; i++) {
     assert.ok(banded[i] > 0 && banded[i] <= 1, `fraction ${banded[i]}`);
     if (i > 0) assert.ok(banded[i] > banded[i - 1], `went back at ${i}`);
+  }
+});
+
+test('a failed call leaves the next calls on several threads filtering as before', async () => {
+  const w = 120, h = 90;
+  const p: NoiseParams = { sigma: 8, f: 1, r: 4, h: 3.2 };
+  const src = page(w, h, p.sigma, 5);
+  const want = reference(src, w, h, p);
+  const wide: NoiseParams = { sigma: 5, f: 1, r: 99, h: 2 };
+  for (let round = 0; round < 2; round++) {
+    await assert.rejects(denoisePixels(src.slice(), w, h, wide, undefined, 3), /\(f 1, r 99\)/);
+    // Twice: the second time on the threads that the first one kept.
+    for (let again = 0; again < 2; again++) {
+      assert.equal(firstDifference(await denoisePixels(src.slice(), w, h, p, undefined, 3), want, w), 'none', `round ${round}`);
+    }
   }
 });
 
