@@ -2,6 +2,7 @@
 // of every picture it has been sent, so that each picture crosses the thread boundary once.
 import { parentPort } from 'node:worker_threads';
 import { context, distance } from './idm_core.js';
+import { idmKernel, loadIdmKernel } from './idm_kernel.js';
 
 /** A chunk of work: its position in the run's list, the pictures new to this worker, the comparisons (tile first). */
 export interface Chunk {
@@ -12,12 +13,16 @@ export interface Chunk {
 
 const contexts = new Map<string, Float32Array>();
 
+// The WebAssembly kernel gives the same distances several times faster; without SIMD, JavaScript.
+const kernel = loadIdmKernel();
+const measure = kernel ? idmKernel(kernel).distance : distance;
+
 function answer(c: Chunk): number[] {
   for (const [k, f] of c.pics) if (!contexts.has(k)) contexts.set(k, context(f));
   return c.pairs.map(([a, b]) => {
     const ca = contexts.get(a), cb = contexts.get(b);
     if (!ca || !cb) throw new Error(`picture ${ca ? b : a} never received`);
-    return distance(ca, cb);
+    return measure(ca, cb);
   });
 }
 
