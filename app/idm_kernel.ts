@@ -2,7 +2,7 @@
 // module): `distance` of idm_core.ts, the same number, several times faster. The matcher's workers
 // use it where WebAssembly has SIMD.
 import { readFileSync } from 'node:fs';
-import { DIM, N, W } from './idm_core.js';
+import { N, W } from './idm_core.js';
 
 const WASM_FILE = new URL('./idm_kernel.wasm', import.meta.url);
 
@@ -10,31 +10,38 @@ const WASM_FILE = new URL('./idm_kernel.wasm', import.meta.url);
 // edge pixel around the picture, +∞ beyond it. Horizontal plane, then vertical.
 const ORG = W + 1;
 const S = N + 2 * ORG;
+const clamp = (v: number) => (v < 0 ? 0 : v > N - 1 ? N - 1 : v);
 
-/** A picture's planes as the kernel reads them, from its context; worked out once per context. */
-const planesOf = new WeakMap<Float32Array, Float64Array>();
-
-function planes(c: Float32Array): Float64Array {
-  let p = planesOf.get(c);
-  if (p) return p;
-  p = new Float64Array(2 * S * S).fill(Infinity);
-  const clamp = (v: number) => (v < 0 ? 0 : v > N - 1 ? N - 1 : v);
-  for (let y = -1; y <= N; y++) {
-    for (let x = -1; x <= N; x++) {
-      // The middle neighbour's pair of a pixel's context is its own gradient.
-      const o = (clamp(y) * N + clamp(x)) * DIM + 8;
-      const i = (y + ORG) * S + x + ORG;
-      p[i] = c[o];
-      p[S * S + i] = c[o + 1];
+/**
+ * A picture's planes as the kernel reads them, straight from its ink picture (N × N): the gradients
+ * of `context` in idm_core.ts, the same expressions rounded to single precision as the context keeps
+ * them, without the context's nine copies of each.
+ */
+export function planes(f: ArrayLike<number>): Float64Array {
+  const gx = new Float64Array(N * N), gy = new Float64Array(N * N);
+  for (let y = 0; y < N; y++) {
+    const u = clamp(y - 1) * N, m = y * N, d = clamp(y + 1) * N;
+    for (let x = 0; x < N; x++) {
+      const l = clamp(x - 1), r = clamp(x + 1);
+      gx[m + x] = Math.fround((f[u + r] + 2 * f[m + r] + f[d + r] - f[u + l] - 2 * f[m + l] - f[d + l]) / 4);
+      gy[m + x] = Math.fround((f[d + l] + 2 * f[d + x] + f[d + r] - f[u + l] - 2 * f[u + x] - f[u + r]) / 4);
     }
   }
-  planesOf.set(c, p);
+  const p = new Float64Array(2 * S * S).fill(Infinity);
+  for (let y = -1; y <= N; y++) {
+    const row = clamp(y) * N;
+    for (let x = -1; x <= N; x++) {
+      const i = (y + ORG) * S + x + ORG;
+      p[i] = gx[row + clamp(x)];
+      p[S * S + i] = gy[row + clamp(x)];
+    }
+  }
   return p;
 }
 
 export interface IdmKernel {
-  /** Distance of picture A to picture B from their contexts, as `distance` of idm_core. */
-  distance(a: Float32Array, b: Float32Array): number;
+  /** Distance of picture A to picture B from their planes: `distance` of idm_core on their contexts. */
+  distance(a: Float64Array, b: Float64Array): number;
 }
 
 /** The compiled kernel, or null where WebAssembly has no SIMD (or the file is missing). */
@@ -56,15 +63,15 @@ export function idmKernel(module: WebAssembly.Module): IdmKernel {
   const pa = at(ex.A), pb = at(ex.B);
   // Which context each side holds: a run compares one tile with many pictures in a row, so A is
   // rarely written again.
-  let inA: Float32Array | null = null, inB: Float32Array | null = null;
+  let inA: Float64Array | null = null, inB: Float64Array | null = null;
   return {
     distance(a, b) {
       if (a !== inA) {
-        mem.set(planes(a), pa);
+        mem.set(a, pa);
         inA = a;
       }
       if (b !== inB) {
-        mem.set(planes(b), pb);
+        mem.set(b, pb);
         inB = b;
       }
       return ex.distance();
