@@ -169,6 +169,21 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
   }
   let pending = 0;
   let lastWrite = Date.now();
+  // The file's members as last written, and those added since: the cache only ever gains members,
+  // so a write serialises the new ones instead of the whole cache again (tens of milliseconds on the
+  // window's thread once it holds tens of thousands). null: not written yet, serialised whole.
+  let written: string | null = null;
+  const fresh: string[] = [];
+  const member = (k: string, v: number) => JSON.stringify(k) + ':' + JSON.stringify(v);
+  function put(k: string, v: number): void {
+    if (cache.get(k) === v) return;
+    if (cache.has(k)) {
+      // A changed member: the next write serialises everything.
+      written = null;
+      fresh.length = 0;
+    } else if (written !== null) fresh.push(member(k, v));
+    cache.set(k, v);
+  }
   let page: Canvas | null = null;
   const tiles = new Map<string, { sig: string; pic: PicRecord }>();
   const refPics = new Map<string, PicRecord>();
@@ -248,8 +263,12 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
     if (!pending) return;
     try {
       const tmp = cachePath + '.tmp';
-      writeFileSync(tmp, JSON.stringify(Object.fromEntries(cache)));
+      const add = fresh.join(',');
+      const body = written === null ? Array.from(cache, ([k, v]) => member(k, v)).join(',') : written && add ? written + ',' + add : written + add;
+      writeFileSync(tmp, '{' + body + '}');
       renameSync(tmp, cachePath);
+      written = body;
+      fresh.length = 0;
       pending = 0;
       lastWrite = Date.now();
     } catch (e) {
@@ -335,7 +354,7 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
             run: id,
             pos,
             answer: (d) => {
-              for (let i = 0; i < chunk.length; i++) cache.set(chunk[i][0] + '|' + chunk[i][1], Math.round(d[i] * 1000) / 1000);
+              for (let i = 0; i < chunk.length; i++) put(chunk[i][0] + '|' + chunk[i][1], Math.round(d[i] * 1000) / 1000);
               pending += chunk.length;
               done += chunk.length;
               progress?.(done, total);
