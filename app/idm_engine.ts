@@ -235,25 +235,32 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
 
   function missing(tileIds: readonly string[], confirmedIds: readonly string[], letters: Iterable<string>): Missing {
     const want = new Set(letters);
-    const others: PicRecord[] = [];
+    // Each picture once on either side, where it first comes: a picture met again (two tiles cut
+    // alike, a reference drawn twice) adds only pairs already listed, so no set of listed pairs is
+    // needed; on a big project this list is made on the window's thread before the workers start.
+    const others = new Map<string, Float32Array>();
+    const other = (p: PicRecord) => {
+      if (!others.has(p.key)) others.set(p.key, p.f);
+    };
     for (const id of confirmedIds) {
       const t = tiles.get(id);
-      if (t) others.push(t.pic);
+      if (t) other(t.pic);
     }
-    for (const e of table) if (want.has(e.letter)) others.push(e.pic);
+    for (const e of table) if (want.has(e.letter)) other(e.pic);
     const pairs: [string, string][] = [];
-    const listed = new Set<string>();
     const pics = new Map<string, Float32Array>();
+    const seen = new Set<string>();
     for (const id of tileIds) {
       const t = tiles.get(id);
-      if (!t) continue;
-      for (const o of others) {
-        const pk = t.pic.key + '|' + o.key;
-        if (cache.has(pk) || listed.has(pk)) continue;
-        listed.add(pk);
-        pairs.push([t.pic.key, o.key]);
-        pics.set(t.pic.key, t.pic.f);
-        pics.set(o.key, o.f);
+      if (!t || seen.has(t.pic.key)) continue;
+      seen.add(t.pic.key);
+      const tk = t.pic.key, head = tk + '|';
+      const before = pairs.length;
+      for (const [ok, of] of others) {
+        if (cache.has(head + ok)) continue;
+        if (pairs.length === before) pics.set(tk, t.pic.f);
+        pairs.push([tk, ok]);
+        pics.set(ok, of);
       }
     }
     return { pairs, pics };
