@@ -176,13 +176,13 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
   const fresh: string[] = [];
   const member = (k: string, v: number) => JSON.stringify(k) + ':' + JSON.stringify(v);
   function put(k: string, v: number): void {
-    if (cache.get(k) === v) return;
-    if (cache.has(k)) {
-      // A changed member: the next write serialises everything.
+    const n = cache.size;
+    cache.set(k, v);
+    if (cache.size === n) {
+      // A member set again: the next write serialises everything.
       written = null;
       fresh.length = 0;
     } else if (written !== null) fresh.push(member(k, v));
-    cache.set(k, v);
   }
   let page: Canvas | null = null;
   const tiles = new Map<string, { sig: string; pic: PicRecord }>();
