@@ -234,6 +234,17 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
   }
 
   function missing(tileIds: readonly string[], confirmedIds: readonly string[], letters: Iterable<string>): Missing {
+    const { pairs, pics } = listMissing(tileIds, confirmedIds, letters);
+    return { pairs, pics };
+  }
+
+  // The missing comparisons with their pair keys: a run stores its answers under the very strings
+  // looked up here, whose hashes are already worked out.
+  function listMissing(
+    tileIds: readonly string[],
+    confirmedIds: readonly string[],
+    letters: Iterable<string>,
+  ): Missing & { keys: string[] } {
     const want = new Set(letters);
     // Each picture once on either side, where it first comes: a picture met again (two tiles cut
     // alike, a reference drawn twice) adds only pairs already listed, so no set of listed pairs is
@@ -248,6 +259,7 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
     }
     for (const e of table) if (want.has(e.letter)) other(e.pic);
     const pairs: [string, string][] = [];
+    const keys: string[] = [];
     const pics = new Map<string, Float32Array>();
     const seen = new Set<string>();
     for (const id of tileIds) {
@@ -257,13 +269,15 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
       const tk = t.pic.key, head = tk + '|';
       const before = pairs.length;
       for (const [ok, of] of others) {
-        if (cache.has(head + ok)) continue;
+        const pk = head + ok;
+        if (cache.has(pk)) continue;
         if (pairs.length === before) pics.set(tk, t.pic.f);
         pairs.push([tk, ok]);
+        keys.push(pk);
         pics.set(ok, of);
       }
     }
-    return { pairs, pics };
+    return { pairs, pics, keys };
   }
 
   function save(): void {
@@ -317,7 +331,7 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
     letters: Iterable<string>,
     progress?: (done: number, total: number) => void,
   ): Promise<number> {
-    const { pairs, pics } = missing(tileIds, confirmedIds, letters);
+    const { pairs, pics, keys } = listMissing(tileIds, confirmedIds, letters);
     if (!pairs.length) return 0;
     // A worker that died is replaced; the others keep the pictures they hold.
     if (!pool.length) pool = Array.from({ length: poolSize(opts.cores ?? cpus().length) }, spawn);
@@ -361,7 +375,7 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
             run: id,
             pos,
             answer: (d) => {
-              for (let i = 0; i < chunk.length; i++) put(chunk[i][0] + '|' + chunk[i][1], Math.round(d[i] * 1000) / 1000);
+              for (let i = 0; i < chunk.length; i++) put(keys[pos + i], Math.round(d[i] * 1000) / 1000);
               pending += chunk.length;
               done += chunk.length;
               progress?.(done, total);
