@@ -61,7 +61,7 @@ export function idmKernel(module: WebAssembly.Module): IdmKernel {
   const mem = new Float64Array(ex.memory.buffer);
   const at = (g: WebAssembly.Global) => (g.value as number) / 8;
   const pa = at(ex.A), pb = at(ex.B);
-  // Which context each side holds: a run compares one tile with many pictures in a row, so A is
+  // The planes each side holds: a run compares one tile with many pictures in a row, so A is
   // rarely written again.
   let inA: Float64Array | null = null, inB: Float64Array | null = null;
   return {
