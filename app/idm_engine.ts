@@ -169,6 +169,21 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
   }
   let pending = 0;
   let lastWrite = Date.now();
+  // The file's members as last written, and those added since: the cache only ever gains members,
+  // so a write serialises the new ones instead of the whole cache again (tens of milliseconds on the
+  // window's thread once it holds tens of thousands). null: not written yet, serialised whole.
+  let written: string | null = null;
+  const fresh: string[] = [];
+  const member = (k: string, v: number) => JSON.stringify(k) + ':' + JSON.stringify(v);
+  function put(k: string, v: number): void {
+    const n = cache.size;
+    cache.set(k, v);
+    if (cache.size === n) {
+      // A member set again: the next write serialises everything.
+      written = null;
+      fresh.length = 0;
+    } else if (written !== null) fresh.push(member(k, v));
+  }
   let page: Canvas | null = null;
   const tiles = new Map<string, { sig: string; pic: PicRecord }>();
   const refPics = new Map<string, PicRecord>();
@@ -219,37 +234,62 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
   }
 
   function missing(tileIds: readonly string[], confirmedIds: readonly string[], letters: Iterable<string>): Missing {
+    const { pairs, pics } = listMissing(tileIds, confirmedIds, letters);
+    return { pairs, pics };
+  }
+
+  // The missing comparisons with their pair keys: a run stores its answers under the very strings
+  // looked up here, whose hashes are already worked out.
+  function listMissing(
+    tileIds: readonly string[],
+    confirmedIds: readonly string[],
+    letters: Iterable<string>,
+  ): Missing & { keys: string[] } {
     const want = new Set(letters);
-    const others: PicRecord[] = [];
+    // Each picture once on either side, where it first comes: a picture met again (two tiles cut
+    // alike, a reference drawn twice) adds only pairs already listed, so no set of listed pairs is
+    // needed; on a big project this list is made on the window's thread before the workers start.
+    const others = new Map<string, Float32Array>();
+    const other = (p: PicRecord) => {
+      if (!others.has(p.key)) others.set(p.key, p.f);
+    };
     for (const id of confirmedIds) {
       const t = tiles.get(id);
-      if (t) others.push(t.pic);
+      if (t) other(t.pic);
     }
-    for (const e of table) if (want.has(e.letter)) others.push(e.pic);
+    for (const e of table) if (want.has(e.letter)) other(e.pic);
     const pairs: [string, string][] = [];
-    const listed = new Set<string>();
+    const keys: string[] = [];
     const pics = new Map<string, Float32Array>();
+    const seen = new Set<string>();
     for (const id of tileIds) {
       const t = tiles.get(id);
-      if (!t) continue;
-      for (const o of others) {
-        const pk = t.pic.key + '|' + o.key;
-        if (cache.has(pk) || listed.has(pk)) continue;
-        listed.add(pk);
-        pairs.push([t.pic.key, o.key]);
-        pics.set(t.pic.key, t.pic.f);
-        pics.set(o.key, o.f);
+      if (!t || seen.has(t.pic.key)) continue;
+      seen.add(t.pic.key);
+      const tk = t.pic.key, head = tk + '|';
+      const before = pairs.length;
+      for (const [ok, of] of others) {
+        const pk = head + ok;
+        if (cache.has(pk)) continue;
+        if (pairs.length === before) pics.set(tk, t.pic.f);
+        pairs.push([tk, ok]);
+        keys.push(pk);
+        pics.set(ok, of);
       }
     }
-    return { pairs, pics };
+    return { pairs, pics, keys };
   }
 
   function save(): void {
     if (!pending) return;
     try {
       const tmp = cachePath + '.tmp';
-      writeFileSync(tmp, JSON.stringify(Object.fromEntries(cache)));
+      const add = fresh.join(',');
+      const body = written === null ? Array.from(cache, ([k, v]) => member(k, v)).join(',') : written && add ? written + ',' + add : written + add;
+      writeFileSync(tmp, '{' + body + '}');
       renameSync(tmp, cachePath);
+      written = body;
+      fresh.length = 0;
       pending = 0;
       lastWrite = Date.now();
     } catch (e) {
@@ -291,7 +331,7 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
     letters: Iterable<string>,
     progress?: (done: number, total: number) => void,
   ): Promise<number> {
-    const { pairs, pics } = missing(tileIds, confirmedIds, letters);
+    const { pairs, pics, keys } = listMissing(tileIds, confirmedIds, letters);
     if (!pairs.length) return 0;
     // A worker that died is replaced; the others keep the pictures they hold.
     if (!pool.length) pool = Array.from({ length: poolSize(opts.cores ?? cpus().length) }, spawn);
@@ -335,7 +375,7 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
             run: id,
             pos,
             answer: (d) => {
-              for (let i = 0; i < chunk.length; i++) cache.set(chunk[i][0] + '|' + chunk[i][1], Math.round(d[i] * 1000) / 1000);
+              for (let i = 0; i < chunk.length; i++) put(keys[pos + i], Math.round(d[i] * 1000) / 1000);
               pending += chunk.length;
               done += chunk.length;
               progress?.(done, total);

@@ -1,7 +1,8 @@
-// A background worker of the deformation matcher: answers chunks of comparisons, keeping the context
-// of every picture it has been sent, so that each picture crosses the thread boundary once.
+// A background worker of the deformation matcher: answers chunks of comparisons, keeping what it
+// works out of every picture it has been sent, so that each picture crosses the thread boundary once.
 import { parentPort } from 'node:worker_threads';
 import { context, distance } from './idm_core.js';
+import { idmKernel, loadIdmKernel, planes } from './idm_kernel.js';
 
 /** A chunk of work: its position in the run's list, the pictures new to this worker, the comparisons (tile first). */
 export interface Chunk {
@@ -10,14 +11,20 @@ export interface Chunk {
   pairs: [string, string][];
 }
 
-const contexts = new Map<string, Float32Array>();
+// The WebAssembly kernel gives the same distances several times faster, from the gradient planes of
+// each picture; without SIMD, JavaScript on the contexts.
+const module = loadIdmKernel();
+const kernel = module ? idmKernel(module) : null;
+const prepared = new Map<string, Float32Array | Float64Array>();
+const prepare: (f: Float32Array) => Float32Array | Float64Array = kernel ? planes : context;
+const measure = (kernel ? kernel.distance : distance) as (a: Float32Array | Float64Array, b: Float32Array | Float64Array) => number;
 
 function answer(c: Chunk): number[] {
-  for (const [k, f] of c.pics) if (!contexts.has(k)) contexts.set(k, context(f));
+  for (const [k, f] of c.pics) if (!prepared.has(k)) prepared.set(k, prepare(f));
   return c.pairs.map(([a, b]) => {
-    const ca = contexts.get(a), cb = contexts.get(b);
-    if (!ca || !cb) throw new Error(`picture ${ca ? b : a} never received`);
-    return distance(ca, cb);
+    const pa = prepared.get(a), pb = prepared.get(b);
+    if (!pa || !pb) throw new Error(`picture ${pa ? b : a} never received`);
+    return measure(pa, pb);
   });
 }
 

@@ -154,3 +154,41 @@ test('engine: runs are chained, and a failed prepare reports the missing page', 
   const empty = mkdtempSync(join(tmpdir(), 'veltrano-idm-'));
   await assert.rejects(create(empty).prepare([{ id: 'a', box: box(0, 0, 5, 5) }]));
 });
+
+test('engine: the cache file holds every member after several writes, those read from an older file too', async () => {
+  const dir = project();
+  // An older file with a member of a key no picture makes, one a JSON string must escape, and one
+  // that is not a distance (dropped on reading).
+  const old = { 'x|y': 1.5, 'q"\\|\n': 2, bad: 'text' };
+  writeFileSync(join(dir, 'idm_cache.json'), JSON.stringify(old));
+  const letters = [
+    { id: 'a', box: box(9, 9, 22, 32) },
+    { id: 't', box: box(109, 9, 27, 32) },
+    { id: 'e', box: box(180, 9, 20, 32) },
+  ];
+  const read = () => JSON.parse(readFileSync(join(dir, 'idm_cache.json'), 'utf8')) as Record<string, number>;
+  const eng = create(dir, { cores: 3 });
+  try {
+    await eng.prepare(letters);
+    assert.equal(await eng.compute(['a'], ['t'], []), 1);
+    const first = read();
+    assert.deepEqual(Object.keys(first).sort(), ['q"\\|\n', 'x|y', ...Object.keys(first).filter((k) => !(k in old))].sort());
+    assert.equal(first['x|y'], 1.5);
+    assert.equal(first['q"\\|\n'], 2);
+    // Later runs add to what was written before; nothing pending writes nothing new.
+    assert.equal(await eng.compute(['t', 'e'], ['a', 'e'], []), 4);
+    eng.save();
+    const second = read();
+    assert.equal(Object.keys(second).length, 2 + 1 + 4);
+    for (const [k, v] of Object.entries(first)) assert.equal(second[k], v, k);
+    assert.equal(second['x|y'], 1.5);
+    const again = create(dir, { cores: 3 });
+    await again.prepare(letters);
+    assert.equal(again.missing(['a'], ['t'], []).pairs.length, 0);
+    assert.equal(again.missing(['t', 'e'], ['a', 'e'], []).pairs.length, 0);
+    assert.equal(again.toTile('t', 'a'), eng.toTile('t', 'a'));
+    await again.close();
+  } finally {
+    await eng.close();
+  }
+});
