@@ -93,6 +93,8 @@ async function showStep(): Promise<void> {
   await call('wizard.scrittura', [st.project?.dir ?? null]).catch(() => undefined);
   say('');
   drawFrame();
+  // The buttons follow the step at once, not only once its page has mounted (which may take a while).
+  setButtons();
   const area = $('pagina');
   area.replaceChildren();
   st.page = null;

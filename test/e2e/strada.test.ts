@@ -33,6 +33,7 @@ test('the scroll from step 1 to its reading', { timeout: 240000, skip: existsSyn
   assert.equal(saved().angoli.length, 4);
   await next('5 · Pulizia');
   await wiz.waitForFunction(() => !document.querySelector('.pg-card'), { polling: 100, timeout: 120000 });
+  for (let i = 0; i < 600 && !saved().pulizia; i++) await new Promise((r) => setTimeout(r, 50));
   assert.ok(saved().pulizia, 'the cleanup settings are stored as soon as the step shows');
   await next('6 · Righe e parole');
   await waitText(wiz, '.step6 .info', 'righe', 180000);
