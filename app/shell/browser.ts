@@ -70,7 +70,7 @@ export async function launch(o: LaunchOptions): Promise<Browser> {
     // A desktop program on a closed machine: no sign-in, no updates, no background traffic.
     '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
     '--disable-sync', '--disable-quic', '--disable-default-apps', '--disable-extensions', '--disable-translate',
-    '--disable-features=Translate,MediaRouter,OptimizationHints', '--password-store=basic', '--use-mock-keychain',
+    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints', '--password-store=basic', '--use-mock-keychain',
     // Windows are opened by the program itself, never by a site.
     '--disable-popup-blocking',
     // The window class the desktop groups our windows by.
@@ -80,7 +80,8 @@ export async function launch(o: LaunchOptions): Promise<Browser> {
   if (process.env.VELTRANO_DEVTOOLS === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   if (o.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   // Chromium refuses to start as root with its sandbox; ordinary users keep it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // (--test-type keeps the browser from covering every window with a warning bar about it.)
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return puppeteer.launch({
     executablePath: o.executable,
     pipe: true,

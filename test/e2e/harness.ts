@@ -48,7 +48,7 @@ export async function startShell(opts: StartOptions = {}): Promise<Run> {
   };
   delete env.VELTRANO_INTERFACCIA;
   if (opts.env?.VELTRANO_INTERFACCIA) env.VELTRANO_INTERFACCIA = opts.env.VELTRANO_INTERFACCIA;
-  const proc = spawn(process.execPath, [join(ROOT, 'dist', 'app', 'main.js'), '--headless', ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [join(ROOT, 'dist', 'app', 'main.js'), ...(process.env.VELTRANO_E2E_HEADED ? [] : ['--headless']), ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const out: string[] = [];
   const ws = await new Promise<string>((res, rej) => {
     let buf = '';
