@@ -20,6 +20,7 @@ import { cleanPage, oldKey, pageKey } from './step6.js';
 import { enlarge } from './pipeline/geometry.js';
 import { sauvola } from './pipeline/binarize.js';
 import { bridge, ink } from './pipeline/groove.js';
+import { loadGauss } from './pipeline/gauss.js';
 import { annotate, extract, type Candidate } from './pipeline/letters.js';
 import { png, work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { FILE, parse, writeLettere, writeWhole, type Lettera, type Lettere } from './lettere.js';
@@ -396,6 +397,8 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
   progress(T('Preparo…'), 0.02);
   await loadCv();
+  // Without the blur's kernel the icons come out the same from OpenCV, only slower.
+  await loadGauss().catch(() => false);
   const cv = cvNow();
 
   const asIs = chiave === oldKey(project);

@@ -2,6 +2,7 @@
 // groove; hysteresis keeps weak regions only when they hold a strong pixel.
 import { cvNow, type Mat } from '../step4.js';
 import { expectGray } from './gray.js';
+import { gaussianBlurGray } from './gauss.js';
 import { cutBox, type Box } from './icon.js';
 
 export interface InkSettings {
@@ -155,7 +156,7 @@ export function icon(mask: Mat, box: Box, k: number = 6): Mat {
   const out = new cv.Mat();
   try {
     cv.resize(region, big, new cv.Size(r.w * k, r.h * k), 0, 0, cv.INTER_CUBIC);
-    cv.GaussianBlur(big, big, new cv.Size(0, 0), 0.45 * k, 0.45 * k, cv.BORDER_DEFAULT);
+    gaussianBlurGray(big, 0.45 * k);
     cv.threshold(big, out, 127, 255, cv.THRESH_BINARY_INV);
     return out;
   } catch (e) {

@@ -2,6 +2,7 @@
 import { T } from '../i18n.js';
 import { cvNow, type Mat } from '../step4.js';
 import { sauvola } from './binarize.js';
+import { gaussianBlurGray } from './gauss.js';
 import { expectGray } from './gray.js';
 
 export interface Box {
@@ -50,7 +51,7 @@ export function makeIcon(gray: Mat, box: Box, k: number = 6): Mat {
   const big = new cv.Mat();
   try {
     cv.resize(region, big, new cv.Size(r.w * k, r.h * k), 0, 0, cv.INTER_CUBIC);
-    cv.GaussianBlur(big, big, new cv.Size(0, 0), 0.45 * k, 0.45 * k, cv.BORDER_DEFAULT);
+    gaussianBlurGray(big, 0.45 * k);
     // Window of nine source pixels, made odd.
     return sauvola(big, (9 * k) | 1, 0.25);
   } finally {
