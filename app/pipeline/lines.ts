@@ -48,8 +48,8 @@ const CUT_FAR = 1.25;
 // Below this the cut window is too narrow to move the right edge on, and the cut would never end.
 const LEAST_TILE = 8;
 
-/** Moving average of radius r over the values that exist. */
-function smooth(v: Float64Array | Int32Array, r: number): Float64Array {
+/** Moving average of radius r over the values that exist (the words cutter smooths with it too). */
+export function movingMean(v: ArrayLike<number>, r: number): Float64Array {
   const n = v.length;
   const pre = new Float64Array(n + 1);
   for (let i = 0; i < n; i++) pre[i + 1] = pre[i] + v[i];
@@ -153,7 +153,7 @@ export function tiles(mask: InkMask, opts: TilesOptions): { lines: TileLine[] } 
     for (let i = y * W, e = i + W; i < e; i++) if (data[i]) c++;
     counts[y] = c;
   }
-  const prof = smooth(counts, opts.smoothPx);
+  const prof = movingMean(counts, opts.smoothPx);
 
   const lines: TileLine[] = [];
   const cols = new Int32Array(W);

@@ -6,7 +6,7 @@
 // wide as a limit, by default the two-class split of the log run widths.
 import { cvNow, type CV } from '../step4.js';
 import { inReading, type Box, type Riga } from '../righe_lib.js';
-import type { InkMask } from './lines.js';
+import { movingMean, type InkMask } from './lines.js';
 
 export interface SegmentOptions {
   /** Least gap between words, pixels; 0 or less: use the estimate. */
@@ -49,19 +49,6 @@ export function giant(w: number, h: number, W: number, H: number): boolean {
   return h > GIANT_H * H || w > GIANT_W * W;
 }
 
-/** Moving average of radius r over the values that exist. */
-function movingMean(v: ArrayLike<number>, r: number): Float64Array {
-  const n = v.length;
-  const pre = new Float64Array(n + 1);
-  for (let i = 0; i < n; i++) pre[i + 1] = pre[i] + v[i];
-  const out = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const a = Math.max(0, i - r);
-    const b = Math.min(n - 1, i + r);
-    out[i] = (pre[b + 1] - pre[a]) / (b - a + 1);
-  }
-  return out;
-}
 
 /**
  * The cheapest path from column xl to xr through the energy E (W × H, row-major) inside the corridor
