@@ -9,7 +9,7 @@ import { loadCv, type Mat } from './step4.js';
 import { grayCanvas, loadImg, savePng, toMat } from './imgutil.js';
 import { cleanPage, DEFAULTS, settings, type StageInfo } from './pulizia.js';
 import { clahe } from './pipeline/contrast.js';
-import { sauvola } from './pipeline/binarize.js';
+import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { ink } from './pipeline/groove.js';
 import { relief } from './pipeline/relief.js';
 import { forDir } from './scritture_fs.js';
@@ -97,6 +97,7 @@ const clean: Command = {
 
     const t0 = performance.now();
     await loadCv();
+    await loadSauvola().catch(() => false);
     let t = performance.now();
     const img = await loadImg(photo);
     const rgba = toMat(img);

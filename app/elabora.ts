@@ -18,7 +18,7 @@ import { loadImg, toMat } from './imgutil.js';
 import { settings } from './pulizia.js';
 import { cleanPage, oldKey, pageKey } from './step6.js';
 import { enlarge } from './pipeline/geometry.js';
-import { sauvola } from './pipeline/binarize.js';
+import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge, ink } from './pipeline/groove.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { annotate, extract, type Candidate } from './pipeline/letters.js';
@@ -397,8 +397,8 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
   progress(T('Preparo…'), 0.02);
   await loadCv();
-  // Without the blur's kernel the icons come out the same from OpenCV, only slower.
-  await loadGauss().catch(() => false);
+  // Without the blur's or the threshold's kernel the icons come out the same, only slower.
+  await Promise.all([loadGauss().catch(() => false), loadSauvola().catch(() => false)]);
   const cv = cvNow();
 
   const asIs = chiave === oldKey(project);

@@ -6,6 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { cvNow, loadCv, type Mat } from './step4.js';
 import { makeIcon } from './pipeline/icon.js';
 import { loadGauss } from './pipeline/gauss.js';
+import { loadSauvola } from './pipeline/binarize.js';
 import { icon } from './pipeline/groove.js';
 import { encodePng } from './png.js';
 import type { Box } from './righe_lib.js';
@@ -94,8 +95,8 @@ if (parentPort && workerData === WORKER_TAG) {
     m.data.set(new Uint8Array(g.data));
     return m;
   };
-  // Without the blur's kernel the icons come out the same from OpenCV, only slower.
-  const cvReady = Promise.all([loadCv(), loadGauss().catch(() => false)]);
+  // Without the blur's or the threshold's kernel the icons come out the same, only slower.
+  const cvReady = Promise.all([loadCv(), loadGauss().catch(() => false), loadSauvola().catch(() => false)]);
   void cvReady.then(
     () => port.postMessage({ t: 'ready' } satisfies FromWorker),
     // Reported with the first jobs, whose answer is then this failure.

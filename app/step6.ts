@@ -8,7 +8,7 @@ import { cvNow, loadCv, type Mat } from './step4.js';
 import { grayCanvas, loadImg, toMat } from './imgutil.js';
 import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
-import { sauvola } from './pipeline/binarize.js';
+import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { tiles } from './pipeline/lines.js';
 import { segment } from './pipeline/words.js';
 import { current, type Scrittura } from './scritture.js';
@@ -118,6 +118,8 @@ export async function cleanPage(project: Project, progress?: (f: number) => void
  * @returns line records { y0, y1, words } with no other keys
  */
 export async function cutPage(project: Project, taglio: Partial<Taglio>): Promise<Riga[]> {
+  // Without the threshold's kernel the cut is the same, only slower.
+  await loadSauvola().catch(() => false);
   const cv = cvNow();
   const img = await loadImg(join(project.dir!, 'pagina.png'));
   const held: Mat[] = [];

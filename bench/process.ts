@@ -1,8 +1,9 @@
 // The processing run alone, the page already cleaned and cut: on the gravestone (tiles) and on the
 // scroll (words). The page of each is made once into a temporary project; every run then writes all
 // word and letter pictures, icons and records again. Reports the median of several runs, the time of
-// each stage (read from the progress texts), and letters written per second over the whole run; the
-// last line gives the worse of the two.
+// each stage (read from the progress texts) and letters per second over the whole run as detail
+// lines; the last line gives the letter stage alone (letter pictures, icons and records written per
+// second), the worse of the two pages.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -35,7 +36,7 @@ const { forDir } = await import('../app/scritture_fs.js');
 const { elabora } = await import('../app/elabora.js');
 
 const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-const rates: number[] = [];
+const letterRates: number[] = [];
 try {
   await loadCv();
   for (const p of pictures) {
@@ -74,13 +75,13 @@ try {
     }
     const sec = median(totals) / 1000;
     const rate = letters / sec;
-    rates.push(rate);
     console.log(`${p.name.padEnd(7)} ${righe.length} lines, ${words} ${taglio.metodo}, ${letters} letter candidates: ${sec.toFixed(2)} s, ${rate.toFixed(0)} letters per second`);
     console.log('        ' + Object.entries(stages).map(([s, v]) => `${s} ${(median(v) / 1000).toFixed(2)} s`).join(' · '));
     const letterStage = stages['Lettere'] ? median(stages['Lettere']) / 1000 : NaN;
+    letterRates.push(letters / letterStage);
     console.log(`        letter stage alone (pictures, icons, records): ${(letters / letterStage).toFixed(0)} letters per second`);
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
-console.log(`process: ${Math.min(...rates).toFixed(0)} letters per second`);
+console.log(`process: ${Math.min(...letterRates).toFixed(0)} letters per second`);

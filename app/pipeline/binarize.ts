@@ -1,6 +1,45 @@
 // Black and white for ink: Sauvola's local threshold, with window statistics from integral images.
+// The work runs in the WebAssembly kernel binarize.asc (built to binarize.wasm beside this module)
+// where the engine has SIMD, with the same bytes as the JavaScript below, which stays for engines
+// without it and as the reference the kernel is tested against.
+import { readFile } from 'node:fs/promises';
 import { cvNow, type Mat } from '../step4.js';
 import { expectGray } from './gray.js';
+
+const WASM_FILE = new URL('./binarize.wasm', import.meta.url);
+
+interface Kernel {
+  memory: WebAssembly.Memory;
+  setSize(w: number, h: number, hw: number): number;
+  src(): number;
+  dst(): number;
+  run(k: number): void;
+}
+
+let loading: Promise<boolean> | undefined;
+let kernel: Kernel | null = null;
+
+/**
+ * Readies the kernel for this thread, once; true when thresholds will run in it. Thresholds before
+ * this has completed, or without SIMD, run in JavaScript with the same result, only slower.
+ */
+export function loadSauvola(): Promise<boolean> {
+  loading ??= (async () => {
+    const bytes = await readFile(WASM_FILE);
+    if (!WebAssembly.validate(bytes)) return false;
+    const instance = await WebAssembly.instantiate(await WebAssembly.compile(bytes), {});
+    kernel = instance.exports as unknown as Kernel;
+    return true;
+  })();
+  // A failed attempt (a missing file) is not kept: the next call tries again.
+  loading.catch(() => (loading = undefined));
+  return loading;
+}
+
+/** Whether thresholds run in the kernel (for the benchmarks and the tests). */
+export function sauvolaInWasm(): boolean {
+  return kernel !== null;
+}
 
 /**
  * Sauvola's threshold: a pixel is ink when it is darker than m · (1 + k · (sd / 128 − 1)), with m and
@@ -14,6 +53,34 @@ import { expectGray } from './gray.js';
  * @throws ImageTypeError when the picture is not 8-bit grey
  */
 export function sauvola(gray: Mat, win: number = 25, k: number = 0.2): Mat {
+  const cv = cvNow();
+  expectGray(gray);
+  const w: number = gray.cols, h: number = gray.rows;
+  // A window wider than the picture is cut to it anyway: the kernel is given no larger one, so that
+  // its edge padding stays small.
+  const hw = Math.min(Math.floor(win / 2), Math.max(w, h));
+  const kn = kernel;
+  if (kn && hw >= 0 && w > 0 && h > 0 && kn.setSize(w, h, hw)) {
+    const out = new cv.Mat(h, w, cv.CV_8UC1);
+    const src: Mat = gray.isContinuous() ? gray : gray.mat_clone();
+    try {
+      // Views of the kernel's memory are taken after setSize, which may have grown it.
+      new Uint8Array(kn.memory.buffer, kn.src(), w * h).set((src.data as Uint8Array).subarray(0, w * h));
+      kn.run(k);
+      (out.data as Uint8Array).set(new Uint8Array(kn.memory.buffer, kn.dst(), w * h));
+      return out;
+    } finally {
+      if (src !== gray) src.delete();
+    }
+  }
+  return sauvolaInJs(gray, win, k);
+}
+
+/**
+ * {@link sauvola} in plain JavaScript: what runs without the kernel, and what the kernel must match
+ * byte for byte.
+ */
+export function sauvolaInJs(gray: Mat, win: number = 25, k: number = 0.2): Mat {
   const cv = cvNow();
   expectGray(gray);
   const w: number = gray.cols, h: number = gray.rows;

@@ -1,11 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { loadCv } from '../../app/step4.js';
-import { sauvola } from '../../app/pipeline/binarize.js';
+import { loadCv, type Mat } from '../../app/step4.js';
+import { loadSauvola, sauvola, sauvolaInJs, sauvolaInWasm } from '../../app/pipeline/binarize.js';
 import { makeIcon, BoxOutsideError } from '../../app/pipeline/icon.js';
 import { grayOf, at, count, using, rng } from './fixtures.js';
 
-await loadCv();
+const { cv } = await loadCv();
+// With the kernel loaded, the tests below check it; the JavaScript is checked against it.
+const inWasm = await loadSauvola();
 
 /** Sauvola's threshold of one pixel written out from its window. */
 function threshold(v: (x: number, y: number) => number, w: number, h: number, x: number, y: number, win: number, k: number) {
@@ -76,5 +78,91 @@ test('an icon keeps a dark stroke black and light paper white', () => {
   using([page, icon], () => {
     assert.equal(at(icon, 20 * 6, 60), 0);
     assert.equal(at(icon, 5 * 6, 60), 255);
+  });
+});
+
+test('the threshold’s kernel loads here (Node has WebAssembly SIMD)', () => {
+  assert.equal(inWasm, true);
+  assert.equal(sauvolaInWasm(), true);
+});
+
+/** Pixels where two pictures differ. */
+function differing(a: Mat, b: Mat): number {
+  let n = 0;
+  const p: Uint8Array = a.data, q: Uint8Array = b.data;
+  for (let i = 0; i < p.length; i++) if (p[i] !== q[i]) n++;
+  return n;
+}
+
+const kinds: [string, (w: number, h: number, seed: number) => (x: number, y: number) => number][] = [
+  ['noise', (_w, _h, seed) => {
+    const r = rng(seed);
+    return () => Math.floor(r() * 256);
+  }],
+  // Strokes on paper shaded across: thresholds close to the pixels, where a rounding would show.
+  ['strokes', (w, _h, seed) => {
+    const r = rng(seed);
+    return (x, y) => Math.max(0, Math.min(255, Math.round((x % 11 < 3 || y % 13 === 6 ? 25 : 215) + (25 * x) / w + 12 * (r() - 0.5))));
+  }],
+  ['black and white', (_w, _h, seed) => {
+    const r = rng(seed);
+    return () => (r() < 0.5 ? 0 : 255);
+  }],
+  ['flat 0', () => () => 0],
+  ['flat 137', () => () => 137],
+  ['flat 255', () => () => 255],
+  // Paper with rare specks one level darker: variances so small that q / n − m² can round below
+  // zero, where the max with 0 matters.
+  ['faint specks', (_w, _h, seed) => {
+    const r = rng(seed);
+    return () => (r() < 0.01 ? 199 : 200);
+  }],
+  // Windows that are all zero but for one pixel: the smallest non-zero deviations there are.
+  ['dot in a corner', () => (x, y) => (x === 0 && y === 0 ? 1 : 0)],
+];
+
+// Tiny and narrow pictures (narrower than the window, as the icons of thin boxes are), odd widths
+// (the kernel's last pair runs past the row), an icon's size, and a page's, which grows the kernel's
+// memory before smaller pictures follow.
+const sizes: [number, number][] = [
+  [1, 1], [2, 1], [1, 29], [29, 1], [2, 3], [3, 2], [7, 5], [3, 120], [120, 3], [33, 65], [101, 77], [464, 528], [1500, 1100], [16, 16],
+];
+
+// The icons' window and factor, the page's, and others: the smallest, an even one, one wider than
+// most pictures, a large k and a negative one, and k of 0, where the threshold is the window's mean
+// and on flat paper equals the pixel itself: there a threshold one unit in the last place off
+// turns paper into ink.
+const windows: [number, number][] = [
+  [73, 0.25], [25, 0.2], [1, 0.2], [3, 0], [24, 0.5], [49, 0.9], [9, -0.3], [1001, 0.25], [25, 0], [73, 0],
+];
+
+test('the kernel’s thresholds are the JavaScript’s to the byte: pictures of every kind and size, several windows and k', () => {
+  let seed = 1;
+  for (const [kind, make] of kinds)
+    for (const [w, h] of sizes) {
+      const src = grayOf(w, h, make(w, h, seed++));
+      using([src], () => {
+        for (const [win, k] of windows) {
+          // The page-sized picture only with the icons' and the page's settings, to keep the run short.
+          if (w * h > 1e6 && win !== 73 && win !== 25) continue;
+          const got = sauvola(src, win, k), want = sauvolaInJs(src, win, k);
+          using([got, want], () => {
+            assert.deepEqual([got.cols, got.rows], [w, h]);
+            assert.equal(differing(got, want), 0, `${kind} ${w} × ${h}, win ${win}, k ${k}`);
+          });
+        }
+      });
+    }
+});
+
+test('a view into a larger picture is thresholded as a copy of it would be', () => {
+  const r = rng(3);
+  const page = grayOf(90, 70, () => Math.floor(r() * 256));
+  const view = page.roi(new cv.Rect(13, 9, 41, 37));
+  const copy = view.mat_clone();
+  using([page, view, copy], () => {
+    assert.equal(view.isContinuous(), false);
+    const got = sauvola(view, 25, 0.2), want = sauvolaInJs(copy, 25, 0.2);
+    using([got, want], () => assert.equal(differing(got, want), 0));
   });
 });
