@@ -2,40 +2,51 @@
 // join, a typed word, a save, and a close with unsaved changes that still reach lettere.json.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
-import { startShell, cleanUp, waitText, ROOT } from './harness.js';
+import type { Page } from 'puppeteer-core';
+import { startShell, cleanUp, waitText, ROOT, type Run } from './harness.js';
 import { makeProject, PAGE } from '../editor_fixture.js';
 
 // The main window's page view is the way in; until it asks the shell for the editor there is no way
 // to open the editor window in the real shell without a test hook.
 const mainOpensEditor = readFileSync(join(ROOT, 'app', 'pages', 'principale.ts'), 'utf8').includes("'apriEditor'");
 
+/** A processed project of two lines of words, opened in the main window's page view. */
+async function pageView(run: Run): Promise<{ main: Page; dir: string }> {
+  process.env.VELTRANO_PROGETTI = run.projects;
+  const progetti = await import('../../app/progetti.js');
+  const c = new Canvas(PAGE.w, PAGE.h);
+  // Made by hand in this run's folder: the store's root was fixed when the first test loaded it.
+  const folder = join(run.projects, 'Parole');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'immagine.png'), c.toBuffer('image/png'));
+  const p = progetti.save(folder, { versione: 1, nome: 'Parole', immagine: 'immagine.png', passo: 7, creato: new Date().toISOString(), riferimenti: [] });
+  const fixture = makeProject();
+  for (const f of ['tessere.json', 'lettere.json', '09_lettere.png']) copyFileSync(join(fixture, f), join(p.dir!, f));
+  for (const f of ['icone', 'lettere']) cpSync(join(fixture, f), join(p.dir!, f), { recursive: true });
+  copyFileSync(join(fixture, '09_lettere.png'), join(p.dir!, 'pagina.png'));
+  writeFileSync(join(p.dir!, 'parametri.json'), JSON.stringify({ foto: p.immagine, pulizia: {}, taglio: { metodo: 'parole' } }, null, 2));
+
+  const main = await run.page('index.html');
+  // The project was made after the window listed the projects: list them again.
+  await main.evaluate(() => location.reload());
+  await waitText(main, '.card .name', 'Parole');
+  await main.$$eval('.card', (cards) => (cards.find((x) => x.querySelector('.name')!.textContent === 'Parole') as HTMLElement).click());
+  await main.waitForFunction(() => !(document.getElementById('tabPagina') as HTMLButtonElement).disabled && !document.querySelector('.pg-card'), { polling: 50 });
+  await main.click('#tabPagina');
+  await main.waitForSelector('#tela[data-zoom]', { timeout: 60000 });
+  return { main, dir: p.dir! };
+}
+
 test('the word editor from the page view: cut, join, type, save, close with unsaved changes', {
   skip: mainOpensEditor ? false : 'the main window has no page view that opens the word editor yet',
 }, async () => {
   const run = await startShell();
   try {
-    process.env.VELTRANO_PROGETTI = run.projects;
-    const progetti = await import('../../app/progetti.js');
-    const c = new Canvas(PAGE.w, PAGE.h);
-    const p = progetti.create('Parole', { bytes: c.toBuffer('image/png'), ext: 'png' });
-    progetti.save(p.dir!, { ...p, passo: 7 });
-    const fixture = makeProject();
-    for (const f of ['tessere.json', 'lettere.json', '09_lettere.png']) copyFileSync(join(fixture, f), join(p.dir!, f));
-    for (const f of ['icone', 'lettere']) cpSync(join(fixture, f), join(p.dir!, f), { recursive: true });
-    copyFileSync(join(fixture, '09_lettere.png'), join(p.dir!, 'pagina.png'));
-    writeFileSync(join(p.dir!, 'parametri.json'), JSON.stringify({ foto: p.immagine, pulizia: {}, taglio: { metodo: 'parole' } }, null, 2));
-
-    const main = await run.page('index.html');
-    // The project was made after the window listed the projects: list them again.
-    await main.evaluate(() => location.reload());
-    await waitText(main, '.card .name', 'Parole');
-    await main.$$eval('.card', (cards) => (cards.find((x) => x.querySelector('.name')!.textContent === 'Parole') as HTMLElement).click());
-    await main.waitForFunction(() => !(document.getElementById('tabPagina') as HTMLButtonElement).disabled && !document.querySelector('.pg-card'), { polling: 50 });
-    await main.click('#tabPagina');
-    await main.waitForSelector('#tela[data-zoom]', { timeout: 60000 });
+    const { main, dir } = await pageView(run);
+    const p = { dir };
     // The first word's box is page x 20..50, y 20..32: click its middle on the page view.
     const box = await main.$eval('#tela', (t) => { const r = t.getBoundingClientRect(); return [r.left, r.top, r.width, (t as HTMLCanvasElement).width]; });
     const k = box[2] / PAGE.w;
@@ -84,6 +95,27 @@ test('the word editor from the page view: cut, join, type, save, close with unsa
       await new Promise((r) => setTimeout(r, 50));
     }
     assert.deepEqual(labels, ['א', 'ל']);
+  } finally {
+    await run.stop();
+    cleanUp(run);
+  }
+});
+
+test('two requests before the editor has loaded open it on the second word only', {
+  skip: mainOpensEditor ? false : 'the main window has no page view that opens the word editor yet',
+}, async () => {
+  const run = await startShell();
+  try {
+    const { main } = await pageView(run);
+    // Word 1 of line 1 (x 20..50) and word 2 (x 80..100), clicked one right after the other.
+    await main.$eval('#tela', (t) => {
+      const r = t.getBoundingClientRect();
+      const z = Number((t as HTMLCanvasElement).dataset.zoom);
+      for (const x of [35, 90]) t.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: r.left + x * z, clientY: r.top + 26 * z }));
+    });
+    const ed = await run.page('editor.html');
+    await waitText(ed, '#etichetta', 'Riga 1 · parola 2');
+    assert.equal((await run.browser.pages()).filter((x) => x.url().includes('editor.html')).length, 1);
   } finally {
     await run.stop();
     cleanUp(run);
