@@ -2,8 +2,8 @@
 // The work runs in the WebAssembly kernel binarize.asc (built to binarize.wasm beside this module)
 // where the engine has SIMD, with the same bytes as the JavaScript below, which stays for engines
 // without it and as the reference the kernel is tested against.
-import { readFile } from 'node:fs/promises';
 import { cvNow, type Mat } from '../step4.js';
+import { kernelSlot } from '../wasm_kernel.js';
 import { expectGray } from './gray.js';
 
 const WASM_FILE = new URL('./binarize.wasm', import.meta.url);
@@ -16,29 +16,17 @@ interface Kernel {
   run(k: number): void;
 }
 
-let loading: Promise<boolean> | undefined;
-let kernel: Kernel | null = null;
+const slot = kernelSlot<Kernel>(WASM_FILE);
 
 /**
- * Readies the kernel for this thread, once; true when thresholds will run in it. Thresholds before
- * this has completed, or without SIMD, run in JavaScript with the same result, only slower.
+ * Readies the kernel for this thread, once; true when thresholds will run in it. Thresholds before this has
+ * completed, or without SIMD, run in JavaScript with the same result, only slower.
  */
-export function loadSauvola(): Promise<boolean> {
-  loading ??= (async () => {
-    const bytes = await readFile(WASM_FILE);
-    if (!WebAssembly.validate(bytes)) return false;
-    const instance = await WebAssembly.instantiate(await WebAssembly.compile(bytes), {});
-    kernel = instance.exports as unknown as Kernel;
-    return true;
-  })();
-  // A failed attempt (a missing file) is not kept: the next call tries again.
-  loading.catch(() => (loading = undefined));
-  return loading;
-}
+export const loadSauvola = (): Promise<boolean> => slot.load();
 
 /** Whether thresholds run in the kernel (for the benchmarks and the tests). */
 export function sauvolaInWasm(): boolean {
-  return kernel !== null;
+  return slot.get() !== null;
 }
 
 /**
@@ -59,7 +47,7 @@ export function sauvola(gray: Mat, win: number = 25, k: number = 0.2): Mat {
   // A window wider than the picture is cut to it anyway: the kernel is given no larger one, so that
   // its edge padding stays small.
   const hw = Math.min(Math.floor(win / 2), Math.max(w, h));
-  const kn = kernel;
+  const kn = slot.get();
   if (kn && hw >= 0 && w > 0 && h > 0 && kn.setSize(w, h, hw)) {
     const out = new cv.Mat(h, w, cv.CV_8UC1);
     const src: Mat = gray.isContinuous() ? gray : gray.mat_clone();

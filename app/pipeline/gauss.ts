@@ -3,8 +3,8 @@
 // engine has SIMD; OpenCV's own blur otherwise. OpenCV blurs 8-bit pictures in whole numbers with taps
 // of 8 fractional bits, which this module derives the same way: that arithmetic is what makes the two
 // agree to the byte, and what lets the kernel add mirrored taps first.
-import { readFile } from 'node:fs/promises';
 import { cvNow, type Mat } from '../step4.js';
+import { kernelSlot } from '../wasm_kernel.js';
 import { expectGray } from './gray.js';
 
 const WASM_FILE = new URL('./gauss.wasm', import.meta.url);
@@ -19,29 +19,17 @@ interface Kernel {
   run(): void;
 }
 
-let loading: Promise<boolean> | undefined;
-let kernel: Kernel | null = null;
+const slot = kernelSlot<Kernel>(WASM_FILE);
 
 /**
  * Readies the kernel for this thread, once; true when blurs will run in it. Blurs before this has
  * completed, or without SIMD, run in OpenCV with the same result, only slower.
  */
-export function loadGauss(): Promise<boolean> {
-  loading ??= (async () => {
-    const bytes = await readFile(WASM_FILE);
-    if (!WebAssembly.validate(bytes)) return false;
-    const instance = await WebAssembly.instantiate(await WebAssembly.compile(bytes), {});
-    kernel = instance.exports as unknown as Kernel;
-    return true;
-  })();
-  // A failed attempt (a missing file) is not kept: the next call tries again.
-  loading.catch(() => (loading = undefined));
-  return loading;
-}
+export const loadGauss = (): Promise<boolean> => slot.load();
 
 /** Whether blurs run in the kernel (for the benchmarks and the tests). */
 export function gaussInWasm(): boolean {
-  return kernel !== null;
+  return slot.get() !== null;
 }
 
 /** cvRound: halves to even, as the processor rounds. */
@@ -94,7 +82,7 @@ export function gaussTaps(sigma: number): Uint16Array {
 export function gaussianBlurGray(m: Mat, sigma: number): void {
   const cv = cvNow();
   expectGray(m);
-  const k = kernel;
+  const k = slot.get();
   if (k && sigma > 0 && m.isContinuous() && m.rows > 0 && m.cols > 0) {
     const taps = gaussTaps(sigma);
     // Zero taps at the ends add nothing: the kernel is spared them.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { loadCv, type Mat } from '../../app/step4.js';
 import { loadSauvola, sauvola, sauvolaInJs, sauvolaInWasm } from '../../app/pipeline/binarize.js';
 import { makeIcon, BoxOutsideError } from '../../app/pipeline/icon.js';
-import { grayOf, at, count, using, rng } from './fixtures.js';
+import { grayOf, at, count, using, rng, PICTURE_KINDS, type PictureKind } from './fixtures.js';
 
 const { cv } = await loadCv();
 // With the kernel loaded, the tests below check it; the JavaScript is checked against it.
@@ -94,20 +94,8 @@ function differing(a: Mat, b: Mat): number {
   return n;
 }
 
-const kinds: [string, (w: number, h: number, seed: number) => (x: number, y: number) => number][] = [
-  ['noise', (_w, _h, seed) => {
-    const r = rng(seed);
-    return () => Math.floor(r() * 256);
-  }],
-  // Strokes on paper shaded across: thresholds close to the pixels, where a rounding would show.
-  ['strokes', (w, _h, seed) => {
-    const r = rng(seed);
-    return (x, y) => Math.max(0, Math.min(255, Math.round((x % 11 < 3 || y % 13 === 6 ? 25 : 215) + (25 * x) / w + 12 * (r() - 0.5))));
-  }],
-  ['black and white', (_w, _h, seed) => {
-    const r = rng(seed);
-    return () => (r() < 0.5 ? 0 : 255);
-  }],
+const kinds: PictureKind[] = [
+  ...PICTURE_KINDS,
   ['flat 0', () => () => 0],
   ['flat 137', () => () => 137],
   ['flat 255', () => () => 255],

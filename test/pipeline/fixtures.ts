@@ -48,3 +48,23 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 /** The shared real pictures, when this machine has them. */
 export const DATA = join(root, '..', 'shared', 'data');
 export const haveData = existsSync(DATA);
+
+/** A kind of test picture: given the size and a seed, the grey value of each pixel. */
+export type PictureKind = [string, (w: number, h: number, seed: number) => (x: number, y: number) => number];
+
+/** Pictures that put a kernel through its paces against the code it stands in for. */
+export const PICTURE_KINDS: PictureKind[] = [
+  ['noise', (_w, _h, seed) => {
+    const r = rng(seed);
+    return () => Math.floor(r() * 256);
+  }],
+  // Strokes on paper shaded across: sums reach both ends of their range, thresholds lie close to the pixels.
+  ['strokes', (w, _h, seed) => {
+    const r = rng(seed);
+    return (x, y) => Math.max(0, Math.min(255, Math.round((x % 11 < 3 || y % 13 === 6 ? 25 : 215) + (25 * x) / w + 12 * (r() - 0.5))));
+  }],
+  ['black and white', (_w, _h, seed) => {
+    const r = rng(seed);
+    return () => (r() < 0.5 ? 0 : 255);
+  }],
+];

@@ -9,7 +9,7 @@ import { toGray } from '../../app/pipeline/gray.js';
 import { gaussianBlurGray, gaussInWasm, gaussTaps, loadGauss } from '../../app/pipeline/gauss.js';
 import { sauvola } from '../../app/pipeline/binarize.js';
 import { cutBox, makeIcon, type Box } from '../../app/pipeline/icon.js';
-import { DATA, grayOf, rng, using } from './fixtures.js';
+import { DATA, grayOf, rng, using, PICTURE_KINDS, type PictureKind } from './fixtures.js';
 
 const { cv } = await loadCv();
 const inWasm = await loadGauss();
@@ -50,20 +50,8 @@ test('the taps are mirrored, sum to 256 and span six sigmas', () => {
   }
 });
 
-const kinds: [string, (w: number, h: number, seed: number) => (x: number, y: number) => number][] = [
-  ['noise', (_w, _h, seed) => {
-    const r = rng(seed);
-    return () => Math.floor(r() * 256);
-  }],
-  // Strokes on paper with a shade: the sums reach both ends of their range in one picture.
-  ['strokes', (w, _h, seed) => {
-    const r = rng(seed);
-    return (x, y) => Math.max(0, Math.min(255, Math.round((x % 11 < 3 || y % 13 === 6 ? 25 : 215) + (25 * x) / w + 12 * (r() - 0.5))));
-  }],
-  ['black and white', (_w, _h, seed) => {
-    const r = rng(seed);
-    return () => (r() < 0.5 ? 0 : 255);
-  }],
+const kinds: PictureKind[] = [
+  ...PICTURE_KINDS,
   ['white', () => () => 255],
   // A single dark pixel in a corner: its weight reaches the far edges only through the mirroring.
   ['dot in a corner', () => (x, y) => (x === 0 && y === 0 ? 0 : 255)],
