@@ -5,7 +5,7 @@ import { basename, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import './i18n_fs.js';
 import { T } from './i18n.js';
-import { loadCv, type Mat } from './step4.js';
+import { loadCv, type Mat } from './cv.js';
 import { grayCanvas, loadImg, savePng, toMat } from './imgutil.js';
 import { cleanPage, DEFAULTS, settings, type StageInfo } from './pulizia.js';
 import { clahe } from './pipeline/contrast.js';

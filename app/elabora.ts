@@ -13,7 +13,7 @@ import './i18n_fs.js';
 import { T } from './i18n.js';
 import * as progetti from './progetti.js';
 import { forDir } from './scritture_fs.js';
-import { cvNow, loadCv, type Mat } from './step4.js';
+import { cvNow, loadCv, type Mat } from './cv.js';
 import { loadImg, toMat } from './imgutil.js';
 import { settings } from './pulizia.js';
 import { cleanPage, oldKey, pageKey } from './step6.js';
@@ -22,7 +22,7 @@ import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge, ink } from './pipeline/groove.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { annotate, extract, type Candidate } from './pipeline/letters.js';
-import { png, work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
+import { png, SHADED, work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { FILE, parse, writeLettere, writeWhole, type Lettera, type Lettere } from './lettere.js';
 import type { Box, Riga } from './righe_lib.js';
 
@@ -247,7 +247,7 @@ function inOrder(n: number, each: (count: number) => void): (i: number) => void 
 
 // Below this many word boxes per thread, starting a thread (and its OpenCV) costs more than it saves.
 const WORDS_PER_THREAD = 10;
-const MAX_THREADS = 8;
+const MAX_THREADS = Number(process.env.MT ?? 8);
 
 /** Background threads for a page of `words` word boxes; 1 means the run's own thread. */
 export function threadsFor(words: number): number {
@@ -257,7 +257,12 @@ export function threadsFor(words: number): number {
 interface Pool {
   /** Hands the pages to every thread; before the first run. */
   pages(pages: Pages): void;
-  run(jobs: Job[], done: (i: number) => void): Promise<void>;
+  /**
+   * Hands the jobs out to the threads a few at a time. `take` gives the caller's own thread the next
+   * job (its index, which the caller then makes and reports done itself), or -1 once all are handed
+   * out; `all` ends when the threads' share is written.
+   */
+  run(jobs: Job[], done: (i: number) => void): { all: Promise<void>; take(): number };
   close(): Promise<void>;
 }
 
@@ -296,43 +301,58 @@ function openPool(threads: number): Pool {
       for (const w of workers) w.postMessage(msg);
     },
     run(jobs, done) {
-      return new Promise<void>((resolve, reject) => {
-        let next = 0, out = 0, failed = false;
-        const chunks = new Map<number, [number, number]>();
-        const fail = (e: Error) => {
+      let next = 0, out = 0, failed = false;
+      let finish: () => void = () => {}, fail: (e: Error) => void = () => {};
+      const all = new Promise<void>((resolve, reject) => {
+        finish = resolve;
+        fail = (e) => {
           if (failed) return;
           failed = true;
           reject(e);
         };
-        const give = (w: Worker) => {
-          if (failed || next >= jobs.length) return;
-          const range: [number, number] = [next, Math.min(jobs.length, next + CHUNK)];
-          next = range[1];
-          chunks.set(++seq, range);
-          out++;
-          w.postMessage({ t: 'jobs', seq, jobs: jobs.slice(range[0], range[1]) } satisfies ToWorker);
-        };
-        if (broken) return fail(broken);
-        onFailure = fail;
-        onMessage = (w, m) => {
-          if (m.t === 'ready' || failed) return;
-          if (m.t === 'error') return fail(new Error(m.message));
-          const range = chunks.get(m.seq);
-          if (!range) return;
-          chunks.delete(m.seq);
-          out--;
-          try {
-            for (let i = range[0]; i < range[1]; i++) done(i);
-          } catch (e) {
-            return fail(e instanceof Error ? e : new Error(String(e)));
-          }
-          give(w);
-          if (out === 0 && next >= jobs.length) resolve();
-        };
-        if (!jobs.length) return resolve();
-        // Two chunks each, so that a thread has the next one at hand when it finishes.
-        for (let round = 0; round < 2; round++) for (const w of workers) give(w);
       });
+      const settle = () => {
+        if (!failed && out === 0 && next >= jobs.length) finish();
+      };
+      const chunks = new Map<number, [number, number]>();
+      const give = (w: Worker) => {
+        if (failed || next >= jobs.length) return;
+        const range: [number, number] = [next, Math.min(jobs.length, next + CHUNK)];
+        next = range[1];
+        chunks.set(++seq, range);
+        out++;
+        w.postMessage({ t: 'jobs', seq, jobs: jobs.slice(range[0], range[1]) } satisfies ToWorker);
+      };
+      const take = () => {
+        if (failed || next >= jobs.length) return -1;
+        const i = next++;
+        settle();
+        return i;
+      };
+      if (broken) {
+        fail(broken);
+        return { all, take };
+      }
+      onFailure = fail;
+      onMessage = (w, m) => {
+        if (m.t === 'ready' || failed) return;
+        if (m.t === 'error') return fail(new Error(m.message));
+        const range = chunks.get(m.seq);
+        if (!range) return;
+        chunks.delete(m.seq);
+        out--;
+        try {
+          for (let i = range[0]; i < range[1]; i++) done(i);
+        } catch (e) {
+          return fail(e instanceof Error ? e : new Error(String(e)));
+        }
+        give(w);
+        settle();
+      };
+      // Two chunks each, so that a thread has the next one at hand when it finishes.
+      for (let round = 0; round < 2; round++) for (const w of workers) give(w);
+      settle();
+      return { all, take };
     },
     async close() {
       closing = true;
@@ -344,11 +364,11 @@ function openPool(threads: number): Pool {
 /**
  * Makes the pictures of the jobs, on the pool when there is one, else one by one on this thread,
  * letting the window through after each. `alongside(i)`, when given, is this thread's own share of
- * item i, done meanwhile.
+ * item i, done first; then this thread takes jobs from the pool's queue like one more thread.
  */
 async function runJobs(pool: Pool | null, pages: Pages, jobs: Job[], done: (i: number) => void, alongside?: (i: number) => void): Promise<void> {
   if (pool) {
-    const all = pool.run(jobs, done);
+    const { all, take } = pool.run(jobs, done);
     // A failure of the threads is reported once this thread's share is over.
     all.catch(() => {});
     if (alongside) {
@@ -356,6 +376,11 @@ async function runJobs(pool: Pool | null, pages: Pages, jobs: Job[], done: (i: n
         alongside(i);
         await breathe();
       }
+    }
+    for (let i = take(); i >= 0; i = take()) {
+      work(jobs[i], pages);
+      done(i);
+      await breathe();
     }
     return all;
   }
@@ -416,6 +441,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
   // The threads start their OpenCV while this one reads and cuts the page.
   const total = righe.righe.reduce((n, l) => n + l.words.length, 0);
   const pool = threadsFor(total) > 1 ? openPool(threadsFor(total)) : null;
+  let closing: Promise<void> | undefined;
   try {
     const luce = keep(await readGray(luceFile));
     const pagina = keep(await readGray(paginaFile));
@@ -453,7 +479,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
         const [file, r] = crops[i];
         const crop = big.roi(new cv.Rect(r.x, r.y, r.w, r.h));
         try {
-          writeFileSync(file, png(crop));
+          writeFileSync(file, png(crop, SHADED));
         } finally {
           crop.delete();
         }
@@ -483,12 +509,17 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
           ...(words ? { icon: { box: wide, k: LETTER_ICON, file: join(lettereIcone, id + '.png') } } : {}),
         };
       });
-      const lettersDone = inOrder(n, (count) => {
-        const i = count - 1;
-        if (i % 10 === 0) progress(T`Lettere ${i + 1} di ${n}`, 0.5 + (0.49 * i) / n);
-      });
+      // Letter i is told as it starts, that is once the i before it are written.
+      const letterStarts = (i: number) => {
+        if (i < n && i % 10 === 0) progress(T`Lettere ${i + 1} di ${n}`, 0.5 + (0.49 * i) / n);
+      };
+      letterStarts(0);
+      const lettersDone = inOrder(n, letterStarts);
       await runJobs(pool, { luce, mask: mended }, letterJobs, lettersDone);
     }
+    // The threads have no more to do: they end while the database is written.
+    closing = pool?.close();
+    closing?.catch(() => {});
     const records: Lettera[] = candidates.map((c) => {
       const id = letterId(c);
       return {
@@ -537,6 +568,6 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
     return { words: total, letters: candidates.length };
   } finally {
     for (const h of held) if (!h.isDeleted()) h.delete();
-    await pool?.close();
+    await (closing ?? pool?.close());
   }
 }

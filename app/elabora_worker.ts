@@ -3,12 +3,12 @@
 // page of many words, on background threads that each hold their own copy of the page.
 import { writeFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { cvNow, loadCv, type Mat } from './step4.js';
+import { cvNow, loadCv, type Mat } from './cv.js';
 import { makeIcon } from './pipeline/icon.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadSauvola } from './pipeline/binarize.js';
 import { icon } from './pipeline/groove.js';
-import { encodePng } from './png.js';
+import { encodePng, type PngOptions } from './png.js';
 import type { Box } from './righe_lib.js';
 
 /** One picture (or a letter's two) to make and write. */
@@ -24,8 +24,13 @@ export interface Pages {
   mask?: Mat | null;
 }
 
+/** How the run stores its shaded pictures (page regions): fast, and about as small as the default. */
+export const SHADED: PngOptions = { level: 1, rle: true };
+/** How the run stores its black-and-white icons. */
+export const INKED: PngOptions = { level: 1, rle: true, filter: 'none' };
+
 /** Pixel rows of a picture as PNG bytes; a picture cut out of another one is copied first. */
-export function png(m: Mat): Buffer {
+export function png(m: Mat, options?: PngOptions): Buffer {
   const cv = cvNow();
   let src: Mat = m;
   if (!m.isContinuous()) {
@@ -35,15 +40,15 @@ export function png(m: Mat): Buffer {
   try {
     const channels = src.channels();
     if (channels !== 1 && channels !== 3) throw new Error(`PNG: ${channels} channels`);
-    return encodePng({ data: src.data, width: src.cols, height: src.rows, channels });
+    return encodePng({ data: src.data, width: src.cols, height: src.rows, channels }, options);
   } finally {
     if (src !== m) src.delete();
   }
 }
 
-function writeMat(file: string, m: Mat): void {
+function writeMat(file: string, m: Mat, options: PngOptions): void {
   try {
-    writeFileSync(file, png(m));
+    writeFileSync(file, png(m, options));
   } finally {
     m.delete();
   }
@@ -54,7 +59,7 @@ export function work(job: Job, pages: Pages): void {
   const cv = cvNow();
   if (job.op === 'icona') {
     if (job.from === 'mask' && !pages.mask) throw new Error('icon of a mask without one');
-    writeMat(job.file, job.from === 'luce' ? makeIcon(pages.luce, job.box, job.k) : icon(pages.mask!, job.box, job.k));
+    writeMat(job.file, job.from === 'luce' ? makeIcon(pages.luce, job.box, job.k) : icon(pages.mask!, job.box, job.k), INKED);
     return;
   }
   const r = job.region;
@@ -68,8 +73,8 @@ export function work(job: Job, pages: Pages): void {
   } finally {
     crop.delete();
   }
-  writeMat(job.file, big);
-  if (job.icon) writeMat(job.icon.file, makeIcon(pages.luce, job.icon.box, job.icon.k));
+  writeMat(job.file, big, SHADED);
+  if (job.icon) writeMat(job.icon.file, makeIcon(pages.luce, job.icon.box, job.icon.k), INKED);
 }
 
 // ------------------------------------------------------------------ the background thread

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
-import { cvNow, type Mat } from './step4.js';
+import { cvNow, type Mat } from './cv.js';
 import { otsuGray } from './features_core.js';
 
 /** Decodes a picture file (JPEG, PNG, WebP, BMP); its natural width and height are known. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Canvas, type Image } from '@napi-rs/canvas';
 import type { Lettera } from './etichette.js';
 import { loadImg, toMat, grayCanvas } from './imgutil.js';
-import { loadCv, type Mat } from './step4.js';
+import { loadCv, type Mat } from './cv.js';
 import { ink, bridge } from './pipeline/groove.js';
 import { bytesUrl, fileUrl, release } from './indirizzi.js';
 

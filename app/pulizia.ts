@@ -1,7 +1,7 @@
 // The cleaning chain of a whole page: grey, straightening, levelling, even light, noise removal and
 // local contrast, with the cleanup settings and their defaults.
 import { valid, type Corners } from './angoli.js';
-import { cvNow, type Mat } from './step4.js';
+import { cvNow, type Mat } from './cv.js';
 import { toGray } from './pipeline/gray.js';
 import { defaultCorners, warp } from './pipeline/geometry.js';
 import { level } from './pipeline/deskew.js';

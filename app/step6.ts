@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as progetti from './progetti.js';
-import { cvNow, loadCv, type Mat } from './step4.js';
+import { cvNow, loadCv, type Mat } from './cv.js';
 import { grayCanvas, loadImg, toMat } from './imgutil.js';
 import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';

@@ -2,7 +2,7 @@
 // The work runs in the WebAssembly kernel binarize.asc (built to binarize.wasm beside this module)
 // where the engine has SIMD, with the same bytes as the JavaScript below, which stays for engines
 // without it and as the reference the kernel is tested against.
-import { cvNow, type Mat } from '../step4.js';
+import { cvNow, type Mat } from '../cv.js';
 import { kernelSlot } from '../wasm_kernel.js';
 import { expectGray } from './gray.js';
 

@@ -1,5 +1,5 @@
 // Local contrast: contrast-limited adaptive histogram equalisation, for pages that ask for more contrast.
-import { cvNow, type Mat } from '../step4.js';
+import { cvNow, type Mat } from '../cv.js';
 import { expectGray } from './gray.js';
 
 /**

@@ -1,6 +1,6 @@
 // Levelling: the projection-profile criterion of Postl. Projected along the lines' own slope, the ink
 // gives sharply alternating rows, so the sum of squared differences of neighbouring rows peaks there.
-import { cvNow, type Mat } from '../step4.js';
+import { cvNow, type Mat } from '../cv.js';
 import { expectGray } from './gray.js';
 
 /** Largest tilt searched and turned, degrees. */

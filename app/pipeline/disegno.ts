@@ -1,7 +1,7 @@
 // The cut of a cleaned page drawn over it, so that a person can judge lines, words or tiles and the
 // letter candidates at a glance: the developer's `clean --cut` writes it beside the cleaning stages.
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
-import { cvNow, type Mat } from '../step4.js';
+import { cvNow, type Mat } from '../cv.js';
 import { grayCanvas } from '../imgutil.js';
 import type { Riga } from '../righe_lib.js';
 import { sauvola } from './binarize.js';

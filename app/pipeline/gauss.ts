@@ -3,7 +3,7 @@
 // engine has SIMD; OpenCV's own blur otherwise. OpenCV blurs 8-bit pictures in whole numbers with taps
 // of 8 fractional bits, which this module derives the same way: that arithmetic is what makes the two
 // agree to the byte, and what lets the kernel add mirrored taps first.
-import { cvNow, type Mat } from '../step4.js';
+import { cvNow, type Mat } from '../cv.js';
 import { kernelSlot } from '../wasm_kernel.js';
 import { expectGray } from './gray.js';
 

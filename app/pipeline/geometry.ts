@@ -1,6 +1,6 @@
 // Perspective straightening of the marked page, its size, the proposed corners and the final enlargement.
 import type { Corners } from '../angoli.js';
-import { cvNow, type Mat } from '../step4.js';
+import { cvNow, type Mat } from '../cv.js';
 
 const dist = (a: readonly number[], b: readonly number[]): number => Math.hypot(b[0] - a[0], b[1] - a[1]);
 

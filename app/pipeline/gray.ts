@@ -1,7 +1,7 @@
 // Grey conversion: the colour photograph becomes one grey channel, by luminance, by one colour channel,
 // or by the colours' first principal component.
 import { T } from '../i18n.js';
-import { cvNow, type Mat } from '../step4.js';
+import { cvNow, type Mat } from '../cv.js';
 
 export type Weights = [number, number, number];
 

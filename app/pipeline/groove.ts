@@ -1,6 +1,6 @@
 // Black and white for carved letters: every pixel that departs from the flat stone, either way, is a
 // groove; hysteresis keeps weak regions only when they hold a strong pixel.
-import { cvNow, type Mat } from '../step4.js';
+import { cvNow, type Mat } from '../cv.js';
 import { expectGray } from './gray.js';
 import { gaussianBlurGray } from './gauss.js';
 import { cutBox, type Box } from './icon.js';

@@ -1,6 +1,6 @@
 // Icons: one box of a grey page, enlarged and smoothed, then thresholded into black strokes on white.
 import { T } from '../i18n.js';
-import { cvNow, type Mat } from '../step4.js';
+import { cvNow, type Mat } from '../cv.js';
 import { sauvola } from './binarize.js';
 import { gaussianBlurGray } from './gauss.js';
 import { expectGray } from './gray.js';

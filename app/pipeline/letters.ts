@@ -2,7 +2,7 @@
 // of separate strokes and a mark may stand above or below its letter, so strokes that share enough of
 // their horizontal extent become one candidate; tiny strokes are ignored. Touching letters stay one
 // candidate, and a letter whose parts stand side by side becomes one per part.
-import { cvNow, type CV } from '../step4.js';
+import { cvNow, type CV } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';

@@ -1,5 +1,5 @@
 // Even lighting: a flat-field correction against a background seen through a median wider than a letter.
-import { cvNow, type Mat } from '../step4.js';
+import { cvNow, type Mat } from '../cv.js';
 import { expectGray } from './gray.js';
 
 /**

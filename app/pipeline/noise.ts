@@ -2,7 +2,7 @@
 // pictures (IPOL 2011), and the driver that runs the filter on background threads.
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
-import { loadCv, type CV } from '../step4.js';
+import { loadCv, type CV } from '../cv.js';
 import { T } from '../i18n.js';
 import type { NlmJob } from './nlmeans_worker.js';
 import { nlmeansKernel } from './nlmeans_kernel.js';

@@ -1,6 +1,6 @@
 // Relief from shading (Pentland's linear shape from shading): in low side light brightness follows the
 // slope along the light, so dividing the spectrum by that slope integrates the picture into heights.
-import { cvNow, type Mat } from '../step4.js';
+import { cvNow, type Mat } from '../cv.js';
 import { expectGray } from './gray.js';
 
 export interface ReliefOptions {

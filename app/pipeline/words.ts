@@ -4,7 +4,7 @@
 // so that bending lines are followed. Every stroke then goes whole to the band holding most of it,
 // which keeps ascenders and descenders intact. Words are split at runs of empty columns at least as
 // wide as a limit, by default the two-class split of the log run widths.
-import { cvNow, type CV } from '../step4.js';
+import { cvNow, type CV } from '../cv.js';
 import { inReading, type Box, type Riga } from '../righe_lib.js';
 import { movingMean, type InkMask } from './lines.js';
 
