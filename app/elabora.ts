@@ -14,7 +14,7 @@ import { T } from './i18n.js';
 import * as progetti from './progetti.js';
 import { forDir } from './scritture_fs.js';
 import { cvNow, loadCv, type Mat } from './cv.js';
-import { loadImg, toMat } from './imgutil.js';
+import { readGrayMat } from './imgutil.js';
 import { settings } from './pulizia.js';
 import { cleanPage, oldKey, pageKey } from './step6.js';
 import { enlarge } from './pipeline/geometry.js';
@@ -22,7 +22,8 @@ import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge, ink } from './pipeline/groove.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { annotate, extract, type Candidate } from './pipeline/letters.js';
-import { png, SHADED, work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
+import { png, SHADED } from './png.js';
+import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { FILE, parse, writeLettere, writeWhole, type Lettera, type Lettere } from './lettere.js';
 import type { Box, Riga } from './righe_lib.js';
 
@@ -197,19 +198,6 @@ function empty(dir: string): void {
     } catch {
       // Held open elsewhere: the picture of the same name will overwrite it.
     }
-  }
-}
-
-/** Reads a page picture as grey; the pictures carry the grey value in every channel. */
-async function readGray(path: string): Promise<Mat> {
-  const cv = cvNow();
-  const rgba = toMat(await loadImg(path));
-  try {
-    const gray = new cv.Mat();
-    cv.cvtColor(rgba, gray, cv.COLOR_RGBA2GRAY);
-    return gray;
-  } finally {
-    rgba.delete();
   }
 }
 
@@ -443,8 +431,8 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
   const pool = threadsFor(total) > 1 ? openPool(threadsFor(total)) : null;
   let closing: Promise<void> | undefined;
   try {
-    const luce = keep(await readGray(luceFile));
-    const pagina = keep(await readGray(paginaFile));
+    const luce = keep(await readGrayMat(luceFile));
+    const pagina = keep(await readGrayMat(paginaFile));
     const big = keep(enlarge(pagina, scale));
 
     // Black and white with 255 for ink.

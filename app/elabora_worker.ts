@@ -8,7 +8,7 @@ import { makeIcon } from './pipeline/icon.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadSauvola } from './pipeline/binarize.js';
 import { icon } from './pipeline/groove.js';
-import { encodePng, type PngOptions } from './png.js';
+import { INKED, png, SHADED, type PngOptions } from './png.js';
 import type { Box } from './righe_lib.js';
 
 /** One picture (or a letter's two) to make and write. */
@@ -22,28 +22,6 @@ export type Job =
 export interface Pages {
   luce: Mat;
   mask?: Mat | null;
-}
-
-/** How the run stores its shaded pictures (page regions): fast, and about as small as the default. */
-export const SHADED: PngOptions = { level: 1, rle: true };
-/** How the run stores its black-and-white icons. */
-export const INKED: PngOptions = { level: 1, rle: true, filter: 'none' };
-
-/** Pixel rows of a picture as PNG bytes; a picture cut out of another one is copied first. */
-export function png(m: Mat, options?: PngOptions): Buffer {
-  const cv = cvNow();
-  let src: Mat = m;
-  if (!m.isContinuous()) {
-    src = new cv.Mat();
-    m.copyTo(src);
-  }
-  try {
-    const channels = src.channels();
-    if (channels !== 1 && channels !== 3) throw new Error(`PNG: ${channels} channels`);
-    return encodePng({ data: src.data, width: src.cols, height: src.rows, channels }, options);
-  } finally {
-    if (src !== m) src.delete();
-  }
 }
 
 function writeMat(file: string, m: Mat, options: PngOptions): void {

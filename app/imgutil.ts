@@ -1,10 +1,11 @@
 // Small picture helpers on drawing surfaces and picture files: loading, saving as PNG, a plain grey,
 // Otsu's threshold, the trimming of a cut-out to its ink, and the hand-over to and from OpenCV.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
 import { cvNow, type Mat } from './cv.js';
 import { otsuGray } from './features_core.js';
+import { decodeGray } from './png.js';
 
 /** Decodes a picture file (JPEG, PNG, WebP, BMP); its natural width and height are known. */
 export function loadImg(path: string): Promise<Image> {
@@ -126,6 +127,30 @@ export function toMat(img: Image | Canvas): Mat {
   const m = new cv.Mat(img.height, img.width, cv.CV_8UC4);
   m.data.set(data);
   return m;
+}
+
+/**
+ * A picture file as an OpenCV grey (`CV_8UC1`) picture, caller-owned: a grey PNG (as this program
+ * writes its pages) is read straight into it; any other picture is decoded and made grey by OpenCV's
+ * weights, which leave a grey value repeated in every channel as it was.
+ */
+export async function readGrayMat(path: string): Promise<Mat> {
+  const cv = cvNow();
+  const bytes = readFileSync(path);
+  const px = decodeGray(bytes);
+  if (px) {
+    const m = new cv.Mat(px.height, px.width, cv.CV_8UC1);
+    m.data.set(px.data);
+    return m;
+  }
+  const rgba = toMat(await loadImage(bytes));
+  try {
+    const gray = new cv.Mat();
+    cv.cvtColor(rgba, gray, cv.COLOR_RGBA2GRAY);
+    return gray;
+  } finally {
+    rgba.delete();
+  }
 }
 
 /** A grey (`CV_8UC1`) picture drawn on a new surface: every colour channel the grey value, opaque. */

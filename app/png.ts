@@ -1,7 +1,8 @@
 // PNG encoding of pixel rows straight from memory: a processing run writes thousands of small grey
 // pictures, and going through a drawing surface (four channels, then its encoder) costs several times
 // more than filtering and deflating the grey rows here. Synchronous, so nothing waits on a window.
-import { constants, crc32, deflateSync } from 'node:zlib';
+import { constants, crc32, deflateSync, inflateSync } from 'node:zlib';
+import type { Mat } from './cv.js';
 
 /** Grey (1 channel) or colour (3 channels, red, green, blue) rows, `width · channels` bytes each. */
 export interface Pixels {
@@ -65,4 +66,97 @@ export function encodePng(px: Pixels, options: PngOptions = {}): Buffer {
   head[9] = channels === 1 ? 0 : 2;
   const body = deflateSync(raw, { level, ...(rle ? { strategy: constants.Z_RLE } : {}) });
   return Buffer.concat([SIGNATURE, chunk('IHDR', head), chunk('IDAT', body), chunk('IEND', new Uint8Array(0))]);
+}
+
+/** Grey rows read back from a PNG. */
+export interface GrayPixels {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/**
+ * Decodes a PNG of 8-bit grey rows without interlacing, which is how this program stores its pages:
+ * straight into one byte a pixel, with no drawing surface of four channels between. Any other kind of
+ * PNG (colour, palette, other depths, interlaced) gives null, for the general decoder to read.
+ *
+ * @throws an Error when the file says it is such a PNG but its data are cut short or damaged
+ */
+export function decodeGray(bytes: Uint8Array): GrayPixels | null {
+  if (bytes.length < 33 || SIGNATURE.some((b, i) => bytes[i] !== b)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 8, width = 0, height = 0;
+  const parts: Uint8Array[] = [];
+  let ended = false;
+  while (at + 12 <= bytes.length) {
+    const len = view.getUint32(at);
+    const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
+    const body = at + 8;
+    if (body + len + 4 > bytes.length) throw new Error('PNG: a chunk runs past the end of the file');
+    if (type === 'IHDR') {
+      width = view.getUint32(body);
+      height = view.getUint32(body + 4);
+      const depth = bytes[body + 8], colour = bytes[body + 9], interlace = bytes[body + 12];
+      if (depth !== 8 || colour !== 0 || interlace !== 0) return null;
+    } else if (type === 'IDAT') {
+      parts.push(bytes.subarray(body, body + len));
+    } else if (type === 'IEND') {
+      ended = true;
+      break;
+    }
+    at = body + len + 4;
+  }
+  if (!width || !height) return null;
+  if (!ended || !parts.length) throw new Error('PNG: the picture data are missing or cut short');
+  const raw = inflateSync(parts.length === 1 ? parts[0] : Buffer.concat(parts));
+  const stride = width;
+  if (raw.length < (stride + 1) * height) throw new Error('PNG: the picture data are cut short');
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const f = raw[y * (stride + 1)];
+    const src = y * (stride + 1) + 1, o = y * stride, p = o - stride;
+    switch (f) {
+      case 0:
+        out.set(raw.subarray(src, src + stride), o);
+        break;
+      case 1:
+        out[o] = raw[src];
+        for (let i = 1; i < stride; i++) out[o + i] = raw[src + i] + out[o + i - 1];
+        break;
+      case 2:
+        if (y === 0) out.set(raw.subarray(src, src + stride), o);
+        else for (let i = 0; i < stride; i++) out[o + i] = raw[src + i] + out[p + i];
+        break;
+      case 3:
+        for (let i = 0; i < stride; i++) out[o + i] = raw[src + i] + (((i ? out[o + i - 1] : 0) + (y ? out[p + i] : 0)) >> 1);
+        break;
+      case 4:
+        for (let i = 0; i < stride; i++) {
+          const a = i ? out[o + i - 1] : 0, b = y ? out[p + i] : 0, c = i && y ? out[p + i - 1] : 0;
+          const pa = Math.abs(b - c), pb = Math.abs(a - c), pc = Math.abs(a + b - 2 * c);
+          out[o + i] = raw[src + i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+        }
+        break;
+      default:
+        throw new Error(`PNG: unknown row filter ${f}`);
+    }
+  }
+  return { data: out, width, height };
+}
+
+/** How pages and page regions (shaded grey) are stored: fast, and about as small as the default. */
+export const SHADED: PngOptions = { level: 1, rle: true };
+/** How black-and-white icons are stored. */
+export const INKED: PngOptions = { level: 1, rle: true, filter: 'none' };
+
+/** An OpenCV picture of 8-bit grey or RGB rows as PNG bytes; a view into a larger picture is copied first. */
+export function png(m: Mat, options?: PngOptions): Buffer {
+  const src: Mat = m.isContinuous() ? m : m.mat_clone();
+  try {
+    const channels = src.channels();
+    if (channels !== 1 && channels !== 3) throw new Error(`PNG: ${channels} channels`);
+    return encodePng({ data: src.data, width: src.cols, height: src.rows, channels }, options);
+  } finally {
+    if (src !== m) src.delete();
+  }
 }

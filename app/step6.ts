@@ -5,7 +5,8 @@ import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import * as progetti from './progetti.js';
 import { cvNow, loadCv, type Mat } from './cv.js';
-import { grayCanvas, loadImg, toMat } from './imgutil.js';
+import { loadImg, readGrayMat, toMat } from './imgutil.js';
+import { png, SHADED } from './png.js';
 import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
@@ -91,7 +92,7 @@ export async function cleanPage(project: Project, progress?: (f: number) => void
   const written: string[] = [];
   try {
     const bytes: Buffer[] = [];
-    for (const m of [luce, pagina]) bytes.push(await grayCanvas(m).encode('png'));
+    for (const m of [luce, pagina]) bytes.push(png(m, SHADED));
     luce.delete();
     pagina.delete();
     made = null;
@@ -121,14 +122,9 @@ export async function cutPage(project: Project, taglio: Partial<Taglio>): Promis
   // Without the threshold's kernel the cut is the same, only slower.
   await loadSauvola().catch(() => false);
   const cv = cvNow();
-  const img = await loadImg(join(project.dir!, 'pagina.png'));
-  const held: Mat[] = [];
+  const gray = await readGrayMat(join(project.dir!, 'pagina.png'));
+  const held: Mat[] = [gray];
   try {
-    const rgba = toMat(img);
-    held.push(rgba);
-    const gray = new cv.Mat();
-    held.push(gray);
-    cv.cvtColor(rgba, gray, cv.COLOR_RGBA2GRAY);
     const bw = sauvola(gray, Number(taglio.swin ?? DEFAULTS.swin), Number(taglio.sk ?? DEFAULTS.sk));
     held.push(bw);
     const mask = new cv.Mat();

@@ -1,0 +1,115 @@
+// The PNG codec of grey rows: whatever settings write a picture, the general decoder of the canvas
+// library reads the same pixels back, and so does the grey reader, for every row filter a PNG may use.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { crc32, deflateSync } from 'node:zlib';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { decodeGray, encodePng, INKED, SHADED, type PngOptions } from '../app/png.js';
+import { rng } from './pipeline/fixtures.js';
+
+const pictures: [string, number, number, (x: number, y: number, r: () => number) => number][] = [
+  ['noise', 37, 23, (_x, _y, r) => Math.floor(r() * 256)],
+  ['gradient', 64, 40, (x, y) => (x * 3 + y * 2) & 255],
+  ['black and white', 41, 17, (x, y) => ((x >> 2) + (y >> 2)) % 3 ? 255 : 0],
+  ['one pixel', 1, 1, () => 77],
+  ['one row', 29, 1, (x) => x * 9],
+  ['one column', 1, 31, (_x, y) => 255 - y * 8],
+];
+
+function make(w: number, h: number, f: (x: number, y: number, r: () => number) => number): Uint8Array {
+  const r = rng(w * 131 + h);
+  const px = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) px[y * w + x] = f(x, y, r);
+  return px;
+}
+
+/** The red channel of the picture as the canvas library decodes it. */
+async function viaCanvas(bytes: Buffer, w: number, h: number): Promise<Uint8Array> {
+  const img = await loadImage(bytes);
+  const c = createCanvas(w, h);
+  const ctx = c.getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  const d = ctx.getImageData(0, 0, w, h).data;
+  return Uint8Array.from({ length: w * h }, (_, i) => d[i * 4]);
+}
+
+test('grey pictures written with any settings read back the same, by the canvas library and by the grey reader', async () => {
+  const settings: [string, PngOptions][] = [['default', {}], ['shaded', SHADED], ['inked', INKED], ['level 9', { level: 9 }]];
+  for (const [name, w, h, f] of pictures) {
+    const px = make(w, h, f);
+    for (const [how, options] of settings) {
+      const bytes = encodePng({ data: px, width: w, height: h, channels: 1 }, options);
+      assert.deepEqual(await viaCanvas(bytes, w, h), px, `${name}, ${how}: canvas`);
+      const back = decodeGray(bytes);
+      assert.ok(back, `${name}, ${how}`);
+      assert.deepEqual([back.width, back.height], [w, h]);
+      assert.deepEqual(back.data, px, `${name}, ${how}: grey reader`);
+    }
+  }
+});
+
+/** A grey PNG whose row y is stored with filter filters[y % length], split over IDAT chunks of `split` bytes. */
+function filtered(px: Uint8Array, w: number, h: number, filters: number[], split = 1 << 30): Buffer {
+  const at = (x: number, y: number) => (x >= 0 && y >= 0 ? px[y * w + x] : 0);
+  const raw = new Uint8Array((w + 1) * h);
+  for (let y = 0; y < h; y++) {
+    const f = filters[y % filters.length];
+    raw[y * (w + 1)] = f;
+    for (let x = 0; x < w; x++) {
+      const a = at(x - 1, y), b = at(x, y - 1), c = at(x - 1, y - 1);
+      const p = a + b - c, pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+      const pred = [0, a, b, (a + b) >> 1, pa <= pb && pa <= pc ? a : pb <= pc ? b : c][f];
+      raw[y * (w + 1) + 1 + x] = (px[y * w + x] - pred) & 255;
+    }
+  }
+  const chunk = (type: string, body: Uint8Array) => {
+    const out = Buffer.alloc(12 + body.length);
+    out.writeUInt32BE(body.length, 0);
+    out.write(type, 4, 'latin1');
+    out.set(body, 8);
+    out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
+    return out;
+  };
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(w, 0);
+  head.writeUInt32BE(h, 4);
+  head[8] = 8;
+  const z = deflateSync(raw);
+  const idat: Buffer[] = [];
+  for (let i = 0; i < z.length; i += split) idat.push(chunk('IDAT', z.subarray(i, i + split)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), ...idat, chunk('IEND', new Uint8Array(0))]);
+}
+
+test('the grey reader undoes every row filter, also when the data come in several chunks', async () => {
+  const cases: [string, number[], number?][] = [
+    ['sub', [1]],
+    ['average', [3]],
+    ['paeth', [4]],
+    ['all five, row by row', [0, 1, 2, 3, 4]],
+    ['paeth first, in chunks of 7 bytes', [4, 2, 0, 3, 1], 7],
+  ];
+  for (const [name, w, h, f] of pictures) {
+    const px = make(w, h, f);
+    for (const [how, filters, split] of cases) {
+      const bytes = filtered(px, w, h, filters, split);
+      assert.deepEqual(await viaCanvas(bytes, w, h), px, `${name}, ${how}: the fixture is a sound PNG`);
+      assert.deepEqual(decodeGray(bytes)?.data, px, `${name}, ${how}`);
+    }
+  }
+});
+
+test('the grey reader leaves other pictures to the general decoder and refuses damaged ones', async () => {
+  const colour = createCanvas(5, 4).encodeSync('png');
+  assert.equal(decodeGray(colour), null, 'colour');
+  assert.equal(decodeGray(Buffer.from('not a picture at all, only text')), null, 'text');
+  const rgb = encodePng({ data: new Uint8Array(5 * 4 * 3), width: 5, height: 4, channels: 3 });
+  assert.equal(decodeGray(rgb), null, 'RGB rows');
+
+  const good = encodePng({ data: make(37, 23, pictures[0][3]), width: 37, height: 23, channels: 1 });
+  assert.throws(() => decodeGray(good.subarray(0, good.length - 30)), /PNG/, 'cut short');
+  const noEnd = good.subarray(0, good.length - 12);
+  assert.throws(() => decodeGray(noEnd), /PNG/, 'without its end');
+  const bad = Buffer.from(good);
+  bad[41 + 3] ^= 0xff;
+  assert.throws(() => decodeGray(bad), 'damaged data');
+});
