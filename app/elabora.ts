@@ -22,7 +22,6 @@ import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge, ink } from './pipeline/groove.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { annotate, extract, type Candidate } from './pipeline/letters.js';
-import { png, SHADED } from './png.js';
 import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { FILE, parse, writeLettere, writeWhole, type Lettera, type Lettere } from './lettere.js';
 import type { Box, Riga } from './righe_lib.js';
@@ -246,11 +245,11 @@ interface Pool {
   /** Hands the pages to every thread; before the first run. */
   pages(pages: Pages): void;
   /**
-   * Hands the jobs out to the threads a few at a time. `take` gives the caller's own thread the next
-   * job (its index, which the caller then makes and reports done itself), or -1 once all are handed
-   * out; `all` ends when the threads' share is written.
+   * Hands `count` jobs out to the threads a few at a time, each made by `jobAt(i)` only as it goes
+   * out. `take` gives the caller's own thread the next job (its index, which the caller then makes and
+   * reports done itself), or -1 once all are handed out; `all` ends when the threads' share is written.
    */
-  run(jobs: Job[], done: (i: number) => void): { all: Promise<void>; take(): number };
+  run(count: number, jobAt: (i: number) => Job, done: (i: number) => void): { all: Promise<void>; take(): number };
   close(): Promise<void>;
 }
 
@@ -288,7 +287,7 @@ function openPool(threads: number): Pool {
       const msg: ToWorker = { t: 'pages', luce: shared(pages.luce), mask: pages.mask ? shared(pages.mask) : null };
       for (const w of workers) w.postMessage(msg);
     },
-    run(jobs, done) {
+    run(count, jobAt, done) {
       let next = 0, out = 0, failed = false;
       let finish: () => void = () => {}, fail: (e: Error) => void = () => {};
       const all = new Promise<void>((resolve, reject) => {
@@ -300,19 +299,27 @@ function openPool(threads: number): Pool {
         };
       });
       const settle = () => {
-        if (!failed && out === 0 && next >= jobs.length) finish();
+        if (!failed && out === 0 && next >= count) finish();
       };
       const chunks = new Map<number, [number, number]>();
       const give = (w: Worker) => {
-        if (failed || next >= jobs.length) return;
-        const range: [number, number] = [next, Math.min(jobs.length, next + CHUNK)];
+        if (failed || next >= count) return;
+        const range: [number, number] = [next, Math.min(count, next + CHUNK)];
         next = range[1];
+        let jobs: Job[];
+        try {
+          jobs = Array.from({ length: range[1] - range[0] }, (_, i) => jobAt(range[0] + i));
+        } catch (e) {
+          return fail(e instanceof Error ? e : new Error(String(e)));
+        }
         chunks.set(++seq, range);
         out++;
-        w.postMessage({ t: 'jobs', seq, jobs: jobs.slice(range[0], range[1]) } satisfies ToWorker);
+        // Pixels cut out for a thread are its own: handed over, not copied.
+        const moved = jobs.flatMap((j) => (j.op === 'png' ? [j.px.buffer as ArrayBuffer] : []));
+        w.postMessage({ t: 'jobs', seq, jobs } satisfies ToWorker, moved);
       };
       const take = () => {
-        if (failed || next >= jobs.length) return -1;
+        if (failed || next >= count) return -1;
         const i = next++;
         settle();
         return i;
@@ -350,33 +357,52 @@ function openPool(threads: number): Pool {
 }
 
 /**
- * Makes the pictures of the jobs, on the pool when there is one, else one by one on this thread,
- * letting the window through after each. `alongside(i)`, when given, is this thread's own share of
- * item i, done first; then this thread takes jobs from the pool's queue like one more thread.
+ * Makes the `count` jobs that `jobAt` gives, on the pool when there is one (this thread taking its
+ * share like one more thread), else one by one on this thread, letting the window through after each.
  */
-async function runJobs(pool: Pool | null, pages: Pages, jobs: Job[], done: (i: number) => void, alongside?: (i: number) => void): Promise<void> {
+async function runJobs(pool: Pool | null, pages: Pages, count: number, jobAt: (i: number) => Job, done: (i: number) => void): Promise<void> {
   if (pool) {
-    const { all, take } = pool.run(jobs, done);
+    const { all, take } = pool.run(count, jobAt, done);
     // A failure of the threads is reported once this thread's share is over.
     all.catch(() => {});
-    if (alongside) {
-      for (let i = 0; i < jobs.length; i++) {
-        alongside(i);
-        await breathe();
-      }
-    }
     for (let i = take(); i >= 0; i = take()) {
-      work(jobs[i], pages);
+      work(jobAt(i), pages);
       done(i);
       await breathe();
     }
     return all;
   }
-  for (let i = 0; i < jobs.length; i++) {
-    alongside?.(i);
-    work(jobs[i], pages);
+  for (let i = 0; i < count; i++) {
+    work(jobAt(i), pages);
     await breathe();
     done(i);
+  }
+}
+
+/**
+ * The rows of a picture, or of a region of it, copied into a job that stores them as PNG.
+ *
+ * @param m a picture with rows of its own (not a view into another one)
+ */
+function pngJob(m: Mat, file: string, r?: Box): Job {
+  const cv = cvNow();
+  const part = r ? m.roi(new cv.Rect(r.x, r.y, r.w, r.h)) : m;
+  try {
+    const channels = part.channels();
+    if (channels !== 1 && channels !== 3) throw new Error(`PNG: ${channels} channels`);
+    const px = new Uint8Array(part.rows * part.cols * channels);
+    if (!r) px.set(m.data.subarray(0, px.length));
+    else {
+      // Row by row out of the whole picture, which has rows of its own.
+      const full: Uint8Array = m.data, row = r.w * channels;
+      for (let y = 0; y < r.h; y++) {
+        const at = ((r.y + y) * m.cols + r.x) * channels;
+        px.set(full.subarray(at, at + row), y * row);
+      }
+    }
+    return { op: 'png', px, width: part.cols, height: part.rows, channels, file };
+  } finally {
+    if (part !== m) part.delete();
   }
 }
 
@@ -463,23 +489,31 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
           wordJobs.push({ op: 'icona', box: grow(b, ICON_PAD), k: WORD_ICON, from: words ? 'luce' : 'mask', file: join(icone, name) });
         }),
       );
-      const cropOut = (i: number) => {
-        const [file, r] = crops[i];
-        const crop = big.roi(new cv.Rect(r.x, r.y, r.w, r.h));
-        try {
-          writeFileSync(file, png(crop, SHADED));
-        } finally {
-          crop.delete();
-        }
-      };
+      // The framed page, the largest picture, is stored by a thread meanwhile.
+      const framed = annotate(pagina, candidates);
+      let framedJob: Job;
+      try {
+        framedJob = pngJob(framed, join(dir, '09_lettere.png'));
+      } finally {
+        framed.delete();
+      }
+      // Item 0 is the framed page, item 1 + i the icon of word i, item 1 + total + i its picture, cut
+      // from the enlarged page as it goes out; a word counts as done when both of its are written.
       const wordsDone = inOrder(total, (count) => progress(T`Parole ${count} di ${total}`, 0.28 + (0.2 * count) / total));
-      await runJobs(pool, { luce, mask: mended }, wordJobs, wordsDone, cropOut);
+      const halves = new Uint8Array(total);
+      await runJobs(
+        pool,
+        { luce, mask: mended },
+        1 + 2 * total,
+        (i) => (i === 0 ? framedJob : i <= total ? wordJobs[i - 1] : pngJob(big, crops[i - 1 - total][0], crops[i - 1 - total][1])),
+        (i) => {
+          if (i === 0) return;
+          const w = (i - 1) % total;
+          if (++halves[w] === 2) wordsDone(w);
+        },
+      );
 
       writeWhole(join(dir, 'tessere.json'), JSON.stringify({ foto: project.immagine, scala: scale, righe: righe.righe }));
-
-      const framed = keep(annotate(pagina, candidates));
-      writeFileSync(join(dir, '09_lettere.png'), png(framed));
-      framed.delete();
 
       // Letter pictures, icons and records.
       const lettere = join(dir, FOLDERS.lettere), lettereIcone = join(dir, FOLDERS.lettereIcone);
@@ -503,7 +537,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
       };
       letterStarts(0);
       const lettersDone = inOrder(n, letterStarts);
-      await runJobs(pool, { luce, mask: mended }, letterJobs, lettersDone);
+      await runJobs(pool, { luce, mask: mended }, n, (i) => letterJobs[i], lettersDone);
     }
     // The threads have no more to do: they end while the database is written.
     closing = pool?.close();

@@ -8,7 +8,7 @@ import { makeIcon } from './pipeline/icon.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadSauvola } from './pipeline/binarize.js';
 import { icon } from './pipeline/groove.js';
-import { INKED, png, SHADED, type PngOptions } from './png.js';
+import { encodePng, INKED, png, SHADED, type PngOptions } from './png.js';
 import type { Box } from './righe_lib.js';
 
 /** One picture (or a letter's two) to make and write. */
@@ -16,7 +16,9 @@ export type Job =
   /** word icon: `makeIcon` of the evenly lit page, or the carving icon of the mended mask */
   | { op: 'icona'; box: Box; k: number; from: 'luce' | 'mask'; file: string }
   /** letter picture: the region of the evenly lit page enlarged `scale` times (Lanczos), and its icon when `icon` is given */
-  | { op: 'lettera'; region: Box; scale: number; file: string; icon?: { box: Box; k: number; file: string } };
+  | { op: 'lettera'; region: Box; scale: number; file: string; icon?: { box: Box; k: number; file: string } }
+  /** rows already cut out (grey or RGB), stored as a shaded PNG */
+  | { op: 'png'; px: Uint8Array; width: number; height: number; channels: 1 | 3; file: string };
 
 /** The pictures jobs are cut from: grey `CV_8UC1`, read only. */
 export interface Pages {
@@ -34,6 +36,10 @@ function writeMat(file: string, m: Mat, options: PngOptions): void {
 
 /** Makes and writes the pictures of one job. */
 export function work(job: Job, pages: Pages): void {
+  if (job.op === 'png') {
+    writeFileSync(job.file, encodePng({ data: job.px, width: job.width, height: job.height, channels: job.channels }, SHADED));
+    return;
+  }
   const cv = cvNow();
   if (job.op === 'icona') {
     if (job.from === 'mask' && !pages.mask) throw new Error('icon of a mask without one');
