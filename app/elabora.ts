@@ -304,7 +304,9 @@ function openPool(threads: number): Pool {
       const chunks = new Map<number, [number, number]>();
       const give = (w: Worker) => {
         if (failed || next >= count) return;
-        const range: [number, number] = [next, Math.min(count, next + CHUNK)];
+        // Smaller chunks towards the end, so that the threads finish together.
+        const size = Math.max(1, Math.min(CHUNK, Math.floor((count - next) / (2 * workers.length))));
+        const range: [number, number] = [next, Math.min(count, next + size)];
         next = range[1];
         let jobs: Job[];
         try {
@@ -590,6 +592,9 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
     return { words: total, letters: candidates.length };
   } finally {
     for (const h of held) if (!h.isDeleted()) h.delete();
-    await (closing ?? pool?.close());
+    // After a failure the threads may still be writing pictures: they are stopped before the run
+    // reports it, so that a run started next cannot meet them. After a success they have written
+    // all, and their ending (freeing their memory) goes on by itself.
+    if (!closing) await pool?.close();
   }
 }
