@@ -234,7 +234,7 @@ function inOrder(n: number, each: (count: number) => void): (i: number) => void 
 
 // Below this many word boxes per thread, starting a thread (and its OpenCV) costs more than it saves.
 const WORDS_PER_THREAD = 10;
-const MAX_THREADS = Number(process.env.MT ?? 8);
+const MAX_THREADS = 8;
 
 /** Background threads for a page of `words` word boxes; 1 means the run's own thread. */
 export function threadsFor(words: number): number {
