@@ -2,6 +2,7 @@
 // a local threshold each): made here, picture by picture, either on the run's own thread or, for a
 // page of many words, on background threads that each hold their own copy of the page.
 import { writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { cvNow, loadCv, type Mat } from './cv.js';
 import { makeIcon } from './pipeline/icon.js';
@@ -26,24 +27,27 @@ export interface Pages {
   mask?: Mat | null;
 }
 
-function writeMat(file: string, m: Mat, options: PngOptions): void {
+/** Stores the bytes of a finished picture. */
+export type Put = (file: string, bytes: Buffer) => void;
+
+function writeMat(put: Put, file: string, m: Mat, options: PngOptions): void {
   try {
-    writeFileSync(file, png(m, options));
+    put(file, png(m, options));
   } finally {
     m.delete();
   }
 }
 
 /** Makes and writes the pictures of one job. */
-export function work(job: Job, pages: Pages): void {
+export function work(job: Job, pages: Pages, put: Put = writeFileSync): void {
   if (job.op === 'png') {
-    writeFileSync(job.file, encodePng({ data: job.px, width: job.width, height: job.height, channels: job.channels }, SHADED));
+    put(job.file, encodePng({ data: job.px, width: job.width, height: job.height, channels: job.channels }, SHADED));
     return;
   }
   const cv = cvNow();
   if (job.op === 'icona') {
     if (job.from === 'mask' && !pages.mask) throw new Error('icon of a mask without one');
-    writeMat(job.file, job.from === 'luce' ? makeIcon(pages.luce, job.box, job.k) : icon(pages.mask!, job.box, job.k), INKED);
+    writeMat(put, job.file, job.from === 'luce' ? makeIcon(pages.luce, job.box, job.k) : icon(pages.mask!, job.box, job.k), INKED);
     return;
   }
   const r = job.region;
@@ -57,8 +61,8 @@ export function work(job: Job, pages: Pages): void {
   } finally {
     crop.delete();
   }
-  writeMat(job.file, big, SHADED);
-  if (job.icon) writeMat(job.icon.file, makeIcon(pages.luce, job.icon.box, job.icon.k), INKED);
+  writeMat(put, job.file, big, SHADED);
+  if (job.icon) writeMat(put, job.icon.file, makeIcon(pages.luce, job.icon.box, job.icon.k), INKED);
 }
 
 // ------------------------------------------------------------------ the background thread
@@ -105,14 +109,20 @@ if (parentPort && workerData === WORKER_TAG) {
       }
       return;
     }
+    const failed = (e: unknown) =>
+      port.postMessage({ t: 'error', seq: m.seq, message: e instanceof Error ? e.message : String(e) } satisfies FromWorker);
+    // The files are written while the next pictures are made, those of the next chunk too: the chunk
+    // is reported done once its files are all written.
+    const writes: Promise<void>[] = [];
     try {
       await cvReady;
       if (!pages) throw new Error('no page');
-      for (const job of m.jobs) work(job, pages);
-      port.postMessage({ t: 'done', seq: m.seq } satisfies FromWorker);
+      for (const job of m.jobs) work(job, pages, (file, bytes) => writes.push(writeFile(file, bytes)));
     } catch (e) {
-      port.postMessage({ t: 'error', seq: m.seq, message: e instanceof Error ? e.message : String(e) } satisfies FromWorker);
+      await Promise.allSettled(writes);
+      return failed(e);
     }
+    void Promise.all(writes).then(() => port.postMessage({ t: 'done', seq: m.seq } satisfies FromWorker), failed);
   };
   // One message at a time, in the order sent: the pages come before the jobs cut from them.
   let queue: Promise<void> = Promise.resolve();
