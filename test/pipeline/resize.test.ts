@@ -2,16 +2,23 @@
 // factor and interpolation, and so the same letter pictures and icons.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadCv, type Mat } from '../../app/step4.js';
 import { loadImg, toMat } from '../../app/imgutil.js';
 import { toGray, ImageTypeError } from '../../app/pipeline/gray.js';
 import { enlargeGray, loadResize, resizeInWasm, type Interpolation } from '../../app/pipeline/resize.js';
+import { gaussianBlurGray, loadGauss } from '../../app/pipeline/gauss.js';
+import { loadSauvola, sauvola } from '../../app/pipeline/binarize.js';
+import { cutBox, makeIcon, type Box } from '../../app/pipeline/icon.js';
+import { icon } from '../../app/pipeline/groove.js';
+import { png, SHADED, work } from '../../app/elabora_worker.js';
 import { DATA, grayOf, rng, using, PICTURE_KINDS, type PictureKind } from './fixtures.js';
 
 const { cv } = await loadCv();
 const inWasm = await loadResize();
+await Promise.all([loadGauss(), loadSauvola()]);
 
 const FLAG: Record<Interpolation, number> = { cubic: cv.INTER_CUBIC, lanczos: cv.INTER_LANCZOS4 };
 
@@ -143,4 +150,56 @@ test('letter pictures and icon enlargements of a real page are OpenCV’s', { sk
       });
     }
   });
+});
+
+/** OpenCV's enlargement of a box of a picture, as the icons were made before. */
+function boxByOpencv(page: Mat, box: Box, k: number): Mat {
+  const r = cutBox(box, page.cols, page.rows);
+  const view = page.roi(new cv.Rect(r.x, r.y, r.w, r.h));
+  try {
+    return opencv(view, k, 'cubic');
+  } finally {
+    view.delete();
+  }
+}
+
+test('the run’s word icons, carving icons and letter pictures are the ones OpenCV’s enlargement gave', () => {
+  const r = rng(9);
+  const page = grayOf(160, 120, (x, y) => Math.max(0, Math.min(255, (x % 9 < 3 || y % 11 === 4 ? 40 : 210) + Math.floor(30 * (r() - 0.5)))));
+  const mask = grayOf(160, 120, (x, y) => (x % 9 < 3 || y % 11 === 4 ? 255 : 0));
+  // Boxes inside the page, on its edges and corners, one pixel thin, and partly beyond it.
+  const boxes: Box[] = [
+    { x: 20, y: 30, w: 40, h: 25 }, { x: 0, y: 0, w: 13, h: 60 }, { x: 140, y: 100, w: 30, h: 30 },
+    { x: 80, y: 5, w: 1, h: 50 }, { x: -4, y: 90, w: 70, h: 2 }, { x: 101.4, y: 44.6, w: 17.2, h: 9.9 },
+  ];
+  const tmp = mkdtempSync(join(tmpdir(), 'veltrano-resize-'));
+  try {
+    using([page, mask], () => {
+      for (const box of boxes)
+        for (const k of [6, 8]) {
+          const what = `${JSON.stringify(box)} k ${k}`;
+          const big = boxByOpencv(page, box, k);
+          gaussianBlurGray(big, 0.45 * k);
+          const want = using([big], () => sauvola(big, (9 * k) | 1, 0.25));
+          const got = makeIcon(page, box, k);
+          using([got, want], () => same(got, want, `word icon ${what}`));
+
+          const carved = boxByOpencv(mask, box, k), wantCarved = new cv.Mat();
+          gaussianBlurGray(carved, 0.45 * k);
+          cv.threshold(carved, wantCarved, 127, 255, cv.THRESH_BINARY_INV);
+          const gotCarved = icon(mask, box, k);
+          using([carved, wantCarved, gotCarved], () => same(gotCarved, wantCarved, `carving icon ${what}`));
+        }
+      for (const [i, box] of boxes.entries()) {
+        const c = cutBox(box, page.cols, page.rows);
+        const file = join(tmp, `letter${i}.png`);
+        work({ op: 'lettera', region: c, scale: 5, file }, { luce: page });
+        const view = page.roi(new cv.Rect(c.x, c.y, c.w, c.h));
+        const want = using([view], () => opencv(view, 5, 'lanczos'));
+        using([want], () => assert.ok(readFileSync(file).equals(png(want, SHADED)), `letter picture ${JSON.stringify(c)}`));
+      }
+    });
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
 });
