@@ -161,7 +161,10 @@ export function enlargeGray(m: Mat, k: number, how: Interpolation): Mat {
         // rows lie `step` bytes apart.
         const px: Uint8Array = m.data, step: number = m.step[0];
         if (step === w) src.set(px.subarray(0, w * h));
-        else for (let y = 0; y < h; y++) src.set(new Uint8Array(px.buffer, px.byteOffset + y * step, w), y * w);
+        else {
+          const heap = new Uint8Array(px.buffer);
+          for (let y = 0, at = px.byteOffset; y < h; y++, at += step) src.set(heap.subarray(at, at + w), y * w);
+        }
         kn.run();
         const out = new cv.Mat(H, W, cv.CV_8UC1);
         (out.data as Uint8Array).set(new Uint8Array(kn.memory.buffer, kn.dst(), W * H));
