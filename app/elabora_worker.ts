@@ -8,6 +8,7 @@ import { cvNow, loadCv, type Mat } from './cv.js';
 import { makeIcon } from './pipeline/icon.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadSauvola } from './pipeline/binarize.js';
+import { enlargeGray, loadResize } from './pipeline/resize.js';
 import { icon } from './pipeline/groove.js';
 import { encodePng, INKED, png, SHADED, type PngOptions } from './png.js';
 import type { Box } from './righe_lib.js';
@@ -52,12 +53,9 @@ export function work(job: Job, pages: Pages, put: Put = writeFileSync): void {
   }
   const r = job.region;
   const crop = pages.luce.roi(new cv.Rect(r.x, r.y, r.w, r.h));
-  const big = new cv.Mat();
+  let big: Mat;
   try {
-    cv.resize(crop, big, new cv.Size(r.w * job.scale, r.h * job.scale), 0, 0, cv.INTER_LANCZOS4);
-  } catch (e) {
-    big.delete();
-    throw e;
+    big = enlargeGray(crop, job.scale, 'lanczos');
   } finally {
     crop.delete();
   }
@@ -88,8 +86,8 @@ if (parentPort && workerData === WORKER_TAG) {
     m.data.set(new Uint8Array(g.data));
     return m;
   };
-  // Without the blur's or the threshold's kernel the icons come out the same, only slower.
-  const cvReady = Promise.all([loadCv(), loadGauss().catch(() => false), loadSauvola().catch(() => false)]);
+  // Without the enlargement's, the blur's or the threshold's kernel the pictures come out the same, only slower.
+  const cvReady = Promise.all([loadCv(), loadResize().catch(() => false), loadGauss().catch(() => false), loadSauvola().catch(() => false)]);
   void cvReady.then(
     () => port.postMessage({ t: 'ready' } satisfies FromWorker),
     // Reported with the first jobs, whose answer is then this failure.

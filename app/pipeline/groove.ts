@@ -4,6 +4,7 @@ import { cvNow, type Mat } from '../cv.js';
 import { expectGray } from './gray.js';
 import { gaussianBlurGray } from './gauss.js';
 import { cutBox, type Box } from './icon.js';
+import { enlargeGray } from './resize.js';
 
 export interface InkSettings {
   /** side of the median that estimates the flat stone, pixels (odd) */
@@ -148,14 +149,17 @@ export function icon(mask: Mat, box: Box, k: number = 6): Mat {
   const cv = cvNow();
   expectGray(mask);
   const r = cutBox(box, mask.cols, mask.rows);
-  // A copy of the box, so that no filter reads the mask beyond it.
+  // The enlargement reads the box alone (its edges repeated), never the mask beyond it; the blur
+  // works on the enlarged copy.
   const view = mask.roi(new cv.Rect(r.x, r.y, r.w, r.h));
-  const region = view.mat_clone();
-  view.delete();
-  const big = new cv.Mat();
+  let big: Mat;
+  try {
+    big = enlargeGray(view, k, 'cubic');
+  } finally {
+    view.delete();
+  }
   const out = new cv.Mat();
   try {
-    cv.resize(region, big, new cv.Size(r.w * k, r.h * k), 0, 0, cv.INTER_CUBIC);
     gaussianBlurGray(big, 0.45 * k);
     cv.threshold(big, out, 127, 255, cv.THRESH_BINARY_INV);
     return out;
@@ -163,7 +167,6 @@ export function icon(mask: Mat, box: Box, k: number = 6): Mat {
     out.delete();
     throw e;
   } finally {
-    region.delete();
     big.delete();
   }
 }

@@ -4,6 +4,7 @@ import { cvNow, type Mat } from '../cv.js';
 import { sauvola } from './binarize.js';
 import { gaussianBlurGray } from './gauss.js';
 import { expectGray } from './gray.js';
+import { enlargeGray } from './resize.js';
 
 export interface Box {
   x: number;
@@ -44,18 +45,20 @@ export function makeIcon(gray: Mat, box: Box, k: number = 6): Mat {
   const cv = cvNow();
   expectGray(gray);
   const r = cutBox(box, gray.cols, gray.rows);
-  // A copy of the box, so that no filter reads the page beyond it.
+  // The enlargement reads the box alone (its edges repeated), never the page beyond it; the blur
+  // and the threshold work on the enlarged copy.
   const view = gray.roi(new cv.Rect(r.x, r.y, r.w, r.h));
-  const region = view.mat_clone();
-  view.delete();
-  const big = new cv.Mat();
+  let big: Mat;
   try {
-    cv.resize(region, big, new cv.Size(r.w * k, r.h * k), 0, 0, cv.INTER_CUBIC);
+    big = enlargeGray(view, k, 'cubic');
+  } finally {
+    view.delete();
+  }
+  try {
     gaussianBlurGray(big, 0.45 * k);
     // Window of nine source pixels, made odd.
     return sauvola(big, (9 * k) | 1, 0.25);
   } finally {
-    region.delete();
     big.delete();
   }
 }
