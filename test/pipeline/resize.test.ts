@@ -13,7 +13,8 @@ import { gaussianBlurGray, loadGauss } from '../../app/pipeline/gauss.js';
 import { loadSauvola, sauvola } from '../../app/pipeline/binarize.js';
 import { cutBox, makeIcon, type Box } from '../../app/pipeline/icon.js';
 import { icon } from '../../app/pipeline/groove.js';
-import { png, SHADED, work } from '../../app/elabora_worker.js';
+import { work } from '../../app/elabora_worker.js';
+import { png, SHADED } from '../../app/png.js';
 import { DATA, grayOf, rng, using, PICTURE_KINDS, type PictureKind } from './fixtures.js';
 
 const { cv } = await loadCv();
