@@ -1,6 +1,7 @@
 // Perspective straightening of the marked page, its size, the proposed corners and the final enlargement.
 import type { Corners } from '../angoli.js';
 import { cvNow, type Mat } from '../cv.js';
+import { enlargeGray } from './resize.js';
 
 const dist = (a: readonly number[], b: readonly number[]): number => Math.hypot(b[0] - a[0], b[1] - a[1]);
 
@@ -64,6 +65,8 @@ export function defaultCorners(w: number, h: number): Corners {
  */
 export function enlarge(img: Mat, scale: number = 2): Mat {
   const cv = cvNow();
+  // A grey page by a whole factor goes through the enlargement kernel, which gives OpenCV's bytes.
+  if (Number.isInteger(scale) && scale >= 1 && img.type() === cv.CV_8UC1) return enlargeGray(img, scale, 'lanczos');
   const out = new cv.Mat();
   try {
     cv.resize(img, out, new cv.Size(Math.round(img.cols * scale), Math.round(img.rows * scale)), 0, 0, cv.INTER_LANCZOS4);

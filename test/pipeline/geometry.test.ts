@@ -63,3 +63,28 @@ test('enlarge rounds halves upward', () => {
   src.delete();
   out.delete();
 });
+
+test('enlarge gives OpenCV’s Lanczos bytes for a grey page by a whole factor, and for colour and other factors alike', async () => {
+  const { loadResize } = await import('../../app/pipeline/resize.js');
+  await loadResize();
+  const { cv } = await loadCv();
+  let seed = 11;
+  const noise = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+  const grey = grayOf(613, 211, (x, y) => (noise() + x + 2 * y) & 255);
+  const colour = new cv.Mat();
+  cv.cvtColor(grey, colour, cv.COLOR_GRAY2RGBA);
+  for (const [name, m, scale] of [['grey ×2', grey, 2], ['grey ×3', grey, 3], ['grey ×1.5', grey, 1.5], ['colour ×2', colour, 2]] as const) {
+    const want = new cv.Mat();
+    cv.resize(m, want, new cv.Size(Math.round(m.cols * scale), Math.round(m.rows * scale)), 0, 0, cv.INTER_LANCZOS4);
+    const got = enlarge(m, scale);
+    try {
+      assert.deepEqual([got.cols, got.rows, got.type()], [want.cols, want.rows, want.type()], name);
+      assert.ok(Buffer.from(got.data).equals(Buffer.from(want.data)), name);
+    } finally {
+      want.delete();
+      got.delete();
+    }
+  }
+  grey.delete();
+  colour.delete();
+});
