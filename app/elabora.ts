@@ -21,6 +21,7 @@ import { enlarge } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge, ink } from './pipeline/groove.js';
 import { loadGauss } from './pipeline/gauss.js';
+import { loadMedian } from './pipeline/median.js';
 import { annotate, extract, type Candidate } from './pipeline/letters.js';
 import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { FILE, parse, writeLettere, writeWhole, type Lettera, type Lettere } from './lettere.js';
@@ -438,8 +439,9 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
   progress(T('Preparo…'), 0.02);
   await loadCv();
-  // Without the blur's or the threshold's kernel the icons come out the same, only slower.
-  await Promise.all([loadGauss().catch(() => false), loadSauvola().catch(() => false)]);
+  // Without the blur's, the threshold's or the median's kernel the icons and the carving mask come
+  // out the same, only slower.
+  await Promise.all([loadGauss().catch(() => false), loadSauvola().catch(() => false), loadMedian().catch(() => false)]);
   const cv = cvNow();
 
   const asIs = chiave === oldKey(project);
