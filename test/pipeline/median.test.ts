@@ -67,8 +67,8 @@ const sizes: [number, number][] = [
   [512, 9], [513, 9], [1100, 40], [300, 200], [16, 16],
 ];
 
-// The sorting networks' windows and the histograms', the carving mask's, and the widest the kernel
-// takes, which covers every picture here and more.
+// The windows OpenCV takes by sorting networks (3, 5) and by its two histogram methods, the carving
+// mask's, and the widest the kernel takes, which covers every picture here and more.
 const windows = [3, 5, 7, 21, 61, 255];
 
 test('medians are OpenCV’s to the byte: pictures of every kind and size, windows from 3 to 255', () => {
