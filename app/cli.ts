@@ -11,6 +11,7 @@ import { cleanPage, DEFAULTS, settings, type StageInfo } from './pulizia.js';
 import { clahe } from './pipeline/contrast.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { ink } from './pipeline/groove.js';
+import { loadMedian } from './pipeline/median.js';
 import { relief } from './pipeline/relief.js';
 import { forDir } from './scritture_fs.js';
 import { use } from './scritture.js';
@@ -97,7 +98,7 @@ const clean: Command = {
 
     const t0 = performance.now();
     await loadCv();
-    await loadSauvola().catch(() => false);
+    await Promise.all([loadSauvola().catch(() => false), loadMedian().catch(() => false)]);
     let t = performance.now();
     const img = await loadImg(photo);
     const rgba = toMat(img);

@@ -21,6 +21,7 @@ import { enlarge } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge, ink } from './pipeline/groove.js';
 import { loadGauss } from './pipeline/gauss.js';
+import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
 import { annotate, extract, type Candidate } from './pipeline/letters.js';
 import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
@@ -439,8 +440,9 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
   progress(T('Preparo…'), 0.02);
   await loadCv();
-  // Without the enlargement's, the blur's or the threshold's kernel the pictures come out the same, only slower.
-  await Promise.all([loadResize().catch(() => false), loadGauss().catch(() => false), loadSauvola().catch(() => false)]);
+  // Without the enlargement's, the blur's, the threshold's or the median's kernel the pictures and
+  // the carving mask come out the same, only slower.
+  await Promise.all([loadResize(), loadGauss(), loadSauvola(), loadMedian()].map((p) => p.catch(() => false)));
   const cv = cvNow();
 
   const asIs = chiave === oldKey(project);

@@ -7,6 +7,7 @@ import type { Lettera } from './etichette.js';
 import { loadImg, toMat, grayCanvas } from './imgutil.js';
 import { loadCv, type Mat } from './cv.js';
 import { ink, bridge } from './pipeline/groove.js';
+import { loadMedian } from './pipeline/median.js';
 import { bytesUrl, fileUrl, release } from './indirizzi.js';
 
 export type Look = 'foto' | 'bn' | string;
@@ -66,6 +67,8 @@ export async function prepare(dir: string, records: readonly Lettera[], look: Lo
   const stamp = bwStamp(dir, records.length);
   const page = await loadImg(join(dir, 'pagina.png'));
   const { cv } = await loadCv();
+  // Without the median's kernel the mask is the same, only slower.
+  await loadMedian().catch(() => false);
   let rgba: Mat = null, gray: Mat = null, mask: Mat = null, mended: Mat = null;
   try {
     rgba = toMat(page);

@@ -3,6 +3,7 @@
 import { cvNow, type Mat } from '../cv.js';
 import { expectGray } from './gray.js';
 import { gaussianBlurGray } from './gauss.js';
+import { medianGray } from './median.js';
 import { cutBox, type Box } from './icon.js';
 import { enlargeGray } from './resize.js';
 
@@ -40,12 +41,13 @@ export function ink(page: Mat, settings: Partial<InkSettings> = {}): Mat {
   expectGray(page);
   const s: InkSettings = { ...INK, ...settings };
   const w: number = page.cols, h: number = page.rows, n = w * h;
-  const flat = new cv.Mat(), d = new cv.Mat(), weak = new cv.Mat(), scratch = new cv.Mat();
+  const d = new cv.Mat(), weak = new cv.Mat(), scratch = new cv.Mat();
   const labels = new cv.Mat(), stats = new cv.Mat(), cents = new cv.Mat();
-  let el: Mat = null;
+  let el: Mat = null, flat: Mat = null;
   try {
-    // The flat stone, and each pixel's departure from it, whichever way.
-    cv.medianBlur(page, flat, s.k);
+    // The flat stone, and each pixel's departure from it, whichever way. The median is OpenCV's
+    // medianBlur to the byte, only faster where its kernel is loaded (loadMedian).
+    flat = medianGray(page, s.k);
     cv.absdiff(page, flat, d);
     // Otsu's level of the departures; only the level is used.
     const t: number = cv.threshold(d, scratch, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
@@ -87,7 +89,8 @@ export function ink(page: Mat, settings: Partial<InkSettings> = {}): Mat {
     weak.delete();
     throw e;
   } finally {
-    for (const x of [flat, d, scratch, labels, stats, cents]) x.delete();
+    for (const x of [d, scratch, labels, stats, cents]) x.delete();
+    flat?.delete();
     el?.delete();
   }
 }
