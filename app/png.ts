@@ -1,6 +1,7 @@
 // PNG encoding of pixel rows straight from memory: a processing run writes thousands of small grey
 // pictures, and going through a drawing surface (four channels, then its encoder) costs several times
 // more than filtering and deflating the grey rows here. Synchronous, so nothing waits on a window.
+import { readFileSync } from 'node:fs';
 import { constants, crc32, deflateSync, inflateSync } from 'node:zlib';
 import type { Mat } from './cv.js';
 
@@ -40,12 +41,46 @@ export interface PngOptions {
   rle?: boolean;
 }
 
-/** Encodes pixel rows as an 8-bit PNG (grey or RGB). */
-export function encodePng(px: Pixels, options: PngOptions = {}): Buffer {
-  const { data, width, height, channels } = px;
-  const { level = 3, filter = 'up', rle = false } = options;
-  const stride = width * channels;
-  if (!(width > 0 && height > 0) || data.length < stride * height) throw new Error(`PNG: ${width} × ${height} × ${channels} needs ${stride * height} bytes, not ${data.length}`);
+interface FilterKernel {
+  memory: WebAssembly.Memory;
+  setSize(stride: number, rows: number): number;
+  src(): number;
+  dst(): number;
+  run(): void;
+}
+
+// The row filter's WebAssembly kernel (png_filter.asc, built beside this module), made on first use
+// on each thread: it is a few hundred bytes, so it is compiled there and then. Absent where the
+// engine has no SIMD or the file is missing; the filter then runs in JavaScript, to the same bytes.
+let filterKernel: FilterKernel | null | undefined;
+function kernel(): FilterKernel | null {
+  if (filterKernel === undefined) {
+    try {
+      const bytes = readFileSync(new URL('./png_filter.wasm', import.meta.url));
+      filterKernel = WebAssembly.validate(bytes) ? (new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as FilterKernel) : null;
+    } catch {
+      filterKernel = null;
+    }
+  }
+  return filterKernel;
+}
+
+// Pictures up to this size go through the kernel; its memory, which never shrinks, stays small,
+// while a whole page is filtered in JavaScript, once.
+const KERNEL_BYTES = 4 << 20;
+
+/** The rows with the "up" filter, through the kernel: a view of its memory, valid until its next use. */
+function upByKernel(data: Uint8Array, stride: number, height: number): Uint8Array | null {
+  if (stride * height > KERNEL_BYTES) return null;
+  const k = kernel();
+  if (!k || !k.setSize(stride, height)) return null;
+  new Uint8Array(k.memory.buffer, k.src(), stride * height).set(data.subarray(0, stride * height));
+  k.run();
+  return new Uint8Array(k.memory.buffer, k.dst(), (stride + 1) * height);
+}
+
+/** The rows with the mark and filter of each: the first and, for "none", every row as it is. */
+function filterRows(data: Uint8Array, stride: number, height: number, filter: 'up' | 'none'): Uint8Array {
   const raw = new Uint8Array((stride + 1) * height);
   for (let y = 0; y < height; y++) {
     const o = y * (stride + 1);
@@ -59,6 +94,16 @@ export function encodePng(px: Pixels, options: PngOptions = {}): Buffer {
     const p = s - stride;
     for (let i = 0; i < stride; i++) raw[o + 1 + i] = data[s + i] - data[p + i];
   }
+  return raw;
+}
+
+/** Encodes pixel rows as an 8-bit PNG (grey or RGB). */
+export function encodePng(px: Pixels, options: PngOptions = {}): Buffer {
+  const { data, width, height, channels } = px;
+  const { level = 3, filter = 'up', rle = false } = options;
+  const stride = width * channels;
+  if (!(width > 0 && height > 0) || data.length < stride * height) throw new Error(`PNG: ${width} × ${height} × ${channels} needs ${stride * height} bytes, not ${data.length}`);
+  const raw = (filter === 'up' && upByKernel(data, stride, height)) || filterRows(data, stride, height, filter);
   const head = Buffer.alloc(13);
   head.writeUInt32BE(width, 0);
   head.writeUInt32BE(height, 4);

@@ -80,6 +80,20 @@ function filtered(px: Uint8Array, w: number, h: number, filters: number[], split
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), ...idat, chunk('IEND', new Uint8Array(0))]);
 }
 
+test('small pictures (filtered in WebAssembly) and whole pages (in JavaScript) come out as sound PNGs', async () => {
+  for (const [w, h, channels] of [[16, 3, 1], [17, 5, 3], [333, 41, 1], [2100, 2001, 1]] as const) {
+    const r = rng(w + h);
+    const px = Uint8Array.from({ length: w * h * channels }, (_, i) => (i % 7 ? (r() * 256) | 0 : (i >> 4) & 255));
+    const bytes = encodePng({ data: px, width: w, height: h, channels }, SHADED);
+    const img = await loadImage(bytes);
+    const c = createCanvas(w, h);
+    c.getContext('2d').drawImage(img, 0, 0);
+    const d = c.getContext('2d').getImageData(0, 0, w, h).data;
+    const back = Uint8Array.from({ length: w * h * channels }, (_, i) => d[Math.floor(i / channels) * 4 + (i % channels)]);
+    assert.ok(Buffer.from(back).equals(Buffer.from(px)), `${w} × ${h} × ${channels}`);
+  }
+});
+
 test('the grey reader undoes every row filter, also when the data come in several chunks', async () => {
   const cases: [string, number[], number?][] = [
     ['sub', [1]],
