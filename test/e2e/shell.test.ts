@@ -209,9 +209,11 @@ test('VELTRANO_INTERFACCIA wins over the settings; an unknown language gives Ita
 test('the developer mode --diag opens no main window, prints its page console and quits', async () => {
   const r = await startShell({ args: ['--diag=א', '--dir=/tmp/prova', '--targets=בג'] });
   try {
+    // 'close', not 'exit': only once its streams have ended is every line it printed read.
     const code = await new Promise<number | null>((resolve) => {
-      if (r.proc.exitCode !== null) resolve(r.proc.exitCode);
-      else r.proc.once('exit', (c) => resolve(c));
+      const { proc } = r;
+      if (proc.exitCode !== null && proc.stdout!.readableEnded && proc.stderr!.readableEnded) resolve(proc.exitCode);
+      else proc.once('close', (c) => resolve(c));
     });
     assert.equal(code, 0);
     assert.ok(r.out.includes('diag: lettera א, cartella /tmp/prova, obiettivi בג'), r.out.join('\n'));
