@@ -13,6 +13,7 @@ import { loadImg, toMat } from '../app/imgutil.js';
 import { cleanPage } from '../app/pulizia.js';
 import { loadMedian, medianGray } from '../app/pipeline/median.js';
 import { ink } from '../app/pipeline/groove.js';
+import { rng } from '../test/pipeline/fixtures.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const photo = join(root, '..', 'shared', 'data', 'stone', 'asa-allen-1798.jpg');
@@ -26,17 +27,6 @@ const { cv } = await loadCv();
 if (!(await loadMedian())) {
   console.error('median: the kernel did not load (no WebAssembly SIMD?)');
   process.exit(2);
-}
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Stone lit unevenly, grainy, with lines of carved strokes darker than it. */

@@ -8,6 +8,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCv } from '../app/step4.js';
 import { bandCount, denoise, denoisePixels, ipolParams, type NoiseParams } from '../app/pipeline/noise.js';
+import { rng } from '../test/pipeline/fixtures.js';
 
 const W = 2000;
 const H = 1500;
@@ -16,17 +17,6 @@ const P: NoiseParams = { sigma: SIGMA, ...ipolParams(SIGMA), r: 7 }; // f 1, h 2
 const OFFSETS = ((2 * P.r + 1) ** 2 - 1) / 2;
 const RUNS_ONE = 3;
 const RUNS_PAGE = 5;
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Lines of dark strokes of letter size on light, unevenly lit paper, with Gaussian noise. */
 function makePage(): Uint8Array {

@@ -7,21 +7,11 @@
 import { loadCv, type Mat } from '../app/cv.js';
 import { enlargeGray, loadResize, resizeInWasm, type Interpolation } from '../app/pipeline/resize.js';
 import { LETTER_ICON, LETTER_SCALE, WORD_ICON } from '../app/elabora.js';
+import { rng } from '../test/pipeline/fixtures.js';
 
 const { cv } = await loadCv();
 await loadResize();
 if (!resizeInWasm()) console.log('kernel: not loaded (no WebAssembly SIMD?): both columns are OpenCV');
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // A page of dark strokes on light paper shaded across, with a little noise.
 const PW = 1200, PH = 900;

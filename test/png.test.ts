@@ -2,9 +2,9 @@
 // library reads the same pixels back, and so does the grey reader, for every row filter a PNG may use.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { decodeGray, encodePng, INKED, SHADED, type PngOptions } from '../app/png.js';
+import { chunk, decodeGray, encodePng, INKED, SHADED, type PngOptions } from '../app/png.js';
 import { rng } from './pipeline/fixtures.js';
 
 const pictures: [string, number, number, (x: number, y: number, r: () => number) => number][] = [
@@ -62,14 +62,6 @@ function filtered(px: Uint8Array, w: number, h: number, filters: number[], split
       raw[y * (w + 1) + 1 + x] = (px[y * w + x] - pred) & 255;
     }
   }
-  const chunk = (type: string, body: Uint8Array) => {
-    const out = Buffer.alloc(12 + body.length);
-    out.writeUInt32BE(body.length, 0);
-    out.write(type, 4, 'latin1');
-    out.set(body, 8);
-    out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
-    return out;
-  };
   const head = Buffer.alloc(13);
   head.writeUInt32BE(w, 0);
   head.writeUInt32BE(h, 4);

@@ -4,18 +4,9 @@ import { loadCv, type CV } from '../../app/step4.js';
 import { bandCount, estimateSigma, ipolParams, denoise, denoisePixels, pieces, type NoiseParams } from '../../app/pipeline/noise.js';
 import { jsEngine, nlmeansRows, wasmEngine, type NlmJob } from '../../app/pipeline/nlmeans_worker.js';
 import { nlmeansKernel } from '../../app/pipeline/nlmeans_kernel.js';
+import { rng } from './fixtures.js';
 
-/** Small seeded generator (mulberry32) and Gaussian samples by Box–Muller. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Gaussian samples by Box–Muller from the seeded generator. */
 function gauss(rand: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
 }
