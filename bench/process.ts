@@ -15,7 +15,7 @@ const pictures = [
   { name: 'stone', file: join(data, 'stone', 'asa-allen-1798.jpg'), stone: true, language: 'latino' },
   { name: 'scroll', file: join(data, 'hebrew', 'scroll-P123-Fg001.jpg'), stone: false, language: 'ebraico' },
 ];
-const RUNS = Number(process.env.RUNS ?? 3);
+const RUNS = Number(process.env.RUNS ?? 7);
 
 for (const p of pictures) {
   if (!existsSync(p.file)) {
