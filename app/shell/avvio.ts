@@ -1,7 +1,7 @@
 // Start-up and quitting of the shell.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'puppeteer-core';
+import type { Browser, Target } from 'puppeteer-core';
 import { APP_DIR, DIST_DIR, PACKAGE_DIR } from '../luoghi.js';
 import '../i18n_fs.js';
 import { settingsDir } from './cartelle.js';
@@ -74,14 +74,25 @@ export async function start(flags: Flags): Promise<void> {
     console.log(`Veltrano devtools ws://127.0.0.1:${port.trim()}${path.trim()}`);
   }
   browser.on('disconnected', () => void quit(0));
-  const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().includes(first.id), { timeout: 60000 });
-  const page = await target.page();
-  if (!page) throw new Error('la finestra principale non si è aperta');
-  // In the developer modes the tool page's console is the program's output.
-  const log = devMode ? (l: string) => console.log(l) : flags.log ? (l: string) => console.log('[renderer] ' + l) : undefined;
-  await F.attach(first, page, { log });
-  if (devMode && first.cdp && first.windowId !== null) {
-    await first.cdp.send('Browser.setWindowBounds', { windowId: first.windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
-  }
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+  const b = browser;
+  let target: Target | undefined;
+  try {
+    target = await b.waitForTarget((t) => t.type() === 'page' && t.url().includes(first.id), { timeout: 60000 });
+    const page = await target.page();
+    if (!page) throw new Error('la finestra principale non si è aperta');
+    // In the developer modes the tool page's console is the program's output.
+    const log = devMode ? (l: string) => console.log(l) : flags.log ? (l: string) => console.log('[renderer] ' + l) : undefined;
+    await F.attach(first, page, { log });
+    if (devMode && first.cdp && first.windowId !== null) {
+      await first.cdp.send('Browser.setWindowBounds', { windowId: first.windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    }
+  } catch (e) {
+    // A first window that closes while it is being set up (a tool page that has already done its
+    // work and quit, or a window closed at once) is no failure: its closing ends the program.
+    const closed = !!target && !b.targets().includes(target);
+    if (S.state.quitting || first.gone || closed) return;
+    console.error('La finestra non si apre: ' + (e instanceof Error ? e.message : String(e)));
+    await quit(1);
+  }
 }
