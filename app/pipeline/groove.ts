@@ -2,10 +2,8 @@
 // groove; hysteresis keeps weak regions only when they hold a strong pixel.
 import { cvNow, type Mat } from '../cv.js';
 import { expectGray } from './gray.js';
-import { gaussianBlurGray } from './gauss.js';
 import { medianGray } from './median.js';
-import { cutBox, type Box } from './icon.js';
-import { enlargeGray } from './resize.js';
+import { cutBox, enlargedBox, type Box } from './icon.js';
 
 export interface InkSettings {
   /** side of the median that estimates the flat stone, pixels (odd) */
@@ -150,20 +148,9 @@ export function bridge(mask: Mat, boxes: readonly Box[], neck: number = NECK): M
  */
 export function icon(mask: Mat, box: Box, k: number = 6): Mat {
   const cv = cvNow();
-  expectGray(mask);
-  const r = cutBox(box, mask.cols, mask.rows);
-  // The enlargement reads the box alone (its edges repeated), never the mask beyond it; the blur
-  // works on the enlarged copy.
-  const view = mask.roi(new cv.Rect(r.x, r.y, r.w, r.h));
-  let big: Mat;
-  try {
-    big = enlargeGray(view, k, 'cubic');
-  } finally {
-    view.delete();
-  }
+  const big = enlargedBox(mask, box, k);
   const out = new cv.Mat();
   try {
-    gaussianBlurGray(big, 0.45 * k);
     cv.threshold(big, out, 127, 255, cv.THRESH_BINARY_INV);
     return out;
   } catch (e) {

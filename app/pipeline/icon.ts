@@ -42,11 +42,30 @@ export function cutBox(box: Box, cols: number, rows: number): { x: number; y: nu
  * @throws ImageTypeError for a page that is not 8-bit grey; BoxOutsideError for a box off the page
  */
 export function makeIcon(gray: Mat, box: Box, k: number = 6): Mat {
+  const big = enlargedBox(gray, box, k);
+  try {
+    // Window of nine source pixels, made odd.
+    return sauvola(big, (9 * k) | 1, 0.25);
+  } finally {
+    big.delete();
+  }
+}
+
+/**
+ * The first half of an icon, shared by the ink icons and the carving icons: one box of a grey picture,
+ * enlarged by `k` (bicubic) and blurred by 0.45 source pixels against the blockiness.
+ *
+ * @param gray `CV_8UC1` picture; read only
+ * @param box the box in picture pixels; it must overlap the picture
+ * @returns a new `CV_8UC1` picture of the cut box's size times `k`, owned by the caller
+ * @throws ImageTypeError for a picture that is not 8-bit grey; BoxOutsideError for a box off it
+ */
+export function enlargedBox(gray: Mat, box: Box, k: number): Mat {
   const cv = cvNow();
   expectGray(gray);
   const r = cutBox(box, gray.cols, gray.rows);
-  // The enlargement reads the box alone (its edges repeated), never the page beyond it; the blur
-  // and the threshold work on the enlarged copy.
+  // The enlargement reads the box alone (its edges repeated), never the picture beyond it; the blur
+  // works on the enlarged copy.
   const view = gray.roi(new cv.Rect(r.x, r.y, r.w, r.h));
   let big: Mat;
   try {
@@ -56,9 +75,9 @@ export function makeIcon(gray: Mat, box: Box, k: number = 6): Mat {
   }
   try {
     gaussianBlurGray(big, 0.45 * k);
-    // Window of nine source pixels, made odd.
-    return sauvola(big, (9 * k) | 1, 0.25);
-  } finally {
+    return big;
+  } catch (e) {
     big.delete();
+    throw e;
   }
 }
