@@ -1,6 +1,7 @@
 // The compare view: one tile beside the nearest reference of every kind for the letters it most
 // resembles. Read only; everything shown comes from the alphabet window, one request at a time.
 import { call, on } from '../runtime/client.js';
+import { el, errorText } from './dom.js';
 import type { Confronto } from '../confronto.js';
 import { boot, ready, say } from './avvio.js';
 
@@ -14,13 +15,6 @@ export const KINDS: ReadonlyArray<[string, string]> = [
 ];
 
 const $ = <E extends HTMLElement = HTMLElement>(id: string): E => document.getElementById(id) as E;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, txt?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (txt !== undefined) e.textContent = txt;
-  return e;
-}
 
 function show(c: Confronto): void {
   const img = $<HTMLImageElement>('tessera');
@@ -61,7 +55,7 @@ function show(c: Confronto): void {
 async function main(): Promise<void> {
   await boot();
   on('confronto', (payload: Confronto) => {
-    void call<Confronto>('confronto.indirizzi', [payload]).then(show, (e) => say($('messaggio'), e instanceof Error ? e.message : String(e), true));
+    void call<Confronto>('confronto.indirizzi', [payload]).then(show, (e) => say($('messaggio'), errorText(e), true));
   });
   ready();
 }

@@ -1,11 +1,11 @@
 // Dialogs drawn in the page they belong to: message boxes, confirmations, errors, and the folder
 // and save dialogs over a folder browser whose listings come from the shell.
 import { T } from '../i18n.js';
+import { el, errorText } from './dom.js';
 import { service } from '../runtime/client.js';
 import type { DialogSpec } from '../runtime/protocol.js';
 
 export type { DialogSpec };
-
 
 interface Listing {
   path: string;
@@ -13,13 +13,6 @@ interface Listing {
   entries: Array<{ name: string; dir: boolean }>;
   places: Array<{ name: string; path: string }>;
   sep: string;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 /** A modal frame; resolves with what `finish` is given. Keyboard focus stays inside it. */
@@ -190,7 +183,7 @@ export function browse(spec: DialogSpec): Promise<string | null> {
         );
         if (!l.entries.length) list.appendChild(el('div', 'dlg-empty', T('Cartella vuota')));
       } catch (e) {
-        err.textContent = e instanceof Error ? e.message : String(e);
+        err.textContent = errorText(e);
       }
     }
 

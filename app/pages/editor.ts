@@ -1,6 +1,7 @@
 // The word editor's window: one word large, cut into letters by hand and named. The worker reads
 // and writes the files; the page holds the open word's regions, the tools, the view and undo.
 import { T } from '../i18n.js';
+import { errorText } from './dom.js';
 import { LETTERS, current, install, rtl, use } from '../scritture.js';
 import * as R from '../regioni.js';
 import { call, notice, on, onClose, store } from '../runtime/client.js';
@@ -38,7 +39,7 @@ function say(text: string, isError = false): void {
   sayIn($('messaggio'), text, isError);
   if (isError && text) console.error(text);
 }
-const fail = (e: unknown): void => say(e instanceof Error ? e.message : String(e), true);
+const fail = (e: unknown): void => say(errorText(e), true);
 
 const toolName = (t: Tool): string =>
   t === 'lettera' ? T('Lettera: clic su un pezzo') : t === 'taglia' ? T('Taglia: trascina una linea') : T('Unisci: clic su due pezzi');

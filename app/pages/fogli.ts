@@ -1,6 +1,7 @@
 // Step 2's work area for one reference picture: the box editor of a sheet cut letter by letter, the
 // table view of a ruled table, and the switch to the hand grid.
 import { T } from '../i18n.js';
+import { el, errorText, loadPicture } from './dom.js';
 import { call } from '../runtime/client.js';
 import { messageBox } from './dialoghi.js';
 import * as griglia from './tavola_import.js';
@@ -13,23 +14,7 @@ export interface RefContext {
   say(text: string, isError?: boolean): void;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
 const KIND_LABEL: Record<string, string> = { stampato: 'stampato / quadrato', cursivo: 'corsivo', rashi: 'Rashi' };
-
-function loadPicture(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error(T('Non riesco a leggere l’immagine: ') + url));
-    img.src = url;
-  });
-}
 
 /** Opens a reference in the work area: the table view for a ruled table, else the box editor. */
 export async function openRef(area: HTMLElement, id: string, rc: RefContext): Promise<void> {
@@ -103,7 +88,7 @@ function tableView(area: HTMLElement, body: HTMLElement, v0: Vista, pic: HTMLIma
         draw();
         await rc.relist();
       } catch (e) {
-        rc.say(e instanceof Error ? e.message : String(e), true);
+        rc.say(errorText(e), true);
       }
     });
     lab.append(box, document.createTextNode(String(i + 1)));
@@ -230,7 +215,7 @@ function boxEditor(area: HTMLElement, body: HTMLElement, v0: Vista, pic: HTMLIma
       selected = keep ? boxes.find((b) => b.x === keep.x && b.y === keep.y && b.w === keep.w && b.h === keep.h) ?? null : null;
       redraw();
       await rc.relist();
-    }).catch((e: unknown) => rc.say(e instanceof Error ? e.message : String(e), true));
+    }).catch((e: unknown) => rc.say(errorText(e), true));
     return queue;
   }
 
@@ -246,7 +231,7 @@ function boxEditor(area: HTMLElement, body: HTMLElement, v0: Vista, pic: HTMLIma
       v = await call<Vista>('fogli.tipo', [v.id, kind.value]);
       if (area.isConnected) redraw();
       await rc.relist();
-    }).catch((e: unknown) => rc.say(e instanceof Error ? e.message : String(e), true));
+    }).catch((e: unknown) => rc.say(errorText(e), true));
   });
 
   toGrid.addEventListener('click', async () => {
@@ -263,7 +248,7 @@ function boxEditor(area: HTMLElement, body: HTMLElement, v0: Vista, pic: HTMLIma
       await griglia.mount(area, g.path, () => void rc.relist(), { dir: g.dir });
       await rc.relist();
     } catch (e) {
-      rc.say(e instanceof Error ? e.message : String(e), true);
+      rc.say(errorText(e), true);
     }
   });
 

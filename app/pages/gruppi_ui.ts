@@ -1,6 +1,7 @@
 // The groups screen: the document's tiles in groups of look-alikes, each named in one step. The tree
 // is built once per set of tiles and cut again at every threshold; the last naming can be undone.
 import { T } from '../i18n.js';
+import { el } from './dom.js';
 import { build } from '../cluster.js';
 import { LETTERS, NAMES, current, rtl } from '../scritture.js';
 import { NONL, type Lettera } from '../etichette.js';
@@ -19,13 +20,6 @@ let thresholdRead = false;
 
 const describe = (t: number): string =>
   t <= 0.35 ? T('gruppi piccoli e molto simili') : t >= 0.5 ? T('gruppi grandi, più misti') : T('gruppi medi');
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, txt?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (txt !== undefined) e.textContent = txt;
-  return e;
-}
 
 /** Draws the screen into the area; the host calls it again on every redraw. */
 export async function mount(area: HTMLElement, host: Host): Promise<void> {

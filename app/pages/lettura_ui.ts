@@ -1,6 +1,7 @@
 // The reading view: the document line by line, every labelled letter as its character and every
 // other one as its picture or "?", with the letter menu that names them and the text read so far.
 import { T } from '../i18n.js';
+import { el } from './dom.js';
 import { LETTERS, rtl, current } from '../scritture.js';
 import { applyLabel, counts, group, isLetter, normalize, NONL, text, type Lettera } from '../etichette.js';
 import { placeMenu } from '../posto.js';
@@ -34,14 +35,6 @@ export function closeMenu(): void {
   closeMenuListeners?.();
   closeMenuListeners = null;
 }
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, txt?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (txt !== undefined) e.textContent = txt;
-  return e;
-}
-
 
 function where(r: Lettera): string {
   return T`riga ${r.riga}, parola ${r.parola}, lettera ${r.n}`;

@@ -1,6 +1,7 @@
 // The main window: header, start panel with the project cards, opening (and processing) a project,
 // the reading and page views, the exports, and redrawing when other windows change the letters.
 import { T, locale, lang } from '../i18n.js';
+import { errorText, loadPicture } from './dom.js';
 import { install, use, type Scrittura } from '../scritture.js';
 import { folderName } from '../nomi.js';
 import type { Lettera } from '../etichette.js';
@@ -35,7 +36,6 @@ const st = {
 
 const $ = <E extends HTMLElement = HTMLElement>(id: string): E => document.getElementById(id) as E;
 const BUSY = (): string => T('Attendi la fine dell’elaborazione in corso.');
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function say(text: string, isError = false): void {
   sayIn($('messaggio'), text, isError);
@@ -93,7 +93,7 @@ function card(p: Progetto & { dir: string }, s: Scheda): HTMLElement {
     date.textContent = T('creato il ') + (isNaN(d.getTime()) ? p.creato : d.toLocaleDateString(locale, { day: 'numeric', month: 'long', year: 'numeric' }));
     b.appendChild(date);
   }
-  b.addEventListener('click', () => void service('scegliProgetto', p.dir).catch((e) => say(errText(e), true)));
+  b.addEventListener('click', () => void service('scegliProgetto', p.dir).catch((e) => say(errorText(e), true)));
   const del = document.createElement('button');
   del.type = 'button';
   del.className = 'del';
@@ -123,7 +123,7 @@ async function start(): Promise<void> {
   try {
     await drawCards();
   } catch (e) {
-    say(errText(e), true);
+    say(errorText(e), true);
   }
 }
 
@@ -136,7 +136,7 @@ async function deleteFromCard(p: Progetto & { dir: string }): Promise<void> {
     else await drawCards();
     say(T`Progetto «${p.nome || ''}» spostato nel Cestino.`);
   } catch (e) {
-    say(errText(e), true);
+    say(errorText(e), true);
   }
 }
 
@@ -190,7 +190,7 @@ async function openProject(dir: string, process: boolean): Promise<void> {
     }
   } catch (e) {
     st.busy = false;
-    const message = errText(e);
+    const message = errorText(e);
     await start();
     say(message, true);
   }
@@ -248,8 +248,8 @@ async function drawReading(): Promise<void> {
       picture: (r) => pictures[r.id] ?? data.stored[r.id] ?? '',
       setLabel: (id, label) => setLabel(id, label),
       refresh: () => void drawReading(),
-      openLetter: () => void service('apriAlfabeto', dir).catch((e) => say(errText(e), true)),
-      editWord: (riga, parola) => void service('apriEditor', { dir, riga, parola }).catch((e) => say(errText(e), true)),
+      openLetter: () => void service('apriAlfabeto', dir).catch((e) => say(errorText(e), true)),
+      editWord: (riga, parola) => void service('apriEditor', { dir, riga, parola }).catch((e) => say(errorText(e), true)),
       onLook: (next) => {
         st.look = next as Look;
         void store.set('veltrano.look', next).catch(() => undefined);
@@ -269,7 +269,7 @@ async function drawReading(): Promise<void> {
       if (st.project?.dir === dir && st.view === 'lettura' && !lettura.menuOpen()) await drawReading();
     } catch (e) {
       c.done();
-      say(T('Non riesco a preparare le immagini: ') + errText(e), true);
+      say(T('Non riesco a preparare le immagini: ') + errorText(e), true);
     }
   }
 }
@@ -280,7 +280,7 @@ async function setLabel(id: string, label: string | null): Promise<void> {
     await call('principale.etichetta', [st.project.dir, id, label]);
     requestReproposal();
   } catch (e) {
-    say(errText(e), true);
+    say(errorText(e), true);
   }
 }
 
@@ -312,7 +312,7 @@ async function reproposal(): Promise<void> {
       say(n == null ? '' : T`Lettere simili cercate in tutto il testo: ${n} proposte.`);
     }
   } catch (e) {
-    say(T('Non riesco a cercare le lettere simili: ') + errText(e), true);
+    say(T('Non riesco a cercare le lettere simili: ') + errorText(e), true);
   } finally {
     c.done();
     st.reproposal.running = false;
@@ -325,15 +325,6 @@ async function reproposal(): Promise<void> {
 
 // ---------------------------------------------------------------- page
 
-function loadPicture(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error(T('Non riesco a leggere la pagina pulita.')));
-    img.src = url;
-  });
-}
-
 async function drawPage(): Promise<void> {
   if (!st.project) return;
   const dir = st.project.dir;
@@ -342,7 +333,7 @@ async function drawPage(): Promise<void> {
     if (st.project?.dir !== dir) return;
     st.pageData = data;
     if (!st.page || st.page.dataset.src !== data.url) {
-      st.page = await loadPicture(data.url);
+      st.page = await loadPicture(data.url, T('Non riesco a leggere la pagina pulita.'));
       st.page.dataset.src = data.url;
     }
     if (st.zoom === null) {
@@ -351,7 +342,7 @@ async function drawPage(): Promise<void> {
     }
     paint($<HTMLCanvasElement>('tela'), st.zoom, st.overlay);
   } catch (e) {
-    say(errText(e), true);
+    say(errorText(e), true);
   }
 }
 
@@ -432,7 +423,7 @@ function onPageClick(ev: MouseEvent): void {
     say(T('Questo progetto non ha ancora le lettere: «Passi del progetto», passo 6, poi «Rielabora e apri».'), true);
     return;
   }
-  void service('apriEditor', { dir: st.project.dir, riga: found.riga, parola: found.parola }).catch((e) => say(errText(e), true));
+  void service('apriEditor', { dir: st.project.dir, riga: found.riga, parola: found.parola }).catch((e) => say(errorText(e), true));
 }
 
 // ---------------------------------------------------------------- exports
@@ -519,7 +510,7 @@ async function exportAs(): Promise<void> {
     }
     say(T('Salvato: ') + path);
   } catch (e) {
-    say(errText(e), true);
+    say(errorText(e), true);
   }
 }
 
@@ -538,13 +529,13 @@ async function redraw(): Promise<void> {
 }
 
 function wire(): void {
-  $('nuovo').addEventListener('click', () => void service('nuovoProgetto').catch((e) => say(errText(e), true)));
-  $('altraCartella').addEventListener('click', () => void service('altraCartella').catch((e) => say(errText(e), true)));
+  $('nuovo').addEventListener('click', () => void service('nuovoProgetto').catch((e) => say(errorText(e), true)));
+  $('altraCartella').addEventListener('click', () => void service('altraCartella').catch((e) => say(errorText(e), true)));
   $('chiudi').addEventListener('click', () => void service('chiudiProgetto'));
   $('passi').addEventListener('click', () => void service('passiProgetto'));
   $('tabLettura').addEventListener('click', () => void showView('lettura'));
   $('tabPagina').addEventListener('click', () => void showView('pagina'));
-  $('alfabeto').addEventListener('click', () => st.project && void service('apriAlfabeto', st.project.dir).catch((e) => say(errText(e), true)));
+  $('alfabeto').addEventListener('click', () => st.project && void service('apriAlfabeto', st.project.dir).catch((e) => say(errorText(e), true)));
   $('salva').addEventListener('click', () => void exportAs());
   $('riduci').addEventListener('click', () => st.zoom !== null && setZoom(Math.max(0.2, st.zoom / 1.25)));
   $('ingrandisci').addEventListener('click', () => st.zoom !== null && setZoom(Math.min(6, st.zoom * 1.25)));
@@ -572,7 +563,7 @@ function wire(): void {
   on('mostraProgetti', () => {
     if (st.busy) return say(BUSY(), true);
     showPanel('pannelloInizio');
-    void drawCards().catch((e) => say(errText(e), true));
+    void drawCards().catch((e) => say(errorText(e), true));
   });
   on('progettoChiuso', () => {
     if (st.busy) return say(BUSY(), true);

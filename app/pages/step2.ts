@@ -1,6 +1,7 @@
 // Wizard step 2: what the document is, the phrase to search the web for its alphabet, and the
 // library references the project uses.
 import { T } from '../i18n.js';
+import { el, errorText } from './dom.js';
 import { call } from '../runtime/client.js';
 import { messageBox } from './dialoghi.js';
 import { openRef } from './fogli.js';
@@ -13,13 +14,6 @@ type Answers = Record<string, string>;
 
 const FIELDS = ['supporto', 'lingua', 'stile', 'epoca', 'luogo', 'descrizione'] as const;
 const PICTURES = ['jpg', 'jpeg', 'png', 'webp', 'bmp'];
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function fillSelect(sel: HTMLSelectElement, options: Option[], value: string | undefined): void {
   sel.replaceChildren(...options.map((o) => new Option(o.label, o.value)));
@@ -181,7 +175,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<StepPa
       clearWork();
       await relist();
     } catch (e) {
-      ctx.say(e instanceof Error ? e.message : String(e), true);
+      ctx.say(errorText(e), true);
     }
   }
 
@@ -205,7 +199,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<StepPa
       }
       const p = await call<string>('step2.frase', [{ ...answers }]);
       if (area.isConnected) phrase.value = p;
-    }).catch((e: unknown) => ctx.say(e instanceof Error ? e.message : String(e), true));
+    }).catch((e: unknown) => ctx.say(errorText(e), true));
     return queue;
   }
 
@@ -218,7 +212,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<StepPa
     try {
       await openRef(work, id, { relist: () => relist(), say: ctx.say });
     } catch (e) {
-      ctx.say(e instanceof Error ? e.message : String(e), true);
+      ctx.say(errorText(e), true);
     }
   }
 
@@ -238,7 +232,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<StepPa
       const bytes = new Uint8Array(await file.arrayBuffer());
       id = await call<string>('fogli.prendi', [bytes, ext, title]);
     } catch (e) {
-      return ctx.say(T('Non riesco a leggere l’immagine: ') + (e instanceof Error ? e.message : String(e)), true);
+      return ctx.say(T('Non riesco a leggere l’immagine: ') + (errorText(e)), true);
     } finally {
       card.done();
     }

@@ -2,28 +2,11 @@
 // switches a cut-out off or on for this project; a right click changes its letter or takes it out
 // of the library; the "+" of a letter draws a missing example on a reference picture.
 import { T } from '../i18n.js';
+import { el, errorText, loadPicture } from './dom.js';
 import { call } from '../runtime/client.js';
 import type { StepContext } from './wizard.js';
 import type { Alfabeto, Carta, Disegno, Pezzo } from '../step3.js';
 import type { Box } from '../libreria.js';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-function loadPicture(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error(T('Non riesco a leggere l’immagine: ') + url));
-    img.src = url;
-  });
-}
 
 export function mount(area: HTMLElement, ctx: StepContext): void {
   const project = ctx.project();
@@ -63,7 +46,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
     try {
       d = await call<Alfabeto>('step3.dati', [ticked]);
     } catch (e) {
-      return ctx.say(message(e), true);
+      return ctx.say(errorText(e), true);
     }
     // A later build (or leaving the step) makes this answer stale.
     if (mine !== builds || !area.isConnected) return;
@@ -233,7 +216,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
         await call('step3.cambia', [p.id, p.cell, p.key, L]);
       } catch (e) {
         control.disabled = false;
-        return ctx.say(message(e), true);
+        return ctx.say(errorText(e), true);
       }
       if (area.isConnected) await afterEdit();
     };
@@ -296,7 +279,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
         d = await call<Disegno>('step3.foglio', [id]);
         pic = await loadPicture(d.url);
       } catch (e) {
-        if (n === draws && mine === panels) ctx.say(message(e), true);
+        if (n === draws && mine === panels) ctx.say(errorText(e), true);
         return;
       }
       // Another picture was chosen, or the panel closed, meanwhile.
@@ -352,7 +335,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
       try {
         await call('step3.aggiungi', [id, box, form ? form.value : c.L]);
       } catch (e) {
-        return ctx.say(message(e), true);
+        return ctx.say(errorText(e), true);
       }
       if (area.isConnected) await afterEdit();
     };

@@ -1,5 +1,6 @@
 // Wizard step 4: four handles on the photograph mark the page, and a preview shows it straightened.
 import { T } from '../i18n.js';
+import { el, errorText } from './dom.js';
 import { call } from '../runtime/client.js';
 import { fourPoints, rounded, valid, type Corners, type Point } from '../angoli.js';
 import * as progresso from './progresso.js';
@@ -20,15 +21,6 @@ const REACH = 20;
 
 interface Aperta { w: number; h: number; defaults: Corners; vista: Uint8Array }
 interface Anteprima { w: number; h: number; bytes: Uint8Array }
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function mount(area: HTMLElement, ctx: StepContext): void {
   const box = el('div', 'step4');
@@ -128,7 +120,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
   function commit(): void {
     if (valid(corners)) void ctx.update({ angoli: rounded(corners) });
     draw();
-    showPreview().catch((e) => area.isConnected && ctx.say(message(e), true));
+    showPreview().catch((e) => area.isConnected && ctx.say(errorText(e), true));
   }
 
   surface.addEventListener('pointerdown', (ev) => {
@@ -211,7 +203,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
       cvReady = true;
       await showPreview();
     } catch (e) {
-      if (area.isConnected) ctx.say(T('Non riesco a preparare l’area: ') + message(e), true);
+      if (area.isConnected) ctx.say(T('Non riesco a preparare l’area: ') + errorText(e), true);
     } finally {
       card?.done();
     }

@@ -1,5 +1,6 @@
 // Wizard step 5: the cleanup settings, with a piece of the page cleaned at full resolution, before and after.
 import { T } from '../i18n.js';
+import { el, errorText } from './dom.js';
 import { call } from '../runtime/client.js';
 import * as progresso from './progresso.js';
 import type { StepContext } from './wizard.js';
@@ -28,15 +29,6 @@ const CHOICES: Record<string, [string, [string, string][]]> = {
 };
 /** The advanced settings in the order they are shown. */
 const ADVANCED = ['gmode', 'bgr', 'sigma', 'search', 'clip', 'tiles', 'scale'];
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Grey bytes drawn on a surface of their size. */
 function paint(canvas: HTMLCanvasElement, bytes: Uint8Array, w: number, h: number): void {
@@ -203,7 +195,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
     } catch (e) {
       if (run === runs && area.isConnected) {
         setInfo('');
-        ctx.say((run === 1 ? T('Non riesco a preparare la pulizia: ') : T('Anteprima non riuscita: ')) + message(e), true);
+        ctx.say((run === 1 ? T('Non riesco a preparare la pulizia: ') : T('Anteprima non riuscita: ')) + errorText(e), true);
       }
     } finally {
       if (run >= runs) {
@@ -246,7 +238,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
       card = null;
       if (!area.isConnected) return;
       setInfo('');
-      ctx.say(T('Non riesco a preparare la pulizia: ') + message(e), true);
+      ctx.say(T('Non riesco a preparare la pulizia: ') + errorText(e), true);
       return;
     }
     if (!area.isConnected) {

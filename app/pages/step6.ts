@@ -2,6 +2,7 @@
 // tiles (stone), unless the stored boxes still belong to the page, and the hand corrections of the
 // boxes. Every cut and every correction is saved at once in righe.json, the settings in the project.
 import { T } from '../i18n.js';
+import { el, errorText } from './dom.js';
 import { install, use, type Scrittura } from '../scritture.js';
 import * as R from '../righe_lib.js';
 import type { Box, Riga } from '../righe_lib.js';
@@ -50,13 +51,6 @@ const CSS = `
 .step6 .view canvas{position:absolute;left:0;top:0}
 `;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
 function addStyle(): void {
   if (document.getElementById('step6-style')) return;
   const s = el('style');
@@ -66,7 +60,6 @@ function addStyle(): void {
 }
 
 const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, v));
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> {
   addStyle();
@@ -307,7 +300,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
   // ---------------------------------------------------------------- saving and working
   function save(): void {
     const rows: Righe = { chiave, taglio, aMano, righe: lines };
-    call('step6.salva', [dir, rows]).catch((e) => ctx.say(message(e), true));
+    call('step6.salva', [dir, rows]).catch((e) => ctx.say(errorText(e), true));
   }
 
   async function storeSettings(): Promise<void> {
@@ -329,7 +322,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
     } catch (e) {
       if (area.isConnected) {
         info.textContent = '';
-        ctx.say(T('Righe e parole non riuscite: ') + message(e), true);
+        ctx.say(T('Righe e parole non riuscite: ') + errorText(e), true);
       }
       return false;
     } finally {

@@ -1,17 +1,10 @@
 // Wizard step 7: the summary of the project, and the buttons that hand it to the main window.
 import { T } from '../i18n.js';
+import { el, errorText } from './dom.js';
 import { call, service } from '../runtime/client.js';
 import { messageBox } from './dialoghi.js';
 import type { StepContext } from './wizard.js';
 import type { Riepilogo } from '../step7.js';
-
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> {
   const r = await call<Riepilogo>('step7.riepilogo', [ctx.project().dir]);
@@ -65,7 +58,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
       if (ok === false) throw new Error(T('La finestra principale non è aperta.'));
     } catch (e) {
       b.disabled = false;
-      ctx.say(e instanceof Error ? e.message : String(e), true);
+      ctx.say(errorText(e), true);
     }
   }
 }

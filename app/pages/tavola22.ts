@@ -2,6 +2,7 @@
 // reading view and the groups screen over the same letters. The worker ranks and writes; the page
 // draws, and runs the matcher's 600 ms timer so that passes follow the user's answers.
 import { T } from '../i18n.js';
+import { el, errorText } from './dom.js';
 import { install, use, rtl, current, type Scrittura } from '../scritture.js';
 import { NONL, type Lettera } from '../etichette.js';
 import type { RefsLike } from '../autolabel.js';
@@ -16,7 +17,7 @@ import { messageBox } from './dialoghi.js';
 type View = { t: 'indice' } | { t: 'lettera'; L: string } | { t: 'lettura' } | { t: 'gruppi' };
 
 const $ = <E extends HTMLElement = HTMLElement>(id: string): E => document.getElementById(id) as E;
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const errText = (e: unknown): string => (errorText(e));
 /** The matcher waits this long after the last change, so that a run of answers makes one pass. */
 const DELAY = 600;
 const POLL = 250;
@@ -48,13 +49,6 @@ const opts = () => ({
   sim: $<HTMLInputElement>('cSim').checked,
   mostraRif: $<HTMLInputElement>('cRif').checked,
 });
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, txt?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (txt !== undefined) e.textContent = txt;
-  return e;
-}
 
 // ---------------------------------------------------------------- header and footer
 

@@ -1,15 +1,9 @@
 // The hand grid over an alphabet table: two clicks span the cells, the user says how many equal
 // columns there are and ticks the ones to trust; the worker cuts and saves them.
 import { T } from '../i18n.js';
+import { el, errorText } from './dom.js';
 import { call } from '../runtime/client.js';
 import type { Colonna, Quadro, Salvato } from '../tavola_import.js';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 export interface Options {
   /** Where table folders are written; the library's by default. */
@@ -145,7 +139,7 @@ export async function mount(area: HTMLElement, path: string, whenDone: () => voi
       whenDone();
     } catch (e) {
       msg.className = 'msg err';
-      msg.textContent = e instanceof Error ? e.message : String(e);
+      msg.textContent = errorText(e);
     }
   });
   draw();

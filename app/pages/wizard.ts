@@ -1,5 +1,6 @@
 // The wizard window: side bar, heading, message line, back and next, and step 1 (image and name).
 import { T } from '../i18n.js';
+import { errorText } from './dom.js';
 import { call, query, service } from '../runtime/client.js';
 import { boot, ready, say as sayIn } from './avvio.js';
 import * as step2 from './step2.js';
@@ -48,7 +49,7 @@ const ctx: StepContext = {
       st.project = await call<Progetto>('wizard.aggiorna', [st.project, changes]);
       return st.project;
     } catch (e) {
-      say(e instanceof Error ? e.message : String(e), true);
+      say(errorText(e), true);
       return null;
     }
   },
@@ -205,7 +206,7 @@ async function take(file: File | null | undefined): Promise<void> {
   try {
     await call('wizard.controlla', [bytes.slice(), ext]);
   } catch (e) {
-    return say(e instanceof Error ? e.message : String(e), true);
+    return say(errorText(e), true);
   }
   const untouched = st.name.trim() === '' || st.name === st.picked?.suggestion;
   if (st.picked) URL.revokeObjectURL(st.picked.url);
@@ -235,7 +236,7 @@ async function next(): Promise<void> {
   } catch (e) {
     drawFrame();
     setButtons();
-    return say(e instanceof Error ? e.message : String(e), true);
+    return say(errorText(e), true);
   }
   await showStep();
 }
@@ -246,7 +247,7 @@ async function back(): Promise<void> {
     st.project = await call<Progetto>('wizard.aggiorna', [st.project, { passo: st.step - 1 }]);
     st.step -= 1;
   } catch (e) {
-    return say(e instanceof Error ? e.message : String(e), true);
+    return say(errorText(e), true);
   }
   await showStep();
 }
@@ -282,5 +283,5 @@ try {
   await showStep();
   ready();
 } catch (e) {
-  await service('wizardFallito', e instanceof Error ? e.message : String(e));
+  await service('wizardFallito', errorText(e));
 }
