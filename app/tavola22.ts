@@ -13,6 +13,7 @@ import { create, type Engine } from './idm_engine.js';
 import { applyAuto } from './autolabel.js';
 import { carving } from './ricalcola.js';
 import { fileUrl } from './indirizzi.js';
+import type { Confronto, Riga } from './confronto.js';
 import { answer, binFor, candidatesFor, firma, hasAi, letterSized, medianHeight, type Answer, type Kind } from './tavola22_lib.js';
 
 /** The source name of the built-in deed's cut-outs in the reference database. */
@@ -437,21 +438,6 @@ export function esito(): Esito {
   mutate(s, null);
   s.engine.save();
   return { fine: true, ok: true, cambiate: autoLabels(s.items) !== before, sommario: sommario(s) };
-}
-
-export interface Riga {
-  L: string;
-  name: string;
-  score: number;
-  minD: number;
-  best: Record<string, { d: number; file: string; label: string }>;
-}
-export interface Confronto {
-  tile: string;
-  title: string;
-  sub: string;
-  rows: Riga[];
-  foot?: string;
 }
 
 const INSTALLED = 'carattere installato: ';
