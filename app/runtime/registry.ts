@@ -30,6 +30,7 @@ const ricalcola: Loader = () => import('../ricalcola.js');
 const buildRef: Loader = () => import('../build_ref.js');
 const tavola22: Loader = () => import('../tavola22.js');
 const confronto: Loader = () => import('../confronto.js');
+const esporta: Loader = () => import('../esporta.js');
 
 const plainEntries: Record<string, [Loader, string]> = {
   'principale.schede': [principale, 'schede'],
@@ -40,6 +41,7 @@ const plainEntries: Record<string, [Loader, string]> = {
   'principale.etichetta': [principale, 'etichetta'],
   'principale.pagina': [principale, 'pagina'],
   'principale.scrivi': [principale, 'scrivi'],
+  'esporta.esporta': [esporta, 'esporta'],
   'wizard.apri': [wizard, 'apri'],
   'wizard.controlla': [wizard, 'controlla'],
   'wizard.crea': [wizard, 'crea'],
