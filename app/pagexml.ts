@@ -122,10 +122,15 @@ const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '
  */
 function parseXml(src: string, fail: (fault: string) => never): Elemento {
   let i = src.charCodeAt(0) === 0xfeff ? 1 : 0;
+  // Line numbers for the messages, counted on from the last place asked (the parser only moves on).
+  let seen = 0, seenLine = 1;
   const lineAt = (at: number): number => {
-    let n = 1;
-    for (let k = 0; k < at && k < src.length; k++) if (src.charCodeAt(k) === 10) n++;
-    return n;
+    if (at < seen) {
+      seen = 0;
+      seenLine = 1;
+    }
+    for (; seen < at && seen < src.length; seen++) if (src.charCodeAt(seen) === 10) seenLine++;
+    return seenLine;
   };
   const bad = (fault: string, at = i): never => fail(T`${fault} (riga ${lineAt(at)})`);
   const decode = (raw: string, at: number): string =>
