@@ -98,9 +98,10 @@ export async function documento(dir: string): Promise<PageDoc> {
   const tessere = readJson(join(project.dir!, 'tessere.json'));
   if (!db || !tessere || !Array.isArray(tessere.righe)) throw new Error(NOT_READY());
   normalize(db);
-  // The settings of the run that cut these letters; a project processed long ago may lack them.
+  // The corners and settings of the run that cut these letters (a run without corners used the default
+  // ones); the project's own only when the run left no record.
   const run = readJson(join(project.dir!, 'parametri.json'));
-  const stored = run && 'angoli' in run ? run.angoli : project.angoli;
+  const stored = run ? run.angoli : project.angoli;
   const pulizia = settings((run?.pulizia as Record<string, unknown> | undefined) ?? project.pulizia);
 
   const img = await loadImg(join(project.dir!, project.immagine!));
@@ -150,13 +151,13 @@ export async function documento(dir: string): Promise<PageDoc> {
   const lines: Linea[] = [];
   for (let li = 1; li <= lineCount; li++) {
     const riga = righe[li - 1];
-    const stored = riga?.words ?? [];
-    const wordCount = Math.max(stored.length, ...[...letters.keys()].filter((k) => k.startsWith(`${li}_`)).map((k) => Number(k.split('_')[1])));
+    const cut = riga?.words ?? [];
+    const wordCount = Math.max(cut.length, ...[...letters.keys()].filter((k) => k.startsWith(`${li}_`)).map((k) => Number(k.split('_')[1])));
     const words: Parola[] = [];
     const wordBoxes: Box[] = [];
     for (let wi = 1; wi <= wordCount; wi++) {
       const glyphs = letters.get(`${li}_${wi}`) ?? [];
-      const box = stored[wi - 1] ?? (boxesOf.get(`${li}_${wi}`) ? union(boxesOf.get(`${li}_${wi}`)!) : null);
+      const box = cut[wi - 1] ?? (boxesOf.get(`${li}_${wi}`) ? union(boxesOf.get(`${li}_${wi}`)!) : null);
       if (!box) continue;
       wordBoxes.push(box);
       const word: Parola = { id: `r${li}_p${String(wi).padStart(2, '0')}`, points: quad(box), glyphs };

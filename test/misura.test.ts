@@ -19,6 +19,7 @@ test('shared areas: boxes, tilted quadrilaterals, concave outlines either way ro
     ['touching edges', rect(0, 0, 10, 10), rect(10, 0, 10, 10), 0],
     ['half over', rect(0, 0, 10, 10), rect(5, 0, 10, 10), 50],
     ['inside', rect(0, 0, 10, 10), rect(2, 2, 3, 3), 9],
+    ['a box given the other way round', rect(0, 0, 10, 10), rect(5, 0, 10, 10).reverse(), 50],
     ['a diamond in a square', rect(0, 0, 10, 10), [[5, 0], [10, 5], [5, 10], [0, 5]], 50],
     ['an L and the quarter it lacks', L, rect(5, 0, 5, 5), 0],
     ['an L and a box over its corner', L, rect(4, 4, 2, 2), 3],
