@@ -113,8 +113,12 @@ export function iou(a: readonly Point[], b: readonly Point[]): number {
  */
 export function pairs(truth: ReadonlyArray<readonly Point[]>, found: ReadonlyArray<readonly Point[]>): number[] {
   const all: Array<[number, number, number]> = [];
+  // Outlines whose bounds do not meet are passed over before any area is worked out.
+  const tb = truth.map(boundsOf), fb = found.map(boundsOf);
   for (let t = 0; t < truth.length; t++)
     for (let f = 0; f < found.length; f++) {
+      const a = tb[t], b = fb[f];
+      if (a.x >= b.x + b.w || b.x >= a.x + a.w || a.y >= b.y + b.h || b.y >= a.y + a.h) continue;
       const v = iou(truth[t], found[f]);
       if (v >= SAME) all.push([v, t, f]);
     }

@@ -1,7 +1,8 @@
 // How well the default settings read the shared pictures that have ground truth: each one is made into
 // a project in a temporary projects folder by `veltrano process` (stones as stones, everything else as
 // paper, the default area, nothing tuned), measured by the same code as `veltrano eval`, and tabulated:
-// line F1, letter recall, candidates per true letter, character error rate, seconds of the processing.
+// line F1, letter recall, candidates per true letter, character error rate, and the seconds of the whole
+// `process` command (its start and the loading of OpenCV included).
 // The last line gives the worst letter recall over the pictures whose truth has letters.
 //
 //   npm run bench -- reading [TRUTH_FOLDER…]     (default: bench/truth)
