@@ -56,8 +56,8 @@ export interface LaunchOptions {
   executable: string;
   profileDir: string;
   headless: boolean;
-  /** The first window's address, opened as an app window (no tabs, no address bar). */
-  url: string;
+  /** The first window's address; the program's own shell opens it blank. */
+  url?: string;
   width: number;
   height: number;
 }
@@ -65,7 +65,10 @@ export interface LaunchOptions {
 export async function launch(o: LaunchOptions): Promise<Browser> {
   const args = [
     `--user-data-dir=${o.profileDir}`,
-    `--app=${o.url}`,
+    // The first app window (no tabs, no address bar) opens on a blank page: it is sent to its
+    // own address only once the run's cookie has been given to the browser over the pipe, so
+    // that no address and no argument ever holds the secret.
+    `--app=${o.url ?? 'about:blank'}`,
     `--window-size=${o.width},${o.height}`,
     // A desktop program on a closed machine: no sign-in, no updates, no background traffic.
     '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',

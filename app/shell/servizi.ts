@@ -317,8 +317,8 @@ export function storeWrite(kind: Kind, key: string, value: unknown): void {
   const data = storeRead(kind);
   if (value === null || value === undefined) delete data[key];
   else data[key] = value;
-  mkdirSync(dirname(f), { recursive: true });
-  writeFileSync(f + '.tmp', JSON.stringify(data, null, 2));
+  mkdirSync(dirname(f), { recursive: true, mode: settings.PRIVATE_DIR });
+  writeFileSync(f + '.tmp', JSON.stringify(data, null, 2), { mode: settings.PRIVATE_FILE });
   renameSync(f + '.tmp', f);
 }
 
