@@ -153,6 +153,16 @@ function endWorker(w: Finestra): void {
   worker.postMessage({ t: 'end' });
 }
 
+/** Lets the window's worker write once to a file its save dialog returned. */
+export function grant(w: Finestra, path: string): void {
+  w.worker?.postMessage({ t: 'concedi', path });
+}
+
+/** Lets the window's worker show the pictures of a project folder (a comparison made there). */
+export function grantFolder(w: Finestra, dir: string): void {
+  w.worker?.postMessage({ t: 'cartella', path: dir });
+}
+
 export function send(w: Finestra, m: Msg | Record<string, unknown>): void {
   if (w.gone || !w.ws || w.ws.readyState !== 1) return;
   w.ws.send(encode(m));
