@@ -99,6 +99,15 @@ function exchange(ws: WebSocket, frame: unknown, id: number | null = (frame as {
   });
 }
 
+function filesUnder(dir: string, out: string[] = []): string[] {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) filesUnder(p, out);
+    else if (e.isFile()) out.push(p);
+  }
+  return out;
+}
+
 /** The shell's process and every process it started, with their arguments. */
 function tree(pid: number): Array<{ pid: number; args: string }> {
   const parent = new Map<number, number>();
@@ -260,6 +269,17 @@ test('a hostile client of the same machine is refused at every door, and the she
     await main.click('#nuovo');
     const wiz = await run.page('wizard.html');
     await waitText(wiz, '#titoloPasso', '1 · ');
+
+    // Once the run is over, no file it leaves behind (settings, browser profile and its history) holds the secret.
+    await run.stop();
+    const holders = filesUnder(run.dir).filter((f) => {
+      try {
+        return readFileSync(f).includes(d.secret);
+      } catch {
+        return false;
+      }
+    });
+    assert.deepEqual(holders, []);
   } finally {
     await run.stop();
     cleanUp(run);
