@@ -244,6 +244,37 @@ test('a hostile client of the same machine is refused at every door, and the she
       await healthy(d, what);
     }
 
+    // A frame whose header claims more than any page may send is refused before its bytes come:
+    // the socket closes with "message too big", and only that socket.
+    {
+      const closed = await new Promise<Buffer>((resolve) => {
+        const sock = connect(d.port, '127.0.0.1');
+        let got = Buffer.alloc(0);
+        let upgraded = false;
+        const timer = setTimeout(() => { sock.destroy(); resolve(got); }, 20000);
+        sock.on('data', (b: Buffer) => {
+          got = Buffer.concat([got, b]);
+          if (!upgraded && got.includes('\r\n\r\n')) {
+            upgraded = true;
+            got = got.subarray(got.indexOf('\r\n\r\n') + 4);
+            const frame = Buffer.alloc(14);
+            frame[0] = 0x81;
+            frame[1] = 0x80 | 127;
+            frame.writeBigUInt64BE(2n ** 33n, 2);
+            sock.write(frame);
+          }
+        });
+        const end = (): void => { clearTimeout(timer); resolve(got); };
+        sock.on('close', end);
+        sock.on('error', end);
+        sock.write(`GET /ws?w=${d.id} HTTP/1.1\r\nHost: ${d.host}\r\nOrigin: ${d.origin}\r\nCookie: veltrano=${d.secret}\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
+      });
+      assert.equal(closed[0], 0x88, 'a close frame');
+      assert.equal(closed.readUInt16BE(2), 1009);
+      await healthy(d, 'a frame past the size limit');
+    }
+
     // A burst of calls on one socket: every one answered, in order, and the shell goes on.
     const ws = await socket(d);
     try {
