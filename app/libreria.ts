@@ -135,9 +135,12 @@ export function addImage(bytes: Uint8Array, ext: string, title?: string | null):
   mkdirSync(ORIG, { recursive: true });
   const text = title == null ? '' : String(title);
   const base = text.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 40) || 'riferimento';
+  // The extension comes from the page: a plain one, so that the picture's name stays in the library.
+  const kind = String(ext ?? '').toLowerCase().replace(/^\./, '');
+  if (!/^[a-z0-9]{1,8}$/.test(kind)) throw new Error(T('Formato non supportato: ') + kind);
   let id = base;
   for (let n = 2; taken(id); n++) id = `${base}_${n}`;
-  const file = `${id}.${String(ext).toLowerCase()}`;
+  const file = `${id}.${kind}`;
   const rec: Caricamento = {
     id,
     titolo: text || id,

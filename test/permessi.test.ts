@@ -78,6 +78,11 @@ test('library ids are plain names inside the library, for every call that takes 
   ];
   for (const [fn, args] of calls) for (const id of bad) await assert.rejects(call(fn, ...args(id)), Error, `${fn}(${JSON.stringify(id)})`);
   await assert.rejects(call('fogli.apri', 'furbo'), /Percorso non ammesso/);
+  // A picture brought in from the page names its own kind: one that climbs out is refused.
+  for (const ext of ['/../../../altrui/nuovo', '../x', 'png/..', 'p\0g']) {
+    await assert.rejects(call('fogli.prendi', png, ext, 'titolo'), /Formato non supportato/, ext);
+  }
+  assert.ok(!existsSync(join(outside, 'nuovo')));
   // A cut-out named from the page must be one of the table's own.
   await assert.rejects(call('step3.cambia', 'furbo', '../../../altrui/segreto.png', 'k', null), Error);
   untouched();
