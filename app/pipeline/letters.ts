@@ -6,7 +6,7 @@ import { cvNow, type CV } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
-import { giant } from './words.js';
+import { giant, writingHeight } from './words.js';
 
 export interface Candidate {
   /** Line number from 1. */
@@ -104,9 +104,10 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
       if (src !== mask) src.delete();
     }
     const st: Int32Array = stats.data32S;
+    const scale = writingHeight(st, n, minArea);
     for (let i = 1; i < n; i++) {
       const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
-      if (giant(w, h, W, H)) continue;
+      if (giant(w, h, W, scale)) continue;
       strokes.push({ l: x, t: y, r: x + w, b: y + h, area, count: 1, cx: x + w / 2, cy: y + h / 2 });
     }
   } finally {
