@@ -8,7 +8,7 @@ import { sauvola } from './binarize.js';
 import { ink } from './groove.js';
 import { tiles } from './lines.js';
 import { segment } from './words.js';
-import { extract, type Candidate } from './letters.js';
+import { CARVING, extract, type Candidate } from './letters.js';
 
 /** Line colours by line index modulo 4, as the Lines and words step shows them. */
 export const COLOURS = ['#d43a2f', '#1c53d6', '#16833f', '#9b3fc4'];
@@ -69,7 +69,7 @@ export function taglia(pagina: Mat, t: Taglio): Tagliata {
     const cut = performance.now() - a;
     a = performance.now();
     const letterMask = mask;
-    const candidates = extract(letterMask, { lines });
+    const candidates = extract(letterMask, { lines }, t.metodo === 'tessere' ? CARVING : {});
     return { lines, seams, candidates, info, ms: { cut, letters: performance.now() - a } };
   } finally {
     for (const m of held) m.delete();
