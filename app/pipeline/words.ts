@@ -83,31 +83,26 @@ export function giant(w: number, h: number, W: number, scale: number): boolean {
 }
 
 /**
- * The line spacing of a row profile: the lag, from `least` to `most` rows, at which the profile looks most
- * like itself shifted (the highest local maximum of its autocorrelation about the mean). Unlike the
- * distances between peaks it is not misled by several peaks inside one tall line, and it holds for
- * two or three lines. 0 when the profile has no such period.
+ * The line spacing of a row profile: the lag, from `least` to `most` rows, at which the profile looks
+ * most like itself shifted (the highest local maximum of its autocorrelation). Unlike the distances
+ * between peaks it is not misled by several peaks inside one tall line, and it holds for two or three
+ * lines; empty rows add nothing to it, so a blank margin changes nothing. 0 when there is no period.
  */
 export function pitch(prof: ArrayLike<number>, least: number, most = Infinity): number {
   const H = prof.length;
-  let mean = 0;
-  for (let y = 0; y < H; y++) mean += prof[y];
-  mean /= H || 1;
-  const d = Float64Array.from(prof, (v) => v - mean);
   const from = Math.max(2, Math.ceil(least));
-  const to = Math.min(Math.floor(most) + 1, Math.floor(H / 2) + 1);
+  const to = Math.min(Math.floor(most) + 1, H - 1);
   if (to <= from + 1) return 0;
   const r = new Float64Array(to + 1);
   for (let k = from - 1; k <= to; k++) {
     let s = 0;
-    for (let y = 0; y + k < H; y++) s += d[y] * d[y + k];
+    for (let y = 0; y + k < H; y++) s += prof[y] * prof[y + k];
     r[k] = s;
   }
   let best = 0;
   for (let k = from; k < to; k++) if (r[k] > 0 && r[k] >= r[k - 1] && r[k] > r[k + 1] && (!best || r[k] > r[best])) best = k;
   return best;
 }
-
 
 /**
  * The cheapest path from column xl to xr through the energy E (W × H, row-major) inside the corridor
