@@ -50,7 +50,7 @@ function page(src) {
   out.push(`    <TextRegion id="r1" type="paragraph">`);
   out.push(`      ${coords(union(lines.map((l) => l.box)))}`);
   lines.forEach((l, li) => {
-    const L = `l${li + 1}`;
+    const L = `r1_l${li + 1}`;
     out.push(`      <TextLine id="${L}">`);
     out.push(`        ${coords(l.box)}`);
     l.words.forEach((w, wi) => {
