@@ -498,7 +498,7 @@ async function exportAs(): Promise<void> {
     const path = await service<string | null>('salvaDialogo', name, filters);
     if (!path) return;
     if (/\.xml$/i.test(path)) {
-      await call('esporta.esporta', [dir, path, 'page']);
+      await call('principale.esportaPage', [dir, path]);
     } else if (reading && /\.txt$/i.test(path)) {
       const box = $('pannelloLettura').querySelector('textarea');
       await call('principale.scrivi', [path, '\uFEFF' + (box ? box.value : '')]);
