@@ -106,8 +106,10 @@ export async function documento(dir: string): Promise<PageDoc> {
 
   const img = await loadImg(join(project.dir!, project.immagine!));
   const corners = cornersFor(stored, img.width, img.height);
-  // Boxes carrying the key of a page made before levelling existed lie on an unlevelled page.
-  const asIs = db.chiave === keyText(stored ?? null, pulizia, false);
+  // Boxes carrying the key of a page made before levelling existed lie on an unlevelled page; a
+  // database older than its key goes by the key of the lines it was cut from.
+  const chiave = typeof db.chiave === 'string' ? db.chiave : readJson(join(project.dir!, 'righe.json'))?.chiave;
+  const asIs = chiave === keyText(stored ?? null, pulizia, false);
   let angle = 0;
   if (!asIs) {
     // The turn is not stored: the levelling finds it again, exactly, on the same straightened page.
