@@ -200,7 +200,10 @@ function sendEdit(): void {
   st.sent.set(p.reg);
   st.sentLetters = letters;
   st.edits++;
-  void call('editor.editWord', [{ index: v.index, runs: new Uint8Array(runs.buffer), letters: p.letters }]).catch(fail);
+  // An edit that reaches the worker after the word was left has nothing to say about the next one.
+  void call('editor.editWord', [{ index: v.index, runs: new Uint8Array(runs.buffer), letters: p.letters }]).catch((e) => {
+    if (st.vista === v) fail(e);
+  });
 }
 
 /** After every change of the regions: pieces, buttons, state text, picture, and the worker told. */
