@@ -14,6 +14,7 @@ import { applyAuto } from './autolabel.js';
 import { carving } from './ricalcola.js';
 import { fileUrl } from './indirizzi.js';
 import { staDentro } from './permessi.js';
+import { handOver } from './runtime/protocol.js';
 import type { Confronto, Riga } from './confronto.js';
 import { answer, binFor, candidatesFor, firma, hasAi, letterSized, medianHeight, type Answer, type Kind } from './tavola22_lib.js';
 
@@ -363,7 +364,8 @@ export function gruppi(have: readonly string[] = [], withRefs = true): {
   const pack = (maps: Float32Array[]): Uint8Array => {
     const all = new Float32Array(maps.length * 400);
     maps.forEach((m, i) => all.set(m, i * 400));
-    return new Uint8Array(all.buffer);
+    // Packed afresh for this answer: handed over, not copied.
+    return handOver(new Uint8Array(all.buffer));
   };
   const refs = s.refs?.items ?? [];
   const url: Record<string, string> = {};

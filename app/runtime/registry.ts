@@ -72,6 +72,7 @@ const plainEntries: Record<string, [Loader, string]> = {
   'step7.riepilogo': [step7, 'riepilogo'],
   'editor.loadWorld': [editor, 'loadWorld'],
   'editor.openWord': [editor, 'openWord'],
+  'editor.editWord': [editor, 'editWord'],
   'editor.saveWord': [editor, 'saveWord'],
   'editor.backToAuto': [editor, 'backToAuto'],
   'fogli.apri': [fogli, 'apri'],
