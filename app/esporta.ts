@@ -244,6 +244,9 @@ async function webPhoto(file: string): Promise<{ bytes: Buffer; width: number; h
   const w = Math.max(1, Math.round(img.width * scale)), h = Math.max(1, Math.round(img.height * scale));
   const canvas = new Canvas(w, h);
   const ctx = canvas.getContext('2d');
+  // JPEG has no transparency: a photograph with some shows on white, not black.
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, w, h);
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(img, 0, 0, w, h);
   return { bytes: await canvas.encode('jpeg', 82), width: w, height: h };
