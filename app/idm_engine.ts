@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { cpus } from 'node:os';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
+import { createCanvas, type Canvas, type Image } from '@napi-rs/canvas';
+import { loadImg } from './imgutil.js';
 import { N } from './idm_core.js';
 
 /** Comparisons sent to a worker at a time. */
@@ -198,7 +199,7 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
 
   async function prepare(letters: readonly LetterLike[], refs?: RefSetLike | null): Promise<void> {
     if (!page) {
-      const img = await loadImage(join(folder, 'pagina.png'));
+      const img = await loadImg(join(folder, 'pagina.png'));
       const c = createCanvas(img.width, img.height);
       c.getContext('2d').drawImage(img, 0, 0);
       page = c;
@@ -222,7 +223,7 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
           if (it.e.tipo === 'stampato') continue;
           let pic = refPics.get(it.abs);
           if (!pic) {
-            const img = await loadImage(it.abs);
+            const img = await loadImg(it.abs);
             pic = record(inkImage(img, { x: 0, y: 0, w: img.width, h: img.height }));
             refPics.set(it.abs, pic);
           }

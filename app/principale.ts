@@ -169,7 +169,10 @@ export function pagina(dir: string): Pagina {
   } catch {
     // no word boxes: clicks find nothing
   }
-  return { url: fileUrl(join(dir, 'pagina.png')), righe, lettere: readDb(dir)?.lettere ?? null };
+  // Without its page the window would only say that an address cannot be read.
+  const file = join(dir, 'pagina.png');
+  if (!existsSync(file)) throw new Error(T`Manca la pagina pulita ${file}: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».`);
+  return { url: fileUrl(file), righe, lettere: readDb(dir)?.lettere ?? null };
 }
 
 /** Writes an export the user chose a place for: text or bytes, whole. */

@@ -1,7 +1,7 @@
 // Worker side of the Lines and words step: the cleaning of the whole page into pagina.png and
 // luce.png, the cut into lines and words (or tiles), the page key that ties boxes to their page, and
 // righe.json. The processing run uses cleanPage, pageKey and oldKey as well.
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as progetti from './progetti.js';
 import { cvNow, loadCv, type Mat } from './cv.js';
@@ -14,6 +14,7 @@ import { tiles } from './pipeline/lines.js';
 import { segment } from './pipeline/words.js';
 import { current, type Scrittura } from './scritture.js';
 import { fileUrl } from './indirizzi.js';
+import { dimensioni } from './dimensioni.js';
 import type { Box, Riga } from './righe_lib.js';
 
 type Project = progetti.Progetto;
@@ -112,6 +113,40 @@ export async function cleanPage(project: Project, progress?: (f: number) => void
   }
 }
 
+/** The last chunk of every whole PNG file: IEND, empty, with its checksum. */
+const IEND = Uint8Array.of(0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82);
+
+/** The size of a PNG file that starts and ends as a whole one does, or null (missing, cut short, damaged). */
+function wholePng(file: string): { width: number; height: number } | null {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    const head = new Uint8Array(64), tail = new Uint8Array(IEND.length);
+    if (size < head.length + tail.length) return null;
+    readSync(fd, head, 0, head.length, 0);
+    readSync(fd, tail, 0, tail.length, size - tail.length);
+    const d = dimensioni(head);
+    return d?.type === 'png' && tail.every((b, i) => b === IEND[i]) ? d : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Whether luce.png and pagina.png are there as a pair of whole pictures of one size. A pair cut short
+ * or damaged (a sync tool, a disk fault) is made again from the photograph with the stored settings,
+ * which give the same page, so that the boxes cut on it stay.
+ */
+export function pagesIntact(dir: string): boolean {
+  const luce = wholePng(join(dir, 'luce.png')), pagina = wholePng(join(dir, 'pagina.png'));
+  return !!luce && !!pagina && luce.width === pagina.width && luce.height === pagina.height;
+}
+
 /**
  * Cuts the cleaned page pagina.png into lines of words (paper) or of tiles (stone), in reading order.
  * Needs OpenCV loaded (`loadCv`) and the project's script current.
@@ -181,6 +216,10 @@ export interface Apertura {
   righe: Righe | null;
   /** the address of pagina.png, when the stored boxes are shown */
   url: string | null;
+  /** the stored page pictures are damaged: make them again (`pulisci` with `asIs`) before showing the boxes */
+  rifare: boolean;
+  /** the stored boxes were cut on a page straightened but not levelled (they carry the old key) */
+  asIs: boolean;
 }
 
 /** Loads OpenCV and decides whether the stored boxes can be shown on the stored page. */
@@ -190,22 +229,28 @@ export async function apri(dir: string): Promise<Apertura> {
   const stored = readRighe(dir);
   const scrittura = current();
   const hasPage = existsSync(join(dir, 'pagina.png'));
+  // A damaged pair is made again rather than cut again: the boxes the user corrected stay.
+  const rifare = hasPage && !pagesIntact(dir);
   if (stored) {
     const aMano = stored.aMano === true;
     const t = isObject(stored.taglio) ? stored.taglio : null;
     const oldTiles = !aMano && t?.metodo === 'tessere' && t?.tessere !== TILES;
     const keepOld = stored.chiave === oldKey(p) && (aMano || progetti.processed(dir));
-    if (hasPage && !oldTiles && (stored.chiave === pageKey(p) || keepOld)) return { scrittura, stato: 'uguale', righe: stored, url: pagina(dir) };
-    if (hasPage && aMano) return { scrittura, stato: 'superata', righe: stored, url: pagina(dir) };
+    const asIs = keepOld && stored.chiave !== pageKey(p);
+    if (hasPage && !oldTiles && (stored.chiave === pageKey(p) || keepOld)) return { scrittura, stato: 'uguale', righe: stored, url: pagina(dir), rifare, asIs };
+    if (hasPage && aMano) return { scrittura, stato: 'superata', righe: stored, url: pagina(dir), rifare, asIs: false };
   }
-  return { scrittura, stato: 'nuova', righe: stored, url: null };
+  return { scrittura, stato: 'nuova', righe: stored, url: null, rifare: false, asIs: false };
 }
 
-/** Makes the page anew (levelled); gives the key it was made with, computed before, and its address. */
-export async function pulisci(dir: string, progress?: (f: number) => void): Promise<{ chiave: string; url: string }> {
+/**
+ * Makes the page anew (levelled, unless `asIs`); gives the key it was made with, computed before, and
+ * its address.
+ */
+export async function pulisci(dir: string, progress?: (f: number) => void, asIs = false): Promise<{ chiave: string; url: string }> {
   const p = progetti.load(dir);
-  const chiave = pageKey(p);
-  await cleanPage(p, progress);
+  const chiave = asIs ? oldKey(p) : pageKey(p);
+  await cleanPage(p, progress, asIs);
   return { chiave, url: pagina(dir) };
 }
 

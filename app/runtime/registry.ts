@@ -99,7 +99,7 @@ const plainEntries: Record<string, [Loader, string]> = {
 export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null), {
   'runtime.ping': () => 'pong',
   ...Object.fromEntries(Object.entries(plainEntries).map(([k, [load, name]]) => [k, fn(load, name)])),
-  'step6.pulisci': async (ctx: Ctx, dir: string) => (await step6()).pulisci(dir, (f: number) => ctx.progress(f)),
+  'step6.pulisci': async (ctx: Ctx, dir: string, asIs?: boolean) => (await step6()).pulisci(dir, (f: number) => ctx.progress(f), asIs === true),
   // The re-proposal after a label: a fraction only for long runs, the moving bar for short ones.
   'ricalcola.ricalcola': async (ctx: Ctx, dir: string) =>
     (await ricalcola()).ricalcola(dir, (done: number, total: number) => ctx.progress(total > 200 ? done / total : null)),
