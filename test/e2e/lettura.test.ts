@@ -2,7 +2,7 @@
 // the page view with the letters over it, zoom, and the three exports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
@@ -72,7 +72,12 @@ test('removing a proposal remembers it as rejected; a final form stays as chosen
   await waitText(main, '.lt-menu-info', 'proposta: ק');
   assert.equal(await main.$eval('.lt-key.auto', (k) => k.textContent), 'ק');
   await main.$$eval('.lt-menu-row button', (b) => (b.find((x) => x.textContent === 'togli') as HTMLButtonElement).click());
-  await waitText(main, '.lt-head', 'Lettere confermate: 2 su 6 (33 %)');
+  // The count of confirmed letters stays as the last test left it: what changes is that the proposal
+  // is no longer counted.
+  await main.waitForFunction(() => {
+    const head = document.querySelector('.lt-head')?.textContent ?? '';
+    return head.includes('Lettere confermate: 2 su 6 (33 %)') && !head.includes('proposte dal programma');
+  }, { polling: 50 });
   assert.deepEqual(db().rifiutate, { 'ק': ['r1_p02_l2'] });
   await clickIn(main, '.lt-pic[data-id="r1_p02_l4"]');
   await main.waitForSelector('.lt-menu');
@@ -156,4 +161,20 @@ test('the three exports: text with its mark, a web page that needs no other file
   await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'pagina.png'));
   assert.ok(existsSync(join(out, 'pagina.png')));
   assert.deepEqual([...readFileSync(join(out, 'pagina.png')).subarray(1, 4)], [0x50, 0x4e, 0x47]);
+});
+
+test('a project whose cleaned page is gone names the missing file when its page is shown', async () => {
+  const progetti = await import('../../app/progetti.js');
+  const p = progetti.create('Senza pagina', { bytes: new Canvas(60, 40).toBuffer('image/png'), ext: 'png' });
+  progetti.save(p.dir!, { ...p, passo: 7 });
+  processedProject(p.dir!, 'Senza pagina');
+  const file = join(p.dir!, 'pagina.png');
+  rmSync(file);
+  await main.evaluate(() => location.reload());
+  await waitText(main, '.card .name', 'Senza pagina');
+  await main.$$eval('.card', (cards) => (cards.find((c) => c.querySelector('.name')!.textContent === 'Senza pagina') as HTMLElement).click());
+  await waitText(main, '.lt-head', 'Lettere confermate');
+  await main.click('#tabPagina');
+  await waitText(main, '#messaggio', 'Manca la pagina pulita ' + file);
+  assert.equal(await main.$eval('#messaggio', (m) => m.classList.contains('error')), true);
 });
