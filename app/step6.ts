@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import * as progetti from './progetti.js';
 import { cvNow, loadCv, type Mat } from './cv.js';
 import { loadImg, readGrayMat, toMat } from './imgutil.js';
-import { png, SHADED } from './png.js';
+import { decodeGray, png, SHADED } from './png.js';
 import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
@@ -137,14 +137,27 @@ function wholePng(file: string): { width: number; height: number } | null {
   }
 }
 
+/** Whether a grey PNG's pixels inflate whole; a PNG of another kind is left to the general decoder. */
+function inflates(file: string): boolean {
+  try {
+    decodeGray(readFileSync(file));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Whether luce.png and pagina.png are there as a pair of whole pictures of one size. A pair cut short
- * or damaged (a sync tool, a disk fault) is made again from the photograph with the stored settings,
- * which give the same page, so that the boxes cut on it stay.
+ * Whether luce.png and pagina.png are there as a pair of whole pictures of one size: by their first and
+ * last bytes, and with `decode` by their pixels too (a browser shows a page broken inside without a
+ * word). A pair cut short or damaged (a sync tool, a disk fault) is made again from the photograph with
+ * the stored settings, which give the same page, so that the boxes cut on it stay.
  */
-export function pagesIntact(dir: string): boolean {
-  const luce = wholePng(join(dir, 'luce.png')), pagina = wholePng(join(dir, 'pagina.png'));
-  return !!luce && !!pagina && luce.width === pagina.width && luce.height === pagina.height;
+export function pagesIntact(dir: string, decode = false): boolean {
+  const files = [join(dir, 'luce.png'), join(dir, 'pagina.png')];
+  const [luce, pagina] = files.map(wholePng);
+  if (!luce || !pagina || luce.width !== pagina.width || luce.height !== pagina.height) return false;
+  return !decode || files.every(inflates);
 }
 
 /**
@@ -230,7 +243,7 @@ export async function apri(dir: string): Promise<Apertura> {
   const scrittura = current();
   const hasPage = existsSync(join(dir, 'pagina.png'));
   // A damaged pair is made again rather than cut again: the boxes the user corrected stay.
-  const rifare = hasPage && !pagesIntact(dir);
+  const rifare = hasPage && !pagesIntact(dir, true);
   if (stored) {
     const aMano = stored.aMano === true;
     const t = isObject(stored.taglio) ? stored.taglio : null;

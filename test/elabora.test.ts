@@ -392,10 +392,11 @@ test('damaged page pictures are made again from the photograph: the hand-correct
     const rows = readFileSync(join(dir, 'righe.json'), 'utf8');
 
     damage(dir);
-    assert.equal(pagesIntact(dir), !seen, what);
-    // Step 6 shows the stored boxes and has the pictures made again when it can tell.
+    assert.equal(pagesIntact(dir), !seen, `${what}: by the first and last bytes`);
+    assert.equal(pagesIntact(dir, true), false, `${what}: by the pixels`);
+    // Step 6 shows the stored boxes and has the pictures made again.
     const opened = await apri(dir);
-    assert.deepEqual([opened.stato, opened.rifare, opened.asIs], ['uguale', seen, false], what);
+    assert.deepEqual([opened.stato, opened.rifare, opened.asIs], ['uguale', true, false], what);
 
     await elabora(dir);
     assert.ok(pagesIntact(dir), `${what}: a whole pair again`);
