@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileS
 import { join } from 'node:path';
 import { Canvas, loadImage } from '@napi-rs/canvas';
 import { forDir } from './scritture_fs.js';
+import { staDentro } from './permessi.js';
 import { current, type Scrittura } from './scritture.js';
 import { T } from './i18n.js';
 import * as R from './regioni.js';
@@ -182,7 +183,7 @@ async function fromSavedPieces(o: Open, tiles: Record_[]): Promise<Uint16Array> 
   const reg = new Uint16Array(W * H);
   for (let k = 0; k < tiles.length; k++) {
     const t = tiles[k];
-    const pic = t.file ? await darkPixels(join(world.dir, t.file)) : null;
+    const pic = t.file && staDentro(world.dir, t.file) ? await darkPixels(join(world.dir, t.file)) : null;
     if (!pic) continue;
     const pts: number[] = [];
     for (let y = 0; y < pic.H; y++) for (let x = 0; x < pic.W; x++) if (pic.dark[y * pic.W + x]) pts.push(x, y);
@@ -321,7 +322,8 @@ async function piecePng(o: Open, reg: Uint16Array, p: R.Piece): Promise<Buffer> 
 }
 
 function removeFile(dir: string, rel: unknown): void {
-  if (typeof rel !== 'string' || !rel) return;
+  // Only a picture of the project itself: a name in lettere.json never reaches outside it.
+  if (typeof rel !== 'string' || !rel || !staDentro(dir, rel)) return;
   try {
     unlinkSync(join(dir, rel));
   } catch {

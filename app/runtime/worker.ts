@@ -2,6 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { setPublisher } from '../indirizzi.js';
 import { asError } from '../cv.js';
+import { concedi, concediCartella } from '../permessi.js';
 import { REGISTRY, type Ctx } from './registry.js';
 import { transferables, type CallMsg, type ProgressMsg, type ResultMsg } from './protocol.js';
 
@@ -56,6 +57,12 @@ port.on('message', (m: { t: string }) => {
     if (ending) return;
     const msg = m as CallMsg;
     queue = queue.then(() => run(msg));
+  } else if (m.t === 'concedi') {
+    // The shell's save dialog of this window returned this file: one write may go there.
+    concedi((m as { t: string; path?: unknown }).path);
+  } else if (m.t === 'cartella') {
+    // A comparison from the alphabet window of this project folder is on its way.
+    concediCartella((m as { t: string; path?: unknown }).path);
   } else if (m.t === 'end') {
     // The window is gone: finish what it asked for (saves among them), then stop.
     ending = true;
