@@ -13,7 +13,7 @@ import './i18n_fs.js';
 import { T } from './i18n.js';
 import * as progetti from './progetti.js';
 import { forDir } from './scritture_fs.js';
-import { cvNow, loadCv, type Mat } from './cv.js';
+import { asError, cvNow, loadCv, type Mat } from './cv.js';
 import { readGrayMat } from './imgutil.js';
 import { settings } from './pulizia.js';
 import { cleanPage, oldKey, pageKey, pagesIntact } from './step6.js';
@@ -314,7 +314,7 @@ function openPool(threads: number): Pool {
         try {
           jobs = Array.from({ length: range[1] - range[0] }, (_, i) => jobAt(range[0] + i));
         } catch (e) {
-          return fail(e instanceof Error ? e : new Error(String(e)));
+          return fail(asError(e));
         }
         chunks.set(++seq, range);
         out++;
@@ -343,7 +343,7 @@ function openPool(threads: number): Pool {
         try {
           for (let i = range[0]; i < range[1]; i++) done(i);
         } catch (e) {
-          return fail(e instanceof Error ? e : new Error(String(e)));
+          return fail(asError(e));
         }
         give(w);
         settle();
