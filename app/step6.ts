@@ -5,7 +5,7 @@ import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync, ren
 import { join } from 'node:path';
 import * as progetti from './progetti.js';
 import { cvNow, loadCv, type Mat } from './cv.js';
-import { loadImg, readGrayMat, toMat } from './imgutil.js';
+import { loadPhoto, readGrayMat, toMat } from './imgutil.js';
 import { decodeGray, png, SHADED } from './png.js';
 import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
@@ -80,7 +80,8 @@ export function oldKey(project: Pick<Project, 'angoli' | 'pulizia'>): string {
 export async function cleanPage(project: Project, progress?: (f: number) => void, asIs = false): Promise<void> {
   const dir = project.dir!;
   await loadCv();
-  const img = await loadImg(join(dir, project.immagine!));
+  // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
+  const { img } = await loadPhoto(join(dir, project.immagine!));
   const rgba = toMat(img);
   let made: { luce: Mat; pagina: Mat } | null = null;
   try {

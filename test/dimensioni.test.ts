@@ -9,6 +9,8 @@ import { loadImg, loadPhoto, readGrayMat } from '../app/imgutil.js';
 import { loadCv } from '../app/cv.js';
 import { encodePng } from '../app/png.js';
 import { controlla } from '../app/wizard.js';
+import { cleanPage } from '../app/step6.js';
+import { prepara } from '../app/step5.js';
 import { pngHeader } from './intestazioni.js';
 
 const DATA = join(import.meta.dirname, '..', '..', '..', 'shared', 'data');
@@ -102,6 +104,9 @@ test('what cannot be read is said in words: a missing file, no picture, a page c
     ['step 1 of a picture too large', () => controlla(pngHeader(20000, 20000), 'png'), tooLarge],
     ['step 1 of a strip too long', () => controlla(pngHeader(MAX_SIDE + 1, 10), 'png'), /^L’immagine è troppo grande: 16001 × 10 pixel/],
     ['step 1 of text', () => controlla(Buffer.from('not a picture'), 'png'), 'Il file non si legge come immagine.'],
+    // A project made before the limit: its previews and its cleaning say why, not OpenCV's memory.
+    ['the previews of a picture too large', () => prepara({ dir: tmp, immagine: 'enorme.png' }), tooLarge],
+    ['the cleaning of a picture too large', () => cleanPage({ dir: tmp, immagine: 'enorme.png' }), tooLarge],
   ];
   for (const [what, run, message] of cases) {
     await assert.rejects(run(), (e: Error) => (typeof message === 'string' ? e.message === message : message.test(e.message)) || assert.fail(`${what}: ${e.message}`));
