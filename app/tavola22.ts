@@ -41,6 +41,8 @@ interface State {
   engine: Engine;
   ready: boolean;
   sig: string | null;
+  /** The letters a pass failed on: the same pass is not tried again until they change. */
+  failed: string | null;
   note: string;
   pass: Pass | null;
 }
@@ -115,7 +117,7 @@ export async function apri(dir: string, progress?: (f: number | null, words?: st
   if (old) await old.engine.close();
   const s: State = {
     dir, db, items: [], feats: new Map(), refs: null, loaded: false, median: 0, carving: carving(dir),
-    engine: create(dir), ready: false, sig: null, note: '', pass: null,
+    engine: create(dir), ready: false, sig: null, failed: null, note: '', pass: null,
   };
   setDb(s, db);
   s.median = medianHeight(s.items);
@@ -394,7 +396,7 @@ export function confronta(): { avviato: boolean } {
   const s = need();
   if (!s.loaded || !s.refs || s.pass) return { avviato: false };
   const sig = firma(s.items);
-  if (sig === s.sig) return { avviato: false };
+  if (sig === s.sig || sig === s.failed) return { avviato: false };
   const pass: Pass = { sig, done: 0, total: 0, end: null };
   s.pass = pass;
   const items = s.items;
@@ -404,7 +406,7 @@ export function confronta(): { avviato: boolean } {
   const needed = LETTERS.filter((L) => !have.has(L));
   const refs = s.refs;
   void (async () => {
-    await s.engine.prepare(items as any, refs as any);
+    await s.engine.prepare(items as any, refs as any, typeof s.db.chiave === 'string' ? s.db.chiave : null);
     await s.engine.compute(tiles, confirmed.map((r) => r.id), needed, (done, total) => {
       pass.done = done;
       pass.total = total;
@@ -428,10 +430,12 @@ export function esito(): Esito {
   if (!pass.end) return { fine: false, done: pass.done, total: pass.total, carta: pass.total > CARD_FROM };
   s.pass = null;
   if (!pass.end.ok) {
+    s.failed = pass.sig;
     s.note = T('confronto fine non riuscito: ') + pass.end.error;
     return { fine: true, ok: false, cambiate: false, sommario: sommario(s) };
   }
   s.sig = pass.sig;
+  s.failed = null;
   s.ready = true;
   s.note = '';
   const before = autoLabels(s.items);

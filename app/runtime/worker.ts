@@ -12,7 +12,23 @@ const info = workerData as WorkerData;
 
 setPublisher((p) => port.postMessage(p, 'bytes' in p ? transferables(p.bytes) : []));
 
-let queue: Promise<void> = Promise.resolve();
+// The turn: calls run one at a time, in the order they came. A call may step aside while it awaits
+// work done off this thread (`Ctx.aside`), so the calls queued meanwhile run; it then queues for its
+// turn again, behind them.
+let tail: Promise<void> = Promise.resolve();
+let waiting = 0;
+function turn(): Promise<() => void> {
+  let release!: () => void;
+  const mine = new Promise<void>((r) => (release = r));
+  const before = tail;
+  tail = before.then(() => mine);
+  waiting++;
+  return before.then(() => {
+    waiting--;
+    return release;
+  });
+}
+const running = new Set<Promise<void>>();
 let ending = false;
 
 function post(m: ProgressMsg | ResultMsg): void {
@@ -20,9 +36,12 @@ function post(m: ProgressMsg | ResultMsg): void {
 }
 
 async function run(msg: CallMsg): Promise<void> {
+  // Asked for at once, so that turns follow the order the calls came in.
+  let release = await turn();
   const entry = Object.hasOwn(REGISTRY, msg.fn) ? REGISTRY[msg.fn] : undefined;
   if (!entry) {
     post({ t: 'res', id: msg.id, error: 'Funzione sconosciuta: ' + msg.fn });
+    release();
     return;
   }
   let last = -1;
@@ -38,6 +57,19 @@ async function run(msg: CallMsg): Promise<void> {
       }
       post({ t: 'prog', id: msg.id, f: frac, ...(w ? { w } : {}) });
     },
+    async pause() {
+      if (!waiting) return;
+      release();
+      release = await turn();
+    },
+    async aside(work) {
+      release();
+      try {
+        return await work;
+      } finally {
+        release = await turn();
+      }
+    },
   };
   try {
     const value = await entry(ctx, ...(Array.isArray(msg.args) ? msg.args : []));
@@ -46,6 +78,8 @@ async function run(msg: CallMsg): Promise<void> {
     const message = e instanceof Error ? e.message : String(e);
     if (!(e instanceof Error && (e as { userFacing?: boolean }).userFacing)) console.error(`[${info.kind}] ${msg.fn}: `, e);
     post({ t: 'res', id: msg.id, error: message });
+  } finally {
+    release();
   }
 }
 
@@ -53,14 +87,17 @@ port.on('message', (m: { t: string }) => {
   if (m.t === 'call') {
     if (ending) return;
     const msg = m as CallMsg;
-    queue = queue.then(() => run(msg));
+    const p = run(msg);
+    running.add(p);
+    void p.finally(() => running.delete(p));
   } else if (m.t === 'end') {
     // The window is gone: finish what it asked for (saves among them), then stop.
     ending = true;
-    void queue.then(() => {
+    void (async () => {
+      while (running.size) await Promise.allSettled([...running]);
       port.postMessage({ t: 'ended' });
       port.close();
-    });
+    })();
   }
 });
 port.postMessage({ t: 'up' });
