@@ -58,6 +58,8 @@ async function run(msg: CallMsg): Promise<void> {
       post({ t: 'prog', id: msg.id, f: frac, ...(w ? { w } : {}) });
     },
     async pause() {
+      // First let the messages that came meanwhile in: each asks for its turn as it arrives.
+      await new Promise((r) => setImmediate(r));
       if (!waiting) return;
       release();
       release = await turn();
