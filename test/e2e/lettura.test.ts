@@ -2,7 +2,7 @@
 // the page view with the letters over it, zoom, and the three exports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
@@ -156,4 +156,27 @@ test('the three exports: text with its mark, a web page that needs no other file
   await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'pagina.png'));
   assert.ok(existsSync(join(out, 'pagina.png')));
   assert.deepEqual([...readFileSync(join(out, 'pagina.png')).subarray(1, 4)], [0x50, 0x4e, 0x47]);
+});
+
+test('saving over a file asks first: "Annulla" keeps the dialog and the file, "Sostituisci" replaces it', async () => {
+  const out = run.dir;
+  const file = join(out, 'vecchia.png');
+  writeFileSync(file, 'da tenere');
+  await main.click('#salva');
+  await saveAs(main, out, 'vecchia.png');
+  await waitText(main, '.dlg-avviso .dlg-message', 'Esiste già un file di nome «vecchia.png». Sostituirlo?');
+  assert.equal(await main.$eval('.dlg-avviso .dlg-detail', (d) => d.textContent), `Il file è già nella cartella «${out}»: sostituendolo, il suo contenuto va perso.`);
+  // The safe answer is the one Enter gives.
+  assert.equal(await main.$eval('.dlg-avviso button.primary', (b) => b.textContent), 'Annulla');
+  await main.keyboard.press('Enter');
+  await main.waitForFunction(() => !document.querySelector('.dlg-avviso'), { polling: 50 });
+  assert.ok(await main.$('.dlg-salva'), 'the save dialog stays open');
+  assert.equal(readFileSync(file, 'utf8'), 'da tenere');
+
+  await main.$$eval('.dlg-salva button', (b) => (b.find((x) => x.textContent === 'Salva') as HTMLButtonElement).click());
+  await waitText(main, '.dlg-avviso .dlg-message', '«vecchia.png»');
+  await main.$$eval('.dlg-avviso button', (b) => (b.find((x) => x.textContent === 'Sostituisci') as HTMLButtonElement).click());
+  await waitText(main, '#messaggio', 'Salvato: ' + file);
+  assert.deepEqual([...readFileSync(file).subarray(1, 4)], [0x50, 0x4e, 0x47]);
+  assert.equal(await main.$('.dlg'), null);
 });
