@@ -65,6 +65,12 @@ async function inkMaps(dir: string, items: readonly Lettera[], pause: () => Prom
   return feats;
 }
 
+/** Whether a letter kept its id but not its box between two readings: its letters were cut anew. */
+function recut(before: Lettere, after: Lettere): boolean {
+  const boxes = new Map(before.lettere.map((r) => [r.id, JSON.stringify(r.box ?? null)]));
+  return after.lettere.some((r) => boxes.has(r.id) && boxes.get(r.id) !== JSON.stringify(r.box ?? null));
+}
+
 /**
  * How a call shares the window's thread: `aside` waits for work done off the thread (the matcher's
  * pool) while other calls run; `pause` lets the calls waiting run now, between two slices of work.
@@ -120,8 +126,9 @@ async function once(dir: string, progress: ((done: number, total: number) => voi
   // Other windows write the same file: start again from what is on disk now, so their labels survive.
   const db = readDb(dir);
   if (!db) return null;
-  // A processing run made the page and its letters anew meanwhile: these tiles are not theirs.
-  if (db.chiave !== first.chiave) return null;
+  // A processing run made the page or its letters anew meanwhile (other calls run while this one
+  // waits): the pictures compared are not theirs, and the next re-proposal works on the new ones.
+  if (db.chiave !== first.chiave || recut(first, db)) return null;
   db.rifiutate ??= {};
   const n = applyAuto(db as any, refs, feats, db.autoAttivo !== false, eng);
   writeLettere(dir, db);
