@@ -43,8 +43,10 @@ const st = {
   shown: 0,
   /** Aborted when the step shown is left. */
   left: new AbortController(),
-  /** A move (next, back, a step being shown) is under way: the buttons wait for it. */
+  /** A move (next, back) is under way: the buttons wait for it until the new step is on screen. */
   moving: false,
+  /** Settles when the step shown has finished opening. */
+  mounted: Promise.resolve(),
 };
 
 const $ = <E extends HTMLElement = HTMLElement>(id: string): E => document.getElementById(id) as E;
@@ -113,17 +115,26 @@ async function showStep(): Promise<void> {
   st.shown++;
   if (st.step === 1) {
     st.page = mountImageStep(area);
+    st.mounted = Promise.resolve();
   } else {
-    const got = await MODULES[st.step].mount(area, ctx, left);
-    if (left.aborted) return;
-    st.page = got || null;
+    // The step opens on its own time: the buttons answer meanwhile, and leaving aborts its opening.
+    st.mounted = (async () => {
+      try {
+        const got = await MODULES[st.step].mount(area, ctx, left);
+        if (left.aborted) return;
+        st.page = got || null;
+        setButtons();
+      } catch (e) {
+        if (!left.aborted) say(errorText(e), true);
+      }
+    })();
   }
   setButtons();
 }
 
 /**
  * Runs one move of the frame at a time: a second press of a button (a double click, Enter held down)
- * while a move or its step's opening work runs is not a second move. A modal card means the step is
+ * while the project is made or the step saved is not a second move. A modal card means the step is
  * working and the window waits, for keys as it does for the pointer.
  */
 async function moving(task: () => Promise<void>): Promise<void> {
@@ -310,6 +321,7 @@ try {
     st.name = st.project.nome ?? '';
   }
   await showStep();
+  await st.mounted;
   ready();
 } catch (e) {
   await service('wizardFallito', errorText(e));
