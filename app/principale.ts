@@ -11,6 +11,7 @@ import { applyLabel, normalize, type Database, type Lettera } from './etichette.
 // start panel never waits for it.
 const looks = (): Promise<typeof import('./immagini.js')> => import('./immagini.js');
 import { T } from './i18n.js';
+import { dentro, scelto } from './permessi.js';
 
 export interface Scheda {
   dir: string;
@@ -174,6 +175,7 @@ export function pagina(dir: string): Pagina {
 
 /** Writes an export the user chose a place for: text or bytes, whole. */
 export function scrivi(path: string, content: string | Uint8Array): void {
-  if (typeof path !== 'string' || !path) throw new Error(T('Nessun file scelto'));
-  writeFileSync(path, typeof content === 'string' ? content : Buffer.from(content.buffer, content.byteOffset, content.byteLength));
+  // Only where this window's save dialog put it: the page cannot name a file of its own.
+  const file = scelto(path);
+  writeFileSync(file, typeof content === 'string' ? content : Buffer.from(content.buffer, content.byteOffset, content.byteLength));
 }

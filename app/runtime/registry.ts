@@ -11,9 +11,9 @@ export interface Ctx {
    * matcher's pool), then waits for this call's turn again. Only a call that holds no state those
    * calls could change across the wait may use it.
    */
-  aside<T>(work: Promise<T>): Promise<T>;
+  aside?<T>(work: Promise<T>): Promise<T>;
   /** Lets the calls waiting for the window's thread run now, between two slices of a long call. */
-  pause(): Promise<void>;
+  pause?(): Promise<void>;
 }
 export type Entry = (ctx: Ctx, ...args: any[]) => unknown;
 
@@ -79,6 +79,7 @@ const plainEntries: Record<string, [Loader, string]> = {
   'step7.riepilogo': [step7, 'riepilogo'],
   'editor.loadWorld': [editor, 'loadWorld'],
   'editor.openWord': [editor, 'openWord'],
+  'editor.editWord': [editor, 'editWord'],
   'editor.saveWord': [editor, 'saveWord'],
   'editor.backToAuto': [editor, 'backToAuto'],
   'fogli.apri': [fogli, 'apri'],
@@ -89,7 +90,6 @@ const plainEntries: Record<string, [Loader, string]> = {
   'fogli.chiudi': [fogli, 'chiudi'],
   'fogli.prendi': [fogli, 'prendi'],
   'tavola_import.quadro': [tavolaImport, 'quadro'],
-  'tavola_import.salva': [tavolaImport, 'salva'],
   // The alphabet window.
   'tavola22.cambia': [tavola22, 'cambia'],
   'tavola22.indice': [tavola22, 'indice'],
@@ -111,8 +111,11 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   // The re-proposal after a label: a fraction only for long runs, the moving bar for short ones.
   // Sliced, and aside while the matcher's pool compares: a label or a redraw never waits for the whole pass.
   'ricalcola.ricalcola': async (ctx: Ctx, dir: string) =>
-    (await ricalcola()).ricalcola(dir, (done: number, total: number) => ctx.progress(total > 200 ? done / total : null), ctx),
+    (await ricalcola()).ricalcola(dir, (done: number, total: number) => ctx.progress(total > 200 ? done / total : null), ctx.aside && ctx.pause ? { aside: ctx.aside, pause: ctx.pause } : undefined),
   'build_ref.build': async () => (await buildRef()).buildRef(),
+  // A grid is cut from a picture of the library into the library's tables, never elsewhere.
+  'tavola_import.salva': async (_ctx: Ctx, path: string, grid: unknown, colonne: unknown) =>
+    (await tavolaImport()).salva(path, grid as never, colonne as never),
   // The processing run: its card shows the run's words and fraction.
   'elabora.run': async (ctx: Ctx, dir: string) => (await elabora()).elabora(dir, (text: string, f: number) => ctx.progress(f, text)),
   // Opening the alphabet window: the card shows how many tiles are mapped, then the references.
