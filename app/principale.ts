@@ -179,3 +179,9 @@ export function scrivi(path: string, content: string | Uint8Array): void {
   const file = scelto(path);
   writeFileSync(file, typeof content === 'string' ? content : Buffer.from(content.buffer, content.byteOffset, content.byteLength));
 }
+
+/** Exports the project as PAGE XML to the file the user chose in this window's save dialog. */
+export async function esportaPage(dir: string, path: string): Promise<void> {
+  const file = scelto(path);
+  await (await import('./esporta.js')).esporta(progetti.load(dir).dir!, file, 'page');
+}

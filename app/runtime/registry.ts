@@ -48,6 +48,7 @@ const plainEntries: Record<string, [Loader, string]> = {
   'principale.etichetta': [principale, 'etichetta'],
   'principale.pagina': [principale, 'pagina'],
   'principale.scrivi': [principale, 'scrivi'],
+  'principale.esportaPage': [principale, 'esportaPage'],
   'wizard.apri': [wizard, 'apri'],
   'wizard.controlla': [wizard, 'controlla'],
   'wizard.crea': [wizard, 'crea'],
