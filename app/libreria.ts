@@ -1,8 +1,9 @@
 // The reference library: uploaded alphabet pictures, their records and the tables of letter cut-outs.
 // Plain file work and box arithmetic; pixels are the callers' business.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from './luoghi.js';
+import { writeWhole } from './scrittura.js';
 import './scritture_fs.js';
 import { DEFAULT, ORDERS, cmpX, current } from './scritture.js';
 
@@ -84,8 +85,7 @@ const LICENZA = 'da verificare';
 
 // Readers never see half a file: write beside it, then replace it in one step.
 function writeJson(file: string, value: unknown): void {
-  writeFileSync(file + '.tmp', JSON.stringify(value, null, 1));
-  renameSync(file + '.tmp', file);
+  writeWhole(file, JSON.stringify(value, null, 1));
 }
 
 function readObject<X>(file: string): X | null {
@@ -132,7 +132,7 @@ export function addImage(bytes: Uint8Array, ext: string, title?: string | null):
     scrittura: current().id,
     creato: new Date().toISOString(),
   };
-  writeFileSync(join(ORIG, file), bytes);
+  writeWhole(join(ORIG, file), bytes);
   writeJson(join(ORIG, file + '.fonte.json'), { fonte: FONTE, titolo: rec.titolo, licenza: LICENZA, indirizzo: '' });
   writeJson(join(ORIG, id + '.json'), rec);
   return rec;
@@ -190,7 +190,7 @@ export function writeTable(rec: Caricamento, crops: readonly Ritaglio[]): void {
   mkdirSync(dir, { recursive: true });
   const celle: Cella[] = crops.map((c, i) => {
     const file = 'a' + String(i + 1).padStart(2, '0') + '.png';
-    writeFileSync(join(dir, file), c.png);
+    writeWhole(join(dir, file), c.png);
     return { L: c.L, colonna: c.colonna ?? 1, nome: '', file };
   });
   const t: Tavola = {

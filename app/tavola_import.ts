@@ -1,7 +1,7 @@
 // The hand cut of an alphabet table: the user's grid over the picture, equal cells, one row per base
 // letter of the script, the ticked columns saved as a reference table. Nothing is guessed from the
 // picture. This is the worker's side; the tool on screen is pages/tavola_import.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { loadImg, trimToInk } from './imgutil.js';
@@ -9,6 +9,7 @@ import { fileUrl } from './indirizzi.js';
 import { TAVOLE as LIB_TAVOLE } from './libreria.js';
 import './scritture_fs.js';
 import { BASE, current } from './scritture.js';
+import { writeWhole } from './scrittura.js';
 
 export const TAVOLE = LIB_TAVOLE;
 
@@ -136,7 +137,7 @@ export async function salva(path: string, grid: Griglia, colonne: Colonna[], dir
         continue;
       }
       const file = `c${two(c + 1)}_r${two(r + 1)}.png`;
-      writeFileSync(join(folder, file), await cut.encode('png'));
+      writeWhole(join(folder, file), await cut.encode('png'));
       celle.push({ L: letters[r], colonna: c + 1, nome, file });
     }
   }
@@ -152,6 +153,6 @@ export async function salva(path: string, grid: Griglia, colonne: Colonna[], dir
     creato: new Date().toISOString(),
     celle,
   };
-  writeFileSync(join(folder, 'tavola.json'), JSON.stringify(tavola, null, 1));
+  writeWhole(join(folder, 'tavola.json'), JSON.stringify(tavola, null, 1));
   return { saved: celle.length, skipped };
 }
