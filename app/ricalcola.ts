@@ -8,7 +8,7 @@ import { featureOf, loadFeatures } from './features.js';
 import { forDir } from './scritture_fs.js';
 import { LETTERS } from './scritture.js';
 import { normalize, type Lettera } from './etichette.js';
-import { readLettere, writeLettere, type Lettere } from './lettere.js';
+import { readLettere, updateIf, type Lettere } from './lettere.js';
 import { loadRefs } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
 import { applyAuto, MIN_H, MIN_W } from './autolabel.js';
@@ -32,6 +32,7 @@ export function carving(dir: string): boolean {
   }
 }
 
+// A damaged database is an error that says where its copy is: the proposals are not renewed in silence.
 const readDb = (dir: string): Lettere | null => {
   const db = readLettere(dir);
   return db ? (normalize(db as any) as unknown as Lettere) : null;
@@ -89,13 +90,14 @@ export async function ricalcola(dir: string, progress?: (done: number, total: nu
   const have = new Set(confirmed.map((r) => r.etichetta));
   const needed = LETTERS.filter((L) => !have.has(L));
   await engine.compute(tiles, confirmed.map((r) => r.id), needed, progress);
-  // Other windows write the same file: start again from what is on disk now, so their labels survive.
-  const db = readDb(dir);
-  if (!db) return null;
-  db.rifiutate ??= {};
-  const n = applyAuto(db as any, refs, feats, db.autoAttivo !== false, engine);
-  writeLettere(dir, db);
-  return n;
+  // Other windows write the same file: start again from what is on disk now, under its lock, so their
+  // labels survive.
+  const e = engine;
+  return updateIf(dir, (db) => {
+    normalize(db as any);
+    db.rifiutate ??= {};
+    return applyAuto(db as any, refs, feats, db.autoAttivo !== false, e);
+  });
 }
 
 /** Ends the engine's workers (a later call starts a new engine). */

@@ -4,7 +4,7 @@
 // file or the new one, never half of one, and two writers (threads of the shell, or the command line
 // beside it) never share a temporary file. On any failure the temporary file is removed, and a full
 // disk or a folder that cannot be written is said in words.
-import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { threadId } from 'node:worker_threads';
@@ -27,21 +27,41 @@ export function tempName(path: string): string {
 /** Whether a name is one of the temporary files made here (for listings that must skip them). */
 export const isTemp = (name: string): boolean => /\.\d+-\d+-\d+-[0-9a-f]{8}\.tmp$/.test(name);
 
+/** Failures already said in words, which a caller further up passes on as they are. */
+const said = new WeakSet<object>();
+
 /**
  * The message for a failed write: a full disk, a quota, a read-only folder said in words, naming the
  * file; any other failure as the system tells it. The system's code stays on the error.
  */
-export function failure(e: unknown, path: string): Error {
+export function failure(e: unknown, path: string | undefined = (e as NodeJS.ErrnoException)?.path): Error {
   const code = (e as NodeJS.ErrnoException)?.code;
+  if (said.has(e as object) || path === undefined) return e instanceof Error ? e : new Error(String(e));
   let text: string | null = null;
   if (code === 'ENOSPC') text = T`Il disco è pieno: non riesco a scrivere ${path}. Libera dello spazio e riprova.`;
   else if (code === 'EDQUOT') text = T`Lo spazio concesso su questo disco è finito: non riesco a scrivere ${path}. Libera dello spazio e riprova.`;
   else if (code === 'EROFS') text = T`Il disco è di sola lettura: non riesco a scrivere ${path}.`;
-  else if (code === 'EACCES' || code === 'EPERM') text = T`Non ho il permesso di scrivere in questa cartella: ${path}.`;
+  else if (code === 'EACCES' || code === 'EPERM') text = T`Non ho il permesso di scrivere ${path}: la cartella è protetta.`;
   if (text == null) return e instanceof Error ? e : new Error(String(e));
   const out = new Error(text, { cause: e }) as NodeJS.ErrnoException;
   out.code = code;
+  said.add(out);
   return out;
+}
+
+/**
+ * A full disk on demand, for the tests of every writer: the file named by VELTRANO_PROVA_DISCO_PIENO
+ * lists, one a line, the names of files whose writing runs out of space halfway. Read at each write,
+ * so that a test can change it while the program runs.
+ */
+function fullDisk(path: string): boolean {
+  const list = process.env.VELTRANO_PROVA_DISCO_PIENO;
+  if (!list) return false;
+  try {
+    return readFileSync(list, 'utf8').split(/\r?\n/).includes(basename(path));
+  } catch {
+    return false;
+  }
 }
 
 /** Flushes a folder's entries (the rename) to the disk, where the system allows opening a folder. */
@@ -66,7 +86,10 @@ function stage(path: string, data: string | Uint8Array, options: Opzioni): strin
     fd = openSync(tmp, 'wx', options.mode ?? 0o666);
     if (options.mode !== undefined) fchmodSync(fd, options.mode);
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    for (let at = 0; at < bytes.byteLength; ) at += writeSync(fd, bytes, at, bytes.byteLength - at);
+    const full = fullDisk(path);
+    const end = full ? bytes.byteLength >> 1 : bytes.byteLength;
+    for (let at = 0; at < end; ) at += writeSync(fd, bytes, at, end - at);
+    if (full) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${tmp}'`), { code: 'ENOSPC', path: tmp });
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;

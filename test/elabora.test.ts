@@ -12,6 +12,14 @@ import { carryOver, elabora, letterId, matchByPlace, region, threadsFor, wordNam
 import type { Box, Riga } from '../app/righe_lib.js';
 
 let tmp: string;
+
+/** Names the files whose writing meets a full disk (none: the disk has room again). */
+function fullDisk(): { set: (...names: string[]) => void } {
+  const list = join(tmp, 'disco-pieno.txt');
+  process.env.VELTRANO_PROVA_DISCO_PIENO = list;
+  return { set: (...names) => writeFileSync(list, names.join('\n')) };
+}
+
 before(async () => {
   await loadCv();
   tmp = mkdtempSync(join(tmpdir(), 'veltrano-elabora-'));
@@ -318,28 +326,33 @@ test('a run that fails anywhere leaves the project not processed and loses no co
     assert.deepEqual(confirmedOf(dir), confirmed, where);
   }
 
-  // The database cannot be written (its temporary file is in the way): the old one stays.
+  // The disk fills up while the database is written: the old one stays, the half-made pictures go,
+  // and the message names the file.
+  const full = fullDisk();
   {
     const { dir, text, confirmed } = await labelled();
-    mkdirSync(join(dir, 'lettere.json.tmp'));
-    writeFileSync(join(dir, 'lettere.json.tmp', 'x'), '');
-    await assert.rejects(elabora(dir));
+    full.set('lettere.json');
+    await assert.rejects(elabora(dir), { message: `Il disco è pieno: non riesco a scrivere ${join(dir, 'lettere.json')}. Libera dello spazio e riprova.` });
     assert.equal(processed(dir), false);
     assert.equal(readFileSync(join(dir, 'lettere.json'), 'utf8'), text);
     assert.deepEqual(JSON.parse(readFileSync(join(dir, 'lettere.prima.json'), 'utf8')), JSON.parse(text));
-    rmSync(join(dir, 'lettere.json.tmp'), { recursive: true });
+    assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp') || ['tessere', 'icone', 'lettere', 'lettere_icone'].includes(n)), []);
+    full.set();
     await elabora(dir);
     assert.deepEqual(confirmedOf(dir), confirmed);
   }
 
-  // The database is written but parametri.json is not: not processed, the new database holds the labels.
+  // The database is written but parametri.json is not: not processed, the new database holds the
+  // labels, and its pictures stay with it.
   {
     const { dir, confirmed } = await labelled();
-    mkdirSync(join(dir, 'parametri.json.tmp'));
-    writeFileSync(join(dir, 'parametri.json.tmp', 'x'), '');
-    await assert.rejects(elabora(dir));
+    full.set('parametri.json');
+    await assert.rejects(elabora(dir), { message: /^Il disco è pieno: .*parametri\.json/ });
+    full.set();
     assert.equal(processed(dir), false);
     assert.deepEqual(confirmedOf(dir), confirmed);
+    assert.ok(readLettere(dir)!.lettere.every((r) => existsSync(join(dir, r.file))));
+    assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
   }
 
   // A letter picture cannot be written (a folder in its place).

@@ -169,7 +169,7 @@ test('save writes atomically, without dir, with a new modificato', () => {
   assert.equal('dir' in stored, false);
   assert.equal(stored.passo, 4);
   assert.equal(stored.modificato, saved.modificato);
-  assert.equal(existsSync(join(dir, 'progetto.json.tmp')), false);
+  assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), []);
 });
 
 test('ofImage and processed', () => {
