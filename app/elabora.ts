@@ -5,7 +5,7 @@
 // The run is safe to interrupt anywhere: parametri.json, the mark of a finished run, goes first and
 // comes back last, and lettere.json is replaced in one step only once every letter picture is written,
 // so until then the old database (with every confirmed letter) stays as it was.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -26,7 +26,7 @@ import { loadResize } from './pipeline/resize.js';
 import { annotate, extract, type Candidate } from './pipeline/letters.js';
 import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { confirmed, replace, type Lettera, type Lettere } from './lettere.js';
-import { failure, writeWhole } from './scrittura.js';
+import { clearLeftovers, failure, writeWhole } from './scrittura.js';
 import type { Box, Riga } from './righe_lib.js';
 
 /** Enlargement of the letter pictures; stored as `scala` in lettere.json. */
@@ -440,6 +440,8 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
   // From here on the project counts as not processed until the run has finished.
   rmSync(join(dir, 'parametri.json'), { force: true });
+  // What a run that was killed halfway left behind.
+  clearLeftovers(dir);
 
   progress(T('Preparo…'), 0.02);
   await loadCv();

@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import './i18n_fs.js';
 import { T } from './i18n.js';
-import { failure, writeWhole } from './scrittura.js';
+import { alive, clearLeftovers, failure, writeWhole } from './scrittura.js';
 import type { Box } from './righe_lib.js';
 import type { Lettera as Record_ } from './etichette.js';
 
@@ -308,15 +308,6 @@ const held = new Map<string, { depth: number; token: string }>();
 const nap = new Int32Array(new SharedArrayBuffer(4));
 const sleep = (ms: number): void => void Atomics.wait(nap, 0, 0, ms);
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function readLock(lock: string): string | null {
   try {
     return readFileSync(lock, 'utf8');
@@ -364,7 +355,11 @@ function breakLock(lock: string, seen: string): void {
   }
   try {
     closeSync(fd);
-    if (readLock(lock) === seen) rmSync(lock, { force: true });
+    if (readLock(lock) === seen) {
+      rmSync(lock, { force: true });
+      // A writer killed while it held the lock may have left its temporary database behind.
+      clearLeftovers(dirname(lock), (n) => n.startsWith(FILE + '.'));
+    }
   } finally {
     rmSync(breaker, { force: true });
   }
@@ -388,8 +383,11 @@ function take(lock: string, me: Presa): boolean {
   return true;
 }
 
-/** Runs `fn` while holding the database's lock; no other thread or process changes it meanwhile. */
-export function withLock<R>(dir: string, fn: () => R): R {
+/**
+ * Runs `fn` while holding the database's lock; no other thread or process changes it meanwhile.
+ * Waits at most `wait` milliseconds for another writer.
+ */
+export function withLock<R>(dir: string, fn: () => R, wait: number = WAIT_MS): R {
   const lock = join(dir, LOCK);
   const mine = held.get(lock);
   if (mine) {
@@ -401,7 +399,7 @@ export function withLock<R>(dir: string, fn: () => R): R {
     }
   }
   const me: Presa = { pid: process.pid, thread: threadId, host: hostname(), time: Date.now(), token: randomBytes(8).toString('hex') };
-  const until = Date.now() + WAIT_MS;
+  const until = Date.now() + wait;
   let pause = 1;
   for (;;) {
     me.time = Date.now();
@@ -412,7 +410,7 @@ export function withLock<R>(dir: string, fn: () => R): R {
       continue;
     }
     if (Date.now() > until) {
-      throw new Error(T`lettere.json è occupato da un'altra finestra o da un altro programma da più di ${WAIT_MS / 1000} secondi: riprova tra poco. Se nessun altro lo sta usando, cancella ${lock}.`);
+      throw new Error(T`lettere.json è occupato da un'altra finestra o da un altro programma da più di ${Math.ceil(wait / 1000)} secondi: riprova tra poco. Se nessun altro lo sta usando, cancella ${lock}.`);
     }
     sleep(pause + Math.random() * pause);
     pause = Math.min(pause * 2, 25);

@@ -4,7 +4,7 @@
 // file or the new one, never half of one, and two writers (threads of the shell, or the command line
 // beside it) never share a temporary file. On any failure the temporary file is removed, and a full
 // disk or a folder that cannot be written is said in words.
-import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { threadId } from 'node:worker_threads';
@@ -24,8 +24,40 @@ export function tempName(path: string): string {
   return join(dirname(path), `${basename(path)}.${own}.tmp`);
 }
 
-/** Whether a name is one of the temporary files made here (for listings that must skip them). */
-export const isTemp = (name: string): boolean => /\.\d+-\d+-\d+-[0-9a-f]{8}\.tmp$/.test(name);
+const TEMP = /\.(\d+)-\d+-\d+-[0-9a-f]{8}\.tmp$/;
+
+/** Whether a name is one of the temporary files made here. */
+export const isTemp = (name: string): boolean => TEMP.test(name);
+
+/** Whether a process of this machine is still running. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files a writer left in a folder when its process ended in the middle of a
+ * write (killed, a power cut); those of live processes are still being written.
+ */
+export function clearLeftovers(dir: string, of?: (name: string) => boolean): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = TEMP.exec(name);
+    if (!m || (of && !of(name))) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || alive(pid)) continue;
+    rmSync(join(dir, name), { force: true });
+  }
+}
 
 /** Failures already said in words, which a caller further up passes on as they are. */
 const said = new WeakSet<object>();
