@@ -210,7 +210,11 @@ export interface Guasto {
 }
 
 const GUASTO = /^lettere\.guasto-.+\.json$/;
-const stamp = (d: Date): string => d.toISOString().slice(0, 19).replace(/:/g, '-');
+/** Local date and time without colons, so that the name is valid on every system: 2026-12-25T04-03-05. */
+const stamp = (d: Date): string => {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}-${two(d.getMinutes())}-${two(d.getSeconds())}`;
+};
 
 /** Keeps a copy of the damaged text (once: an identical copy already kept is reused). */
 function keepAside(dir: string, text: string): string {

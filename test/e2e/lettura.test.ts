@@ -2,7 +2,7 @@
 // the page view with the letters over it, zoom, and the three exports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
@@ -156,4 +156,25 @@ test('the three exports: text with its mark, a web page that needs no other file
   await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'pagina.png'));
   assert.ok(existsSync(join(out, 'pagina.png')));
   assert.deepEqual([...readFileSync(join(out, 'pagina.png')).subarray(1, 4)], [0x50, 0x4e, 0x47]);
+});
+
+test('a damaged database: the reading says so and where its copy is, in place of the letters', async () => {
+  const good = readFileSync(join(dir, 'lettere.json'), 'utf8');
+  const cut = good.slice(0, Math.floor(good.length / 2));
+  writeFileSync(join(dir, 'lettere.json'), cut);
+  try {
+    await main.click('#tabLettura');
+    await waitText(main, '#pannelloLettura', 'Il database delle lettere (lettere.json) non si legge: è tronco o guasto.');
+    const copies = readdirSync(dir).filter((n) => n.startsWith('lettere.guasto-'));
+    assert.equal(copies.length, 1);
+    assert.equal(readFileSync(join(dir, copies[0]), 'utf8'), cut);
+    const text = await main.$eval('#pannelloLettura', (p) => p.textContent);
+    assert.ok(text!.includes(join(dir, copies[0])), text!);
+    assert.equal(await main.$$eval('.lt-pic', (p) => p.length), 0);
+    if (process.env.VELTRANO_SHOTS) await main.screenshot({ path: join(process.env.VELTRANO_SHOTS, 'lettura-guasto.png') });
+    // Nothing replaced it meanwhile.
+    assert.equal(readFileSync(join(dir, 'lettere.json'), 'utf8'), cut);
+  } finally {
+    writeFileSync(join(dir, 'lettere.json'), good);
+  }
 });
