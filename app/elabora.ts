@@ -23,7 +23,7 @@ import { bridge, ink } from './pipeline/groove.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
-import { annotate, extract, type Candidate } from './pipeline/letters.js';
+import { annotate, CARVING, extract, type Candidate } from './pipeline/letters.js';
 import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { confirmed, replace, type Lettera, type Lettere } from './lettere.js';
 import { clearLeftovers, failure, writeWhole } from './scrittura.js';
@@ -482,7 +482,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
     } else {
       mask = keep(ink(pagina));
     }
-    const candidates = extract(mask, { lines: righe.righe });
+    const candidates = extract(mask, { lines: righe.righe }, words ? {} : CARVING);
     const mended: Mat | null = words ? null : keep(bridge(mask, candidates.map((c) => c.box)));
 
     // Word pictures and icons.

@@ -12,6 +12,7 @@ import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { tiles } from './pipeline/lines.js';
+import { ink } from './pipeline/groove.js';
 import { segment } from './pipeline/words.js';
 import { current, type Scrittura } from './scritture.js';
 import { fileUrl } from './indirizzi.js';
@@ -22,7 +23,7 @@ type Project = progetti.Progetto;
 /** The cut settings and their defaults, in the order righe.json keeps them; `metodo` is chosen per project. */
 export const DEFAULTS = Object.freeze({ metodo: null as string | null, wgap: 6, gap: 300, swin: 25, sk: 0.2 });
 /** The version of the tile cut, stored with every automatic cut: tile cuts of another version are made again. */
-export const TILES = 2;
+export const TILES = 3;
 
 export interface Taglio {
   metodo: string;
@@ -118,15 +119,20 @@ export async function cutPage(project: Project, taglio: Partial<Taglio>): Promis
   const gray = await readGrayMat(join(project.dir!, 'pagina.png'));
   const held: Mat[] = [gray];
   try {
-    const bw = sauvola(gray, Number(taglio.swin ?? DEFAULTS.swin), Number(taglio.sk ?? DEFAULTS.sk));
-    held.push(bw);
-    const mask = new cv.Mat();
+    // On stone the carving mask, whose letters are solid from top to foot; on paper Sauvola's ink.
+    const stone = taglio.metodo === 'tessere';
+    let mask: Mat;
+    if (stone) mask = ink(gray);
+    else {
+      const bw = sauvola(gray, Number(taglio.swin ?? DEFAULTS.swin), Number(taglio.sk ?? DEFAULTS.sk));
+      held.push(bw);
+      mask = new cv.Mat();
+      cv.bitwise_not(bw, mask);
+    }
     held.push(mask);
-    cv.bitwise_not(bw, mask);
-    const lines =
-      taglio.metodo === 'tessere'
-        ? tiles(mask, { smoothPx: 5, lineThr: 0.3, mergePx: 10, minLinePx: 25, tileW: Number(taglio.gap ?? DEFAULTS.gap) }).lines
-        : segment(mask, { gapPx: Number(taglio.wgap ?? DEFAULTS.wgap), minW: 6, minH: 5 }).lines;
+    const lines = stone
+      ? tiles(mask, { smoothPx: 5, lineThr: 0.3, mergePx: 10, minLinePx: 25, tileW: Number(taglio.gap ?? DEFAULTS.gap) }).lines
+      : segment(mask, { gapPx: Number(taglio.wgap ?? DEFAULTS.wgap), minW: 6, minH: 5 }).lines;
     return lines.map((l) => ({ y0: l.y0, y1: l.y1, words: l.words.map(box) }));
   } finally {
     for (const m of held) m.delete();

@@ -8,7 +8,7 @@ import { sauvola } from './binarize.js';
 import { ink } from './groove.js';
 import { tiles } from './lines.js';
 import { segment } from './words.js';
-import { extract, type Candidate } from './letters.js';
+import { CARVING, extract, type Candidate } from './letters.js';
 
 /** Line colours by line index modulo 4, as the Lines and words step shows them. */
 export const COLOURS = ['#d43a2f', '#1c53d6', '#16833f', '#9b3fc4'];
@@ -42,11 +42,17 @@ export function taglia(pagina: Mat, t: Taglio): Tagliata {
   const cv = cvNow();
   const held: Mat[] = [];
   try {
-    const bw = sauvola(pagina, t.swin, t.sk);
-    held.push(bw);
-    const mask = new cv.Mat();
+    // Ink as the wizard sees it: Sauvola's on paper; on stone the carving mask, whose letters are
+    // solid from top to foot where the threshold keeps only their shaded edges.
+    let mask: Mat;
+    if (t.metodo === 'tessere') mask = ink(pagina);
+    else {
+      const bw = sauvola(pagina, t.swin, t.sk);
+      held.push(bw);
+      mask = new cv.Mat();
+      cv.bitwise_not(bw, mask);
+    }
     held.push(mask);
-    cv.bitwise_not(bw, mask);
     let a = performance.now();
     let lines: Riga[];
     let seams: Uint16Array[] = [];
@@ -62,12 +68,8 @@ export function taglia(pagina: Mat, t: Taglio): Tagliata {
     }
     const cut = performance.now() - a;
     a = performance.now();
-    let letterMask = mask;
-    if (t.metodo === 'tessere') {
-      letterMask = ink(pagina);
-      held.push(letterMask);
-    }
-    const candidates = extract(letterMask, { lines });
+    const letterMask = mask;
+    const candidates = extract(letterMask, { lines }, t.metodo === 'tessere' ? CARVING : {});
     return { lines, seams, candidates, info, ms: { cut, letters: performance.now() - a } };
   } finally {
     for (const m of held) m.delete();

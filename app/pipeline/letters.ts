@@ -6,7 +6,7 @@ import { cvNow, type CV } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
-import { giant } from './words.js';
+import { giant, writingHeight } from './words.js';
 
 export interface Candidate {
   /** Line number from 1. */
@@ -28,7 +28,18 @@ export interface ExtractOptions {
   /** Least candidate width and height, pixels. */
   minW?: number;
   minH?: number;
+  /**
+   * Carving: groups lower than this share of their line's letter height (the median height of the
+   * line's groups, counted by their ink) are specks of the stone, and so are groups whose ink per
+   * row is thinner than a fifth of that share (cracks, scratches); pieces of a weathered letter that
+   * overlap in x at all, one of them lower than the letters, are one letter. 0: none of this (ink).
+   */
+  least?: number;
 }
+
+/** The options for a carving mask. */
+export const CARVING: ExtractOptions = Object.freeze({ least: 0.35 });
+const PIECE = 0.7; // a group lower than this share of the letter height may be a piece of a letter
 
 interface Group {
   l: number;
@@ -104,9 +115,10 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
       if (src !== mask) src.delete();
     }
     const st: Int32Array = stats.data32S;
+    const scale = writingHeight(st, n, minArea);
     for (let i = 1; i < n; i++) {
       const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
-      if (giant(w, h, W, H)) continue;
+      if (giant(w, h, W, scale)) continue;
       strokes.push({ l: x, t: y, r: x + w, b: y + h, area, count: 1, cx: x + w / 2, cy: y + h / 2 });
     }
   } finally {
@@ -115,9 +127,11 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     cents.delete();
   }
 
+  const least = opts.least ?? 0;
+  const order = (p: Group, q: Group): number => (rtl ? q.r - p.r : p.l - q.l);
   const out: Candidate[] = [];
   where.lines.forEach((line, li) => {
-    line.words.forEach((word, wi) => {
+    const perWord = line.words.map((word) => {
       const inside = strokes.filter(
         (s) =>
           s.area >= minArea &&
@@ -126,11 +140,17 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
           s.cy >= word.y &&
           s.cy <= word.y + word.h,
       );
-      const order = (p: Group, q: Group): number => (rtl ? q.r - p.r : p.l - q.l);
       inside.sort(order);
-      const groups = groupStrokes(inside, share)
-        .filter((g) => g.r - g.l >= minW && g.b - g.t >= minH)
-        .sort(order);
+      return groupStrokes(inside, share);
+    });
+    if (least > 0) {
+      const size = letterHeight(perWord.flat());
+      perWord.forEach((groups, wi) => {
+        perWord[wi] = pieces(groups, size).filter((g) => g.b - g.t >= least * size && g.area / (g.b - g.t) >= (least / 5) * size);
+      });
+    }
+    perWord.forEach((all, wi) => {
+      const groups = all.filter((g) => g.r - g.l >= minW && g.b - g.t >= minH).sort(order);
       groups.forEach((g, k) => {
         out.push({
           riga: li + 1,
@@ -143,6 +163,44 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     });
   });
   return out;
+}
+
+/** The median height of groups, each counted by its ink. */
+function letterHeight(groups: readonly Group[]): number {
+  const s = [...groups].sort((p, q) => p.b - p.t - (q.b - q.t));
+  const total = s.reduce((t, g) => t + g.area, 0);
+  let acc = 0;
+  for (const g of s) {
+    acc += g.area;
+    if (2 * acc >= total) return g.b - g.t;
+  }
+  return 0;
+}
+
+/**
+ * A weathered letter breaks into pieces, one above another: groups that overlap in x at all are
+ * merged when one of them is lower than a letter and together they are no taller than one and a
+ * half letters; until nothing changes.
+ */
+function pieces(groups: Group[], size: number): Group[] {
+  const gs = groups.map((g) => ({ ...g }));
+  for (let merged = true; merged; ) {
+    merged = false;
+    scan: for (let i = 0; i < gs.length; i++) {
+      for (let j = i + 1; j < gs.length; j++) {
+        const p = gs[i];
+        const q = gs[j];
+        if (Math.min(p.r, q.r) <= Math.max(p.l, q.l)) continue;
+        if (Math.min(p.b - p.t, q.b - q.t) >= PIECE * size) continue;
+        if (Math.max(p.b, q.b) - Math.min(p.t, q.t) > 1.5 * size) continue;
+        absorb(p, q);
+        gs.splice(j, 1);
+        merged = true;
+        break scan;
+      }
+    }
+  }
+  return gs;
 }
 
 const ODD = [30, 110, 220];

@@ -3,8 +3,10 @@
 // empty column where one exists, so that letters stay whole. Bands come from the smoothed count of ink
 // per row; two touching lines make one band of unusual height, which is split at its emptiest row.
 import { T } from '../i18n.js';
+import { cvNow } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box } from '../righe_lib.js';
+import { giant, writingHeight } from './words.js';
 
 /** An 8-bit one-channel picture, 255 for ink (an OpenCV Mat fits). */
 export interface InkMask {
@@ -47,6 +49,15 @@ const CUT_NEAR = 0.5; // a cut is sought between these many tile widths from the
 const CUT_FAR = 1.25;
 // Below this the cut window is too narrow to move the right edge on, and the cut would never end.
 const LEAST_TILE = 8;
+// Sizes relative to the height of the writing (`writingHeight`), so that they hold for a close-up
+// as for a whole stone, and for an area drawn tightly round the text:
+const SPECK = 0.25; // strokes lower than this many writing heights are specks, not letters…
+const THIN = 0.05; // …and strokes whose ink per row is narrower than this share are cracks and blades
+const JOIN = 0.15; // bands closer than this are one line
+const LEAST_LINE = 0.35; // a line is at least this high
+const WORD_GAP = 0.5; // an empty run this many of its line's heights wide ends a tile
+const FOOT = 0.12; // letters end within this share of their line's height of its foot row…
+const TEXT_LIKE = 1 / 3; // …for at least this share of their ink, or the band is no line
 
 /** Moving average of radius r over the values that exist (the words cutter smooths with it too). */
 export function movingMean(v: ArrayLike<number>, r: number): Float64Array {
@@ -63,11 +74,14 @@ export function movingMean(v: ArrayLike<number>, r: number): Float64Array {
 }
 
 /** Row bands [top, bottom] of the page, top to bottom, before growing. */
-export function bands(prof: Float64Array, o: Pick<TilesOptions, 'lineThr' | 'mergePx' | 'minLinePx'>): [number, number][] {
+export function bands(prof: Float64Array, o: Pick<TilesOptions, 'lineThr' | 'mergePx' | 'minLinePx'>, inked = false): [number, number][] {
   const H = prof.length;
   if (!H) return [];
-  const sorted = Float64Array.from(prof).sort();
-  const thr = sorted[Math.min(H - 1, Math.floor(REF_SHARE * H))] * o.lineThr;
+  // With `inked`, the reference is taken over the rows that hold anything, so that a wide empty
+  // margin round the stone does not lower it.
+  const sorted = (inked ? Float64Array.from(prof).filter((v) => v > 0) : Float64Array.from(prof)).sort();
+  if (!sorted.length) return [];
+  const thr = sorted[Math.min(sorted.length - 1, Math.floor(REF_SHARE * sorted.length))] * o.lineThr;
 
   const segs: [number, number][] = [];
   let open = -1;
@@ -140,40 +154,155 @@ export function cutColumn(cols: Int32Array, xl: number, x1: number, tileW: numbe
   return cols[to] <= cols[least] ? to : least;
 }
 
-/** Cuts a carved page's ink mask into lines of tiles, each line's tiles in reading order. */
+/** A stroke that counts for the lines of a carving: its box and its ink. */
+interface Stroke {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  area: number;
+}
+
+/**
+ * The strokes of a carving that can be letters: neither giants nor specks lower than a share of the
+ * writing height, nor cracks and blades of grass whose ink per row is thin for that height.
+ */
+function letterStrokes(mask: InkMask): { labels: Int32Array; keep: Uint8Array; strokes: (Stroke | null)[]; scale: number } {
+  const cv = cvNow();
+  const { rows: H, cols: W } = mask;
+  const labels = new cv.Mat();
+  const stats = new cv.Mat();
+  const cents = new cv.Mat();
+  try {
+    const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
+    let n: number;
+    try {
+      n = cv.connectedComponentsWithStats(src, labels, stats, cents, 8, cv.CV_32S);
+    } finally {
+      if (src !== mask) src.delete();
+    }
+    const st: Int32Array = stats.data32S;
+    const scale = writingHeight(st, n);
+    const keep = new Uint8Array(n);
+    const strokes: (Stroke | null)[] = [null];
+    for (let i = 1; i < n; i++) {
+      const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
+      const ok = area >= 10 && !giant(w, h, W, scale) && h >= SPECK * scale && area / h >= THIN * scale;
+      keep[i] = ok ? 1 : 0;
+      strokes.push(ok ? { x, y, w, h, area } : null);
+    }
+    return { labels: labels.data32S.slice(), keep, strokes, scale };
+  } finally {
+    labels.delete();
+    stats.delete();
+    cents.delete();
+  }
+}
+
+/** The strokes whose middle row lies in [top, bottom). */
+const within = (strokes: readonly (Stroke | null)[], top: number, bottom: number): Stroke[] =>
+  strokes.filter((s): s is Stroke => !!s && s.y + s.h / 2 >= top && s.y + s.h / 2 < bottom);
+
+/**
+ * Bands fitted to their letters, and the ones that hold no line of writing left out. The profile's
+ * threshold may pass through the letters of a faint line; each band grows to hold the strokes whose
+ * middle lies in it (up to half a band above and below, and never past the middle of the gap to its
+ * neighbour). A line of letters stands on a common foot: a band where less than a third of the ink of
+ * its letter-high strokes ends on the band's usual foot row is ornament, foliage, grass or a crack.
+ */
+function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]): [number, number][] {
+  const out: [number, number][] = [];
+  found.forEach(([top, bottom], k) => {
+    const h = bottom - top;
+    const above = k > 0 ? Math.ceil((found[k - 1][1] + top) / 2) : -Infinity;
+    const below = k + 1 < found.length ? Math.floor((bottom + found[k + 1][0]) / 2) : Infinity;
+    let a = top;
+    let b = bottom;
+    for (const s of within(strokes, top, bottom)) {
+      if (s.h > 2 * h) continue;
+      a = Math.min(a, Math.max(s.y, top - h / 2, above));
+      b = Math.max(b, Math.min(s.y + s.h, bottom + h / 2, below));
+    }
+    a = Math.floor(a);
+    b = Math.ceil(b);
+    const bh = b - a;
+    const tall = within(strokes, a, b).filter((s) => s.h >= 0.4 * bh);
+    const feet = tall.map((s) => s.y + s.h).sort((p, q) => p - q);
+    const foot = feet[feet.length >> 1];
+    let all = 0;
+    let standing = 0;
+    for (const s of tall) {
+      all += s.area;
+      if (Math.abs(s.y + s.h - foot) <= FOOT * bh) standing += s.area;
+    }
+    if (all && standing >= TEXT_LIKE * all) out.push([a, b]);
+  });
+  return out;
+}
+
+/**
+ * Cuts a carved page's ink mask into lines of tiles, each line's tiles in reading order.
+ *
+ * Only strokes that can be letters count (see `letterStrokes`). The row profile is the ink of those
+ * strokes spread over the whole height of each one's box, so that a band holds its letters from top
+ * to foot, however the carving's edges fall; the joining distance and the least line height follow
+ * the writing height (`mergePx` and `minLinePx` serve when the page has no strokes to measure).
+ * A tile ends at every empty run of columns as wide as half its line's height (the gap between two
+ * words, where the carving shows one), and a longer stretch is cut as before at about `tileW`.
+ */
 export function tiles(mask: InkMask, opts: TilesOptions): { lines: TileLine[] } {
-  const { rows: H, cols: W, data } = mask;
+  const { rows: H, cols: W } = mask;
   const tileW = opts.tileW;
   if (!(tileW >= LEAST_TILE)) throw new Error(T`Larghezza di una tessera non valida: ${tileW}`);
   const rtl = isRtl();
+  const { labels, keep, strokes, scale } = letterStrokes(mask);
 
-  const counts = new Int32Array(H);
-  for (let y = 0; y < H; y++) {
-    let c = 0;
-    for (let i = y * W, e = i + W; i < e; i++) if (data[i]) c++;
-    counts[y] = c;
+  const counts = new Float64Array(H);
+  for (const s of strokes) {
+    if (!s) continue;
+    const per = s.area / s.h;
+    for (let y = s.y; y < s.y + s.h; y++) counts[y] += per;
   }
   const prof = movingMean(counts, opts.smoothPx);
+  const rel = scale > 0;
+  const found = bands(prof, {
+    lineThr: opts.lineThr,
+    mergePx: rel ? Math.max(1, Math.round(JOIN * scale)) : opts.mergePx,
+    minLinePx: rel ? Math.max(1, Math.round(LEAST_LINE * scale)) : opts.minLinePx,
+  }, true);
 
   const lines: TileLine[] = [];
   const cols = new Int32Array(W);
-  for (const [top, bottom] of bands(prof, opts)) {
+  for (const [top, bottom] of rel ? fitted(found, strokes) : found) {
     const a = Math.max(0, top - GROW);
     const b = Math.min(H, bottom + GROW);
     cols.fill(0);
-    for (let y = a; y < b; y++) for (let x = 0, i = y * W; x < W; x++, i++) if (data[i]) cols[x]++;
+    for (let y = a; y < b; y++) for (let x = 0, i = y * W; x < W; x++, i++) if (keep[labels[i]]) cols[x]++;
     let xl = 0;
     while (xl < W && !cols[xl]) xl++;
     let xr = W - 1;
     while (xr > 0 && !cols[xr]) xr--;
     if (xl === W) xr = W - 1;
 
+    // Stretches between gaps as wide as a word space, from the right.
+    const wide = Math.max(2, Math.round(WORD_GAP * (bottom - top)));
+    const ends: number[] = [];
+    for (let x = xr; x >= xl; x--) {
+      if (cols[x]) continue;
+      let first = x;
+      while (first - 1 >= xl && !cols[first - 1]) first--;
+      if (x - first + 1 >= wide) ends.push(Math.floor((first + x) / 2));
+      x = first;
+    }
     const words: Box[] = [];
     const e = Math.max(0, xl - LEFT_PAD);
-    for (let x1 = Math.min(W, xr + RIGHT_PAD); x1 > e; ) {
-      const x0 = x1 - e <= CUT_FAR * tileW ? e : cutColumn(cols, xl, x1, tileW);
-      words.push({ x: x0, y: a, w: x1 - x0, h: b - a });
-      x1 = x0;
+    let x1 = Math.min(W, xr + RIGHT_PAD);
+    for (const stop of [...ends, e]) {
+      while (x1 > stop) {
+        const x0 = x1 - stop <= CUT_FAR * tileW ? stop : Math.max(stop, cutColumn(cols, Math.max(xl, stop), x1, tileW));
+        words.push({ x: x0, y: a, w: x1 - x0, h: b - a });
+        x1 = x0;
+      }
     }
     // Made from the right; a left-to-right script reads them the other way.
     if (!rtl) words.reverse();

@@ -27,11 +27,14 @@ export interface SegmentResult {
 
 const SX = 60; // energy blur across, pixels
 const SY = 2; // …and down
-const GIANT_H = 0.04; // share of the page height above which a stroke is not writing
-const GIANT_W = 0.4; // …and of the page width
-const STRIP = 60; // largest half-width of the middle strip
+const GIANT_H = 4; // strokes taller than this many writing heights are not writing…
+const GIANT_W = 0.4; // …nor those wider than this share of the page width
 const PEAK_FLOOR = 0.25;
-const DEFAULT_SPACING = 22;
+const DEFAULT_SPACING = 22; // with no writing height to go by
+const LEAST_PITCH = 0.75; // lines lie at least this many writing heights apart…
+const MOST_PITCH = 4; // …at most this many…
+const NO_PITCH = 1.5; // …and this many when the profile shows no period
+const PEAK_NEAR = 0.5; // of two peaks closer than this many line spacings, the lower is no line
 export const firstBand = 0.4;
 export const wedge = 0.05;
 export const corLo = 0.55;
@@ -44,11 +47,62 @@ const GAP_FROM = 2;
 const GAP_TO = 25;
 const DEFAULT_GAP = 6;
 
-/** Whether a component of this size is left out as no writing (seal, rule, paraph). */
-export function giant(w: number, h: number, W: number, H: number): boolean {
-  return h > GIANT_H * H || w > GIANT_W * W;
+/**
+ * The height of the page's writing: the median height of its strokes of at least `minArea` pixels,
+ * each counted by its area, so that specks weigh little and letters much; a second pass leaves out
+ * what the first found far taller (a seal bigger than all the letters together). 0 with no strokes.
+ *
+ * @param stats `connectedComponentsWithStats`'s table (5 numbers per component, background first)
+ */
+export function writingHeight(stats: Int32Array, n: number, minArea = 10): number {
+  const hs: [number, number][] = [];
+  for (let i = 1; i < n; i++) if (stats[i * 5 + 4] >= minArea) hs.push([stats[i * 5 + 3], stats[i * 5 + 4]]);
+  hs.sort((a, b) => a[0] - b[0]);
+  const median = (upTo: number): number => {
+    let total = 0;
+    for (const [h, a] of hs) if (h <= upTo) total += a;
+    let acc = 0;
+    for (const [h, a] of hs) {
+      if (h > upTo) break;
+      acc += a;
+      if (2 * acc >= total) return h;
+    }
+    return 0;
+  };
+  const first = median(Infinity);
+  return median(GIANT_H * first);
 }
 
+/**
+ * Whether a component of this size is left out as no writing (seal, rule, paraph): taller than
+ * several writing heights (`scale`, from `writingHeight`; 0 = none known) or wider than a share of
+ * the page. The page's own height plays no part, so a margin added below changes nothing.
+ */
+export function giant(w: number, h: number, W: number, scale: number): boolean {
+  return (scale > 0 && h > GIANT_H * scale) || w > GIANT_W * W;
+}
+
+/**
+ * The line spacing of a row profile: the lag, from `least` to `most` rows, at which the profile looks
+ * most like itself shifted (the highest local maximum of its autocorrelation). Unlike the distances
+ * between peaks it is not misled by several peaks inside one tall line, and it holds for two or three
+ * lines; empty rows add nothing to it, so a blank margin changes nothing. 0 when there is no period.
+ */
+export function pitch(prof: ArrayLike<number>, least: number, most = Infinity): number {
+  const H = prof.length;
+  const from = Math.max(2, Math.ceil(least));
+  const to = Math.min(Math.floor(most) + 1, H - 1);
+  if (to <= from + 1) return 0;
+  const r = new Float64Array(to + 1);
+  for (let k = from - 1; k <= to; k++) {
+    let s = 0;
+    for (let y = 0; y + k < H; y++) s += prof[y] * prof[y + k];
+    r[k] = s;
+  }
+  let best = 0;
+  for (let k = from; k < to; k++) if (r[k] > 0 && r[k] >= r[k - 1] && r[k] > r[k + 1] && (!best || r[k] > r[best])) best = k;
+  return best;
+}
 
 /**
  * The cheapest path from column xl to xr through the energy E (W × H, row-major) inside the corridor
@@ -136,8 +190,12 @@ export function findSeam(
   return seam;
 }
 
-/** Peaks of a row profile: at least the row above, above the row below and the floor. */
-export function peaksOf(prof: Float64Array): number[] {
+/**
+ * Peaks of a row profile: at least the row above, above the row below and the floor; with a line
+ * spacing `sp`, of peaks closer than half of it only the highest stays (the first on a tie), since
+ * one tall line can hold several.
+ */
+export function peaksOf(prof: Float64Array, sp = 0): number[] {
   const H = prof.length;
   let max = 0;
   for (let y = 0; y < H; y++) if (prof[y] > max) max = prof[y];
@@ -145,7 +203,11 @@ export function peaksOf(prof: Float64Array): number[] {
   for (let y = 2; y <= H - 3; y++) {
     if (prof[y] >= prof[y - 1] && prof[y] > prof[y + 1] && prof[y] > PEAK_FLOOR * max) peaks.push(y);
   }
-  return peaks;
+  if (!(sp > 0)) return peaks;
+  const byHeight = [...peaks].sort((a, b) => prof[b] - prof[a] || a - b);
+  const kept: number[] = [];
+  for (const y of byHeight) if (kept.every((k) => Math.abs(k - y) >= PEAK_NEAR * sp)) kept.push(y);
+  return kept.sort((a, b) => a - b);
 }
 
 /** The two-class split by Otsu's criterion of the log widths of the gaps, or 6 when none qualifies. */
@@ -193,6 +255,7 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
   let lab: Int32Array;
   let n: number;
   let keep: Uint8Array;
+  let scale = 0;
   try {
     const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
     try {
@@ -202,8 +265,9 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
     }
     lab = labels.data32S.slice();
     const st: Int32Array = stats.data32S;
+    scale = writingHeight(st, n);
     keep = new Uint8Array(n);
-    for (let i = 1; i < n; i++) keep[i] = giant(st[i * 5 + 2], st[i * 5 + 3], W, H) ? 0 : 1;
+    for (let i = 1; i < n; i++) keep[i] = giant(st[i * 5 + 2], st[i * 5 + 3], W, scale) ? 0 : 1;
   } finally {
     labels.delete();
     stats.delete();
@@ -233,17 +297,16 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
     const xr = full[Math.min(full.length - 1, Math.floor(0.99 * full.length))];
     const E = energy(lab, keep, W, H, xl, xr, top, bottom);
     const xm = Math.floor((xl + xr) / 2);
-    const sw = Math.min(STRIP, Math.floor((xr - xl) / 6));
+    // The profile runs across the whole text: a strip in the middle misses short and indented lines.
     const raw = new Float64Array(H);
     for (let y = 0; y < H; y++) {
       let s = 0;
-      for (let x = xm - sw, i = y * W + x; x <= xm + sw; x++, i++) s += E[i];
+      for (let x = xl, i = y * W + x; x <= xr; x++, i++) s += E[i];
       raw[y] = s;
     }
     const prof = movingMean(raw, 3);
-    const peaks = peaksOf(prof);
-    const dists = peaks.slice(1).map((p, i) => p - peaks[i]).sort((a, b) => a - b);
-    if (dists.length > 3) sp = dists[Math.floor(dists.length / 2)];
+    if (scale > 0) sp = pitch(prof, LEAST_PITCH * scale, MOST_PITCH * scale) || Math.round(NO_PITCH * scale);
+    const peaks = peaksOf(prof, sp);
 
     const moves = new Uint8Array((xr - xl + 1) * H);
     const lo = new Int32Array(W);

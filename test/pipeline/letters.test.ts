@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import '../../app/scritture_fs.js';
 import { use } from '../../app/scritture.js';
 import { loadCv } from '../../app/step4.js';
-import { annotate, extract, type Candidate } from '../../app/pipeline/letters.js';
+import { annotate, CARVING, extract, type Candidate } from '../../app/pipeline/letters.js';
+import { segment } from '../../app/pipeline/words.js';
 import type { Box, Riga } from '../../app/righe_lib.js';
 import { blocks, page, FONT } from './pagine.js';
 
@@ -108,5 +109,57 @@ test('annotate draws odd candidates in blue and even ones in red on a colour cop
   } finally {
     out.delete();
     grey.delete();
+  }
+});
+
+test('letters far taller than 4 % of the page are writing, and a taller page gives the same candidates', async () => {
+  const { cv } = await loadCv();
+  use('greco');
+  // Letters of about 45 rows on a page 400 high, then the same page with three times as much blank below.
+  const found: Candidate[][] = [];
+  for (const H of [400, 1600]) {
+    const p = page(650, H);
+    ['ΕΝ ΑΡΧΗ ΗΝ', 'Ο ΛΟΓΟΣ ΚΑΙ', 'ΠΡΟΣ ΤΟΝ ΘΕΟΝ'].forEach((t, i) => p.line(t.split(' '), 90 + i * 90, { from: 40, size: 60, font: FONT.greco, space: 36 }));
+    const m = p.mask(cv);
+    try {
+      found.push(extract(m, segment(m, { gapPx: 20 })));
+    } finally {
+      m.delete();
+    }
+  }
+  const letters = 'ΕΝΑΡΧΗΗΝΟΛΟΓΟΣΚΑΙΠΡΟΣΤΟΝΘΕΟΝ'.length;
+  assert.ok(found[0].length >= letters - 2, `candidates: ${found[0].length} for ${letters} letters`);
+  assert.ok(found[0].every((c) => c.box.h > 0.04 * 400), 'every candidate is a whole letter');
+  assert.deepEqual(found[1], found[0]);
+});
+
+test('on a carving, specks and cracks are no candidates and a letter weathered into two pieces is one', async () => {
+  use('latino');
+  // A line of letters 60 high; the third broken across its middle into two pieces that overlap in x
+  // by less than half of either's width; a speck and a hairline crack between letters.
+  const letter = (x: number): Box => ({ x, y: 20, w: 30, h: 60 });
+  const strokes: Box[] = [
+    letter(10),
+    letter(60),
+    { x: 110, y: 20, w: 30, h: 27 },
+    { x: 128, y: 52, w: 30, h: 28 },
+    letter(170),
+    { x: 48, y: 50, w: 5, h: 5 },
+    { x: 163, y: 22, w: 3, h: 55 },
+  ];
+  const m = await blocks(400, 200, strokes);
+  const word: Box = { x: 0, y: 10, w: 220, h: 80 };
+  try {
+    const ink = extract(m, oneWord(word)).map((c) => [c.box.x, c.box.w, c.tratti]);
+    assert.equal(ink.length, 7, 'on ink every stroke is a candidate');
+    const carved = extract(m, oneWord(word), CARVING).map((c) => [c.box.x, c.box.y, c.box.w, c.box.h, c.tratti]);
+    assert.deepEqual(carved, [
+      [10, 20, 30, 60, 1],
+      [60, 20, 30, 60, 1],
+      [110, 20, 48, 60, 2],
+      [170, 20, 30, 60, 1],
+    ]);
+  } finally {
+    m.delete();
   }
 });

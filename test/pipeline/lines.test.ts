@@ -88,10 +88,9 @@ test('tiles: a short line is one tile; a line of 2.2 tile widths is cut once at 
 });
 
 test('tiles: a band grown by 4 rows stops at the top and the bottom of the page', async () => {
-  const m = await blocks(300, 120, [
-    { x: 20, y: 0, w: 200, h: 30 },
-    { x: 20, y: 90, w: 200, h: 30 },
-  ]);
+  // Two lines of six letters; one stroke across most of the page would be a rule, no letter.
+  const letters = (y: number) => Array.from({ length: 6 }, (_, i) => ({ x: 20 + i * 34, y, w: 26, h: 30 }));
+  const m = await blocks(300, 120, [...letters(0), ...letters(90)]);
   try {
     const { lines } = tiles(m, { ...OPTS, tileW: 300 });
     assert.equal(lines.length, 2);
@@ -143,6 +142,44 @@ test('tiles: a tile width too small to make progress is refused', async () => {
   const m = await blocks(100, 60, [{ x: 10, y: 10, w: 50, h: 30 }]);
   try {
     assert.throws(() => tiles(m, { ...OPTS, tileW: 0 }), { message: 'Larghezza di una tessera non valida: 0' });
+  } finally {
+    m.delete();
+  }
+});
+
+test('stone lines: a band for the small letters under a line of large ones, each as high as its letters', async () => {
+  use('latino');
+  // A name of letters 60 high, a verse of letters 26 high 30 rows under it, specks and a crack
+  // in the gap between them, and nothing else.
+  const row = (y: number, w: number, h: number, n: number, step: number) => Array.from({ length: n }, (_, i) => ({ x: 40 + i * step, y, w, h }));
+  const m = await blocks(700, 260, [
+    ...row(40, 36, 60, 8, 52),
+    ...row(130, 16, 26, 20, 24),
+    { x: 100, y: 108, w: 4, h: 4 },
+    { x: 300, y: 112, w: 4, h: 3 },
+    { x: 560, y: 100, w: 2, h: 40 },
+  ]);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 150 });
+    assert.equal(lines.length, 2);
+    const [name, verse] = lines;
+    assert.ok(name.y0 <= 40 && name.y1 >= 100 && name.y1 < 130, `name ${name.y0}..${name.y1}`);
+    assert.ok(verse.y0 <= 130 && verse.y0 > 100 && verse.y1 >= 156, `verse ${verse.y0}..${verse.y1}`);
+    for (const l of lines) for (const w of l.words) assert.ok(w.w <= 1.25 * 150);
+  } finally {
+    m.delete();
+  }
+});
+
+test('stone lines: a tile ends at a word gap where the carving shows one', async () => {
+  use('latino');
+  // Two words of letters 50 high with 10 columns between letters and 40 between the words.
+  const word = (x0: number) => Array.from({ length: 3 }, (_, i) => ({ x: x0 + i * 40, y: 30, w: 30, h: 50 }));
+  const m = await blocks(600, 120, [...word(50), ...word(200)]);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+    assert.equal(lines.length, 1);
+    assert.deepEqual(spans(lines[0]), [[46, 179], [179, 315]]);
   } finally {
     m.delete();
   }

@@ -65,14 +65,17 @@ test('drawn pages in three scripts come out line by line and word by word, in re
   }
 });
 
-test('line spacing: 22 with four peaks or fewer, measured with more', async () => {
+test('line spacing: the period of the profile, from two lines on; one line goes by the writing height', async () => {
   use('latino');
   // Lines of short blocks 40 rows apart, each giving one sharp peak.
   const rows = (n: number): Box[] =>
-    Array.from({ length: n * 10 }, (_, i) => ({ x: 50 + (i % 10) * 30, y: 60 + Math.floor(i / 10) * 40, w: 20, h: 6 }));
+    Array.from({ length: n * 10 }, (_, i) => ({ x: 50 + (i % 10) * 30, y: 60 + Math.floor(i / 10) * 40, w: 20, h: 12 }));
+  // One line: 1.5 writing heights of 12 rows.
   const cases: [number, number][] = [
-    [1, 22],
-    [4, 22],
+    [1, 18],
+    [2, 40],
+    [3, 40],
+    [4, 40],
     [5, 40],
   ];
   for (const [n, sp] of cases) {
@@ -81,19 +84,27 @@ test('line spacing: 22 with four peaks or fewer, measured with more', async () =
       const r = segment(m, { gapPx: 8 });
       assert.equal(r.seams.length, n - 1, `${n} lines: seams`);
       assert.equal(r.spacing, sp, `${n} lines: spacing`);
-      // With the default spacing the corridors are too short for lines 40 apart, so only the
-      // measured spacing is sure to keep four lines apart.
-      if (n !== 4) assert.deepEqual(r.lines.map((l) => [l.y0, l.words.length]), rows(n).filter((b, i) => i % 10 === 0).map((b) => [b.y, 10]));
+      assert.deepEqual(r.lines.map((l) => [l.y0, l.words.length]), rows(n).filter((b, i) => i % 10 === 0).map((b) => [b.y, 10]));
     } finally {
       m.delete();
     }
   }
 });
 
+test('three lines of 30-pixel type: one line each, however many peaks a line holds', async () => {
+  for (const id of ['latino', 'ebraico'] as const) {
+    use(id);
+    const p = writePage(id, 3, { H: 400, top: 80, gap: 45 });
+    const r = await cut(p);
+    assert.ok(Math.abs(r.spacing - 45) <= 2, `${id}: spacing ${r.spacing}`);
+    sameAsDrawn(p, r, id);
+  }
+});
+
 test('a stroke reaching over the seam goes whole to the line holding most of it', async () => {
   use('latino');
   const p = writePage('latino', 6, { H: 1000 });
-  // A loose tail under a word of the third line, 38 rows high (40 still count as writing): the seam
+  // A loose tail under a word of the third line, 38 rows high (still writing): the seam
   // under the third line crosses it near its top, so most of it lies in the fourth line's band.
   const third = p.words.filter((d) => d.line === 2)[1];
   const tail: Box = { x: Math.round(third.x + 6), y: third.base + 4, w: 4, h: 38 };
@@ -108,19 +119,19 @@ test('a stroke reaching over the seam goes whole to the line holding most of it'
   for (const w of r.lines[2].words.filter(over)) assert.ok(w.y + w.h <= tail.y, 'the third line keeps none of it');
 });
 
-test('a seal taller than 4 % of the page is left out and does not move the seams', async () => {
+test('a seal several times as tall as the letters is left out and does not move the seams', async () => {
   use('latino');
   const plain = await cut(writePage('latino', 6));
   const p = writePage('latino', 6);
-  // A round seal 80 rows high in the right margin, between the second and the fourth line.
+  // A round seal 126 rows high in the right margin, from the second line to the fourth.
   p.ctx.lineWidth = 6;
   p.ctx.beginPath();
-  p.ctx.arc(930, 190, 40, 0, 2 * Math.PI);
+  p.ctx.arc(935, 220, 60, 0, 2 * Math.PI);
   p.ctx.stroke();
   const r = await cut(p);
   assert.deepEqual(r.seams, plain.seams);
   assert.deepEqual(r.lines, plain.lines);
-  for (const l of r.lines) for (const w of l.words) assert.ok(w.x + w.w < 887, 'no box reaches the seal');
+  for (const l of r.lines) for (const w of l.words) assert.ok(w.x + w.w < 872, 'no box reaches the seal');
 });
 
 test('words: a gap as wide as the limit splits, a narrower one does not', async () => {
