@@ -42,6 +42,15 @@ async function clickIn(page: Page, selector: string): Promise<void> {
 const db = (): { lettere: Array<{ id: string; etichetta: string | null; fonte: string | null }>; rifiutate?: Record<string, string[]> } =>
   JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
 
+/** Waits until the database on disk passes the test: the window writes it through its worker. */
+async function waitDb(ok: (d: ReturnType<typeof db>) => boolean, what: string, timeout = 30000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!ok(db())) {
+    if (Date.now() > end) assert.fail(`lettere.json never came to hold ${what}: ${JSON.stringify(db())}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 test('the reading shows counts, characters, pictures and the text; the menu names a letter', async () => {
   assert.equal(await main.title(), 'Veltrano — Lapide');
   const head = await main.$eval('.lt-head', (h) => h.textContent);
@@ -72,8 +81,10 @@ test('removing a proposal remembers it as rejected; a final form stays as chosen
   await waitText(main, '.lt-menu-info', 'proposta: ק');
   assert.equal(await main.$eval('.lt-key.auto', (k) => k.textContent), 'ק');
   await main.$$eval('.lt-menu-row button', (b) => (b.find((x) => x.textContent === 'togli') as HTMLButtonElement).click());
-  await waitText(main, '.lt-head', 'Lettere confermate: 2 su 6 (33 %)');
+  // The count of confirmed letters stays as the last test left it: what changes is the file.
+  await waitDb((d) => !!d.rifiutate?.['ק'], 'the rejection');
   assert.deepEqual(db().rifiutate, { 'ק': ['r1_p02_l2'] });
+  await waitText(main, '.lt-head', 'Lettere confermate: 2 su 6 (33 %)');
   await clickIn(main, '.lt-pic[data-id="r1_p02_l4"]');
   await main.waitForSelector('.lt-menu');
   await main.$$eval('.lt-key', (k) => (k.find((b) => b.textContent === 'ך') as HTMLButtonElement).click());
