@@ -133,10 +133,14 @@ test('the lock: one left by a dead process or too old is taken over, a held one 
   assert.deepEqual(leftovers(dir), []);
 });
 
-/** Lines a helper says, as they come; `until` resolves once a line passes the test. */
-function listen(source: { on: (e: 'line', f: (l: string) => void) => void }) {
+/**
+ * Lines a helper says, as they come; `until` resolves once a line passes the test, or once the helper
+ * has ended (the test's own checks then tell what went wrong).
+ */
+function listen(source: { on: (e: 'line', f: (l: string) => void) => void }, ended: Promise<unknown>) {
   const lines: string[] = [];
   const waiting: Array<{ ok: (l: string) => boolean; res: () => void }> = [];
+  void ended.finally(() => waiting.splice(0).forEach((w) => w.res()));
   source.on('line', (l) => {
     lines.push(l);
     for (const w of [...waiting]) if (w.ok(l)) {
@@ -153,12 +157,13 @@ function listen(source: { on: (e: 'line', f: (l: string) => void) => void }) {
 
 function thread(job: Compito) {
   const w = new Worker(HELPER, { workerData: job });
-  const l = listen({ on: (_e, f) => w.on('message', f) });
-  const ended = new Promise<void>((res, rej) => {
-    w.on('error', rej);
+  let failed: unknown = null;
+  const ended = new Promise<void>((res) => {
+    w.on('error', (e) => (failed = e));
     w.on('exit', () => res());
   });
-  return { ...l, ended };
+  const l = listen({ on: (_e, f) => w.on('message', f) }, ended);
+  return { ...l, ended: ended.then(() => assert.equal(failed, null)) };
 }
 
 function child(job: Compito) {
@@ -172,10 +177,10 @@ function child(job: Compito) {
     for (const line of parts) for (const f of subs) f(line);
   });
   p.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  const l = listen({ on: (_e, f) => subs.push(f) });
   const ended = new Promise<{ code: number | null; signal: string | null; err: string }>((res) =>
     p.on('exit', (code, signal) => res({ code, signal, err })),
   );
+  const l = listen({ on: (_e, f) => subs.push(f) }, ended);
   return { ...l, proc: p, ended };
 }
 
@@ -186,15 +191,14 @@ test('two windows and the command line label at once while a third window reads:
   const stop = new SharedArrayBuffer(4);
   const reader = thread({ ruolo: 'lettore', dir, stop });
   const ids = (k: number) => Array.from({ length: EACH }, (_, i) => id(k + 3 * i));
-  const writers = [
-    thread({ ruolo: 'etichetta', dir, ids: ids(0), L: 'א' }),
-    thread({ ruolo: 'etichetta', dir, ids: ids(1), L: 'ב' }),
-    child({ ruolo: 'etichetta', dir, ids: ids(2), L: 'ג' }),
-  ];
-  await Promise.all(writers.map((w) => w.until((l) => l === 'fine')));
+  const windows = [thread({ ruolo: 'etichetta', dir, ids: ids(0), L: 'א' }), thread({ ruolo: 'etichetta', dir, ids: ids(1), L: 'ב' })];
+  const commandLine = child({ ruolo: 'etichetta', dir, ids: ids(2), L: 'ג' });
+  await Promise.all([...windows, commandLine].map((w) => w.until((l) => l === 'fine')));
   Atomics.store(new Int32Array(stop), 0, 1);
   await reader.until((l) => l.startsWith('letture '));
-  await Promise.all([reader.ended, ...writers.map((w) => w.ended)]);
+  await Promise.all([reader.ended, ...windows.map((w) => w.ended)]);
+  const end = await commandLine.ended;
+  assert.equal(end.code, 0, end.err);
   const [, reads, broken] = reader.lines[0].split(' ').map(Number);
   assert.ok(reads > 0);
   assert.equal(broken, 0, `${broken} of ${reads} reads found a broken file`);
