@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from './luoghi.js';
-import { writeWhole } from './scrittura.js';
+import { failure, writeWhole } from './scrittura.js';
 import './scritture_fs.js';
 import { DEFAULT, ORDERS, cmpX, current } from './scritture.js';
 
@@ -187,24 +187,30 @@ export function writeTable(rec: Caricamento, crops: readonly Ritaglio[]): void {
   const dir = join(TAVOLE, rec.id);
   rmSync(dir, { recursive: true, force: true });
   if (!crops.length) return;
-  mkdirSync(dir, { recursive: true });
-  const celle: Cella[] = crops.map((c, i) => {
-    const file = 'a' + String(i + 1).padStart(2, '0') + '.png';
-    writeWhole(join(dir, file), c.png);
-    return { L: c.L, colonna: c.colonna ?? 1, nome: '', file };
-  });
-  const t: Tavola = {
-    id: rec.id,
-    tavola: rec.titolo,
-    tipo: rec.tipo,
-    scrittura: rec.scrittura ?? DEFAULT,
-    fonte: FONTE,
-    indirizzo: '',
-    licenza: LICENZA,
-    creato: rec.creato,
-    celle,
-  };
-  writeJson(join(dir, 'tavola.json'), t);
+  try {
+    mkdirSync(dir, { recursive: true });
+    const celle: Cella[] = crops.map((c, i) => {
+      const file = 'a' + String(i + 1).padStart(2, '0') + '.png';
+      writeWhole(join(dir, file), c.png);
+      return { L: c.L, colonna: c.colonna ?? 1, nome: '', file };
+    });
+    const t: Tavola = {
+      id: rec.id,
+      tavola: rec.titolo,
+      tipo: rec.tipo,
+      scrittura: rec.scrittura ?? DEFAULT,
+      fonte: FONTE,
+      indirizzo: '',
+      licenza: LICENZA,
+      creato: rec.creato,
+      celle,
+    };
+    writeJson(join(dir, 'tavola.json'), t);
+  } catch (e) {
+    // No table folder half made (a full disk): without its tavola.json it would only take room.
+    rmSync(dir, { recursive: true, force: true });
+    throw failure(e);
+  }
 }
 
 /** The references of one script: tables first, in folder order, then uploads without a table. */
