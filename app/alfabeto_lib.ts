@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as libreria from './libreria.js';
+import { staDentro } from './permessi.js';
 import { BASE, BASE_OF } from './scritture.js';
 import type { Caricamento, Cella, Tavola } from './libreria.js';
 import { writeWhole } from './scrittura.js';
@@ -23,7 +24,7 @@ export interface Ritaglio {
   abs: string;
 }
 
-const tablePath = (id: string): string => join(libreria.TAVOLE, id, 'tavola.json');
+const tablePath = (id: string): string => join(libreria.TAVOLE, libreria.checkId(id), 'tavola.json');
 
 function readTable(id: string): Tavola | null {
   try {
@@ -54,6 +55,8 @@ export function collect(ids: readonly string[]): Map<string, Ritaglio[]> {
     const titolo = t.tavola || id;
     for (const c of t.celle) {
       const list = out.get(baseOf(c.L));
+      // A table names its cut-outs; one that would lie outside the table's folder is not read.
+      if (!staDentro(join(libreria.TAVOLE, id), c.file)) continue;
       const abs = join(libreria.TAVOLE, id, c.file);
       if (list && existsSync(abs)) list.push({ id, titolo, cell: c.file, L: c.L, abs });
     }

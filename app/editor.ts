@@ -5,9 +5,11 @@ import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas, loadImage } from '@napi-rs/canvas';
 import { forDir } from './scritture_fs.js';
+import { staDentro } from './permessi.js';
 import { current, type Scrittura } from './scritture.js';
 import { T } from './i18n.js';
 import * as R from './regioni.js';
+import { notify, whenClosing } from './finestra.js';
 import * as lettere from './lettere.js';
 import { writeWhole } from './scrittura.js';
 
@@ -66,6 +68,9 @@ export interface Vista {
   message: string;
 }
 
+// The open word as the page edits it: every edit of the page reaches it at once (`editWord`), so
+// that saving needs no more than a word from the page, and a window closed unsaved is saved from
+// here. Its arrays are also sent to the page, as copies: answers carry them without handing them over.
 interface Open {
   voce: Voce;
   W: number;
@@ -75,6 +80,9 @@ interface Open {
   ry0: number;
   sx: number;
   sy: number;
+  reg: Uint16Array;
+  letters: Record<number, R.Lettera>;
+  unsaved: boolean;
 }
 
 const world = {
@@ -138,7 +146,7 @@ function placement(box: Box, W: number, H: number): { rx0: number; ry0: number; 
   return { rx0, ry0, sx: W / Math.max(1, rx1 - rx0), sy: H / Math.max(1, ry1 - ry0) };
 }
 
-const rectOf = (o: Open, b: Box): R.Box => ({
+const rectOf = (o: Pick<Open, 'rx0' | 'ry0' | 'sx' | 'sy'>, b: Box): R.Box => ({
   x0: (b.x - o.rx0) * o.sx,
   y0: (b.y - o.ry0) * o.sy,
   x1: (b.x + b.w - o.rx0) * o.sx - 1,
@@ -165,12 +173,12 @@ async function darkPixels(file: string): Promise<{ W: number; H: number; dark: U
 }
 
 /** Lays each saved piece's picture back onto the word, which brings back cuts through a blob. */
-async function fromSavedPieces(o: Open, tiles: Record_[]): Promise<Uint16Array> {
+async function fromSavedPieces(o: Pick<Open, 'W' | 'H' | 'ink' | 'rx0' | 'ry0' | 'sx' | 'sy'>, tiles: Record_[]): Promise<Uint16Array> {
   const { W, H, ink } = o;
   const reg = new Uint16Array(W * H);
   for (let k = 0; k < tiles.length; k++) {
     const t = tiles[k];
-    const pic = t.file ? await darkPixels(join(world.dir, t.file)) : null;
+    const pic = t.file && staDentro(world.dir, t.file) ? await darkPixels(join(world.dir, t.file)) : null;
     if (!pic) continue;
     const pts: number[] = [];
     for (let y = 0; y < pic.H; y++) for (let x = 0; x < pic.W; x++) if (pic.dark[y * pic.W + x]) pts.push(x, y);
@@ -216,7 +224,7 @@ async function fromSavedPieces(o: Open, tiles: Record_[]): Promise<Uint16Array> 
 }
 
 /** Blobs whose centre lies in a smaller tile of another word than of this one: ink of the neighbours. */
-function foreignBlobs(o: Open, blobs: R.Blobs, db: Db | null, tiles: Record_[]): Set<number> {
+function foreignBlobs(o: Pick<Open, 'voce' | 'rx0' | 'ry0' | 'sx' | 'sy'>, blobs: R.Blobs, db: Db | null, tiles: Record_[]): Set<number> {
   const others = (db?.lettere ?? []).filter((r) => visible(r) && !ofWord(r, o.voce) && r.box);
   const out = new Set<number>();
   const smallest = (list: Record_[], x: number, y: number): number => {
@@ -261,7 +269,7 @@ export async function openWord(index: number): Promise<Vista> {
   const pic = await darkPixels(file);
   if (!pic) return empty;
   const { W, H, dark: ink } = pic;
-  const o: Open = { voce, W, H, ink, ...placement(voce.box, W, H) };
+  const o: Omit<Open, 'reg' | 'letters' | 'unsaved'> = { voce, W, H, ink, ...placement(voce.box, W, H) };
   const stored = lettere.look(world.dir);
   const db = stored.db as Db | null;
   const tiles = tilesOf(db, voce);
@@ -284,7 +292,7 @@ export async function openWord(index: number): Promise<Vista> {
     reg = made.reg;
     next = made.n + 1;
   }
-  world.open = o;
+  world.open = { ...o, reg, letters: { ...letters }, unsaved: false };
   // The page tells the pieces and its tool itself.
   return { ...base, icon: true, W, H, ink, reg: regBytes(reg), letters, next, edited, message: stored.guasto?.message ?? '' };
 }
@@ -310,7 +318,8 @@ async function piecePng(o: Open, reg: Uint16Array, p: R.Piece): Promise<Buffer> 
 }
 
 function removeFile(dir: string, rel: unknown): void {
-  if (typeof rel !== 'string' || !rel) return;
+  // Only a picture of the project itself: a name in lettere.json never reaches outside it.
+  if (typeof rel !== 'string' || !rel || !staDentro(dir, rel)) return;
   try {
     unlinkSync(join(dir, rel));
   } catch {
@@ -324,10 +333,40 @@ function checkOpen(index: number): Open {
   return o;
 }
 
-/** Writes the pieces of the open word into lettere.json as its tiles, hiding the others. */
-export async function saveWord(req: { index: number; reg: Uint8Array; letters: Record<number, R.Lettera> }): Promise<{ n: number; message: string }> {
+/** The letters table as the page sent it, keeping only well-formed entries. */
+function lettersFrom(v: unknown): Record<number, R.Lettera> {
+  const out: Record<number, R.Lettera> = {};
+  if (!v || typeof v !== 'object') return out;
+  for (const [k, l] of Object.entries(v as Record<string, { ch?: unknown; src?: unknown }>)) {
+    const id = Number(k);
+    if (Number.isInteger(id) && id > 0 && l && typeof l.ch === 'string' && (l.src === 'utente' || l.src === 'auto')) out[id] = { ch: l.ch, src: l.src };
+  }
+  return out;
+}
+
+/**
+ * An edit of the page on the open word: the pixels of the region map that changed (runs made by
+ * `changes`, as bytes) and the whole letters table. The word then has unsaved changes.
+ */
+export function editWord(req: { index: number; runs: Uint8Array; letters: Record<number, R.Lettera> }): void {
   const o = checkOpen(req.index);
-  const reg = regFromBytes(req.reg, o.W * o.H);
+  const b = req.runs;
+  if (!(b instanceof Uint8Array) || b.byteLength % 12) throw new Error(T('Dati della parola non validi.'));
+  const runs = new Uint32Array(new Uint8Array(b).buffer);
+  if (!R.applyChanges(o.reg, runs)) throw new Error(T('Dati della parola non validi.'));
+  o.letters = lettersFrom(req.letters);
+  o.unsaved = true;
+}
+
+/**
+ * Writes the pieces of the open word into lettere.json as its tiles, hiding the others. The word is
+ * the one its edits made here; a whole region map and letters table, when given, take its place first.
+ */
+export async function saveWord(req: { index: number; reg?: Uint8Array; letters?: Record<number, R.Lettera> }): Promise<{ n: number; message: string }> {
+  const o = checkOpen(req.index);
+  if (req.reg !== undefined) o.reg = regFromBytes(req.reg, o.W * o.H);
+  if (req.letters !== undefined) o.letters = lettersFrom(req.letters);
+  const { reg, letters } = o;
   const list = R.pieces(reg, o.W, o.H);
   const pics: Buffer[] = [];
   for (const p of list) pics.push(await piecePng(o, reg, p));
@@ -350,7 +389,7 @@ export async function saveWord(req: { index: number; reg: Uint8Array; letters: R
       const id = pieceId(riga, parola, k);
       const file = `${ICONS}/${id}.png`;
       writeWhole(join(world.dir, file), pics[i]);
-      const l = req.letters?.[p.id];
+      const l = letters[p.id];
       const mine = !!l && l.src === 'utente' && typeof l.ch === 'string';
       keep.push({
         id, riga, parola, n: k,
@@ -372,8 +411,15 @@ export async function saveWord(req: { index: number; reg: Uint8Array; letters: R
     });
     db.lettere = keep;
   });
+  o.unsaved = false;
+  notify('lettereCambiate');
   return { n: list.length, message: T`Salvato: ${list.length} lettere in questa parola.` };
 }
+
+// A window closed with unsaved changes keeps them: its page may have gone before it could ask.
+whenClosing(async () => {
+  if (world.open?.unsaved) await saveWord({ index: world.index });
+});
 
 /** "Taglio originale": drops the user's pieces of the word and shows the run's tiles again. */
 export async function backToAuto(index: number): Promise<Vista> {
@@ -393,6 +439,7 @@ export async function backToAuto(index: number): Promise<Vista> {
     }
     db.lettere = keep;
   });
+  notify('lettereCambiate');
   const v = await openWord(index);
   return { ...v, message: T('Taglio originale ripristinato.') };
 }

@@ -12,6 +12,7 @@ import * as lettere from './lettere.js';
 // start panel never waits for it.
 const looks = (): Promise<typeof import('./immagini.js')> => import('./immagini.js');
 import { T } from './i18n.js';
+import { dentro, scelto } from './permessi.js';
 
 export interface Scheda {
   dir: string;
@@ -176,6 +177,13 @@ export function pagina(dir: string): Pagina {
 
 /** Writes an export the user chose a place for: text or bytes, whole. */
 export function scrivi(path: string, content: string | Uint8Array): void {
-  if (typeof path !== 'string' || !path) throw new Error(T('Nessun file scelto'));
-  writeFileSync(path, typeof content === 'string' ? content : Buffer.from(content.buffer, content.byteOffset, content.byteLength));
+  // Only where this window's save dialog put it: the page cannot name a file of its own.
+  const file = scelto(path);
+  writeFileSync(file, typeof content === 'string' ? content : Buffer.from(content.buffer, content.byteOffset, content.byteLength));
+}
+
+/** Exports the project as PAGE XML to the file the user chose in this window's save dialog. */
+export async function esportaPage(dir: string, path: string): Promise<void> {
+  const file = scelto(path);
+  await (await import('./esporta.js')).esporta(progetti.load(dir).dir!, file, 'page');
 }

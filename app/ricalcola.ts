@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { featureOf, loadFeatures } from './features.js';
 import { forDir } from './scritture_fs.js';
+import { staDentro } from './permessi.js';
 import { LETTERS } from './scritture.js';
 import { normalize, type Lettera } from './etichette.js';
 import { readLettere, updateIf, type Lettere } from './lettere.js';
@@ -47,7 +48,7 @@ async function inkMaps(dir: string, items: readonly Lettera[]): Promise<Map<stri
   const grey = carving(dir) ? items.filter((r) => r.ed && r.box) : [];
   const { feats } = await loadFeatures(
     items.filter((r) => !grey.includes(r)),
-    (r) => join(dir, (r.icona || r.file) ?? ''),
+    (r) => join(dir, staDentro(dir, r.icona || r.file) ? (r.icona || r.file)! : ''),
   );
   if (grey.length) {
     const page = await loadImage(join(dir, 'luce.png'));

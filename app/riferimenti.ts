@@ -13,6 +13,7 @@ import * as progetti from './progetti.js';
 import { forDir, idOfDir } from './scritture_fs.js';
 import { current, DEFAULT } from './scritture.js';
 import { dist } from './features_core.js';
+import { staDentro } from './permessi.js';
 import { cutKey } from './alfabeto_lib.js';
 import type { Tavola } from './libreria.js';
 import { peek } from './lettere.js';
@@ -145,6 +146,7 @@ async function tableItems(ticked: ReadonlySet<string> | null, escluse: ReadonlyS
     const t = readObject(join(dir, 'tavola.json')) as Tavola | null;
     if (!t || (t.scrittura ?? DEFAULT) !== script) continue;
     for (const c of Array.isArray(t.celle) ? t.celle : []) {
+      if (!staDentro(dir, c.file)) continue;
       const abs = join(dir, c.file);
       try {
         if (escluse.size && existsSync(abs) && escluse.has(cutKey(id, abs))) continue;
@@ -188,7 +190,7 @@ async function projectItems(skip: string | null): Promise<RefItem[]> {
       for (const r of db.lettere) {
         if (!r || typeof r.etichetta !== 'string' || [...r.etichetta].length !== 1 || r.fonte !== 'utente' || r.diviso) continue;
         const rel = r.icona || r.file;
-        if (typeof rel !== 'string' || !rel) continue;
+        if (typeof rel !== 'string' || !rel || !staDentro(dir, rel)) continue;
         const abs = join(dir, rel);
         try {
           const f = await inkMap(abs);

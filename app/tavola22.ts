@@ -13,6 +13,8 @@ import { create, type Engine } from './idm_engine.js';
 import { applyAuto } from './autolabel.js';
 import { carving } from './ricalcola.js';
 import { fileUrl } from './indirizzi.js';
+import { staDentro } from './permessi.js';
+import { handOver } from './runtime/protocol.js';
 import type { Confronto, Riga } from './confronto.js';
 import { answer, binFor, candidatesFor, firma, hasAi, letterSized, medianHeight, type Answer, type Kind } from './tavola22_lib.js';
 
@@ -65,8 +67,15 @@ function readDb(dir: string): Database {
   return fresh(db);
 }
 
-const pathOf = (dir: string, r: Lettera): string => join(dir, (r.icona || r.file) ?? '');
-const picture = (s: State, r: Lettera): string => fileUrl(pathOf(s.dir, r));
+/** A record's picture; a name in lettere.json that would lie outside the project reads as none. */
+const pathOf = (dir: string, r: Lettera): string => {
+  const rel = r.icona || r.file;
+  return rel && staDentro(dir, rel) ? join(dir, rel) : join(dir, '');
+};
+const picture = (s: State, r: Lettera): string => {
+  const rel = r.icona || r.file;
+  return rel && staDentro(s.dir, rel) ? fileUrl(join(s.dir, rel)) : '';
+};
 
 function setDb(s: State, db: Database): void {
   s.db = db;
@@ -364,7 +373,8 @@ export function gruppi(have: readonly string[] = [], withRefs = true): {
   const pack = (maps: Float32Array[]): Uint8Array => {
     const all = new Float32Array(maps.length * 400);
     maps.forEach((m, i) => all.set(m, i * 400));
-    return new Uint8Array(all.buffer);
+    // Packed afresh for this answer: handed over, not copied.
+    return handOver(new Uint8Array(all.buffer));
   };
   const refs = s.refs?.items ?? [];
   const url: Record<string, string> = {};

@@ -6,7 +6,9 @@ import { basename, extname, join } from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { loadImg, trimToInk } from './imgutil.js';
 import { fileUrl } from './indirizzi.js';
-import { TAVOLE as LIB_TAVOLE } from './libreria.js';
+import { TAVOLE as LIB_TAVOLE, ORIG } from './libreria.js';
+import { dentro } from './permessi.js';
+import { T } from './i18n.js';
 import './scritture_fs.js';
 import { BASE, current } from './scritture.js';
 import { failure, writeWhole } from './scrittura.js';
@@ -64,6 +66,7 @@ export interface Quadro {
 
 /** What the tool shows: the picture's address and size, and the letters of the rows. */
 export async function quadro(path: string): Promise<Quadro> {
+  path = dentro(ORIG, path);
   const img = await loadImg(path);
   return { url: fileUrl(path), width: img.width, height: img.height, nome: basename(path), letters: [...BASE] };
 }
@@ -111,8 +114,10 @@ export async function salva(path: string, grid: Griglia, colonne: Colonna[], dir
   const x0 = Math.min(grid.x0, grid.x1), x1 = Math.max(grid.x0, grid.x1);
   const y0 = Math.min(grid.y0, grid.y1), y1 = Math.max(grid.y0, grid.y1);
   const cw = (x1 - x0) / n, ch = (y1 - y0) / letters.length;
+  if (dir === TAVOLE) path = dentro(ORIG, path);
   const img = await loadImg(path);
   const id = tableName(path);
+  if (!id) throw new Error(T('Percorso non ammesso: ') + path);
   const folder = join(dir, id);
   rmSync(folder, { recursive: true, force: true });
   try {

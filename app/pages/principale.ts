@@ -486,15 +486,20 @@ async function readingHtml(): Promise<string> {
 async function exportAs(): Promise<void> {
   if (!st.project || st.busy || $<HTMLButtonElement>('salva').disabled) return;
   const base = folderName(st.project.nome ?? '');
+  const dir = st.project.dir;
   const reading = st.view === 'lettura';
   const name = base + (reading ? '_lettura.html' : '_pagina.png');
+  // The lines, words and letters on the photograph, for the tools of the field, from either view.
+  const page = { name: 'PAGE XML', extensions: ['xml'] };
   const filters = reading
-    ? [{ name: T('Pagina web'), extensions: ['html'] }, { name: T('Solo testo'), extensions: ['txt'] }]
-    : [{ name: 'PNG', extensions: ['png'] }, { name: 'JPEG', extensions: ['jpg', 'jpeg'] }];
+    ? [{ name: T('Pagina web'), extensions: ['html'] }, { name: T('Solo testo'), extensions: ['txt'] }, page]
+    : [{ name: 'PNG', extensions: ['png'] }, { name: 'JPEG', extensions: ['jpg', 'jpeg'] }, page];
   try {
     const path = await service<string | null>('salvaDialogo', name, filters);
     if (!path) return;
-    if (reading && /\.txt$/i.test(path)) {
+    if (/\.xml$/i.test(path)) {
+      await call('principale.esportaPage', [dir, path]);
+    } else if (reading && /\.txt$/i.test(path)) {
       const box = $('pannelloLettura').querySelector('textarea');
       await call('principale.scrivi', [path, '\uFEFF' + (box ? box.value : '')]);
     } else if (reading) {

@@ -40,6 +40,7 @@ const plainEntries: Record<string, [Loader, string]> = {
   'principale.etichetta': [principale, 'etichetta'],
   'principale.pagina': [principale, 'pagina'],
   'principale.scrivi': [principale, 'scrivi'],
+  'principale.esportaPage': [principale, 'esportaPage'],
   'wizard.apri': [wizard, 'apri'],
   'wizard.controlla': [wizard, 'controlla'],
   'wizard.crea': [wizard, 'crea'],
@@ -71,6 +72,7 @@ const plainEntries: Record<string, [Loader, string]> = {
   'step7.riepilogo': [step7, 'riepilogo'],
   'editor.loadWorld': [editor, 'loadWorld'],
   'editor.openWord': [editor, 'openWord'],
+  'editor.editWord': [editor, 'editWord'],
   'editor.saveWord': [editor, 'saveWord'],
   'editor.backToAuto': [editor, 'backToAuto'],
   'fogli.apri': [fogli, 'apri'],
@@ -81,7 +83,6 @@ const plainEntries: Record<string, [Loader, string]> = {
   'fogli.chiudi': [fogli, 'chiudi'],
   'fogli.prendi': [fogli, 'prendi'],
   'tavola_import.quadro': [tavolaImport, 'quadro'],
-  'tavola_import.salva': [tavolaImport, 'salva'],
   // The alphabet window.
   'tavola22.cambia': [tavola22, 'cambia'],
   'tavola22.indice': [tavola22, 'indice'],
@@ -104,6 +105,9 @@ export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null)
   'ricalcola.ricalcola': async (ctx: Ctx, dir: string) =>
     (await ricalcola()).ricalcola(dir, (done: number, total: number) => ctx.progress(total > 200 ? done / total : null)),
   'build_ref.build': async () => (await buildRef()).buildRef(),
+  // A grid is cut from a picture of the library into the library's tables, never elsewhere.
+  'tavola_import.salva': async (_ctx: Ctx, path: string, grid: unknown, colonne: unknown) =>
+    (await tavolaImport()).salva(path, grid as never, colonne as never),
   // The processing run: its card shows the run's words and fraction.
   'elabora.run': async (ctx: Ctx, dir: string) => (await elabora()).elabora(dir, (text: string, f: number) => ctx.progress(f, text)),
   // Opening the alphabet window: the card shows how many tiles are mapped, then the references.

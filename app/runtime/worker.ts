@@ -1,6 +1,8 @@
 // Entry of a window's worker: runs the calls of its page one at a time, in order.
 import { parentPort, workerData } from 'node:worker_threads';
 import { setPublisher } from '../indirizzi.js';
+import { concedi, concediCartella } from '../permessi.js';
+import { runClosing, setNotifier } from '../finestra.js';
 import { REGISTRY, type Ctx } from './registry.js';
 import { transferables, type CallMsg, type ProgressMsg, type ResultMsg } from './protocol.js';
 
@@ -11,12 +13,15 @@ export interface WorkerData { windowId: string; kind: string }
 const info = workerData as WorkerData;
 
 setPublisher((p) => port.postMessage(p, 'bytes' in p ? transferables(p.bytes) : []));
+setNotifier((name, args) => port.postMessage({ t: 'note', name, args }));
 
 let queue: Promise<void> = Promise.resolve();
 let ending = false;
 
+// An answer moves only the bytes its function handed over; the rest is copied, so that what the
+// modules keep (the editor's open word, for one) is still whole for the next call.
 function post(m: ProgressMsg | ResultMsg): void {
-  port!.postMessage(m, m.t === 'res' ? transferables(m.value) : []);
+  port!.postMessage(m, transferables(m));
 }
 
 async function run(msg: CallMsg): Promise<void> {
@@ -54,10 +59,17 @@ port.on('message', (m: { t: string }) => {
     if (ending) return;
     const msg = m as CallMsg;
     queue = queue.then(() => run(msg));
+  } else if (m.t === 'concedi') {
+    // The shell's save dialog of this window returned this file: one write may go there.
+    concedi((m as { t: string; path?: unknown }).path);
+  } else if (m.t === 'cartella') {
+    // A comparison from the alphabet window of this project folder is on its way.
+    concediCartella((m as { t: string; path?: unknown }).path);
   } else if (m.t === 'end') {
-    // The window is gone: finish what it asked for (saves among them), then stop.
+    // The window is gone: finish what it asked for (saves among them) and the modules' own closing
+    // work (what the page could not send any more), then stop.
     ending = true;
-    void queue.then(() => {
+    void queue.then(runClosing).then(() => {
       port.postMessage({ t: 'ended' });
       port.close();
     });

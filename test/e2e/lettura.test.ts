@@ -1,5 +1,5 @@
 // The main window on a processed project: the reading, naming letters from the menu, the looks,
-// the page view with the letters over it, zoom, and the three exports.
+// the page view with the letters over it, zoom, and the exports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -117,7 +117,7 @@ async function saveAs(page: Page, folder: string, name: string): Promise<void> {
   await page.$$eval('.dlg button', (b) => (b.find((x) => x.textContent === 'Salva') as HTMLButtonElement).click());
 }
 
-test('the three exports: text with its mark, a web page that needs no other file, the page as PNG and JPEG', async () => {
+test('the exports: text with its mark, a web page that needs no other file, PAGE XML, the page as PNG and JPEG', async () => {
   const out = run.dir;
   // The re-proposal after the last label speaks in the message line when it ends: let it finish first.
   await main.waitForFunction(() => /lettere simili/i.test(document.getElementById('messaggio')!.textContent || '') && !document.querySelector('.pg-card'), { polling: 50 });
@@ -144,6 +144,19 @@ test('the three exports: text with its mark, a web page that needs no other file
   const pics = await view.$$eval('img', (i) => i.map((x) => (x as HTMLImageElement).naturalWidth > 0));
   assert.ok(pics.length > 0 && pics.every(Boolean), JSON.stringify(pics));
   await view.close();
+
+  // PAGE XML: the letters with their labels, the user's at confidence 1, the proposal removed above gone,
+  // the letter called "not a letter" left out.
+  await main.click('#salva');
+  await main.waitForSelector('.dlg-salva .dlg-name');
+  assert.ok((await main.$$eval('.dlg-salva option', (o) => o.map((x) => x.textContent))).includes('PAGE XML (*.xml)'));
+  await saveAs(main, out, 'lettura.XML');
+  await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'lettura.XML'));
+  const { readPage, linesOf } = await import('../../app/pagexml.js');
+  const page = readPage(readFileSync(join(out, 'lettura.XML'), 'utf8'), 'lettura.XML');
+  assert.equal(page.image.name, 'immagine.png');
+  const read = linesOf(page).map((l) => l.words.map((w) => w.glyphs.map((g) => (g.text ? `${g.text.unicode}${g.text.conf}` : '?')).join('')).join(' '));
+  assert.deepEqual(read, ['פ1? נ1??ך1', '']);
 
   // The page view with the letters on top, zoom, and the page at its own size.
   await main.click('#tabPagina');
