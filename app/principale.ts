@@ -1,5 +1,5 @@
 // What the main window's worker does for it: the cards of the start panel and opening a project.
-import { existsSync, statSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as progetti from './progetti.js';
@@ -8,6 +8,7 @@ import { bytesUrl, release, fileUrl } from './indirizzi.js';
 import { current } from './scritture.js';
 import { applyLabel, normalize, type Database, type Lettera } from './etichette.js';
 import * as lettere from './lettere.js';
+import { writeWhole } from './scrittura.js';
 // The looks of unconfirmed letters bring OpenCV in: loaded only once a reading is drawn, so that the
 // start panel never waits for it.
 const looks = (): Promise<typeof import('./immagini.js')> => import('./immagini.js');
@@ -179,7 +180,7 @@ export function pagina(dir: string): Pagina {
 export function scrivi(path: string, content: string | Uint8Array): void {
   // Only where this window's save dialog put it: the page cannot name a file of its own.
   const file = scelto(path);
-  writeFileSync(file, typeof content === 'string' ? content : Buffer.from(content.buffer, content.byteOffset, content.byteLength));
+  writeWhole(file, typeof content === 'string' ? content : Buffer.from(content.buffer, content.byteOffset, content.byteLength));
 }
 
 /** Exports the project as PAGE XML to the file the user chose in this window's save dialog. */
