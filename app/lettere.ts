@@ -411,7 +411,8 @@ export function withLock<R>(dir: string, fn: () => R, wait: number = WAIT_MS): R
     const seen = readLock(lock);
     if (seen !== null && stale(lock, seen)) {
       breakLock(lock, seen);
-      continue;
+      // Broken: take it at once. Still there (another waiter is breaking it): wait like the others.
+      if (readLock(lock) !== seen) continue;
     }
     if (Date.now() > until) {
       throw new Error(T`lettere.json è occupato da un'altra finestra o da un altro programma da più di ${Math.ceil(wait / 1000)} secondi: riprova tra poco. Se nessun altro lo sta usando, cancella ${lock}.`);
