@@ -1,11 +1,12 @@
 // Small picture helpers on drawing surfaces and picture files: loading, saving as PNG, a plain grey,
 // Otsu's threshold, the trimming of a cut-out to its ink, and the hand-over to and from OpenCV.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
 import { cvNow, type Mat } from './cv.js';
 import { otsuGray } from './features_core.js';
 import { decodeGray } from './png.js';
+import { writeWhole } from './scrittura.js';
 import { T } from './i18n.js';
 import { dimensioni, troppoGrande } from './dimensioni.js';
 
@@ -62,7 +63,7 @@ export async function loadPhoto(path: string): Promise<{ bytes: Buffer; img: Ima
 export async function savePng(canvas: Canvas, path: string): Promise<void> {
   const bytes = await canvas.encode('png');
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, bytes);
+  writeWhole(path, bytes);
 }
 
 /** One grey byte per pixel, row by row: 0.299 R + 0.587 G + 0.114 B cut to a whole number. */
