@@ -217,6 +217,12 @@ test('the command line writes every format, takes a mark and says what is wrong'
       assert.equal(r.stdout.trim(), 'Salvato: ' + out);
       assert.match(readFileSync(out, 'utf8'), starts[f], f);
     }
+    // The web page speaks the interface language.
+    const en = spawnSync(process.execPath, [join(root, 'dist', 'app', 'cli.js'), 'export', dir, '--format', 'html', '--out', join(dir, 'en.html')], { encoding: 'utf8', env: { ...process.env, VELTRANO_INTERFACCIA: 'en' } });
+    assert.equal(en.status, 0, en.stderr);
+    const html = readFileSync(join(dir, 'en.html'), 'utf8');
+    for (const want of [/<html lang="en">/, /<title>Prova — reading<\/title>/, /created on 5 March 2024 · exported on /, /<dt>Support<\/dt><dd data-key="supporto">carved in stone \/ marble<\/dd>/, /Confirmed letters: 7 of 11/, /proposed by the program/]) assert.match(html, want);
+    assert.doesNotMatch(html, /esportato|confermat|Supporto/);
     const marked = cli('--format', 'txt', '--mark', '_', '--out', join(dir, 'm.txt'));
     assert.equal(marked.status, 0, marked.stderr);
     assert.equal(readFileSync(join(dir, 'm.txt'), 'utf8'), `\uFEFFשל_ _ם\n${DATE.join('')}_`);
