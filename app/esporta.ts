@@ -3,7 +3,8 @@
 // levelled page, so every box goes back to the photograph through the inverse of that page's geometry:
 // the turn of the levelling, then the perspective of the corners.
 import { readFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as progetti from './progetti.js';
 import { forDir } from './scritture_fs.js';
@@ -288,7 +289,9 @@ export async function paginaWeb(dir: string, out: string, opts: OpzioniWeb = {})
   const photo = join(project.dir!, project.immagine!);
   let src: string;
   if (opts.link) {
-    src = relative(dirname(out), photo).split(sep).map(encodeURIComponent).join('/');
+    // Relative, so that the page and the project can move together; a file address across drives.
+    const rel = relative(dirname(out), photo);
+    src = isAbsolute(rel) ? pathToFileURL(photo).href : rel.split(sep).map(encodeURIComponent).join('/');
   } else {
     src = 'data:image/jpeg;base64,' + (await webPhoto(photo)).bytes.toString('base64');
   }
