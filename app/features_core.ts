@@ -39,6 +39,22 @@ export function inkFromRgba(rgba: ArrayLike<number>): Float32Array {
 }
 
 /**
+ * Ink contrast of a 20 × 20 surface's RGBA bytes: the standard deviation of its grey values (0–255
+ * scale). The ink map is normalised and so cannot tell faint stone texture from a cut letter; this can.
+ */
+export function inkContrast(rgba: ArrayLike<number>): number {
+  const n = G * G;
+  let s = 0, s2 = 0;
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    const v = (rgba[j] + rgba[j + 1] + rgba[j + 2]) / 3;
+    s += v;
+    s2 += v * v;
+  }
+  const mean = s / n;
+  return Math.sqrt(Math.max(0, s2 / n - mean * mean));
+}
+
+/**
  * 1 − the dot product: for two normalised vectors 1 − their correlation, 0 for the same shape, near 1
  * for unrelated ones, exactly 1 against a zero vector. Lower means more alike.
  */
