@@ -21,7 +21,13 @@ export interface Options {
   editWord?: (riga: number, parola: number) => void;
   /** The user chose another look. */
   onLook?: (look: Look) => void;
+  /** The project's writing system has no references: said above the text, where proposals would show. */
+  senzaRiferimenti?: boolean;
 }
+
+/** The line that tells why nothing is proposed yet, in the reading view and the alphabet window. */
+export const SENZA_RIFERIMENTI = (): string =>
+  T('Questa scrittura non ha riferimenti: il programma non propone niente finché non confermi le prime lettere.');
 
 let menu: HTMLElement | null = null;
 let closeMenuListeners: (() => void) | null = null;
@@ -113,6 +119,7 @@ function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options
 export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera) => string, opts: Options = {}): void {
   closeMenu();
   area.replaceChildren();
+  if (opts.senzaRiferimenti) area.appendChild(el('p', 'lt-norif', SENZA_RIFERIMENTI()));
   const look: Look = opts.mode ?? (opts.picture ? 'foto' : 'immagini');
   const pic = (r: Lettera): string => (opts.picture ? opts.picture(r, look) : stored(r));
   const c = counts(records);
