@@ -139,7 +139,7 @@ export async function cutPage(project: Project, taglio: Partial<Taglio>): Promis
     held.push(mask);
     const lines = stone
       ? tiles(mask, { smoothPx: 5, lineThr: 0.3, mergePx: 10, minLinePx: 25, tileW: Number(taglio.gap ?? DEFAULTS.gap) }).lines
-      : segment(mask, { gapPx: Number(taglio.wgap ?? DEFAULTS.wgap), minW: 6, minH: 5 }).lines;
+      : segment(mask, { gapPx: Number(taglio.wgap ?? DEFAULTS.wgap), minW: 6, minH: 5, grey: gray }).lines;
     return lines.map((l) => ({ y0: l.y0, y1: l.y1, words: l.words.map(box) }));
   } finally {
     for (const m of held) m.delete();

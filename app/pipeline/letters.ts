@@ -6,7 +6,7 @@ import { cvNow, type CV } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
-import { giant, writingHeight } from './words.js';
+import { faintGap, giant, levels, writingHeight, type Levels } from './words.js';
 
 export interface Candidate {
   /** Line number from 1. */
@@ -35,11 +35,29 @@ export interface ExtractOptions {
    * overlap in x at all, one of them lower than the letters, are one letter. 0: none of this (ink).
    */
   least?: number;
+  /**
+   * Ink: the grey page the mask was made from (same size). A letter whose hairlines are too faint for
+   * the mask falls apart into strokes side by side (the two stems of an H, the two bows of an O); two
+   * neighbouring groups of a word are one letter when the middle of the gap between them still holds
+   * faint ink on every column and together they are no wider than a wide letter. Between two letters
+   * the middle of the gap is bare paper.
+   */
+  grey?: InkMask;
+  /**
+   * Touching letters are one stroke: a group wider than `SPLIT` typical letter widths of its line is
+   * cut, at the columns of least ink near equal shares, into as many letters as its width holds.
+   * false: never (each stroke stays whole).
+   */
+  split?: boolean;
 }
 
 /** The options for a carving mask. */
 export const CARVING: ExtractOptions = Object.freeze({ least: 0.35 });
 const PIECE = 0.7; // a group lower than this share of the letter height may be a piece of a letter
+// Pieces of one letter on paper (see `grey`), in letter heights of their line and in shares of the
+// contrast between its paper and its ink:
+const WIDE_LETTER = 2; // no letter is wider than this
+const LEAST_COUNTER = 0.15; // a gap narrower than this is between two letters or inside one: no sign either way
 
 interface Group {
   l: number;
@@ -143,11 +161,20 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
       inside.sort(order);
       return groupStrokes(inside, share);
     });
+    if (opts.grey) {
+      const size = letterHeight(perWord.flat());
+      const lv = levels(mask, opts.grey, line.words);
+      if (size > 0 && lv) perWord.forEach((groups, wi) => (perWord[wi] = faintlyJoined(groups, size, opts.grey!, lv)));
+    }
     if (least > 0) {
       const size = letterHeight(perWord.flat());
       perWord.forEach((groups, wi) => {
         perWord[wi] = pieces(groups, size).filter((g) => g.b - g.t >= least * size && g.area / (g.b - g.t) >= (least / 5) * size);
       });
+    }
+    if (opts.split !== false) {
+      const width = letterWidth(perWord.flat());
+      if (width > 0) perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => split(g, width, mask))));
     }
     perWord.forEach((all, wi) => {
       const groups = all.filter((g) => g.r - g.l >= minW && g.b - g.t >= minH).sort(order);
@@ -163,6 +190,78 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     });
   });
   return out;
+}
+
+/** Neighbouring groups of a word joined where the gap between them holds faint ink (see `grey`). */
+function faintlyJoined(groups: Group[], size: number, grey: InkMask, lv: Levels): Group[] {
+  const gs = groups.map((g) => ({ ...g })).sort((p, q) => p.l - q.l);
+  const joins = (p: Group, q: Group): boolean =>
+    q.l - p.r >= LEAST_COUNTER * size &&
+    Math.max(p.r, q.r) - Math.min(p.l, q.l) <= WIDE_LETTER * size &&
+    faintGap(grey, lv, p.r, q.l, Math.min(p.t, q.t), Math.max(p.b, q.b));
+  for (let i = 0; i + 1 < gs.length; ) {
+    if (joins(gs[i], gs[i + 1])) {
+      absorb(gs[i], gs[i + 1]);
+      gs.splice(i + 1, 1);
+    } else i++;
+  }
+  return gs;
+}
+
+const SPLIT = 1.6; // a group this many letter widths wide holds touching letters…
+const CUT_SLACK = 0.25; // …cut within this share of a letter width of each equal share
+const FEW_LETTERS = 5; // a line with fewer letters to measure tells no letter width
+
+/**
+ * A line's typical letter width: the median width of its groups that are at least half as high and
+ * half as wide as its letters are high, so that the strokes of letters that fell apart and the
+ * narrowest letters do not pull it down; 0 (unknown) with fewer than `FEW_LETTERS` such groups.
+ */
+function letterWidth(groups: readonly Group[]): number {
+  const size = letterHeight(groups);
+  const ws = groups.filter((g) => g.b - g.t >= 0.5 * size && g.r - g.l >= 0.5 * size).map((g) => g.r - g.l).sort((p, q) => p - q);
+  return ws.length >= FEW_LETTERS ? ws[ws.length >> 1] : 0;
+}
+
+/**
+ * A group of touching letters cut into round(width / letter width) parts, each cut at the column of
+ * least ink within `CUT_SLACK` letter widths of an equal share (the nearest on a tie); each part's box
+ * is the bounds of the ink in its columns. A group narrower than `SPLIT` letter widths stays whole.
+ */
+export function split(g: Group, width: number, mask: InkMask): Group[] {
+  const w = g.r - g.l;
+  if (!(width > 0) || w <= SPLIT * width) return [g];
+  const k = Math.max(2, Math.round(w / width));
+  const W = mask.cols;
+  const cols = new Int32Array(w);
+  for (let y = g.t; y < g.b; y++) for (let x = g.l, i = y * W + x; x < g.r; x++, i++) if (mask.data[i]) cols[x - g.l]++;
+  const cuts = [0];
+  const slack = Math.max(1, Math.round(CUT_SLACK * width));
+  for (let j = 1; j < k; j++) {
+    const ideal = Math.round((j * w) / k);
+    let best = -1;
+    for (let x = Math.max(cuts[cuts.length - 1] + 1, ideal - slack); x <= Math.min(w - 1, ideal + slack); x++) {
+      if (best < 0 || cols[x] < cols[best] || (cols[x] === cols[best] && Math.abs(x - ideal) < Math.abs(best - ideal))) best = x;
+    }
+    if (best > 0) cuts.push(best);
+  }
+  cuts.push(w);
+  const out: Group[] = [];
+  for (let j = 0; j + 1 < cuts.length; j++) {
+    let l = Infinity, r = -1, t = Infinity, b = -1, area = 0;
+    for (let y = g.t; y < g.b; y++) {
+      for (let x = g.l + cuts[j], i = y * W + x; x < g.l + cuts[j + 1]; x++, i++) {
+        if (!mask.data[i]) continue;
+        area++;
+        if (x < l) l = x;
+        if (x >= r) r = x + 1;
+        if (y < t) t = y;
+        if (y >= b) b = y + 1;
+      }
+    }
+    if (area) out.push({ l, t, r, b, area, count: 1 });
+  }
+  return out.length > 1 ? out : [g];
 }
 
 /** The median height of groups, each counted by its ink. */

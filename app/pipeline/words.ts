@@ -14,6 +14,12 @@ export interface SegmentOptions {
   /** Least word width and height, pixels. */
   minW?: number;
   minH?: number;
+  /**
+   * The grey page the mask was made from (same size). A gap whose middle still holds faint ink on
+   * every column (a hairline too faint for the mask, as between the stems of an H) lies inside a
+   * letter: it is no word gap, and it does not count for the estimate.
+   */
+  grey?: InkMask;
 }
 
 export interface SegmentResult {
@@ -46,6 +52,59 @@ const LEAST_BAND = 30;
 const GAP_FROM = 2;
 const GAP_TO = 25;
 const DEFAULT_GAP = 6;
+const FAINT = 0.08; // a column whose darkest pixel is this share of the contrast darker than the paper holds faint ink
+const LEAST_FAINT_GAP = 3; // a narrower gap is all blur from the strokes either side
+
+/** The grey of the paper and of the ink: the medians of the pixels outside and inside the mask. */
+export interface Levels {
+  paper: number;
+  ink: number;
+}
+
+/** The levels over the given boxes (the whole page when none); null when either side is empty or no darker. */
+export function levels(mask: InkMask, grey: InkMask, boxes?: readonly Box[]): Levels | null {
+  const W = mask.cols;
+  const on = new Int32Array(256);
+  const off = new Int32Array(256);
+  for (const b of boxes ?? [{ x: 0, y: 0, w: W, h: mask.rows }]) {
+    for (let y = Math.max(0, b.y); y < Math.min(mask.rows, b.y + b.h); y++) {
+      for (let x = Math.max(0, b.x), i = y * W + x; x < Math.min(W, b.x + b.w); x++, i++) (mask.data[i] ? on : off)[grey.data[i]]++;
+    }
+  }
+  const median = (h: Int32Array): number => {
+    let total = 0;
+    for (const v of h) total += v;
+    if (!total) return -1;
+    for (let v = 0, acc = 0; v < 256; v++) if (2 * (acc += h[v]) >= total) return v;
+    return 255;
+  };
+  const paper = median(off);
+  const ink = median(on);
+  return paper >= 0 && ink >= 0 && paper > ink ? { paper, ink } : null;
+}
+
+/**
+ * Whether the gap between columns x0 (its first) and x1 (the first past it), rows t to b − 1, holds
+ * faint ink: every column of its middle third, away from the blur round the strokes either side, has
+ * a pixel darker than the paper by a small share of the contrast. Bare paper between two letters or
+ * two words has none.
+ */
+export function faintGap(grey: InkMask, lv: Levels, x0: number, x1: number, t: number, b: number): boolean {
+  const W = grey.cols;
+  const gap = x1 - x0;
+  if (gap < LEAST_FAINT_GAP) return false;
+  const limit = lv.paper - FAINT * (lv.paper - lv.ink);
+  const from = x0 + Math.floor(gap / 3);
+  const to = x1 - Math.floor(gap / 3);
+  const y0 = Math.max(0, t);
+  const y1 = Math.min(grey.rows, b);
+  for (let x = from; x < to; x++) {
+    let darkest = 255;
+    for (let y = y0, i = y0 * W + x; y < y1; y++, i += W) if (grey.data[i] < darkest) darkest = grey.data[i];
+    if (darkest > limit) return false;
+  }
+  return to > from;
+}
 
 /**
  * The height of the page's writing: the median height of its strokes of at least `minArea` pixels,
@@ -363,10 +422,14 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
 
   // Columns marked by each band's strokes, and the gaps between them.
   const marks = new Uint8Array(nb * W);
+  const rowInk = opts.grey ? new Int32Array(nb * H) : null;
   for (let i = 0; i < H * W; i++) {
     const l = lab[i];
-    if (keep[l]) marks[bandOf[l] * W + (i % W)] = 1;
+    if (!keep[l]) continue;
+    marks[bandOf[l] * W + (i % W)] = 1;
+    if (rowInk) rowInk[bandOf[l] * H + Math.floor(i / W)]++;
   }
+  const lv = opts.grey ? levels(mask, opts.grey) : null;
   const spans: { lo: number; hi: number; gaps: [number, number][] }[] = [];
   const allGaps: number[] = [];
   for (let b = 0; b < nb; b++) {
@@ -377,10 +440,20 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
     while (hi >= 0 && !m[hi]) hi--;
     const gaps: [number, number][] = [];
     if (lo < W && hi - lo >= LEAST_BAND) {
+      // The band's body: the rows holding at least a quarter of its fullest row's ink.
+      let t = 0;
+      let bt = H;
+      if (rowInk && lv) {
+        const r = rowInk.subarray(b * H, (b + 1) * H);
+        const most = r.reduce((a, v) => Math.max(a, v), 0);
+        t = r.findIndex((v) => 4 * v >= most);
+        bt = H - [...r].reverse().findIndex((v) => 4 * v >= most);
+      }
       for (let x = lo; x <= hi; x++) {
         if (m[x]) continue;
         const first = x;
         while (x + 1 <= hi && !m[x + 1]) x++;
+        if (lv && faintGap(opts.grey!, lv, first, x + 1, t, bt)) continue;
         gaps.push([first, x - first + 1]);
         allGaps.push(x - first + 1);
       }

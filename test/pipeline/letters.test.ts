@@ -7,6 +7,7 @@ import { annotate, CARVING, extract, type Candidate } from '../../app/pipeline/l
 import { segment } from '../../app/pipeline/words.js';
 import type { Box, Riga } from '../../app/righe_lib.js';
 import { blocks, page, FONT } from './pagine.js';
+import { grayOf } from './fixtures.js';
 
 afterEach(() => use('ebraico'));
 
@@ -159,6 +160,66 @@ test('on a carving, specks and cracks are no candidates and a letter weathered i
       [110, 20, 48, 60, 2],
       [170, 20, 30, 60, 1],
     ]);
+  } finally {
+    m.delete();
+  }
+});
+
+// A line of H-like letters: two stems each, and a crossbar so faint that the mask lost it; the grey
+// page still shows it. Letters 40 wide and 40 high, 12 apart; the gap inside a letter is 24 wide.
+function faintLine(n: number): { strokes: Box[]; grey: (x: number, y: number) => number; word: Box } {
+  const strokes: Box[] = [];
+  const bars: Box[] = [];
+  for (let k = 0; k < n; k++) {
+    const x = 10 + 52 * k;
+    strokes.push({ x, y: 20, w: 8, h: 40 }, { x: x + 32, y: 20, w: 8, h: 40 });
+    bars.push({ x: x + 8, y: 38, w: 24, h: 3 });
+  }
+  const inside = (b: Box, x: number, y: number) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h;
+  const grey = (x: number, y: number) => (strokes.some((b) => inside(b, x, y)) ? 60 : bars.some((b) => inside(b, x, y)) ? 180 : 200);
+  return { strokes, grey, word: { x: 0, y: 10, w: 52 * n + 20, h: 60 } };
+}
+
+test('on paper, strokes side by side with faint ink between them are one letter; bare paper keeps letters apart', async () => {
+  use('latino');
+  const { strokes, grey, word } = faintLine(3);
+  const m = await blocks(200, 80, strokes);
+  const g = grayOf(200, 80, grey);
+  try {
+    const plain = extract(m, oneWord(word));
+    assert.equal(plain.length, 6, 'without the grey page every stem is a candidate');
+    const joined = extract(m, oneWord(word), { grey: g });
+    assert.deepEqual(joined.map((c) => [c.box.x, c.box.w, c.tratti]), [[10, 40, 2], [62, 40, 2], [114, 40, 2]]);
+    // The same stems on bare paper stay apart.
+    const bare = grayOf(200, 80, (x, y) => (grey(x, y) === 180 ? 200 : grey(x, y)));
+    try {
+      assert.equal(extract(m, oneWord(word), { grey: bare }).length, 6);
+    } finally {
+      bare.delete();
+    }
+  } finally {
+    m.delete();
+    g.delete();
+  }
+});
+
+test('touching letters are cut at the least inked columns into as many letters as their width holds', async () => {
+  use('latino');
+  // Six letters 30 wide and 40 high, then three touching ones joined by thin bridges at their feet.
+  const strokes: Box[] = [];
+  for (let k = 0; k < 6; k++) strokes.push({ x: 10 + 40 * k, y: 20, w: 30, h: 40 });
+  const x0 = 260;
+  for (let k = 0; k < 3; k++) strokes.push({ x: x0 + 34 * k, y: 20, w: 30, h: 40 });
+  strokes.push({ x: x0 + 30, y: 56, w: 4, h: 4 }, { x: x0 + 64, y: 56, w: 4, h: 4 });
+  const m = await blocks(400, 80, strokes);
+  const word: Box = { x: 0, y: 10, w: 400, h: 60 };
+  try {
+    const cs = extract(m, oneWord(word)).map((c) => [c.box.x, c.box.w, c.tratti]);
+    assert.equal(cs.length, 9);
+    // Each cut falls on a bridge column; the parts hold one letter each.
+    for (const [x, w] of cs.slice(6)) assert.ok(w >= 30 && w <= 34, `part at ${x} is ${w} wide`);
+    assert.deepEqual(cs.slice(6).map((c) => c[2]), [1, 1, 1]);
+    assert.equal(extract(m, oneWord(word), { split: false }).length, 7, 'unsplit, the touching letters are one candidate');
   } finally {
     m.delete();
   }

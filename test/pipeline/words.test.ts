@@ -6,6 +6,7 @@ import { loadCv, type CV } from '../../app/step4.js';
 import { energy, findSeam, gapEstimate, segment, type SegmentResult } from '../../app/pipeline/words.js';
 import type { Box } from '../../app/righe_lib.js';
 import { blocks, holds, page, FONT, type Page } from './pagine.js';
+import { grayOf } from './fixtures.js';
 
 afterEach(() => use('ebraico'));
 
@@ -156,6 +157,27 @@ test('words: a gap as wide as the limit splits, a narrower one does not', async 
     } finally {
       m.delete();
     }
+  }
+});
+
+test('a gap with faint ink in the grey page lies inside a letter and splits no word', async () => {
+  use('latino');
+  // Two stems 24 apart (a letter whose crossbar the mask lost), then a word gap of 24 on bare paper.
+  const boxes: Box[] = [
+    { x: 100, y: 100, w: 8, h: 30 },
+    { x: 132, y: 100, w: 8, h: 30 },
+    { x: 164, y: 100, w: 8, h: 30 },
+  ];
+  const bar = (x: number, y: number) => x >= 108 && x < 132 && y >= 114 && y < 117;
+  const m = await blocks(400, 300, boxes);
+  const grey = grayOf(400, 300, (x, y) => (boxes.some((b) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h) ? 50 : bar(x, y) ? 175 : 200));
+  try {
+    const words = (r: SegmentResult) => r.lines.map((l) => l.words.map((w) => [w.x, w.w]));
+    assert.deepEqual(words(segment(m, { gapPx: 10 })), [[[100, 8], [132, 8], [164, 8]]]);
+    assert.deepEqual(words(segment(m, { gapPx: 10, grey })), [[[100, 40], [164, 8]]]);
+  } finally {
+    m.delete();
+    grey.delete();
   }
 });
 
