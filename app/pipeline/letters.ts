@@ -53,6 +53,8 @@ export interface ExtractOptions {
 
 /** The options for a carving mask. */
 export const CARVING: ExtractOptions = Object.freeze({ least: 0.35 });
+const STACK = 2.2; // no letter, its marks included, is taller than this many writing heights
+const STACKED = 0.5; // pieces of one letter share at most this share of the lower one's rows
 const PIECE = 0.7; // a group lower than this share of the letter height may be a piece of a letter
 // Pieces of one letter on paper (see `grey`), in letter heights of their line and in shares of the
 // contrast between its paper and its ink:
@@ -68,9 +70,9 @@ interface Group {
   count: number;
 }
 
-function overlaps(p: Group, q: Group, share: number): boolean {
+function overlaps(p: Group, q: Group, share: number, tallest = Infinity): boolean {
   const ov = Math.min(p.r, q.r) - Math.max(p.l, q.l);
-  return ov > 0 && ov >= share * Math.min(p.r - p.l, q.r - q.l);
+  return ov > 0 && ov >= share * Math.min(p.r - p.l, q.r - q.l) && Math.max(p.b, q.b) - Math.min(p.t, q.t) <= tallest;
 }
 
 function absorb(into: Group, g: Group): void {
@@ -84,12 +86,14 @@ function absorb(into: Group, g: Group): void {
 
 /**
  * Groups strokes (already in reading order): each joins the first group it overlaps, then groups that
- * came to overlap only by growing are merged until nothing changes.
+ * came to overlap only by growing are merged until nothing changes. No group grows taller than
+ * `tallest`: two letters one above the other (a tall ascender under a letter of the line above) stay
+ * apart.
  */
-export function groupStrokes(strokes: readonly Group[], share: number): Group[] {
+export function groupStrokes(strokes: readonly Group[], share: number, tallest = Infinity): Group[] {
   const groups: Group[] = [];
   for (const s of strokes) {
-    const g = groups.find((q) => overlaps(q, s, share));
+    const g = groups.find((q) => overlaps(q, s, share, tallest));
     if (g) absorb(g, s);
     else groups.push({ ...s });
   }
@@ -97,7 +101,7 @@ export function groupStrokes(strokes: readonly Group[], share: number): Group[] 
     merged = false;
     scan: for (let i = 0; i < groups.length; i++) {
       for (let j = i + 1; j < groups.length; j++) {
-        if (overlaps(groups[i], groups[j], share)) {
+        if (overlaps(groups[i], groups[j], share, tallest)) {
           absorb(groups[i], groups[j]);
           groups.splice(j, 1);
           merged = true;
@@ -124,6 +128,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   const stats = new cv.Mat();
   const cents = new cv.Mat();
   const strokes: (Group & { cx: number; cy: number })[] = [];
+  let scale = 0;
   try {
     const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
     let n: number;
@@ -133,7 +138,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
       if (src !== mask) src.delete();
     }
     const st: Int32Array = stats.data32S;
-    const scale = writingHeight(st, n, minArea);
+    scale = writingHeight(st, n, minArea);
     for (let i = 1; i < n; i++) {
       const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
       if (giant(w, h, W, scale)) continue;
@@ -159,7 +164,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
           s.cy <= word.y + word.h,
       );
       inside.sort(order);
-      return groupStrokes(inside, share);
+      return groupStrokes(inside, share, scale > 0 ? STACK * scale : Infinity);
     });
     if (opts.grey) {
       const size = letterHeight(perWord.flat());
@@ -277,9 +282,9 @@ function letterHeight(groups: readonly Group[]): number {
 }
 
 /**
- * A weathered letter breaks into pieces, one above another: groups that overlap in x at all are
- * merged when one of them is lower than a letter and together they are no taller than one and a
- * half letters; until nothing changes.
+ * A weathered letter breaks into pieces, one above another: groups that overlap in x at all and
+ * share at most half the rows of the lower one are merged when one of them is lower than a letter
+ * and together they are no taller than one and a half letters; until nothing changes.
  */
 function pieces(groups: Group[], size: number): Group[] {
   const gs = groups.map((g) => ({ ...g }));
@@ -291,6 +296,8 @@ function pieces(groups: Group[], size: number): Group[] {
         const q = gs[j];
         if (Math.min(p.r, q.r) <= Math.max(p.l, q.l)) continue;
         if (Math.min(p.b - p.t, q.b - q.t) >= PIECE * size) continue;
+        // Pieces lie one above the other; two small letters side by side share most of their rows.
+        if (Math.min(p.b, q.b) - Math.max(p.t, q.t) > STACKED * Math.min(p.b - p.t, q.b - q.t)) continue;
         if (Math.max(p.b, q.b) - Math.min(p.t, q.t) > 1.5 * size) continue;
         absorb(p, q);
         gs.splice(j, 1);

@@ -86,24 +86,26 @@ export function levels(mask: InkMask, grey: InkMask, boxes?: readonly Box[]): Le
 /**
  * Whether the gap between columns x0 (its first) and x1 (the first past it), rows t to b − 1, holds
  * faint ink: every column of its middle third, away from the blur round the strokes either side, has
- * a pixel darker than the paper by a small share of the contrast. Bare paper between two letters or
- * two words has none.
+ * a pixel darker than that column's own paper (its median, so that uneven light does not count) by
+ * a small share of the contrast. Bare paper between two letters or two words has none.
  */
 export function faintGap(grey: InkMask, lv: Levels, x0: number, x1: number, t: number, b: number): boolean {
   const W = grey.cols;
   const gap = x1 - x0;
   if (gap < LEAST_FAINT_GAP) return false;
-  const limit = lv.paper - FAINT * (lv.paper - lv.ink);
+  const step = FAINT * (lv.paper - lv.ink);
   const from = x0 + Math.floor(gap / 3);
   const to = x1 - Math.floor(gap / 3);
   const y0 = Math.max(0, t);
   const y1 = Math.min(grey.rows, b);
+  if (y1 <= y0 || to <= from) return false;
+  const col = new Uint8Array(y1 - y0);
   for (let x = from; x < to; x++) {
-    let darkest = 255;
-    for (let y = y0, i = y0 * W + x; y < y1; y++, i += W) if (grey.data[i] < darkest) darkest = grey.data[i];
-    if (darkest > limit) return false;
+    for (let y = y0, i = y0 * W + x; y < y1; y++, i += W) col[y - y0] = grey.data[i];
+    col.sort();
+    if (col[col.length >> 1] - col[0] < step) return false;
   }
-  return to > from;
+  return true;
 }
 
 /**
@@ -269,6 +271,48 @@ export function peaksOf(prof: Float64Array, sp = 0): number[] {
   return kept.sort((a, b) => a - b);
 }
 
+const STRIPS = 4; // upright strips of the text whose own profiles show short lines…
+const LEAST_STRIP = 2 * SX; // …each at least this wide, so that the blur across fills it
+
+/** The row profiles of up to `STRIPS` upright strips of equal width between columns xl and xr. */
+export function stripProfiles(E: Float32Array, W: number, H: number, xl: number, xr: number): Float64Array[] {
+  const n = Math.min(STRIPS, Math.floor((xr - xl + 1) / LEAST_STRIP));
+  if (n < 2) return [];
+  const out: Float64Array[] = [];
+  for (let k = 0; k < n; k++) {
+    const a = xl + Math.floor(((xr - xl + 1) * k) / n);
+    const b = xl + Math.floor(((xr - xl + 1) * (k + 1)) / n);
+    const raw = new Float64Array(H);
+    for (let y = 0; y < H; y++) {
+      let s = 0;
+      for (let x = a, i = y * W + x; x < b; x++, i++) s += E[i];
+      raw[y] = s;
+    }
+    out.push(movingMean(raw, 3));
+  }
+  return out;
+}
+
+/** A profile as shares of its highest value (all 0 when it is empty). */
+function asShare(p: Float64Array): Float64Array {
+  let max = 0;
+  for (const v of p) if (v > max) max = v;
+  return max > 0 ? p.map((v) => v / max) : p;
+}
+
+/**
+ * The peaks of several profiles (each as shares of its highest) together: peaks closer than half a
+ * line spacing are one line, placed at the one highest in its own profile.
+ */
+export function stripPeaks(profs: readonly Float64Array[], sp: number): number[] {
+  const all: [number, number][] = [];
+  for (const p of profs) for (const y of peaksOf(p, sp)) all.push([y, p[y]]);
+  all.sort((a, b) => b[1] - a[1] || a[0] - b[0]);
+  const kept: number[] = [];
+  for (const [y] of all) if (kept.every((k) => Math.abs(k - y) >= PEAK_NEAR * sp)) kept.push(y);
+  return kept.sort((a, b) => a - b);
+}
+
 /** The two-class split by Otsu's criterion of the log widths of the gaps, or 6 when none qualifies. */
 export function gapEstimate(widths: readonly number[]): number {
   let est = DEFAULT_GAP;
@@ -365,15 +409,27 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
     }
     const prof = movingMean(raw, 3);
     if (scale > 0) sp = pitch(prof, LEAST_PITCH * scale, MOST_PITCH * scale) || Math.round(NO_PITCH * scale);
-    const peaks = peaksOf(prof, sp);
+    // A short line beside a long one (a verse's second half, a note in the margin) is only a shoulder
+    // of the whole width's profile: the profiles of upright strips of the text show it as a peak.
+    const profs = [prof, ...stripProfiles(E, W, H, xl, xr)].map(asShare);
+    const peaks = stripPeaks(profs, sp);
 
     const moves = new Uint8Array((xr - xl + 1) * H);
     const lo = new Int32Array(W);
     const hi = new Int32Array(W);
     let prev: Uint16Array | null = null;
     for (let k = 0; k + 1 < peaks.length; k++) {
+      // The start is the row emptiest in every strip at once (on equal values the upper one).
       let y0 = peaks[k];
-      for (let y = peaks[k] + 1; y <= peaks[k + 1]; y++) if (prof[y] < prof[y0]) y0 = y;
+      let least = Infinity;
+      for (let y = peaks[k]; y <= peaks[k + 1]; y++) {
+        let v = 0;
+        for (const p of profs) v = Math.max(v, p[y]);
+        if (v < least) {
+          least = v;
+          y0 = y;
+        }
+      }
       if (!prev || y0 - prev[xm] > BLANK * sp) {
         // A free wedge around the start, widening toward the edges so that a sloping line fits.
         for (let x = 0; x < W; x++) {
@@ -388,8 +444,12 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
       } else {
         const need = y0 - prev[xm];
         const depth = Math.max(corHi * sp, need + 0.6 * sp);
+        // A start farther below the seam above than one spacing (a short line under a long one, whose
+        // gap above is wide where the short line is absent) keeps the seam as far below: otherwise the
+        // cheapest path runs in the same blank as the seam above and the short line joins the next.
+        const top = Math.max(corLo * sp, need - (1 - corLo) * sp);
         for (let x = 0; x < W; x++) {
-          lo[x] = Math.round(prev[x] + corLo * sp);
+          lo[x] = Math.round(prev[x] + top);
           hi[x] = Math.min(H - 1, Math.round(prev[x] + depth));
         }
       }

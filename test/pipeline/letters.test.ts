@@ -34,10 +34,17 @@ test('strokes become candidates by horizontal overlap, tiny ones are ignored', a
     ['a group 2 pixels wide is dropped, whatever its strokes', [letter, { x: 60, y: 30, w: 2, h: 6 }, { x: 60, y: 40, w: 2, h: 6 }], [[20, 20, 1]]],
     ['a group 3 wide and 4 high is kept', [{ x: 60, y: 30, w: 3, h: 4 }], [[60, 3, 1]]],
     [
-      // The wide stroke joins the first group and only then reaches over the second.
+      // The small stroke joins the first group and only then reaches over the second; together they
+      // are just under 2.2 writing heights tall.
       'groups that overlap after growing are merged',
-      [{ x: 0, y: 10, w: 32, h: 10 }, { x: 20, y: 70, w: 40, h: 10 }, { x: 21, y: 40, w: 20, h: 10 }],
+      [{ x: 0, y: 0, w: 32, h: 50 }, { x: 20, y: 58, w: 40, h: 50 }, { x: 21, y: 52, w: 20, h: 4 }],
       [[0, 60, 3]],
+    ],
+    [
+      // A letter under a tall letter of the line above: overlapping in x, but no letter is that tall.
+      'a group does not grow past 2.2 writing heights',
+      [{ x: 0, y: 0, w: 30, h: 40 }, { x: 5, y: 50, w: 30, h: 40 }, { x: 60, y: 50, w: 30, h: 40 }],
+      [[0, 30, 1], [5, 30, 1], [60, 30, 1]],
     ],
   ];
   for (const [name, strokes, want] of cases) assert.deepEqual(summary(await cands(strokes)), want, name);

@@ -102,6 +102,28 @@ test('three lines of 30-pixel type: one line each, however many peaks a line hol
   }
 });
 
+test('a short line under a long one, closer than the spacing of the lines, is a line of its own', async () => {
+  use('latino');
+  // Letters 14 × 20 in words of five, lines 60 apart; under the first line, 36 below it, a second
+  // line that fills only the right third of the text (a verse's second half).
+  const letters = (y: number, from: number, to: number): Box[] => {
+    const out: Box[] = [];
+    for (let x = from; x + 14 <= to; x += 20) if (Math.floor((x - from) / 20) % 6 !== 5) out.push({ x, y, w: 14, h: 20 });
+    return out;
+  };
+  const rows = [40, 160, 220, 280];
+  const boxes = [...rows.flatMap((y) => letters(y, 20, 880)), ...letters(76, 600, 880)];
+  const m = await blocks(900, 340, boxes);
+  try {
+    const r = segment(m, { gapPx: 10 });
+    const tops = r.lines.map((l) => l.y0);
+    assert.deepEqual(tops, [40, 76, 160, 220, 280]);
+    assert.ok(r.lines[1].words.every((w) => w.x >= 600), 'the short line holds only its own words');
+  } finally {
+    m.delete();
+  }
+});
+
 test('a stroke reaching over the seam goes whole to the line holding most of it', async () => {
   use('latino');
   const p = writePage('latino', 6, { H: 1000 });
