@@ -184,3 +184,20 @@ test('stone lines: a tile ends at a word gap where the carving shows one', async
     m.delete();
   }
 });
+
+test('stone lines: a line runs from its first letter to its last, not to clutter beyond a word space', async () => {
+  use('latino');
+  // Letters 50 high standing on row 80, a small letter after the last one; far to the right, beyond
+  // more than a line's height of bare stone, a blob of lichen off the foot; far to the left another.
+  const letters = Array.from({ length: 6 }, (_, i) => ({ x: 200 + i * 40, y: 30, w: 30, h: 50 }));
+  const m = await blocks(900, 120, [...letters, { x: 445, y: 55, w: 20, h: 25 }, { x: 600, y: 20, w: 40, h: 40 }, { x: 40, y: 15, w: 50, h: 35 }]);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+    assert.equal(lines.length, 1);
+    const [first, last] = [lines[0].words[0], lines[0].words[lines[0].words.length - 1]];
+    assert.equal(first.x, 196);
+    assert.equal(last.x + last.w, 470, 'the small letter is in, the lichen out');
+  } finally {
+    m.delete();
+  }
+});
