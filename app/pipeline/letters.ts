@@ -54,6 +54,7 @@ export interface ExtractOptions {
 /** The options for a carving mask. */
 export const CARVING: ExtractOptions = Object.freeze({ least: 0.35 });
 const STACK = 2.2; // no letter, its marks included, is taller than this many writing heights
+const SPECK = 0.25; // on stone, a stroke lower than this share of its line's strokes is a speck
 const STACKED = 0.5; // pieces of one letter share at most this share of the lower one's rows
 const PIECE = 0.7; // a group lower than this share of the letter height may be a piece of a letter
 // Pieces of one letter on paper (see `grey`), in letter heights of their line and in shares of the
@@ -154,17 +155,23 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   const order = (p: Group, q: Group): number => (rtl ? q.r - p.r : p.l - q.l);
   const out: Candidate[] = [];
   where.lines.forEach((line, li) => {
-    const perWord = line.words.map((word) => {
-      const inside = strokes.filter(
+    const ofWords = line.words.map((word) =>
+      strokes.filter(
         (s) =>
           s.area >= minArea &&
           s.cx >= word.x &&
           s.cx <= word.x + word.w &&
           s.cy >= word.y &&
           s.cy <= word.y + word.h,
-      );
-      inside.sort(order);
-      return groupStrokes(inside, share, scale > 0 ? STACK * scale : Infinity);
+      ),
+    );
+    // On stone, a speck far lower than the line's strokes is no mark of a letter: left out before it
+    // can join a letter over it and stretch the letter's box up to the line's top.
+    const floor = least > 0 ? SPECK * letterHeight(ofWords.flat()) : 0;
+    const perWord = ofWords.map((inside) => {
+      const kept = inside.filter((s) => s.b - s.t >= floor);
+      kept.sort(order);
+      return groupStrokes(kept, share, scale > 0 ? STACK * scale : Infinity);
     });
     if (opts.grey) {
       const size = letterHeight(perWord.flat());
@@ -174,7 +181,9 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     if (least > 0) {
       const size = letterHeight(perWord.flat());
       perWord.forEach((groups, wi) => {
-        perWord[wi] = pieces(groups, size).filter((g) => g.b - g.t >= least * size && g.area / (g.b - g.t) >= (least / 5) * size);
+        // Specks first, so that none of them joins a letter as a piece of it and stretches its box.
+        const letterLike = (g: Group) => g.b - g.t >= least * size && g.area / (g.b - g.t) >= (least / 5) * size;
+        perWord[wi] = pieces(groups.filter(letterLike), size).filter(letterLike);
       });
     }
     if (opts.split !== false) {

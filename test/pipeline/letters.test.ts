@@ -231,3 +231,22 @@ test('touching letters are cut at the least inked columns into as many letters a
     m.delete();
   }
 });
+
+test('on stone a speck over a small letter does not stretch the letter up to the top of its line', async () => {
+  use('latino');
+  // Capitals 60 high, a small letter 30 high on the same foot, and a speck of stone above it.
+  const strokes: Box[] = [
+    { x: 10, y: 20, w: 30, h: 60 },
+    { x: 60, y: 20, w: 30, h: 60 },
+    { x: 110, y: 50, w: 30, h: 30 },
+    { x: 120, y: 24, w: 8, h: 8 },
+    { x: 160, y: 20, w: 30, h: 60 },
+  ];
+  const m = await blocks(300, 120, strokes);
+  try {
+    const cs = extract(m, oneWord({ x: 0, y: 10, w: 220, h: 80 }), CARVING).map((c) => [c.box.x, c.box.y, c.box.w, c.box.h]);
+    assert.deepEqual(cs, [[10, 20, 30, 60], [60, 20, 30, 60], [110, 50, 30, 30], [160, 20, 30, 60]]);
+  } finally {
+    m.delete();
+  }
+});
