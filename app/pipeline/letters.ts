@@ -247,8 +247,9 @@ export function split(g: Group, width: number, mask: InkMask): Group[] {
   if (!(width > 0) || w <= SPLIT * width) return [g];
   const k = Math.max(2, Math.round(w / width));
   const W = mask.cols;
+  const md = mask.data;
   const cols = new Int32Array(w);
-  for (let y = g.t; y < g.b; y++) for (let x = g.l, i = y * W + x; x < g.r; x++, i++) if (mask.data[i]) cols[x - g.l]++;
+  for (let y = g.t; y < g.b; y++) for (let x = g.l, i = y * W + x; x < g.r; x++, i++) if (md[i]) cols[x - g.l]++;
   const cuts = [0];
   const slack = Math.max(1, Math.round(CUT_SLACK * width));
   for (let j = 1; j < k; j++) {
@@ -265,7 +266,7 @@ export function split(g: Group, width: number, mask: InkMask): Group[] {
     let l = Infinity, r = -1, t = Infinity, b = -1, area = 0;
     for (let y = g.t; y < g.b; y++) {
       for (let x = g.l + cuts[j], i = y * W + x; x < g.l + cuts[j + 1]; x++, i++) {
-        if (!mask.data[i]) continue;
+        if (!md[i]) continue;
         area++;
         if (x < l) l = x;
         if (x >= r) r = x + 1;

@@ -64,11 +64,14 @@ export interface Levels {
 /** The levels over the given boxes (the whole page when none); null when either side is empty or no darker. */
 export function levels(mask: InkMask, grey: InkMask, boxes?: readonly Box[]): Levels | null {
   const W = mask.cols;
+  // An OpenCV picture makes a new view at every read of `data`: read it once.
+  const md = mask.data;
+  const gd = grey.data;
   const on = new Int32Array(256);
   const off = new Int32Array(256);
   for (const b of boxes ?? [{ x: 0, y: 0, w: W, h: mask.rows }]) {
     for (let y = Math.max(0, b.y); y < Math.min(mask.rows, b.y + b.h); y++) {
-      for (let x = Math.max(0, b.x), i = y * W + x; x < Math.min(W, b.x + b.w); x++, i++) (mask.data[i] ? on : off)[grey.data[i]]++;
+      for (let x = Math.max(0, b.x), i = y * W + x; x < Math.min(W, b.x + b.w); x++, i++) (md[i] ? on : off)[gd[i]]++;
     }
   }
   const median = (h: Int32Array): number => {
@@ -100,8 +103,9 @@ export function faintGap(grey: InkMask, lv: Levels, x0: number, x1: number, t: n
   const y1 = Math.min(grey.rows, b);
   if (y1 <= y0 || to <= from) return false;
   const col = new Uint8Array(y1 - y0);
+  const gd = grey.data;
   for (let x = from; x < to; x++) {
-    for (let y = y0, i = y0 * W + x; y < y1; y++, i += W) col[y - y0] = grey.data[i];
+    for (let y = y0, i = y0 * W + x; y < y1; y++, i += W) col[y - y0] = gd[i];
     col.sort();
     if (col[col.length >> 1] - col[0] < step) return false;
   }
