@@ -54,6 +54,8 @@ export interface ExtractOptions {
 /** The options for a carving mask. */
 export const CARVING: ExtractOptions = Object.freeze({ least: 0.35 });
 const STACK = 2.2; // no letter, its marks included, is taller than this many writing heights
+const FLOAT = 0.5; // a carved group whose foot is this many letter heights above its line's foot floats
+const CARVED_TALL = 1.5; // no carved letter is taller than this many of its line's letters
 const SPECK = 0.25; // on stone, a stroke lower than this share of its line's strokes is a speck
 const STACKED = 0.5; // pieces of one letter share at most this share of the lower one's rows
 const PIECE = 0.7; // a group lower than this share of the letter height may be a piece of a letter
@@ -167,11 +169,14 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     );
     // On stone, a speck far lower than the line's strokes is no mark of a letter: left out before it
     // can join a letter over it and stretch the letter's box up to the line's top.
-    const floor = least > 0 ? SPECK * letterHeight(ofWords.flat()) : 0;
+    // Nor does a letter grow, by a blob of lichen or a crack over it, much taller than its line's letters.
+    const strokeHeight = least > 0 ? letterHeight(ofWords.flat()) : 0;
+    const floor = SPECK * strokeHeight;
+    const tallest = Math.min(scale > 0 ? STACK * scale : Infinity, strokeHeight > 0 ? CARVED_TALL * strokeHeight : Infinity);
     const perWord = ofWords.map((inside) => {
       const kept = inside.filter((s) => s.b - s.t >= floor);
       kept.sort(order);
-      return groupStrokes(kept, share, scale > 0 ? STACK * scale : Infinity);
+      return groupStrokes(kept, share, tallest);
     });
     if (opts.grey) {
       const size = letterHeight(perWord.flat());
@@ -185,6 +190,14 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
         const letterLike = (g: Group) => g.b - g.t >= least * size && g.area / (g.b - g.t) >= (least / 5) * size;
         perWord[wi] = pieces(groups.filter(letterLike), size).filter(letterLike);
       });
+      // Carved letters stand on their line's foot: what floats wholly above it, by more than half a
+      // letter, is lichen or a blemish of the stone.
+      const all = perWord.flat();
+      const feet = all.map((g) => [g.b, g.area]).sort((p, q) => p[0] - q[0]);
+      const total = feet.reduce((t, f) => t + f[1], 0);
+      let foot = 0;
+      for (let k = 0, acc = 0; k < feet.length; k++) if (2 * (acc += feet[k][1]) >= total) { foot = feet[k][0]; break; }
+      if (all.length) perWord.forEach((groups, wi) => (perWord[wi] = groups.filter((g) => g.b >= foot - FLOAT * size)));
     }
     if (opts.split !== false) {
       const width = letterWidth(perWord.flat());
@@ -308,7 +321,7 @@ function pieces(groups: Group[], size: number): Group[] {
         if (Math.min(p.b - p.t, q.b - q.t) >= PIECE * size) continue;
         // Pieces lie one above the other; two small letters side by side share most of their rows.
         if (Math.min(p.b, q.b) - Math.max(p.t, q.t) > STACKED * Math.min(p.b - p.t, q.b - q.t)) continue;
-        if (Math.max(p.b, q.b) - Math.min(p.t, q.t) > 1.5 * size) continue;
+        if (Math.max(p.b, q.b) - Math.min(p.t, q.t) > CARVED_TALL * size) continue;
         absorb(p, q);
         gs.splice(j, 1);
         merged = true;

@@ -232,21 +232,25 @@ test('touching letters are cut at the least inked columns into as many letters a
   }
 });
 
-test('on stone a speck over a small letter does not stretch the letter up to the top of its line', async () => {
+test('on stone, what lies over a letter does not stretch it, and what floats above the foot is no letter', async () => {
   use('latino');
-  // Capitals 60 high, a small letter 30 high on the same foot, and a speck of stone above it.
-  const strokes: Box[] = [
-    { x: 10, y: 20, w: 30, h: 60 },
-    { x: 60, y: 20, w: 30, h: 60 },
-    { x: 110, y: 50, w: 30, h: 30 },
-    { x: 120, y: 24, w: 8, h: 8 },
-    { x: 160, y: 20, w: 30, h: 60 },
+  // Capitals 60 high standing on row 80, a small letter 30 high on the same foot, and over one of
+  // them something of the stone.
+  const capitals: Box[] = [{ x: 10, y: 20, w: 30, h: 60 }, { x: 60, y: 20, w: 30, h: 60 }, { x: 160, y: 20, w: 30, h: 60 }];
+  const small: Box = { x: 110, y: 50, w: 30, h: 30 };
+  const want = [[10, 20, 30, 60], [60, 20, 30, 60], [110, 50, 30, 30], [160, 20, 30, 60]];
+  const cases: [string, Box[]][] = [
+    ['a speck over the small letter', [{ x: 120, y: 24, w: 8, h: 8 }]],
+    // A blob as wide as the letter, 4 rows over a capital: together 94 high, too tall for a letter.
+    ['a blob of lichen over a capital', [{ x: 60, y: -14, w: 30, h: 30 }]],
   ];
-  const m = await blocks(300, 120, strokes);
-  try {
-    const cs = extract(m, oneWord({ x: 0, y: 10, w: 220, h: 80 }), CARVING).map((c) => [c.box.x, c.box.y, c.box.w, c.box.h]);
-    assert.deepEqual(cs, [[10, 20, 30, 60], [60, 20, 30, 60], [110, 50, 30, 30], [160, 20, 30, 60]]);
-  } finally {
-    m.delete();
+  for (const [name, extra] of cases) {
+    const m = await blocks(300, 140, [...capitals, small, ...extra].map((b) => ({ ...b, y: b.y + 20 })));
+    try {
+      const cs = extract(m, oneWord({ x: 0, y: 0, w: 220, h: 120 }), CARVING).map((c) => [c.box.x, c.box.y - 20, c.box.w, c.box.h]);
+      assert.deepEqual(cs, want, name);
+    } finally {
+      m.delete();
+    }
   }
 });
