@@ -236,14 +236,17 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
     let standing = 0;
     let x0 = Infinity;
     let x1 = -Infinity;
+    let letters = 0;
     for (const s of tall) {
       all += s.area;
       if (Math.abs(s.y + s.h - foot) > FOOT * bh) continue;
+      letters++;
       standing += s.area;
       x0 = Math.min(x0, s.x);
       x1 = Math.max(x1, s.x + s.w);
     }
-    if (!all || standing < TEXT_LIKE * all) return;
+    // One stroke alone on the foot is no common foot.
+    if (!all || standing < TEXT_LIKE * all || letters < 2) return;
     // The letters that did not tell the foot (small ones, marks, letters the threshold left lower)
     // follow on within a word space, one after another.
     const near = SPACE * bh;
