@@ -40,7 +40,8 @@ export interface ExtractOptions {
    * the mask falls apart into strokes side by side (the two stems of an H, the two bows of an O); two
    * neighbouring groups of a word are one letter when the middle of the gap between them still holds
    * faint ink on every column and together they are no wider than a wide letter. Between two letters
-   * the middle of the gap is bare paper.
+   * the middle of the gap is bare paper. With it, too, a loose arm beside its letter's bow joins it
+   * (`armsJoined`).
    */
   grey?: InkMask;
   /**
@@ -62,6 +63,7 @@ const PIECE = 0.7; // a group lower than this share of the letter height may be 
 // Pieces of one letter on paper (see `grey`), in letter heights of their line and in shares of the
 // contrast between its paper and its ink:
 const WIDE_LETTER = 2; // no letter is wider than this
+const ARM = 0.6; // a group lower than this many letter heights may be a loose arm of its neighbour
 const LEAST_COUNTER = 0.15; // a gap narrower than this is between two letters or inside one: no sign either way
 
 interface Group {
@@ -182,6 +184,8 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
       const size = letterHeight(perWord.flat());
       const lv = levels(mask, opts.grey, line.words);
       if (size > 0 && lv) perWord.forEach((groups, wi) => (perWord[wi] = faintlyJoined(groups, size, opts.grey!, lv)));
+      const width = letterWidth(perWord.flat());
+      if (size > 0 && width > 0) perWord.forEach((groups, wi) => (perWord[wi] = armsJoined(groups, size, width)));
     }
     if (least > 0) {
       const size = letterHeight(perWord.flat());
@@ -290,6 +294,33 @@ export function split(g: Group, width: number, mask: InkMask): Group[] {
     if (area) out.push({ l, t, r, b, area, count: 1 });
   }
   return out.length > 1 ? out : [g];
+}
+
+/**
+ * An arm of a letter that came loose (the middle bar and arms of an E beside its bow): a group lower
+ * than `ARM` letter heights, within the rows of a neighbour that it overlaps in x or nearly touches,
+ * joins it when together they are no wider than a letter.
+ */
+function armsJoined(groups: Group[], size: number, width: number): Group[] {
+  const gs = groups.map((g) => ({ ...g }));
+  for (let merged = true; merged; ) {
+    merged = false;
+    scan: for (let i = 0; i < gs.length; i++) {
+      for (let j = 0; j < gs.length; j++) {
+        const arm = gs[i];
+        const body = gs[j];
+        if (i === j || arm.b - arm.t >= ARM * size || body.b - body.t < ARM * size) continue;
+        if (Math.max(arm.l, body.l) - Math.min(arm.r, body.r) >= LEAST_COUNTER * size) continue;
+        if (arm.t < body.t || arm.b > body.b) continue;
+        if (Math.max(arm.r, body.r) - Math.min(arm.l, body.l) > width) continue;
+        absorb(body, arm);
+        gs.splice(i, 1);
+        merged = true;
+        break scan;
+      }
+    }
+  }
+  return gs;
 }
 
 /** The median height of groups, each counted by its ink. */

@@ -254,3 +254,20 @@ test('on stone, what lies over a letter does not stretch it, and what floats abo
     }
   }
 });
+
+test('on paper, a loose arm beside the bow of its letter joins it; a letter as high as its neighbour does not', async () => {
+  use('latino');
+  // Five letters 36 × 40, then an E whose arms came loose from its bow (2 columns apart, lower
+  // than the letters), then a narrow full-height letter as near to the E.
+  const strokes: Box[] = Array.from({ length: 5 }, (_, k) => ({ x: 10 + 46 * k, y: 20, w: 36, h: 40 }));
+  strokes.push({ x: 250, y: 20, w: 20, h: 40 }, { x: 272, y: 30, w: 14, h: 20 }, { x: 288, y: 20, w: 8, h: 40 });
+  const m = await blocks(400, 80, strokes);
+  const g = grayOf(400, 80, (x, y) => (strokes.some((b) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h) ? 50 : 200));
+  try {
+    const cs = extract(m, oneWord({ x: 0, y: 10, w: 320, h: 60 }), { grey: g }).map((c) => [c.box.x, c.box.w, c.tratti]);
+    assert.deepEqual(cs.slice(5), [[250, 36, 2], [288, 8, 1]]);
+  } finally {
+    m.delete();
+    g.delete();
+  }
+});
