@@ -63,7 +63,10 @@ const PIECE = 0.7; // a group lower than this share of the letter height may be 
 // Pieces of one letter on paper (see `grey`), in letter heights of their line and in shares of the
 // contrast between its paper and its ink:
 const WIDE_LETTER = 2; // no letter is wider than this
-const ARM = 0.6; // a group lower than this many letter heights may be a loose arm of its neighbour
+const ARM = 0.6; // a group lower than this share of its neighbour may be a loose arm of it…
+const ARM_WIDE = 0.5; // …no wider than this many letter widths…
+const ARM_GAP = 0.15; // …no farther from it than this…
+const ARM_SLACK = 0.05; // …and within its rows, reaching above them by this at most
 const LEAST_COUNTER = 0.15; // a gap narrower than this is between two letters or inside one: no sign either way
 
 interface Group {
@@ -298,8 +301,9 @@ export function split(g: Group, width: number, mask: InkMask): Group[] {
 
 /**
  * An arm of a letter that came loose (the middle bar and arms of an E beside its bow): a group lower
- * than `ARM` letter heights, within the rows of a neighbour that it overlaps in x or nearly touches,
- * joins it when together they are no wider than a letter.
+ * than `ARM` of a neighbour at least that share of a letter high, narrower than half a letter and
+ * within the neighbour's rows, that overlaps it in x or stands close to it, joins it when together
+ * they are no wider than a letter.
  */
 function armsJoined(groups: Group[], size: number, width: number): Group[] {
   const gs = groups.map((g) => ({ ...g }));
@@ -309,9 +313,9 @@ function armsJoined(groups: Group[], size: number, width: number): Group[] {
       for (let j = 0; j < gs.length; j++) {
         const arm = gs[i];
         const body = gs[j];
-        if (i === j || arm.b - arm.t >= ARM * size || body.b - body.t < ARM * size) continue;
-        if (Math.max(arm.l, body.l) - Math.min(arm.r, body.r) >= LEAST_COUNTER * size) continue;
-        if (arm.t < body.t || arm.b > body.b) continue;
+        if (i === j || body.b - body.t < ARM * size || arm.b - arm.t >= ARM * (body.b - body.t) || arm.r - arm.l > ARM_WIDE * width) continue;
+        if (Math.max(arm.l, body.l) - Math.min(arm.r, body.r) > ARM_GAP * size) continue;
+        if (arm.t < body.t - ARM_SLACK * size || arm.b > body.b) continue;
         if (Math.max(arm.r, body.r) - Math.min(arm.l, body.l) > width) continue;
         absorb(body, arm);
         gs.splice(i, 1);
