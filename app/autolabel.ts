@@ -66,6 +66,12 @@ function mean3(values: number[]): number {
   return s / k;
 }
 
+/**
+ * Whether references of a kind are drawn from typefaces (printed ink, or the same faces cut as stone):
+ * they stand in for a letter's examples until it has its own, and are never examples themselves.
+ */
+export const printedKind = (tipo: string): boolean => tipo === 'stampato' || tipo === 'inciso';
+
 /** The examples of every letter of the script: printed references, and handwritten ones with the user's confirmed tiles. */
 export function examplesByLetter(
   refs: RefsLike | null | undefined,
@@ -76,7 +82,7 @@ export function examplesByLetter(
   const out = new Map<string, Examples>();
   for (const L of LETTERS) {
     const ex: Examples = { hand: [], printed: [] };
-    for (const it of refs?.byLetter.get(L) ?? []) (it.e.tipo === 'stampato' ? ex.printed : ex.hand).push(it.f);
+    for (const it of refs?.byLetter.get(L) ?? []) (printedKind(it.e.tipo) ? ex.printed : ex.hand).push(it.f);
     out.set(L, ex);
   }
   for (const r of records) {

@@ -10,7 +10,7 @@ import { applyLabel, normalize, NONL, type Database, type Lettera } from './etic
 import { readLettere, writeLettere, type Lettere } from './lettere.js';
 import { loadRefs, bestByType, formsOf, TYPES, TYPE_LABEL, type RefSet, type Tipo, type RefItem } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
-import { applyAuto } from './autolabel.js';
+import { applyAuto, printedKind } from './autolabel.js';
 import { carving } from './ricalcola.js';
 import { fileUrl } from './indirizzi.js';
 import type { Confronto, Riga } from './confronto.js';
@@ -20,7 +20,7 @@ import { answer, binFor, candidatesFor, firma, hasAi, letterSized, medianHeight,
 export const FONTE_ATTO = 'atto incorporato';
 /** Missing comparisons above which a matcher pass shows its progress card. */
 const CARD_FROM = 200;
-const STRIP: Record<Tipo, number> = { stampato: 3, cursivo: 16, rashi: 4, manoscritto: 8 };
+const STRIP: Record<Tipo, number> = { stampato: 3, cursivo: 16, rashi: 4, manoscritto: 8, inciso: 3 };
 
 interface Pass {
   sig: string;
@@ -475,9 +475,9 @@ export function confronto(id: string): Confronto | null {
     if (mineBest) best.confermata = { d: mineBest.d, file: pathOf(s.dir, mineBest.r), label: `${mineBest.r.riga}.${mineBest.r.parola}` };
     const ds = Object.values(best).map((b) => b.d);
     if (!ds.length) continue;
-    const hand = formsOf(refs, L).filter((it) => it.e.tipo !== 'stampato').map((it) => it.f);
+    const hand = formsOf(refs, L).filter((it) => !printedKind(it.e.tipo)).map((it) => it.f);
     if (mineBest) hand.unshift(mineBest.f);
-    const printed = formsOf(refs, L).filter((it) => it.e.tipo === 'stampato').map((it) => it.f);
+    const printed = formsOf(refs, L).filter((it) => printedKind(it.e.tipo)).map((it) => it.f);
     rows.push({ L, name: NAMES.get(L) ?? L, score: scoreMulti(f, hand, printed), minD: Math.min(...ds), best });
   }
   rows.sort((a, b) => a.score - b.score);

@@ -8,6 +8,7 @@ import { boot, ready, say } from './avvio.js';
 /** Column kinds, in order, with their heads. */
 export const KINDS: ReadonlyArray<[string, string]> = [
   ['stampato', 'stampato'],
+  ['inciso', 'inciso'],
   ['cursivo', 'corsivo'],
   ['rashi', 'rashi'],
   ['manoscritto', 'atto (mano dello scriba)'],

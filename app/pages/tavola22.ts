@@ -281,7 +281,7 @@ function drawLetter(area: HTMLElement, p: PaginaLettera): void {
   if (!bin) {
     const lg = el('div');
     lg.append(
-      legend([['stampato', T('stampato')], ['cursivo', T('corsivo')], ['rashi', T('rashi')], ['manoscritto', T('dalla tua mano (tessere confermate)')]]),
+      legend([['stampato', T('stampato')], ['inciso', T('inciso')], ['cursivo', T('corsivo')], ['rashi', T('rashi')], ['manoscritto', T('dalla tua mano (tessere confermate)')]]),
       legend([['ok', T('confermata da te')], ['ai', T('proposta AI')], ['sim', T('simile ai riferimenti')]]),
     );
     head.appendChild(lg);
