@@ -220,7 +220,7 @@ function fill(d: Scrittura): void {
   ORDERS.length = 0;
   // A sheet follows the alphabet: the marks are no part of its default order.
   if (Array.isArray(d.sheetOrders)) for (const s of d.sheetOrders) ORDERS.push(String(s).split(''));
-  else ORDERS.push(BASE.filter((c) => !MARKS.includes(c)));
+  else ORDERS.push(alphabet());
 }
 
 function chosen(id: string | undefined): Scrittura {
@@ -248,6 +248,11 @@ export function use(id?: string): Scrittura {
   if (d !== cur) fill(d);
   showInPage();
   return cur;
+}
+
+/** The base letters of the current script without its marks: the rows of an alphabet table. */
+export function alphabet(): string[] {
+  return BASE.filter((c) => !MARKS.includes(c));
 }
 
 export function current(): Scrittura {

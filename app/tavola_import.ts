@@ -8,7 +8,7 @@ import { loadImg, trimToInk } from './imgutil.js';
 import { fileUrl } from './indirizzi.js';
 import { TAVOLE as LIB_TAVOLE } from './libreria.js';
 import './scritture_fs.js';
-import { BASE, current } from './scritture.js';
+import { alphabet, current } from './scritture.js';
 
 export const TAVOLE = LIB_TAVOLE;
 
@@ -64,7 +64,7 @@ export interface Quadro {
 /** What the tool shows: the picture's address and size, and the letters of the rows. */
 export async function quadro(path: string): Promise<Quadro> {
   const img = await loadImg(path);
-  return { url: fileUrl(path), width: img.width, height: img.height, nome: basename(path), letters: [...BASE] };
+  return { url: fileUrl(path), width: img.width, height: img.height, nome: basename(path), letters: alphabet() };
 }
 
 export interface Griglia {
@@ -105,7 +105,7 @@ function sourceNote(path: string): Record<string, unknown> | null {
  * @param dir where table folders go (the library's by default)
  */
 export async function salva(path: string, grid: Griglia, colonne: Colonna[], dir: string = TAVOLE): Promise<Salvato> {
-  const letters = [...BASE];
+  const letters = alphabet();
   const n = Math.max(1, colonne.length);
   const x0 = Math.min(grid.x0, grid.x1), x1 = Math.max(grid.x0, grid.x1);
   const y0 = Math.min(grid.y0, grid.y1), y1 = Math.max(grid.y0, grid.y1);

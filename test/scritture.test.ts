@@ -121,7 +121,7 @@ test('marks: a file without them (older files, users\' copies) gets those of its
     delete x.marks;
     return x;
   };
-  const cases: [string, object, string, string[]][] = [
+  const cases: [string, Parameters<typeof s.install>[0][number], string, string[]][] = [
     // what, description, script, marks after use
     ['Latin before marks', old('latino.json'), 'latino', [..."0123456789.,;:'-&"]],
     ['Greek before marks', old('greco.json'), 'greco', [...'0123456789\u0374\u0387.,;']],
