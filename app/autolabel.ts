@@ -178,9 +178,10 @@ export function proposals(
     const h = r.box?.h ?? 0, w = r.box?.w ?? 0;
     if (h < MIN_H * med || w < MIN_W) continue;
     const f = feats.get(r.id);
-    if (opts.idm) {
-      const sc = idmScores(r.id, records, opts.idm);
-      if (!sc) continue;
+    // Before anything is confirmed the matcher has nothing to compare a tile with: the quick method
+    // against the built-in references then proposes alone, so a new project is not left empty.
+    const sc = opts.idm ? idmScores(r.id, records, opts.idm) : null;
+    if (sc) {
       const open = [...LETTERS].filter((L) => sc.has(L) && !rejected(r.id, L)).map((L) => ({ L, d: sc.get(L)! }));
       open.sort((a, b) => a.d - b.d);
       if (open.length < 2) continue;
