@@ -225,6 +225,8 @@ export interface Scheda {
   stampato: number;
   cursivo: number;
   rashi: number;
+  /** carved references (stone projects) */
+  inciso: number;
 }
 
 /** The index: one card per letter form of the script, then the bin. */
@@ -237,7 +239,7 @@ export function indice(): { schede: Scheda[]; sommario: Sommario } {
     m.set(r.etichetta, (m.get(r.etichetta) ?? 0) + 1);
   }
   const card = (L: string, nome: string): Scheda => {
-    const c = { stampato: 0, cursivo: 0, rashi: 0 };
+    const c = { stampato: 0, cursivo: 0, rashi: 0, inciso: 0 };
     if (s.refs) for (const it of formsOf(s.refs, L)) if (it.e.tipo in c) c[it.e.tipo as keyof typeof c]++;
     return { L, nome, ok: ok.get(L) ?? 0, auto: auto.get(L) ?? 0, ...c };
   };

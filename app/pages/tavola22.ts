@@ -254,7 +254,7 @@ function drawIndex(area: HTMLElement, schede: Scheda[]): void {
     if (c.ok && c.auto) n.appendChild(document.createTextNode(' · '));
     if (c.auto) n.appendChild(el('span', 'tv-auto', `${c.auto} ${T('proposte')}`));
     b.appendChild(n);
-    b.appendChild(el('div', 'tv-refs', bin ? T('contenitore') : T`riferimenti: stampati ${c.stampato} · corsivo ${c.cursivo} · rashi ${c.rashi}`));
+    b.appendChild(el('div', 'tv-refs', bin ? T('contenitore') : T`riferimenti: stampati ${c.stampato} · corsivo ${c.cursivo} · rashi ${c.rashi}` + (c.inciso ? T` · incisi ${c.inciso}` : '')));
     b.addEventListener('click', () => void go({ t: 'lettera', L: c.L }));
     grid.appendChild(b);
   }
