@@ -2,11 +2,13 @@
 // script, the content key by which a project leaves single cut-outs out, and the edits of cut-outs
 // (which belong to the shared library, so they hold for every project that uses the reference).
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as libreria from './libreria.js';
+import { staDentro } from './permessi.js';
 import { alphabet, BASE, BASE_OF } from './scritture.js';
 import type { Caricamento, Cella, Tavola } from './libreria.js';
+import { writeWhole } from './scrittura.js';
 
 /** The base letters of the current script, in alphabet order (a live list). */
 export const LETTERS = BASE;
@@ -22,7 +24,7 @@ export interface Ritaglio {
   abs: string;
 }
 
-const tablePath = (id: string): string => join(libreria.TAVOLE, id, 'tavola.json');
+const tablePath = (id: string): string => join(libreria.TAVOLE, libreria.checkId(id), 'tavola.json');
 
 function readTable(id: string): Tavola | null {
   try {
@@ -56,6 +58,8 @@ export function collect(ids: readonly string[]): Map<string, Ritaglio[]> {
     const titolo = t.tavola || id;
     for (const c of t.celle) {
       const list = out.get(baseOf(c.L));
+      // A table names its cut-outs; one that would lie outside the table's folder is not read.
+      if (!staDentro(join(libreria.TAVOLE, id), c.file)) continue;
       const abs = join(libreria.TAVOLE, id, c.file);
       if (list && existsSync(abs)) list.push({ id, titolo, cell: c.file, L: c.L, abs });
     }
@@ -90,12 +94,6 @@ export function editCell(id: string, cell: string, L?: string | null): boolean {
     (t.tolte ??= [] as Cella[]).push(c);
   }
   const file = tablePath(id);
-  try {
-    writeFileSync(file + '.tmp', JSON.stringify(t, null, 1));
-    renameSync(file + '.tmp', file);
-  } catch (e) {
-    rmSync(file + '.tmp', { force: true });
-    throw e;
-  }
+  writeWhole(file, JSON.stringify(t, null, 1));
   return true;
 }

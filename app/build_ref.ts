@@ -2,7 +2,7 @@
 // Latin and Greek in free typefaces (printed) and cut as stone (carved), and writes riferimenti.json
 // beside the pictures. The faces are free ones that Debian packages (Liberation, DejaVu, Culmus, GFS),
 // so that the pictures may be shipped and rebuilt on any Debian machine.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, GlobalFonts, type Canvas } from '@napi-rs/canvas';
 import { cvNow, loadCv, type Mat } from './cv.js';
@@ -12,6 +12,7 @@ import { DEFAULTS } from './pulizia.js';
 import { flatten } from './pipeline/light.js';
 import { enlargeGray } from './pipeline/resize.js';
 import { DB_DIR, DB_FILE, type LetterEntry, type RefDb, type RefRecord } from './riferimenti.js';
+import { writeWhole } from './scrittura.js';
 
 /** The letter forms in alphabet order, each final form after its letter, with the names of their pictures. */
 export const FORMS: readonly [string, string][] = [
@@ -381,13 +382,7 @@ export async function buildRef(dir: string = DB_DIR, scripts: readonly RefScript
     lettere,
   };
   const file = join(dir, DB_FILE);
-  try {
-    writeFileSync(file + '.tmp', JSON.stringify(db, null, 1));
-    renameSync(file + '.tmp', file);
-  } catch (e) {
-    rmSync(file + '.tmp', { force: true });
-    throw e;
-  }
+  writeWhole(file, JSON.stringify(db, null, 1));
   const faces = scripts.flatMap((s) => [
     ...s.faces.map((f) => `${s.scrittura} stampato/${f.folder}: ${f.face} ${f.style}`),
     ...s.carved.map((f) => `${s.scrittura} inciso/${f.folder}: ${f.face} ${f.style}`),

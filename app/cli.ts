@@ -24,6 +24,8 @@ import { defaultCorners } from './pipeline/geometry.js';
 import { elabora } from './elabora.js';
 import { buildRef } from './build_ref.js';
 import { matchEval, table } from './match_eval.js';
+import { esporta, FORMATS } from './esporta.js';
+import { rapporto, valuta } from './valuta.js';
 
 export interface Command {
   /** one line: the arguments the command takes */
@@ -221,6 +223,7 @@ const processCmd: Command = {
         const righe = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8')).righe.length;
         const sec = ((performance.now() - t0) / 1000).toFixed(1);
         console.log(T`${dir}: ${righe} righe, ${conti.words} parole, ${conti.letters} lettere, ${sec} s`);
+        if (conti.guasto) console.log(conti.guasto);
       } catch (e) {
         failed++;
         console.log(`${item}: ${e instanceof Error ? e.message : String(e)}`);
@@ -252,8 +255,36 @@ const matchEvalCmd: Command = {
   },
 };
 
+// ------------------------------------------------------------------ export and eval: formats of the field
+
+const exportCmd: Command = {
+  usage: `export PROGETTO --format ${FORMATS.join('|')} --out FILE`,
+  options: { format: { type: 'string' }, out: { type: 'string' } },
+  async run(v, pos) {
+    if (pos.length !== 1 || typeof v.format !== 'string' || typeof v.out !== 'string') throw new Error(T`Uso: veltrano ${exportCmd.usage}`);
+    console.log(T('Salvato: ') + (await esporta(resolve(pos[0]), resolve(v.out), v.format)));
+  },
+};
+
+const evalCmd: Command = {
+  usage: 'eval PROGETTO --truth FILE.xml',
+  options: { truth: { type: 'string' } },
+  async run(v, pos) {
+    if (pos.length !== 1 || typeof v.truth !== 'string') throw new Error(T`Uso: veltrano ${evalCmd.usage}`);
+    const truth = resolve(v.truth);
+    for (const l of rapporto(await valuta(resolve(pos[0]), truth), truth)) console.log(l);
+  },
+};
+
 /** The commands, by name. */
-export const COMMANDS: Record<string, Command> = { clean, process: processCmd, 'build-ref': buildRefCmd, 'match-eval': matchEvalCmd };
+export const COMMANDS: Record<string, Command> = {
+  clean,
+  process: processCmd,
+  'build-ref': buildRefCmd,
+  'match-eval': matchEvalCmd,
+  export: exportCmd,
+  eval: evalCmd,
+};
 
 /** Runs the command named by the first argument; returns the exit status. */
 export async function main(argv: string[]): Promise<number> {

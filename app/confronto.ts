@@ -1,6 +1,11 @@
 // What the compare window's worker does for it: serves the pictures of a comparison. The alphabet
 // window names them by file, so that they stay visible after that window has closed.
+import { join } from 'node:path';
 import { fileUrl } from './indirizzi.js';
+import { inUna } from './permessi.js';
+import { APP_DIR } from './luoghi.js';
+import * as libreria from './libreria.js';
+import * as progetti from './progetti.js';
 import './i18n_fs.js';
 import { T } from './i18n.js';
 
@@ -24,7 +29,16 @@ export interface Confronto {
   foot?: string;
 }
 
-const url = (f: unknown): string => (typeof f === 'string' && f ? fileUrl(f) : '');
+/**
+ * The pictures a comparison may show: the reference library, the program's own references and
+ * developer folder, the projects' root, and the folder of the project the comparison came from.
+ */
+const roots = (): string[] => [libreria.ROOT, join(APP_DIR, 'riferimenti'), join(APP_DIR, 'out'), progetti.ROOT];
+
+const url = (f: unknown): string => {
+  const file = typeof f === 'string' && f ? inUna(f, roots()) : null;
+  return file ? fileUrl(file) : '';
+};
 
 /** The same comparison with every picture file replaced by its address. */
 export function indirizzi(c: Confronto): Confronto {

@@ -9,6 +9,7 @@ import { loadCv, type Mat } from './cv.js';
 import { ink, bridge } from './pipeline/groove.js';
 import { loadMedian } from './pipeline/median.js';
 import { bytesUrl, fileUrl, release } from './indirizzi.js';
+import { staDentro } from './permessi.js';
 
 export type Look = 'foto' | 'bn' | string;
 
@@ -105,7 +106,8 @@ const rewritable = (r: Lettera): boolean => !!(r.ed || r.da || r.unione);
 
 /** The address of a stored picture; pictures that can be rewritten under their name carry their time. */
 export function stored(dir: string, rel: string): string {
-  return fileUrl(join(dir, rel));
+  // Names read from lettere.json: one that would lie outside the project shows no picture.
+  return staDentro(dir, rel) ? fileUrl(join(dir, rel)) : '';
 }
 
 /** The picture to show for one record in one look. */

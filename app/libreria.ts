@@ -1,10 +1,14 @@
 // The reference library: uploaded alphabet pictures, their records and the tables of letter cut-outs.
 // Plain file work and box arithmetic; pixels are the callers' business.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import trash from 'trash';
 import { APP_DIR } from './luoghi.js';
+import { failure, writeWhole } from './scrittura.js';
 import './scritture_fs.js';
 import { DEFAULT, ORDERS, cmpX, current } from './scritture.js';
+import { T } from './i18n.js';
+import { dentro, staDentro } from './permessi.js';
 
 export const ROOT = process.env.VELTRANO_RIFERIMENTI || join(APP_DIR, 'riferimenti');
 export const ORIG = join(ROOT, 'originali');
@@ -84,8 +88,7 @@ const LICENZA = 'da verificare';
 
 // Readers never see half a file: write beside it, then replace it in one step.
 function writeJson(file: string, value: unknown): void {
-  writeFileSync(file + '.tmp', JSON.stringify(value, null, 1));
-  renameSync(file + '.tmp', file);
+  writeWhole(file, JSON.stringify(value, null, 1));
 }
 
 function readObject<X>(file: string): X | null {
@@ -106,8 +109,21 @@ function names(dir: string): string[] {
   }
 }
 
+/**
+ * A reference's id as a page may name it: one plain name, so that its files stay in the library.
+ * Throws for anything else.
+ */
+export function checkId(id: unknown): string {
+  if (typeof id !== 'string' || !id || id === '.' || id === '..' || /[/\\\0]/.test(id)) {
+    throw new Error(T('Riferimento non valido: ') + String(id ?? ''));
+  }
+  dentro(ORIG, id + '.json');
+  dentro(TAVOLE, id);
+  return id;
+}
+
 function table(id: string): Tavola | null {
-  const t = readObject<Tavola>(join(TAVOLE, id, 'tavola.json'));
+  const t = readObject<Tavola>(join(TAVOLE, checkId(id), 'tavola.json'));
   if (t && !Array.isArray(t.celle)) t.celle = [];
   return t;
 }
@@ -119,9 +135,12 @@ export function addImage(bytes: Uint8Array, ext: string, title?: string | null):
   mkdirSync(ORIG, { recursive: true });
   const text = title == null ? '' : String(title);
   const base = text.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 40) || 'riferimento';
+  // The extension comes from the page: a plain one, so that the picture's name stays in the library.
+  const kind = String(ext ?? '').toLowerCase().replace(/^\./, '');
+  if (!/^[a-z0-9]{1,8}$/.test(kind)) throw new Error(T('Formato non supportato: ') + kind);
   let id = base;
   for (let n = 2; taken(id); n++) id = `${base}_${n}`;
-  const file = `${id}.${String(ext).toLowerCase()}`;
+  const file = `${id}.${kind}`;
   const rec: Caricamento = {
     id,
     titolo: text || id,
@@ -132,7 +151,7 @@ export function addImage(bytes: Uint8Array, ext: string, title?: string | null):
     scrittura: current().id,
     creato: new Date().toISOString(),
   };
-  writeFileSync(join(ORIG, file), bytes);
+  writeWhole(join(ORIG, file), bytes);
   writeJson(join(ORIG, file + '.fonte.json'), { fonte: FONTE, titolo: rec.titolo, licenza: LICENZA, indirizzo: '' });
   writeJson(join(ORIG, id + '.json'), rec);
   return rec;
@@ -140,15 +159,16 @@ export function addImage(bytes: Uint8Array, ext: string, title?: string | null):
 
 /** The upload record, or null when it is missing or unreadable. */
 export function load(id: string): Caricamento | null {
-  return readObject<Caricamento>(join(ORIG, id + '.json'));
+  return readObject<Caricamento>(join(ORIG, checkId(id) + '.json'));
 }
 
 export function save(rec: Caricamento): void {
-  writeJson(join(ORIG, rec.id + '.json'), rec);
+  writeJson(join(ORIG, checkId(rec.id) + '.json'), rec);
 }
 
 export function imagePath(rec: Caricamento): string {
-  return join(ORIG, rec.file);
+  // The record is a file of the library: the picture it names must be in the library too.
+  return dentro(ORIG, rec.file);
 }
 
 /** The boxes in rows from top to bottom, each row in the current script's reading direction. */
@@ -184,27 +204,33 @@ export function assign(rec: Caricamento): Caricamento {
 
 /** Rewrites the table folder whole from the crops, numbering the pictures a01.png, a02.png, … */
 export function writeTable(rec: Caricamento, crops: readonly Ritaglio[]): void {
-  const dir = join(TAVOLE, rec.id);
+  const dir = join(TAVOLE, checkId(rec.id));
   rmSync(dir, { recursive: true, force: true });
   if (!crops.length) return;
-  mkdirSync(dir, { recursive: true });
-  const celle: Cella[] = crops.map((c, i) => {
-    const file = 'a' + String(i + 1).padStart(2, '0') + '.png';
-    writeFileSync(join(dir, file), c.png);
-    return { L: c.L, colonna: c.colonna ?? 1, nome: '', file };
-  });
-  const t: Tavola = {
-    id: rec.id,
-    tavola: rec.titolo,
-    tipo: rec.tipo,
-    scrittura: rec.scrittura ?? DEFAULT,
-    fonte: FONTE,
-    indirizzo: '',
-    licenza: LICENZA,
-    creato: rec.creato,
-    celle,
-  };
-  writeJson(join(dir, 'tavola.json'), t);
+  try {
+    mkdirSync(dir, { recursive: true });
+    const celle: Cella[] = crops.map((c, i) => {
+      const file = 'a' + String(i + 1).padStart(2, '0') + '.png';
+      writeWhole(join(dir, file), c.png);
+      return { L: c.L, colonna: c.colonna ?? 1, nome: '', file };
+    });
+    const t: Tavola = {
+      id: rec.id,
+      tavola: rec.titolo,
+      tipo: rec.tipo,
+      scrittura: rec.scrittura ?? DEFAULT,
+      fonte: FONTE,
+      indirizzo: '',
+      licenza: LICENZA,
+      creato: rec.creato,
+      celle,
+    };
+    writeJson(join(dir, 'tavola.json'), t);
+  } catch (e) {
+    // No table folder half made (a full disk): without its tavola.json it would only take room.
+    rmSync(dir, { recursive: true, force: true });
+    throw failure(e);
+  }
 }
 
 /** The references of one script: tables first, in folder order, then uploads without a table. */
@@ -275,14 +301,29 @@ export function setColumn(id: string, colonna: number, on: boolean): void {
 }
 
 /** Deletes an uploaded reference with its picture, note and table; false when it was not uploaded. */
+/** The files of an uploaded reference: its picture and note, its record, its table folder. */
+function filesOf(id: string, rec: Caricamento): string[] {
+  const out: string[] = [];
+  if (typeof rec.file === 'string' && rec.file && staDentro(ORIG, rec.file)) {
+    out.push(dentro(ORIG, rec.file), dentro(ORIG, rec.file + '.fonte.json'));
+  }
+  out.push(join(ORIG, id + '.json'), join(TAVOLE, id));
+  return out;
+}
+
+/** Deletes an uploaded reference with its picture, note and table; false when it was not uploaded. */
 export function remove(id: string): boolean {
   const rec = load(id);
   if (!rec) return false;
-  if (typeof rec.file === 'string' && rec.file) {
-    rmSync(join(ORIG, rec.file), { force: true });
-    rmSync(join(ORIG, rec.file + '.fonte.json'), { force: true });
-  }
-  rmSync(join(ORIG, id + '.json'), { force: true });
-  rmSync(join(TAVOLE, id), { recursive: true, force: true });
+  for (const f of filesOf(id, rec)) rmSync(f, { recursive: true, force: true });
+  return true;
+}
+
+/** The user's deletion of an uploaded reference: its files go to the recycle bin, never for good. */
+export async function discard(id: string): Promise<boolean> {
+  const rec = load(id);
+  if (!rec) return false;
+  const files = filesOf(id, rec).filter((f) => existsSync(f));
+  if (files.length) await trash(files, { glob: false });
   return true;
 }

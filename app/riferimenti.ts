@@ -13,8 +13,10 @@ import * as progetti from './progetti.js';
 import { forDir, idOfDir } from './scritture_fs.js';
 import { current, DEFAULT } from './scritture.js';
 import { dist } from './features_core.js';
+import { staDentro } from './permessi.js';
 import { cutKey } from './alfabeto_lib.js';
 import type { Tavola } from './libreria.js';
+import { peek } from './lettere.js';
 
 /** The built-in database's folder: always the application's, whatever VELTRANO_RIFERIMENTI says. */
 export const DB_DIR = join(APP_DIR, 'riferimenti');
@@ -163,6 +165,7 @@ async function tableItems(ticked: ReadonlySet<string> | null, escluse: ReadonlyS
     const t = readObject(join(dir, 'tavola.json')) as Tavola | null;
     if (!t || (t.scrittura ?? DEFAULT) !== script) continue;
     for (const c of Array.isArray(t.celle) ? t.celle : []) {
+      if (!staDentro(dir, c.file)) continue;
       const abs = join(dir, c.file);
       try {
         if (escluse.size && existsSync(abs) && escluse.has(cutKey(id, abs))) continue;
@@ -198,15 +201,15 @@ async function projectItems(skip: string | null): Promise<RefItem[]> {
       const dir = resolve(root, name);
       if (skip && dir === skip) continue;
       if (idOfDir(dir) !== script) continue;
-      const db = readObject(join(dir, 'lettere.json'));
-      if (!db || !Array.isArray(db.lettere)) continue;
+      const db = peek(dir);
+      if (!db) continue;
       const foto = String(db.foto ?? '');
       const note = foto ? readObject(join(APP_DIR, 'foto', foto + '.fonte.json')) : null;
       const fonte = 'documento ' + foto + (note ? ` (${note.fonte}: ${note.titolo}, pag. ${note.pagina})` : '');
       for (const r of db.lettere) {
         if (!r || typeof r.etichetta !== 'string' || [...r.etichetta].length !== 1 || r.fonte !== 'utente' || r.diviso) continue;
         const rel = r.icona || r.file;
-        if (typeof rel !== 'string' || !rel) continue;
+        if (typeof rel !== 'string' || !rel || !staDentro(dir, rel)) continue;
         const abs = join(dir, rel);
         try {
           const f = await inkMap(abs);

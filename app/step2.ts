@@ -52,7 +52,7 @@ export function lingua(tipo: Answers): Cambio {
 
 export const frase = (tipo: Answers): string => buildQuery(tipo);
 export const elenco = (): libreria.Voce[] => libreria.list();
-export const elimina = (id: string): boolean => libreria.remove(id);
+export const elimina = (id: string): Promise<boolean> => libreria.discard(id);
 
 /** Opens the system's web browser on an image search; the program itself never searches. */
 export async function cerca(engine: string, phrase: string): Promise<void> {

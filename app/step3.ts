@@ -8,6 +8,7 @@ import { commit, readSheet, type Sheet } from './fogli.js';
 import { T } from './i18n.js';
 import { bytesUrl, release } from './indirizzi.js';
 import * as libreria from './libreria.js';
+import { dentro } from './permessi.js';
 import type { Box, Voce } from './libreria.js';
 import './scritture_fs.js';
 import { LETTERS, VARIANTS, rtl } from './scritture.js';
@@ -102,7 +103,7 @@ export function dati(riferimenti: readonly string[]): Alfabeto {
 /** The cut-out still as the page saw it: same file, same picture. */
 function unchanged(id: string, cell: string, key: string): boolean {
   try {
-    return alfabeto.cutKey(id, join(libreria.TAVOLE, id, cell)) === key;
+    return alfabeto.cutKey(id, dentro(join(libreria.TAVOLE, libreria.checkId(id)), cell)) === key;
   } catch {
     return false;
   }

@@ -103,7 +103,7 @@ function restore(v: unknown, blobs: Uint8Array[]): unknown {
   const keys = Object.keys(o);
   if (keys.length === 1 && keys[0] === '$b' && typeof o.$b === 'number') {
     const b = blobs[o.$b];
-    if (!b) throw new Error('messaggio non valido');
+    if (!b) throw new FrameError('invalido');
     return b;
   }
   const out: Record<string, unknown> = {};
@@ -111,22 +111,73 @@ function restore(v: unknown, blobs: Uint8Array[]): unknown {
   return out;
 }
 
-/** Decodes a frame made by `encode`; throws on anything malformed. */
+/** The largest JSON part of a message: far more than any call's arguments need. */
+export const MAX_JSON = 64 * 1024 * 1024;
+/** The deepest nesting of arrays and objects a message may have; real ones stay below ten. */
+export const MAX_DEPTH = 64;
+
+/** Why a frame was refused; carries the message's number when it could be read. */
+export class FrameError extends Error {
+  constructor(
+    readonly reason: 'invalido' | 'grande' | 'annidato',
+    readonly id: number | null = null,
+  ) {
+    super(reason === 'grande' ? 'messaggio troppo grande' : reason === 'annidato' ? 'messaggio troppo annidato' : 'messaggio non valido');
+  }
+}
+
+/** How deep a parsed value nests, counted without recursion and given up past the limit. */
+function tooDeep(v: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[v, 0]];
+  while (stack.length) {
+    const [x, d] = stack.pop()!;
+    if (x === null || typeof x !== 'object') continue;
+    if (d >= limit) return true;
+    for (const y of Array.isArray(x) ? x : Object.values(x as Record<string, unknown>)) {
+      if (y !== null && typeof y === 'object') stack.push([y, d + 1]);
+    }
+  }
+  return false;
+}
+
+/** The number of a message from its first bytes, to answer a frame that cannot be read whole. */
+function idOf(text: string): number | null {
+  const m = /"id"\s*:\s*(\d{1,15})[,}]/.exec(text.slice(0, 256));
+  return m ? Number(m[1]) : null;
+}
+
+function parse(text: string): unknown {
+  if (text.length > MAX_JSON) throw new FrameError('grande', idOf(text));
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new FrameError('invalido', idOf(text));
+  }
+  if (tooDeep(v, MAX_DEPTH)) {
+    const id = v && typeof v === 'object' && typeof (v as { id?: unknown }).id === 'number' ? (v as { id: number }).id : null;
+    throw new FrameError('annidato', id);
+  }
+  return v;
+}
+
+/** Decodes a frame made by `encode`; throws a FrameError on anything malformed, too large or too deep. */
 export function decode(data: string | Uint8Array): Msg {
-  if (typeof data === 'string') return check(JSON.parse(data));
+  if (typeof data === 'string') return check(parse(data));
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  if (data.length < 4) throw new Error('messaggio non valido');
+  if (data.length < 4) throw new FrameError('invalido');
   const n = view.getUint32(0, true);
-  if (4 + n > data.length) throw new Error('messaggio non valido');
-  const head: unknown = JSON.parse(dec.decode(data.subarray(4, 4 + n)));
+  if (4 + n > data.length) throw new FrameError('invalido');
+  if (n > MAX_JSON) throw new FrameError('grande');
+  const head: unknown = parse(dec.decode(data.subarray(4, 4 + n)));
   const blobs: Uint8Array[] = [];
   let at = 4 + n;
   while (at < data.length) {
-    if (at + 4 > data.length) throw new Error('messaggio non valido');
+    if (at + 4 > data.length) throw new FrameError('invalido');
     const len = view.getUint32(at, true);
-    if (at + 4 + len > data.length) throw new Error('messaggio non valido');
-    // Copy, so the array owns its buffer and can be handed over to a worker.
-    blobs.push(data.slice(at + 4, at + 4 + len));
+    if (at + 4 + len > data.length) throw new FrameError('invalido');
+    // A copy of its own, which nobody else holds: the shell hands it over to the worker.
+    blobs.push(handOver(data.slice(at + 4, at + 4 + len)));
     at += 4 + len;
   }
   return check(restore(head, blobs));
@@ -135,16 +186,35 @@ export function decode(data: string | Uint8Array): Msg {
 const KINDS = new Set(['call', 'prog', 'res', 'svc', 'ans', 'note', 'ask', 'reply']);
 
 function check(m: unknown): Msg {
-  if (!m || typeof m !== 'object' || !KINDS.has((m as { t?: unknown }).t as string)) throw new Error('messaggio non valido');
-  const o = m as Record<string, unknown>;
-  if ('args' in o && !Array.isArray(o.args)) throw new Error('messaggio non valido');
+  const o = m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>) : null;
+  const id = typeof o?.id === 'number' ? o.id : null;
+  if (!o || !KINDS.has(o.t as string)) throw new FrameError('invalido', id);
+  if ('args' in o && !Array.isArray(o.args)) throw new FrameError('invalido', id);
   return m as Msg;
 }
 
-/** The byte arrays of a message, to hand their buffers over to a worker without copying. */
+// Bytes that their holder has no more use for: a message moves their buffer to the receiving
+// thread instead of copying it, and leaves it empty behind. Everything else is copied, so that
+// whatever a sender still holds (a worker's module state above all) survives the message.
+const handed = new WeakSet<ArrayBuffer>();
+
+/** The array is its buffer, whole: only such a buffer can move without taking its neighbours along. */
+const whole = (v: Uint8Array): v is Uint8Array<ArrayBuffer> =>
+  v.buffer instanceof ArrayBuffer && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength;
+
+/**
+ * Marks bytes as handed over: the next message that carries them moves them without a copy, and the
+ * sender must not use them again. An array that is only a part of its buffer is copied all the same.
+ */
+export function handOver<T extends Uint8Array>(bytes: T): T {
+  if (whole(bytes)) handed.add(bytes.buffer);
+  return bytes;
+}
+
+/** The buffers of a message that were handed over, to move them rather than copy them. */
 export function transferables(v: unknown, out: ArrayBuffer[] = [], depth = 0): ArrayBuffer[] {
   if (v instanceof Uint8Array) {
-    if (v.byteOffset === 0 && v.byteLength === v.buffer.byteLength && v.buffer instanceof ArrayBuffer && !out.includes(v.buffer)) out.push(v.buffer);
+    if (whole(v) && handed.has(v.buffer) && !out.includes(v.buffer)) out.push(v.buffer);
   } else if (v && typeof v === 'object' && depth < 32) {
     for (const x of Array.isArray(v) ? v : Object.values(v)) transferables(x, out, depth + 1);
   }

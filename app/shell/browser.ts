@@ -52,12 +52,15 @@ export function findBrowser(): string {
   );
 }
 
+/** The first window's page until the shell sends it on: empty, on the program's dark background. */
+export const BLANK = 'data:text/html,<html style="background:%2316191c"><title>Veltrano</title></html>';
+
 export interface LaunchOptions {
   executable: string;
   profileDir: string;
   headless: boolean;
-  /** The first window's address, opened as an app window (no tabs, no address bar). */
-  url: string;
+  /** The first window's address; the program's own shell opens it blank. */
+  url?: string;
   width: number;
   height: number;
 }
@@ -65,7 +68,11 @@ export interface LaunchOptions {
 export async function launch(o: LaunchOptions): Promise<Browser> {
   const args = [
     `--user-data-dir=${o.profileDir}`,
-    `--app=${o.url}`,
+    // The first app window (no tabs, no address bar) opens on an empty page of its own: it is sent
+    // to its address only once the run's cookie has been given to the browser over the pipe, so
+    // that no address and no argument ever holds the secret. (about:blank would give an ordinary
+    // tabbed window: the browser does not take it as an app's address.)
+    `--app=${o.url ?? BLANK}`,
     `--window-size=${o.width},${o.height}`,
     // A desktop program on a closed machine: no sign-in, no updates, no background traffic.
     '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',

@@ -7,7 +7,7 @@ import type { Browser, Page, CDPSession } from 'puppeteer-core';
 import type { WebSocket } from 'ws';
 import { DIST_DIR } from '../luoghi.js';
 import { T } from '../i18n.js';
-import { decode, encode, transferables, type Msg } from '../runtime/protocol.js';
+import { decode, encode, transferables, FrameError, type Msg } from '../runtime/protocol.js';
 import type { Publication } from '../indirizzi.js';
 import type { Loopback } from './server.js';
 import { openFrom, restoreAndFocus, setBounds, windowOf, getBounds } from './browser.js';
@@ -57,6 +57,17 @@ export interface Finestra {
 }
 
 let nextCall = 1;
+
+const FRAME_ERRORS: Record<FrameError['reason'], string> = {
+  invalido: 'Messaggio non valido.',
+  grande: 'Messaggio troppo grande.',
+  annidato: 'Messaggio troppo annidato.',
+};
+
+/** The notices a worker may send in its window's name: the letters it wrote, also once its page is gone. */
+const WORKER_NOTICES = new Set(['lettereCambiate']);
+/** Workers finishing their window's last work; the program waits for them before it ends. */
+const ending = new Set<Promise<void>>();
 
 export interface Handlers {
   service(w: Finestra, name: string, args: unknown[]): Promise<unknown> | unknown;
@@ -128,6 +139,14 @@ function startWorker(w: Finestra): void {
       server!.serve(p.handle, 'path' in p ? { path: p.path, owner: w.id } : { bytes: p.bytes, type: p.type, owner: w.id });
     } else if (m.t === 'unserve') {
       server!.unserve((m as unknown as { handle: string }).handle);
+    } else if (m.t === 'note') {
+      const n = m as unknown as { name: string; args: unknown[] };
+      if (!WORKER_NOTICES.has(n.name)) return;
+      try {
+        handlers!.notice(w, n.name, Array.isArray(n.args) ? n.args : []);
+      } catch (e) {
+        console.error(`[shell] ${n.name}: `, e);
+      }
     }
   });
   worker.on('error', (e) => console.error(`[${w.kind}] worker: `, e));
@@ -141,10 +160,35 @@ function endWorker(w: Finestra): void {
   const worker = w.worker;
   w.worker = null;
   if (!worker) return;
-  const timer = setTimeout(() => void worker.terminate(), 60000);
+  let finish = (): void => undefined;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  const ended = (): void => {
+    clearTimeout(timer);
+    ending.delete(done);
+    finish();
+  };
+  const timer = setTimeout(() => void worker.terminate().finally(ended), 60000);
   timer.unref();
-  worker.once('exit', () => clearTimeout(timer));
+  ending.add(done);
+  // A worker that has already stopped (it failed) has nothing left to finish.
+  if (worker.threadId === -1) return ended();
+  worker.once('exit', ended);
   worker.postMessage({ t: 'end' });
+}
+
+/** Lets the window's worker write once to a file its save dialog returned. */
+export function grant(w: Finestra, path: string): void {
+  w.worker?.postMessage({ t: 'concedi', path });
+}
+
+/** Lets the window's worker show the pictures of a project folder (a comparison made there). */
+export function grantFolder(w: Finestra, dir: string): void {
+  w.worker?.postMessage({ t: 'cartella', path: dir });
+}
+
+/** Settles when every worker that was told to end has ended (each within its own time limit). */
+export async function workersEnded(): Promise<void> {
+  while (ending.size) await Promise.all([...ending]);
 }
 
 export function send(w: Finestra, m: Msg | Record<string, unknown>): void {
@@ -188,14 +232,24 @@ export function onSocket(id: string, ws: WebSocket): void {
     w.ws.close();
   }
   w.ws = ws;
-  ws.on('message', (data: Buffer, isBinary: boolean) => {
+  // A socket that breaks (a frame that is not WebSocket, one past the size limit) just closes.
+  ws.on('error', () => ws.terminate());
+  ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     let m: Msg;
     try {
-      m = decode(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8'));
-    } catch {
+      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      m = decode(isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString('utf8'));
+    } catch (e) {
+      // A frame that cannot be read gets an answer that says why, under its number when it has one.
+      const reason = e instanceof FrameError ? e.reason : 'invalido';
+      const id = e instanceof FrameError ? e.id : null;
+      if (ws === w.ws) send(w, { t: 'res', id, error: T(FRAME_ERRORS[reason]) });
       return;
     }
-    void route(w, m);
+    route(w, m).catch((e: unknown) => {
+      console.error(`[${w.kind}] `, e);
+      if ('id' in m && typeof m.id === 'number' && m.t !== 'reply') send(w, { t: m.t === 'svc' ? 'ans' : 'res', id: m.id, error: T('Messaggio non valido.') });
+    });
   });
   ws.on('close', () => {
     if (w.ws === ws) {
@@ -211,7 +265,13 @@ async function route(w: Finestra, m: Msg): Promise<void> {
       if (w.worker && typeof m.fn === 'string' && typeof m.id === 'number') {
         const id = nextCall++;
         w.calls.set(id, { id: m.id, ws: w.ws });
-        w.worker.postMessage({ ...m, id }, transferables(m.args));
+        try {
+          w.worker.postMessage({ ...m, id }, transferables(m.args));
+        } catch {
+          // Arguments that cannot cross to the worker (none of ours: a hostile or broken page).
+          w.calls.delete(id);
+          send(w, { t: 'res', id: m.id, error: T('Messaggio non valido.') });
+        }
       } else send(w, { t: 'res', id: m.id, error: 'finestra in chiusura' });
       return;
     case 'svc': {

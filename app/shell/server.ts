@@ -1,9 +1,11 @@
 // The loopback server that serves the windows their pages, the pictures their workers hand out,
-// and one WebSocket per window. It answers nothing without the run's secret.
+// and one WebSocket per window. It answers nothing without the run's secret, which only ever
+// travels in a cookie the browser is given over its private pipe.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, isAbsolute, join, normalize, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const TYPES: Record<string, string> = {
@@ -21,6 +23,8 @@ const TYPES: Record<string, string> = {
 };
 
 const COOKIE = 'veltrano';
+/** The largest WebSocket frame a page may send: a photograph with room to spare. */
+export const MAX_FRAME = 512 * 1024 * 1024;
 
 type Served = { path: string; owner: string } | { bytes: Uint8Array; type: string; owner: string };
 
@@ -39,7 +43,9 @@ export interface Loopback {
   port: number;
   origin: string;
   secret: string;
-  /** The address a window is launched with: it carries the secret once, then a cookie does. */
+  /** The cookie that carries the secret, as the browser is given it over its private pipe. */
+  cookie: { name: string; value: string; domain: string; path: string; httpOnly: true; sameSite: 'Strict' };
+  /** The address of a window's page: it carries the window's id and its query, never the secret. */
   launchUrl(windowId: string, page: string, query?: Record<string, string>): string;
   serve(handle: string, what: Served): void;
   unserve(handle: string): void;
@@ -56,11 +62,37 @@ function same(a: string, b: string): boolean {
 }
 
 function cookieOf(req: IncomingMessage): string {
-  for (const part of (req.headers.cookie || '').split(';')) {
+  const header = req.headers.cookie;
+  for (const part of (typeof header === 'string' ? header : '').split(';')) {
     const [k, ...v] = part.trim().split('=');
     if (k === COOKIE) return v.join('=');
   }
   return '';
+}
+
+/** Page names as the shell opens them: letters, digits, underscores and one folder level. */
+const PAGE = /^[a-z0-9_]+(\/[a-z0-9_]+)?$/;
+
+/**
+ * The path and query of a request target, or null when it is not a plain path of this server
+ * (an absolute or protocol-relative target, or one the URL parser refuses).
+ */
+function targetOf(raw: string | undefined, origin: string): URL | null {
+  if (!raw || raw[0] !== '/' || raw[1] === '/' || raw[1] === '\\') return null;
+  try {
+    const url = new URL(origin + raw);
+    return url.origin === origin ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+function decodeParts(parts: string[]): string[] | null {
+  try {
+    return parts.map(decodeURIComponent);
+  } catch {
+    return null;
+  }
 }
 
 export async function startServer(opts: ServerOptions): Promise<Loopback> {
@@ -70,6 +102,7 @@ export async function startServer(opts: ServerOptions): Promise<Loopback> {
   let host = '';
 
   const deny = (res: ServerResponse, code = 403): void => {
+    if (res.headersSent) return void res.destroy();
     res.writeHead(code, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
     res.end();
   };
@@ -79,11 +112,21 @@ export async function startServer(opts: ServerOptions): Promise<Loopback> {
     'content-type': type,
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
+    // Our own pages tell the server which window asks (a picture is served only to its window);
+    // nothing goes to any other place.
+    'referrer-policy': 'same-origin',
     'content-security-policy':
       `default-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; ` +
       `script-src 'self'; connect-src 'self' ws://${host}; frame-ancestors 'none'`,
   });
+
+  /** The window whose page made a request: the `w` of the page address it came from. */
+  const askingWindow = (req: IncomingMessage): string => {
+    const ref = req.headers.referer;
+    if (typeof ref !== 'string' || !ref.startsWith(origin + '/')) return '';
+    const url = targetOf(ref.slice(origin.length), origin);
+    return url && url.pathname.startsWith('/p/') ? url.searchParams.get('w') || '' : '';
+  };
 
   const sendFile = (res: ServerResponse, path: string, type?: string): void => {
     let size: number;
@@ -98,56 +141,76 @@ export async function startServer(opts: ServerOptions): Promise<Loopback> {
     createReadStream(path).on('error', () => res.destroy()).pipe(res);
   };
 
-  const server = createServer((req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405);
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
+    // The host first: a page of another site reaching us by a name of its own gets nothing more.
     if (req.headers.host !== host) return deny(res);
-    const url = new URL(req.url || '/', origin);
-    const parts = url.pathname.split('/').filter(Boolean);
-
-    // Launch address: the secret in the query becomes a cookie, then the page itself.
-    if (parts[0] === 'w' && parts.length === 2) {
-      if (!same(url.searchParams.get('k') || '', secret) || !opts.knows(parts[1])) return deny(res);
-      const page = url.searchParams.get('p') || 'index';
-      const q = new URLSearchParams(url.searchParams);
-      q.delete('k');
-      q.delete('p');
-      q.set('w', parts[1]);
-      res.writeHead(302, {
-        location: `/p/${page}.html?${q}`,
-        'set-cookie': `${COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
-        'cache-control': 'no-store',
-      });
-      return res.end();
-    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405);
+    const url = targetOf(req.url, origin);
+    if (!url) return deny(res, 400);
     if (!authorised(req)) return deny(res);
+    const raw = url.pathname.split('/').filter(Boolean);
+    const parts = decodeParts(raw);
+    if (!parts) return deny(res, 400);
 
     if (parts[0] === 'p' && parts.length >= 2) {
-      const rel = normalize(parts.slice(1).map(decodeURIComponent).join(sep));
-      if (rel.startsWith('..') || rel.includes('\0')) return deny(res, 404);
+      if (parts.some((x) => x.includes('\0') || x.includes('/') || x.includes('\\'))) return deny(res, 404);
+      const rel = normalize(parts.slice(1).join(sep));
+      if (rel.startsWith('..') || isAbsolute(rel)) return deny(res, 404);
       return sendFile(res, join(opts.pagesDir, rel));
     }
     if (parts[0] === 'f' && parts.length === 2) {
       const s = served.get(parts[1]);
-      if (!s) return deny(res, 404);
+      // A picture goes only to the window whose worker handed it out.
+      if (!s || s.owner !== askingWindow(req)) return deny(res, 404);
       if ('path' in s) return sendFile(res, s.path);
       res.writeHead(200, { ...headers(s.type), 'content-length': String(s.bytes.length) });
-      return res.end(s.bytes);
+      res.end(s.bytes);
+      return;
     }
     if (url.pathname === '/icon.png' && opts.icon) return sendFile(res, opts.icon, 'image/png');
     return deny(res, 404);
+  };
+
+  const server = createServer((req, res) => {
+    try {
+      answer(req, res);
+    } catch (e) {
+      console.error('[server] ', e);
+      deny(res, 400);
+    }
+  });
+  // Bytes that are not HTTP at all: a short refusal, and the connection goes.
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url || '/', origin);
-    const id = url.searchParams.get('w') || '';
-    // Only our own pages: our host, our origin, the run's cookie, a live window.
-    if (url.pathname !== '/ws' || !authorised(req) || req.headers.origin !== origin || !opts.knows(id)) {
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      socket.destroy();
-      return;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  server.on('upgrade', (req, socket: Duplex, head) => {
+    socket.on('error', () => socket.destroy());
+    const refuse = (code: number, text: string): void => {
+      socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\n\r\n`);
+    };
+    try {
+      // Only our own pages: our host and our origin before anything is read, then the run's
+      // cookie and a live window.
+      if (req.headers.host !== host || req.headers.origin !== origin) return refuse(403, 'Forbidden');
+      const url = targetOf(req.url, origin);
+      if (!url) return refuse(400, 'Bad Request');
+      const id = url.searchParams.get('w') || '';
+      if (url.pathname !== '/ws' || !authorised(req) || !opts.knows(id)) return refuse(403, 'Forbidden');
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          opts.onSocket(id, ws);
+        } catch (e) {
+          console.error('[server] ', e);
+          ws.terminate();
+        }
+      });
+    } catch (e) {
+      console.error('[server] ', e);
+      refuse(400, 'Bad Request');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => opts.onSocket(id, ws));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -164,9 +227,12 @@ export async function startServer(opts: ServerOptions): Promise<Loopback> {
     origin,
     secret,
     server,
+    cookie: { name: COOKIE, value: secret, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' },
     launchUrl(windowId, page, query = {}) {
-      const q = new URLSearchParams({ k: secret, p: page, ...query });
-      return `${origin}/w/${windowId}?${q}`;
+      if (!PAGE.test(page)) throw new Error('pagina sconosciuta: ' + page);
+      const q = new URLSearchParams(query);
+      q.set('w', windowId);
+      return `${origin}/p/${page}.html?${q}`;
     },
     serve: (h, what) => void served.set(h, what),
     unserve: (h) => void served.delete(h),

@@ -1,6 +1,7 @@
 // What the shell does for its windows: the services they ask for, the notices they send,
 // the menu's commands, deleting projects and switching the interface language.
-import { existsSync, mkdirSync, readdirSync, statSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, readFileSync } from 'node:fs';
+import { writeWhole } from '../scrittura.js';
 import { dirname, join, resolve, parse as parsePath, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import trash from 'trash';
@@ -250,12 +251,15 @@ export function sendMenu(): void {
   F.notify(state.main, 'menu', buildMenu());
 }
 
-async function compare(payload: unknown): Promise<boolean> {
+async function compare(payload: unknown, from: Finestra): Promise<boolean> {
   state.comparePending = payload;
+  // The comparison names pictures of the asking window's project: the compare window may show them.
+  const dir = from.query.dir;
   if (!F.live(state.compare)) {
     state.compareReady = false;
     const { w, shown } = F.open('confronto', {});
     state.compare = w;
+    if (dir) F.grantFolder(w, dir);
     w.onReady.push((x) => {
       state.compareReady = true;
       F.notify(x, 'confronto', state.comparePending);
@@ -263,6 +267,7 @@ async function compare(payload: unknown): Promise<boolean> {
     await shown;
     return true;
   }
+  if (dir) F.grantFolder(state.compare, dir);
   if (state.compareReady) {
     F.notify(state.compare, 'confronto', payload);
     await F.focus(state.compare);
@@ -317,9 +322,8 @@ export function storeWrite(kind: Kind, key: string, value: unknown): void {
   const data = storeRead(kind);
   if (value === null || value === undefined) delete data[key];
   else data[key] = value;
-  mkdirSync(dirname(f), { recursive: true });
-  writeFileSync(f + '.tmp', JSON.stringify(data, null, 2));
-  renameSync(f + '.tmp', f);
+  mkdirSync(dirname(f), { recursive: true, mode: settings.PRIVATE_DIR });
+  writeWhole(f, JSON.stringify(data, null, 2), { mode: settings.PRIVATE_FILE });
 }
 
 // ---------------------------------------------------------------- routing
@@ -371,10 +375,11 @@ export async function service(w: Finestra, name: string, args: unknown[]): Promi
       });
       if (typeof chosen !== 'string' || !chosen) return null;
       settings.patch({ cartellaSalva: dirname(chosen) });
+      F.grant(w, chosen);
       return chosen;
     }
     case 'apriConfronto':
-      return compare(args[0]);
+      return compare(args[0], w);
     case 'apriEditor':
       return wordEditor(args[0]);
     case 'apriAlfabeto':

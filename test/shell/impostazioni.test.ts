@@ -1,10 +1,10 @@
 // Settings patches, the recent list and the deletion log, on real files in a temporary folder.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { patch, read, recent, withRecent, logDeletion } from '../../app/shell/impostazioni.js';
+import { patch, read, recent, withRecent, logDeletion, keepPrivate } from '../../app/shell/impostazioni.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'veltrano-set-'));
 const file = join(dir, 'sub', 'impostazioni.json');
@@ -55,4 +55,27 @@ test('a settings folder that cannot be written loses the change quietly', () => 
   assert.doesNotThrow(() => logDeletion('chiesto: /z'));
   assert.equal(existsSync(join(blocker, 'impostazioni.json')), false);
   process.env.VELTRANO_IMPOSTAZIONI = file;
+});
+
+test('the settings, the window stores and the deletion log are the user’s alone, old ones too', { skip: process.platform === 'win32' }, () => {
+  const mode = (p: string): number => statSync(p).mode & 0o777;
+  rmSync(join(dir, 'sub'), { recursive: true, force: true });
+  patch({ recenti: ['/home/me/progetto'] });
+  logDeletion('chiesto: /home/me/progetto');
+  assert.equal(mode(join(dir, 'sub')), 0o700);
+  assert.equal(mode(file), 0o600);
+  assert.equal(mode(join(dir, 'sub', 'elimina.log')), 0o600);
+  // Files an earlier run left open to others are closed up at start; other files stay as they are.
+  const profile = join(dir, 'sub', 'browser');
+  mkdirSync(profile);
+  writeFileSync(join(dir, 'sub', 'finestra-index.json'), '{}');
+  writeFileSync(join(dir, 'sub', 'altro.txt'), '');
+  for (const f of ['impostazioni.json', 'elimina.log', 'finestra-index.json', 'altro.txt']) chmodSync(join(dir, 'sub', f), 0o644);
+  chmodSync(join(dir, 'sub'), 0o755);
+  chmodSync(profile, 0o755);
+  keepPrivate(join(dir, 'sub'), profile);
+  assert.equal(mode(join(dir, 'sub')), 0o700);
+  assert.equal(mode(profile), 0o700);
+  for (const f of ['impostazioni.json', 'elimina.log', 'finestra-index.json']) assert.equal(mode(join(dir, 'sub', f)), 0o600, f);
+  assert.equal(mode(join(dir, 'sub', 'altro.txt')), 0o644);
 });

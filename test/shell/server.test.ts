@@ -39,24 +39,23 @@ function get(path: string, headers: Record<string, string> = {}): Promise<{ stat
 
 const cookie = (): string => `veltrano=${srv.secret}`;
 
-test('the launch address trades the secret for a cookie and sends the page on', async () => {
-  const r = await get(`/w/w1?k=${srv.secret}&p=index&dir=%2Fa`);
-  assert.equal(r.status, 302);
-  assert.match(String(r.headers.location), /^\/p\/index\.html\?/);
-  assert.match(String(r.headers.location), /w=w1/);
-  assert.doesNotMatch(String(r.headers.location), /k=/);
-  assert.match(String(r.headers['set-cookie']), /HttpOnly; SameSite=Strict/);
-  const page = await get('/p/index.html?w=w1', { cookie: cookie() });
+test("a window's address names its page and window but never the secret, which only the cookie carries", async () => {
+  const url = srv.launchUrl('w1', 'index', { dir: '/a' });
+  assert.equal(url, `${srv.origin}/p/index.html?dir=%2Fa&w=w1`);
+  assert.ok(!url.includes(srv.secret));
+  assert.deepEqual(srv.cookie, { name: 'veltrano', value: srv.secret, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' });
+  assert.throws(() => srv.launchUrl('w1', '../x'));
+  const page = await get(url.slice(srv.origin.length), { cookie: cookie() });
   assert.equal(page.status, 200);
   assert.equal(page.body, '<title>ok</title>');
+  assert.equal((await get(url.slice(srv.origin.length))).status, 403);
 });
 
 test('nothing is answered without the secret, with a foreign host, or for a file never handed out', async () => {
   const cases: Array<[string, string, Record<string, string>, number]> = [
     ['no cookie', '/p/index.html', {}, 403],
     ['wrong cookie', '/p/index.html', { cookie: 'veltrano=' + 'x'.repeat(64) }, 403],
-    ['launch with a wrong secret', '/w/w1?k=nope', {}, 403],
-    ['launch for an unknown window', `/w/zz?k=${srv.secret}`, {}, 403],
+    ['the old launch address, secret and all', `/w/w1?k=${srv.secret}`, {}, 403],
     ['foreign host', '/p/index.html', { cookie: cookie(), host: 'evil.example:80' }, 403],
     ['host by another name', '/p/index.html', { cookie: cookie(), host: `localhost:${srv.port}` }, 403],
     ['climbing out of the pages', '/p/..%2Fsegreto.txt', { cookie: cookie() }, 404],
@@ -71,16 +70,25 @@ test('nothing is answered without the secret, with a foreign host, or for a file
   }
 });
 
-test('a handle serves its file or bytes until it is withdrawn', async () => {
+test('a handle serves its file or bytes, to its own window only, until it is withdrawn', async () => {
   srv.serve('aa11', { path: join(dir, 'foto.png'), owner: 'w1' });
   srv.serve('bb22', { bytes: new Uint8Array([1, 2, 3]), type: 'image/png', owner: 'w1' });
-  assert.equal((await get('/f/aa11', { cookie: cookie() })).body, 'PNGDATA');
-  assert.equal((await get('/f/bb22', { cookie: cookie() })).body, '\u0001\u0002\u0003');
-  assert.equal((await get('/f/aa11')).status, 403);
+  // The window that asks is the page the request comes from.
+  const mine = { cookie: cookie(), referer: `${srv.origin}/p/index.html?dir=x&w=w1` };
+  assert.equal((await get('/f/aa11', mine)).body, 'PNGDATA');
+  assert.equal((await get('/f/bb22', mine)).body, '\u0001\u0002\u0003');
+  const others: Array<[string, Record<string, string>]> = [
+    ['no cookie', { referer: mine.referer }],
+    ['no page', { cookie: cookie() }],
+    ['another window', { cookie: cookie(), referer: `${srv.origin}/p/index.html?w=w2` }],
+    ['a page of another site', { cookie: cookie(), referer: `http://evil.example/p/index.html?w=w1` }],
+    ['not a page', { cookie: cookie(), referer: `${srv.origin}/f/aa11?w=w1` }],
+  ];
+  for (const [what, headers] of others) assert.ok([403, 404].includes((await get('/f/aa11', headers)).status), what);
   srv.unserve('aa11');
-  assert.equal((await get('/f/aa11', { cookie: cookie() })).status, 404);
+  assert.equal((await get('/f/aa11', mine)).status, 404);
   srv.forget('w1');
-  assert.equal((await get('/f/bb22', { cookie: cookie() })).status, 404);
+  assert.equal((await get('/f/bb22', mine)).status, 404);
 });
 
 function openSocket(path: string, headers: Record<string, string>): Promise<'open' | number> {
