@@ -34,6 +34,8 @@ export interface Face {
   style: 'normal' | 'italic';
   path: string;
   pkg: string;
+  /** for a carved face: where the light comes from, degrees from straight above, positive from the left */
+  light?: number;
 }
 
 const face = (folder: string, name: string, style: Face['style'], path: string, pkg: string): Face => ({ folder, face: name, style, path, pkg });
@@ -42,6 +44,16 @@ const SERIF_IT = (folder: string) => face(folder, 'Liberation Serif', 'italic', 
 const SANS = (folder: string) => face(folder, 'Liberation Sans', 'normal', join(LIB, 'LiberationSans-Regular.ttf'), 'fonts-liberation2');
 const DJ_SERIF = (folder: string) => face(folder, 'DejaVu Serif', 'normal', join(DJV, 'DejaVuSerif.ttf'), 'fonts-dejavu-core');
 const DJ_SANS = (folder: string) => face(folder, 'DejaVu Sans', 'normal', join(DJV, 'DejaVuSans.ttf'), 'fonts-dejavu-core');
+
+/**
+ * A face cut into stone twice, lit from the upper left and from the upper right: a stone is
+ * photographed in whatever light the day gives, and a groove looks different in each.
+ */
+const CARVED_LIGHT = 45;
+const carved = (make: (folder: string) => Face, folder: string): Face[] => [
+  { ...make(folder + '-luce-sinistra'), light: CARVED_LIGHT },
+  { ...make(folder + '-luce-destra'), light: -CARVED_LIGHT },
+];
 
 /** The Hebrew faces: their folders keep the names of the faces they first stood for. */
 export const FACES: readonly Face[] = [
@@ -93,12 +105,12 @@ export interface RefScript {
 }
 
 export const SCRIPTS: readonly RefScript[] = [
-  { scrittura: 'ebraico', forms: FORMS, faces: FACES, carved: [SERIF('ebraico-serif'), SANS('ebraico-sans')] },
+  { scrittura: 'ebraico', forms: FORMS, faces: FACES, carved: [...carved(SERIF, 'ebraico-serif'), ...carved(SANS, 'ebraico-sans')] },
   {
     scrittura: 'latino',
     forms: LATIN,
     faces: [SERIF('latino-serif'), SERIF_IT('latino-serif-corsivo'), SANS('latino-sans'), DJ_SERIF('latino-dejavu-serif'), DJ_SANS('latino-dejavu-sans')],
-    carved: [SERIF('latino-serif'), SANS('latino-sans')],
+    carved: [...carved(SERIF, 'latino-serif'), ...carved(SANS, 'latino-sans')],
   },
   {
     scrittura: 'greco',
@@ -110,7 +122,10 @@ export const SCRIPTS: readonly RefScript[] = [
       face('greco-didot', 'GFS Didot', 'normal', join(GFS, 'didot', 'GFSDidot.otf'), 'fonts-gfs-didot'),
       face('greco-porson', 'GFS Porson', 'normal', join(GFS, 'porson', 'GFSPorson.otf'), 'fonts-gfs-porson'),
     ],
-    carved: [SERIF('greco-serif'), face('greco-didot', 'GFS Didot', 'normal', join(GFS, 'didot', 'GFSDidot.otf'), 'fonts-gfs-didot')],
+    carved: [
+      ...carved(SERIF, 'greco-serif'),
+      ...carved((folder) => face(folder, 'GFS Didot', 'normal', join(GFS, 'didot', 'GFSDidot.otf'), 'fonts-gfs-didot'), 'greco-didot'),
+    ],
   },
 ];
 
@@ -217,13 +232,14 @@ function drawInk(ch: string, family: string, size: number = SIZE, margin: number
 const CARVED_SIZE = 56;
 const STONE = 24;
 /**
- * Light from above and a little from the left (AZIMUTH degrees), ELEVATION degrees over the stone's
- * face, as stones are photographed: the upright strokes too show one dark wall. The flat face shows as
+ * Light from above and from one side (the face's `light`), ELEVATION degrees over the stone's face, as
+ * stones are photographed: the upright strokes too show one dark wall. The flat face shows as
  * STONE_GREY.
  */
 const ELEVATION = 40;
-const AZIMUTH = 30;
 const STONE_GREY = 150;
+/** How much of a lit wall's brightness shows: the photograph's light is partly diffuse. */
+const LIT = 0.6;
 
 /**
  * A carved form as the processing run shows a letter of a stone: the face drawn as a V-cut groove (its
@@ -231,7 +247,7 @@ const STONE_GREY = 150;
  * from above, evened out like the stone pages (`flatten`), cut to the letter with the letter pad and
  * enlarged like the stone's letter pictures.
  */
-function carve(ch: string, family: string): Buffer {
+function carve(ch: string, family: string, azimuth: number): Buffer {
   const cv = cvNow();
   const { canvas, w, h } = drawInk(ch, family, CARVED_SIZE, STONE);
   const rgba = canvas.getContext('2d').getImageData(0, 0, w, h).data;
@@ -248,7 +264,7 @@ function carve(ch: string, family: string): Buffer {
     const d: Float32Array = dt.data32F;
     const depth = new Float32Array(w * h);
     for (let i = 0; i < w * h; i++) depth[i] = d[i] * Math.tan(Math.PI / 3);
-    const e = (ELEVATION * Math.PI) / 180, a = (AZIMUTH * Math.PI) / 180;
+    const e = (ELEVATION * Math.PI) / 180, a = (azimuth * Math.PI) / 180;
     const light = [-Math.sin(a) * Math.cos(e), -Math.cos(a) * Math.cos(e), Math.sin(e)];
     const flatLit = light[2];
     lit = new cv.Mat(h, w, cv.CV_8UC1);
@@ -261,7 +277,9 @@ function carve(ch: string, family: string): Buffer {
         // The surface is z = −depth; its normal (∂depth/∂x, ∂depth/∂y, 1).
         const n = Math.hypot(gx, gy, 1);
         const shade = Math.max(0, (gx * light[0] + gy * light[1] + light[2]) / n);
-        o[i] = Math.max(0, Math.min(255, Math.round((STONE_GREY * shade) / flatLit)));
+        // A lit wall stands out less than a wall in shadow.
+        const v = (STONE_GREY * shade) / flatLit;
+        o[i] = Math.max(0, Math.min(255, Math.round(v > STONE_GREY ? STONE_GREY + LIT * (v - STONE_GREY) : v)));
       }
     }
     flat = flatten(lit, Number(DEFAULTS.bgr));
@@ -270,7 +288,7 @@ function carve(ch: string, family: string): Buffer {
     const r = new cv.Rect(x0, y0, Math.min(w - x0, w - 2 * STONE + 2 * LETTER_PAD), Math.min(h - y0, h - 2 * STONE + 2 * LETTER_PAD));
     crop = flat.roi(r);
     big = enlargeGray(crop, LETTER_SCALE, 'lanczos');
-    return encodePng({ data: big.data as Uint8Array, width: big.cols, height: big.rows, channels: 1 });
+    return encodePng({ data: big.data as Uint8Array, width: big.cols, height: big.rows, channels: 1 }, { level: 9 });
   } finally {
     for (const x of [inside, dt, lit, flat, crop, big]) x?.delete();
   }
@@ -283,7 +301,10 @@ function record(kind: 'stampato' | 'inciso', f: Face, nome: string, scrittura: s
     id: `${kind === 'stampato' ? 'st' : 'in'}_${f.folder}_${nome}`,
     tipo: kind,
     file: rel,
-    fonte: `${kind === 'stampato' ? 'carattere installato' : 'carattere inciso'}: ${f.face} ${f.style}`,
+    fonte:
+      kind === 'stampato'
+        ? `carattere installato: ${f.face} ${f.style}`
+        : `carattere inciso: ${f.face} ${f.style}, luce da ${(f.light ?? 0) >= 0 ? 'sinistra' : 'destra'}`,
     licenza: 'carattere di sistema, resa locale',
     verificato: null,
     scartato: false,
@@ -349,7 +370,7 @@ export async function buildRef(dir: string = DB_DIR, scripts: readonly RefScript
             continue;
           }
           const r = record(kind, f, nome, s.scrittura);
-          write(r.file!, kind === 'stampato' ? drawInk(ch, fam.alias).canvas.toBuffer('image/png') : carve(ch, fam.alias));
+          write(r.file!, kind === 'stampato' ? drawInk(ch, fam.alias).canvas.toBuffer('image/png') : carve(ch, fam.alias, f.light ?? 0));
           riferimenti.push(r);
         }
       }

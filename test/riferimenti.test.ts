@@ -72,9 +72,10 @@ test('built-in references by script and by support: printed faces for ink, carve
     // script, project kind, forms, references per form (most), counts, the faces named
     ['latino', { lingua: 'latino' }, 69, 5, { stampato: 345, inciso: 0 }, /^carattere installato: (Liberation (Serif|Sans)|DejaVu (Serif|Sans)) (normal|italic)$/],
     ['greco', { lingua: 'greco' }, 64, 5, { stampato: 319, inciso: 0 }, /^carattere installato: (Liberation (Serif|Sans)|GFS (Didot|Porson)) (normal|italic)$/],
-    ['latino', { lingua: 'inglese', supporto: 'pietra' }, 69, 2, { stampato: 0, inciso: 138 }, /^carattere inciso: Liberation (Serif|Sans) normal$/],
-    ['greco', { lingua: 'greco', supporto: 'pietra' }, 64, 2, { stampato: 0, inciso: 128 }, /^carattere inciso: (Liberation Serif|GFS Didot) normal$/],
-    ['ebraico', { lingua: 'ebraico', supporto: 'pietra' }, 27, 2, { stampato: 0, inciso: 54 }, /^carattere inciso: Liberation (Serif|Sans) normal$/],
+    // Carved: two faces, each lit from the left and from the right.
+    ['latino', { lingua: 'inglese', supporto: 'pietra' }, 69, 4, { stampato: 0, inciso: 276 }, /^carattere inciso: Liberation (Serif|Sans) normal, luce da (sinistra|destra)$/],
+    ['greco', { lingua: 'greco', supporto: 'pietra' }, 64, 4, { stampato: 0, inciso: 256 }, /^carattere inciso: (Liberation Serif|GFS Didot) normal, luce da (sinistra|destra)$/],
+    ['ebraico', { lingua: 'ebraico', supporto: 'pietra' }, 27, 4, { stampato: 0, inciso: 108 }, /^carattere inciso: Liberation (Serif|Sans) normal, luce da (sinistra|destra)$/],
   ];
   for (const [script, tipo, forms, per, counts, faces] of cases) {
     const what = `${script} ${JSON.stringify(tipo)}`;
