@@ -90,15 +90,29 @@ test('a date and a word with an ampersand: named from the menu, read, exported a
   await saveAs(main, out, 'data.html');
   await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'data.html'));
   const html = readFileSync(join(out, 'data.html'), 'utf8');
-  assert.match(html, /R&amp;S/);
-  assert.doesNotMatch(html, /R&S/);
-  // Read back as a browser reads it: the text and every letter come out as they were named.
+  assert.match(html, />&amp;</);
+  assert.doesNotMatch(html, />&</);
+  // Read back as a browser reads it: every word of every line as it was named.
   const view = await run.browser.newPage();
   await view.goto('file://' + join(out, 'data.html'));
-  assert.equal(await view.$eval('.lt-text', (t) => (t as HTMLTextAreaElement).value), want);
-  const chars = await view.$$eval('#reading .lt-char', (c) => c.map((x) => x.textContent).join(''));
-  assert.equal(chars, WORDS.flat().map((l) => l.ch).join(''));
+  const shown = await view.$$eval('.reading .line', (ls) => ls.map((l) => [...l.querySelectorAll('.w')].map((w) => w.textContent)));
+  assert.deepEqual(shown, TEXT);
   await view.close();
+
+  // The exports of the command line: PAGE XML read back glyph by glyph and word by word; ALTO and TEI
+  // carry the ampersand escaped and the date as it stands.
+  const { esporta } = await import('../../app/esporta.js');
+  const { readPage, linesOf } = await import('../../app/pagexml.js');
+  const page = await esporta(dir, join(out, 'data.xml'), 'page');
+  const lines = linesOf(readPage(readFileSync(page, 'utf8'), page));
+  assert.deepEqual(lines.map((l) => l.words.map((w) => w.glyphs.map((g) => g.text?.unicode ?? '?').join(''))), TEXT);
+  assert.deepEqual(lines.map((l) => l.words.map((w) => w.text?.unicode)), TEXT);
+  for (const formato of ['alto', 'tei'] as const) {
+    const xml = readFileSync(await esporta(dir, join(out, `data.${formato}.xml`), formato), 'utf8');
+    assert.match(xml, /R&amp;S/, formato);
+    assert.doesNotMatch(xml, /R&S/, formato);
+    for (const w of ['Dec.', '17.', '1821']) assert.ok(xml.includes(w), `${formato}: ${w}`);
+  }
 
   // And the project read again from its files.
   await main.evaluate(() => location.reload());
