@@ -1,7 +1,7 @@
 // Automatic proposals: a letter for every tile the user has not named, given only when it wins
 // clearly. Only the user's confirmations and the references serve as examples, never a proposal, so
 // that a wrong proposal cannot breed more of its kind. Pure arithmetic, deterministic.
-import { dist, scoreMulti } from './features_core.js';
+import { dist, NEAREST, scoreMulti } from './features_core.js';
 import { LETTERS } from './scritture.js';
 import type { Database, Lettera } from './etichette.js';
 
@@ -111,10 +111,10 @@ export type Rejections = Readonly<Record<string, readonly string[]>>;
 const hidden = (r: Lettera): boolean => r.diviso === true;
 const byUser = (r: Lettera): boolean => r.fonte === 'utente' && typeof r.etichetta === 'string' && r.etichetta.length > 0;
 
-/** Mean of the three smallest values (fewer when there are fewer). */
-function mean3(values: number[]): number {
+/** Mean of the NEAREST smallest values (fewer when there are fewer). */
+function meanNearest(values: number[]): number {
   const v = [...values].sort((a, b) => a - b);
-  const k = Math.min(3, v.length);
+  const k = Math.min(NEAREST, v.length);
   let s = 0;
   for (let i = 0; i < k; i++) s += v[i];
   return s / k;
@@ -202,7 +202,7 @@ export function idmScores(id: string, records: readonly Lettera[], idm: IdmLike)
     } else {
       d = idm.toTable(id, [L]);
     }
-    if (d.length) scores.set(L, mean3(d));
+    if (d.length) scores.set(L, meanNearest(d));
   }
   return compared ? scores : null;
 }

@@ -65,10 +65,18 @@ export function dist(a: ArrayLike<number>, b: ArrayLike<number>): number {
   return 1 - s;
 }
 
-// Mean over three places: the nearest examples fill them first, `pr` the places examples cannot.
+/**
+ * How many of a letter's nearest examples its score averages (at most 3). Two, not three: a hand
+ * writes a letter in more than one way, and the third nearest is often another way of writing it
+ * (on scroll letters the letter ranked first went from 64 % to 73 % right, the matcher's from 71 %
+ * to 79 %); two still keep one odd confirmation from deciding alone.
+ */
+export const NEAREST = 2;
+
+// Mean over NEAREST places: the nearest examples fill them first, `pr` the places examples cannot.
 function blend(map: ArrayLike<number>, examples: readonly ArrayLike<number>[], pr: number): number {
   if (!examples.length) return pr;
-  // The three smallest distances, kept sorted: the same as sorting all of them and taking the head.
+  // The smallest distances (three at most), kept sorted: the same as sorting all of them and taking the head.
   let d0 = Infinity, d1 = Infinity, d2 = Infinity;
   for (const e of examples) {
     const d = dist(map, e);
@@ -81,13 +89,13 @@ function blend(map: ArrayLike<number>, examples: readonly ArrayLike<number>[], p
       d1 = d;
     } else if (d < d2) d2 = d;
   }
-  const k = Math.min(3, examples.length);
+  const k = Math.min(NEAREST, examples.length);
   const sum = k === 1 ? d0 : k === 2 ? d0 + d1 : d0 + d1 + d2;
-  return (sum + (3 - k) * pr) / 3;
+  return (sum + (NEAREST - k) * pr) / NEAREST;
 }
 
 /**
- * Score of an ink map for one letter (lower = more alike): the mean distance to its three nearest
+ * Score of an ink map for one letter (lower = more alike): the mean distance to its NEAREST nearest
  * examples, the typeface glyph standing in for the examples it lacks.
  */
 export function scoreFor(map: ArrayLike<number>, examples: readonly ArrayLike<number>[], glyph: ArrayLike<number>): number {
@@ -96,7 +104,7 @@ export function scoreFor(map: ArrayLike<number>, examples: readonly ArrayLike<nu
 
 /**
  * As `scoreFor`, with the nearest of several printed references in place of the glyph (1 when
- * there are none): printed references count only while a letter has fewer than three examples.
+ * there are none): printed references count only while a letter has fewer than NEAREST examples.
  */
 export function scoreMulti(
   map: ArrayLike<number>,

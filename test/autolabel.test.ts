@@ -12,13 +12,14 @@ const at = (r: number) => Float32Array.of(Math.cos(r), Math.sin(r));
 const away = (d: number) => at(Math.acos(1 - d));
 const near = (a: number, b: number, what = '') => assert.ok(Math.abs(a - b) < 1e-6, `${what} ${a} ≠ ${b}`);
 
-test('quick score: three hand examples alone, fewer blended with the nearest printed one, none at all 2', () => {
+test('quick score: two hand examples alone, one blended with the nearest printed one, none at all 2', () => {
   const f = at(0);
   const cases: [string, number[], number[], number][] = [
-    ['one hand example, a printed reference', [0.1], [0.4, 0.6], (0.1 + 2 * 0.4) / 3],
-    ['two hand examples, no printed one', [0.1, 0.2], [], (0.1 + 0.2 + 1) / 3],
+    ['one hand example, a printed reference', [0.1], [0.4, 0.6], (0.1 + 0.4) / 2],
+    ['one hand example, no printed one', [0.1], [], (0.1 + 1) / 2],
+    ['two hand examples: printed do not count', [0.1, 0.2], [0], (0.1 + 0.2) / 2],
     ['printed only', [], [0.25, 0.5], 0.25],
-    ['three or more: printed do not count', [0.3, 0.1, 0.9, 0.2], [0], 0.2],
+    ['more: the two nearest', [0.3, 0.1, 0.9, 0.2], [0], 0.15],
     ['nothing', [], [], 2],
   ];
   for (const [what, hand, printed, want] of cases) near(scoreOf(f, { hand: hand.map(away), printed: printed.map(away) }), want, what);
