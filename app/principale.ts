@@ -61,7 +61,7 @@ export async function miniatura(dir: string): Promise<string | null> {
 }
 
 export interface Aperto {
-  project: progetti.Progetto;
+  project: progetti.Aperto;
   processed: boolean;
   /** Whether the letter database can be read. */
   lettere: boolean;

@@ -9,7 +9,7 @@ import { fileUrl } from './indirizzi.js';
 import { dimensioni, troppoGrande } from './dimensioni.js';
 
 export interface Aperto {
-  project: progetti.Progetto | null;
+  project: progetti.Aperto | null;
   steps: readonly string[];
 }
 
@@ -54,13 +54,13 @@ export async function controlla(bytes: Uint8Array, ext: string): Promise<{ ext: 
 }
 
 /** Creates the project from step 1's name and picture. */
-export async function crea(name: string, bytes: Uint8Array, ext: string): Promise<progetti.Progetto> {
+export async function crea(name: string, bytes: Uint8Array, ext: string): Promise<progetti.Aperto> {
   await controlla(bytes, ext);
   return progetti.create(name, { bytes, ext });
 }
 
 /** Merges answers into the project and saves it at once; gives what was written. */
-export function aggiorna(project: progetti.Progetto, changes: Record<string, unknown>): progetti.Progetto {
+export function aggiorna(project: progetti.Progetto, changes: Record<string, unknown>): progetti.Aperto {
   if (!project?.dir) throw new Error(T('Nessun progetto'));
   // Start from the file, so that nothing another step wrote meanwhile is lost.
   const fresh = progetti.load(project.dir);

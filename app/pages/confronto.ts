@@ -55,7 +55,7 @@ function show(c: Confronto): void {
 async function main(): Promise<void> {
   await boot();
   on('confronto', (payload: Confronto) => {
-    void call<Confronto>('confronto.indirizzi', [payload]).then(show, (e) => say($('messaggio'), errorText(e), true));
+    void call('confronto.indirizzi', [payload]).then(show, (e) => say($('messaggio'), errorText(e), true));
   });
   ready();
 }

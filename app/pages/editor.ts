@@ -301,7 +301,7 @@ function save(): Promise<void> {
   if (!p || !v || !p.unsaved) return Promise.resolve();
   sendEdit();
   const upTo = st.edits;
-  const sent = call<{ n: number; message: string }>('editor.saveWord', [{ index: v.index }]);
+  const sent = call('editor.saveWord', [{ index: v.index }]);
   return sent.then((res) => {
     if (st.word === p) {
       if (st.edits === upTo) p.unsaved = false;
@@ -316,7 +316,7 @@ function openAt(index: number): Promise<void> {
   return queue(async () => {
     try {
       await save();
-      show(await call<Vista>('editor.openWord', [index]));
+      show(await call('editor.openWord', [index]));
     } catch (e) {
       fail(e);
     }
@@ -327,7 +327,7 @@ function request(req: { dir: string; riga: number; parola: number }): Promise<vo
   return queue(async () => {
     try {
       await save();
-      show(await call<Vista>('editor.loadWorld', [req]));
+      show(await call('editor.loadWorld', [req]));
     } catch (e) {
       fail(e);
     }
@@ -354,7 +354,7 @@ async function backToAuto(): Promise<void> {
   await queue(async () => {
     try {
       if (st.word) st.word.unsaved = false;
-      const back = await call<Vista>('editor.backToAuto', [v.index]);
+      const back = await call('editor.backToAuto', [v.index]);
       show(back, back.message);
     } catch (e) {
       fail(e);

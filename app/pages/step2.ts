@@ -24,7 +24,7 @@ function fillSelect(sel: HTMLSelectElement, options: Option[], value: string | u
 export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): Promise<StepPage | void> {
   const project = ctx.project();
   const answers: Answers = { lingua: 'ebraico', ...((project.tipo as Answers | undefined) ?? {}) };
-  const d = await call<Dati>('step2.dati', [answers]);
+  const d = await call('step2.dati', [answers]);
   if (signal.aborted) return;
 
   const page = el('div', 'step2');
@@ -158,7 +158,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   }
 
   async function relist(list?: Voce[]): Promise<void> {
-    const l = list ?? (await call<Voce[]>('step2.elenco'));
+    const l = list ?? (await call('step2.elenco'));
     if (!signal.aborted) drawLibrary(l);
   }
 
@@ -187,7 +187,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     queue = queue.then(async () => {
       await ctx.update({ tipo: snapshot });
       if (key === 'lingua') {
-        const c = await call<Cambio>('step2.lingua', [snapshot]);
+        const c = await call('step2.lingua', [snapshot]);
         if (c.changed) {
           fillSelect(controls.stile as HTMLSelectElement, c.stili, answers.stile);
           answers.stile = c.stile;
@@ -197,7 +197,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
           await relist(c.libreria);
         }
       }
-      const p = await call<string>('step2.frase', [{ ...answers }]);
+      const p = await call('step2.frase', [{ ...answers }]);
       if (!signal.aborted) phrase.value = p;
     }).catch((e: unknown) => ctx.say(errorText(e), true));
     return queue;
@@ -230,7 +230,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     try {
       await frame();
       const bytes = new Uint8Array(await file.arrayBuffer());
-      id = await call<string>('fogli.prendi', [bytes, ext, title]);
+      id = await call('fogli.prendi', [bytes, ext, title]);
     } catch (e) {
       return ctx.say(T('Non riesco a leggere l’immagine: ') + (errorText(e)), true);
     } finally {

@@ -44,7 +44,7 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
     const mine = ++builds;
     let d: Alfabeto;
     try {
-      d = await call<Alfabeto>('step3.dati', [ticked]);
+      d = await call('step3.dati', [ticked]);
     } catch (e) {
       if (!signal.aborted) ctx.say(errorText(e), true);
       return;
@@ -277,7 +277,7 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
       let d: Disegno;
       let pic: HTMLImageElement;
       try {
-        d = await call<Disegno>('step3.foglio', [id]);
+        d = await call('step3.foglio', [id]);
         pic = await loadPicture(d.url);
       } catch (e) {
         if (n === draws && mine === panels) ctx.say(errorText(e), true);

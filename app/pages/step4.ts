@@ -19,9 +19,6 @@ const RADIUS = 7;
 /** A pointer farther than this from every corner, in surface pixels, picks none. */
 const REACH = 20;
 
-interface Aperta { w: number; h: number; defaults: Corners; vista: Uint8Array }
-interface Anteprima { w: number; h: number; bytes: Uint8Array }
-
 export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): void {
   const box = el('div', 'step4');
   box.appendChild(el('p', 'hint', T('Trascina i 4 cerchi sugli angoli della lastra o del foglio. Con un cerchio selezionato, le frecce lo spostano di 1 pixel (con Maiusc di 10).')));
@@ -106,7 +103,7 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
       preview.hidden = true;
       return;
     }
-    const r = await call<Anteprima>('step4.anteprima', [corners]);
+    const r = await call('step4.anteprima', [corners]);
     // Only the newest commit shows; a step left meanwhile draws nothing.
     if (run !== runs || signal.aborted) return;
     setInfo(T`Area: ${r.w} × ${r.h} pixel`);
@@ -180,7 +177,7 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
     let card: progresso.Card | null = null;
     try {
       const project = ctx.project();
-      const a = await call<Aperta>('step4.apri', [project]);
+      const a = await call('step4.apri', [project]);
       if (signal.aborted) return;
       W = a.w;
       H = a.h;

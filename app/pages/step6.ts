@@ -3,13 +3,14 @@
 // boxes. Every cut and every correction is saved at once in righe.json, the settings in the project.
 import { T } from '../i18n.js';
 import { el, errorText } from './dom.js';
-import { install, use, type Scrittura } from '../scritture.js';
+import { install, use } from '../scritture.js';
 import * as R from '../righe_lib.js';
 import type { Box, Riga } from '../righe_lib.js';
 import { call } from '../runtime/client.js';
 import { messageBox } from './dialoghi.js';
 import { show, frame, type Card } from './progresso.js';
 import type { StepContext } from './wizard.js';
+import type { Righe, Taglio } from '../step6.js';
 
 /** Line colours by line index modulo 4: neighbouring lines always differ. */
 export const COLOURS = ['#d43a2f', '#1c53d6', '#16833f', '#9b3fc4'];
@@ -22,9 +23,6 @@ const GRACE = 4;
 const GRIP = 7;
 const SLOP = 4;
 
-interface Taglio { metodo: string; wgap: number; gap: number; swin: number; sk: number; tessere?: number; [k: string]: unknown }
-interface Righe { chiave: string; taglio: Taglio; aMano: boolean; righe: Riga[] }
-interface Apertura { scrittura: Scrittura; stato: 'uguale' | 'superata' | 'nuova'; righe: Righe | null; url: string | null; rifare: boolean; asIs: boolean }
 
 interface Slider { key: 'wgap' | 'gap' | 'swin' | 'sk'; label: string; min: number; max: number; step: number; only?: string }
 const SLIDERS: Slider[] = [
@@ -66,7 +64,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   const dir = ctx.project().dir;
 
   // ---------------------------------------------------------------- state
-  let taglio: Taglio = await call<Taglio>('step6.taglio', [ctx.project()]);
+  let taglio: Taglio = await call('step6.taglio', [ctx.project()]);
   if (signal.aborted) return;
   await ctx.update({ taglio });
   let lines: Riga[] = [];
@@ -337,7 +335,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   async function remake(card: Card): Promise<void> {
     const cleaning = T('Pulisco la pagina…');
     card.set(null, cleaning);
-    const made = await call<{ chiave: string; url: string }>('step6.pulisci', [dir], { onProgress: (f) => card.set(f, cleaning) });
+    const made = await call('step6.pulisci', [dir], { onProgress: (f) => card.set(f, cleaning) });
     if (signal.aborted) return;
     ctx.say('');
     await cut(card, async () => {
@@ -350,7 +348,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   async function cut(card: Card, before?: () => Promise<void>): Promise<void> {
     card.set(null, T('Taglio righe e parole…'));
     await frame();
-    const got = await call<Riga[]>('step6.taglia', [dir, taglio]);
+    const got = await call('step6.taglia', [dir, taglio]);
     if (signal.aborted) return;
     if (before) await before();
     lines = got;
@@ -572,7 +570,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   // ---------------------------------------------------------------- opening
   controls();
   const opened = await work(T('Preparo la pagina…'), async (card) => {
-    const a = await call<Apertura>('step6.apri', [dir]);
+    const a = await call('step6.apri', [dir]);
     if (signal.aborted) return;
     install([a.scrittura]);
     use(a.scrittura.id);
@@ -582,7 +580,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
       const again = async (): Promise<string> => {
         const cleaning = T('Rifaccio la pagina pulita, che non si leggeva…');
         card.set(null, cleaning);
-        return (await call<{ chiave: string; url: string }>('step6.pulisci', [dir, a.asIs], { onProgress: (f) => card.set(f, cleaning) })).url;
+        return (await call('step6.pulisci', [dir, a.asIs], { onProgress: (f) => card.set(f, cleaning) })).url;
       };
       if (a.rifare) await loadPicture(await again());
       else await loadPicture(a.url).catch(async () => loadPicture(await again()));

@@ -7,7 +7,7 @@ import type { StepContext } from './wizard.js';
 import type { Riepilogo } from '../step7.js';
 
 export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): Promise<void> {
-  const r = await call<Riepilogo>('step7.riepilogo', [ctx.project().dir]);
+  const r = await call('step7.riepilogo', [ctx.project().dir]);
   if (signal.aborted) return;
   const box = el('div', 'step7');
   const list = el('dl', 'summary');

@@ -87,7 +87,7 @@ function header(): void {
 
 /** Every edit of the letters goes through here: the worker reads the file afresh, edits, proposes, writes. */
 async function change(e: Edit): Promise<Precedente[] | null> {
-  const r = await call<Sommario & { prima: Precedente[] | null }>('tavola22.cambia', [e]);
+  const r = await call('tavola22.cambia', [e]);
   st.sum = r;
   notice('ridisegna');
   schedule();
@@ -115,7 +115,7 @@ async function pass(): Promise<void> {
   st.busy = true;
   let card: progresso.Card | null = null;
   try {
-    const { avviato } = await call<{ avviato: boolean }>('tavola22.confronta', []);
+    const { avviato } = await call('tavola22.confronta', []);
     if (!avviato) {
       matcherState('pronto');
       return;
@@ -123,7 +123,7 @@ async function pass(): Promise<void> {
     matcherState('lavora');
     for (;;) {
       await new Promise((r) => setTimeout(r, POLL));
-      const e = await call<Esito>('tavola22.esito', []);
+      const e = await call('tavola22.esito', []);
       if (!e.fine) {
         if (e.carta) (card ??= progresso.show(T('Confronto le lettere…'))).set(e.total ? e.done / e.total : null);
         continue;
@@ -185,15 +185,15 @@ async function redraw(keepScroll = false): Promise<void> {
 async function drawView(area: HTMLElement): Promise<void> {
   const v = st.view;
   if (v.t === 'indice') {
-    const { schede, sommario } = await call<{ schede: Scheda[]; sommario: Sommario }>('tavola22.indice', []);
+    const { schede, sommario } = await call('tavola22.indice', []);
     st.sum = sommario;
     drawIndex(area, schede);
   } else if (v.t === 'lettera') {
-    const page = await call<PaginaLettera>('tavola22.lettera', [v.L, { ...opts(), espansa: st.expanded.has(v.L) }]);
+    const page = await call('tavola22.lettera', [v.L, { ...opts(), espansa: st.expanded.has(v.L) }]);
     st.sum = page.sommario;
     drawLetter(area, page);
   } else if (v.t === 'lettura') {
-    const data = await call<{ lettere: Lettera[]; stored: Record<string, string> }>('tavola22.lettura', []);
+    const data = await call('tavola22.lettura', []);
     lettura.mount(area, data.lettere, (r) => data.stored[r.id] ?? '', {
       setLabel: async (id, label) => {
         await change({ t: 'etichetta', id, label });
@@ -203,9 +203,7 @@ async function drawView(area: HTMLElement): Promise<void> {
       editWord: (riga, parola) => void service('apriEditor', { dir: st.dir, riga, parola }).catch(fail),
     });
   } else {
-    const data = await call<{
-      lettere: Lettera[]; ids: string[]; mappe: Uint8Array; rif: Array<{ L: string; tipo: string }> | null; rifMappe: Uint8Array | null; url: Record<string, string>;
-    }>('tavola22.gruppi', [[...st.maps.keys()], !st.refs]);
+    const data = await call('tavola22.gruppi', [[...st.maps.keys()], !st.refs]);
     const f = unpack(data.mappe);
     data.ids.forEach((id, i) => st.maps.set(id, f.subarray(i * 400, (i + 1) * 400)));
     if (data.rif && data.rifMappe) {
@@ -365,7 +363,7 @@ function tile(t: Tessera, L: string): HTMLElement {
 
 async function compare(id: string): Promise<void> {
   try {
-    const payload = await call<unknown>('tavola22.confronto', [id]);
+    const payload = await call('tavola22.confronto', [id]);
     if (!payload) {
       await messageBox({
         tipo: 'avviso',
@@ -395,7 +393,7 @@ async function main(): Promise<void> {
     void change({ t: 'auto', on: $<HTMLInputElement>('cAuto').checked }).then(() => redraw(true), fail);
   });
   on('lettereCambiate', () => {
-    void call<Sommario>('tavola22.nuove', []).then((s) => {
+    void call('tavola22.nuove', []).then((s) => {
       st.sum = s;
       notice('ridisegna');
       schedule();
@@ -409,7 +407,7 @@ async function main(): Promise<void> {
   let opened: Aperta | null = null;
   try {
     await progresso.frame();
-    opened = await call<Aperta>('tavola22.apri', [dir], { onProgress: (f, w) => card.set(f, w) });
+    opened = await call('tavola22.apri', [dir], { onProgress: (f, w) => card.set(f, w) });
   } catch (e) {
     fail(e);
   } finally {

@@ -1,6 +1,9 @@
 // The page's side of the call protocol: calls into the window's worker, services of the shell,
 // notices both ways, and the questions the shell asks the page (dialogs, closing).
 import { decode, encode, type Msg } from './protocol.js';
+import type { Answer, Args, CallName } from './registry.js';
+
+export type { Answer, Args, CallName };
 
 export interface Hello {
   id: string;
@@ -117,13 +120,19 @@ export function connect(): Promise<void> {
   return opened;
 }
 
-/** Runs a registered function in the window's worker. */
-export function call<R = unknown>(fn: string, args: unknown[] = [], opts?: CallOptions): Promise<R> {
-  return new Promise<R>((resolve, reject) => {
+/**
+ * Runs a registered function in the window's worker. The name, the arguments and the answer are
+ * those of the worker's registry, checked by the compiler.
+ */
+export function call<K extends CallName>(
+  fn: K,
+  ...[args, opts]: [] extends Args<K> ? [args?: Args<K>, opts?: CallOptions] : [args: Args<K>, opts?: CallOptions]
+): Promise<Answer<K>> {
+  return new Promise<Answer<K>>((resolve, reject) => {
     const id = nextId++;
     calls.set(id, { resolve: resolve as (v: unknown) => void, reject, opts });
     try {
-      send({ t: 'call', id, fn, args });
+      send({ t: 'call', id, fn, args: args ?? [] });
     } catch (e) {
       calls.delete(id);
       reject(e);
