@@ -48,8 +48,6 @@ export function load(id?: string): void {
       source.warn('Testi non caricati: ' + (e instanceof Error ? e.message : String(e)));
     }
   }
-  const doc = (globalThis as { document?: Document }).document;
-  if (doc?.documentElement) doc.documentElement.lang = lang;
 }
 
 function fill(text: string, values: readonly unknown[]): string {
@@ -90,7 +88,8 @@ export function pick(name: Bilingual | null | undefined): string {
   return '';
 }
 
-function translated(s: string): string | null {
+/** A fixed text of a page in the current language, its surrounding spaces kept; null when it stays as it is. */
+export function translated(s: string): string | null {
   const form = s.replace(/\s+/g, ' ').trim();
   if (!form || !Object.hasOwn(table, form)) return null;
   const to = table[form];
@@ -98,30 +97,4 @@ function translated(s: string): string | null {
   const lead = /^\s*/.exec(s)![0];
   const trail = /\s*$/.exec(s)![0];
   return lead + to + trail;
-}
-
-const ATTRS = ['title', 'placeholder', 'aria-label', 'alt'];
-
-/** Translates the fixed texts written into a page: text stretches, four attributes and the title. */
-export function page(doc: Document): void {
-  if (lang === 'it' || !doc.body) return;
-  const walker = doc.createTreeWalker(doc.body, 4 /* NodeFilter.SHOW_TEXT */);
-  const texts: Text[] = [];
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text);
-  for (const t of texts) {
-    const parent = t.parentElement?.tagName;
-    if (parent === 'SCRIPT' || parent === 'STYLE') continue;
-    const to = translated(t.data);
-    if (to !== null) t.data = to;
-  }
-  for (const el of Array.from(doc.body.querySelectorAll('[title],[placeholder],[aria-label],[alt]'))) {
-    for (const a of ATTRS) {
-      const v = el.getAttribute(a);
-      if (v === null) continue;
-      const to = translated(v);
-      if (to !== null) el.setAttribute(a, to);
-    }
-  }
-  const to = translated(doc.title);
-  if (to !== null) doc.title = to;
 }

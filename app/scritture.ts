@@ -186,12 +186,18 @@ function refill(): void {
   showInPage();
 }
 
+// A page shows the current script's direction and font in its letter displays; the worker and the
+// command line have nothing to show.
+let shown: ((s: Scrittura) => void) | null = null;
+
 function showInPage(): void {
-  const doc = (globalThis as { document?: Document }).document;
-  const style = doc?.documentElement?.style;
-  if (!style) return;
-  style.setProperty('--lettere-dir', cur.direction);
-  style.setProperty('--lettere-font', cur.font || 'serif');
+  shown?.(cur);
+}
+
+/** Has `show` told the current script now and every time one is made current or filled again. */
+export function onShow(show: (s: Scrittura) => void): void {
+  shown = show;
+  show(cur);
 }
 
 /** Makes a script current (the default when no loaded script has the id) and fills the lists. */

@@ -120,26 +120,3 @@ test('pick: the current language, else Italian, else the id', () => {
   assert.equal(i18n.pick({ it: 'ebraico', en: 'Hebrew' }), 'ebraico');
 });
 
-test('page translates text stretches, four attributes and the title, keeping the spacing', () => {
-  i18n.setSource(source(JSON.stringify({ Lettura: 'Reading', 'Apri progetto': 'Open project', Cerca: 'Search' }), []));
-  i18n.load('en');
-  const text = (data: string, tagName = 'BUTTON') => ({ data, parentElement: { tagName } });
-  const texts = [text('  Lettura '), text('Lettura', 'SCRIPT'), text('  Apri\n   progetto  '), text(' Altro ')];
-  const attrs = new Map([['title', 'Cerca'], ['alt', 'Nessuna'], ['data-x', 'Cerca']]);
-  const el = { getAttribute: (a: string) => attrs.get(a) ?? null, setAttribute: (a: string, v: string) => void attrs.set(a, v) };
-  const doc = {
-    title: 'Lettura',
-    body: {
-      querySelectorAll: () => [el],
-    },
-    createTreeWalker: () => {
-      let i = 0;
-      return { nextNode: () => texts[i++] ?? null };
-    },
-  };
-  i18n.page(doc as unknown as Document);
-  assert.deepEqual(texts.map((t) => t.data), ['  Reading ', 'Lettura', '  Open project  ', ' Altro ']);
-  assert.deepEqual([...attrs.values()], ['Search', 'Nessuna', 'Cerca']);
-  assert.equal(doc.title, 'Reading');
-  i18n.load('it');
-});
