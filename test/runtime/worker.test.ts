@@ -82,6 +82,25 @@ function cutEdit(v: Vista): { index: number; runs: Uint8Array; letters: Record<n
   return { index: v.index, runs: new Uint8Array(R.changes(was, now).buffer), letters: { [right.id]: { ch: 'ש', src: 'utente' } } };
 }
 
+test('a window runs its calls one at a time, in the order they came', async () => {
+  // The first call must load its module before it answers; a call that came after it, answerable at
+  // once, still waits for its turn.
+  const w = await editorWorker();
+  try {
+    const order: string[] = [];
+    const mark = (name: string) => (v: unknown) => void order.push(`${name}:${String(v)}`);
+    await Promise.all([
+      w.call('wizard.scrittura', null).then(mark('scrittura')),
+      w.call('runtime.ping').then(mark('ping')),
+      w.call('nessuno.questa').then(mark('sconosciuta'), (e: Error) => void order.push(e.message)),
+      w.call('runtime.ping').then(mark('ping')),
+    ]);
+    assert.deepEqual(order, ['scrittura:ebraico', 'ping:pong', 'Funzione sconosciuta: nessuno.questa', 'ping:pong']);
+  } finally {
+    await w.end();
+  }
+});
+
 test('the open word the worker keeps survives the answer that shows it: saved pieces hold its ink and come back', async () => {
   const dir = makeProject();
   dirs.push(dir);
