@@ -1,6 +1,8 @@
 // The functions a page may call in its worker. Nothing else can be called.
 // Each module is loaded on its first call, so that a window pays only for what it uses
 // (OpenCV, above all, is loaded only by the windows that need it).
+import type { Colonna, Griglia } from '../tavola_import.js';
+
 export interface Ctx {
   kind: string;
   windowId: string;
@@ -15,8 +17,6 @@ export interface Ctx {
   /** Lets the calls waiting for the window's thread run now, between two slices of a long call. */
   pause?(): Promise<void>;
 }
-import type { Colonna, Griglia } from '../tavola_import.js';
-
 export type Entry = (ctx: Ctx, ...args: any[]) => unknown;
 
 // The modules behind the calls, as types only: the pages read the contract from here without
@@ -73,6 +73,7 @@ const plainEntries = {
   'principale.pagina': ['principale', 'pagina'],
   'principale.scrivi': ['principale', 'scrivi'],
   'principale.esportaPage': ['principale', 'esportaPage'],
+  'principale.esporta': ['principale', 'esporta'],
   'wizard.apri': ['wizard', 'apri'],
   'wizard.controlla': ['wizard', 'controlla'],
   'wizard.crea': ['wizard', 'crea'],
