@@ -8,6 +8,7 @@ import { forDir } from './scritture_fs.js';
 import { staDentro } from './permessi.js';
 import { current, type Scrittura } from './scritture.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import * as R from './regioni.js';
 import { notify, whenClosing } from './finestra.js';
 import * as lettere from './lettere.js';
@@ -125,12 +126,12 @@ export async function loadWorld(req: { dir: string; riga?: number; parola?: numb
   try {
     tessere = JSON.parse(readFileSync(join(dir, 'tessere.json'), 'utf8'));
   } catch {
-    throw new Error(T('Il progetto non è ancora elaborato: manca tessere.json.'));
+    throw new ErroreUtente(T('Il progetto non è ancora elaborato: manca tessere.json.'));
   }
   forDir(dir);
   const words: Voce[] = [];
   (tessere.righe ?? []).forEach((line, i) => (line.words ?? []).forEach((box, j) => words.push({ riga: i + 1, parola: j + 1, box })));
-  if (!words.length) throw new Error(T('Il progetto non ha parole.'));
+  if (!words.length) throw new ErroreUtente(T('Il progetto non ha parole.'));
   const size = pngSize(join(dir, '09_lettere.png')) ?? pngSize(join(dir, '06_bianconero.png'));
   Object.assign(world, { dir, words, cols: size?.w ?? Infinity, rows: size?.h ?? Infinity, open: null });
   const at = words.findIndex((v) => v.riga === Number(req.riga) && v.parola === Number(req.parola));
@@ -256,7 +257,7 @@ export function regFromBytes(bytes: Uint8Array, size: number): Uint16Array {
 /** Opens a word by index, wrapping around at both ends. */
 export async function openWord(index: number): Promise<Vista> {
   const count = world.words.length;
-  if (!count) throw new Error(T('Nessun documento aperto.'));
+  if (!count) throw new ErroreUtente(T('Nessun documento aperto.'));
   const i = ((Math.trunc(Number(index) || 0) % count) + count) % count;
   world.index = i;
   world.open = null;
@@ -329,7 +330,7 @@ function removeFile(dir: string, rel: unknown): void {
 
 function checkOpen(index: number): Open {
   const o = world.open;
-  if (!o || world.index !== index) throw new Error(T('Questa parola non è più aperta.'));
+  if (!o || world.index !== index) throw new ErroreUtente(T('Questa parola non è più aperta.'));
   return o;
 }
 

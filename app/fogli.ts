@@ -4,6 +4,7 @@
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { findLetters, ORDER22, ORDER27, type Found } from './autotavola.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { loadImg, otsu, trimToInk } from './imgutil.js';
 import { bytesUrl, release } from './indirizzi.js';
 import * as libreria from './libreria.js';
@@ -213,7 +214,7 @@ function vista(): Vista {
 
 function loaded(id: string): Caricamento {
   const rec = libreria.load(id);
-  if (!rec) throw new Error(T('Riferimento non trovato: ') + id);
+  if (!rec) throw new ErroreUtente(T('Riferimento non trovato: ') + id);
   if (!Array.isArray(rec.boxes)) rec.boxes = [];
   return rec;
 }
@@ -235,7 +236,7 @@ export async function apri(id: string): Promise<Vista> {
 }
 
 function open(id: string): NonNullable<typeof held> {
-  if (!held || held.rec.id !== id) throw new Error(T('Riferimento non trovato: ') + id);
+  if (!held || held.rec.id !== id) throw new ErroreUtente(T('Riferimento non trovato: ') + id);
   return held;
 }
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 import './i18n_fs.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { loadFeatures } from './features.js';
 import { LETTERS } from './scritture.js';
 import { loadBuiltin } from './riferimenti.js';
@@ -74,7 +75,7 @@ async function page(imgs: Image[], dir: string): Promise<{ x: number; y: number;
 
 export async function matchEval(dir: string): Promise<Eval> {
   const list = samples(dir);
-  if (!list.length) throw new Error(T`Nessuna lettera nelle sottocartelle di ${dir}`);
+  if (!list.length) throw new ErroreUtente(T`Nessuna lettera nelle sottocartelle di ${dir}`);
   const refs = await loadBuiltin();
   const work = mkdtempSync(join(tmpdir(), 'veltrano-match-eval-'));
   const engine = create(work);

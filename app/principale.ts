@@ -13,6 +13,7 @@ import { writeWhole } from './scrittura.js';
 // start panel never waits for it.
 const looks = (): Promise<typeof import('./immagini.js')> => import('./immagini.js');
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { dentro, scelto } from './permessi.js';
 
 export interface Scheda {
@@ -174,7 +175,7 @@ export function pagina(dir: string): Pagina {
   }
   // Without its page the window would only say that an address cannot be read.
   const file = join(dir, 'pagina.png');
-  if (!existsSync(file)) throw new Error(T`Manca la pagina pulita ${file}: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».`);
+  if (!existsSync(file)) throw new ErroreUtente(T`Manca la pagina pulita ${file}: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».`);
   const { db, guasto } = lookAt(dir);
   return { url: fileUrl(file), righe, lettere: db?.lettere ?? null, ...(guasto ? { guasto } : {}) };
 }

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } fr
 import { basename, dirname, join, resolve } from 'node:path';
 import './i18n_fs.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { folderName } from './nomi.js';
 import * as libreria from './libreria.js';
 import { PACKAGE_DIR } from './luoghi.js';
@@ -78,12 +79,12 @@ export function load(where: string): Aperto {
   try {
     parsed = JSON.parse(readFileSync(join(dir, FILE), 'utf8'));
   } catch {
-    throw new Error(T('Non è un progetto di Veltrano: ') + dir);
+    throw new ErroreUtente(T('Non è un progetto di Veltrano: ') + dir);
   }
   const p = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Progetto) : null;
   const img = p?.immagine;
   if (!p || typeof img !== 'string' || !img || /[/\\]/.test(img) || !isFile(join(dir, img))) {
-    throw new Error(T("Nel progetto manca l'immagine: ") + dir);
+    throw new ErroreUtente(T("Nel progetto manca l'immagine: ") + dir);
   }
   // The step is only a place to reopen the wizard at: any stored value gives one of the seven.
   const passo = Number(p.passo) | 0;
@@ -152,7 +153,7 @@ export { folderName } from './nomi.js';
 /** Makes a new project folder with the picture and the first description; never reuses a folder. */
 export function create(name: unknown, image: Immagine): Aperto {
   const ext = String(image.ext ?? '').toLowerCase().replace(/^\./, '');
-  if (!EXT.includes(ext)) throw new Error(T('Formato non supportato: ') + ext);
+  if (!EXT.includes(ext)) throw new ErroreUtente(T('Formato non supportato: ') + ext);
   const base = join(ROOT, folderName(name));
   let dir = base;
   for (let n = 2; existsSync(dir); n++) dir = `${base} (${n})`;

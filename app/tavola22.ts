@@ -3,6 +3,7 @@
 // fresh read of lettere.json (other windows write the same file).
 import { join } from 'node:path';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { glyphFeature, loadFeatures, dist, scoreMulti } from './features.js';
 import { forDir } from './scritture_fs.js';
 import { current, LETTERS, NAMES, type Scrittura } from './scritture.js';
@@ -52,7 +53,7 @@ interface State {
 let st: State | null = null;
 
 const need = (): State => {
-  if (!st) throw new Error(T('Nessun documento aperto.'));
+  if (!st) throw new ErroreUtente(T('Nessun documento aperto.'));
   return st;
 };
 
@@ -65,7 +66,7 @@ function fresh(db: Lettere): Database {
 
 function readDb(dir: string): Database {
   const db = readLettere(dir);
-  if (!db) throw new Error(T('Non riesco a leggere lettere.json.'));
+  if (!db) throw new ErroreUtente(T('Non riesco a leggere lettere.json.'));
   return fresh(db);
 }
 
@@ -123,7 +124,7 @@ export interface Aperta extends Sommario {
 
 /** Opens a project: its letters, their ink maps, its references, the matcher; makes the first proposals. */
 export async function apri(dir: string, progress?: (f: number | null, words?: string) => void): Promise<Aperta> {
-  if (typeof dir !== 'string' || !dir) throw new Error(T('Cartella mancante'));
+  if (typeof dir !== 'string' || !dir) throw new ErroreUtente(T('Cartella mancante'));
   forDir(dir);
   const db = readDb(dir);
   const old = st;
@@ -474,7 +475,7 @@ export function confronto(id: string): Confronto | null {
   if (!s.refs) return null;
   const refs = s.refs;
   const tile = s.items.find((r) => r.id === id);
-  if (!tile) throw new Error(T('Questa tessera non c’è più.'));
+  if (!tile) throw new ErroreUtente(T('Questa tessera non c’è più.'));
   const f = s.feats.get(id) ?? new Float32Array(400);
   const rows: Riga[] = [];
   for (const L of LETTERS) {

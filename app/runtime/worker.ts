@@ -2,6 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { setPublisher } from '../indirizzi.js';
 import { asError } from '../cv.js';
+import { isUserError } from '../errori.js';
 import { concedi, concediCartella } from '../permessi.js';
 import { runClosing, setNotifier } from '../finestra.js';
 import { REGISTRY, type Ctx } from './registry.js';
@@ -83,9 +84,9 @@ async function run(msg: CallMsg): Promise<void> {
     const value = await entry(ctx, ...(Array.isArray(msg.args) ? msg.args : []));
     post({ t: 'res', id: msg.id, value: value === undefined ? null : value });
   } catch (e) {
-    // OpenCV throws bare numbers: the page is shown their text.
+    // OpenCV throws bare numbers: the page is shown their text. A user error is shown, not logged.
     const message = asError(e).message;
-    if (!(e instanceof Error && (e as { userFacing?: boolean }).userFacing)) console.error(`[${info.kind}] ${msg.fn}: `, typeof e === 'number' ? message : e);
+    if (!isUserError(e)) console.error(`[${info.kind}] ${msg.fn}: `, typeof e === 'number' ? message : e);
     post({ t: 'res', id: msg.id, error: message });
   } finally {
     release();

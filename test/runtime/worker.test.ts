@@ -26,10 +26,14 @@ interface Window {
   said: string[];
   /** Tells the worker that its window went (once); settles when it has ended. */
   end(): Promise<void>;
+  /** What the worker logged, when asked to keep it. */
+  logged: string[];
 }
 
-async function editorWorker(): Promise<Window> {
-  const w = new Worker(WORKER, { workerData: { windowId: 'w1', kind: 'editor' } });
+async function editorWorker(keepLog = false): Promise<Window> {
+  const w = new Worker(WORKER, { workerData: { windowId: 'w1', kind: 'editor' }, stderr: keepLog });
+  const logged: string[] = [];
+  if (keepLog) w.stderr.on('data', (b: Buffer) => void logged.push(b.toString()));
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const said: string[] = [];
   let next = 1;
@@ -47,6 +51,7 @@ async function editorWorker(): Promise<Window> {
   let ending = false;
   return {
     said,
+    logged,
     call: (fn, ...args) => new Promise((resolve, reject) => {
       const id = next++;
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -96,6 +101,28 @@ test('a window runs its calls one at a time, in the order they came', async () =
       w.call('runtime.ping').then(mark('ping')),
     ]);
     assert.deepEqual(order, ['scrittura:ebraico', 'ping:pong', 'Funzione sconosciuta: nessuno.questa', 'ping:pong']);
+  } finally {
+    await w.end();
+  }
+});
+
+test('a user error reaches the page as it stands and is not logged; an internal fault is logged too', async () => {
+  const w = await editorWorker(true);
+  const cases: Array<[string, unknown[], string, boolean]> = [
+    // bad input, a refusal, a missing file: the user's to mend
+    ['wizard.controlla', [new Uint8Array(4), 'gif'], 'File non supportato (usa jpg, png, webp, bmp).', false],
+    ['principale.esporta', ['/nessuna/cartella', '/tmp/x.xml', 'page'], 'Questo file non è stato scelto in «Salva come»: /tmp/x.xml', false],
+    ['wizard.immagine', ['/nessuna/cartella'], 'Non è un progetto di Veltrano: /nessuna/cartella', false],
+    // what no page of ours sends: a fault
+    ['confronto.indirizzi', [null], 'Confronto non valido.', true],
+  ];
+  try {
+    for (const [fn, args, message, fault] of cases) {
+      await assert.rejects(w.call(fn, ...args), { message }, fn);
+      // The log line, if any, is written before the answer is posted.
+      await new Promise((r) => setImmediate(r));
+      assert.equal(w.logged.join('').includes(`${fn}:`), fault, `${fn}: ${w.logged.join('')}`);
+    }
   } finally {
     await w.end();
   }
