@@ -144,6 +144,18 @@ test('a cleaning that fails while writing leaves both old pictures as they were'
   assert.deepEqual(['luce.png', 'pagina.png'].map((f) => readFileSync(join(p.dir!, f))), old);
 });
 
+test('a cleaning nobody waits for any more stops between stages and leaves the old pictures', async () => {
+  const p = project(0);
+  await step6.cleanPage(p);
+  const old = ['luce.png', 'pagina.png'].map((f) => readFileSync(join(p.dir!, f)));
+  const changed = progetti.save(p.dir!, { ...p, pulizia: { bgr: 20 } });
+  const stop = new AbortController();
+  // Given up while the noise filter runs: the filter ends its stage, the next stage does not start.
+  await assert.rejects(step6.cleanPage(changed, () => stop.abort(new Error('lasciato')), false, stop.signal), { message: 'lasciato' });
+  assert.deepEqual(['luce.png', 'pagina.png'].map((f) => readFileSync(join(p.dir!, f))), old);
+  assert.deepEqual(readdirSync(p.dir!).filter((f) => f.endsWith('.tmp')), []);
+});
+
 test('cutPage: three lines of words in reading order, or tiles; records with no other keys', async () => {
   use('ebraico');
   const p = project(0);

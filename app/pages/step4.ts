@@ -196,7 +196,7 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
 
       card = progresso.show(T('Preparo l’anteprima…'), { signal });
       await progresso.frame();
-      await call('step4.prepara');
+      await call('step4.prepara', [], { signal });
       if (signal.aborted) return;
       cvReady = true;
       await showPreview();

@@ -172,8 +172,8 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     const s = { ...settings };
     const c: [number, number] = [centre[0], centre[1]];
     try {
-      const pz = call('step5.pezzo', [s, c, mapVersion]);
-      const fl = call('step5.filtra', [s, c]);
+      const pz = call('step5.pezzo', [s, c, mapVersion], { signal });
+      const fl = call('step5.filtra', [s, c], { signal });
       fl.catch(() => undefined);
       const p = await pz;
       if (run === runs && !signal.aborted) {
@@ -231,7 +231,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     await progresso.frame();
     if (signal.aborted) return;
     try {
-      await call('step5.prepara', [ctx.project()]);
+      await call('step5.prepara', [ctx.project()], { signal });
     } catch (e) {
       card?.done();
       card = null;

@@ -335,7 +335,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   async function remake(card: Card): Promise<void> {
     const cleaning = T('Pulisco la pagina…');
     card.set(null, cleaning);
-    const made = await call('step6.pulisci', [dir], { onProgress: (f) => card.set(f, cleaning) });
+    const made = await call('step6.pulisci', [dir], { onProgress: (f) => card.set(f, cleaning), signal });
     if (signal.aborted) return;
     ctx.say('');
     await cut(card, async () => {
@@ -348,7 +348,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   async function cut(card: Card, before?: () => Promise<void>): Promise<void> {
     card.set(null, T('Taglio righe e parole…'));
     await frame();
-    const got = await call('step6.taglia', [dir, taglio]);
+    const got = await call('step6.taglia', [dir, taglio], { signal });
     if (signal.aborted) return;
     if (before) await before();
     lines = got;
@@ -580,7 +580,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
       const again = async (): Promise<string> => {
         const cleaning = T('Rifaccio la pagina pulita, che non si leggeva…');
         card.set(null, cleaning);
-        return (await call('step6.pulisci', [dir, a.asIs], { onProgress: (f) => card.set(f, cleaning) })).url;
+        return (await call('step6.pulisci', [dir, a.asIs], { onProgress: (f) => card.set(f, cleaning), signal })).url;
       };
       if (a.rifare) await loadPicture(await again());
       else await loadPicture(a.url).catch(async () => loadPicture(await again()));

@@ -16,6 +16,8 @@ export interface Hello {
 
 export interface CallOptions {
   onProgress?(fraction: number | null, words?: string): void;
+  /** Aborted when the page no longer wants the answer: the worker is told, and its long work stops. */
+  signal?: AbortSignal;
 }
 
 let ws: WebSocket | null = null;
@@ -135,8 +137,21 @@ export function call<K extends CallName>(
       send({ t: 'call', id, fn, args: args ?? [] });
     } catch (e) {
       calls.delete(id);
-      reject(e);
+      return reject(e);
     }
+    const signal = opts?.signal;
+    if (!signal) return;
+    // The answer still comes and settles the call; the page, which left, ignores it.
+    const cancel = (): void => {
+      if (!calls.has(id)) return;
+      try {
+        send({ t: 'cancel', id });
+      } catch {
+        // the shell went away: nothing runs any more
+      }
+    };
+    if (signal.aborted) cancel();
+    else signal.addEventListener('abort', cancel, { once: true });
   });
 }
 

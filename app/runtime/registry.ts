@@ -6,6 +6,8 @@ import type { Colonna, Griglia } from '../tavola_import.js';
 export interface Ctx {
   kind: string;
   windowId: string;
+  /** Aborted when the page gave the call up: long work checks it between its stages. */
+  signal: AbortSignal;
   /** Reports part of the work done: a fraction 0..1, or anything else when it cannot be told. */
   progress(fraction: unknown, words?: string): void;
   /**
@@ -97,7 +99,6 @@ const plainEntries = {
   'step5.apri': ['step5', 'apri'],
   'step5.prepara': ['step5', 'prepara'],
   'step5.pezzo': ['step5', 'pezzo'],
-  'step5.filtra': ['step5', 'filtra'],
   'step6.taglio': ['step6', 'taglioOf'],
   'step6.apri': ['step6', 'apri'],
   'step6.taglia': ['step6', 'taglia'],
@@ -133,7 +134,13 @@ const plainEntries = {
 /** Calls that hand the function more than the page's arguments: the progress card, the turn. */
 const ownEntries = {
   'runtime.ping': (): string => 'pong',
-  'step6.pulisci': async (ctx: Ctx, dir: string, asIs?: boolean) => (await load.step6()).pulisci(dir, (f: number) => ctx.progress(f), asIs === true),
+  'step6.pulisci': async (ctx: Ctx, dir: string, asIs?: boolean) => (await load.step6()).pulisci(dir, (f: number) => ctx.progress(f), asIs === true, ctx.signal),
+  // A preview the page no longer shows is not cleaned.
+  'step5.filtra': async (ctx: Ctx, ...a: Parameters<Modules['step5']['filtra']>) => {
+    const step5 = await load.step5();
+    ctx.signal.throwIfAborted();
+    return step5.filtra(...a);
+  },
   // The re-proposal after a label: a fraction only for long runs, the moving bar for short ones.
   // Sliced, and aside while the matcher's pool compares: a label or a redraw never waits for the whole pass.
   'ricalcola.ricalcola': async (ctx: Ctx, dir: string) =>

@@ -229,6 +229,8 @@ export function onSocket(id: string, ws: WebSocket): void {
   if (!w || w.gone) return void ws.close();
   if (w.ws && w.ws !== ws) {
     failAsks(w);
+    // The old page load waits for none of its calls any more: their long work may stop.
+    for (const [id, c] of w.calls) if (c.ws === w.ws) w.worker?.postMessage({ t: 'cancel', id });
     w.ws.close();
   }
   w.ws = ws;
@@ -274,6 +276,11 @@ async function route(w: Finestra, m: Msg): Promise<void> {
         }
       } else send(w, { t: 'res', id: m.id, error: 'finestra in chiusura' });
       return;
+    case 'cancel': {
+      // The page's own number, from this page load, to the worker's.
+      for (const [id, c] of w.calls) if (c.id === m.id && c.ws === w.ws) w.worker?.postMessage({ t: 'cancel', id });
+      return;
+    }
     case 'svc': {
       try {
         const value = await handlers!.service(w, String(m.name), m.args || []);

@@ -67,7 +67,7 @@ async function answerCall(msg: { s?: string; b?: string }): Promise<{ s?: string
   try {
     const fn = REGISTRY[m.fn];
     if (!fn) throw new Error('not registered: ' + m.fn);
-    out = { t: 'res', id: m.id, value: (await fn({ kind: 'editor', windowId: 'w', progress() {} }, ...m.args)) ?? null };
+    out = { t: 'res', id: m.id, value: (await fn({ kind: 'editor', windowId: 'w', signal: new AbortController().signal, progress() {} }, ...m.args)) ?? null };
   } catch (e) {
     out = { t: 'res', id: m.id, error: e instanceof Error ? e.message : String(e) };
   }

@@ -5,7 +5,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { Worker } from 'node:worker_threads';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +28,8 @@ interface Window {
   end(): Promise<void>;
   /** What the worker logged, when asked to keep it. */
   logged: string[];
+  /** The page gives its latest call up. */
+  cancel(): void;
 }
 
 async function editorWorker(keepLog = false): Promise<Window> {
@@ -52,6 +54,7 @@ async function editorWorker(keepLog = false): Promise<Window> {
   return {
     said,
     logged,
+    cancel: () => w.postMessage({ t: 'cancel', id: next - 1 }),
     call: (fn, ...args) => new Promise((resolve, reject) => {
       const id = next++;
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -123,6 +126,24 @@ test('a user error reaches the page as it stands and is not logged; an internal 
       await new Promise((r) => setImmediate(r));
       assert.equal(w.logged.join('').includes(`${fn}:`), fault, `${fn}: ${w.logged.join('')}`);
     }
+  } finally {
+    await w.end();
+  }
+});
+
+test('a call the page gives up stops its long work at the next stage, and is answered all the same', async () => {
+  const dir = makeProject();
+  dirs.push(dir);
+  copyFileSync(join(dir, '09_lettere.png'), join(dir, 'foto.png'));
+  const w = await editorWorker();
+  try {
+    const given = w.call('step6.pulisci', dir);
+    w.cancel();
+    await assert.rejects(given, { message: 'Annullato.' });
+    assert.equal(existsSync(join(dir, 'pagina.png')), false, 'nothing written');
+    // The window's next call runs as ever.
+    await w.call('step6.pulisci', dir);
+    assert.equal(existsSync(join(dir, 'pagina.png')), true);
   } finally {
     await w.end();
   }
