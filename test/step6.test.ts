@@ -13,6 +13,7 @@ process.env.VELTRANO_PROGETTI = join(tmp, 'progetti');
 process.env.VELTRANO_RIFERIMENTI = join(tmp, 'riferimenti');
 const progetti = await import('../app/progetti.js');
 type Progetto = import('../app/progetti.js').Progetto;
+type Mat = import('../app/cv.js').Mat;
 const step6 = await import('../app/step6.js');
 const { defaultCorners } = await import('../app/pipeline/geometry.js');
 const { loadCv } = await import('../app/step4.js');
@@ -88,7 +89,7 @@ function project(deg = 0, extra: Record<string, unknown> = {}): Progetto {
   return progetti.save(p.dir!, { ...p, ...extra });
 }
 
-async function greyOf(file: string): Promise<{ w: number; h: number; grey: boolean; opaque: boolean; mat: unknown }> {
+async function greyOf(file: string): Promise<{ w: number; h: number; grey: boolean; opaque: boolean; mat: Mat }> {
   const { cv } = await loadCv();
   const m = toMat(await loadImg(file));
   const d: Uint8Array = m.data;
@@ -118,7 +119,7 @@ test('cleanPage writes both pictures, grey and opaque, of one size; levelled unl
   await step6.cleanPage(p, (f) => seen.push(f));
   const levelled = await greyOf(join(p.dir!, 'pagina.png'));
   const afterTilt = tilt(levelled.mat);
-  for (const g of [asIs, light, levelled]) (g.mat as { delete(): void }).delete();
+  for (const g of [asIs, light, levelled]) g.mat.delete();
   assert.ok(Math.abs(before) > 1.5, `the page as is keeps its tilt (${before})`);
   assert.ok(Math.abs(afterTilt) < 0.3, `the levelled page is level (${afterTilt})`);
   assert.ok(seen.length > 1 && seen.every((f, i) => f >= 0 && f <= 1 && (!i || f >= seen[i - 1])), 'the filter reports rising fractions');
