@@ -24,28 +24,9 @@ const RUN_ID = /^r\d+_p\d+_l\d+$/;
 
 interface Box { x: number; y: number; w: number; h: number }
 export interface Voce { riga: number; parola: number; box: Box }
-/** A letter record of lettere.json, with the keys the editor reads or writes. */
-export interface Record_ {
-  id: string;
-  riga: number;
-  parola: number;
-  n: number;
-  box: Box;
-  tratti?: number;
-  file?: string;
-  icona?: string | null;
-  etichetta: string | null;
-  fonte: string | null;
-  confidenza: number | null;
-  sub?: number;
-  diviso?: boolean;
-  da?: string;
-  unione?: string[];
-  ed?: boolean;
-  ib?: number[];
-  [k: string]: unknown;
-}
-interface Db { lettere: Record_[]; [k: string]: unknown }
+/** A letter record of lettere.json, and the database: the letter database's own types. */
+type Record_ = lettere.Lettera;
+type Db = lettere.Lettere;
 
 /** What the page gets for an open word. */
 export interface Vista {
@@ -112,7 +93,7 @@ export function pngSize(file: string): { w: number; h: number } | null {
 }
 
 /** Changes the letter database as it is on disk now, under its lock: other windows write it too. */
-const update = <X>(dir: string, fn: (db: Db) => X): X => lettere.update(dir, (db) => fn(db as unknown as Db));
+const update = <X>(dir: string, fn: (db: Db) => X): X => lettere.update(dir, fn);
 
 const visible = (r: Record_): boolean => !r.diviso;
 const ofWord = (r: Record_, v: Voce): boolean => r.riga === v.riga && r.parola === v.parola;

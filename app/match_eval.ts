@@ -15,7 +15,7 @@ import { LETTERS } from './scritture.js';
 import { loadBuiltin } from './riferimenti.js';
 import { create } from './idm_engine.js';
 import { proposals, rankOfTruth, type Truth } from './autolabel.js';
-import type { Lettera } from './etichette.js';
+import type { Box, Lettera } from './etichette.js';
 
 export const KS = [1, 3, 5] as const;
 
@@ -83,12 +83,12 @@ export async function matchEval(dir: string): Promise<Eval> {
     const imgs = await Promise.all(list.map((s) => loadImage(s.path)));
     const boxes = await page(imgs, work);
     const truths: Truth[] = list.map((s, i) => ({ id: `t${i}`, L: s.L }));
-    const records: Lettera[] = list.map((s, i) => ({
+    const records: Array<Lettera & { box: Box }> = list.map((s, i) => ({
       id: truths[i].id, riga: 1, parola: i + 1, n: 1, box: boxes[i], file: s.path,
       etichetta: null, fonte: null, confidenza: null,
     }));
     const { feats } = await loadFeatures(records, (r) => r.file!);
-    await engine.prepare(records as any, refs);
+    await engine.prepare(records, refs);
     const ids = records.map((r) => r.id);
     await engine.compute(ids, ids, []);
     const rows: Row[] = [];

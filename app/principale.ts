@@ -88,7 +88,7 @@ const NO_LETTERS = (): string => T('Questo progetto non ha ancora le lettere: «
 /** The letter database with old labels mended (null when there is none), or the words for a damaged one. */
 function lookAt(dir: string): { db: Database | null; guasto: string | null } {
   const s = lettere.look(dir);
-  return { db: s.db ? normalize(s.db as unknown as Database) : null, guasto: s.guasto?.message ?? null };
+  return { db: s.db ? normalize(s.db) : null, guasto: s.guasto?.message ?? null };
 }
 
 /** The letter database, with old labels mended; null when the project has none or it cannot be read. */
@@ -150,7 +150,7 @@ export async function prepara(dir: string, look: string): Promise<Record<string,
 
 /** Names one letter (or removes its label), on the file as it is now, under its lock. */
 export function etichetta(dir: string, id: string, label: string | null): void {
-  lettere.update(dir, (db) => void applyLabel(normalize(db as unknown as Database), id, label), NO_LETTERS());
+  lettere.update(dir, (db) => void applyLabel(normalize(db), id, label), NO_LETTERS());
 }
 
 export interface Pagina {

@@ -7,8 +7,8 @@ import { ErroreUtente } from './errori.js';
 import { glyphFeature, loadFeatures, dist, scoreMulti } from './features.js';
 import { forDir } from './scritture_fs.js';
 import { current, LETTERS, NAMES, type Scrittura } from './scritture.js';
-import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
-import { readLettere, update, type Lettere } from './lettere.js';
+import { applyLabel, normalize, NONL, type Database } from './etichette.js';
+import { readLettere, update, type Lettera, type Lettere } from './lettere.js';
 import { loadRefs, bestByType, formsOf, TYPES, TYPE_LABEL, type RefSet, type Tipo, type RefItem } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
 import { applyAuto } from './autolabel.js';
@@ -34,7 +34,7 @@ interface Pass {
 
 interface State {
   dir: string;
-  db: Database;
+  db: Lettere;
   items: Lettera[];
   feats: Map<string, Float32Array>;
   refs: RefSet | null;
@@ -58,13 +58,13 @@ const need = (): State => {
 };
 
 /** The stored database as this window works on it: old labels mended, the rejections there. */
-function fresh(db: Lettere): Database {
-  normalize(db as unknown as Database);
+function fresh(db: Lettere): Lettere {
+  normalize(db);
   db.rifiutate ??= {};
-  return db as unknown as Database;
+  return db;
 }
 
-function readDb(dir: string): Database {
+function readDb(dir: string): Lettere {
   const db = readLettere(dir);
   if (!db) throw new ErroreUtente(T('Non riesco a leggere lettere.json.'));
   return fresh(db);
@@ -75,12 +75,12 @@ const pathOf = (dir: string, r: Lettera): string => {
   const rel = r.icona || r.file;
   return rel && staDentro(dir, rel) ? join(dir, rel) : join(dir, '');
 };
-const picture = (s: State, r: Lettera): string => {
+const picture = (s: State, r: { icona?: string | null; file?: string }): string => {
   const rel = r.icona || r.file;
   return rel && staDentro(s.dir, rel) ? fileUrl(join(s.dir, rel)) : '';
 };
 
-function setDb(s: State, db: Database): void {
+function setDb(s: State, db: Lettere): void {
   s.db = db;
   s.items = db.lettere.filter((r) => !r.diviso);
 }
@@ -217,7 +217,7 @@ export function applyEdit(db: Database, e: Edit): Precedente[] | null {
  * the stone's texture for letters.
  */
 function mutate(s: State, e: Edit): Precedente[] | null {
-  let changed: Database | null = null;
+  let changed: Lettere | null = null;
   const prima = update(s.dir, (stored) => {
     const db = fresh(stored);
     const out = applyEdit(db, e);
@@ -426,7 +426,7 @@ export function confronta(): { avviato: boolean } {
   const needed = LETTERS.filter((L) => !have.has(L));
   const refs = s.refs;
   void (async () => {
-    await s.engine.prepare(items as any, refs as any, typeof s.db.chiave === 'string' ? s.db.chiave : null);
+    await s.engine.prepare(items, refs, typeof s.db.chiave === 'string' ? s.db.chiave : null);
     await s.engine.compute(tiles, confirmed.map((r) => r.id), needed, (done, total) => {
       pass.done = done;
       pass.total = total;
