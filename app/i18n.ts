@@ -125,3 +125,20 @@ export function page(doc: Document): void {
   const to = translated(doc.title);
   if (to !== null) doc.title = to;
 }
+
+/**
+ * A count with its noun in the right form: `one` for a count the language calls singular, `other`
+ * for the rest; both are Italian keys with {0} where the count goes ("{0} lettera", "{0} lettere").
+ */
+export function plural(n: number, one: string, other: string): string {
+  return format(pluralRule(n) === 'one' ? one : other, n);
+}
+
+/** Italian and English alike: one for exactly 1, other for everything else (0 included). */
+function pluralRule(n: number): 'one' | 'other' {
+  try {
+    return new Intl.PluralRules(locale).select(n) === 'one' ? 'one' : 'other';
+  } catch {
+    return n === 1 ? 'one' : 'other';
+  }
+}

@@ -1,6 +1,6 @@
 // The word editor's window: one word large, cut into letters by hand and named. The worker reads
 // and writes the files; the page holds the open word's regions, the tools, the view and undo.
-import { T } from '../i18n.js';
+import { T, plural } from '../i18n.js';
 import { errorText } from './dom.js';
 import { LETTERS, current, install, rtl, use } from '../scritture.js';
 import * as R from '../regioni.js';
@@ -279,7 +279,7 @@ function show(v: Vista, message?: string): void {
   st.img = new ImageData(v.W, v.H);
   changed();
   fit();
-  say(message || v.message || T`${st.list.length} pezzi. Strumento ${toolName(st.tool)}.`);
+  say(message || v.message || T`${plural(st.list.length, '{0} pezzo', '{0} pezzi')}. Strumento ${toolName(st.tool)}.`);
 }
 
 /** One thing at a time with the worker: a save always reaches it before the next word is asked. */

@@ -1,6 +1,6 @@
 // The main window: header, start panel with the project cards, opening (and processing) a project,
 // the reading and page views, the exports, and redrawing when other windows change the letters.
-import { T, locale, lang } from '../i18n.js';
+import { T, locale, lang, plural } from '../i18n.js';
 import { errorText, loadPicture } from './dom.js';
 import { install, use, type Scrittura } from '../scritture.js';
 import { folderName } from '../nomi.js';
@@ -176,7 +176,7 @@ async function openProject(dir: string, process: boolean): Promise<void> {
       }
       a = await call<Aperto>('principale.apri', [dir]);
       st.project = a.project as Progetto & { dir: string };
-      say(T`Creato: ${counts.words} parole, ${counts.letters} lettere candidate.`);
+      say(T`Creato: ${plural(counts.words, '{0} parola', '{0} parole')}, ${plural(counts.letters, '{0} lettera candidata', '{0} lettere candidate')}.`);
     }
     st.processed = a.processed;
     notice('progettoCorrente', a.project.dir);

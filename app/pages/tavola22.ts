@@ -3,7 +3,7 @@
 // draws, and runs the matcher's 600 ms timer so that passes follow the user's answers.
 import { T } from '../i18n.js';
 import { el, errorText } from './dom.js';
-import { install, use, rtl, current, type Scrittura } from '../scritture.js';
+import { install, use, rtl, current, shownName, type Scrittura } from '../scritture.js';
 import { NONL, type Lettera } from '../etichette.js';
 import type { RefsLike } from '../autolabel.js';
 import { call, notice, on, onClose, query, service } from '../runtime/client.js';
@@ -70,7 +70,7 @@ function header(): void {
   let title: string;
   if (st.view.t === 'lettera') {
     const L = st.view.L;
-    const name = L === NONL ? T('non è una lettera') : (current().letters.find((x) => x.char === L)?.name ?? L);
+    const name = L === NONL ? T('non è una lettera') : shownName(current().letters.find((x) => x.char === L)?.name ?? L);
     title = T`Alfabeto · ${foto} · ${name}`;
   } else if (v === 'lettura') title = T`Lettura · ${foto}`;
   else if (v === 'gruppi') title = T`Gruppi · ${foto}`;
