@@ -4,6 +4,7 @@ import { call, on } from '../runtime/client.js';
 import { el, errorText } from './dom.js';
 import type { Confronto } from '../confronto.js';
 import { boot, ready, say } from './avvio.js';
+import { T } from '../i18n.js';
 
 /** Column kinds, in order, with their heads. */
 export const KINDS: ReadonlyArray<[string, string]> = [
@@ -25,7 +26,7 @@ function show(c: Confronto): void {
   const table = $<HTMLTableElement>('tabella');
   table.replaceChildren();
   const head = el('tr');
-  for (const h of ['lettera', 'punteggio', ...KINDS.map((k) => k[1])]) head.appendChild(el('th', '', h));
+  for (const h of ['lettera', 'punteggio', ...KINDS.map((k) => k[1])]) head.appendChild(el('th', '', T(h)));
   table.appendChild(head);
   for (const r of c.rows) {
     const tr = el('tr');

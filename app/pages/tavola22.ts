@@ -57,7 +57,7 @@ function footer(): void {
   if (!s) return;
   let t = s.nota ? s.nota + ' · ' : '';
   t += T`${s.confermate} confermate da te · ${s.proposte} proposte dal programma · su ${s.candidate} candidate`;
-  t += s.riferimenti != null ? T` · riferimenti: ${s.riferimenti}` : T(' · nessun riferimento');
+  t += s.riferimenti ? T` · riferimenti: ${s.riferimenti}` : T(' · nessun riferimento');
   $('piede').textContent = t;
 }
 
@@ -241,6 +241,8 @@ function drawIndex(area: HTMLElement, schede: Scheda[]): void {
     el('p', 'tv-hint', T('Scegli una lettera. Confronto le candidate con i riferimenti: stampati e lettere che hai confermato in altri documenti.')),
   );
   const grid = el('div', 'tv-index');
+  // The letters in the script's order of reading: right to left for Hebrew.
+  grid.dir = rtl() ? 'rtl' : 'ltr';
   for (const c of schede) {
     const b = el('button', 'tv-card');
     b.type = 'button';

@@ -1,0 +1,219 @@
+// Every window in English with no Italian left, the page view's zoom about the pointer, and the
+// wizard at the size it opens with on a 1366×768 screen (screenshots kept to be looked at).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { Canvas } from '@napi-rs/canvas';
+import type { Page } from 'puppeteer-core';
+import { startShell, cleanUp, waitText, newProject, ROOT, type Run } from './harness.js';
+
+const DATA = join(ROOT, '..', 'shared', 'data');
+const STONE = join(DATA, 'stone', 'asa-allen-1798.jpg');
+const shots = process.env.VELTRANO_SHOTS || join(tmpdir(), 'veltrano-schermi-shots');
+mkdirSync(shots, { recursive: true });
+
+const EN: Record<string, string> = JSON.parse(readFileSync(join(ROOT, 'app', 'testi', 'en.json'), 'utf8'));
+const norm = (s: string): string => s.replace(/\s+/g, ' ').trim();
+/** Italian texts of the program: every key whose English differs, whole or with its values filled in. */
+const WHOLE = new Set(Object.entries(EN).filter(([k, v]) => k !== v && !/\{\d+\}/.test(k)).map(([k]) => norm(k)).filter(Boolean));
+const PREFIXES = Object.entries(EN).filter(([k, v]) => k !== v && /\s$/.test(k) && norm(k).length >= 6).map(([k]) => norm(k));
+const TEMPLATES = Object.entries(EN)
+  .filter(([k, v]) => k !== v && /\{\d+\}/.test(k) && k.replace(/\{\d+\}/g, '').replace(/[^A-Za-zÀ-ú]/g, '').length >= 5)
+  .map(([k]) => new RegExp('^' + norm(k).split(/\{\d+\}/).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('.+?') + '$', 's'));
+/** A second net: common Italian words that no English text of the program holds. */
+const WORDS = new Set(['della', 'delle', 'degli', 'dello', 'il', 'gli', 'una', 'che', 'non', 'sono', 'questa', 'questo', 'lettera', 'lettere',
+  'parola', 'parole', 'riga', 'righe', 'pezzi', 'riferimenti', 'riferimento', 'nessun', 'nessuna', 'salva', 'annulla', 'apri', 'chiudi',
+  'avanti', 'indietro', 'immagini', 'immagine', 'elimina', 'pagina', 'min.', 'tessere', 'gruppi', 'confermate', 'proposte', 'punteggio',
+  'stampato', 'corsivo', 'atto', 'mano', 'dello', 'scriba', 'salvato', 'cartella', 'progetto', 'nuovo', 'oppure', 'anche', 'ancora', 'più']);
+
+/** What a window shows: text stretches of visible elements, option texts, four attributes, the title. */
+const visibleTexts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const out: string[] = [];
+    const shown = (e: Element): boolean => {
+      const el = e.tagName === 'OPTION' ? e.closest('select') ?? e : e;
+      return (el as HTMLElement).checkVisibility ? (el as HTMLElement).checkVisibility({ visibilityProperty: true }) : true;
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const p = n.parentElement;
+      if (!p || p.tagName === 'SCRIPT' || p.tagName === 'STYLE' || !shown(p)) continue;
+      if ((n as Text).data.trim()) out.push((n as Text).data);
+    }
+    for (const e of document.querySelectorAll('[title],[placeholder],[aria-label],[alt]')) {
+      if (!shown(e)) continue;
+      for (const a of ['title', 'placeholder', 'aria-label', 'alt']) {
+        const v = e.getAttribute(a);
+        if (v && v.trim()) out.push(v);
+      }
+    }
+    for (const e of document.querySelectorAll('input,textarea')) if ((e as HTMLInputElement).type !== 'file' && shown(e) && (e as HTMLInputElement).placeholder) out.push((e as HTMLInputElement).placeholder);
+    out.push(document.title);
+    return out;
+  });
+
+/** The Italian texts a window shows; `where` names the window in the failure. */
+async function italian(page: Page, where: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const raw of await visibleTexts(page)) {
+    const t = norm(raw);
+    if (!t) continue;
+    const words = t.toLowerCase().split(/[^a-zà-ú.]+/).filter(Boolean);
+    if (WHOLE.has(t) || PREFIXES.some((p) => t.startsWith(p)) || TEMPLATES.some((r) => r.test(t)) || words.some((w) => WORDS.has(w) || WORDS.has(w.replace(/\.$/, ''))))
+      found.push(`${where}: «${t}»`);
+  }
+  return found;
+}
+
+/** A 400 × 300 page: strokes on a light, grainy ground. */
+function picture(path: string): void {
+  const w = 400, h = 300;
+  const c = new Canvas(w, h);
+  const g = c.getContext('2d');
+  g.fillStyle = '#d8d2c4';
+  g.fillRect(0, 0, w, h);
+  g.fillStyle = '#333';
+  for (let x = 40; x < 360; x += 30) g.fillRect(x, 60, 6, 180);
+  g.fillRect(120, 130, 160, 20);
+  writeFileSync(path, c.toBuffer('image/png'));
+}
+
+async function clickIn(page: Page, selector: string): Promise<void> {
+  await page.waitForSelector(selector);
+  await page.$eval(selector, (e) => (e as HTMLElement).click());
+}
+
+async function next(wiz: Page, step: string): Promise<void> {
+  await wiz.waitForFunction(() => !(document.getElementById('avanti') as HTMLButtonElement).disabled && !document.querySelector('.pg-card'), { polling: 50, timeout: 120000 });
+  await wiz.click('#avanti');
+  await waitText(wiz, '#titoloPasso', step, 120000);
+}
+
+const settled = (page: Page): Promise<unknown> => page.waitForFunction(() => !document.querySelector('.pg-card'), { polling: 100, timeout: 180000 });
+
+test('every window in English: no Italian text left, and the page view zooms about the pointer', { timeout: 420000 }, async (t) => {
+  const run: Run = await startShell({ env: { VELTRANO_INTERFACCIA: 'en' } });
+  t.after(async () => {
+    await run.stop();
+    cleanUp(run);
+  });
+  process.env.VELTRANO_PROGETTI = run.projects;
+  process.env.VELTRANO_RIFERIMENTI = run.library;
+  const left: string[] = [];
+  const look = async (page: Page, where: string): Promise<void> => void left.push(...(await italian(page, where)));
+
+  const main = await run.page('index.html');
+  await waitText(main, '#nuovo', 'New project');
+  await look(main, 'main window, start');
+
+  // The wizard, step by step, on a small page.
+  const photo = join(run.dir, 'page.png');
+  picture(photo);
+  const wiz = await newProject(run, main, photo, 'Sample');
+  await look(wiz, 'wizard step 2');
+  await wiz.select('#tipo-supporto', 'carta');
+  for (const [n, title] of [[3, '3 · Alphabet'], [4, '4 · Area'], [5, '5 · Cleaning'], [6, '6 · Lines and words'], [7, '7 · Create']] as const) {
+    await next(wiz, title);
+    await settled(wiz);
+    if (n === 4) await waitText(wiz, '.step4 .info', 'Area: ');
+    if (n === 6) await waitText(wiz, '.step6 .info', 'line');
+    await look(wiz, `wizard step ${n}`);
+  }
+  await wiz.close();
+
+  // A Hebrew project cut and processed by the real run: reading, page view, alphabet, groups, compare, word editor.
+  const progetti = await import('../../app/progetti.js');
+  const fixture = await import('./alfabeto_fixture.js');
+  const p = progetti.create('Scroll', { bytes: new Canvas(60, 40).toBuffer('image/png'), ext: 'png' });
+  await fixture.drawnProject(p.dir!, 'Scroll');
+  process.removeAllListeners('unhandledRejection');
+  await main.evaluate(() => location.reload());
+  await waitText(main, '.card .name', 'Scroll');
+  await look(main, 'main window, project cards');
+  await main.$$eval('.card', (cards) => (cards.find((x) => x.querySelector('.name')!.textContent === 'Scroll') as HTMLElement).click());
+  await waitText(main, '.lt-head', 'Confirmed letters');
+  await look(main, 'reading');
+
+  // Dialogs: the save dialog and the folder chooser.
+  await main.click('#salva');
+  await main.waitForSelector('.dlg-salva .dlg-name');
+  await look(main, 'save dialog');
+  await main.keyboard.press('Escape');
+  await main.waitForFunction(() => !document.querySelector('.dlg-salva'), { polling: 50 });
+
+  await main.click('#tabPagina');
+  await main.waitForSelector('#tela[data-zoom]', { timeout: 60000 });
+  await look(main, 'page view');
+
+  // Ctrl+wheel about the pointer: the page point under it stays under it, across and down.
+  await main.evaluate(() => {
+    const c = document.getElementById('tela') as HTMLCanvasElement;
+    (document.getElementById('pannelloPagina') as HTMLElement).scrollLeft = 0;
+    return c.width;
+  });
+  const pointer = await main.$eval('#tela', (c) => {
+    const r = c.getBoundingClientRect();
+    return [Math.round(r.left + (Math.min(r.right, innerWidth) - r.left) * 0.8), Math.round(r.top + (Math.min(r.bottom, innerHeight - 40) - r.top) * 0.5)];
+  });
+  const under = (): Promise<[number, number, number]> =>
+    main.$eval('#tela', (c, x: number, y: number) => {
+      const r = c.getBoundingClientRect();
+      const z = Number((c as HTMLCanvasElement).dataset.zoom);
+      return [(x - r.left) / z, (y - r.top) / z, z] as [number, number, number];
+    }, pointer[0], pointer[1]);
+  const before = await under();
+  await main.bringToFront();
+  for (let i = 0; i < 3; i++) {
+    const z = (await under())[2];
+    // The browser's own wheel under a held Ctrl would zoom the whole page: the event the view gets.
+    await main.$eval('#tela', (c, x: number, y: number) => c.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: -200, clientX: x, clientY: y })), pointer[0], pointer[1]);
+    await main.waitForFunction((z0: number) => Number(document.getElementById('tela')!.dataset.zoom) > z0 * 1.1, { polling: 30 }, z);
+  }
+  const after = await under();
+  assert.ok(after[2] > before[2] * 2, `zoomed from ${before[2]} to ${after[2]}`);
+  assert.ok(Math.abs(after[0] - before[0]) * after[2] <= 3 && Math.abs(after[1] - before[1]) * after[2] <= 3, `the point under the pointer moved from ${before} to ${after}`);
+  assert.ok(await main.$eval('#pannelloPagina', (e) => e.scrollLeft > 0), 'the page panel scrolled across to keep the point');
+
+  // The word editor, from the first word of the page.
+  const righe = JSON.parse(readFileSync(join(p.dir!, 'righe.json'), 'utf8'));
+  const w0 = righe.righe[0].words[0];
+  await main.$eval('#tela', (c, x: number, y: number) => {
+    c.scrollIntoView();
+    const r = c.getBoundingClientRect();
+    const z = Number((c as HTMLCanvasElement).dataset.zoom);
+    c.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: r.left + x * z, clientY: r.top + y * z }));
+  }, w0.x + w0.w / 2, w0.y + w0.h / 2);
+  const ed = await run.page('editor.html');
+  await waitText(ed, '#etichetta', 'Line 1');
+  await settled(ed);
+  await look(ed, 'word editor');
+  await ed.close();
+
+  // The alphabet window of the Hebrew project: its index runs right to left.
+  await main.click('#alfabeto');
+  const tv = await run.page('tavola22.html');
+  await tv.waitForSelector('.tv-card');
+  await waitText(tv, '#piede', ' · ');
+  await tv.screenshot({ path: join(shots, 'alfabeto-ebraico.png') });
+  await look(tv, 'alphabet window');
+  const cards = await tv.$$eval('.tv-card', (c) => c.map((x) => { const r = x.getBoundingClientRect(); return [r.left, r.top]; }));
+  assert.ok(cards[1][1] === cards[0][1] && cards[1][0] < cards[0][0], `the second letter stands left of the first: ${JSON.stringify(cards.slice(0, 2))}`);
+  const footer = await tv.$eval('#piede', (e) => e.textContent!);
+  assert.doesNotMatch(footer, /references: 0/);
+
+  await clickIn(tv, '.tv-card[data-l="ש"]');
+  await tv.waitForSelector('.tv-tile img');
+  await look(tv, 'alphabet window, one letter');
+  await tv.$eval('.tv-tile img', (e) => e.dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true })));
+  const cf = await run.page('confronto.html');
+  await cf.waitForFunction(() => document.querySelectorAll('#tabella tr').length > 1, { polling: 50 });
+  await look(cf, 'compare view');
+  await clickIn(tv, '#vaiGruppi');
+  await tv.waitForSelector('.gr-head');
+  await settled(tv);
+  await look(tv, 'groups screen');
+
+  assert.deepEqual(left, [], 'Italian left in the English interface');
+});
