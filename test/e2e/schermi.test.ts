@@ -217,3 +217,77 @@ test('every window in English: no Italian text left, and the page view zooms abo
 
   assert.deepEqual(left, [], 'Italian left in the English interface');
 });
+
+test('the wizard at the size it opens with fits a 1366×768 screen, each step whole, on a 3280×4928 photograph', {
+  timeout: 480000,
+  skip: existsSync(STONE) ? false : `the shared pictures are not in ${DATA}`,
+}, async (t) => {
+  const run: Run = await startShell();
+  t.after(async () => {
+    await run.stop();
+    cleanUp(run);
+  });
+  const main = await run.page('index.html');
+  await waitText(main, '#nuovo', 'Nuovo progetto');
+  const wiz = await newProject(run, main, STONE, 'Lapide');
+  // Title bars and a taskbar take about 100 pixels of the screen's 768.
+  const size = await wiz.evaluate(() => [innerWidth, innerHeight]);
+  assert.ok(size[0] <= 1366 && size[1] <= 668, `the wizard opens at ${size}`);
+  /** The step stands whole: neither the step's column nor the page scrolls. */
+  const whole = async (n: number): Promise<void> => {
+    const s = await wiz.evaluate(() => [document.querySelector('.main')!, document.scrollingElement!].map((e) => [e.scrollHeight, e.clientHeight, e.scrollWidth, e.clientWidth]));
+    for (const [sh, ch, sw, cw] of s) assert.ok(sh <= ch && sw <= cw, `step ${n} scrolls: ${JSON.stringify(s)}`);
+    await wiz.screenshot({ path: join(shots, `passo${n}.png`) });
+  };
+  await wiz.waitForSelector('#tipo-supporto');
+  await whole(2);
+  await wiz.select('#tipo-supporto', 'pietra');
+  await wiz.select('#tipo-lingua', 'latino').catch(() => undefined);
+  await next(wiz, '3 · ');
+  await settled(wiz);
+  await whole(3);
+
+  await next(wiz, '4 · ');
+  await waitText(wiz, '.step4 .info', 'Area: ', 120000);
+  await whole(4);
+  // The photograph fills the height of its panel, then the zoom brings it closer about the pointer.
+  const fit = await wiz.$eval('.step4 .handles', (c) => {
+    const v = c.parentElement!.getBoundingClientRect(), r = c.getBoundingClientRect();
+    return { h: r.height, vh: v.height, w: r.width, vw: v.width, cx: v.left + v.width / 2, cy: v.top + v.height / 2 };
+  });
+  assert.ok(fit.h >= fit.vh - 4 || fit.w >= fit.vw - 4, `the photograph is drawn at ${fit.w}×${fit.h} in a panel of ${fit.vw}×${fit.vh}`);
+  const at = (): Promise<number[]> => wiz.$eval('.step4 .handles', (c, x: number, y: number) => {
+    const r = c.getBoundingClientRect();
+    return [(x - r.left) / r.width, (y - r.top) / r.height, r.height];
+  }, fit.cx, fit.cy);
+  const before = await at();
+  await wiz.mouse.move(fit.cx, fit.cy);
+  for (let i = 0; i < 4; i++) await wiz.mouse.wheel({ deltaY: -200 });
+  await wiz.waitForFunction((h: number) => document.querySelector('.step4 .handles')!.getBoundingClientRect().height > h * 3, { polling: 50 }, fit.h);
+  const after = await at();
+  assert.ok(Math.abs(after[0] - before[0]) * after[2] <= 3 && Math.abs(after[1] - before[1]) * after[2] <= 3, `the point under the pointer moved: ${before} → ${after}`);
+  await whole(4.1);
+  await wiz.click('.step4 .zoom button:last-child');
+  await wiz.waitForFunction((h: number) => Math.abs(document.querySelector('.step4 .handles')!.getBoundingClientRect().height - h) < 2, { polling: 50 }, fit.h);
+
+  await next(wiz, '5 · ');
+  await settled(wiz);
+  await wiz.waitForFunction(() => (document.querySelector('.step5 .after') as HTMLCanvasElement).width > 0 && (document.querySelector('.step5 .after') as HTMLCanvasElement).style.opacity === '', { polling: 100, timeout: 120000 });
+  await whole(5);
+  // "Prima" and "Dopo" side by side, of one size.
+  const [b, a] = await wiz.$$eval('.step5 .piece canvas', (c) => c.map((x) => { const r = x.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; }));
+  assert.ok(Math.abs(a[1] - b[1]) < 2 && a[0] >= b[0] + b[2], `before ${b}, after ${a}`);
+  assert.ok(Math.abs(a[2] - b[2]) < 2 && b[2] > 250, `pieces of ${b[2]} and ${a[2]} pixels across`);
+
+  await next(wiz, '6 · ');
+  await waitText(wiz, '.step6 .info', 'righe', 180000);
+  await settled(wiz);
+  await whole(6);
+  await wiz.click('.step6 .tools .intera');
+  const seen = await wiz.$eval('.step6 .scroll', (s) => [s.scrollWidth <= s.clientWidth, s.scrollHeight <= s.clientHeight]);
+  assert.deepEqual(seen, [true, true], 'the whole page is in sight');
+  await whole(6.1);
+
+  await next(wiz, '7 · ');
+  await whole(7);
+});
