@@ -88,7 +88,9 @@ function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options
   box.appendChild(row);
   document.body.appendChild(box);
   const a = anchor.getBoundingClientRect();
-  const p = placeMenu(a, { width: box.offsetWidth, height: box.offsetHeight }, { width: innerWidth, height: innerHeight });
+  // Never under the message bar at the window's foot.
+  const bar = document.querySelector('footer')?.getBoundingClientRect();
+  const p = placeMenu(a, { width: box.offsetWidth, height: box.offsetHeight }, { width: innerWidth, height: bar && bar.height ? bar.top : innerHeight });
   box.style.left = p.left + 'px';
   box.style.top = p.top + 'px';
   menu = box;

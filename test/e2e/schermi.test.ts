@@ -189,6 +189,30 @@ test('every window in English: no Italian text left, and the page view zooms abo
   await waitText(ed, '#etichetta', 'Line 1');
   await settled(ed);
   await look(ed, 'word editor');
+  // The letter menu of a piece low in the window stays above the message bar.
+  await ed.setViewport({ width: 900, height: 420 });
+  await ed.keyboard.press('l');
+  // The lowest coloured pixel of the drawing: a piece's ink, as low as the word goes.
+  const spot = await ed.$eval('#tela', (c) => {
+    const t = c as HTMLCanvasElement;
+    const d = t.getContext('2d')!.getImageData(0, 0, t.width, t.height).data;
+    for (let y = t.height - 1; y >= 0; y--) {
+      for (let x = 0; x < t.width; x++) {
+        const i = 4 * (y * t.width + x);
+        if (Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 80) {
+          const r = t.getBoundingClientRect();
+          return [r.left + ((x + 0.5) * r.width) / t.width, r.top + ((y - 2) * r.height) / t.height];
+        }
+      }
+    }
+    return [0, 0];
+  });
+  await ed.mouse.click(spot[0], spot[1]);
+  await ed.waitForSelector('#menu:not([hidden])');
+  await look(ed, 'word editor, letter menu');
+  await ed.screenshot({ path: join(shots, 'editor-menu.png') });
+  const [menuBottom, barTop] = await ed.evaluate(() => [document.getElementById('menu')!.getBoundingClientRect().bottom, document.querySelector('footer')!.getBoundingClientRect().top]);
+  assert.ok(menuBottom <= barTop, `the menu ends at ${menuBottom}, the message bar starts at ${barTop}`);
   await ed.close();
 
   // The alphabet window of the Hebrew project: its index runs right to left.
