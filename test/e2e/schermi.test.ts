@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
 import { startShell, cleanUp, waitText, newProject, ROOT, type Run } from './harness.js';
+import { drawSheet, drawTable, HEBREW22 } from '../disegni.js';
 
 const DATA = join(ROOT, '..', 'shared', 'data');
 const STONE = join(DATA, 'stone', 'asa-allen-1798.jpg');
@@ -26,7 +27,7 @@ const TEMPLATES = Object.entries(EN)
 const WORDS = new Set(['della', 'delle', 'degli', 'dello', 'il', 'gli', 'una', 'che', 'non', 'sono', 'questa', 'questo', 'lettera', 'lettere',
   'parola', 'parole', 'riga', 'righe', 'pezzi', 'riferimenti', 'riferimento', 'nessun', 'nessuna', 'salva', 'annulla', 'apri', 'chiudi',
   'avanti', 'indietro', 'immagini', 'immagine', 'elimina', 'pagina', 'min.', 'tessere', 'gruppi', 'confermate', 'proposte', 'punteggio',
-  'stampato', 'corsivo', 'atto', 'mano', 'dello', 'scriba', 'salvato', 'cartella', 'progetto', 'nuovo', 'oppure', 'anche', 'ancora', 'più']);
+  'stampato', 'corsivo', 'atto', 'mano', 'colonne', 'colonna', 'dello', 'scriba', 'salvato', 'cartella', 'progetto', 'nuovo', 'oppure', 'anche', 'ancora', 'più']);
 
 /** What a window shows: text stretches of visible elements, option texts, four attributes, the title. */
 const visibleTexts = (page: Page): Promise<string[]> =>
@@ -107,12 +108,60 @@ test('every window in English: no Italian text left, and the page view zooms abo
   const main = await run.page('index.html');
   await waitText(main, '#nuovo', 'New project');
   await look(main, 'main window, start');
+  // Each menu of the menu bar, open.
+  for (let i = 0; i < (await main.$$('.mb-top')).length; i++) {
+    await main.$$eval('.mb-top > button', (t, n: number) => (t[n] as HTMLElement).click(), i);
+    await main.waitForSelector('.mb-top.open .mb-menu');
+    await look(main, `menu ${i + 1}`);
+    await main.$$eval('.mb-top > button', (t, n: number) => (t[n] as HTMLElement).click(), i);
+    await main.waitForFunction(() => !document.querySelector('.mb-top.open'), { polling: 50 });
+  }
+  // The folder chooser of a project kept elsewhere.
+  await main.click('#altraCartella');
+  await main.waitForSelector('.dlg');
+  await main.waitForFunction(() => !!document.querySelector('.dlg') && !document.querySelector('.dlg .dlg-loading'), { polling: 50 });
+  await look(main, 'folder dialog');
+  await main.screenshot({ path: join(shots, 'cartella.png') });
+  await main.keyboard.press('Escape');
+  await main.waitForFunction(() => !document.querySelector('.dlg'), { polling: 50 });
 
   // The wizard, step by step, on a small page.
   const photo = join(run.dir, 'page.png');
   picture(photo);
-  const wiz = await newProject(run, main, photo, 'Sample');
+  await main.click('#nuovo');
+  const wiz = await run.page('wizard.html');
+  await waitText(wiz, '#titoloPasso', '1 · Image');
+  await look(wiz, 'wizard step 1');
+  await (await wiz.waitForSelector('input[type=file]'))!.uploadFile(photo);
+  await wiz.waitForFunction(() => !!(document.getElementById('nome') as HTMLInputElement | null)?.value, { polling: 50 });
+  await look(wiz, 'wizard step 1 with its picture');
+  await wiz.click('#avanti');
+  await waitText(wiz, '#titoloPasso', '2 · Type and references');
   await look(wiz, 'wizard step 2');
+  // Reference pictures: a sheet cut letter by letter, a ruled table, and the hand grid.
+  const sheet = join(run.dir, 'alphabet.png');
+  writeFileSync(sheet, drawSheet(HEBREW22, { rtl: true, blot: true }).canvas.toBuffer('image/png'));
+  const ruled = join(run.dir, 'table.png');
+  writeFileSync(ruled, drawTable().canvas.toBuffer('image/png'));
+  const upload = async (path: string): Promise<void> => {
+    const input = (await wiz.waitForSelector('#rif-file')) as import('puppeteer-core').ElementHandle<HTMLInputElement>;
+    await input.uploadFile(path);
+  };
+  await upload(sheet);
+  await waitText(wiz, '#lavoro .info', 'Boxes found: ');
+  await look(wiz, 'step 2, box editor');
+  await upload(ruled);
+  await waitText(wiz, '#lavoro .info', '✔ ');
+  await look(wiz, 'step 2, table view');
+  await wiz.$$eval('.libitem', (r) => ([...r.find((x) => x.textContent!.includes('alphabet'))!.querySelectorAll('button')].find((b) => b.textContent === 'Open') as HTMLButtonElement).click());
+  await wiz.waitForSelector('#rif-griglia');
+  await wiz.click('#rif-griglia');
+  await wiz.waitForSelector('.dlg-message');
+  await look(wiz, 'step 2, hand grid question');
+  await wiz.$$eval('.dlg button', (b) => (b.find((x) => x.textContent === 'Yes') as HTMLButtonElement).click());
+  await waitText(wiz, '#lavoro h2', 'alphabet.png');
+  await look(wiz, 'step 2, hand grid');
+  await wiz.screenshot({ path: join(shots, 'passo2-griglia.png') });
   await wiz.select('#tipo-supporto', 'carta');
   for (const [n, title] of [[3, '3 · Alphabet'], [4, '4 · Area'], [5, '5 · Cleaning'], [6, '6 · Lines and words'], [7, '7 · Create']] as const) {
     await next(wiz, title);
@@ -120,6 +169,12 @@ test('every window in English: no Italian text left, and the page view zooms abo
     if (n === 4) await waitText(wiz, '.step4 .info', 'Area: ');
     if (n === 6) await waitText(wiz, '.step6 .info', 'line');
     await look(wiz, `wizard step ${n}`);
+    if (n === 3) {
+      // The panel that adds an example to a letter.
+      await clickIn(wiz, '.step3 .lcard .plus');
+      await wiz.waitForSelector('.step3 .alf-panel .phead');
+      await look(wiz, 'wizard step 3, adding an example');
+    }
   }
   await wiz.close();
 
