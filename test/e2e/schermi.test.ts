@@ -321,10 +321,14 @@ test('the wizard at the size it opens with fits a 1366×768 screen, each step wh
   await wiz.waitForSelector('#tipo-supporto');
   await whole(2);
   await wiz.select('#tipo-supporto', 'pietra');
-  await wiz.select('#tipo-lingua', 'latino').catch(() => undefined);
+  await wiz.select('#tipo-lingua', 'latino');
   await next(wiz, '3 · ');
   await settled(wiz);
+  await waitText(wiz, '.step3', 'Z');
   await whole(3);
+  await clickIn(wiz, '.step3 .lcard .plus');
+  await wiz.waitForSelector('.step3 .alf-panel .phead');
+  await whole(3.1);
 
   await next(wiz, '4 · ');
   await waitText(wiz, '.step4 .info', 'Area: ', 120000);
