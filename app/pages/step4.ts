@@ -206,7 +206,8 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
   function layout(cx = viewport.clientWidth / 2, cy = viewport.clientHeight / 2, oldK = k): void {
     if (!picture) return;
     fit = fitting();
-    const most = MAX_SIDE / Math.max(W, H);
+    // Beyond twice the copy the worker sent, enlarging shows nothing more of the photograph.
+    const most = Math.min(MAX_SIDE, 2 * Math.max(picture.width, picture.height)) / Math.max(W, H);
     zoom = Math.max(1, Math.min(zoom, Math.max(1, most / fit)));
     const px = (viewport.scrollLeft + cx - surface.offsetLeft) / oldK;
     const py = (viewport.scrollTop + cy - surface.offsetTop) / oldK;
@@ -216,7 +217,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
     surface.style.width = surface.width + 'px';
     surface.style.height = surface.height + 'px';
     less.disabled = fitButton.disabled = zoom <= 1;
-    more.disabled = W * k >= MAX_SIDE || H * k >= MAX_SIDE;
+    more.disabled = zoom * fit >= most - 1e-9;
     viewport.scrollLeft = px * k + surface.offsetLeft - cx;
     viewport.scrollTop = py * k + surface.offsetTop - cy;
     draw();

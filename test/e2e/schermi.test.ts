@@ -353,6 +353,15 @@ test('the wizard at the size it opens with fits a 1366×768 screen, each step wh
   await wiz.click('.step4 .zoom button:last-child');
   await wiz.waitForFunction((h: number) => Math.abs(document.querySelector('.step4 .handles')!.getBoundingClientRect().height - h) < 2, { polling: 50 }, fit.h);
 
+  // A larger window gives the photograph more room.
+  const cdp = await wiz.createCDPSession();
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1800, height: 1000 } });
+  await wiz.waitForFunction((h: number) => document.querySelector('.step4 .handles')!.getBoundingClientRect().height > h * 1.4, { polling: 50 }, fit.h);
+  await whole(4.2);
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: size[0], height: size[1] } });
+  await wiz.waitForFunction((h: number) => Math.abs(document.querySelector('.step4 .handles')!.getBoundingClientRect().height - h) < 2, { polling: 50 }, fit.h);
+
   await next(wiz, '5 · ');
   await settled(wiz);
   await wiz.waitForFunction(() => (document.querySelector('.step5 .after') as HTMLCanvasElement).width > 0 && (document.querySelector('.step5 .after') as HTMLCanvasElement).style.opacity === '', { polling: 100, timeout: 120000 });
