@@ -23,7 +23,7 @@ const REACH = 20;
 interface Aperta { w: number; h: number; defaults: Corners; vista: Uint8Array }
 interface Anteprima { w: number; h: number; bytes: Uint8Array }
 
-export function mount(area: HTMLElement, ctx: StepContext): void {
+export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): void {
   const box = el('div', 'step4');
   box.appendChild(el('p', 'hint', T('Trascina i 4 cerchi sugli angoli della lastra o del foglio. Con un cerchio selezionato, le frecce lo spostano di 1 pixel (con Maiusc di 10).')));
   const bar = el('div', 'bar');
@@ -121,7 +121,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
   }
 
   async function showPreview(): Promise<void> {
-    if (!cvReady || !area.isConnected) return;
+    if (!cvReady || signal.aborted) return;
     const run = ++runs;
     if (!valid(corners)) {
       setInfo(T('Gli angoli si incrociano: rimettili in ordine.'), true);
@@ -130,7 +130,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
     }
     const r = await call<Anteprima>('step4.anteprima', [corners]);
     // Only the newest commit shows; a step left meanwhile draws nothing.
-    if (run !== runs || !area.isConnected) return;
+    if (run !== runs || signal.aborted) return;
     setInfo(T`Area: ${r.w} × ${r.h} pixel`);
     if (previewUrl) URL.revokeObjectURL(previewUrl);
     previewUrl = URL.createObjectURL(new Blob([r.bytes as BlobPart], { type: 'image/jpeg' }));
@@ -142,7 +142,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
   function commit(): void {
     if (valid(corners)) void ctx.update({ angoli: rounded(corners) });
     draw();
-    showPreview().catch((e) => area.isConnected && ctx.say(errorText(e), true));
+    showPreview().catch((e) => !signal.aborted && ctx.say(errorText(e), true));
   }
 
   surface.addEventListener('pointerdown', (ev) => {
@@ -236,7 +236,10 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
     const r = viewport.getBoundingClientRect();
     zoomTo(zoom * Math.exp(-0.0015 * ev.deltaY), ev.clientX - r.left, ev.clientY - r.top);
   }, { passive: false });
-  new ResizeObserver(() => picture && area.isConnected && layout(undefined, undefined, k)).observe(viewport);
+  // The panel follows the window: the fit is computed again, the zoom kept.
+  const resized = new ResizeObserver(() => picture && !signal.aborted && layout(undefined, undefined, k));
+  resized.observe(viewport);
+  signal.addEventListener('abort', () => resized.disconnect());
 
   whole.addEventListener('click', () => {
     corners = [[0, 0], [W, 0], [W, H], [0, H]];
@@ -252,7 +255,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
     try {
       const project = ctx.project();
       const a = await call<Aperta>('step4.apri', [project]);
-      if (!area.isConnected) return;
+      if (signal.aborted) return;
       W = a.w;
       H = a.h;
       defaults = a.defaults;
@@ -261,17 +264,18 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
       // A first visit stores the proposed corners at once, as computed.
       if (stored === undefined || stored === null) await ctx.update({ angoli: defaults });
       picture = await createImageBitmap(new Blob([a.vista as BlobPart], { type: 'image/jpeg' }));
-      if (!area.isConnected) return;
+      if (signal.aborted) return;
       whole.disabled = start.disabled = false;
       layout();
 
-      card = progresso.show(T('Preparo l’anteprima…'));
+      card = progresso.show(T('Preparo l’anteprima…'), { signal });
       await progresso.frame();
       await call('step4.prepara');
+      if (signal.aborted) return;
       cvReady = true;
       await showPreview();
     } catch (e) {
-      if (area.isConnected) ctx.say(T('Non riesco a preparare l’area: ') + errorText(e), true);
+      if (!signal.aborted) ctx.say(T('Non riesco a preparare l’area: ') + errorText(e), true);
     } finally {
       card?.done();
     }

@@ -1,7 +1,8 @@
 // What the shell does for its windows: the services they ask for, the notices they send,
 // the menu's commands, deleting projects and switching the interface language.
-import { existsSync, mkdirSync, readdirSync, statSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
-import { dirname, join, resolve, parse as parsePath, basename } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, statSync, readFileSync } from 'node:fs';
+import { writeWhole } from '../scrittura.js';
+import { dirname, join, resolve, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import trash from 'trash';
 import { T, lang, load as loadTexts, LANGUAGES } from '../i18n.js';
@@ -112,7 +113,8 @@ function listFolder(w: Finestra, token: unknown, where: unknown, exts: unknown):
       continue;
     }
     if (isDir) entries.push({ name, dir: true });
-    else if (want && want.includes(parsePath(name).ext.slice(1).toLowerCase())) entries.push({ name, dir: false });
+    // Extensions may be double ("alto.xml"): a file shows under every type its name ends in.
+    else if (want && want.some((e) => name.toLowerCase().endsWith('.' + e))) entries.push({ name, dir: false });
   }
   entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
   const parent = dirname(dir);
@@ -322,8 +324,7 @@ export function storeWrite(kind: Kind, key: string, value: unknown): void {
   if (value === null || value === undefined) delete data[key];
   else data[key] = value;
   mkdirSync(dirname(f), { recursive: true, mode: settings.PRIVATE_DIR });
-  writeFileSync(f + '.tmp', JSON.stringify(data, null, 2), { mode: settings.PRIVATE_FILE });
-  renameSync(f + '.tmp', f);
+  writeWhole(f, JSON.stringify(data, null, 2), { mode: settings.PRIVATE_FILE });
 }
 
 // ---------------------------------------------------------------- routing

@@ -1,10 +1,12 @@
 // A window's worker driven as the shell drives it: an answer leaves what the worker's modules keep
-// whole (the word editor's open word), and a window that goes with unsaved editor work has it saved
-// by its worker, with the other windows told.
+// whole (the word editor's open word), a window that goes with unsaved editor work has it saved by its
+// worker, with the other windows told, and the whole-text re-proposal shares its turn, so that a label
+// set while it runs is answered long before it ends.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { Worker } from 'node:worker_threads';
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadImage, Canvas } from '@napi-rs/canvas';
@@ -118,5 +120,45 @@ test('a window that goes: unsaved editor work is saved by its worker and told; s
     }
     assert.deepEqual(pieces(dir).map((r) => r.etichetta), ['ש', null], what);
     assert.deepEqual(win.said, said, what);
+  }
+});
+
+
+test('a label set while the re-proposal runs is answered first, and the re-proposal keeps it', { timeout: 120000 }, async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'veltrano-worker-'));
+  dirs.push(root);
+  process.env.VELTRANO_RIFERIMENTI = join(root, 'libreria');
+  delete process.env.VELTRANO_SCRITTURE;
+  const { bigProject } = await import('../e2e/alfabeto_fixture.js');
+  const dir = join(root, 'Molte lettere');
+  mkdirSync(dir);
+  writeFileSync(join(dir, 'progetto.json'), JSON.stringify({ versione: 1, nome: 'Molte lettere', immagine: 'immagine.png', passo: 7, riferimenti: [] }));
+  // Enough letters for the re-proposal's work to come in many slices.
+  bigProject(dir, 'Molte lettere', 400);
+  const db = () => JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
+  const [first, second] = db().lettere;
+
+  const w = new Worker(WORKER, { workerData: { windowId: 'w1', kind: 'index' } });
+  t.after(() => w.terminate());
+  const answers: Array<{ id: number; error?: string }> = [];
+  const ended = new Promise<void>((resolve) =>
+    w.on('message', (m: { t: string; id: number; error?: string }) => {
+      if (m.t === 'res') answers.push(m);
+      if (m.t === 'ended') resolve();
+    }),
+  );
+  const ask = (id: number, fn: string, args: unknown[]) => w.postMessage({ t: 'call', id, fn, args });
+  ask(1, 'ricalcola.ricalcola', [dir]);
+  ask(2, 'principale.etichetta', [dir, first.id, 'א']);
+  ask(3, 'principale.etichetta', [dir, second.id, 'ב']);
+  // The window goes: the worker ends once every call it took has been answered.
+  w.postMessage({ t: 'end' });
+  await ended;
+
+  assert.deepEqual(answers.map((a) => [a.id, a.error]), [[2, undefined], [3, undefined], [1, undefined]]);
+  const byId = new Map(db().lettere.map((r: { id: string }) => [r.id, r]));
+  for (const [id, L] of [[first.id, 'א'], [second.id, 'ב']]) {
+    const r = byId.get(id) as { etichetta: string; fonte: string };
+    assert.deepEqual([r.etichetta, r.fonte], [L, 'utente'], id);
   }
 });
