@@ -140,10 +140,11 @@ export function page(doc: Document): void {
 
 /**
  * A count with its noun in the right form: `one` for a count the language calls singular, `other`
- * for the rest; both are Italian keys with {0} where the count goes ("{0} lettera", "{0} lettere").
+ * for the rest; both are Italian keys with {0} where the count goes ("{0} lettera", "{0} lettere"),
+ * and {1}, {2}… for further values.
  */
-export function plural(n: number, one: string, other: string): string {
-  return format(pluralRule(n) === 'one' ? one : other, n);
+export function plural(n: number, one: string, other: string, ...values: unknown[]): string {
+  return format(pluralRule(n) === 'one' ? one : other, n, ...values);
 }
 
 /** Italian and English alike: one for exactly 1, other for everything else (0 included). */

@@ -47,7 +47,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     if (process && r.userLabels > 0) {
       const go = await messageBox({
         tipo: 'conferma', titolo: 'Veltrano',
-        messaggio: T`In questo progetto hai ${r.userLabels} lettere confermate. Rielaborando restano solo quelle i cui riquadri non cambiano. Continuare?`,
+        messaggio: plural(r.userLabels, 'In questo progetto hai {0} lettera confermata. Rielaborando resta solo se il suo riquadro non cambia. Continuare?', 'In questo progetto hai {0} lettere confermate. Rielaborando restano solo quelle i cui riquadri non cambiano. Continuare?'),
         pulsanti: [T('Annulla'), T('Continua')], predefinito: 1, annulla: 0,
       });
       if (go !== 1) return;

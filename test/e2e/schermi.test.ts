@@ -268,6 +268,12 @@ test('every window in English: no Italian text left, and the page view zooms abo
   await ed.screenshot({ path: join(shots, 'editor-menu.png') });
   const [menuBottom, barTop] = await ed.evaluate(() => [document.getElementById('menu')!.getBoundingClientRect().bottom, document.querySelector('footer')!.getBoundingClientRect().top]);
   assert.ok(menuBottom <= barTop, `the menu ends at ${menuBottom}, the message bar starts at ${barTop}`);
+  // A letter chosen and the word saved: the worker's message is English too.
+  await ed.click('#menu button');
+  await ed.waitForFunction(() => !(document.getElementById('salva') as HTMLButtonElement).disabled, { polling: 50 });
+  await ed.click('#salva');
+  await waitText(ed, '#messaggio', 'Saved: ');
+  await look(ed, 'word editor, saved');
   await ed.close();
 
   // The alphabet window of the Hebrew project: its index runs right to left.
