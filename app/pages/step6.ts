@@ -300,7 +300,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     img = next;
     if (!zoomSet) {
       zoomSet = true;
-      zoom = Math.min(1.5, Math.max(ZOOM_MIN, (scroll.clientWidth - 24) / img.naturalWidth));
+      zoom = Math.min(1.5, Math.max(least(), (scroll.clientWidth - 24) / img.naturalWidth));
     }
     layout();
   }
