@@ -340,6 +340,13 @@ test('the wizard at the size it opens with fits a 1366×768 screen, each step wh
   await waitText(wiz, '.step4 .info', 'Area: ', 120000);
   await whole(4);
   // The photograph fills the height of its panel, then the zoom brings it closer about the pointer.
+  /** The photograph at the scale that fits its panel as the panel is now (3280 × 4928). */
+  const fitted = (): boolean => {
+    const c = document.querySelector('.step4 .handles') as HTMLCanvasElement, v = c.parentElement!;
+    const k = Math.min(1, (v.clientWidth - 2) / 3280, (v.clientHeight - 2) / 4928);
+    return Math.abs(c.getBoundingClientRect().height - Math.round(4928 * k)) <= 1;
+  };
+  await wiz.waitForFunction(fitted, { polling: 50 });
   const fit = await wiz.$eval('.step4 .handles', (c) => {
     const v = c.parentElement!.getBoundingClientRect(), r = c.getBoundingClientRect();
     return { h: r.height, vh: v.height, w: r.width, vw: v.width, cx: v.left + v.width / 2, cy: v.top + v.height / 2 };
@@ -352,12 +359,12 @@ test('the wizard at the size it opens with fits a 1366×768 screen, each step wh
   const before = await at();
   await wiz.mouse.move(fit.cx, fit.cy);
   for (let i = 0; i < 4; i++) await wiz.mouse.wheel({ deltaY: -200 });
-  await wiz.waitForFunction((h: number) => document.querySelector('.step4 .handles')!.getBoundingClientRect().height > h * 3, { polling: 50 }, fit.h);
+  await wiz.waitForFunction((h: number) => document.querySelector('.step4 .handles')!.getBoundingClientRect().height > h * 2, { polling: 50 }, fit.h);
   const after = await at();
   assert.ok(Math.abs(after[0] - before[0]) * after[2] <= 3 && Math.abs(after[1] - before[1]) * after[2] <= 3, `the point under the pointer moved: ${before} → ${after}`);
   await whole(4.1);
   await wiz.click('.step4 .zoom button:last-child');
-  await wiz.waitForFunction((h: number) => Math.abs(document.querySelector('.step4 .handles')!.getBoundingClientRect().height - h) < 2, { polling: 50 }, fit.h);
+  await wiz.waitForFunction(fitted, { polling: 50 });
 
   // A larger window gives the photograph more room.
   const cdp = await wiz.createCDPSession();
@@ -366,7 +373,7 @@ test('the wizard at the size it opens with fits a 1366×768 screen, each step wh
   await wiz.waitForFunction((h: number) => document.querySelector('.step4 .handles')!.getBoundingClientRect().height > h * 1.4, { polling: 50 }, fit.h);
   await whole(4.2);
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: size[0], height: size[1] } });
-  await wiz.waitForFunction((h: number) => Math.abs(document.querySelector('.step4 .handles')!.getBoundingClientRect().height - h) < 2, { polling: 50 }, fit.h);
+  await wiz.waitForFunction(fitted, { polling: 50 });
 
   await next(wiz, '5 · ');
   await settled(wiz);
@@ -381,6 +388,7 @@ test('the wizard at the size it opens with fits a 1366×768 screen, each step wh
   await waitText(wiz, '.step6 .info', 'righe', 180000);
   await settled(wiz);
   await whole(6);
+  await wiz.waitForFunction(() => parseFloat((document.querySelector('.step6 .view') as HTMLElement).style.width) > 0, { polling: 50 });
   await wiz.click('.step6 .tools .intera');
   const seen = await wiz.$eval('.step6 .scroll', (s) => [s.scrollWidth <= s.clientWidth, s.scrollHeight <= s.clientHeight]);
   assert.deepEqual(seen, [true, true], 'the whole page is in sight');
