@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
+import { mkdtempSync } from 'node:fs';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
 import { startShell, cleanUp, waitText, newProject, ROOT, type Run } from './harness.js';
@@ -396,4 +397,28 @@ test('the wizard at the size it opens with fits a 1366×768 screen, each step wh
 
   await next(wiz, '7 · ');
   await whole(7);
+});
+
+test('a first start speaks the system\'s language when it is one of ours; the language chosen in the settings wins', { timeout: 120000 }, async () => {
+  const cases: Array<[Record<string, string>, string | null, string]> = [
+    [{ LANG: 'en_GB.UTF-8' }, null, 'New project'],
+    [{ LANG: 'it_IT.UTF-8', LC_ALL: 'en_US.UTF-8' }, null, 'New project'],
+    [{ LANG: 'de_DE.UTF-8' }, null, 'Nuovo progetto'],
+    [{ LANG: 'en_GB.UTF-8' }, 'it', 'Nuovo progetto'],
+  ];
+  for (const [env, chosen, want] of cases) {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrano-e2e-'));
+    if (chosen) {
+      const settings = join(dir, 'home', '.config', 'quorvin');
+      mkdirSync(settings, { recursive: true });
+      writeFileSync(join(settings, 'impostazioni.json'), JSON.stringify({ interfaccia: chosen }));
+    }
+    const run = await startShell({ dir, env });
+    try {
+      await waitText(await run.page('index.html'), '#nuovo', want);
+    } finally {
+      await run.stop();
+      cleanUp(run);
+    }
+  }
 });
