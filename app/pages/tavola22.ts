@@ -6,6 +6,7 @@ import { el, errorText } from './dom.js';
 import { install, use, rtl, current, shownName, type Scrittura } from '../scritture.js';
 import { NONL, type Lettera } from '../etichette.js';
 import type { RefsLike } from '../autolabel.js';
+import { piede } from '../tavola22_lib.js';
 import { call, notice, on, onClose, query, service } from '../runtime/client.js';
 import type { Aperta, Sommario, Edit, PaginaLettera, Scheda, Esito, Precedente, Tessera } from '../tavola22.js';
 import { boot, ready, say as sayIn } from './avvio.js';
@@ -55,10 +56,7 @@ const opts = () => ({
 function footer(): void {
   const s = st.sum;
   if (!s) return;
-  let t = s.nota ? s.nota + ' · ' : '';
-  t += T`${s.confermate} confermate da te · ${s.proposte} proposte dal programma · su ${s.candidate} candidate`;
-  t += s.riferimenti ? T` · riferimenti: ${s.riferimenti}` : T(' · nessun riferimento');
-  $('piede').textContent = t;
+  $('piede').textContent = piede(s);
 }
 
 function header(): void {
