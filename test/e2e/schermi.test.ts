@@ -191,6 +191,24 @@ test('every window in English: no Italian text left, and the page view zooms abo
   await main.$$eval('.card', (cards) => (cards.find((x) => x.querySelector('.name')!.textContent === 'Scroll') as HTMLElement).click());
   await waitText(main, '.lt-head', 'Confirmed letters');
   await look(main, 'reading');
+  // The letter menu of the last letter, brought to the foot of a low window, stays above the message bar.
+  await main.setViewport({ width: 1400, height: 380 });
+  await main.evaluate(() => {
+    const all = document.querySelectorAll('.lt-pic, .lt-q');
+    all[all.length - 1].scrollIntoView({ block: 'end' });
+  });
+  await main.evaluate(() => {
+    const all = document.querySelectorAll<HTMLElement>('.lt-pic, .lt-q');
+    all[all.length - 1].click();
+  });
+  await main.waitForSelector('.lt-menu');
+  await look(main, 'reading, letter menu');
+  await main.screenshot({ path: join(shots, 'lettura-menu.png') });
+  const [mb, ft] = await main.evaluate(() => [document.querySelector('.lt-menu')!.getBoundingClientRect().bottom, document.querySelector('footer')!.getBoundingClientRect().top]);
+  assert.ok(mb <= ft, `the reading's letter menu ends at ${mb}, the message bar starts at ${ft}`);
+  await main.keyboard.press('Escape');
+  await main.waitForFunction(() => !document.querySelector('.lt-menu'), { polling: 50 });
+  await main.setViewport(null);
 
   // Dialogs: the save dialog and the folder chooser.
   await main.click('#salva');
