@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { mkdtempSync } from 'node:fs';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
-import { startShell, cleanUp, waitText, newProject, ROOT, type Run } from './harness.js';
+import { startShell, cleanUp, waitText, ROOT, type Run } from './harness.js';
 import { drawSheet, drawTable, HEBREW22 } from '../disegni.js';
 
 const DATA = join(ROOT, '..', 'shared', 'data');
@@ -333,7 +333,9 @@ test('the wizard at the size it opens with fits a 1366×768 screen, each step wh
   });
   const main = await run.page('index.html');
   await waitText(main, '#nuovo', 'Nuovo progetto');
-  const wiz = await newProject(run, main, STONE, 'Lapide');
+  await main.click('#nuovo');
+  const wiz = await run.page('wizard.html');
+  await waitText(wiz, '#titoloPasso', '1 · ');
   // Title bars and a taskbar take about 100 pixels of the screen's 768.
   const size = await wiz.evaluate(() => [innerWidth, innerHeight]);
   assert.ok(size[0] <= 1366 && size[1] <= 668, `the wizard opens at ${size}`);
@@ -343,6 +345,13 @@ test('the wizard at the size it opens with fits a 1366×768 screen, each step wh
     for (const [sh, ch, sw, cw] of s) assert.ok(sh <= ch && sw <= cw, `step ${n} scrolls: ${JSON.stringify(s)}`);
     await wiz.screenshot({ path: join(shots, `passo${n}.png`) });
   };
+  await whole(1);
+  await (await wiz.waitForSelector('input[type=file]'))!.uploadFile(STONE);
+  await wiz.waitForFunction(() => !!(document.getElementById('nome') as HTMLInputElement | null)?.value, { polling: 50 });
+  await wiz.waitForFunction(() => [...document.querySelectorAll('img.pic, .drop img')].some((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), { polling: 50 });
+  await whole(1.1);
+  await wiz.click('#avanti');
+  await waitText(wiz, '#titoloPasso', '2 · ');
   await wiz.waitForSelector('#tipo-supporto');
   await whole(2);
   await wiz.select('#tipo-supporto', 'pietra');
