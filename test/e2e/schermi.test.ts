@@ -87,13 +87,29 @@ async function clickIn(page: Page, selector: string): Promise<void> {
   await page.$eval(selector, (e) => (e as HTMLElement).click());
 }
 
+/**
+ * Waits for a condition in the page as long as the work behind it may take on a busy machine: in
+ * turns shorter than the connection's own limit on one call, until the deadline.
+ */
+async function patiently(page: Page, fn: () => boolean, total: number): Promise<void> {
+  const deadline = Date.now() + total;
+  for (;;) {
+    try {
+      await page.waitForFunction(fn, { polling: 100, timeout: Math.min(40000, Math.max(1000, deadline - Date.now())) });
+      return;
+    } catch (e) {
+      if (Date.now() >= deadline || page.isClosed()) throw e;
+    }
+  }
+}
+
 async function next(wiz: Page, step: string): Promise<void> {
-  await wiz.waitForFunction(() => !(document.getElementById('avanti') as HTMLButtonElement).disabled && !document.querySelector('.pg-card'), { polling: 50, timeout: 120000 });
+  await patiently(wiz, () => !(document.getElementById('avanti') as HTMLButtonElement).disabled && !document.querySelector('.pg-card'), 180000);
   await wiz.click('#avanti');
   await waitText(wiz, '#titoloPasso', step, 120000);
 }
 
-const settled = (page: Page): Promise<unknown> => page.waitForFunction(() => !document.querySelector('.pg-card'), { polling: 100, timeout: 180000 });
+const settled = (page: Page): Promise<void> => patiently(page, () => !document.querySelector('.pg-card'), 180000);
 
 test('every window in English: no Italian text left, and the page view zooms about the pointer', { timeout: 420000 }, async (t) => {
   const run: Run = await startShell({ env: { VELTRANO_INTERFACCIA: 'en' } });
@@ -365,7 +381,7 @@ test('the wizard at the size it opens with fits a 1366×768 screen, each step wh
   await whole(3.1);
 
   await next(wiz, '4 · ');
-  await waitText(wiz, '.step4 .info', 'Area: ', 120000);
+  await patiently(wiz, () => (document.querySelector('.step4 .info')?.textContent ?? '').includes('Area: '), 180000);
   await whole(4);
   // The photograph fills the height of its panel, then the zoom brings it closer about the pointer.
   /** The photograph at the scale that fits its panel as the panel is now (3280 × 4928). */
@@ -405,7 +421,7 @@ test('the wizard at the size it opens with fits a 1366×768 screen, each step wh
 
   await next(wiz, '5 · ');
   await settled(wiz);
-  await wiz.waitForFunction(() => (document.querySelector('.step5 .after') as HTMLCanvasElement).width > 0 && (document.querySelector('.step5 .after') as HTMLCanvasElement).style.opacity === '', { polling: 100, timeout: 120000 });
+  await patiently(wiz, () => (document.querySelector('.step5 .after') as HTMLCanvasElement).width > 0 && (document.querySelector('.step5 .after') as HTMLCanvasElement).style.opacity === '', 180000);
   await whole(5);
   // "Prima" and "Dopo" side by side, of one size.
   const [b, a] = await wiz.$$eval('.step5 .piece canvas', (c) => c.map((x) => { const r = x.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; }));
@@ -413,7 +429,7 @@ test('the wizard at the size it opens with fits a 1366×768 screen, each step wh
   assert.ok(Math.abs(a[2] - b[2]) < 2 && b[2] > 250, `pieces of ${b[2]} and ${a[2]} pixels across`);
 
   await next(wiz, '6 · ');
-  await waitText(wiz, '.step6 .info', 'righe', 180000);
+  await patiently(wiz, () => (document.querySelector('.step6 .info')?.textContent ?? '').includes('righe'), 240000);
   await settled(wiz);
   await whole(6);
   await wiz.waitForFunction(() => parseFloat((document.querySelector('.step6 .view') as HTMLElement).style.width) > 0, { polling: 50 });
