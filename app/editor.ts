@@ -7,7 +7,7 @@ import { Canvas, loadImage } from '@napi-rs/canvas';
 import { forDir } from './scritture_fs.js';
 import { staDentro } from './permessi.js';
 import { current, type Scrittura } from './scritture.js';
-import { T } from './i18n.js';
+import { T, plural } from './i18n.js';
 import { ErroreUtente } from './errori.js';
 import * as R from './regioni.js';
 import { notify, whenClosing } from './finestra.js';
@@ -395,7 +395,7 @@ export async function saveWord(req: { index: number; reg?: Uint8Array; letters?:
   });
   o.unsaved = false;
   notify('lettereCambiate');
-  return { n: list.length, message: T`Salvato: ${list.length} lettere in questa parola.` };
+  return { n: list.length, message: plural(list.length, 'Salvato: {0} lettera in questa parola.', 'Salvato: {0} lettere in questa parola.') };
 }
 
 // A window closed with unsaved changes keeps them: its page may have gone before it could ask.

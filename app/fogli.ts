@@ -162,6 +162,8 @@ export interface Vista {
   kinds: string[];
   letters: string[];
   orders: number[];
+  /** The hand grid was chosen for this picture and not saved yet: its editor opens again, on this picture. */
+  griglia?: { path: string; dir: string };
 }
 
 // The reference open in the work area, its sheet and the addresses handed out for it.
@@ -209,6 +211,7 @@ function vista(): Vista {
     kinds,
     letters: [...LETTERS],
     orders: ORDERS.map((o) => o.length),
+    ...(rec.griglia === true ? { griglia: { path: libreria.imagePath(rec), dir: TAVOLE } } : {}),
   };
 }
 
@@ -226,7 +229,8 @@ export async function apri(id: string): Promise<Vista> {
   const sheet = await readSheet(rec);
   const g = rec.griglia;
   const oldCut = typeof g === 'object' && g !== null && g.auto && g.versione !== VERSIONE && !libreria.removed(id);
-  if (sheet.table && (!rec.aggiunto || oldCut)) {
+  // A hand grid chosen for the picture stays chosen: the automatic table does not come back over it.
+  if (sheet.table && rec.griglia !== true && (!rec.aggiunto || oldCut)) {
     const off = libreria.columnsOff(id);
     commitTable(rec, sheet as Sheet & { table: Table });
     for (const c of off) libreria.setColumn(id, c, false);

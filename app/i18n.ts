@@ -10,6 +10,8 @@ export interface TextSource {
   forced(): string | undefined;
   /** The `interfaccia` of the settings file, if any. */
   chosen(): string | undefined;
+  /** The system's language, as a locale name ("en_GB.UTF-8", "en-US"), if it says one. */
+  system?(): string | undefined;
   /** The text of testi/<id>.json; throws when it cannot be read. */
   read(id: string): string;
   /** Diagnostic output. */
@@ -25,11 +27,21 @@ export function setSource(s: TextSource): void {
   source = s;
 }
 
-/** The language to use when none is given: the environment, then the settings, then Italian. */
+/** The interface language a locale name stands for ("en_GB.UTF-8" → en), if it is one of ours. */
+export function ofLocale(name: string | undefined): string | undefined {
+  const id = /^([a-z]{2,3})(?:[-_.@]|$)/i.exec(name ?? '')?.[1]?.toLowerCase();
+  return id && Object.hasOwn(LANGUAGES, id) ? id : undefined;
+}
+
+/**
+ * The language to use when none is given: the environment, then the settings, then the system's
+ * language when it is one of ours (a first start, before any choice), then Italian.
+ */
 export function choose(): string {
   const forced = source?.forced();
   const id = forced ? forced : source?.chosen();
-  return id && Object.hasOwn(LANGUAGES, id) ? id : 'it';
+  if (id) return Object.hasOwn(LANGUAGES, id) ? id : 'it';
+  return ofLocale(source?.system?.()) ?? 'it';
 }
 
 /** Makes a language current (the chosen one without an id) and reads its table. */
@@ -97,4 +109,22 @@ export function translated(s: string): string | null {
   const lead = /^\s*/.exec(s)![0];
   const trail = /\s*$/.exec(s)![0];
   return lead + to + trail;
+}
+
+/**
+ * A count with its noun in the right form: `one` for a count the language calls singular, `other`
+ * for the rest; both are Italian keys with {0} where the count goes ("{0} lettera", "{0} lettere"),
+ * and {1}, {2}… for further values.
+ */
+export function plural(n: number, one: string, other: string, ...values: unknown[]): string {
+  return format(pluralRule(n) === 'one' ? one : other, n, ...values);
+}
+
+/** Italian and English alike: one for exactly 1, other for everything else (0 included). */
+function pluralRule(n: number): 'one' | 'other' {
+  try {
+    return new Intl.PluralRules(locale).select(n) === 'one' ? 'one' : 'other';
+  } catch {
+    return n === 1 ? 'one' : 'other';
+  }
 }

@@ -19,6 +19,12 @@ const KIND_LABEL: Record<string, string> = { stampato: 'stampato / quadrato', cu
 /** Opens a reference in the work area: the table view for a ruled table, else the box editor. */
 export async function openRef(area: HTMLElement, id: string, rc: RefContext): Promise<void> {
   const v = await call('fogli.apri', [id]);
+  if (v.griglia) {
+    if (!area.isConnected) return;
+    area.replaceChildren();
+    await griglia.mount(area, v.griglia.path, () => void rc.relist());
+    return;
+  }
   const pic = await loadPicture(v.url);
   if (!area.isConnected) return;
   area.replaceChildren();

@@ -1,6 +1,6 @@
 // The main window: header, start panel with the project cards, opening (and processing) a project,
 // the reading and page views, the exports, and redrawing when other windows change the letters.
-import { T, locale } from '../i18n.js';
+import { T, locale, plural } from '../i18n.js';
 import { errorText, loadPicture } from './dom.js';
 import { install, use, type Scrittura } from '../scritture.js';
 import { folderName } from '../nomi.js';
@@ -176,7 +176,7 @@ async function openProject(dir: string, process: boolean): Promise<void> {
       }
       a = await call('principale.apri', [dir]);
       st.project = a.project as Progetto & { dir: string };
-      say(T`Creato: ${counts.words} parole, ${counts.letters} lettere candidate.` + (counts.guasto ? ' ' + counts.guasto : ''));
+      say(T`Creato: ${plural(counts.words, '{0} parola', '{0} parole')}, ${plural(counts.letters, '{0} lettera candidata', '{0} lettere candidate')}.` + (counts.guasto ? ' ' + counts.guasto : ''));
     }
     st.processed = a.processed;
     notice('progettoCorrente', a.project.dir);
@@ -377,6 +377,20 @@ function setZoom(z: number): void {
   paint($<HTMLCanvasElement>('tela'), z, st.overlay);
 }
 
+/**
+ * Moves the page view by (dx, dy): the page panel scrolls across and the main area may scroll down,
+ * so each takes what it can of the move, the panel first.
+ */
+function scrollBy(dx: number, dy: number): void {
+  for (const box of [$('pannelloPagina'), $('area')]) {
+    const x = box.scrollLeft, y = box.scrollTop;
+    box.scrollLeft = x + dx;
+    box.scrollTop = y + dy;
+    dx -= box.scrollLeft - x;
+    dy -= box.scrollTop - y;
+  }
+}
+
 function onWheel(ev: WheelEvent): void {
   if (!ev.ctrlKey || !st.page || st.zoom === null) return;
   ev.preventDefault();
@@ -387,7 +401,6 @@ function onWheel(ev: WheelEvent): void {
   st.frameQueued = true;
   requestAnimationFrame(() => {
     st.frameQueued = false;
-    const panel = $('area');
     const canvas = $<HTMLCanvasElement>('tela');
     const r = canvas.getBoundingClientRect();
     const old = st.zoom!;
@@ -399,8 +412,7 @@ function onWheel(ev: WheelEvent): void {
     st.target = null;
     setZoom(z);
     const r2 = canvas.getBoundingClientRect();
-    panel.scrollLeft += r2.left + px * z - p.x;
-    panel.scrollTop += r2.top + py * z - p.y;
+    scrollBy(r2.left + px * z - p.x, r2.top + py * z - p.y);
   });
 }
 

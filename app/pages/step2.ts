@@ -1,6 +1,6 @@
 // Wizard step 2: what the document is, the phrase to search the web for its alphabet, and the
 // library references the project uses.
-import { T } from '../i18n.js';
+import { T, plural } from '../i18n.js';
 import { el, errorText } from './dom.js';
 import { call } from '../runtime/client.js';
 import { messageBox } from './dialoghi.js';
@@ -85,7 +85,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   left.appendChild(phraseField);
   const engines = el('div', 'row');
   for (const [id, label] of [['google', 'Google Immagini'], ['duckduckgo', 'DuckDuckGo']] as const) {
-    const b = el('button', '', label);
+    const b = el('button', '', T(label));
     b.type = 'button';
     b.addEventListener('click', () => void call('step2.cerca', [id, phrase.value]).catch((e: Error) => ctx.say(e.message, true)));
     engines.appendChild(b);
@@ -140,7 +140,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
         void ctx.update({ riferimenti: [...now] });
       });
       row.append(box, el('span', 'libtitle', v.titolo));
-      row.appendChild(v.lettere > 0 ? el('span', 'muted', T`${v.lettere} lettere`) : el('span', 'warn', T('da sistemare')));
+      row.appendChild(v.lettere > 0 ? el('span', 'muted', plural(v.lettere, '{0} lettera', '{0} lettere')) : el('span', 'warn', T('da sistemare')));
       if (v.editable) {
         const open = el('button', 'small', T('Apri'));
         open.type = 'button';

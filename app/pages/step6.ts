@@ -1,7 +1,7 @@
 // Wizard step 6, lines and words: the whole page cleaned and cut into lines of words (paper) or of
 // tiles (stone), unless the stored boxes still belong to the page, and the hand corrections of the
 // boxes. Every cut and every correction is saved at once in righe.json, the settings in the project.
-import { T } from '../i18n.js';
+import { T, plural } from '../i18n.js';
 import { el, errorText } from './dom.js';
 import { install, use } from '../scritture.js';
 import * as R from '../righe_lib.js';
@@ -33,7 +33,7 @@ const SLIDERS: Slider[] = [
 ];
 
 const CSS = `
-.step6{display:flex;flex-direction:column;gap:10px;min-height:0}
+.step6{display:flex;flex-direction:column;gap:8px;min-height:0}
 .step6 .hint{margin:0}
 .step6 .bar,.step6 .tools{display:flex;gap:8px;align-items:center;flex-wrap:wrap}
 .step6 .info{margin-left:6px}
@@ -44,7 +44,7 @@ const CSS = `
 .step6 .tools button[aria-pressed=true]{background:var(--accent);color:#1b1507;border-color:var(--accent)}
 .step6 .tools .zoomword{margin-left:10px;color:var(--muted)}
 .step6 .tools .toolhint{margin-left:8px}
-.step6 .scroll{max-height:70vh;overflow:auto;border:1px solid var(--line);border-radius:6px;background:#0d0f11}
+.step6 .scroll{flex:1 1 auto;min-height:160px;overflow:auto;border:1px solid var(--line);border-radius:6px;background:#0d0f11}
 .step6 .view{position:relative;overflow:hidden;touch-action:none;cursor:crosshair}
 .step6 .view canvas{position:absolute;left:0;top:0}
 `;
@@ -143,10 +143,12 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   const bDown = button(T('Alla riga sotto'), 'sotto');
   const bOwn = button(T('Riga a sé'), 'ase');
   const bRemove = button(T('Togli'), 'togli');
-  const bUndo = button(T('Annulla'), 'annulla');
+  // "Annulla" alone is the dialogs' Cancel: this one takes the last change back.
+  const bUndo = button(T('Annulla modifica'), 'annulla');
   tools.appendChild(el('span', 'zoomword', 'zoom'));
   const bLess = button('−', 'meno', T('Riduci'));
   const bMore = button('+', 'piu', T('Ingrandisci'));
+  const bWhole = button(T('Pagina intera'), 'intera');
   const toolHint = el('span', 'toolhint warn');
   tools.appendChild(toolHint);
 
@@ -180,8 +182,8 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   // ---------------------------------------------------------------- counts, controls, drawing
   function counts(): void {
     const n = lines.reduce((a, l) => a + l.words.length, 0);
-    const kind = taglio.metodo === 'tessere' ? T('tessere') : T('parole');
-    info.textContent = T`${lines.length} righe, ${n} ${kind}` + (aMano ? T(' · con le tue correzioni') : '');
+    const boxes = taglio.metodo === 'tessere' ? plural(n, '{0} tessera', '{0} tessere') : plural(n, '{0} parola', '{0} parole');
+    info.textContent = plural(lines.length, '{0} riga', '{0} righe') + ', ' + boxes + (aMano ? T(' · con le tue correzioni') : '');
   }
 
   function controls(): void {
@@ -269,9 +271,14 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     }
   }
 
+  /** The zoom that shows the whole page in the scrolling area. */
+  const whole = (): number => (img ? Math.min((scroll.clientWidth - 2) / W(), (scroll.clientHeight - 2) / H()) : 1);
+  /** The least zoom: the usual floor, or lower for a page that needs it to be seen whole. */
+  const least = (): number => Math.max(0.01, Math.min(ZOOM_MIN, whole()));
+
   function setZoom(z: number): void {
     const old = zoom;
-    zoom = clamp(z, ZOOM_MIN, ZOOM_MAX);
+    zoom = clamp(z, least(), ZOOM_MAX);
     // Keep the middle of what is in sight where it was.
     const mx = (scroll.scrollLeft + scroll.clientWidth / 2) / old;
     const my = (scroll.scrollTop + scroll.clientHeight / 2) / old;
@@ -291,7 +298,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     img = next;
     if (!zoomSet) {
       zoomSet = true;
-      zoom = Math.min(1.5, Math.max(ZOOM_MIN, (scroll.clientWidth - 24) / img.naturalWidth));
+      zoom = Math.min(1.5, Math.max(least(), (scroll.clientWidth - 24) / img.naturalWidth));
     }
     layout();
   }
@@ -408,6 +415,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   tool(bUndo, undo);
   tool(bLess, () => setZoom(zoom / 1.3));
   tool(bMore, () => setZoom(zoom * 1.3));
+  tool(bWhole, () => setZoom(whole()));
 
   function removeChosen(): void {
     if (!sel.length) return;

@@ -3,9 +3,10 @@
 // draws, and runs the matcher's 600 ms timer so that passes follow the user's answers.
 import { T } from '../i18n.js';
 import { el, errorText } from './dom.js';
-import { install, use, rtl, current, type Scrittura } from '../scritture.js';
+import { install, use, rtl, current, shownName, type Scrittura } from '../scritture.js';
 import { NONL, type Lettera } from '../etichette.js';
 import type { RefsLike } from '../autolabel.js';
+import { piede } from '../tavola22_lib.js';
 import { call, notice, on, onClose, query, service } from '../runtime/client.js';
 import type { Aperta, Sommario, Edit, PaginaLettera, Scheda, Esito, Precedente, Tessera } from '../tavola22.js';
 import { boot, ready, say as sayIn } from './avvio.js';
@@ -55,10 +56,7 @@ const opts = () => ({
 function footer(): void {
   const s = st.sum;
   if (!s) return;
-  let t = s.nota ? s.nota + ' · ' : '';
-  t += T`${s.confermate} confermate da te · ${s.proposte} proposte dal programma · su ${s.candidate} candidate`;
-  t += s.riferimenti != null ? T` · riferimenti: ${s.riferimenti}` : T(' · nessun riferimento');
-  $('piede').textContent = t;
+  $('piede').textContent = piede(s);
 }
 
 function header(): void {
@@ -70,7 +68,7 @@ function header(): void {
   let title: string;
   if (st.view.t === 'lettera') {
     const L = st.view.L;
-    const name = L === NONL ? T('non è una lettera') : (current().letters.find((x) => x.char === L)?.name ?? L);
+    const name = L === NONL ? T('non è una lettera') : shownName(current().letters.find((x) => x.char === L)?.name ?? L);
     title = T`Alfabeto · ${foto} · ${name}`;
   } else if (v === 'lettura') title = T`Lettura · ${foto}`;
   else if (v === 'gruppi') title = T`Gruppi · ${foto}`;
@@ -245,6 +243,8 @@ function drawIndex(area: HTMLElement, schede: Scheda[]): void {
     el('p', 'tv-hint', T('Scegli una lettera. Confronto le candidate con i riferimenti: stampati e lettere che hai confermato in altri documenti.')),
   );
   const grid = el('div', 'tv-index');
+  // The letters in the script's order of reading: right to left for Hebrew.
+  grid.dir = rtl() ? 'rtl' : 'ltr';
   for (const c of schede) {
     const b = el('button', 'tv-card');
     b.type = 'button';

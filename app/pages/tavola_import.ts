@@ -26,7 +26,7 @@ export async function mount(area: HTMLElement, path: string, whenDone: () => voi
     T`Clicca nell'angolo in alto a sinistra del primo riquadro (${q.letters[0] ?? ''}, prima colonna) e poi nell'angolo in basso a destra dell'ultimo (${q.letters[rows - 1] ?? ''}, ultima colonna). ` +
     T`Le righe sono le ${rows} lettere in ordine; le colonne sono uguali tra loro. Controlla che le linee cadano giuste.`));
   const bar = el('div', 'row refbar');
-  bar.appendChild(el('span', '', 'colonne:'));
+  bar.appendChild(el('span', '', T('colonne:')));
   const count = el('input');
   count.type = 'number';
   count.min = '1';

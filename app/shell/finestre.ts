@@ -27,7 +27,7 @@ export interface KindInfo {
 
 export const KINDS: Record<Kind, KindInfo> = {
   main: { page: 'index', width: 1400, height: 900, minWidth: 760, minHeight: 520, menu: true },
-  wizard: { page: 'wizard', width: 980, height: 700, minWidth: 720, minHeight: 520, menu: false },
+  wizard: { page: 'wizard', width: 1280, height: 660, minWidth: 720, minHeight: 520, menu: false },
   confronto: { page: 'confronto', width: 1060, height: 760, minWidth: 700, minHeight: 480, title: 'Confronto con i riferimenti', menu: false },
   editor: { page: 'editor', width: 1100, height: 640, minWidth: 640, minHeight: 360, title: 'Parola', menu: false },
   tavola22: { page: 'tavola22', width: 1320, height: 860, minWidth: 760, minHeight: 520, title: 'Alfabeto', menu: false },
