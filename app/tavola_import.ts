@@ -10,6 +10,7 @@ import { fileUrl } from './indirizzi.js';
 import { TAVOLE as LIB_TAVOLE, ORIG } from './libreria.js';
 import { dentro } from './permessi.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import './scritture_fs.js';
 import { alphabet, current } from './scritture.js';
 import { failure, writeWhole } from './scrittura.js';
@@ -118,7 +119,7 @@ export async function salva(path: string, grid: Griglia, colonne: Colonna[], dir
   if (dir === TAVOLE) path = dentro(ORIG, path);
   const img = await loadImg(path);
   const id = tableName(path);
-  if (!id) throw new Error(T('Percorso non ammesso: ') + path);
+  if (!id) throw new ErroreUtente(T('Percorso non ammesso: ') + path);
   const folder = join(dir, id);
   rmSync(folder, { recursive: true, force: true });
   try {
