@@ -121,6 +121,7 @@ test('steps 4 and 5 on a small picture: corners, buttons, settings, preview, and
   const wiz = await newProject(run, main, photo, 'Piccola');
   const dir = join(run.projects, 'Piccola');
   // A stone: the proposed area is 4 % in from every edge.
+  await wiz.waitForSelector('#tipo-supporto');
   await wiz.select('#tipo-supporto', 'pietra');
   await until(dir, (x) => x.tipo?.supporto === 'pietra', 'the support');
   await wiz.click('#avanti');
@@ -309,6 +310,7 @@ const STONE = join(DATA, 'stone', 'asa-allen-1798.jpg');
 test('steps 4 and 5 on a real gravestone photograph', { timeout: 240000, skip: existsSync(STONE) ? false : 'the shared pictures are not on this machine' }, async () => {
   const wiz = await newProject(run, main, STONE, 'Asa Allen');
   const dir = join(run.projects, 'Asa Allen');
+  await wiz.waitForSelector('#tipo-supporto');
   await wiz.select('#tipo-supporto', 'pietra');
   await until(dir, (x) => x.tipo?.supporto === 'pietra', 'the support');
   await wiz.click('#avanti');
