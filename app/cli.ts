@@ -250,7 +250,7 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   const ext = progetti.EXT.includes(given) ? given : dimensioni(bytes)?.type.replace('jpeg', 'jpg') ?? given;
   let p = progetti.create(name, { bytes, ext });
   const tipo = { ...(p.tipo ?? {}), ...(v.stone === true ? { supporto: 'pietra' } : {}), ...(typeof v.language === 'string' ? { lingua: v.language } : {}) };
-  p = progetti.save(p.dir!, { ...p, tipo, angoli: defaultCorners(img.width, img.height), pulizia: settings({}), passo: 7 });
+  p = progetti.save(p.dir!, { ...p, tipo, angoli: defaultCorners(img.width, img.height, tipo.supporto === 'pietra'), pulizia: settings({}), passo: 7 });
   const taglio = taglioOf(p);
   p = progetti.save(p.dir!, { ...p, taglio });
   forDir(p.dir!);

@@ -55,10 +55,11 @@ export interface Aperta {
 
 /**
  * Opens the area step on a project: decodes its picture and draws the reduced copy that every preview
- * is straightened from, so that a 16-megapixel photograph is read once and straightened small.
+ * is straightened from, so that a 16-megapixel photograph is read once and straightened small. The
+ * proposed corners follow the project's support.
  * @throws when the picture cannot be read
  */
-export async function apri(project: { dir?: unknown; immagine?: unknown }): Promise<Aperta> {
+export async function apri(project: { dir?: unknown; immagine?: unknown; tipo?: { supporto?: unknown } | null }): Promise<Aperta> {
   releaseArea();
   const img = await loadImg(imagePath(project));
   const w = img.width, h = img.height;
@@ -71,7 +72,7 @@ export async function apri(project: { dir?: unknown; immagine?: unknown }): Prom
   g.drawImage(img, 0, 0, copy.width, copy.height);
   area = { w, h, s, copy, mat: null };
   // Fresh bytes that the step keeps no use for: they leave without a copy.
-  return { w, h, defaults: defaultCorners(w, h), vista: handOver(await jpeg(copy)) };
+  return { w, h, defaults: defaultCorners(w, h, project.tipo?.supporto === 'pietra'), vista: handOver(await jpeg(copy)) };
 }
 
 /** Makes OpenCV ready for the previews and hands it the reduced copy. */

@@ -120,6 +120,10 @@ test('steps 4 and 5 on a small picture: corners, buttons, settings, preview, and
   picture(photo);
   const wiz = await newProject(run, main, photo, 'Piccola');
   const dir = join(run.projects, 'Piccola');
+  // A stone: the proposed area is 4 % in from every edge.
+  await wiz.waitForSelector('#tipo-supporto');
+  await wiz.select('#tipo-supporto', 'pietra');
+  await until(dir, (x) => x.tipo?.supporto === 'pietra', 'the support');
   await wiz.click('#avanti');
   await waitText(wiz, '#titoloPasso', '3 · ');
   await wiz.click('#avanti');
@@ -270,7 +274,7 @@ test('bad input: an undecodable photograph, three stored corners, crossed corner
 
   // Three stored points: the default corners are shown, the file keeps the three points until a
   // change is committed.
-  const three = project('Tre', { passo: 4, angoli: [[0, 0], [10, 0], [10, 10]] });
+  const three = project('Tre', { passo: 4, tipo: { lingua: 'ebraico', supporto: 'pietra' }, angoli: [[0, 0], [10, 0], [10, 10]] });
   wiz = await openFromList(run, main, 'Tre', '4 · Area');
   await waitText(wiz, '.step4 .info', 'Area: 368 × 276 pixel');
   assert.deepEqual(saved(three).angoli, [[0, 0], [10, 0], [10, 10]]);
@@ -306,6 +310,9 @@ const STONE = join(DATA, 'stone', 'asa-allen-1798.jpg');
 test('steps 4 and 5 on a real gravestone photograph', { timeout: 240000, skip: existsSync(STONE) ? false : 'the shared pictures are not on this machine' }, async () => {
   const wiz = await newProject(run, main, STONE, 'Asa Allen');
   const dir = join(run.projects, 'Asa Allen');
+  await wiz.waitForSelector('#tipo-supporto');
+  await wiz.select('#tipo-supporto', 'pietra');
+  await until(dir, (x) => x.tipo?.supporto === 'pietra', 'the support');
   await wiz.click('#avanti');
   await waitText(wiz, '#titoloPasso', '3 · ');
   await wiz.click('#avanti');
