@@ -28,7 +28,7 @@ test('allineaRiga: typed letters against candidates of every kind', () => {
     { what: 'word by word: no join across words', text: 'ab c', words: [[c('A', 10), c('B', 5)], [c('C', 5), c('D', 10)]], want: 'uno:a>A uno:b>B unisci:c>CD' },
     { what: 'unsure and unread letters keep their place', text: 'a?? b', words: [[c('A', 10), c('B', 10)], [c('C', 10)]], want: 'uno:a?>A uno:?>B uno:b>C' },
     { what: 'a confirmed label pulls its letter onto it', text: 'ab', words: [[c('A', 10), c('B', 10, 1, 'a', 'utente'), c('C', 10)]], want: 'vuota:>A uno:a>B uno:b>C' },
-    { what: 'more letters than candidates: the letter left has none', text: 'abc', words: [[c('A', 10)]], want: 'uno:a>A manca:b> manca:c>' },
+    { what: 'more letters than candidates: two on the one there is, one without a place', text: 'abc', words: [[c('A', 10)]], want: 'manca:a> dividi:bc>A' },
     { what: 'other word counts: the line at once', text: 'abc', words: [[c('A', 10)], [c('B', 10), c('C', 10)]], want: 'uno:a>A uno:b>B uno:c>C' },
   ];
   for (const k of cases) assert.equal(short(k.text, k.words), k.want, k.what);
