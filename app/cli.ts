@@ -223,6 +223,7 @@ const processCmd: Command = {
         const righe = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8')).righe.length;
         const sec = ((performance.now() - t0) / 1000).toFixed(1);
         console.log(T`${dir}: ${righe} righe, ${conti.words} parole, ${conti.letters} lettere, ${sec} s`);
+        if (conti.guasto) console.log(conti.guasto);
       } catch (e) {
         failed++;
         console.log(`${item}: ${e instanceof Error ? e.message : String(e)}`);

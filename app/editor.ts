@@ -1,7 +1,7 @@
 // What the word editor's worker does for it: reads the document's words and the page size, opens a
 // word (its icon as an ink mask and its first regions), saves the pieces the user made as tiles of
 // lettere.json, and puts the processing run's own cut back.
-import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas, loadImage } from '@napi-rs/canvas';
 import { forDir } from './scritture_fs.js';
@@ -10,6 +10,8 @@ import { current, type Scrittura } from './scritture.js';
 import { T } from './i18n.js';
 import * as R from './regioni.js';
 import { notify, whenClosing } from './finestra.js';
+import * as lettere from './lettere.js';
+import { writeWhole } from './scrittura.js';
 
 /** Page pixels of margin around the word box in its icon. */
 export const PAD = 4;
@@ -108,22 +110,8 @@ export function pngSize(file: string): { w: number; h: number } | null {
   return { w: b.readUInt32BE(16), h: b.readUInt32BE(20) };
 }
 
-function readDb(dir: string): Db | null {
-  try {
-    const db = JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
-    return db && Array.isArray(db.lettere) ? (db as Db) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Writes the letter database whole: a temporary file that then replaces the old one. */
-function writeDb(dir: string, db: Db): void {
-  const file = join(dir, 'lettere.json');
-  const tmp = file + '.tmp';
-  writeFileSync(tmp, JSON.stringify(db));
-  renameSync(tmp, file);
-}
+/** Changes the letter database as it is on disk now, under its lock: other windows write it too. */
+const update = <X>(dir: string, fn: (db: Db) => X): X => lettere.update(dir, (db) => fn(db as unknown as Db));
 
 const visible = (r: Record_): boolean => !r.diviso;
 const ofWord = (r: Record_, v: Voce): boolean => r.riga === v.riga && r.parola === v.parola;
@@ -282,7 +270,8 @@ export async function openWord(index: number): Promise<Vista> {
   if (!pic) return empty;
   const { W, H, dark: ink } = pic;
   const o: Omit<Open, 'reg' | 'letters' | 'unsaved'> = { voce, W, H, ink, ...placement(voce.box, W, H) };
-  const db = readDb(world.dir);
+  const stored = lettere.look(world.dir);
+  const db = stored.db as Db | null;
   const tiles = tilesOf(db, voce);
   const blobs = R.components(ink, W, H);
   const edited = tiles.some((t) => t.ed === true);
@@ -305,7 +294,7 @@ export async function openWord(index: number): Promise<Vista> {
   }
   world.open = { ...o, reg, letters: { ...letters }, unsaved: false };
   // The page tells the pieces and its tool itself.
-  return { ...base, icon: true, W, H, ink, reg: regBytes(reg), letters, next, edited, message: '' };
+  return { ...base, icon: true, W, H, ink, reg: regBytes(reg), letters, next, edited, message: stored.guasto?.message ?? '' };
 }
 
 /** The picture of one piece: its ink black on white, 3 pixels in from the left and top. */
@@ -381,48 +370,47 @@ export async function saveWord(req: { index: number; reg?: Uint8Array; letters?:
   const list = R.pieces(reg, o.W, o.H);
   const pics: Buffer[] = [];
   for (const p of list) pics.push(await piecePng(o, reg, p));
-  // Read right before writing, so that what another window saved meanwhile stays.
-  const db = readDb(world.dir);
-  if (!db) throw new Error(T('Non riesco a leggere lettere.json.'));
-  const { riga, parola } = o.voce;
-  const keep: Record_[] = [];
-  for (const r of db.lettere) {
-    if (ofWord(r, o.voce) && r.ed === true) {
-      removeFile(world.dir, r.file);
-      if (r.icona !== r.file) removeFile(world.dir, r.icona);
-      continue;
+  // Read and written under the database's lock, so that what another window saved meanwhile stays.
+  update(world.dir, (db) => {
+    const { riga, parola } = o.voce;
+    const keep: Record_[] = [];
+    for (const r of db.lettere) {
+      if (ofWord(r, o.voce) && r.ed === true) {
+        removeFile(world.dir, r.file);
+        if (r.icona !== r.file) removeFile(world.dir, r.icona);
+        continue;
+      }
+      if (ofWord(r, o.voce) && !r.diviso) r.diviso = true;
+      keep.push(r);
     }
-    if (ofWord(r, o.voce) && !r.diviso) r.diviso = true;
-    keep.push(r);
-  }
-  mkdirSync(join(world.dir, ICONS), { recursive: true });
-  list.forEach((p, i) => {
-    const k = i + 1;
-    const id = pieceId(riga, parola, k);
-    const file = `${ICONS}/${id}.png`;
-    writeFileSync(join(world.dir, file), pics[i]);
-    const l = letters[p.id];
-    const mine = !!l && l.src === 'utente' && typeof l.ch === 'string';
-    keep.push({
-      id, riga, parola, n: k,
-      box: {
-        x: Math.round(o.rx0 + p.x0 / o.sx),
-        y: Math.round(o.ry0 + p.y0 / o.sy),
-        w: Math.max(1, Math.round((p.x1 - p.x0 + 1) / o.sx)),
-        h: Math.max(1, Math.round((p.y1 - p.y0 + 1) / o.sy)),
-      },
-      tratti: 1,
-      file, icona: file,
-      etichetta: mine ? l!.ch : null,
-      fonte: mine ? 'utente' : null,
-      confidenza: mine ? 1 : null,
-      sub: 0,
-      ed: true,
-      ib: [p.x0, p.y0, p.x1, p.y1],
+    mkdirSync(join(world.dir, ICONS), { recursive: true });
+    list.forEach((p, i) => {
+      const k = i + 1;
+      const id = pieceId(riga, parola, k);
+      const file = `${ICONS}/${id}.png`;
+      writeWhole(join(world.dir, file), pics[i]);
+      const l = letters[p.id];
+      const mine = !!l && l.src === 'utente' && typeof l.ch === 'string';
+      keep.push({
+        id, riga, parola, n: k,
+        box: {
+          x: Math.round(o.rx0 + p.x0 / o.sx),
+          y: Math.round(o.ry0 + p.y0 / o.sy),
+          w: Math.max(1, Math.round((p.x1 - p.x0 + 1) / o.sx)),
+          h: Math.max(1, Math.round((p.y1 - p.y0 + 1) / o.sy)),
+        },
+        tratti: 1,
+        file, icona: file,
+        etichetta: mine ? l!.ch : null,
+        fonte: mine ? 'utente' : null,
+        confidenza: mine ? 1 : null,
+        sub: 0,
+        ed: true,
+        ib: [p.x0, p.y0, p.x1, p.y1],
+      });
     });
+    db.lettere = keep;
   });
-  db.lettere = keep;
-  writeDb(world.dir, db);
   o.unsaved = false;
   notify('lettereCambiate');
   return { n: list.length, message: T`Salvato: ${list.length} lettere in questa parola.` };
@@ -436,22 +424,21 @@ whenClosing(async () => {
 /** "Taglio originale": drops the user's pieces of the word and shows the run's tiles again. */
 export async function backToAuto(index: number): Promise<Vista> {
   const o = checkOpen(index);
-  const db = readDb(world.dir);
-  if (!db) throw new Error(T('Non riesco a leggere lettere.json.'));
-  const keep: Record_[] = [];
-  for (const r of db.lettere) {
-    if (ofWord(r, o.voce)) {
-      if (r.ed === true || typeof r.da === 'string' || Array.isArray(r.unione)) {
-        removeFile(world.dir, r.file);
-        if (r.icona !== r.file) removeFile(world.dir, r.icona);
-        continue;
+  update(world.dir, (db) => {
+    const keep: Record_[] = [];
+    for (const r of db.lettere) {
+      if (ofWord(r, o.voce)) {
+        if (r.ed === true || typeof r.da === 'string' || Array.isArray(r.unione)) {
+          removeFile(world.dir, r.file);
+          if (r.icona !== r.file) removeFile(world.dir, r.icona);
+          continue;
+        }
+        if (RUN_ID.test(r.id)) r.diviso = false;
       }
-      if (RUN_ID.test(r.id)) r.diviso = false;
+      keep.push(r);
     }
-    keep.push(r);
-  }
-  db.lettere = keep;
-  writeDb(world.dir, db);
+    db.lettere = keep;
+  });
   notify('lettereCambiate');
   const v = await openWord(index);
   return { ...v, message: T('Taglio originale ripristinato.') };

@@ -5,7 +5,7 @@
 // The run is safe to interrupt anywhere: parametri.json, the mark of a finished run, goes first and
 // comes back last, and lettere.json is replaced in one step only once every letter picture is written,
 // so until then the old database (with every confirmed letter) stays as it was.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -25,7 +25,8 @@ import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
 import { annotate, CARVING, extract, type Candidate } from './pipeline/letters.js';
 import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
-import { FILE, parse, writeLettere, writeWhole, type Lettera, type Lettere } from './lettere.js';
+import { confirmed, replace, type Lettera, type Lettere } from './lettere.js';
+import { clearLeftovers, failure, writeWhole } from './scrittura.js';
 import type { Box, Riga } from './righe_lib.js';
 
 /** Enlargement of the letter pictures; stored as `scala` in lettere.json. */
@@ -51,6 +52,8 @@ export interface Conti {
   words: number;
   /** letter candidates */
   letters: number;
+  /** Said when the old database could not be read: where its copy is, how many labels came over. */
+  guasto?: string;
 }
 
 // ------------------------------------------------------------------ names and boxes
@@ -437,6 +440,8 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
   // From here on the project counts as not processed until the run has finished.
   rmSync(join(dir, 'parametri.json'), { force: true });
+  // What a run that was killed halfway left behind.
+  clearLeftovers(dir);
 
   progress(T('Preparo…'), 0.02);
   await loadCv();
@@ -461,6 +466,8 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
   const total = righe.righe.reduce((n, l) => n + l.words.length, 0);
   const pool = threadsFor(total) > 1 ? openPool(threadsFor(total)) : null;
   let closing: Promise<void> | undefined;
+  const made: string[] = [];
+  let replaced = false;
   try {
     const luce = keep(await readGrayMat(luceFile));
     const pagina = keep(await readGrayMat(paginaFile));
@@ -480,6 +487,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
     // Word pictures and icons.
     const tessere = join(dir, FOLDERS.tessere), icone = join(dir, FOLDERS.icone);
+    made.push(tessere, icone);
     empty(tessere);
     empty(icone);
     pool?.pages({ luce, mask: mended });
@@ -522,6 +530,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
       // Letter pictures, icons and records.
       const lettere = join(dir, FOLDERS.lettere), lettereIcone = join(dir, FOLDERS.lettereIcone);
+      made.push(lettere, lettereIcone);
       empty(lettere);
       empty(lettereIcone);
       const n = candidates.length;
@@ -564,25 +573,27 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
       };
     });
 
-    // The old database is read only now, right before it is replaced, so that whatever another window
-    // saved meanwhile is what carries over and what the safety copy holds.
-    let oldBytes: Buffer | null = null;
-    try {
-      oldBytes = readFileSync(join(dir, FILE));
-    } catch {
-      // No old database: nothing to carry over.
-    }
-    const riporto = carryOver(parse(oldBytes && oldBytes.toString('utf8')), chiave, records);
-    if (riporto.copy && oldBytes) writeWhole(join(dir, 'lettere.prima.json'), oldBytes);
-    const db: Lettere = {
-      foto: String(project.nome ?? ''),
-      scala: LETTER_SCALE,
-      chiave,
-      lettere: records,
-      rifiutate: riporto.rifiutate,
-      ...(riporto.autoAttivo !== undefined ? { autoAttivo: riporto.autoAttivo } : {}),
-    };
-    writeLettere(dir, db);
+    // The old database is read only now, under its lock, right before it is replaced, so that whatever
+    // another window saved meanwhile is what carries over and what the safety copy holds. A damaged
+    // one has been kept aside by then, and what could be read of it carries over.
+    let guasto: string | undefined;
+    replace(dir, (now) => {
+      const riporto = carryOver(now.db ?? now.guasto?.salvato ?? null, chiave, records);
+      if (riporto.copy && now.db && now.text != null) writeWhole(join(dir, 'lettere.prima.json'), now.text);
+      const db: Lettere = {
+        foto: String(project.nome ?? ''),
+        scala: LETTER_SCALE,
+        chiave,
+        lettere: records,
+        rifiutate: riporto.rifiutate,
+        ...(riporto.autoAttivo !== undefined ? { autoAttivo: riporto.autoAttivo } : {}),
+      };
+      if (now.guasto) {
+        guasto = T`Il vecchio lettere.json non si leggeva: ne resta una copia in ${now.guasto.copia}. Etichette riportate nel nuovo database: ${confirmed(db)}.`;
+      }
+      return db;
+    });
+    replaced = true;
 
     const parametri = {
       foto: project.immagine,
@@ -592,7 +603,20 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
     };
     writeWhole(join(dir, 'parametri.json'), JSON.stringify(parametri, null, 2));
     progress(T('Fatto'), 1);
-    return { words: total, letters: candidates.length };
+    return { words: total, letters: candidates.length, ...(guasto ? { guasto } : {}) };
+  } catch (e) {
+    // Pictures half made for a database that never came are taken away again (on a full disk they
+    // hold the space the user needs back); once the new database is in place they are its own.
+    if (!replaced) {
+      for (const f of made) {
+        try {
+          rmSync(f, { recursive: true, force: true });
+        } catch {
+          // left for the next run, which empties it first
+        }
+      }
+    }
+    throw failure(e);
   } finally {
     for (const h of held) if (!h.isDeleted()) h.delete();
     // After a failure the threads may still be writing pictures: they are stopped before the run

@@ -4,10 +4,11 @@
 import { Worker } from 'node:worker_threads';
 import { createHash } from 'node:crypto';
 import { cpus } from 'node:os';
-import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
 import { N } from './idm_core.js';
+import { writeWhole } from './scrittura.js';
 
 /** Comparisons sent to a worker at a time. */
 export const CHUNK = 60;
@@ -307,11 +308,9 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
   function save(): void {
     if (!pending) return;
     try {
-      const tmp = cachePath + '.tmp';
       const add = fresh.join(',');
       const body = written === null ? Array.from(cache, ([k, v]) => member(k, v)).join(',') : written && add ? written + ',' + add : written + add;
-      writeFileSync(tmp, '{' + body + '}');
-      renameSync(tmp, cachePath);
+      writeWhole(cachePath, '{' + body + '}');
       written = body;
       fresh.length = 0;
       pending = 0;

@@ -1,11 +1,12 @@
 // Small picture helpers on drawing surfaces and picture files: loading, saving as PNG, a plain grey,
 // Otsu's threshold, the trimming of a cut-out to its ink, and the hand-over to and from OpenCV.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
 import { cvNow, type Mat } from './cv.js';
 import { otsuGray } from './features_core.js';
 import { decodeGray } from './png.js';
+import { writeWhole } from './scrittura.js';
 
 /** Decodes a picture file (JPEG, PNG, WebP, BMP); its natural width and height are known. */
 export function loadImg(path: string): Promise<Image> {
@@ -16,7 +17,7 @@ export function loadImg(path: string): Promise<Image> {
 export async function savePng(canvas: Canvas, path: string): Promise<void> {
   const bytes = await canvas.encode('png');
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, bytes);
+  writeWhole(path, bytes);
 }
 
 /** One grey byte per pixel, row by row: 0.299 R + 0.587 G + 0.114 B cut to a whole number. */

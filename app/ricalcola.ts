@@ -9,7 +9,7 @@ import { forDir } from './scritture_fs.js';
 import { staDentro } from './permessi.js';
 import { LETTERS } from './scritture.js';
 import { normalize, type Lettera } from './etichette.js';
-import { readLettere, writeLettere, type Lettere } from './lettere.js';
+import { readLettere, updateIf, type Lettere } from './lettere.js';
 import { loadRefs } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
 import { applyAuto, MIN_H, MIN_W } from './autolabel.js';
@@ -33,6 +33,7 @@ export function carving(dir: string): boolean {
   }
 }
 
+// A damaged database is an error that says where its copy is: the proposals are not renewed in silence.
 const readDb = (dir: string): Lettere | null => {
   const db = readLettere(dir);
   return db ? (normalize(db as any) as unknown as Lettere) : null;
@@ -124,16 +125,16 @@ async function once(dir: string, progress: ((done: number, total: number) => voi
   await turn.aside(eng.compute(tiles, confirmed.map((r) => r.id), needed, progress));
   // Calls served meanwhile may have made another script current.
   forDir(dir);
-  // Other windows write the same file: start again from what is on disk now, so their labels survive.
-  const db = readDb(dir);
-  if (!db) return null;
-  // A processing run made the page or its letters anew meanwhile (other calls run while this one
-  // waits): the pictures compared are not theirs, and the next re-proposal works on the new ones.
-  if (db.chiave !== first.chiave || recut(first, db)) return null;
-  db.rifiutate ??= {};
-  const n = applyAuto(db as any, refs, feats, db.autoAttivo !== false, eng);
-  writeLettere(dir, db);
-  return n;
+  // Other windows write the same file: start again from what is on disk now, under its lock, so their
+  // labels survive. A processing run made the page or its letters anew meanwhile (other calls run
+  // while this one waits): the pictures compared are not theirs, and the next re-proposal works on
+  // the new ones.
+  return updateIf(dir, (db) => {
+    if (db.chiave !== first.chiave || recut(first, db)) return null;
+    normalize(db as any);
+    db.rifiutate ??= {};
+    return applyAuto(db as any, refs, feats, db.autoAttivo !== false, eng);
+  });
 }
 
 /** Ends the engine's workers (a later call starts a new engine). */

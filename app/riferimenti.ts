@@ -16,6 +16,7 @@ import { dist } from './features_core.js';
 import { staDentro } from './permessi.js';
 import { cutKey } from './alfabeto_lib.js';
 import type { Tavola } from './libreria.js';
+import { peek } from './lettere.js';
 
 /** The built-in database's folder: always the application's, whatever VELTRANO_RIFERIMENTI says. */
 export const DB_DIR = join(APP_DIR, 'riferimenti');
@@ -181,8 +182,8 @@ async function projectItems(skip: string | null): Promise<RefItem[]> {
       const dir = resolve(root, name);
       if (skip && dir === skip) continue;
       if (idOfDir(dir) !== script) continue;
-      const db = readObject(join(dir, 'lettere.json'));
-      if (!db || !Array.isArray(db.lettere)) continue;
+      const db = peek(dir);
+      if (!db) continue;
       const foto = String(db.foto ?? '');
       const note = foto ? readObject(join(APP_DIR, 'foto', foto + '.fonte.json')) : null;
       const fonte = 'documento ' + foto + (note ? ` (${note.fonte}: ${note.titolo}, pag. ${note.pagina})` : '');

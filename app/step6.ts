@@ -1,9 +1,10 @@
 // Worker side of the Lines and words step: the cleaning of the whole page into pagina.png and
 // luce.png, the cut into lines and words (or tiles), the page key that ties boxes to their page, and
 // righe.json. The processing run uses cleanPage, pageKey and oldKey as well.
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as progetti from './progetti.js';
+import { writeAllWhole, writeWhole } from './scrittura.js';
 import { cvNow, loadCv, type Mat } from './cv.js';
 import { loadImg, readGrayMat, toMat } from './imgutil.js';
 import { png, SHADED } from './png.js';
@@ -89,22 +90,14 @@ export async function cleanPage(project: Project, progress?: (f: number) => void
   }
   const { luce, pagina } = made;
   const files = [join(dir, 'luce.png'), join(dir, 'pagina.png')];
-  const tmps = files.map((f) => f + '.tmp');
-  const written: string[] = [];
   try {
     const bytes: Buffer[] = [];
     for (const m of [luce, pagina]) bytes.push(png(m, SHADED));
     luce.delete();
     pagina.delete();
     made = null;
-    tmps.forEach((t, i) => {
-      writeFileSync(t, bytes[i]);
-      written.push(t);
-    });
-    tmps.forEach((t, i) => renameSync(t, files[i]));
-  } catch (e) {
-    for (const t of written) rmSync(t, { force: true });
-    throw e;
+    // Both are staged before either replaces its old file: a failure leaves the old pair.
+    writeAllWhole(files.map((f, i) => [f, bytes[i]] as const));
   } finally {
     if (made) {
       made.luce.delete();
@@ -173,8 +166,7 @@ export function salva(dir: string, r: Righe): void {
     righe: r.righe.map((l) => ({ y0: l.y0, y1: l.y1, words: l.words.map(box) })),
   };
   const file = join(dir, 'righe.json');
-  writeFileSync(file + '.tmp', JSON.stringify(rows));
-  renameSync(file + '.tmp', file);
+  writeWhole(file, JSON.stringify(rows));
 }
 
 // ------------------------------------------------------------------ what the step's page asks

@@ -7,7 +7,7 @@ import { glyphFeature, loadFeatures, dist, scoreMulti } from './features.js';
 import { forDir } from './scritture_fs.js';
 import { current, LETTERS, NAMES, type Scrittura } from './scritture.js';
 import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
-import { readLettere, writeLettere, type Lettere } from './lettere.js';
+import { readLettere, update, type Lettere } from './lettere.js';
 import { loadRefs, bestByType, formsOf, TYPES, TYPE_LABEL, type RefSet, type Tipo, type RefItem } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
 import { applyAuto } from './autolabel.js';
@@ -56,12 +56,17 @@ const need = (): State => {
   return st;
 };
 
+/** The stored database as this window works on it: old labels mended, the rejections there. */
+function fresh(db: Lettere): Database {
+  normalize(db as unknown as Database);
+  db.rifiutate ??= {};
+  return db as unknown as Database;
+}
+
 function readDb(dir: string): Database {
   const db = readLettere(dir);
   if (!db) throw new Error(T('Non riesco a leggere lettere.json.'));
-  normalize(db as unknown as Database);
-  (db as Lettere).rifiutate ??= {};
-  return db as unknown as Database;
+  return fresh(db);
 }
 
 /** A record's picture; a name in lettere.json that would lie outside the project reads as none. */
@@ -211,13 +216,17 @@ export function applyEdit(db: Database, e: Edit): Precedente[] | null {
  * the stone's texture for letters.
  */
 function mutate(s: State, e: Edit): Precedente[] | null {
-  const db = readDb(s.dir);
-  const prima = applyEdit(db, e);
-  if (s.loaded && s.refs && (s.ready || !s.carving)) {
-    applyAuto(db, s.refs, s.feats, db.autoAttivo !== false, s.ready ? s.engine : null);
-  }
-  writeLettere(s.dir, db as unknown as Lettere);
-  setDb(s, db);
+  let changed: Database | null = null;
+  const prima = update(s.dir, (stored) => {
+    const db = fresh(stored);
+    const out = applyEdit(db, e);
+    if (s.loaded && s.refs && (s.ready || !s.carving)) {
+      applyAuto(db, s.refs, s.feats, db.autoAttivo !== false, s.ready ? s.engine : null);
+    }
+    changed = db;
+    return out;
+  });
+  setDb(s, changed!);
   return prima;
 }
 

@@ -107,6 +107,21 @@ test('create ticks every reference of the current script', async () => {
   rmSync(refs, { recursive: true, force: true });
 });
 
+test('create on a full disk: the message in words, and no folder left behind', () => {
+  const full = join(tmp, 'disco-pieno.txt');
+  process.env.VELTRANO_PROVA_DISCO_PIENO = full;
+  const before = readdirSync(root);
+  try {
+    for (const name of ['immagine.jpg', 'progetto.json']) {
+      writeFileSync(full, name);
+      assert.throws(() => p.create('Pieno', { bytes: JPG, ext: 'jpg' }), { code: 'ENOSPC', message: /^The disk is full: I cannot write .*Pieno/ }, name);
+      assert.deepEqual(readdirSync(root), before, name);
+    }
+  } finally {
+    delete process.env.VELTRANO_PROVA_DISCO_PIENO;
+  }
+});
+
 test('load makes passo one of the seven steps', () => {
   const cases: [unknown, number][] = [
     [9, 7],
@@ -169,7 +184,7 @@ test('save writes atomically, without dir, with a new modificato', () => {
   assert.equal('dir' in stored, false);
   assert.equal(stored.passo, 4);
   assert.equal(stored.modificato, saved.modificato);
-  assert.equal(existsSync(join(dir, 'progetto.json.tmp')), false);
+  assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), []);
 });
 
 test('ofImage and processed', () => {

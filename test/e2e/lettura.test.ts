@@ -2,7 +2,7 @@
 // the page view with the letters over it, zoom, and the exports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
@@ -42,6 +42,15 @@ async function clickIn(page: Page, selector: string): Promise<void> {
 const db = (): { lettere: Array<{ id: string; etichetta: string | null; fonte: string | null }>; rifiutate?: Record<string, string[]> } =>
   JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
 
+/** Waits until the database on disk passes the test: the window writes it through its worker. */
+async function waitDb(ok: (d: ReturnType<typeof db>) => boolean, what: string, timeout = 30000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!ok(db())) {
+    if (Date.now() > end) assert.fail(`lettere.json never came to hold ${what}: ${JSON.stringify(db())}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 test('the reading shows counts, characters, pictures and the text; the menu names a letter', async () => {
   assert.equal(await main.title(), 'Veltrano — Lapide');
   const head = await main.$eval('.lt-head', (h) => h.textContent);
@@ -72,8 +81,10 @@ test('removing a proposal remembers it as rejected; a final form stays as chosen
   await waitText(main, '.lt-menu-info', 'proposta: ק');
   assert.equal(await main.$eval('.lt-key.auto', (k) => k.textContent), 'ק');
   await main.$$eval('.lt-menu-row button', (b) => (b.find((x) => x.textContent === 'togli') as HTMLButtonElement).click());
-  await waitText(main, '.lt-head', 'Lettere confermate: 2 su 6 (33 %)');
+  // The count of confirmed letters stays as the last test left it: what changes is the file.
+  await waitDb((d) => !!d.rifiutate?.['ק'], 'the rejection');
   assert.deepEqual(db().rifiutate, { 'ק': ['r1_p02_l2'] });
+  await waitText(main, '.lt-head', 'Lettere confermate: 2 su 6 (33 %)');
   await clickIn(main, '.lt-pic[data-id="r1_p02_l4"]');
   await main.waitForSelector('.lt-menu');
   await main.$$eval('.lt-key', (k) => (k.find((b) => b.textContent === 'ך') as HTMLButtonElement).click());
@@ -192,4 +203,25 @@ test('saving over a file asks first: "Annulla" keeps the dialog and the file, "S
   await waitText(main, '#messaggio', 'Salvato: ' + file);
   assert.deepEqual([...readFileSync(file).subarray(1, 4)], [0x50, 0x4e, 0x47]);
   assert.equal(await main.$('.dlg'), null);
+});
+
+test('a damaged database: the reading says so and where its copy is, in place of the letters', async () => {
+  const good = readFileSync(join(dir, 'lettere.json'), 'utf8');
+  const cut = good.slice(0, Math.floor(good.length / 2));
+  writeFileSync(join(dir, 'lettere.json'), cut);
+  try {
+    await main.click('#tabLettura');
+    await waitText(main, '#pannelloLettura', 'Il database delle lettere (lettere.json) non si legge: è tronco o guasto.');
+    const copies = readdirSync(dir).filter((n) => n.startsWith('lettere.guasto-'));
+    assert.equal(copies.length, 1);
+    assert.equal(readFileSync(join(dir, copies[0]), 'utf8'), cut);
+    const text = await main.$eval('#pannelloLettura', (p) => p.textContent);
+    assert.ok(text!.includes(join(dir, copies[0])), text!);
+    assert.equal(await main.$$eval('.lt-pic', (p) => p.length), 0);
+    if (process.env.VELTRANO_SHOTS) await main.screenshot({ path: join(process.env.VELTRANO_SHOTS, 'lettura-guasto.png') });
+    // Nothing replaced it meanwhile.
+    assert.equal(readFileSync(join(dir, 'lettere.json'), 'utf8'), cut);
+  } finally {
+    writeFileSync(join(dir, 'lettere.json'), good);
+  }
 });

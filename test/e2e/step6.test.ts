@@ -3,7 +3,8 @@
 // when the page changed under corrections, a failed cleaning that changes nothing, and a real stone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { loadImage } from '@napi-rs/canvas';
@@ -12,6 +13,9 @@ import { startShell, cleanUp, waitText, ROOT, type Run } from './harness.js';
 const DATA = join(ROOT, '..', 'shared', 'data');
 const STONE = join(DATA, 'stone', 'asa-allen-1798.jpg');
 
+// The names of the files whose writing meets a full disk, read by the program at each write.
+const FULL = join(mkdtempSync(join(tmpdir(), 'veltrano-disco-')), 'disco-pieno.txt');
+
 let run: Run;
 let main: Page;
 let progetti: typeof import('../../app/progetti.js');
@@ -19,7 +23,7 @@ let step6: typeof import('../../app/step6.js');
 let pagine: typeof import('../pipeline/pagine.js');
 
 test.before(async () => {
-  run = await startShell();
+  run = await startShell({ env: { VELTRANO_PROVA_DISCO_PIENO: FULL } });
   process.env.VELTRANO_PROGETTI = run.projects;
   process.env.VELTRANO_RIFERIMENTI = run.library;
   progetti = await import('../../app/progetti.js');
@@ -32,6 +36,7 @@ test.before(async () => {
 test.after(async () => {
   await run.stop();
   cleanUp(run);
+  rmSync(join(FULL, '..'), { recursive: true, force: true });
 });
 
 /** A project on step 6 whose photograph is three lines of Hebrew drawn in a real font. */
@@ -202,17 +207,18 @@ test('step 6 on a drawn page: cut, corrections, undo, reopening, the out-of-date
 
   // "Ricalcola" asks first; a cleaning that fails while writing changes neither the boxes nor the files.
   const before = ['righe.json', 'pagina.png', 'luce.png'].map((f) => readFileSync(join(dir, f)));
-  mkdirSync(join(dir, 'pagina.png.tmp', 'occupato'), { recursive: true });
+  writeFileSync(FULL, 'pagina.png');
   await wiz.click('.step6 .ricalcola');
   await waitText(wiz, '.dlg-message', 'Il nuovo taglio cancella le tue correzioni. Continuare?');
   await wiz.$$eval('.dlg button', (x) => (x.find((y) => y.textContent === 'Continua') as HTMLButtonElement).click());
-  await waitText(wiz, '#messaggio', 'Righe e parole non riuscite: ');
+  await waitText(wiz, '#messaggio', 'Righe e parole non riuscite: Il disco è pieno: non riesco a scrivere ' + join(dir, 'pagina.png'));
   await ready(wiz, '');
   assert.deepEqual(['righe.json', 'pagina.png', 'luce.png'].map((f) => readFileSync(join(dir, f))), before);
+  assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), []);
   assert.equal(await wiz.$eval('.step6 .info', (i) => i.textContent), '');
 
-  // Without the obstacle the page is made again and cut afresh.
-  rmSync(join(dir, 'pagina.png.tmp'), { recursive: true });
+  // With room on the disk again the page is made again and cut afresh.
+  writeFileSync(FULL, '');
   await wiz.click('.step6 .ricalcola');
   await waitText(wiz, '.dlg-message', 'Il nuovo taglio cancella le tue correzioni. Continuare?');
   await wiz.$$eval('.dlg button', (x) => (x.find((y) => y.textContent === 'Continua') as HTMLButtonElement).click());
