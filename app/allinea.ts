@@ -98,7 +98,8 @@ export function allinea(letters: readonly Digitata[], cands: readonly Candidata[
       if (i + 1 < n && j < m) {
         relax(i, j, 2, 1, 'dividi', COST.dividi + misfit(C.w, u * (largo(L.ch) + largo(letters[i + 1].ch))));
       }
-      if (j < m) relax(i, j, 0, 1, 'vuota', COST.vuota + (C.w < 0.5 * u ? -0.8 : 0) + (C.etichetta && C.etichetta !== 'NONL' ? 1 : 0));
+      // Left over: cheap for a speck or one already marked "not a letter", dear for one that has a letter.
+      if (j < m) relax(i, j, 0, 1, 'vuota', COST.vuota + (C.w < 0.5 * u ? -0.8 : 0) + (C.etichetta === 'NONL' ? -0.6 : C.etichetta ? 1 : 0));
       if (i < n) relax(i, j, 1, 0, 'manca', COST.manca);
     }
   }

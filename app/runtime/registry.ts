@@ -38,8 +38,16 @@ const ricalcola: Loader = () => import('../ricalcola.js');
 const buildRef: Loader = () => import('../build_ref.js');
 const tavola22: Loader = () => import('../tavola22.js');
 const confronto: Loader = () => import('../confronto.js');
+const decisioni: Loader = () => import('../decisioni.js');
+const lente: Loader = () => import('../lente.js');
 
 const plainEntries: Record<string, [Loader, string]> = {
+  'decisioni.etichetta': [decisioni, 'etichetta'],
+  'decisioni.confermaRiga': [decisioni, 'confermaRiga'],
+  'decisioni.annulla': [decisioni, 'annulla'],
+  'decisioni.rifai': [decisioni, 'rifai'],
+  'decisioni.stato': [decisioni, 'stato'],
+  'lente.lente': [lente, 'lente'],
   'principale.schede': [principale, 'schede'],
   'principale.miniatura': [principale, 'miniatura'],
   'principale.apri': [principale, 'apri'],
