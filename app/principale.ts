@@ -174,8 +174,11 @@ export function pagina(dir: string): Pagina {
   } catch {
     // no word boxes: clicks find nothing
   }
+  // Without its page the window would only say that an address cannot be read.
+  const file = join(dir, 'pagina.png');
+  if (!existsSync(file)) throw new Error(T`Manca la pagina pulita ${file}: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».`);
   const { db, guasto } = lookAt(dir);
-  return { url: fileUrl(join(dir, 'pagina.png')), righe, lettere: db?.lettere ?? null, ...(guasto ? { guasto } : {}) };
+  return { url: fileUrl(file), righe, lettere: db?.lettere ?? null, ...(guasto ? { guasto } : {}) };
 }
 
 /** Writes an export the user chose a place for: text or bytes, whole. */

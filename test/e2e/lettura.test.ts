@@ -2,7 +2,7 @@
 // the page view with the letters over it, zoom, and the exports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
@@ -83,8 +83,12 @@ test('removing a proposal remembers it as rejected; a final form stays as chosen
   await main.$$eval('.lt-menu-row button', (b) => (b.find((x) => x.textContent === 'togli') as HTMLButtonElement).click());
   // The count of confirmed letters stays as the last test left it: what changes is the file.
   await waitDb((d) => !!d.rifiutate?.['ק'], 'the rejection');
+  // On screen, the proposal is no longer counted.
+  await main.waitForFunction(() => {
+    const head = document.querySelector('.lt-head')?.textContent ?? '';
+    return head.includes('Lettere confermate: 2 su 6 (33 %)') && !head.includes('proposte dal programma');
+  }, { polling: 50 });
   assert.deepEqual(db().rifiutate, { 'ק': ['r1_p02_l2'] });
-  await waitText(main, '.lt-head', 'Lettere confermate: 2 su 6 (33 %)');
   await clickIn(main, '.lt-pic[data-id="r1_p02_l4"]');
   await main.waitForSelector('.lt-menu');
   await main.$$eval('.lt-key', (k) => (k.find((b) => b.textContent === 'ך') as HTMLButtonElement).click());
@@ -224,4 +228,20 @@ test('a damaged database: the reading says so and where its copy is, in place of
   } finally {
     writeFileSync(join(dir, 'lettere.json'), good);
   }
+});
+
+test('a project whose cleaned page is gone names the missing file when its page is shown', async () => {
+  const progetti = await import('../../app/progetti.js');
+  const p = progetti.create('Senza pagina', { bytes: new Canvas(60, 40).toBuffer('image/png'), ext: 'png' });
+  progetti.save(p.dir!, { ...p, passo: 7 });
+  processedProject(p.dir!, 'Senza pagina');
+  const file = join(p.dir!, 'pagina.png');
+  rmSync(file);
+  await main.evaluate(() => location.reload());
+  await waitText(main, '.card .name', 'Senza pagina');
+  await main.$$eval('.card', (cards) => (cards.find((c) => c.querySelector('.name')!.textContent === 'Senza pagina') as HTMLElement).click());
+  await waitText(main, '.lt-head', 'Lettere confermate');
+  await main.click('#tabPagina');
+  await waitText(main, '#messaggio', 'Manca la pagina pulita ' + file);
+  assert.equal(await main.$eval('#messaggio', (m) => m.classList.contains('error')), true);
 });
