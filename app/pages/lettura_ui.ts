@@ -45,8 +45,8 @@ export const focused = (): string | null => kb.focus;
 let menu: HTMLElement | null = null;
 let closeMenuListeners: (() => void) | null = null;
 
-/** Whether the letter menu is open (the host does not redraw meanwhile). */
-export const menuOpen = (): boolean => !!menu;
+/** Whether the letter menu is open or a line is being typed (the host does not redraw meanwhile). */
+export const menuOpen = (): boolean => !!menu || !!document.querySelector('.lt-type');
 
 export function closeMenu(): void {
   menu?.remove();
