@@ -17,6 +17,11 @@ export interface Candidata {
   w: number;
   etichetta?: string | null;
   fonte?: 'utente' | 'auto' | null;
+  /** Its height, and the common height of the line's candidates: a speck is far lower than a letter. */
+  h?: number;
+  hRiga?: number;
+  /** The blank between it and the candidate before it in reading order, in the same units as `w`. */
+  gap?: number;
 }
 
 export type Tipo = 'uno' | 'unisci' | 'dividi' | 'vuota' | 'manca';
@@ -70,6 +75,10 @@ function label(c: Candidata, ch: string | null): number {
  * `unit` is the width of a common letter; by default the candidates' widths shared over the letters.
  */
 export function allinea(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number): Passo[] {
+  return solve(letters, cands, unit).passi;
+}
+
+function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number): { cost: number; passi: Passo[] } {
   const n = letters.length, m = cands.length;
   const total = cands.reduce((a, c) => a + c.w, 0);
   const wanted = letters.reduce((a, l) => a + largo(l.ch), 0);
@@ -99,7 +108,7 @@ export function allinea(letters: readonly Digitata[], cands: readonly Candidata[
         relax(i, j, 2, 1, 'dividi', COST.dividi + misfit(C.w, u * (largo(L.ch) + largo(letters[i + 1].ch))));
       }
       // Left over: cheap for a speck or one already marked "not a letter", dear for one that has a letter.
-      if (j < m) relax(i, j, 0, 1, 'vuota', COST.vuota + (C.w < 0.5 * u ? -0.8 : 0) + (C.etichetta === 'NONL' ? -0.6 : C.etichetta ? 1 : 0));
+      if (j < m) relax(i, j, 0, 1, 'vuota', leftover(C, u));
       if (i < n) relax(i, j, 1, 0, 'manca', COST.manca);
     }
   }
@@ -111,24 +120,80 @@ export function allinea(letters: readonly Digitata[], cands: readonly Candidata[
     i -= di;
     j -= dj;
   }
-  return out.reverse();
+  return { cost: D[n][m], passi: out.reverse() };
 }
 
+/** What leaving a candidate without a letter costs: little for a speck or one marked "not a letter". */
+const leftover = (C: Candidata, u: number): number =>
+  COST.vuota + (C.w < 0.5 * u || (C.h != null && C.hRiga != null && C.h < 0.45 * C.hRiga) ? -0.8 : 0) + (C.etichetta === 'NONL' ? -0.6 : C.etichetta ? 1 : 0);
+
 /**
- * A typed line against a line's words of candidates: word by word when the typed words are as many
- * as the line's, else the whole line at once (a word the cutting split or merged).
+ * A typed line against a line's words of candidates: the typed words go to runs of the cut words in
+ * order (a word the cutting split in two or three, or words the cutting left without letters), and
+ * within each pairing letters go to candidates as above. All under one unit of width for the line.
  */
 export function allineaRiga(text: string, words: readonly Candidata[][]): Passo[] {
   const typed = leggiRiga(text);
   const real = words.filter((w) => w.length);
-  if (typed.length === real.length) {
-    // One unit for the whole line, so that a short word does not stretch its letters.
-    const all = real.flat();
-    const wanted = typed.flat().reduce((a, l) => a + largo(l.ch), 0);
-    const u = wanted ? all.reduce((a, c) => a + c.w, 0) / wanted : 1;
-    return real.flatMap((w, k) => allinea(typed[k], w, u));
+  const all = real.flat();
+  const wanted = typed.flat().reduce((a, l) => a + largo(l.ch), 0);
+  const u = wanted ? all.reduce((a, c) => a + c.w, 0) / wanted : 1;
+  const T = typed.length, W = real.length, RUN = 6;
+  // The blank before each cut word: a typed word rarely runs over a wide one, and rarely ends at a narrow one.
+  const blank = real.map((w) => (w[0].gap ?? u) / u);
+  const inside = (w: number, k: number): number => {
+    let c = 0;
+    for (let j = w + 1; j < w + k; j++) c += 0.3 + 1.5 * blank[j];
+    return c;
+  };
+  const boundary = (w: number): number => (w > 0 && w < W ? 2 * Math.max(0, 0.6 - blank[w]) : 0);
+  if (!T) return allinea([], all, u);
+  // E[t][w]: the cheapest alignment of the first t typed words to the first w cut words.
+  const INF = Number.POSITIVE_INFINITY;
+  const E = Array.from({ length: T + 1 }, () => new Array<number>(W + 1).fill(INF));
+  const how: Array<Array<{ dt: number; dw: number; passi: Passo[] } | undefined>> = Array.from({ length: T + 1 }, () => new Array(W + 1));
+  E[0][0] = 0;
+  const skip = (w: readonly Candidata[]): { cost: number; passi: Passo[] } => solve([], w, u);
+  for (let t = 0; t <= T; t++) {
+    for (let w = 0; w <= W; w++) {
+      if (E[t][w] === INF) continue;
+      // A cut word with no typed letters: all of it left over.
+      if (w < W) {
+        const s = skip(real[w]);
+        if (E[t][w] + s.cost < E[t][w + 1]) {
+          E[t][w + 1] = E[t][w] + s.cost;
+          how[t][w + 1] = { dt: 0, dw: 1, passi: s.passi };
+        }
+      }
+      if (t < T) {
+        // A typed word on a run of one to three cut words.
+        for (let k = 1; k <= RUN && w + k <= W; k++) {
+          const cands = real.slice(w, w + k).flat();
+          const s = solve(typed[t], cands.map((c) => ({ ...c, parola: -1 })), u);
+          const v = E[t][w] + s.cost + inside(w, k) + boundary(w) + boundary(w + k);
+          if (v < E[t + 1][w + k]) {
+            E[t + 1][w + k] = v;
+            how[t + 1][w + k] = { dt: 1, dw: k, passi: s.passi };
+          }
+        }
+        // A typed word the cutting found nothing of: its letters have no place.
+        const lost = E[t][w] + typed[t].length * 3;
+        if (lost < E[t + 1][w]) {
+          E[t + 1][w] = lost;
+          how[t + 1][w] = { dt: 1, dw: 0, passi: typed[t].map((l) => ({ tipo: 'manca' as const, lettere: [l], ids: [] })) };
+        }
+      }
+    }
   }
-  return allinea(typed.flat(), real.flat());
+  const out: Passo[][] = [];
+  let t = T, w = W;
+  while (t > 0 || w > 0) {
+    const h = how[t][w]!;
+    out.push(h.passi);
+    t -= h.dt;
+    w -= h.dw;
+  }
+  return out.reverse().flat();
 }
 
 /** Where to cut a candidate holding two letters: the share of its width the first letter takes. */

@@ -42,15 +42,16 @@ const mtime = (f: string): number => (existsSync(f) ? Math.round(statSync(f).mti
 async function load(dir: string): Promise<Cache> {
   const project = progetti.load(dir);
   const photoFile = join(project.dir!, project.immagine!);
-  const stamp = `${mtime(photoFile)}|${mtime(join(dir, 'lettere.json'))}|${mtime(join(dir, 'luce.png'))}`;
+  const db = peek(dir);
+  const chiave = typeof db?.chiave === 'string' ? db.chiave : readJson(join(dir, 'righe.json'))?.chiave;
+  // Made again only for another photograph, another cut of the page or another light: not for every label.
+  const stamp = `${mtime(photoFile)}|${String(chiave)}|${mtime(join(dir, 'luce.png'))}`;
   if (cache && cache.dir === dir && cache.stamp === stamp) return cache;
   const photo = await loadImg(photoFile);
   const run = readJson(join(dir, 'parametri.json'));
   const stored = run ? run.angoli : project.angoli;
   const pulizia = settings((run?.pulizia as Record<string, unknown> | undefined) ?? project.pulizia);
   const corners = cornersFor(stored as never, photo.width, photo.height);
-  const db = peek(dir);
-  const chiave = typeof db?.chiave === 'string' ? db.chiave : readJson(join(dir, 'righe.json'))?.chiave;
   let angle = 0;
   if (chiave !== keyText((stored ?? null) as never, pulizia, false)) {
     // The levelling's turn is not stored: found again on the same straightened page, once per project.

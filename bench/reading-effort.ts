@@ -92,16 +92,27 @@ function match(truth: TrueLetter[], cands: Map<string, Point[]>): { own: Map<num
   return { own, expected };
 }
 
-/** The text of a project line as its reader sees it: the true letters whose own candidate lies on it. */
+/**
+ * The text of a project line as its reader sees it: the true letters on it, those without a candidate
+ * of their own included (they go with the letter before them on their true line, else the one after).
+ */
 function lineTexts(truth: TrueLetter[], own: Map<number, string>, recs: Rec[]): Map<number, string> {
   const riga = new Map(recs.map((r) => [r.id, r.riga]));
-  const by = new Map<number, TrueLetter[]>();
-  for (const t of truth) {
-    const id = own.get(t.at);
-    if (!id) continue;
-    const r = riga.get(id)!;
-    (by.get(r) ?? by.set(r, []).get(r)!).push(t);
+  const at = truth.map((t) => (own.has(t.at) ? riga.get(own.get(t.at)!) : undefined));
+  for (let k = 0; k < truth.length; k++) {
+    if (at[k] !== undefined) continue;
+    let j = k - 1;
+    while (j >= 0 && truth[j].line === truth[k].line && at[j] === undefined) j--;
+    if (j >= 0 && truth[j].line === truth[k].line) at[k] = at[j];
   }
+  for (let k = truth.length - 1; k >= 0; k--) {
+    if (at[k] === undefined && k + 1 < truth.length && truth[k + 1].line === truth[k].line) at[k] = at[k + 1];
+  }
+  const by = new Map<number, TrueLetter[]>();
+  truth.forEach((t, k) => {
+    const r = at[k];
+    if (r !== undefined) (by.get(r) ?? by.set(r, []).get(r)!).push(t);
+  });
   const out = new Map<number, string>();
   for (const [r, list] of by) {
     let s = '';
@@ -164,13 +175,16 @@ try {
     await waitText(main, '.lt-head', 'Lettere da leggere', 120000);
     const t0 = performance.now();
     let actions = 0, typed = 0, fixes = 0;
+    // Lines that hold no true letter (texture, ornaments) are confirmed empty: "no letters here".
+    for (const r of new Set(readDb(dir).filter((x) => !x.diviso).map((x) => x.riga))) if (!texts.has(r)) texts.set(r, '');
     for (const [riga, text] of [...texts].sort((a, b) => a[0] - b[0])) {
+      if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  line ${riga}: ${text}`);
       // The keyboard goes to the line: a click on its number opens its field (one action).
       await main.waitForSelector(`.lt-line[data-riga="${riga}"] .lt-num`);
       await main.$eval(`.lt-line[data-riga="${riga}"] .lt-num`, (e) => (e as HTMLElement).click());
       actions++;
       await main.waitForSelector('.lt-type-in', { timeout: 60000 });
-      await main.type('.lt-type-in', text);
+      if (text) await main.type('.lt-type-in', text);
       typed += [...text].length;
       const was = steps(dir);
       await main.keyboard.press('Enter');
@@ -180,41 +194,66 @@ try {
       const end = Date.now() + 60000;
       while (steps(dir) === was && Date.now() < end) await new Promise((res) => setTimeout(res, 50));
     }
-    // The fixes: every candidate whose label is not what the truth says, through the letter menu.
+    // The fixes, in reading order: a click on a wrong letter and a click on the right one in the letter
+    // menu; the keyboard then stands on the next letter, so a wrong letter right after a fixed one takes
+    // one key (its letter, or Delete for "not a letter").
     const after = await candidates(dir);
     const second = match(truth, after);
+    await waitIdle(main);
+    const order: string[] = await main.$$eval('.lt-lines .lt-l', (es) => es.map((e) => e.getAttribute('data-id') ?? ''));
     const recs = new Map(readDb(dir).filter((x) => !x.diviso).map((x) => [x.id, x]));
-    for (const [id, want] of second.expected) {
+    const cdp = await main.createCDPSession();
+    let next = -1;
+    for (let i = 0; i < order.length; i++) {
+      const id = order[i];
+      const want = second.expected.get(id);
       const rec = recs.get(id);
-      if (!rec) continue;
+      if (!want || !rec) continue;
       const has = rec.fonte === 'utente' ? rec.etichetta : null;
       if (has === want) continue;
-      // A candidate the text left open that is no letter can stay open: it reads as nothing only once marked.
-      const sel = `.lt-l[data-id="${id}"]`;
-      if (!(await main.$(sel))) continue;
-      // The view may be drawn again under the pointer (the proposals come back): click again then.
-      let open = false;
-      for (let k = 0; k < 5 && !open; k++) {
-        if (!(await main.$(sel))) break;
-        await main.$eval(sel, (e) => (e as HTMLElement).click()).catch(() => undefined);
-        open = !!(await main.waitForSelector('.lt-menu', { timeout: 3000 }).catch(() => null));
-      }
-      if (!open) continue;
-      if (want === 'NONL') {
-        await main.$$eval('.lt-menu-row button', (bs) => (bs.find((b) => (b.textContent ?? '').startsWith('✕')) as HTMLElement | undefined)?.click());
-        await main.keyboard.press('Escape');
-      } else {
-        const ok = await main.$$eval('.lt-key', (ks, w) => {
-          const k = ks.find((b) => b.textContent === w) as HTMLElement | undefined;
-          k?.click();
-          return !!k;
-        }, want);
-        if (!ok) await main.keyboard.press('Escape');
-      }
-      actions += 2;
+      if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  fix ${id} (line ${rec.riga}): ${has ?? rec.etichetta ?? '·'}${rec.fonte === 'auto' ? ' (proposed)' : ''} → ${want}`);
       fixes++;
-      await main.waitForFunction(() => !document.querySelector('.lt-menu'), { polling: 50 });
+      const sel = `.lt-l[data-id="${id}"]`;
+      const there = i === next && !!(await main.waitForFunction((s: string) => document.querySelector(s)?.classList.contains('lt-focus'), { polling: 50, timeout: 5000 }, sel).catch(() => null));
+      if (there) {
+        if (want === 'NONL') await main.keyboard.press('Delete');
+        else {
+          await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: want, text: want, unmodifiedText: want });
+          await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: want });
+        }
+        actions++;
+      } else {
+        // The view may be drawn again under the pointer (the proposals come back): click again then.
+        let open = false;
+        for (let k = 0; k < 5 && !open; k++) {
+          if (!(await main.$(sel))) break;
+          await main.$eval(sel, (e) => (e as HTMLElement).click()).catch(() => undefined);
+          open = !!(await main.waitForSelector('.lt-menu', { timeout: 3000 }).catch(() => null));
+        }
+        if (!open) continue;
+        if (want === 'NONL') {
+          await main.$$eval('.lt-menu-row button', (bs) => (bs.find((b) => (b.textContent ?? '').startsWith('✕')) as HTMLElement | undefined)?.click());
+        } else {
+          const ok = await main.$$eval('.lt-key', (ks, w) => {
+            const k = ks.find((b) => b.textContent === w) as HTMLElement | undefined;
+            k?.click();
+            return !!k;
+          }, want);
+          if (!ok) await main.keyboard.press('Escape');
+        }
+        actions += 2;
+        await main.waitForFunction(() => !document.querySelector('.lt-menu'), { polling: 50 });
+      }
+      next = i + 1;
+      // Written before the next key: the view is drawn again from the file.
+      const end = Date.now() + 20000;
+      const same = (): boolean => {
+        const r = readDb(dir).find((x) => x.id === id);
+        return !r || r.etichetta === want;
+      };
+      while (!same() && Date.now() < end) await new Promise((res) => setTimeout(res, 30));
     }
+    await cdp.detach();
     await waitIdle(main);
     const seconds = (performance.now() - t0) / 1000;
     const none = truth.length - second.own.size;

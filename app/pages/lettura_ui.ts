@@ -5,7 +5,7 @@ import { el } from './dom.js';
 import { LETTERS, rtl, current } from '../scritture.js';
 import { applyLabel, counts, group, isLetter, normalize, NONL, text, type Lettera } from '../etichette.js';
 import { placeMenu } from '../posto.js';
-import { allineaRiga, type Candidata, type Passo } from '../allinea.js';
+import { allinea, allineaRiga, type Candidata, type Passo } from '../allinea.js';
 
 export { applyLabel, normalize };
 
@@ -59,7 +59,7 @@ function where(r: Lettera): string {
   return T`riga ${r.riga}, parola ${r.parola}, lettera ${r.n}`;
 }
 
-function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options): void {
+function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options, area?: HTMLElement): void {
   closeMenu();
   const box = el('div', 'lt-menu');
   box.setAttribute('role', 'dialog');
@@ -77,6 +77,8 @@ function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options
 
   const choose = (label: string | null): void => {
     closeMenu();
+    // As with a typed letter, the keyboard goes on to the next one once a name is chosen.
+    if (area && label) move(area, opts, 1);
     void Promise.resolve(opts.setLabel?.(r.id, label)).then(() => opts.refresh?.());
   };
   const grid = el('div', 'lt-grid');
@@ -131,6 +133,11 @@ function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options
 /** Draws the reading into the area, replacing what was there. */
 export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera) => string, opts: Options = {}): void {
   closeMenu();
+  // A line being typed stays as it is across the redraw, field, text and place of the cursor.
+  const typing = area.querySelector<HTMLElement>('.lt-type');
+  const typingIn = typing?.querySelector('input');
+  const hadFocus = !!typingIn && document.activeElement === typingIn;
+  const caret = typingIn ? [typingIn.selectionStart, typingIn.selectionEnd] : null;
   area.replaceChildren();
   const look: Look = opts.mode ?? (opts.picture ? 'foto' : 'immagini');
   const pic = (r: Lettera): string => (opts.picture ? opts.picture(r, look) : stored(r));
@@ -239,7 +246,7 @@ export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera
         e.setAttribute('role', 'button');
         const open = (): void => {
           setFocus(area, r.id, opts, false);
-          openMenu(e, r, stored(r), opts);
+          openMenu(e, r, stored(r), opts, area);
         };
         e.addEventListener('click', open);
         word.appendChild(e);
@@ -282,7 +289,21 @@ export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera
   if (!known) kb.focus = (area.querySelector('.lt-l.lt-open') ?? area.querySelector('.lt-l'))?.getAttribute('data-id') ?? null;
   setFocus(area, kb.focus, opts, false);
   if (kb.help) toggleHelp(area, true);
+  if (typing && typingIn) {
+    const row = area.querySelector<HTMLElement>(`.lt-line[data-riga="${typing.dataset.riga}"]`);
+    if (row) {
+      row.insertAdjacentElement('afterend', typing);
+      realign.get(typing)?.();
+      if (hadFocus) {
+        typingIn.focus();
+        if (caret) typingIn.setSelectionRange(caret[0], caret[1]);
+      }
+    }
+  }
 }
+
+/** The alignment of a line being typed, drawn again on the letters after a redraw. */
+const realign = new WeakMap<HTMLElement, () => void>();
 
 // ---------------------------------------------------------------- the keyboard
 
@@ -405,11 +426,11 @@ function onKey(area: HTMLElement, ev: KeyboardEvent): void {
       done();
       if (r.fonte === 'auto' && r.etichetta) return decide(area, opts, r.id, r.etichetta);
       if (r.etichetta && r.etichetta !== NONL) return move(area, opts, 1);
-      return openMenu(area.querySelector<HTMLElement>(`.lt-l[data-id="${CSS.escape(r.id)}"]`)!, r, v.opts.picture?.(r, 'foto') ?? '', opts);
+      return openMenu(area.querySelector<HTMLElement>(`.lt-l[data-id="${CSS.escape(r.id)}"]`)!, r, v.opts.picture?.(r, 'foto') ?? '', opts, area);
     case ' ':
       if (!r) return;
       done();
-      return openMenu(area.querySelector<HTMLElement>(`.lt-l[data-id="${CSS.escape(r.id)}"]`)!, r, '', opts);
+      return openMenu(area.querySelector<HTMLElement>(`.lt-l[data-id="${CSS.escape(r.id)}"]`)!, r, '', opts, area);
     case 'Delete':
     case 'Backspace':
       if (r) done(), decide(area, opts, r.id, NONL);
@@ -494,10 +515,16 @@ function showLoupe(area: HTMLElement, opts: Options): void {
 function lineWords(records: readonly Lettera[], riga: number): Candidata[][] {
   const line = group(records).find((l) => l.riga === riga);
   if (!line) return [];
+  const hs = line.parole.flatMap((w) => w.lettere.map((r) => r.box?.h ?? 0)).sort((a, b) => a - b);
+  const hRiga = hs[hs.length >> 1] || undefined;
+  let prev: Lettera['box'] | undefined;
   return line.parole
-    .map((w) => w.lettere.map((r) => ({
-      id: r.id, parola: r.parola, w: r.box?.w ?? 1, etichetta: r.etichetta, fonte: r.fonte,
-    })))
+    .map((w) => w.lettere.map((r) => {
+      const b = r.box;
+      const gap = b && prev ? Math.max(0, Math.max(b.x, prev.x) - Math.min(b.x + b.w, prev.x + prev.w)) : undefined;
+      prev = b ?? prev;
+      return { id: r.id, parola: r.parola, w: b?.w ?? 1, h: b?.h, hRiga, gap, etichetta: r.etichetta, fonte: r.fonte };
+    }))
     .filter((w) => w.length);
 }
 
@@ -523,26 +550,30 @@ function typeLine(area: HTMLElement, riga: number, opts: Options): void {
   if (!v || !row || !opts.confirmLine) return;
   area.querySelector('.lt-type')?.remove();
   const bar = el('div', 'lt-type');
+  bar.dataset.riga = String(riga);
   const input = el('input', 'lt-type-in');
   input.dir = rtl() ? 'rtl' : 'ltr';
   input.style.fontFamily = current().font || 'serif';
   input.placeholder = T('scrivi quello che leggi; «?» dopo una lettera incerta, «?» da solo per una che non leggi');
   input.setAttribute('aria-label', T`Testo della riga ${riga}`);
-  const info = el('span', 'muted lt-type-info', T('Invio: conferma · Esc: annulla'));
+  const info = el('span', 'muted lt-type-info', T('Invio: conferma (riga vuota: non ha lettere) · Esc: annulla'));
   bar.append(input, info);
   row.insertAdjacentElement('afterend', bar);
-  const words = lineWords(v.records, riga);
   let passi: Passo[] = [];
   const update = (): void => {
-    passi = input.value.trim() ? allineaRiga(input.value, words) : [];
-    paintAlignment(area, row, passi);
+    // The records and the row as they stand now: the view may have been drawn again meanwhile.
+    const now = views.get(area)?.records ?? v.records;
+    const here = area.querySelector<HTMLElement>(`.lt-line[data-riga="${riga}"]`) ?? row;
+    passi = input.value.trim() ? allineaRiga(input.value, lineWords(now, riga)) : [];
+    paintAlignment(area, here, passi);
     const cut = passi.filter((p) => p.tipo === 'dividi').length, join = passi.filter((p) => p.tipo === 'unisci').length;
     const over = passi.filter((p) => p.tipo === 'vuota').length, lost = passi.filter((p) => p.tipo === 'manca').length;
-    info.textContent = T`da dividere: ${cut} · da unire: ${join} · non lettere: ${over} · senza posto: ${lost}` + ' · ' + T('Invio: conferma · Esc: annulla');
+    info.textContent = T`da dividere: ${cut} · da unire: ${join} · non lettere: ${over} · senza posto: ${lost}` + ' · ' + T('Invio: conferma (riga vuota: non ha lettere) · Esc: annulla');
   };
+  realign.set(bar, update);
   const close = (): void => {
     bar.remove();
-    paintAlignment(area, row, []);
+    paintAlignment(area, area.querySelector<HTMLElement>(`.lt-line[data-riga="${riga}"]`) ?? row, []);
     setFocus(area, kb.focus, opts);
   };
   input.addEventListener('input', update);
@@ -552,7 +583,8 @@ function typeLine(area: HTMLElement, riga: number, opts: Options): void {
       close();
     } else if (ev.key === 'Enter') {
       ev.preventDefault();
-      const chosen = passi;
+      // Nothing typed: the line holds no letters (marks and texture of the stone).
+      const chosen = input.value.trim() ? passi : allinea([], lineWords(views.get(area)?.records ?? v.records, riga).flat());
       bar.remove();
       if (!chosen.length) return close();
       // The keyboard goes on to the next line's first open letter once this one is written.
