@@ -14,6 +14,7 @@ import { writeWhole } from './scrittura.js';
 // start panel never waits for it.
 const looks = (): Promise<typeof import('./immagini.js')> => import('./immagini.js');
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { dentro, scelto } from './permessi.js';
 
 export interface Scheda {
@@ -62,7 +63,7 @@ export async function miniatura(dir: string): Promise<string | null> {
 }
 
 export interface Aperto {
-  project: progetti.Progetto;
+  project: progetti.Aperto;
   processed: boolean;
   /** Whether the letter database can be read. */
   lettere: boolean;
@@ -88,7 +89,7 @@ const NO_LETTERS = (): string => T('Questo progetto non ha ancora le lettere: «
 /** The letter database with old labels mended (null when there is none), or the words for a damaged one. */
 function lookAt(dir: string): { db: Database | null; guasto: string | null } {
   const s = lettere.look(dir);
-  return { db: s.db ? normalize(s.db as unknown as Database) : null, guasto: s.guasto?.message ?? null };
+  return { db: s.db ? normalize(s.db) : null, guasto: s.guasto?.message ?? null };
 }
 
 /** The letter database, with old labels mended; null when the project has none or it cannot be read. */
@@ -176,7 +177,7 @@ export function pagina(dir: string): Pagina {
   }
   // Without its page the window would only say that an address cannot be read.
   const file = join(dir, 'pagina.png');
-  if (!existsSync(file)) throw new Error(T`Manca la pagina pulita ${file}: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».`);
+  if (!existsSync(file)) throw new ErroreUtente(T`Manca la pagina pulita ${file}: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».`);
   const { db, guasto } = lookAt(dir);
   return { url: fileUrl(file), righe, lettere: db?.lettere ?? null, ...(guasto ? { guasto } : {}) };
 }
@@ -190,6 +191,14 @@ export function scrivi(path: string, content: string | Uint8Array): void {
 
 /** Exports the project as PAGE XML to the file the user chose in this window's save dialog. */
 export async function esportaPage(dir: string, path: string): Promise<void> {
+  await esporta(dir, path, 'page');
+}
+
+/**
+ * Exports the project in one of the formats of `esporta` (PAGE XML, ALTO, TEI, text, web page) to the
+ * file the user chose in this window's save dialog.
+ */
+export async function esporta(dir: string, path: string, formato: string): Promise<void> {
   const file = scelto(path);
-  await (await import('./esporta.js')).esporta(progetti.load(dir).dir!, file, 'page');
+  await (await import('./esporta.js')).esporta(progetti.load(dir).dir!, file, formato);
 }

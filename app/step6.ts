@@ -24,7 +24,7 @@ type Project = progetti.Progetto;
 /** The cut settings and their defaults, in the order righe.json keeps them; `metodo` is chosen per project. */
 export const DEFAULTS = Object.freeze({ metodo: null as string | null, wgap: 6, gap: 300, swin: 25, sk: 0.2 });
 /** The version of the tile cut, stored with every automatic cut: tile cuts of another version are made again. */
-export const TILES = 3;
+export const TILES = 4;
 
 export interface Taglio {
   metodo: string;
@@ -76,9 +76,10 @@ export function oldKey(project: Pick<Project, 'angoli' | 'pulizia'>): string {
  *
  * @param progress told fractions 0..1 while the noise filter runs
  * @param asIs true: straightened but not levelled (a page whose boxes carry the old key)
+ * @param signal aborted when nobody waits for the page any more: the cleaning stops between stages
  * @throws the error of any stage, of the picture or of the writing
  */
-export async function cleanPage(project: Project, progress?: (f: number) => void, asIs = false): Promise<void> {
+export async function cleanPage(project: Project, progress?: (f: number) => void, asIs = false, signal?: AbortSignal): Promise<void> {
   const dir = project.dir!;
   await loadCv();
   // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
@@ -86,7 +87,7 @@ export async function cleanPage(project: Project, progress?: (f: number) => void
   const rgba = toMat(img);
   let made: { luce: Mat; pagina: Mat } | null = null;
   try {
-    made = await cleanChain(rgba, { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress });
+    made = await cleanChain(rgba, { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress, signal });
   } finally {
     rgba.delete();
   }
@@ -181,7 +182,7 @@ export async function cutPage(project: Project, taglio: Partial<Taglio>): Promis
     held.push(mask);
     const lines = stone
       ? tiles(mask, { smoothPx: 5, lineThr: 0.3, mergePx: 10, minLinePx: 25, tileW: Number(taglio.gap ?? DEFAULTS.gap) }).lines
-      : segment(mask, { gapPx: Number(taglio.wgap ?? DEFAULTS.wgap), minW: 6, minH: 5 }).lines;
+      : segment(mask, { gapPx: Number(taglio.wgap ?? DEFAULTS.wgap), minW: 6, minH: 5, grey: gray }).lines;
     return lines.map((l) => ({ y0: l.y0, y1: l.y1, words: l.words.map(box) }));
   } finally {
     for (const m of held) m.delete();
@@ -259,10 +260,10 @@ export async function apri(dir: string): Promise<Apertura> {
  * Makes the page anew (levelled, unless `asIs`); gives the key it was made with, computed before, and
  * its address.
  */
-export async function pulisci(dir: string, progress?: (f: number) => void, asIs = false): Promise<{ chiave: string; url: string }> {
+export async function pulisci(dir: string, progress?: (f: number) => void, asIs = false, signal?: AbortSignal): Promise<{ chiave: string; url: string }> {
   const p = progetti.load(dir);
   const chiave = asIs ? oldKey(p) : pageKey(p);
-  await cleanPage(p, progress, asIs);
+  await cleanPage(p, progress, asIs, signal);
   return { chiave, url: pagina(dir) };
 }
 

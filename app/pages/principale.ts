@@ -1,6 +1,6 @@
 // The main window: header, start panel with the project cards, opening (and processing) a project,
 // the reading and page views, the exports, and redrawing when other windows change the letters.
-import { T, locale, lang } from '../i18n.js';
+import { T, locale, plural } from '../i18n.js';
 import { errorText, loadPicture } from './dom.js';
 import { install, use, type Scrittura } from '../scritture.js';
 import { folderName } from '../nomi.js';
@@ -104,7 +104,7 @@ function card(p: Progetto & { dir: string }, s: Scheda): HTMLElement {
   del.addEventListener('click', () => void deleteFromCard(p));
   wrap.append(b, del);
   // The picture comes after the card is drawn: a large photograph takes a moment to shrink.
-  void call<string | null>('principale.miniatura', [p.dir]).then((url) => {
+  void call('principale.miniatura', [p.dir]).then((url) => {
     if (url) img.src = url;
   }, () => undefined);
   return wrap;
@@ -112,7 +112,7 @@ function card(p: Progetto & { dir: string }, s: Scheda): HTMLElement {
 
 async function drawCards(): Promise<void> {
   const list = await service<Array<Progetto & { dir: string }>>('elencoProgetti');
-  const info = await call<Scheda[]>('principale.schede', [list]);
+  const info = await call('principale.schede', [list]);
   $('schede').replaceChildren(...list.map((p, i) => card(p, info[i])));
   $('vuoto').hidden = list.length > 0;
 }
@@ -153,7 +153,7 @@ function useScript(s: Scrittura | undefined): void {
 async function openProject(dir: string, process: boolean): Promise<void> {
   if (st.busy) return say(BUSY(), true);
   try {
-    let a = await call<Aperto>('principale.apri', [dir]);
+    let a = await call('principale.apri', [dir]);
     st.project = a.project as Progetto & { dir: string };
     useScript(a.scrittura);
     st.page = null;
@@ -169,16 +169,16 @@ async function openProject(dir: string, process: boolean): Promise<void> {
       let counts: { words: number; letters: number; guasto?: string };
       try {
         await progresso.frame();
-        counts = await call<{ words: number; letters: number; guasto?: string }>('elabora.run', [a.project.dir], {
+        counts = await call('elabora.run', [a.project.dir], {
           onProgress: (f, w) => cardP.set(f, w),
         });
       } finally {
         cardP.done();
         st.busy = false;
       }
-      a = await call<Aperto>('principale.apri', [dir]);
+      a = await call('principale.apri', [dir]);
       st.project = a.project as Progetto & { dir: string };
-      say(T`Creato: ${counts.words} parole, ${counts.letters} lettere candidate.` + (counts.guasto ? ' ' + counts.guasto : ''));
+      say(T`Creato: ${plural(counts.words, '{0} parola', '{0} parole')}, ${plural(counts.letters, '{0} lettera candidata', '{0} lettere candidate')}.` + (counts.guasto ? ' ' + counts.guasto : ''));
     }
     st.processed = a.processed;
     notice('progettoCorrente', a.project.dir);
@@ -232,7 +232,7 @@ async function drawReading(): Promise<void> {
   const area = $('area');
   const scroll = area.scrollTop;
   const look = await chosenLook();
-  const data = await call<Lettura | { guasto: string } | null>('principale.lettura', [dir, look]);
+  const data = await call('principale.lettura', [dir, look]);
   if (!st.project || st.project.dir !== dir) return;
   if (!data || 'guasto' in data) {
     const p = document.createElement('p');
@@ -253,7 +253,7 @@ async function drawReading(): Promise<void> {
       undo: () => undoRedo(true),
       redo: () => undoRedo(false),
       confirmLine: (passi) => confirmLine(passi),
-      loupe: (id) => call<{ foto: string; luce: string | null } | null>('lente.lente', [dir, id]),
+      loupe: (id) => call('lente.lente', [dir, id]),
       openLetter: () => void service('apriAlfabeto', dir).catch((e) => say(errorText(e), true)),
       editWord: (riga, parola) => void service('apriEditor', { dir, riga, parola }).catch((e) => say(errorText(e), true)),
       onLook: (next) => {
@@ -294,7 +294,7 @@ async function setLabel(id: string, label: string | null): Promise<void> {
 async function undoRedo(back: boolean): Promise<void> {
   if (!st.project) return;
   try {
-    const r = await call<{ fatto: boolean }>(back ? 'decisioni.annulla' : 'decisioni.rifai', [st.project.dir]);
+    const r = await call(back ? 'decisioni.annulla' : 'decisioni.rifai', [st.project.dir]);
     if (!r.fatto) return say(back ? T('Niente da annullare.') : T('Niente da ripetere.'));
     say(back ? T('Scelta annullata.') : T('Scelta ripetuta.'));
     await drawReading();
@@ -308,7 +308,7 @@ async function undoRedo(back: boolean): Promise<void> {
 async function confirmLine(passi: Passo[]): Promise<void> {
   if (!st.project) return;
   try {
-    const r = await call<Conferma>('decisioni.confermaRiga', [st.project.dir, passi]);
+    const r = await call('decisioni.confermaRiga', [st.project.dir, passi]);
     say(T`Riga confermata: ${r.confermate} lettere, ${r.divise} divise, ${r.unite} unite, ${r.vuote} non lettere, ${r.incerte} incerte.`);
     requestReproposal();
   } catch (e) {
@@ -335,7 +335,7 @@ async function reproposal(): Promise<void> {
   say('');
   try {
     await progresso.frame();
-    const n = await call<number | null>('ricalcola.ricalcola', [dir], {
+    const n = await call('ricalcola.ricalcola', [dir], {
       // The worker sends a fraction only for long runs; short ones keep the moving bar.
       onProgress: (f) => c.set(f),
     });
@@ -361,7 +361,7 @@ async function drawPage(): Promise<void> {
   if (!st.project) return;
   const dir = st.project.dir;
   try {
-    const data = await call<Pagina>('principale.pagina', [dir]);
+    const data = await call('principale.pagina', [dir]);
     if (st.project?.dir !== dir) return;
     st.pageData = data;
     if (!st.page || st.page.dataset.src !== data.url) {
@@ -409,6 +409,20 @@ function setZoom(z: number): void {
   paint($<HTMLCanvasElement>('tela'), z, st.overlay);
 }
 
+/**
+ * Moves the page view by (dx, dy): the page panel scrolls across and the main area may scroll down,
+ * so each takes what it can of the move, the panel first.
+ */
+function scrollBy(dx: number, dy: number): void {
+  for (const box of [$('pannelloPagina'), $('area')]) {
+    const x = box.scrollLeft, y = box.scrollTop;
+    box.scrollLeft = x + dx;
+    box.scrollTop = y + dy;
+    dx -= box.scrollLeft - x;
+    dy -= box.scrollTop - y;
+  }
+}
+
 function onWheel(ev: WheelEvent): void {
   if (!ev.ctrlKey || !st.page || st.zoom === null) return;
   ev.preventDefault();
@@ -419,7 +433,6 @@ function onWheel(ev: WheelEvent): void {
   st.frameQueued = true;
   requestAnimationFrame(() => {
     st.frameQueued = false;
-    const panel = $('area');
     const canvas = $<HTMLCanvasElement>('tela');
     const r = canvas.getBoundingClientRect();
     const old = st.zoom!;
@@ -431,8 +444,7 @@ function onWheel(ev: WheelEvent): void {
     st.target = null;
     setZoom(z);
     const r2 = canvas.getBoundingClientRect();
-    panel.scrollLeft += r2.left + px * z - p.x;
-    panel.scrollTop += r2.top + py * z - p.y;
+    scrollBy(r2.left + px * z - p.x, r2.top + py * z - p.y);
   });
 }
 
@@ -464,55 +476,21 @@ function blobBytes(b: Blob): Promise<Uint8Array> {
   return b.arrayBuffer().then((a) => new Uint8Array(a));
 }
 
-async function dataUrl(src: string): Promise<string | null> {
-  try {
-    const res = await fetch(src);
-    if (!res.ok) return null;
-    const blob = await res.blob();
-    return await new Promise<string>((resolve, reject) => {
-      const fr = new FileReader();
-      fr.onload = () => resolve(String(fr.result).replace(/^data:[^;]*;/, 'data:image/png;'));
-      fr.onerror = () => reject(fr.error);
-      fr.readAsDataURL(blob);
-    });
-  } catch {
-    return null;
-  }
-}
+/**
+ * The formats of the field, from either view: PAGE XML keeps the plain ".xml" it always had, ALTO and
+ * TEI are told apart by the double extensions their users know.
+ */
+const FIELD = (): Array<{ name: string; extensions: string[]; formato: string }> => [
+  { name: 'PAGE XML', extensions: ['xml'], formato: 'page' },
+  { name: 'ALTO', extensions: ['alto.xml'], formato: 'alto' },
+  { name: T('TEI (EpiDoc)'), extensions: ['tei.xml'], formato: 'tei' },
+];
 
-const escapeHtml = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-
-/** The reading as one web page that needs no other file. */
-async function readingHtml(): Promise<string> {
-  const styles: string[] = [];
-  for (const sheet of Array.from(document.styleSheets)) {
-    try {
-      for (const rule of Array.from(sheet.cssRules)) styles.push(rule.cssText);
-    } catch {
-      // a sheet that cannot be read adds nothing
-    }
-  }
-  styles.push('html,body{height:auto;overflow:auto}body{display:block}', '.lt-word,.lt-word *{cursor:default}');
-  const copy = $('pannelloLettura').cloneNode(true) as HTMLElement;
-  copy.hidden = false;
-  copy.id = 'reading';
-  for (const box of Array.from(copy.querySelectorAll('textarea'))) {
-    const live = $('pannelloLettura').querySelector('textarea');
-    const value = live ? live.value : box.value;
-    box.textContent = value;
-    box.setAttribute('rows', String(Math.max(4, value.split('\n').length + 1)));
-  }
-  for (const e of Array.from(copy.querySelectorAll('select, button'))) e.remove();
-  for (const img of Array.from(copy.querySelectorAll('img'))) {
-    const src = img.getAttribute('src');
-    if (!src || src.startsWith('data:')) continue;
-    const data = await dataUrl(src);
-    if (data) img.setAttribute('src', data);
-    img.removeAttribute('loading');
-  }
-  const title = escapeHtml(st.project?.nome ?? '') + ' — lettura';
-  return `<!doctype html>\n<html lang="${lang}"><head><meta charset="utf-8"><title>${title}</title><style>${styles.join('\n')}</style></head>` +
-    `<body>${copy.outerHTML}</body></html>\n`;
+/** The format of a field export named `path`, or null for the view's own exports. */
+function fieldFormat(path: string): string | null {
+  const lower = path.toLowerCase();
+  const hit = FIELD().sort((a, b) => b.extensions[0].length - a.extensions[0].length).find((f) => lower.endsWith('.' + f.extensions[0]));
+  return hit ? hit.formato : null;
 }
 
 async function exportAs(): Promise<void> {
@@ -521,21 +499,26 @@ async function exportAs(): Promise<void> {
   const dir = st.project.dir;
   const reading = st.view === 'lettura';
   const name = base + (reading ? '_lettura.html' : '_pagina.png');
-  // The lines, words and letters on the photograph, for the tools of the field, from either view.
-  const page = { name: 'PAGE XML', extensions: ['xml'] };
+  const field = FIELD().map(({ name, extensions }) => ({ name, extensions }));
   const filters = reading
-    ? [{ name: T('Pagina web'), extensions: ['html'] }, { name: T('Solo testo'), extensions: ['txt'] }, page]
-    : [{ name: 'PNG', extensions: ['png'] }, { name: 'JPEG', extensions: ['jpg', 'jpeg'] }, page];
+    ? [{ name: T('Pagina web'), extensions: ['html'] }, { name: T('Solo testo'), extensions: ['txt'] }, ...field]
+    : [{ name: 'PNG', extensions: ['png'] }, { name: 'JPEG', extensions: ['jpg', 'jpeg'] }, ...field];
   try {
     const path = await service<string | null>('salvaDialogo', name, filters);
     if (!path) return;
-    if (/\.xml$/i.test(path)) {
-      await call('principale.esportaPage', [dir, path]);
+    const formato = fieldFormat(path) ?? (reading && !/\.txt$/i.test(path) ? 'html' : null);
+    if (formato) {
+      // The worker reads the photograph (and finds the levelling's turn again): a card while it works.
+      const card = progresso.show(T('Salvo…'), { modal: true });
+      try {
+        await progresso.frame();
+        await call('principale.esporta', [dir, path, formato]);
+      } finally {
+        card.done();
+      }
     } else if (reading && /\.txt$/i.test(path)) {
       const box = $('pannelloLettura').querySelector('textarea');
       await call('principale.scrivi', [path, '\uFEFF' + (box ? box.value : '')]);
-    } else if (reading) {
-      await call('principale.scrivi', [path, await readingHtml()]);
     } else {
       const canvas = document.createElement('canvas');
       paint(canvas, 1, st.overlay);
