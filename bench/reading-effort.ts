@@ -214,7 +214,7 @@ try {
       if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  fix ${id} (line ${rec.riga}): ${has ?? rec.etichetta ?? '·'}${rec.fonte === 'auto' ? ' (proposed)' : ''} → ${want}`);
       fixes++;
       const sel = `.lt-l[data-id="${id}"]`;
-      const there = i === next && !!(await main.waitForFunction((s: string) => document.querySelector(s)?.classList.contains('lt-focus'), { polling: 50, timeout: 5000 }, sel).catch(() => null));
+      const there = i === next && !!(await main.waitForFunction((s: string) => document.querySelector(s)?.classList.contains('lt-focus'), { polling: 50, timeout: 2000 }, sel).catch(() => null));
       if (there) {
         if (want === 'NONL') await main.keyboard.press('Delete');
         else {
@@ -246,7 +246,7 @@ try {
       }
       next = i + 1;
       // Written before the next key: the view is drawn again from the file.
-      const end = Date.now() + 20000;
+      const end = Date.now() + 5000;
       const same = (): boolean => {
         const r = readDb(dir).find((x) => x.id === id);
         return !r || r.etichetta === want;
