@@ -107,6 +107,7 @@ const plainEntries = {
   'step4.apri': ['step4', 'apri'],
   'step4.prepara': ['step4', 'prepara'],
   'step4.anteprima': ['step4', 'anteprima'],
+  'step4.lente': ['step4', 'lente'],
   'step5.apri': ['step5', 'apri'],
   'step5.prepara': ['step5', 'prepara'],
   'step5.pezzo': ['step5', 'pezzo'],
