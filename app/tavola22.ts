@@ -38,6 +38,8 @@ interface State {
   db: Lettere;
   items: Lettera[];
   feats: Map<string, Float32Array>;
+  /** the ink contrast of each tile, for the rule that tells letters from stone and paper */
+  ink: Map<string, number>;
   refs: RefSet | null;
   loaded: boolean;
   median: number;
@@ -132,17 +134,18 @@ export async function apri(dir: string, progress?: (f: number | null, words?: st
   st = null;
   if (old) await old.engine.close();
   const s: State = {
-    dir, db, items: [], feats: new Map(), refs: null, loaded: false, median: 0, carving: carving(dir),
+    dir, db, items: [], feats: new Map(), ink: new Map(), refs: null, loaded: false, median: 0, carving: carving(dir),
     engine: create(dir), ready: false, sig: null, failed: null, note: '', pass: null,
   };
   setDb(s, db);
   s.median = medianHeight(s.items);
   st = s;
   try {
-    const { feats } = await loadFeatures(s.items, (r) => pathOf(dir, r), (done, total) =>
+    const { feats, ink } = await loadFeatures(s.items, (r) => pathOf(dir, r), (done, total) =>
       progress?.(done / total, T`Preparo le tessere… ${done} di ${total}`),
     );
     s.feats = feats;
+    s.ink = ink;
     progress?.(null, T('Carico i riferimenti…'));
     s.refs = await loadRefs(dir);
     forDir(dir);
@@ -227,7 +230,7 @@ function mutate(s: State, e: Edit): Precedente[] | null {
     const out = applyEdit(db, e);
     if (before) registra(s.dir, before, db);
     if (s.loaded && s.refs && (s.ready || !s.carving)) {
-      applyAuto(db, s.refs, s.feats, db.autoAttivo !== false, s.ready ? s.engine : null);
+      applyAuto(db, s.refs, s.feats, db.autoAttivo !== false, s.ready ? s.engine : null, s.ink);
     }
     changed = db;
     return out;
@@ -323,6 +326,7 @@ export function lettera(L: string, o: Scelte): PaginaLettera {
   const ctx = {
     items: s.items,
     feats: s.feats,
+    ink: s.ink,
     refs: s.refs,
     glyph: glyphFeature,
     rifiutate: s.db.rifiutate,
@@ -405,8 +409,9 @@ export async function nuove(): Promise<Sommario> {
   setDb(s, readDb(s.dir));
   const fresh = s.items.filter((r) => !s.feats.has(r.id));
   if (fresh.length) {
-    const { feats } = await loadFeatures(fresh, (r) => pathOf(s.dir, r));
+    const { feats, ink } = await loadFeatures(fresh, (r) => pathOf(s.dir, r));
     for (const [k, v] of feats) s.feats.set(k, v);
+    for (const [k, v] of ink) s.ink.set(k, v);
   }
   mutate(s, null);
   return sommario(s);

@@ -29,7 +29,13 @@ export interface Options {
   confirmLine?: (passi: Passo[]) => void | Promise<void>;
   /** The loupe's pictures around a letter; without it no loupe is offered. */
   loupe?: (id: string) => Promise<{ foto: string; luce: string | null } | null>;
+  /** The project's writing system has no references: said above the text, where proposals would show. */
+  senzaRiferimenti?: boolean;
 }
+
+/** The line that tells why nothing is proposed yet, in the reading view and the alphabet window. */
+export const SENZA_RIFERIMENTI = (): string =>
+  T('Questa scrittura non ha riferimenti: il programma non propone niente finché non confermi le prime lettere.');
 
 // What the keyboard stands on and what the view shows, kept across redraws of the same host.
 const kb = {
@@ -144,6 +150,7 @@ export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera
   const hadFocus = !!typingIn && document.activeElement === typingIn;
   const caret = typingIn ? [typingIn.selectionStart, typingIn.selectionEnd] : null;
   area.replaceChildren();
+  if (opts.senzaRiferimenti) area.appendChild(el('p', 'lt-norif', SENZA_RIFERIMENTI()));
   const look: Look = opts.mode ?? (opts.picture ? 'foto' : 'immagini');
   const pic = (r: Lettera): string => (opts.picture ? opts.picture(r, look) : stored(r));
   const c = counts(records);

@@ -245,6 +245,7 @@ async function drawReading(): Promise<void> {
   const pics = data.pictures;
   const mountIt = (pictures: Record<string, string>): void => {
     lettura.mount(panel, data.lettere, (r) => data.stored[r.id] ?? '', {
+      senzaRiferimenti: data.senzaRiferimenti,
       mode: look,
       dir,
       picture: (r) => pictures[r.id] ?? data.stored[r.id] ?? '',

@@ -209,6 +209,7 @@ async function drawView(area: HTMLElement): Promise<void> {
   } else if (v.t === 'lettura') {
     const data = await call('tavola22.lettura', []);
     lettura.mount(area, data.lettere, (r) => data.stored[r.id] ?? '', {
+      senzaRiferimenti: senzaRiferimenti(),
       setLabel: async (id, label) => {
         await change({ t: 'etichetta', id, label });
       },
@@ -256,8 +257,17 @@ async function go(v: View): Promise<void> {
   await redraw(false);
 }
 
+/** Whether the project's writing system has no references at all: nothing is proposed before a confirmation. */
+const senzaRiferimenti = (): boolean => !!st.sum && !st.sum.riferimenti;
+
+/** The line that says so, where the user looks for proposals. */
+function noRefs(area: HTMLElement): void {
+  if (senzaRiferimenti()) area.appendChild(el('p', 'lt-norif', lettura.SENZA_RIFERIMENTI()));
+}
+
 function drawIndex(area: HTMLElement, schede: Scheda[]): void {
   area.replaceChildren();
+  noRefs(area);
   area.appendChild(
     el('p', 'tv-hint', T('Scegli una lettera. Confronto le candidate con i riferimenti: stampati e lettere che hai confermato in altri documenti.')),
   );
@@ -298,6 +308,7 @@ function drawLetter(area: HTMLElement, p: PaginaLettera): void {
   const L = p.L;
   const bin = L.length > 1;
   area.replaceChildren();
+  if (!bin) noRefs(area);
   const head = el('div', 'tv-head');
   head.appendChild(el('span', 'tv-big', bin ? '✕' : L));
   head.appendChild(el('span', 'tv-name', p.nome));
