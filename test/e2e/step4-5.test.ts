@@ -152,6 +152,11 @@ test('steps 4 and 5 on a small picture: corners, buttons, settings, preview, and
   assert.ok(oneDecimal(p.angoli));
   const dragged = p.angoli[0] as Pt;
 
+  // The loupe shows the selected corner on the photograph, and follows it as the keys move it.
+  await wiz.waitForFunction(() => { const l = document.querySelector<HTMLImageElement>('.step4 .lente4'); return !!l && !l.hidden && l.naturalWidth > 0; }, { polling: 50 });
+  const loupeBefore = await wiz.$eval('.step4 .lente4', (l) => (l as HTMLImageElement).src);
+  if (process.env.VELTRANO_SHOTS) await wiz.screenshot({ path: process.env.VELTRANO_SHOTS + '/angolo.png' });
+
   // The arrows move the selected corner by 1 pixel, by 10 with Shift.
   await wiz.keyboard.down('Shift');
   await wiz.keyboard.press('ArrowRight');
@@ -160,6 +165,7 @@ test('steps 4 and 5 on a small picture: corners, buttons, settings, preview, and
   p = await until(dir, (x) => Math.abs(x.angoli[0][1] - (dragged[1] - 1)) < 0.11, 'the keys');
   assert.ok(near([p.angoli[0]], [[dragged[0] + 10, dragged[1] - 1]], 0.11), JSON.stringify(p.angoli[0]));
   const moved = p.angoli;
+  await wiz.waitForFunction((b: string) => document.querySelector<HTMLImageElement>('.step4 .lente4')!.src !== b, { polling: 50 }, loupeBefore);
 
   // A pointer farther than 20 surface pixels from every corner picks none: the arrows still move the
   // corner picked before.
