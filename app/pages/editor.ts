@@ -861,6 +861,17 @@ async function main(): Promise<void> {
   // every edit, saves by itself as the window goes.
   onClose(() => save().catch(fail));
   on('parola', (req) => void request(req));
+  // Another window changed the letters: when that touched this word (an undo of its save, say) and
+  // nothing here is unsaved, the word is shown as it now stands; unsaved work here is kept as it is.
+  on('lettereCambiate', () => void queue(async () => {
+    const v = st.vista;
+    if (!v || !st.word || st.word.unsaved) return;
+    try {
+      if (await call('editor.cambiata', [v.index])) show(await call('editor.openWord', [v.index]), T('La parola è cambiata in un\'altra finestra: eccola com\'è ora.'));
+    } catch (e) {
+      fail(e);
+    }
+  }));
   ready();
 }
 
