@@ -236,3 +236,38 @@ test('two requests before the editor has loaded open it on the second word only'
     cleanUp(run);
   }
 });
+
+test('a word named from the keyboard and saved in the editor is taken back by Ctrl+Z in the main window', {
+  skip: mainOpensEditor ? false : 'the main window has no page view that opens the word editor yet',
+}, async () => {
+  const run = await startShell();
+  try {
+    const { main, dir } = await pageView(run);
+    await clickPage(main, 35, 26);
+    const ed = await run.page('editor.html');
+    await waitText(ed, '#messaggio', '1 pezzo');
+    // A Hebrew letter as a Hebrew keyboard sends it, then Enter saves.
+    await ed.evaluate(() => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'ש', bubbles: true, cancelable: true })));
+    await waitText(ed, '#messaggio', 'Lettera ש scelta.');
+    await ed.keyboard.press('Enter');
+    await waitText(ed, '#messaggio', 'Salvato: 1 lettera');
+    assert.deepEqual((await savedPieces(dir, 1)).map((r) => r.etichetta), ['ש']);
+
+    await main.bringToFront();
+    await main.click('#tabLettura');
+    await main.waitForSelector('.lt-l.lt-focus');
+    await main.focus('.lt-l.lt-focus');
+    await main.keyboard.down('Control');
+    await main.keyboard.press('z');
+    await main.keyboard.up('Control');
+    await savedPieces(dir, 0);
+    const own = JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8')).lettere.filter((r: any) => r.riga === 1 && r.parola === 1);
+    assert.deepEqual(own.map((r: any) => [r.id, !!r.diviso]), [['r1_p01_l1', false], ['r1_p01_l2', false]], 'the run\'s tiles show again');
+    // The editor, which had nothing unsaved, shows the word as it now stands.
+    await waitText(ed, '#messaggio', 'La parola è cambiata in un\'altra finestra');
+    assert.equal(await ed.$eval('#stato', (e) => e.textContent), '');
+  } finally {
+    await run.stop();
+    cleanUp(run);
+  }
+});
