@@ -10,6 +10,8 @@ import type { Page, KeyInput } from 'puppeteer-core';
 import { startShell, cleanUp, waitText, ROOT, type Run } from './harness.js';
 import { makeProject, makeLargeProject, LARGE, PAGE } from '../editor_fixture.js';
 
+const shots = process.env.VELTRANO_SHOTS;
+
 // The main window's page view is the way in; until it asks the shell for the editor there is no way
 // to open the editor window in the real shell without a test hook.
 const mainOpensEditor = readFileSync(join(ROOT, 'app', 'pages', 'principale.ts'), 'utf8').includes("'apriEditor'");
@@ -249,6 +251,14 @@ test('a word named from the keyboard and saved in the editor is taken back by Ct
     // A Hebrew letter as a Hebrew keyboard sends it, then Enter saves.
     await ed.evaluate(() => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'ש', bubbles: true, cancelable: true })));
     await waitText(ed, '#messaggio', 'Lettera ש scelta.');
+    if (shots) await ed.screenshot({ path: join(shots, 'editor-tasti.png') });
+    if (shots) {
+      await ed.keyboard.press('F1');
+      await ed.waitForSelector('.ed-help');
+      await ed.screenshot({ path: join(shots, 'editor-scheda.png') });
+      await ed.keyboard.press('Escape');
+      await ed.waitForFunction(() => !document.querySelector('.ed-help'), { polling: 50 });
+    }
     await ed.keyboard.press('Enter');
     await waitText(ed, '#messaggio', 'Salvato: 1 lettera');
     assert.deepEqual((await savedPieces(dir, 1)).map((r) => r.etichetta), ['ש']);
