@@ -9,8 +9,8 @@ import { ErroreUtente } from './errori.js';
 import { asError, loadCv, type Mat } from './cv.js';
 import { grayCanvas, loadPhoto, savePng, toMat } from './imgutil.js';
 import { dimensioni } from './dimensioni.js';
-import { GREY_MODES } from './pipeline/gray.js';
-import { cleanPage, DEFAULTS, settings, type StageInfo } from './pulizia.js';
+import { cleanPage, settings, type StageInfo } from './pulizia.js';
+import { CLI_VOCI, parse, usageOf } from './pulizia_voci.js';
 import { clahe } from './pipeline/contrast.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { ink } from './pipeline/groove.js';
@@ -42,8 +42,6 @@ export class UsageError extends ErroreUtente {
   override name = 'UsageError';
 }
 
-/** The settings of the cleaning that the command line may replace, as `--key value`. */
-const SETTING_KEYS = Object.keys(DEFAULTS).filter((k) => k !== 'scale');
 
 function numbers(text: string, what: string): number[] {
   const v = text.split(',').map((s) => (s.trim() === '' ? NaN : Number(s)));
@@ -109,12 +107,12 @@ function line(name: string, img: Mat, info: StageInfo): void {
 const STAGES = ['grigio', 'raddrizzata', 'livellata', 'luce', 'senza-rumore', 'contrasto', 'bianconero', 'solchi', 'rilievo', 'taglio'];
 
 const clean: Command = {
-  usage: 'clean FOTO --out CARTELLA [--corners x,y,x,y,x,y,x,y] [--asis] [--gmode lum] [--bgr 60] [--sigma 6] [--search 7] [--base s3] [--clip 1.5] [--tiles 4] [--swin 25] [--sk 0.2] [--no-relief] [--relief-scale 150] [--relief-sigma 1.5] [--relief-tau 0] [--relief-bg 150] [--cut words|tiles] [--wgap 6] [--gap 300] [--script ebraico]',
+  usage: 'clean FOTO --out CARTELLA [--corners x,y,x,y,x,y,x,y] [--asis] ' + usageOf() + ' [--swin 25] [--sk 0.2] [--no-relief] [--relief-scale 150] [--relief-sigma 1.5] [--relief-tau 0] [--relief-bg 150] [--cut words|tiles] [--wgap 6] [--gap 300] [--script ebraico]',
   options: {
     out: { type: 'string' },
     corners: { type: 'string' },
     asis: { type: 'boolean' },
-    ...Object.fromEntries(SETTING_KEYS.map((k) => [k, { type: 'string' as const }])),
+    ...Object.fromEntries(CLI_VOCI.map((s) => [s.name, { type: 'string' as const }])),
     swin: { type: 'string' },
     sk: { type: 'string' },
     'no-relief': { type: 'boolean' },
@@ -133,16 +131,15 @@ const clean: Command = {
     if (typeof v.out !== 'string') throw new UsageError(T('Manca --out CARTELLA'));
     if (v.cut !== undefined) oneOf(String(v.cut), '--cut', ['words', 'tiles']);
     if (typeof v.script === 'string') oneOf(v.script, '--script', scripts());
-    if (typeof v.gmode === 'string') oneOf(v.gmode, '--gmode', GREY_MODES);
-    if (typeof v.base === 'string') oneOf(v.base, '--base', ['s3', 's4']);
-    if (typeof v.search === 'string' && v.search !== 'ipol' && !(Number.isInteger(Number(v.search)) && Number(v.search) > 0)) {
-      throw new UsageError(T`Valore non valido per ${'--search'}: ${v.search}`);
-    }
+    // The cleanup settings, as their declaration takes them.
     const stored: Record<string, unknown> = {};
-    for (const k of SETTING_KEYS) {
-      const given = v[k];
+    for (const voce of CLI_VOCI) {
+      const given = v[voce.name];
       if (typeof given !== 'string') continue;
-      stored[k] = typeof DEFAULTS[k as keyof typeof DEFAULTS] === 'number' ? number(given, '--' + k) : given;
+      if (voce.kind === 'number') stored[voce.name] = number(given, '--' + voce.name);
+      else if (parse(voce, given) !== undefined) stored[voce.name] = given;
+      else if (voce.integers) throw new UsageError(T`Valore non valido per ${'--' + voce.name}: ${given}`);
+      else oneOf(given, '--' + voce.name, voce.values.map(([value]) => value));
     }
     const s = settings(stored);
     let corners: unknown;

@@ -43,7 +43,7 @@ test('every argument is checked before any work: the message, the usage, exit st
     [['clean', 'foto.png', '--out', 'o', '--relief-tau', '-1'], 'Manca il valore di --relief-tau (un valore che comincia con - si scrive --relief-tau=VALORE)'],
     [['clean', 'foto.png', '--out', 'o', '--corners', '1,2,3'], '--corners vuole 8 numeri, non 3'],
     [['clean', 'foto.png', '--out', 'o', '--cut', 'righe'], 'Valore non valido per --cut: righe (si può: words, tiles)'],
-    [['clean', 'foto.png', '--out', 'o', '--gmode', 'blu'], 'Valore non valido per --gmode: blu (si può: lum, pca, r, g, b)'],
+    [['clean', 'foto.png', '--out', 'o', '--gmode', 'blu'], 'Valore non valido per --gmode: blu (si può: lum, pca, g, r, b)'],
     [['clean', 'foto.png', '--out', 'o', '--search', '0'], 'Valore non valido per --search: 0'],
     [['clean', 'foto.png', '--out', 'o', '--script', 'klingon'], 'Valore non valido per --script: klingon (si può: ebraico, greco, latino)'],
     [['process'], 'Manca la foto'],
