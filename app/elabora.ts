@@ -6,7 +6,6 @@
 // comes back last, and lettere.json is replaced in one step only once every letter picture is written,
 // so until then the old database (with every confirmed letter) stays as it was.
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import './i18n_fs.js';
@@ -28,6 +27,7 @@ import { annotate, CARVING, extract, type Candidate } from './pipeline/letters.j
 import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { confirmed, replace, type Lettera, type Lettere } from './lettere.js';
 import { clearLeftovers, failure, writeWhole } from './scrittura.js';
+import { threadCount, watchThread } from './fili.js';
 import type { Box, Riga } from './righe_lib.js';
 
 /** Enlargement of the letter pictures; stored as `scala` in lettere.json. */
@@ -244,7 +244,7 @@ const MAX_THREADS = 8;
 
 /** Background threads for a page of `words` word boxes; 1 means the run's own thread. */
 export function threadsFor(words: number): number {
-  return Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1, Math.floor(words / WORDS_PER_THREAD)));
+  return Math.max(1, Math.min(threadCount({ leave: 1, most: MAX_THREADS }), Math.floor(words / WORDS_PER_THREAD)));
 }
 
 interface Pool {
@@ -273,18 +273,20 @@ function openPool(threads: number): Pool {
   let onMessage: (w: Worker, m: FromWorker) => void = () => {};
   let broken: Error | null = null;
   let onFailure: (e: Error) => void = () => {};
-  let closing = false;
+  const stops: Array<() => void> = [];
   const workers = Array.from({ length: threads }, () => {
     const w = new Worker(new URL('./elabora_worker.js', import.meta.url), { workerData: WORKER_TAG });
     w.on('message', (m: FromWorker) => onMessage(w, m));
-    const failure = (e: Error) => {
-      broken ??= e;
-      onFailure(e);
-    };
-    w.on('error', (e) => failure(e instanceof Error ? e : new Error(String(e))));
-    w.on('exit', (code) => {
-      if (!closing) failure(new Error(`picture thread ended (${code})`));
-    });
+    // A thread that fails breaks the pool: this run and any later one fail with its message.
+    const unwatch = watchThread(
+      w,
+      (e) => {
+        broken ??= e;
+        onFailure(e);
+      },
+      (code) => `picture thread ended (${code})`,
+    );
+    stops.push(unwatch);
     return w;
   });
   let seq = 0;
@@ -358,7 +360,7 @@ function openPool(threads: number): Pool {
       return { all, take };
     },
     async close() {
-      closing = true;
+      for (const stop of stops) stop();
       await Promise.all(workers.map((w) => w.terminate()));
     },
   };
