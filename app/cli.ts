@@ -28,7 +28,7 @@ import { elabora } from './elabora.js';
 import { buildRef } from './build_ref.js';
 import { matchEval, table } from './match_eval.js';
 import { esporta, FORMATS } from './esporta.js';
-import { rapporto, valuta } from './valuta.js';
+import { rapporto, valuta, valutaConferme } from './valuta.js';
 
 export interface Command {
   /** one line: the arguments the command takes */
@@ -247,7 +247,7 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   const ext = progetti.EXT.includes(given) ? given : dimensioni(bytes)?.type.replace('jpeg', 'jpg') ?? given;
   let p = progetti.create(name, { bytes, ext });
   const tipo = { ...(p.tipo ?? {}), ...(v.stone === true ? { supporto: 'pietra' } : {}), ...(typeof v.language === 'string' ? { lingua: v.language } : {}) };
-  p = progetti.save(p.dir!, { ...p, tipo, angoli: defaultCorners(img.width, img.height), pulizia: settings({}), passo: 7 });
+  p = progetti.save(p.dir!, { ...p, tipo, angoli: defaultCorners(img.width, img.height, tipo.supporto === 'pietra'), pulizia: settings({}), passo: 7 });
   const taglio = taglioOf(p);
   p = progetti.save(p.dir!, { ...p, taglio });
   forDir(p.dir!);
@@ -335,12 +335,18 @@ const exportCmd: Command = {
 };
 
 const evalCmd: Command = {
-  usage: 'eval PROGETTO --truth FILE.xml',
-  options: { truth: { type: 'string' } },
+  usage: 'eval PROGETTO --truth FILE.xml [--confirm K]',
+  options: { truth: { type: 'string' }, confirm: { type: 'string' } },
   async run(v, pos) {
     if (pos.length !== 1 || typeof v.truth !== 'string') throw new ErroreUtente(T`Uso: veltrano ${evalCmd.usage}`);
     const truth = resolve(v.truth);
-    for (const l of rapporto(await valuta(resolve(pos[0]), truth), truth)) console.log(l);
+    let k: number | null = null;
+    if (typeof v.confirm === 'string') {
+      k = /^\d+$/.test(v.confirm) ? Number(v.confirm) : NaN;
+      if (!Number.isSafeInteger(k)) throw new UsageError(T`--confirm vuole un numero intero da 0 in su, non ${v.confirm}`);
+    }
+    const dir = resolve(pos[0]);
+    for (const l of rapporto(k === null ? await valuta(dir, truth) : await valutaConferme(dir, truth, k), truth)) console.log(l);
   },
 };
 

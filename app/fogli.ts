@@ -11,7 +11,7 @@ import * as libreria from './libreria.js';
 import type { Box, Caricamento, Ritaglio } from './libreria.js';
 import './scritture_fs.js';
 import { LETTERS, ORDERS, current } from './scritture.js';
-import { findTable, splitForms, type Table } from './tabella.js';
+import { findTable, specks, splitForms, type Table } from './tabella.js';
 import { stripRules, TAVOLE } from './tavola_import.js';
 
 /** The version of the automatic table cut; a table cut by another is cut again when opened. */
@@ -100,7 +100,7 @@ function part(cell: Canvas, from: number, to: number): Canvas {
 export function commitTable(rec: Caricamento, sheet: Sheet & { table: Table }): void {
   const { table } = sheet;
   const order = table.rows.length === 27 ? ORDER27 : ORDER22;
-  const crops: Ritaglio[] = [];
+  const cuts: { L: string; cut: Canvas; colonna: number }[] = [];
   const src = sheet.canvas.getContext('2d');
   table.cols.forEach(([x0, x1], ci) => {
     table.rows.forEach(([y0, y1], ri) => {
@@ -125,10 +125,13 @@ export function commitTable(rec: Caricamento, sheet: Sheet & { table: Table }): 
         if (!cut) continue;
         // A flat little dash is the table's mark for "no separate form".
         if (cut.height - 8 <= 0.22 * h && cut.width > cut.height) continue;
-        crops.push({ L: letter, png: png(cut), colonna: ci + 1 });
+        cuts.push({ L: letter, cut, colonna: ci + 1 });
       }
     });
   });
+  // A blank cell's specks of paper are no letters (the 4-pixel margin is no ink).
+  const speck = specks(cuts.map(({ cut }) => ({ w: cut.width - 8, h: cut.height - 8 })));
+  const crops: Ritaglio[] = cuts.filter((_, i) => !speck[i]).map(({ L, cut, colonna }) => ({ L, png: png(cut), colonna }));
   const wasAuto = typeof rec.griglia === 'object' && rec.griglia !== null && rec.griglia.auto;
   rec.griglia = { auto: true, versione: VERSIONE, colonne: table.cols.length, righe: table.rows.length };
   if (!wasAuto) rec.tipo = 'cursivo';

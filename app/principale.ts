@@ -8,7 +8,9 @@ import { bytesUrl, release, fileUrl } from './indirizzi.js';
 import { current } from './scritture.js';
 import { applyLabel, normalize, type Database, type Lettera } from './etichette.js';
 import * as lettere from './lettere.js';
+import { decisione } from './decisioni.js';
 import { writeWhole } from './scrittura.js';
+import { loadRefs } from './riferimenti.js';
 // The looks of unconfirmed letters bring OpenCV in: loaded only once a reading is drawn, so that the
 // start panel never waits for it.
 const looks = (): Promise<typeof import('./immagini.js')> => import('./immagini.js');
@@ -105,6 +107,28 @@ export interface Lettura {
   /** Whether the look needs pictures that are not ready yet. */
   missing: boolean;
   scrittura: ReturnType<typeof current>;
+  /** The project's writing system has no references: nothing can be proposed before a confirmation. */
+  senzaRiferimenti: boolean;
+}
+
+// Whether a project has references, by folder, kept while its settings file (which ticks the tables)
+// and its writing system stay the same: the reading view is drawn often, the references load slowly.
+const withRefs = new Map<string, { stamp: string; none: boolean }>();
+
+async function senzaRiferimenti(dir: string): Promise<boolean> {
+  let mtime = 0;
+  try {
+    mtime = statSync(join(dir, progetti.FILE)).mtimeMs;
+  } catch {
+    // a project without its settings file has the default script's references
+  }
+  const stamp = `${mtime}|${current().id}`;
+  const known = withRefs.get(dir);
+  if (known && known.stamp === stamp) return known.none;
+  const set = await loadRefs(dir);
+  const none = !set || set.items.length === 0;
+  withRefs.set(dir, { stamp, none });
+  return none;
 }
 
 async function pictures(dir: string, records: Lettera[], look: string): Promise<Record<string, string>> {
@@ -136,6 +160,7 @@ export async function lettura(dir: string, look: string): Promise<Lettura | { gu
     pictures: await pictures(dir, shown, look),
     missing: immagini.missing(dir, shown, look),
     scrittura: current(),
+    senzaRiferimenti: await senzaRiferimenti(dir),
   };
 }
 
@@ -150,7 +175,8 @@ export async function prepara(dir: string, look: string): Promise<Record<string,
 
 /** Names one letter (or removes its label), on the file as it is now, under its lock. */
 export function etichetta(dir: string, id: string, label: string | null): void {
-  lettere.update(dir, (db) => void applyLabel(normalize(db), id, label), NO_LETTERS());
+  // Through the journal, so that Ctrl+Z in any window of the project takes it back.
+  decisione(dir, (db) => void applyLabel(db, id, label));
 }
 
 export interface Pagina {

@@ -3,7 +3,7 @@
 import { valid, type Corners } from './angoli.js';
 import { cvNow, type Mat } from './cv.js';
 import { toGray } from './pipeline/gray.js';
-import { defaultCorners, warp } from './pipeline/geometry.js';
+import { insetCorners, warp } from './pipeline/geometry.js';
 import { level } from './pipeline/deskew.js';
 import { flatten } from './pipeline/light.js';
 import { clahe } from './pipeline/contrast.js';
@@ -24,9 +24,12 @@ export function settings(stored?: Record<string, unknown> | null): Pulizia {
   return { ...DEFAULTS, ...(stored && typeof stored === 'object' ? stored : {}) } as Pulizia;
 }
 
-/** The corners to straighten with: the given ones when they pass the corner test, else the default ones. */
+/**
+ * The corners to straighten with: the given ones when they pass the corner test, else 4 % in from every
+ * edge, what a page without marked corners has always been made with (its key holds no corners).
+ */
 export function cornersFor(corners: unknown, w: number, h: number): Corners {
-  return valid(corners) ? (corners as Corners) : defaultCorners(w, h);
+  return valid(corners) ? (corners as Corners) : insetCorners(w, h);
 }
 
 /**

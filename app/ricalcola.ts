@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { loadImg } from './imgutil.js';
-import { featureOf, loadFeatures } from './features.js';
+import { featureAndInk, loadFeatures } from './features.js';
 import { forDir } from './scritture_fs.js';
 import { staDentro } from './permessi.js';
 import { LETTERS } from './scritture.js';
@@ -45,9 +45,9 @@ const readDb = (dir: string): Lettere | null => {
  * pieces are black and white, so the pieces are mapped from the grey page under their box instead:
  * both kinds are then judged on grey pictures.
  */
-async function inkMaps(dir: string, items: readonly Lettera[], pause: () => Promise<void>): Promise<Map<string, Float32Array>> {
+async function inkMaps(dir: string, items: readonly Lettera[], pause: () => Promise<void>): Promise<{ feats: Map<string, Float32Array>; ink: Map<string, number> }> {
   const grey = carving(dir) ? items.filter((r) => r.ed && r.box) : [];
-  const { feats } = await loadFeatures(
+  const { feats, ink } = await loadFeatures(
     items.filter((r) => !grey.includes(r)),
     (r) => join(dir, staDentro(dir, r.icona || r.file) ? (r.icona || r.file)! : ''),
     undefined,
@@ -62,10 +62,12 @@ async function inkMaps(dir: string, items: readonly Lettera[], pause: () => Prom
       const h = Math.max(1, Math.min(page.height - top, b.h + 2 * PAD));
       const c = createCanvas(w * SCALE, h * SCALE);
       c.getContext('2d').drawImage(page, left, top, w, h, 0, 0, w * SCALE, h * SCALE);
-      feats.set(r.id, featureOf(c, c.width, c.height));
+      const got = featureAndInk(c, c.width, c.height);
+      feats.set(r.id, got.f);
+      ink.set(r.id, got.ink);
     }
   }
-  return feats;
+  return { feats, ink };
 }
 
 /** Whether a letter kept its id but not its box between two readings: its letters were cut anew. */
@@ -105,7 +107,7 @@ async function once(dir: string, progress: ((done: number, total: number) => voi
   if (!first) return null;
   forDir(dir);
   const items = first.lettere.filter((r) => !r.diviso);
-  const feats = await inkMaps(dir, items, turn.pause);
+  const { feats, ink } = await inkMaps(dir, items, turn.pause);
   const refs = await loadRefs(dir);
   if (!refs) return null;
   if (!engine || engineDir !== dir) {
@@ -134,7 +136,7 @@ async function once(dir: string, progress: ((done: number, total: number) => voi
     if (db.chiave !== first.chiave || recut(first, db)) return null;
     normalize(db);
     db.rifiutate ??= {};
-    return applyAuto(db, refs, feats, db.autoAttivo !== false, eng);
+    return applyAuto(db, refs, feats, db.autoAttivo !== false, eng, ink);
   });
 }
 

@@ -9,6 +9,7 @@ import { forDir } from './scritture_fs.js';
 import { current, LETTERS, NAMES, type Scrittura } from './scritture.js';
 import { applyLabel, normalize, NONL, type Database } from './etichette.js';
 import { readLettere, update, type Lettera, type Lettere } from './lettere.js';
+import { istantanea, registra } from './decisioni.js';
 import { loadRefs, bestByType, formsOf, TYPES, TYPE_LABEL, type RefSet, type Tipo, type RefItem } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
 import { applyAuto, printedKind } from './autolabel.js';
@@ -37,6 +38,8 @@ interface State {
   db: Lettere;
   items: Lettera[];
   feats: Map<string, Float32Array>;
+  /** the ink contrast of each tile, for the rule that tells letters from stone and paper */
+  ink: Map<string, number>;
   refs: RefSet | null;
   loaded: boolean;
   median: number;
@@ -131,17 +134,18 @@ export async function apri(dir: string, progress?: (f: number | null, words?: st
   st = null;
   if (old) await old.engine.close();
   const s: State = {
-    dir, db, items: [], feats: new Map(), refs: null, loaded: false, median: 0, carving: carving(dir),
+    dir, db, items: [], feats: new Map(), ink: new Map(), refs: null, loaded: false, median: 0, carving: carving(dir),
     engine: create(dir), ready: false, sig: null, failed: null, note: '', pass: null,
   };
   setDb(s, db);
   s.median = medianHeight(s.items);
   st = s;
   try {
-    const { feats } = await loadFeatures(s.items, (r) => pathOf(dir, r), (done, total) =>
+    const { feats, ink } = await loadFeatures(s.items, (r) => pathOf(dir, r), (done, total) =>
       progress?.(done / total, T`Preparo le tessere… ${done} di ${total}`),
     );
     s.feats = feats;
+    s.ink = ink;
     progress?.(null, T('Carico i riferimenti…'));
     s.refs = await loadRefs(dir);
     forDir(dir);
@@ -220,9 +224,13 @@ function mutate(s: State, e: Edit): Precedente[] | null {
   let changed: Lettere | null = null;
   const prima = update(s.dir, (stored) => {
     const db = fresh(stored);
+    // What the user decides goes into the project's journal (Ctrl+Z in any of its windows); the
+    // proposals made after it are not decisions.
+    const before = e && e.t !== 'auto' ? istantanea(db) : null;
     const out = applyEdit(db, e);
+    if (before) registra(s.dir, before, db);
     if (s.loaded && s.refs && (s.ready || !s.carving)) {
-      applyAuto(db, s.refs, s.feats, db.autoAttivo !== false, s.ready ? s.engine : null);
+      applyAuto(db, s.refs, s.feats, db.autoAttivo !== false, s.ready ? s.engine : null, s.ink);
     }
     changed = db;
     return out;
@@ -318,6 +326,7 @@ export function lettera(L: string, o: Scelte): PaginaLettera {
   const ctx = {
     items: s.items,
     feats: s.feats,
+    ink: s.ink,
     refs: s.refs,
     glyph: glyphFeature,
     rifiutate: s.db.rifiutate,
@@ -400,8 +409,9 @@ export async function nuove(): Promise<Sommario> {
   setDb(s, readDb(s.dir));
   const fresh = s.items.filter((r) => !s.feats.has(r.id));
   if (fresh.length) {
-    const { feats } = await loadFeatures(fresh, (r) => pathOf(s.dir, r));
+    const { feats, ink } = await loadFeatures(fresh, (r) => pathOf(s.dir, r));
     for (const [k, v] of feats) s.feats.set(k, v);
+    for (const [k, v] of ink) s.ink.set(k, v);
   }
   mutate(s, null);
   return sommario(s);

@@ -15,7 +15,7 @@ const progetti = await import('../app/progetti.js');
 type Progetto = import('../app/progetti.js').Progetto;
 type Mat = import('../app/cv.js').Mat;
 const step6 = await import('../app/step6.js');
-const { defaultCorners } = await import('../app/pipeline/geometry.js');
+const { insetCorners } = await import('../app/pipeline/geometry.js');
 const { loadCv } = await import('../app/step4.js');
 const { loadImg, toMat } = await import('../app/imgutil.js');
 const { tilt } = await import('../app/pipeline/deskew.js');
@@ -25,7 +25,7 @@ await import('../app/scritture_fs.js');
 (await import('../app/indirizzi.js')).setPublisher(() => undefined);
 
 test('the page key: the example text character for character, and what changes it', () => {
-  const corners = defaultCorners(1000, 500);
+  const corners = insetCorners(1000, 500);
   const example = '[[[40,20],[960,20],[960,480],[40,480]],{"gmode":"lum","bgr":60,"sigma":6,"search":"7","base":"s3","clip":1.5,"tiles":4,"scale":2},"dritta"]';
   assert.equal(step6.pageKey({ angoli: corners }), example);
   assert.equal(step6.pageKey({ angoli: corners, pulizia: { ...storedDefaults() } }), example, 'stored defaults are the defaults');
@@ -196,7 +196,7 @@ test('righe.json is written whole and compact; unreadable files read as none', (
 });
 
 test('opening: which stored boxes are shown on which page', async () => {
-  const p = project(0, { angoli: defaultCorners(560, 820) });
+  const p = project(0, { angoli: insetCorners(560, 820) });
   writeFileSync(join(p.dir!, 'pagina.png'), readFileSync(join(p.dir!, p.immagine!)));
   const key = step6.pageKey(p);
   const old = step6.oldKey(p);

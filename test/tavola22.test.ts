@@ -98,7 +98,8 @@ test('with the matcher ready, its ratio orders first; tiles it has not compared 
   const mine = rec({ id: 'm', etichetta: 'ד', fonte: 'utente', confidenza: 1 });
   const other = rec({ id: 'o', etichetta: 'ה', fonte: 'utente', confidenza: 1 });
   const items = [a, b, c, mine, other];
-  const feats = new Map([['a', shape(1)], ['b', shape(5)], ['c', shape(6)], ['m', shape(1)], ['o', shape(3)]]);
+  // b looks somewhat like ה (a shape like none at all would be no letter, and last).
+  const feats = new Map([['a', shape(1)], ['b', shape(3, 5, 0.3)], ['c', shape(6)], ['m', shape(1)], ['o', shape(3)]]);
   // b is the matcher's ד (ratio 1), a is closer to ה by the matcher, c was never compared.
   const d: Record<string, number> = { 'a|m': 60, 'a|o': 30, 'b|m': 20, 'b|o': 50 };
   const idm = { toTile: (x: string, y: string) => d[`${x}|${y}`], toTable: () => [] };

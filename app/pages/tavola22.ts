@@ -148,6 +148,22 @@ async function pass(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------- undo
+
+/** The project's last decision back (or again), whichever of its windows made it; this window reads it afresh. */
+async function undoRedo(back: boolean): Promise<void> {
+  try {
+    const r = await call(back ? 'decisioni.annulla' : 'decisioni.rifai', [st.dir]);
+    if (!r.fatto) return;
+    st.sum = await call('tavola22.nuove', []);
+    notice('ridisegna');
+    schedule();
+    await redraw(true);
+  } catch (e) {
+    fail(e);
+  }
+}
+
 // ---------------------------------------------------------------- views
 
 async function redraw(keepScroll = false): Promise<void> {
@@ -193,10 +209,14 @@ async function drawView(area: HTMLElement): Promise<void> {
   } else if (v.t === 'lettura') {
     const data = await call('tavola22.lettura', []);
     lettura.mount(area, data.lettere, (r) => data.stored[r.id] ?? '', {
+      senzaRiferimenti: senzaRiferimenti(),
       setLabel: async (id, label) => {
         await change({ t: 'etichetta', id, label });
       },
       refresh: () => void redraw(true),
+      undo: () => undoRedo(true),
+      redo: () => undoRedo(false),
+      loupe: (id) => call('lente.lente', [st.dir, id]),
       openLetter: (L) => void go({ t: 'lettera', L }),
       editWord: (riga, parola) => void service('apriEditor', { dir: st.dir, riga, parola }).catch(fail),
     });
@@ -237,8 +257,17 @@ async function go(v: View): Promise<void> {
   await redraw(false);
 }
 
+/** Whether the project's writing system has no references at all: nothing is proposed before a confirmation. */
+const senzaRiferimenti = (): boolean => !!st.sum && !st.sum.riferimenti;
+
+/** The line that says so, where the user looks for proposals. */
+function noRefs(area: HTMLElement): void {
+  if (senzaRiferimenti()) area.appendChild(el('p', 'lt-norif', lettura.SENZA_RIFERIMENTI()));
+}
+
 function drawIndex(area: HTMLElement, schede: Scheda[]): void {
   area.replaceChildren();
+  noRefs(area);
   area.appendChild(
     el('p', 'tv-hint', T('Scegli una lettera. Confronto le candidate con i riferimenti: stampati e lettere che hai confermato in altri documenti.')),
   );
@@ -279,6 +308,7 @@ function drawLetter(area: HTMLElement, p: PaginaLettera): void {
   const L = p.L;
   const bin = L.length > 1;
   area.replaceChildren();
+  if (!bin) noRefs(area);
   const head = el('div', 'tv-head');
   head.appendChild(el('span', 'tv-big', bin ? '✕' : L));
   head.appendChild(el('span', 'tv-name', p.nome));
@@ -401,6 +431,17 @@ async function main(): Promise<void> {
     }, fail);
   });
   on('ridisegna', () => void redraw(true));
+  // Undo and redo from every page of the window; the reading page's own keys do it there.
+  document.addEventListener('keydown', (ev) => {
+    if (!(ev.ctrlKey || ev.metaKey) || ev.altKey || st.view.t === 'lettura' || document.querySelector('.dlg-backdrop')) return;
+    const t = ev.target as HTMLElement | null;
+    if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA')) return;
+    const k = ev.key.toLowerCase();
+    if (k === 'z' || k === 'y') {
+      ev.preventDefault();
+      void undoRedo(k === 'z' && !ev.shiftKey);
+    }
+  });
   onClose(() => call('tavola22.chiudi', []).then(() => undefined));
 
   const card = progresso.show(T('Preparo le tessere…'), { modal: true });

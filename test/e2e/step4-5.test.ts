@@ -121,6 +121,10 @@ test('steps 4 and 5 on a small picture: corners, buttons, settings, preview, and
   picture(photo);
   const wiz = await newProject(run, main, photo, 'Piccola');
   const dir = join(run.projects, 'Piccola');
+  // A stone: the proposed area is 4 % in from every edge.
+  await wiz.waitForSelector('#tipo-supporto');
+  await wiz.select('#tipo-supporto', 'pietra');
+  await until(dir, (x) => x.tipo?.supporto === 'pietra', 'the support');
   await wiz.click('#avanti');
   await waitText(wiz, '#titoloPasso', '3 · ');
   await wiz.click('#avanti');
@@ -149,6 +153,11 @@ test('steps 4 and 5 on a small picture: corners, buttons, settings, preview, and
   assert.ok(oneDecimal(p.angoli));
   const dragged = p.angoli[0] as Pt;
 
+  // The loupe shows the selected corner on the photograph, and follows it as the keys move it.
+  await wiz.waitForFunction(() => { const l = document.querySelector<HTMLImageElement>('.step4 .lente4'); return !!l && !l.hidden && l.naturalWidth > 0; }, { polling: 50 });
+  const loupeBefore = await wiz.$eval('.step4 .lente4', (l) => (l as HTMLImageElement).src);
+  if (process.env.VELTRANO_SHOTS) await wiz.screenshot({ path: process.env.VELTRANO_SHOTS + '/angolo.png' });
+
   // The arrows move the selected corner by 1 pixel, by 10 with Shift.
   await wiz.keyboard.down('Shift');
   await wiz.keyboard.press('ArrowRight');
@@ -157,6 +166,7 @@ test('steps 4 and 5 on a small picture: corners, buttons, settings, preview, and
   p = await until(dir, (x) => Math.abs(x.angoli[0][1] - (dragged[1] - 1)) < 0.11, 'the keys');
   assert.ok(near([p.angoli[0]], [[dragged[0] + 10, dragged[1] - 1]], 0.11), JSON.stringify(p.angoli[0]));
   const moved = p.angoli;
+  await wiz.waitForFunction((b: string) => document.querySelector<HTMLImageElement>('.step4 .lente4')!.src !== b, { polling: 50 }, loupeBefore);
 
   // A pointer farther than 20 surface pixels from every corner picks none: the arrows still move the
   // corner picked before.
@@ -280,7 +290,7 @@ test('bad input: an undecodable photograph, three stored corners, crossed corner
 
   // Three stored points: the default corners are shown, the file keeps the three points until a
   // change is committed.
-  const three = project('Tre', { passo: 4, angoli: [[0, 0], [10, 0], [10, 10]] });
+  const three = project('Tre', { passo: 4, tipo: { lingua: 'ebraico', supporto: 'pietra' }, angoli: [[0, 0], [10, 0], [10, 10]] });
   wiz = await openFromList(run, main, 'Tre', '4 · Area');
   await waitText(wiz, '.step4 .info', 'Area: 368 × 276 pixel');
   assert.deepEqual(saved(three).angoli, [[0, 0], [10, 0], [10, 10]]);
@@ -316,6 +326,9 @@ const STONE = join(DATA, 'stone', 'asa-allen-1798.jpg');
 test('steps 4 and 5 on a real gravestone photograph', { timeout: 240000, skip: existsSync(STONE) ? false : 'the shared pictures are not on this machine' }, async () => {
   const wiz = await newProject(run, main, STONE, 'Asa Allen');
   const dir = join(run.projects, 'Asa Allen');
+  await wiz.waitForSelector('#tipo-supporto');
+  await wiz.select('#tipo-supporto', 'pietra');
+  await until(dir, (x) => x.tipo?.supporto === 'pietra', 'the support');
   await wiz.click('#avanti');
   await waitText(wiz, '#titoloPasso', '3 · ');
   await wiz.click('#avanti');

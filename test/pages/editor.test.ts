@@ -109,7 +109,8 @@ after(async () => {
 
 const text = (id: string): Promise<string> => page.$eval('#' + id, (e) => e.textContent ?? '');
 const until = async (what: () => Promise<boolean>, label: string): Promise<void> => {
-  for (let i = 0; i < 200; i++) {
+  // A busy machine only makes it slower: the limit is generous, the polling fine.
+  for (const end = Date.now() + 30000; Date.now() < end; ) {
     if (await what()) return;
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -195,7 +196,9 @@ test('the word editor page: open, grid, cut, join, undo, typed word, save, other
   // Right to left: the left arrow opens the next word; ◀ from the first word opens the last.
   await page.keyboard.press('ArrowLeft');
   await until(async () => (await text('etichetta')).includes('(2/3)'), 'the next word');
+  // One word at a time: a press while a word is still opening is not queued.
   await page.click('#prec');
+  await until(async () => (await text('etichetta')).includes('(1/3)'), 'the first word');
   await page.click('#prec');
   await until(async () => (await text('etichetta')).includes('(3/3)'), 'the last word');
   assert.match(await text('messaggio'), /non ha l'icona/);
