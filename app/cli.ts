@@ -1,6 +1,6 @@
 // Command line of the program's developer tools: `veltrano COMMAND ...`. Each command is one entry
 // of the table below, so that new ones are added beside the others.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import './i18n_fs.js';
@@ -24,6 +24,7 @@ import { defaultCorners } from './pipeline/geometry.js';
 import { elabora } from './elabora.js';
 import { buildRef } from './build_ref.js';
 import { matchEval, table } from './match_eval.js';
+import * as lotto from './lotto.js';
 
 export interface Command {
   /** one line: the arguments the command takes */
@@ -193,40 +194,92 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   return p;
 }
 
+/** One photograph made into a project and processed in this process; its counts for the line. */
+export async function processOne(photo: string, v: Record<string, string | boolean | undefined>): Promise<{ dir: string; righe: number; parole: number; lettere: number }> {
+  // Each photograph starts from the default script; --language then chooses the project's own.
+  use();
+  if (!existsSync(photo)) throw new Error(T`Foto non trovata: ${photo}`);
+  const dir = (await throughAll(resolve(photo), v)).dir!;
+  return { dir, ...(await processDir(dir)) };
+}
+
+async function processDir(dir: string): Promise<{ righe: number; parole: number; lettere: number }> {
+  const conti = await elabora(dir);
+  const righe = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8')).righe.length;
+  return { righe, parole: conti.words, lettere: conti.letters };
+}
+
+const processed = (r: { dir: string; righe: number; parole: number; lettere: number }, seconds: number): string =>
+  T`${r.dir}: ${r.righe} righe, ${r.parole} parole, ${r.lettere} lettere, ${seconds.toFixed(1)} s`;
+
 const processCmd: Command = {
-  usage: 'process FOTO... [--language ID] [--stone] [--name NOME] | process --again CARTELLA',
+  usage: 'process FOTO|CARTELLA... [--language ID] [--stone] [--name NOME] [--jobs N] [--shard I/N] [--redo] [--summary FILE.csv|FILE.jsonl] | process --again CARTELLA',
   options: {
     language: { type: 'string' },
     stone: { type: 'boolean' },
     name: { type: 'string' },
     again: { type: 'string' },
+    jobs: { type: 'string' },
+    shard: { type: 'string' },
+    redo: { type: 'boolean' },
+    summary: { type: 'string' },
   },
   async run(v, pos) {
-    const again = typeof v.again === 'string';
-    if (again ? pos.length > 0 : pos.length === 0) throw new Error(T`Uso: veltrano ${processCmd.usage}`);
-    const items = again ? [v.again as string] : pos;
-    let failed = 0;
-    for (const item of items) {
+    const usage = T`Uso: veltrano ${processCmd.usage}`;
+    if (typeof v.again === 'string') {
+      if (pos.length > 0 || v.jobs !== undefined || v.shard !== undefined || v.summary !== undefined) throw new Error(usage);
+      const dir = resolve(v.again);
       const t0 = performance.now();
       try {
-        let dir: string;
-        if (again) {
-          dir = resolve(item);
-        } else {
-          // Each photograph starts from the default script; --language then chooses the project's own.
-          use();
-          dir = (await throughAll(resolve(item), v)).dir!;
-        }
-        const conti = await elabora(dir);
-        const righe = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8')).righe.length;
-        const sec = ((performance.now() - t0) / 1000).toFixed(1);
-        console.log(T`${dir}: ${righe} righe, ${conti.words} parole, ${conti.letters} lettere, ${sec} s`);
+        console.log(processed({ dir, ...(await processDir(dir)) }, (performance.now() - t0) / 1000));
       } catch (e) {
-        failed++;
-        console.log(`${item}: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`${v.again}: ${e instanceof Error ? e.message : String(e)}`);
+        throw new Error(T`Non riuscite: ${1} di ${1}`);
+      }
+      return;
+    }
+    if (pos.length === 0) throw new Error(usage);
+    let asked = 1;
+    if (v.jobs !== undefined) {
+      asked = Number(v.jobs);
+      if (!Number.isInteger(asked) || asked < 1) throw new Error(T`--jobs vuole un numero intero da 1 in su, non ${v.jobs}`);
+    }
+    let photos = lotto.photosOf(pos);
+    if (!photos.length) throw new Error(T`Nessuna foto in ${pos.join(', ')}`);
+    if (typeof v.shard === 'string') {
+      const s = lotto.parseShard(v.shard);
+      if (!s) throw new Error(T`--shard vuole I/N con 1 ≤ I ≤ N, non ${v.shard}`);
+      photos = lotto.share(photos, s[0], s[1]);
+      if (!photos.length) {
+        console.log(T`Nessuna foto nella parte ${v.shard}`);
+        return;
       }
     }
-    if (failed) throw new Error(T`Non riuscite: ${failed} di ${items.length}`);
+    const scelte = { stone: v.stone === true, language: typeof v.language === 'string' ? v.language : undefined };
+    const skip = v.redo === true ? new Map<string, string>() : lotto.alreadyDone(photos, scelte);
+    const todo = photos.filter((p) => !skip.has(p));
+    const summary = typeof v.summary === 'string' ? resolve(v.summary) : null;
+    if (todo.length === 1 && photos.length === 1 && asked === 1 && !summary) {
+      // One photograph: in this process, as it always ran.
+      const t0 = performance.now();
+      try {
+        console.log(processed(await processOne(todo[0], v), (performance.now() - t0) / 1000));
+        return;
+      } catch (e) {
+        console.log(`${todo[0]}: ${e instanceof Error ? e.message : String(e)}`);
+        throw new Error(T`Non riuscite: ${1} di ${1}`);
+      }
+    }
+    // Several: each in a process of its own, as many side by side as cores and memory allow.
+    const largest = Math.max(0, ...todo.map((p) => {
+      const size = lotto.pictureSize(p);
+      return size ? size.width * size.height : 0;
+    }));
+    const { jobs, note } = lotto.jobsFor(asked, todo.length, largest);
+    if (note) console.error(note);
+    const esiti = await lotto.runBatch({ photos, skip, jobs, values: v, summary, lineOf: processed });
+    const failed = esiti.filter((e) => e.esito === 'errore');
+    if (failed.length) throw new Error(T`Non riuscite: ${failed.length} di ${esiti.length}` + '\n' + failed.map((e) => '  ' + e.foto).join('\n'));
   },
 };
 
@@ -272,6 +325,3 @@ export async function main(argv: string[]): Promise<number> {
     return 1;
   }
 }
-
-const code = await main(process.argv.slice(2));
-process.exitCode = code;

@@ -6,7 +6,7 @@
 // comes back last, and lettere.json is replaced in one step only once every letter picture is written,
 // so until then the old database (with every confirmed letter) stays as it was.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { nuclei } from './nuclei.js';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import './i18n_fs.js';
@@ -240,7 +240,7 @@ const MAX_THREADS = 8;
 
 /** Background threads for a page of `words` word boxes; 1 means the run's own thread. */
 export function threadsFor(words: number): number {
-  return Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1, Math.floor(words / WORDS_PER_THREAD)));
+  return Math.max(1, Math.min(MAX_THREADS, nuclei() - 1, Math.floor(words / WORDS_PER_THREAD)));
 }
 
 interface Pool {

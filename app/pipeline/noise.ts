@@ -1,7 +1,7 @@
 // Noise removal: Immerkær's estimate of the noise, the parameter table of Non-Local Means for grey
 // pictures (IPOL 2011), and the driver that runs the filter on background threads.
 import { Worker } from 'node:worker_threads';
-import { availableParallelism } from 'node:os';
+import { nuclei } from '../nuclei.js';
 import { loadCv, type CV } from '../cv.js';
 import { T } from '../i18n.js';
 import type { NlmJob } from './nlmeans_worker.js';
@@ -60,7 +60,7 @@ export function ipolParams(sigma: number): { f: number; r: number; h: number } {
 
 /** Threads for the filter: one per core, leaving one free for the rest of the program. */
 export function filterThreads(): number {
-  return Math.max(1, availableParallelism() - 1);
+  return Math.max(1, nuclei() - 1);
 }
 
 // A thread with less than this many pixels to filter costs more in starting it and in the rows it

@@ -1,0 +1,464 @@
+// Batches of photographs for `process`: which photographs (folders walked, one share of the sorted
+// list), which of them a processed project already holds, how many run side by side within the
+// machine's cores and memory, and the run itself, one child process per photograph, with its progress
+// on the terminal and its summary file.
+import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import { freemem, totalmem } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { T } from './i18n.js';
+import * as progetti from './progetti.js';
+import { settings } from './pulizia.js';
+import { taglioOf, TILES } from './step6.js';
+import { defaultCorners } from './pipeline/geometry.js';
+import { writeWhole } from './lettere.js';
+import { nuclei } from './nuclei.js';
+
+// ------------------------------------------------------------------ which photographs
+
+const isPicture = (name: string): boolean => progetti.EXT.includes(extname(name).slice(1).toLowerCase());
+
+/**
+ * The photographs named on the command line, folders walked to any depth, sorted by path and without
+ * repeats. Hidden entries are passed over, and so are project folders, whose own picture is no new
+ * photograph. A name that is neither a folder nor a file stays in the list, to fail with its message.
+ */
+export function photosOf(items: readonly string[]): string[] {
+  const out = new Set<string>();
+  const walk = (dir: string): void => {
+    if (existsSync(join(dir, progetti.FILE))) return;
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (e.name.startsWith('.')) continue;
+      const p = join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.isFile() && isPicture(e.name)) out.add(p);
+    }
+  };
+  for (const item of items) {
+    const p = resolve(item);
+    let dir = false;
+    try {
+      dir = statSync(p).isDirectory();
+    } catch {
+      // Missing: kept, so that it shows among the failures.
+    }
+    if (dir) walk(p);
+    else out.add(p);
+  }
+  // Plain code-unit order, the same on every machine whatever its locale, so that shares agree.
+  return [...out].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** `--shard I/N` read as [I, N], 1 ≤ I ≤ N; null when the text is not of that form. */
+export function parseShard(text: string): [number, number] | null {
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(text);
+  if (!m) return null;
+  const i = Number(m[1]), n = Number(m[2]);
+  return n >= 1 && i >= 1 && i <= n ? [i, n] : null;
+}
+
+/**
+ * The I-th of N shares of a sorted list (I from 1): consecutive pieces whose sizes differ by one at
+ * most, so that every item falls in exactly one share, and the same one on every machine.
+ */
+export function share<X>(list: readonly X[], i: number, n: number): X[] {
+  return list.slice(Math.floor(((i - 1) * list.length) / n), Math.floor((i * list.length) / n));
+}
+
+// ------------------------------------------------------------------ picture sizes from the headers
+
+const u16be = (b: Uint8Array, i: number): number => (b[i] << 8) | b[i + 1];
+const u16le = (b: Uint8Array, i: number): number => b[i] | (b[i + 1] << 8);
+const u24le = (b: Uint8Array, i: number): number => b[i] | (b[i + 1] << 8) | (b[i + 2] << 16);
+const u32be = (b: Uint8Array, i: number): number => ((b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) >>> 0;
+const i32le = (b: Uint8Array, i: number): number => b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24);
+
+/** Width and height from a picture's first bytes (JPEG, PNG, WebP, BMP), or null when they do not tell. */
+export function sizeFromHeader(b: Uint8Array): { width: number; height: number } | null {
+  const ascii = (i: number, s: string): boolean => [...s].every((c, k) => b[i + k] === c.charCodeAt(0));
+  if (b.length >= 24 && b[0] === 0x89 && ascii(1, 'PNG') && ascii(12, 'IHDR')) return { width: u32be(b, 16), height: u32be(b, 20) };
+  if (b.length >= 26 && ascii(0, 'BM')) return { width: Math.abs(i32le(b, 18)), height: Math.abs(i32le(b, 22)) };
+  if (b.length >= 30 && ascii(0, 'RIFF') && ascii(8, 'WEBP')) {
+    if (ascii(12, 'VP8 ')) return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
+    if (ascii(12, 'VP8L')) return { width: 1 + (b[21] | ((b[22] & 0x3f) << 8)), height: 1 + ((b[22] >> 6) | (b[23] << 2) | ((b[24] & 0xf) << 10)) };
+    if (ascii(12, 'VP8X')) return { width: 1 + u24le(b, 24), height: 1 + u24le(b, 27) };
+    return null;
+  }
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
+    // Segment by segment to the first frame header (SOF0…SOF15 but DHT, JPG and DAC).
+    let i = 2;
+    while (i + 9 < b.length) {
+      if (b[i] !== 0xff) return null;
+      const m = b[i + 1];
+      if (m === 0xff) {
+        i++;
+        continue;
+      }
+      if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) return { width: u16be(b, i + 7), height: u16be(b, i + 5) };
+      if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
+        i += 2;
+        continue;
+      }
+      i += 2 + u16be(b, i + 2);
+    }
+  }
+  return null;
+}
+
+/** The size of a picture file from its header: the first 256 KiB, or the whole file when a long EXIF block hides it. */
+export function pictureSize(file: string): { width: number; height: number } | null {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const head = new Uint8Array(256 * 1024);
+    const n = readSync(fd, head, 0, head.length, 0);
+    const found = sizeFromHeader(head.subarray(0, n));
+    if (found || n < head.length) return found;
+  } finally {
+    closeSync(fd);
+  }
+  return sizeFromHeader(readFileSync(file));
+}
+
+// ------------------------------------------------------------------ what is done already
+
+/** What the command line chooses for a photograph's project; the rest is the program's defaults. */
+export interface Scelte {
+  stone?: boolean;
+  language?: string;
+}
+
+function sha1(file: string): string {
+  return createHash('sha1').update(readFileSync(file)).digest('hex');
+}
+
+/** JSON with the keys of every object sorted, so that two records compare by content alone. */
+function canonical(v: unknown): string {
+  return JSON.stringify(v, (_k, x) =>
+    x && typeof x === 'object' && !Array.isArray(x) ? Object.fromEntries(Object.keys(x).sort().map((k) => [k, x[k]])) : x,
+  );
+}
+
+/**
+ * Whether the project in `dir` was processed with what `process` would use now for a photograph of
+ * this size: the same kind of support and language, the default cleaning, the default cut for that
+ * support and the default corners, as its parametri.json (written by the last complete run) records.
+ */
+function sameSettings(dir: string, size: { width: number; height: number } | null, scelte: Scelte): boolean {
+  try {
+    const p = progetti.load(dir);
+    const par = JSON.parse(readFileSync(join(dir, 'parametri.json'), 'utf8'));
+    const tipo = { ...(scelte.stone ? { supporto: 'pietra' } : {}), ...(scelte.language ? { lingua: scelte.language } : {}) };
+    if ((p.tipo?.supporto ?? null) !== (tipo.supporto ?? null) || (p.tipo?.lingua ?? null) !== (tipo.lingua ?? null)) return false;
+    if (canonical(par.pulizia) !== canonical(settings({}))) return false;
+    const taglio: Record<string, unknown> = { ...taglioOf({ tipo }), tessere: TILES };
+    if (Object.keys(taglio).some((k) => canonical(par.taglio?.[k]) !== canonical(taglio[k]))) return false;
+    if (!size || !Array.isArray(par.angoli)) return false;
+    const want = defaultCorners(size.width, size.height).flat();
+    const got = (par.angoli as unknown[]).flat() as number[];
+    return got.length === want.length && got.every((x, i) => Math.abs(x - want[i]) < 1e-6);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The photographs of `photos` that a processed project of the projects folder was made from, each with
+ * that project's folder. The same photograph means the same content: the project keeps a byte copy of
+ * its photograph, so equal sizes and then equal SHA-1 hashes tell it, wherever the file now lies and
+ * whatever it is called; the settings must be those of the command too (`sameSettings`).
+ */
+export function alreadyDone(photos: readonly string[], scelte: Scelte): Map<string, string> {
+  const bySize = new Map<number, string[]>();
+  for (const p of progetti.list()) {
+    if (!progetti.processed(p.dir!)) continue;
+    try {
+      const f = join(p.dir!, p.immagine!);
+      const size = statSync(f).size;
+      bySize.set(size, [...(bySize.get(size) ?? []), f]);
+    } catch {
+      // A project whose picture went missing holds no photograph to compare.
+    }
+  }
+  const hashes = new Map<string, string>();
+  const hash = (f: string): string | null => {
+    if (!hashes.has(f)) {
+      try {
+        hashes.set(f, sha1(f));
+      } catch {
+        return null;
+      }
+    }
+    return hashes.get(f)!;
+  };
+  const out = new Map<string, string>();
+  for (const photo of photos) {
+    let size: number;
+    try {
+      size = statSync(photo).size;
+    } catch {
+      continue;
+    }
+    for (const image of bySize.get(size) ?? []) {
+      const h = hash(photo);
+      if (h === null) break;
+      const dir = resolve(image, '..');
+      if (hash(image) === h && sameSettings(dir, pictureSize(photo), scelte)) {
+        out.set(photo, dir);
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+// ------------------------------------------------------------------ how many side by side
+
+// A job's peak memory: some 0.25 GB for the process, OpenCV and the program, about 45 bytes for every
+// pixel of the photograph, and for every thread beyond the first its own kernels and bands (the 16 MP
+// gravestone peaks at 1.0 GB on one core, 1.6 GB on five and 2.2 GB on fifteen). Rounded up.
+const JOB_BASE = 300e6;
+const JOB_PER_PIXEL = 48;
+const JOB_PER_THREAD = 90e6;
+// Left to the system and to this process.
+const RESERVE = 512e6;
+
+/** The memory a job may reach on a photograph of this many pixels with this many cores, in bytes. */
+export function jobMemory(pixels: number, cores: number): number {
+  return JOB_BASE + JOB_PER_PIXEL * pixels + JOB_PER_THREAD * Math.max(0, cores - 1);
+}
+
+/** The cores each of `jobs` side by side may use for its threads: an equal share, at least one. */
+export function coresPerJob(jobs: number, cores = nuclei()): number {
+  return Math.max(1, Math.floor(cores / jobs));
+}
+
+/** The memory there is for jobs: what the system has free now, within a limit set on this process. */
+export function freeMemory(): number {
+  let free = freemem();
+  const limit = process.constrainedMemory?.() ?? 0;
+  if (limit > 0 && limit < totalmem()) free = Math.min(free, limit - process.memoryUsage().rss);
+  return Math.max(0, free - RESERVE);
+}
+
+const gb = (bytes: number): string => (bytes / 1e9).toFixed(1);
+
+/**
+ * How many jobs run side by side: as asked, but no more than the photographs, the cores, nor what the
+ * free memory holds with each job at the largest photograph's estimate. `note` says why it was lowered.
+ */
+export function jobsFor(asked: number, count: number, largestPixels: number, cores = nuclei(), free = freeMemory()): { jobs: number; note: string | null } {
+  let jobs = Math.max(1, Math.min(asked, count));
+  let note: string | null = null;
+  if (jobs > cores) {
+    jobs = cores;
+    note = T`--jobs ${asked} abbassato a ${jobs}: i nuclei sono ${cores}`;
+  }
+  // Fewer jobs leave each more cores, and so more threads: the estimate is made again at every count.
+  const fits = (n: number): boolean => n * jobMemory(largestPixels, coresPerJob(n, cores)) <= free;
+  if (!fits(jobs)) {
+    while (jobs > 1 && !fits(jobs)) jobs--;
+    const per = jobMemory(largestPixels, coresPerJob(jobs, cores));
+    note = T`--jobs ${asked} abbassato a ${jobs}: ogni foto può chiedere fino a ${gb(per)} GB e ne restano liberi ${gb(free)}`;
+  }
+  return { jobs, note };
+}
+
+// ------------------------------------------------------------------ the run
+
+/** What became of one photograph: a line of the summary. */
+export interface Esito {
+  foto: string;
+  esito: 'fatta' | 'saltata' | 'errore';
+  progetto: string | null;
+  righe: number | null;
+  parole: number | null;
+  lettere: number | null;
+  secondi: number | null;
+  errore: string | null;
+}
+
+/** What a job answers: the counts of the processed project, or the message of its failure. */
+export type Risposta = { ok: true; dir: string; righe: number; parole: number; lettere: number } | { ok: false; errore: string };
+
+/** What a job is given: the photograph and the command's own options for it. */
+export interface Incarico {
+  photo: string;
+  values: Record<string, string | boolean | undefined>;
+}
+
+const WORKER = fileURLToPath(new URL('./lotto_worker.js', import.meta.url));
+
+/** Processes one photograph in a child process of its own; never rejects. */
+function inChild(job: Incarico, cores: number | null): Promise<Risposta> {
+  return new Promise((done) => {
+    const env = { ...process.env, ...(cores ? { VELTRANO_NUCLEI: String(cores) } : {}) };
+    let reply: Risposta | null = null;
+    let tail = '';
+    const child = fork(WORKER, [], { env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    child.stderr!.on('data', (d: Buffer) => {
+      tail = (tail + d.toString('utf8')).slice(-4000);
+    });
+    child.on('message', (m) => {
+      reply = m as Risposta;
+    });
+    let ended = false;
+    const end = (r: Risposta): void => {
+      if (!ended) {
+        ended = true;
+        done(r);
+      }
+    };
+    child.on('error', (e) => end({ ok: false, errore: e.message }));
+    // The answer counts only once the job's process has ended, so that its memory is free again.
+    child.on('exit', (code, signal) => {
+      if (reply) return end(reply);
+      const last = tail.trim().split('\n').filter((l) => l.trim()).pop();
+      end({ ok: false, errore: T`il lavoro si è interrotto (${signal ?? code})` + (last ? ': ' + last.trim() : '') });
+    });
+    child.send(job);
+  });
+}
+
+const duration = (s: number): string => {
+  s = Math.round(s);
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.floor(s / 60)} min ${s % 60} s`;
+  return `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min`;
+};
+
+/**
+ * The progress of a batch on standard error: one line kept up to date on a terminal, a plain line at
+ * every photograph finished otherwise. Lines of the photographs go to standard output in between.
+ */
+class Avanzamento {
+  private readonly tty = process.stderr.isTTY === true;
+  private shown = false;
+  private readonly t0 = performance.now();
+  private timer: NodeJS.Timeout | null = null;
+  done = 0;
+  failed = 0;
+  running = 0;
+
+  constructor(private readonly total: number) {
+    if (this.tty) {
+      this.timer = setInterval(() => this.draw(), 1000);
+      this.timer.unref();
+    }
+  }
+
+  text(): string {
+    let t = T`${this.done} di ${this.total} fatte, ${this.failed} non riuscite, ${this.running} in corso`;
+    const finished = this.done + this.failed;
+    if (finished > 0 && finished < this.total) {
+      const elapsed = (performance.now() - this.t0) / 1000;
+      t += T`, mancano circa ${duration((elapsed / finished) * (this.total - finished))}`;
+    }
+    return t;
+  }
+
+  draw(): void {
+    if (!this.tty) return;
+    process.stderr.write('\r\x1b[K' + this.text());
+    this.shown = true;
+  }
+
+  /** A photograph's own line, then the progress again. */
+  line(text: string, finished: boolean): void {
+    if (this.shown) process.stderr.write('\r\x1b[K');
+    this.shown = false;
+    console.log(text);
+    if (this.tty) this.draw();
+    else if (finished) process.stderr.write(this.text() + '\n');
+  }
+
+  end(): void {
+    if (this.timer) clearInterval(this.timer);
+    if (this.shown) process.stderr.write('\n');
+    this.shown = false;
+  }
+}
+
+const CSV_KEYS: (keyof Esito)[] = ['foto', 'esito', 'progetto', 'righe', 'parole', 'lettere', 'secondi', 'errore'];
+
+/** The summary as CSV (for a name ending in .csv) or as JSON Lines (any other), one line per photograph. */
+export function summaryText(file: string, esiti: readonly Esito[]): string {
+  if (extname(file).toLowerCase() === '.csv') {
+    const cell = (v: unknown): string => {
+      const s = v == null ? '' : String(v);
+      return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+    };
+    return [CSV_KEYS.join(','), ...esiti.map((e) => CSV_KEYS.map((k) => cell(e[k])).join(','))].join('\n') + '\n';
+  }
+  return esiti.map((e) => JSON.stringify(e)).join('\n') + (esiti.length ? '\n' : '');
+}
+
+export interface Lotto {
+  /** the photographs of this share, sorted */
+  photos: string[];
+  /** the photographs already processed, with their project */
+  skip: Map<string, string>;
+  jobs: number;
+  values: Record<string, string | boolean | undefined>;
+  /** the summary file, or null */
+  summary: string | null;
+  /** the line of a processed photograph, as a single one prints it */
+  lineOf(r: Extract<Risposta, { ok: true }>, seconds: number): string;
+}
+
+/** Runs the batch: `jobs` photographs at a time, each in its own process. Returns every photograph's outcome. */
+export async function runBatch(b: Lotto): Promise<Esito[]> {
+  const esiti = new Map<string, Esito>();
+  const empty = { progetto: null, righe: null, parole: null, lettere: null, secondi: null, errore: null };
+  const todo = b.photos.filter((p) => !b.skip.has(p));
+  const bar = new Avanzamento(todo.length);
+  let lastWrite = 0;
+  const writeSummary = (force: boolean): void => {
+    if (!b.summary || (!force && performance.now() - lastWrite < 2000)) return;
+    lastWrite = performance.now();
+    writeWhole(b.summary, summaryText(b.summary, b.photos.filter((p) => esiti.has(p)).map((p) => esiti.get(p)!)));
+  };
+  for (const p of b.photos) {
+    const dir = b.skip.get(p);
+    if (dir === undefined) continue;
+    esiti.set(p, { foto: p, esito: 'saltata', ...empty, progetto: dir });
+    bar.line(T`${p}: già elaborata in ${dir}, saltata`, false);
+  }
+  // Each job gets its share of the cores for its own threads; a lone job keeps them all.
+  const cores = b.jobs > 1 ? coresPerJob(b.jobs) : null;
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < todo.length) {
+      const photo = todo[next++];
+      bar.running++;
+      bar.draw();
+      const t0 = performance.now();
+      const r = await inChild({ photo, values: b.values }, cores);
+      const secondi = Math.round((performance.now() - t0) / 100) / 10;
+      bar.running--;
+      if (r.ok) {
+        bar.done++;
+        esiti.set(photo, { foto: photo, esito: 'fatta', ...empty, progetto: r.dir, righe: r.righe, parole: r.parole, lettere: r.lettere, secondi });
+        bar.line(b.lineOf(r, secondi), true);
+      } else {
+        bar.failed++;
+        esiti.set(photo, { foto: photo, esito: 'errore', ...empty, secondi, errore: r.errore });
+        bar.line(`${photo}: ${r.errore}`, true);
+      }
+      writeSummary(false);
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.min(b.jobs, todo.length) }, lane));
+  } finally {
+    bar.end();
+    writeSummary(true);
+  }
+  return b.photos.map((p) => esiti.get(p)!).filter(Boolean);
+}
