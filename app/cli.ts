@@ -271,13 +271,10 @@ const processCmd: Command = {
       }
     }
     // Several: each in a process of its own, as many side by side as cores and memory allow.
-    const largest = Math.max(0, ...todo.map((p) => {
-      const size = lotto.pictureSize(p);
-      return size ? size.width * size.height : 0;
-    }));
-    const { jobs, note } = lotto.jobsFor(asked, todo.length, largest);
+    const free = lotto.freeMemory();
+    const { jobs, note } = lotto.jobsFor(asked, todo.length, lotto.largestPixels(todo), undefined, free);
     if (note) console.error(note);
-    const esiti = await lotto.runBatch({ photos, skip, jobs, values: v, summary, lineOf: processed });
+    const esiti = await lotto.runBatch({ photos, skip, jobs, free, values: v, summary, lineOf: processed });
     const failed = esiti.filter((e) => e.esito === 'errore');
     if (failed.length) throw new Error(T`Non riuscite: ${failed.length} di ${esiti.length}` + '\n' + failed.map((e) => '  ' + e.foto).join('\n'));
   },

@@ -126,6 +126,16 @@ export function pictureSize(file: string): { width: number; height: number } | n
   return sizeFromHeader(readFileSync(file));
 }
 
+/** The pixels of the largest of these photographs, as their headers tell (0 for those that do not). */
+export function largestPixels(photos: readonly string[]): number {
+  let most = 0;
+  for (const p of photos) {
+    const size = pictureSize(p);
+    if (size) most = Math.max(most, size.width * size.height);
+  }
+  return most;
+}
+
 // ------------------------------------------------------------------ what is done already
 
 /** What the command line chooses for a photograph's project; the rest is the program's defaults. */
@@ -262,7 +272,7 @@ export function jobsFor(asked: number, count: number, largestPixels: number, cor
   }
   // Fewer jobs leave each more cores, and so more threads: the estimate is made again at every count.
   const fits = (n: number): boolean => n * jobMemory(largestPixels, coresPerJob(n, cores)) <= free;
-  if (!fits(jobs)) {
+  if (jobs > 1 && !fits(jobs)) {
     while (jobs > 1 && !fits(jobs)) jobs--;
     const per = jobMemory(largestPixels, coresPerJob(jobs, cores));
     note = T`--jobs ${asked} abbassato a ${jobs}: ogni foto può chiedere fino a ${gb(per)} GB e ne restano liberi ${gb(free)}`;
@@ -296,9 +306,9 @@ export interface Incarico {
 const WORKER = fileURLToPath(new URL('./lotto_worker.js', import.meta.url));
 
 /** Processes one photograph in a child process of its own; never rejects. */
-function inChild(job: Incarico, cores: number | null): Promise<Risposta> {
+function inChild(job: Incarico, cores: number): Promise<Risposta> {
   return new Promise((done) => {
-    const env = { ...process.env, ...(cores ? { VELTRANO_NUCLEI: String(cores) } : {}) };
+    const env = { ...process.env, VELTRANO_NUCLEI: String(cores) };
     let reply: Risposta | null = null;
     let tail = '';
     const child = fork(WORKER, [], { env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
@@ -345,6 +355,8 @@ class Avanzamento {
   done = 0;
   failed = 0;
   running = 0;
+  /** when the last photograph finished */
+  private lastAt = 0;
 
   constructor(private readonly total: number) {
     if (this.tty) {
@@ -357,8 +369,9 @@ class Avanzamento {
     let t = T`${this.done} di ${this.total} fatte, ${this.failed} non riuscite, ${this.running} in corso`;
     const finished = this.done + this.failed;
     if (finished > 0 && finished < this.total) {
-      const elapsed = (performance.now() - this.t0) / 1000;
-      t += T`, mancano circa ${duration((elapsed / finished) * (this.total - finished))}`;
+      // At the pace up to the last photograph finished, counted down since.
+      const end = ((this.lastAt - this.t0) / finished) * this.total;
+      t += T`, mancano circa ${duration(Math.max(1, (end - (performance.now() - this.t0)) / 1000))}`;
     }
     return t;
   }
@@ -371,6 +384,7 @@ class Avanzamento {
 
   /** A photograph's own line, then the progress again. */
   line(text: string, finished: boolean): void {
+    if (finished) this.lastAt = performance.now();
     if (this.shown) process.stderr.write('\r\x1b[K');
     this.shown = false;
     console.log(text);
@@ -405,6 +419,8 @@ export interface Lotto {
   /** the photographs already processed, with their project */
   skip: Map<string, string>;
   jobs: number;
+  /** the memory there is for the jobs, in bytes (`freeMemory` when the batch was planned) */
+  free: number;
   values: Record<string, string | boolean | undefined>;
   /** the summary file, or null */
   summary: string | null;
@@ -430,16 +446,27 @@ export async function runBatch(b: Lotto): Promise<Esito[]> {
     esiti.set(p, { foto: p, esito: 'saltata', ...empty, progetto: dir });
     bar.line(T`${p}: già elaborata in ${dir}, saltata`, false);
   }
-  // Each job gets its share of the cores for its own threads; a lone job keeps them all.
-  const cores = b.jobs > 1 ? coresPerJob(b.jobs) : null;
+  // Each job gets its share of the cores for its own threads. At the end of the batch, when fewer
+  // photographs are left than jobs, the last ones get a larger share, as far as the memory left by the
+  // jobs still running allows.
+  const all = nuclei();
+  const share = coresPerJob(b.jobs, all);
+  let held = 0;
   let next = 0;
   const lane = async (): Promise<void> => {
     while (next < todo.length) {
       const photo = todo[next++];
+      const size = pictureSize(photo);
+      const pixels = size ? size.width * size.height : 0;
+      let cores = coresPerJob(Math.min(b.jobs, todo.length - next + 1), all);
+      while (cores > share && held + jobMemory(pixels, cores) > b.free) cores--;
+      const memory = jobMemory(pixels, cores);
+      held += memory;
       bar.running++;
       bar.draw();
       const t0 = performance.now();
       const r = await inChild({ photo, values: b.values }, cores);
+      held -= memory;
       const secondi = Math.round((performance.now() - t0) / 100) / 10;
       bar.running--;
       if (r.ok) {

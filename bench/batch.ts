@@ -1,0 +1,71 @@
+// A batch of 20 copies of the gravestone through `process --jobs N`, N the cores less one (or fewer,
+// when the free memory holds fewer jobs: the command says so, and N is then the one it used), against
+// `--jobs 1` on 3 copies, per photograph. Linear would be N times the speed of one job on the same
+// share of the cores that each of the N jobs gets; the speed-up over a lone job with every core (as
+// `--jobs 1` runs by itself) is given beside it. Last line: the share of linear.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const stone = join(root, '..', 'shared', 'data', 'stone', 'asa-allen-1798.jpg');
+if (!existsSync(stone)) {
+  console.log(`batch: the gravestone is not here (${stone}): nothing to measure`);
+  process.exit(0);
+}
+const { coresPerJob } = await import('../app/lotto.js');
+
+const work = mkdtempSync(join(tmpdir(), 'veltrano-bench-batch-'));
+/** A folder of `n` copies of the gravestone: hard links where the file system allows. */
+function copies(name: string, n: number): string {
+  const dir = join(work, name);
+  mkdirSync(dir);
+  for (let i = 1; i <= n; i++) {
+    const to = join(dir, `pietra-${String(i).padStart(2, '0')}.jpg`);
+    try {
+      linkSync(stone, to);
+    } catch {
+      copyFileSync(stone, to);
+    }
+  }
+  return dir;
+}
+
+let runs = 0;
+/** One `process` of a folder in a projects folder of its own; its seconds per photograph and the jobs it used. */
+function batch(dir: string, count: number, jobs: number, env: Record<string, string> = {}): { perPhoto: number; jobs: number } {
+  const projects = join(work, `progetti-${++runs}`);
+  const summary = join(work, `riepilogo-${runs}.jsonl`);
+  const t0 = performance.now();
+  const r = spawnSync(process.execPath, [join(root, 'bin', 'veltrano.js'), 'process', dir, '--stone', '--jobs', String(jobs), '--summary', summary], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, VELTRANO_PROGETTI: projects, VELTRANO_RIFERIMENTI: join(work, 'riferimenti'), VELTRANO_INTERFACCIA: 'it', ...env },
+  });
+  const sec = (performance.now() - t0) / 1000;
+  const done = readFileSync(summary, 'utf8').trim().split('\n').filter((l) => JSON.parse(l).esito === 'fatta').length;
+  if (r.status !== 0 || done !== count) throw new Error(`batch: ${done} of ${count} processed\n${r.stdout}\n${r.stderr}`);
+  const lowered = /--jobs \d+ abbassato a (\d+)/.exec(r.stderr);
+  if (lowered) console.log(`        ${r.stderr.split('\n').find((l) => l.includes('abbassato'))}`);
+  return { perPhoto: sec / count, jobs: lowered ? Number(lowered[1]) : jobs };
+}
+
+try {
+  const cores = availableParallelism();
+  const asked = Math.max(1, cores - 1);
+  const many = batch(copies('venti', 20), 20, asked);
+  const n = many.jobs;
+  const share = coresPerJob(n, cores);
+  const three = copies('tre', 3);
+  const alone = batch(three, 3, 1);
+  const onShare = batch(three, 3, 1, { VELTRANO_NUCLEI: String(share) });
+  console.log(`cores ${cores}; --jobs ${asked}${n !== asked ? `, lowered to ${n} by memory` : ''}; each job on ${share} core${share > 1 ? 's' : ''}`);
+  console.log(`--jobs ${n}, 20 photographs: ${many.perPhoto.toFixed(2)} s per photograph, ${(60 / many.perPhoto).toFixed(1)} photographs per minute`);
+  console.log(`--jobs 1, 3 photographs, every core: ${alone.perPhoto.toFixed(2)} s per photograph; speed-up ${(alone.perPhoto / many.perPhoto).toFixed(2)}× (${(alone.perPhoto / many.perPhoto / n).toFixed(2)} of ${n})`);
+  console.log(`--jobs 1, 3 photographs, ${share} core${share > 1 ? 's' : ''}: ${onShare.perPhoto.toFixed(2)} s per photograph; speed-up ${(onShare.perPhoto / many.perPhoto).toFixed(2)}×`);
+  console.log(`batch: ${(onShare.perPhoto / many.perPhoto / n).toFixed(2)} of linear`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
