@@ -2,12 +2,13 @@
 // script, the content key by which a project leaves single cut-outs out, and the edits of cut-outs
 // (which belong to the shared library, so they hold for every project that uses the reference).
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as libreria from './libreria.js';
 import { staDentro } from './permessi.js';
 import { BASE, BASE_OF } from './scritture.js';
 import type { Caricamento, Cella, Tavola } from './libreria.js';
+import { writeWhole } from './scrittura.js';
 
 /** The base letters of the current script, in alphabet order (a live list). */
 export const LETTERS = BASE;
@@ -90,12 +91,6 @@ export function editCell(id: string, cell: string, L?: string | null): boolean {
     (t.tolte ??= [] as Cella[]).push(c);
   }
   const file = tablePath(id);
-  try {
-    writeFileSync(file + '.tmp', JSON.stringify(t, null, 1));
-    renameSync(file + '.tmp', file);
-  } catch (e) {
-    rmSync(file + '.tmp', { force: true });
-    throw e;
-  }
+  writeWhole(file, JSON.stringify(t, null, 1));
   return true;
 }

@@ -1,10 +1,11 @@
 // Developer tool: draws the built-in reference database, the 27 Hebrew letter forms in six typefaces,
 // and writes riferimenti.json beside the pictures. The faces are free ones (Liberation, Culmus), so
 // that the pictures may be shipped and rebuilt on any Debian machine.
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { DB_DIR, DB_FILE, type LetterEntry, type RefDb, type RefRecord } from './riferimenti.js';
+import { writeWhole } from './scrittura.js';
 
 /** The letter forms in alphabet order, each final form after its letter, with the names of their pictures. */
 export const FORMS: readonly [string, string][] = [
@@ -126,12 +127,6 @@ export function buildRef(dir: string = DB_DIR): Built {
     lettere,
   };
   const file = join(dir, DB_FILE);
-  try {
-    writeFileSync(file + '.tmp', JSON.stringify(db, null, 1));
-    renameSync(file + '.tmp', file);
-  } catch (e) {
-    rmSync(file + '.tmp', { force: true });
-    throw e;
-  }
+  writeWhole(file, JSON.stringify(db, null, 1));
   return { file, pictures, faces: FACES.map((f) => `${f.folder}: ${f.face} ${f.style}`) };
 }

@@ -1,12 +1,14 @@
 // Command line of the program's developer tools: `veltrano COMMAND ...`. Each command is one entry
 // of the table below, so that new ones are added beside the others.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import './i18n_fs.js';
 import { T } from './i18n.js';
-import { loadCv, type Mat } from './cv.js';
-import { grayCanvas, loadImg, savePng, toMat } from './imgutil.js';
+import { asError, loadCv, type Mat } from './cv.js';
+import { grayCanvas, loadPhoto, savePng, toMat } from './imgutil.js';
+import { dimensioni } from './dimensioni.js';
+import { GREY_MODES } from './pipeline/gray.js';
 import { cleanPage, DEFAULTS, settings, type StageInfo } from './pulizia.js';
 import { clahe } from './pipeline/contrast.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
@@ -14,7 +16,7 @@ import { ink } from './pipeline/groove.js';
 import { loadMedian } from './pipeline/median.js';
 import { relief } from './pipeline/relief.js';
 import { forDir } from './scritture_fs.js';
-import { use } from './scritture.js';
+import { all, use } from './scritture.js';
 import { disegna, taglia } from './pipeline/disegno.js';
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
@@ -24,6 +26,8 @@ import { defaultCorners } from './pipeline/geometry.js';
 import { elabora } from './elabora.js';
 import { buildRef } from './build_ref.js';
 import { matchEval, table } from './match_eval.js';
+import { esporta, FORMATS } from './esporta.js';
+import { rapporto, valuta } from './valuta.js';
 import * as lotto from './lotto.js';
 
 export interface Command {
@@ -33,14 +37,62 @@ export interface Command {
   run(values: Record<string, string | boolean | undefined>, positionals: string[]): Promise<void>;
 }
 
+/** A command line that cannot be run as written: its message, then the usage; the exit status is 2. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
 /** The settings of the cleaning that the command line may replace, as `--key value`. */
 const SETTING_KEYS = Object.keys(DEFAULTS).filter((k) => k !== 'scale');
 
 function numbers(text: string, what: string): number[] {
-  const v = text.split(',').map((s) => Number(s.trim()));
-  if (v.some((x) => !Number.isFinite(x))) throw new Error(T`Valore non valido per ${what}: ${text}`);
+  const v = text.split(',').map((s) => (s.trim() === '' ? NaN : Number(s)));
+  if (v.some((x) => !Number.isFinite(x))) throw new UsageError(T`Valore non valido per ${what}: ${text}`);
   return v;
 }
+
+/** The one number of an option. */
+function number(text: string, what: string): number {
+  const v = numbers(text, what);
+  if (v.length !== 1) throw new UsageError(T`Valore non valido per ${what}: ${text}`);
+  return v[0];
+}
+
+/** One of the values an option takes. */
+function oneOf(text: string, what: string, allowed: readonly string[]): string {
+  if (!allowed.includes(text)) throw new UsageError(T`Valore non valido per ${what}: ${text} (si può: ${allowed.join(', ')})`);
+  return text;
+}
+
+/** The absolute path of a file that must be there. */
+function existingFile(path: string): string {
+  const abs = resolve(path);
+  let isFile = false;
+  try {
+    isFile = statSync(abs).isFile();
+  } catch {
+    throw new UsageError(T`Manca il file ${path}`);
+  }
+  if (!isFile) throw new UsageError(T`Non è un file: ${path}`);
+  return abs;
+}
+
+/** The absolute path of a folder that must be there. */
+function existingDir(path: string): string {
+  const abs = resolve(path);
+  let isDir = false;
+  try {
+    isDir = statSync(abs).isDirectory();
+  } catch {
+    throw new UsageError(T`Manca la cartella ${path}`);
+  }
+  if (!isDir) throw new UsageError(T`Non è una cartella: ${path}`);
+  return abs;
+}
+
+/** The ids of the writing systems and of the languages they are written in. */
+const scripts = (): string[] => [...all().keys()];
+const languages = (): string[] => [...new Set([...all().values()].flatMap((s) => (s.languages ?? []).map((l) => l.id)).filter((id) => !!id))];
 
 const fmt = (v: unknown): string =>
   typeof v === 'number' ? String(Math.round(v * 1000) / 1000) : Array.isArray(v) ? JSON.stringify(v, (_k, x) => (typeof x === 'number' ? Math.round(x * 1000) / 1000 : x)) : String(v);
@@ -76,32 +128,44 @@ const clean: Command = {
     script: { type: 'string' },
   },
   async run(v, pos) {
-    if (pos.length !== 1 || typeof v.out !== 'string') throw new Error(T`Uso: veltrano ${clean.usage}`);
-    if (v.cut !== undefined && v.cut !== 'words' && v.cut !== 'tiles') throw new Error(T`Uso: veltrano ${clean.usage}`);
-    if (typeof v.script === 'string') use(v.script);
-    const photo = resolve(pos[0]);
-    const out = resolve(v.out);
-    mkdirSync(out, { recursive: true });
+    // Every argument is checked before anything is read or written.
+    if (pos.length !== 1) throw new UsageError(pos.length ? T`Una sola foto, non ${pos.length}` : T('Manca la foto'));
+    if (typeof v.out !== 'string') throw new UsageError(T('Manca --out CARTELLA'));
+    if (v.cut !== undefined) oneOf(String(v.cut), '--cut', ['words', 'tiles']);
+    if (typeof v.script === 'string') oneOf(v.script, '--script', scripts());
+    if (typeof v.gmode === 'string') oneOf(v.gmode, '--gmode', GREY_MODES);
+    if (typeof v.base === 'string') oneOf(v.base, '--base', ['s3', 's4']);
+    if (typeof v.search === 'string' && v.search !== 'ipol' && !(Number.isInteger(Number(v.search)) && Number(v.search) > 0)) {
+      throw new UsageError(T`Valore non valido per ${'--search'}: ${v.search}`);
+    }
     const stored: Record<string, unknown> = {};
     for (const k of SETTING_KEYS) {
       const given = v[k];
       if (typeof given !== 'string') continue;
-      stored[k] = typeof DEFAULTS[k as keyof typeof DEFAULTS] === 'number' ? numbers(given, '--' + k)[0] : given;
+      stored[k] = typeof DEFAULTS[k as keyof typeof DEFAULTS] === 'number' ? number(given, '--' + k) : given;
     }
     const s = settings(stored);
     let corners: unknown;
     if (typeof v.corners === 'string') {
       const c = numbers(v.corners, '--corners');
-      if (c.length !== 8) throw new Error(T`--corners vuole 8 numeri, non ${c.length}`);
+      if (c.length !== 8) throw new UsageError(T`--corners vuole 8 numeri, non ${c.length}`);
       corners = [0, 2, 4, 6].map((i) => [c[i], c[i + 1]]);
     }
-    const num = (key: string, dflt: number) => (typeof v[key] === 'string' ? numbers(v[key] as string, '--' + key)[0] : dflt);
+    const given: Record<string, number> = {};
+    for (const key of ['swin', 'sk', 'relief-scale', 'relief-sigma', 'relief-tau', 'relief-bg', 'wgap', 'gap']) {
+      if (typeof v[key] === 'string') given[key] = number(v[key] as string, '--' + key);
+    }
+    const num = (key: string, dflt: number) => given[key] ?? dflt;
+    const photo = existingFile(pos[0]);
+    if (typeof v.script === 'string') use(v.script);
+    const out = resolve(v.out);
 
     const t0 = performance.now();
+    let t = performance.now();
+    const { img } = await loadPhoto(photo);
+    mkdirSync(out, { recursive: true });
     await loadCv();
     await Promise.all([loadSauvola().catch(() => false), loadMedian().catch(() => false)]);
-    let t = performance.now();
-    const img = await loadImg(photo);
     const rgba = toMat(img);
     console.log(`${basename(photo)}: ${img.width} × ${img.height}, ${((performance.now() - t) / 1000).toFixed(2)} s`);
     console.log(`pulizia ${JSON.stringify(s)}`);
@@ -178,10 +242,13 @@ const clean: Command = {
 
 /** One project through the whole road: description, cleaned page, cut, processing run. */
 async function throughAll(photo: string, v: Record<string, string | boolean | undefined>): Promise<progetti.Progetto> {
-  const ext = extname(photo).slice(1);
   const name = typeof v.name === 'string' ? v.name : basename(photo, extname(photo));
-  let p = progetti.create(name, { bytes: readFileSync(photo), ext });
-  const img = await loadImg(join(p.dir!, p.immagine!));
+  // The picture is decoded (and its size checked) before its project folder is made, so that a file
+  // that is no picture leaves nothing behind.
+  const { bytes, img } = await loadPhoto(photo);
+  const given = extname(photo).slice(1).toLowerCase();
+  const ext = progetti.EXT.includes(given) ? given : dimensioni(bytes)?.type.replace('jpeg', 'jpg') ?? given;
+  let p = progetti.create(name, { bytes, ext });
   const tipo = { ...(p.tipo ?? {}), ...(v.stone === true ? { supporto: 'pietra' } : {}), ...(typeof v.language === 'string' ? { lingua: v.language } : {}) };
   p = progetti.save(p.dir!, { ...p, tipo, angoli: defaultCorners(img.width, img.height), pulizia: settings({}), passo: 7 });
   const taglio = taglioOf(p);
@@ -194,23 +261,30 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   return p;
 }
 
+interface Conti {
+  dir: string;
+  righe: number;
+  parole: number;
+  lettere: number;
+  /** what the run says of an old letter database it could not read, when it could not */
+  guasto?: string;
+}
+
 /** One photograph made into a project and processed in this process; its counts for the line. */
-export async function processOne(photo: string, v: Record<string, string | boolean | undefined>): Promise<{ dir: string; righe: number; parole: number; lettere: number }> {
+export async function processOne(photo: string, v: Record<string, string | boolean | undefined>): Promise<Conti> {
   // Each photograph starts from the default script; --language then chooses the project's own.
   use();
-  if (!existsSync(photo)) throw new Error(T`Foto non trovata: ${photo}`);
-  const dir = (await throughAll(resolve(photo), v)).dir!;
-  return { dir, ...(await processDir(dir)) };
+  return processDir((await throughAll(resolve(photo), v)).dir!);
 }
 
-async function processDir(dir: string): Promise<{ righe: number; parole: number; lettere: number }> {
+async function processDir(dir: string): Promise<Conti> {
   const conti = await elabora(dir);
   const righe = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8')).righe.length;
-  return { righe, parole: conti.words, lettere: conti.letters };
+  return { dir, righe, parole: conti.words, lettere: conti.letters, ...(conti.guasto ? { guasto: conti.guasto } : {}) };
 }
 
-const processed = (r: { dir: string; righe: number; parole: number; lettere: number }, seconds: number): string =>
-  T`${r.dir}: ${r.righe} righe, ${r.parole} parole, ${r.lettere} lettere, ${seconds.toFixed(1)} s`;
+const processed = (r: Conti, seconds: number): string =>
+  T`${r.dir}: ${r.righe} righe, ${r.parole} parole, ${r.lettere} lettere, ${seconds.toFixed(1)} s` + (r.guasto ? '\n' + r.guasto : '');
 
 const processCmd: Command = {
   usage: 'process FOTO|CARTELLA... [--language ID] [--stone] [--name NOME] [--jobs N] [--shard I/N] [--redo] [--summary FILE.csv|FILE.jsonl] | process --again CARTELLA',
@@ -225,31 +299,41 @@ const processCmd: Command = {
     summary: { type: 'string' },
   },
   async run(v, pos) {
-    const usage = T`Uso: veltrano ${processCmd.usage}`;
-    if (typeof v.again === 'string') {
-      if (pos.length > 0 || v.jobs !== undefined || v.shard !== undefined || v.summary !== undefined) throw new Error(usage);
-      const dir = resolve(v.again);
+    const again = typeof v.again === 'string';
+    if (again && pos.length > 0) throw new UsageError(T('--again prende una cartella e nessuna foto'));
+    if (!again && pos.length === 0) throw new UsageError(T('Manca la foto'));
+    if (typeof v.language === 'string') oneOf(v.language, '--language', languages());
+    if (again) {
+      for (const o of ['jobs', 'shard', 'redo', 'summary']) if (v[o] !== undefined) throw new UsageError(T`--again non va con --${o}`);
+      const dir = existingDir(v.again as string);
       const t0 = performance.now();
       try {
-        console.log(processed({ dir, ...(await processDir(dir)) }, (performance.now() - t0) / 1000));
+        console.log(processed(await processDir(dir), (performance.now() - t0) / 1000));
       } catch (e) {
-        console.log(`${v.again}: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`${v.again}: ${asError(e).message}`);
         throw new Error(T`Non riuscite: ${1} di ${1}`);
       }
       return;
     }
-    if (pos.length === 0) throw new Error(usage);
-    let asked = 1;
-    if (v.jobs !== undefined) {
-      asked = Number(v.jobs);
-      if (!Number.isInteger(asked) || asked < 1) throw new Error(T`--jobs vuole un numero intero da 1 in su, non ${v.jobs}`);
+    // Photographs and folders of photographs, which must be there.
+    for (const p of pos) {
+      try {
+        statSync(p);
+      } catch {
+        throw new UsageError(T`Manca il file ${p}`);
+      }
     }
+    let asked = 1;
+    if (typeof v.jobs === 'string') {
+      asked = number(v.jobs, '--jobs');
+      if (!Number.isInteger(asked) || asked < 1) throw new UsageError(T`--jobs vuole un numero intero da 1 in su, non ${v.jobs}`);
+    }
+    const shard = typeof v.shard === 'string' ? lotto.parseShard(v.shard) : null;
+    if (typeof v.shard === 'string' && !shard) throw new UsageError(T`--shard vuole I/N con 1 ≤ I ≤ N, non ${v.shard}`);
     let photos = lotto.photosOf(pos);
-    if (!photos.length) throw new Error(T`Nessuna foto in ${pos.join(', ')}`);
-    if (typeof v.shard === 'string') {
-      const s = lotto.parseShard(v.shard);
-      if (!s) throw new Error(T`--shard vuole I/N con 1 ≤ I ≤ N, non ${v.shard}`);
-      photos = lotto.share(photos, s[0], s[1]);
+    if (!photos.length) throw new UsageError(T`Nessuna foto in ${pos.join(', ')}`);
+    if (shard) {
+      photos = lotto.share(photos, shard[0], shard[1]);
       if (!photos.length) {
         console.log(T`Nessuna foto nella parte ${v.shard}`);
         return;
@@ -266,7 +350,7 @@ const processCmd: Command = {
         console.log(processed(await processOne(todo[0], v), (performance.now() - t0) / 1000));
         return;
       } catch (e) {
-        console.log(`${todo[0]}: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`${todo[0]}: ${asError(e).message}`);
         throw new Error(T`Non riuscite: ${1} di ${1}`);
       }
     }
@@ -284,7 +368,7 @@ const buildRefCmd: Command = {
   usage: 'build-ref [--out CARTELLA]',
   options: { out: { type: 'string' } },
   async run(v, pos) {
-    if (pos.length) throw new Error(T`Uso: veltrano ${buildRefCmd.usage}`);
+    if (pos.length) throw new UsageError(T`Argomento in più: ${pos[0]}`);
     const r = buildRef(typeof v.out === 'string' ? resolve(v.out) : undefined);
     for (const f of r.faces) console.log(f);
     console.log(T`Scritto ${r.file} con ${r.pictures} immagini.`);
@@ -295,30 +379,82 @@ const matchEvalCmd: Command = {
   usage: 'match-eval CARTELLA',
   options: {},
   async run(_v, pos) {
-    if (pos.length !== 1) throw new Error(T`Uso: veltrano ${matchEvalCmd.usage}`);
-    const e = await matchEval(resolve(pos[0]));
+    if (pos.length !== 1) throw new UsageError(pos.length ? T`Una sola cartella, non ${pos.length}` : T('Manca la cartella'));
+    const e = await matchEval(existingDir(pos[0]));
     console.log(T`${e.tiles} lettere di ${e.letters} forme, ${e.references} riferimenti`);
     console.log(table(e));
   },
 };
 
+// ------------------------------------------------------------------ export and eval: formats of the field
+
+const exportCmd: Command = {
+  usage: `export PROGETTO --format ${FORMATS.join('|')} --out FILE`,
+  options: { format: { type: 'string' }, out: { type: 'string' } },
+  async run(v, pos) {
+    if (pos.length !== 1 || typeof v.format !== 'string' || typeof v.out !== 'string') throw new Error(T`Uso: veltrano ${exportCmd.usage}`);
+    console.log(T('Salvato: ') + (await esporta(resolve(pos[0]), resolve(v.out), v.format)));
+  },
+};
+
+const evalCmd: Command = {
+  usage: 'eval PROGETTO --truth FILE.xml',
+  options: { truth: { type: 'string' } },
+  async run(v, pos) {
+    if (pos.length !== 1 || typeof v.truth !== 'string') throw new Error(T`Uso: veltrano ${evalCmd.usage}`);
+    const truth = resolve(v.truth);
+    for (const l of rapporto(await valuta(resolve(pos[0]), truth), truth)) console.log(l);
+  },
+};
+
 /** The commands, by name. */
-export const COMMANDS: Record<string, Command> = { clean, process: processCmd, 'build-ref': buildRefCmd, 'match-eval': matchEvalCmd };
+export const COMMANDS: Record<string, Command> = {
+  clean,
+  process: processCmd,
+  'build-ref': buildRefCmd,
+  'match-eval': matchEvalCmd,
+  export: exportCmd,
+  eval: evalCmd,
+};
 
 /** Runs the command named by the first argument; returns the exit status. */
 export async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
-  const cmd = name ? COMMANDS[name] : undefined;
+  const cmd = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!cmd) {
+    if (name) console.error(T`Comando sconosciuto: ${name}`);
     console.error(T('Uso:') + '\n' + Object.values(COMMANDS).map((c) => '  veltrano ' + c.usage).join('\n'));
     return 2;
   }
   try {
-    const { values, positionals } = parseArgs({ args: rest, options: cmd.options, allowPositionals: true, strict: true });
-    await cmd.run(values as Record<string, string | boolean | undefined>, positionals);
+    let parsed;
+    try {
+      parsed = parseArgs({ args: rest, options: cmd.options, allowPositionals: true, strict: true });
+    } catch (e) {
+      throw new UsageError(parseFailure(e));
+    }
+    await cmd.run(parsed.values as Record<string, string | boolean | undefined>, parsed.positionals);
     return 0;
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    if (e instanceof UsageError) {
+      console.error(e.message + '\n' + T`Uso: veltrano ${cmd.usage}`);
+      return 2;
+    }
+    console.error(asError(e).message);
     return 1;
   }
+}
+
+/** The program's own words for what Node's argument parser refused. */
+function parseFailure(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: string }).code;
+  const option = /'(-[^'\s]+)/.exec(text)?.[1] ?? '';
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return T`Opzione sconosciuta: ${option}`;
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    if (/does not take an argument/.test(text)) return T`${option} non prende un valore`;
+    if (/ambiguous/.test(text)) return T`Manca il valore di ${option} (un valore che comincia con - si scrive ${option}=VALORE)`;
+    return T`Manca il valore di ${option}`;
+  }
+  return text;
 }

@@ -1,7 +1,7 @@
 // What the word editor's worker does for it: reads the document's words and the page size, opens a
 // word (its icon as an ink mask and its first regions), saves the pieces the user made as tiles of
 // lettere.json, and puts the processing run's own cut back.
-import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas, loadImage } from '@napi-rs/canvas';
 import { forDir } from './scritture_fs.js';
@@ -9,6 +9,9 @@ import { staDentro } from './permessi.js';
 import { current, type Scrittura } from './scritture.js';
 import { T } from './i18n.js';
 import * as R from './regioni.js';
+import { notify, whenClosing } from './finestra.js';
+import * as lettere from './lettere.js';
+import { writeWhole } from './scrittura.js';
 
 /** Page pixels of margin around the word box in its icon. */
 export const PAD = 4;
@@ -65,6 +68,9 @@ export interface Vista {
   message: string;
 }
 
+// The open word as the page edits it: every edit of the page reaches it at once (`editWord`), so
+// that saving needs no more than a word from the page, and a window closed unsaved is saved from
+// here. Its arrays are also sent to the page, as copies: answers carry them without handing them over.
 interface Open {
   voce: Voce;
   W: number;
@@ -74,6 +80,9 @@ interface Open {
   ry0: number;
   sx: number;
   sy: number;
+  reg: Uint16Array;
+  letters: Record<number, R.Lettera>;
+  unsaved: boolean;
 }
 
 const world = {
@@ -101,22 +110,8 @@ export function pngSize(file: string): { w: number; h: number } | null {
   return { w: b.readUInt32BE(16), h: b.readUInt32BE(20) };
 }
 
-function readDb(dir: string): Db | null {
-  try {
-    const db = JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
-    return db && Array.isArray(db.lettere) ? (db as Db) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Writes the letter database whole: a temporary file that then replaces the old one. */
-function writeDb(dir: string, db: Db): void {
-  const file = join(dir, 'lettere.json');
-  const tmp = file + '.tmp';
-  writeFileSync(tmp, JSON.stringify(db));
-  renameSync(tmp, file);
-}
+/** Changes the letter database as it is on disk now, under its lock: other windows write it too. */
+const update = <X>(dir: string, fn: (db: Db) => X): X => lettere.update(dir, (db) => fn(db as unknown as Db));
 
 const visible = (r: Record_): boolean => !r.diviso;
 const ofWord = (r: Record_, v: Voce): boolean => r.riga === v.riga && r.parola === v.parola;
@@ -151,7 +146,7 @@ function placement(box: Box, W: number, H: number): { rx0: number; ry0: number; 
   return { rx0, ry0, sx: W / Math.max(1, rx1 - rx0), sy: H / Math.max(1, ry1 - ry0) };
 }
 
-const rectOf = (o: Open, b: Box): R.Box => ({
+const rectOf = (o: Pick<Open, 'rx0' | 'ry0' | 'sx' | 'sy'>, b: Box): R.Box => ({
   x0: (b.x - o.rx0) * o.sx,
   y0: (b.y - o.ry0) * o.sy,
   x1: (b.x + b.w - o.rx0) * o.sx - 1,
@@ -178,7 +173,7 @@ async function darkPixels(file: string): Promise<{ W: number; H: number; dark: U
 }
 
 /** Lays each saved piece's picture back onto the word, which brings back cuts through a blob. */
-async function fromSavedPieces(o: Open, tiles: Record_[]): Promise<Uint16Array> {
+async function fromSavedPieces(o: Pick<Open, 'W' | 'H' | 'ink' | 'rx0' | 'ry0' | 'sx' | 'sy'>, tiles: Record_[]): Promise<Uint16Array> {
   const { W, H, ink } = o;
   const reg = new Uint16Array(W * H);
   for (let k = 0; k < tiles.length; k++) {
@@ -229,7 +224,7 @@ async function fromSavedPieces(o: Open, tiles: Record_[]): Promise<Uint16Array> 
 }
 
 /** Blobs whose centre lies in a smaller tile of another word than of this one: ink of the neighbours. */
-function foreignBlobs(o: Open, blobs: R.Blobs, db: Db | null, tiles: Record_[]): Set<number> {
+function foreignBlobs(o: Pick<Open, 'voce' | 'rx0' | 'ry0' | 'sx' | 'sy'>, blobs: R.Blobs, db: Db | null, tiles: Record_[]): Set<number> {
   const others = (db?.lettere ?? []).filter((r) => visible(r) && !ofWord(r, o.voce) && r.box);
   const out = new Set<number>();
   const smallest = (list: Record_[], x: number, y: number): number => {
@@ -274,8 +269,9 @@ export async function openWord(index: number): Promise<Vista> {
   const pic = await darkPixels(file);
   if (!pic) return empty;
   const { W, H, dark: ink } = pic;
-  const o: Open = { voce, W, H, ink, ...placement(voce.box, W, H) };
-  const db = readDb(world.dir);
+  const o: Omit<Open, 'reg' | 'letters' | 'unsaved'> = { voce, W, H, ink, ...placement(voce.box, W, H) };
+  const stored = lettere.look(world.dir);
+  const db = stored.db as Db | null;
   const tiles = tilesOf(db, voce);
   const blobs = R.components(ink, W, H);
   const edited = tiles.some((t) => t.ed === true);
@@ -296,9 +292,9 @@ export async function openWord(index: number): Promise<Vista> {
     reg = made.reg;
     next = made.n + 1;
   }
-  world.open = o;
+  world.open = { ...o, reg, letters: { ...letters }, unsaved: false };
   // The page tells the pieces and its tool itself.
-  return { ...base, icon: true, W, H, ink, reg: regBytes(reg), letters, next, edited, message: '' };
+  return { ...base, icon: true, W, H, ink, reg: regBytes(reg), letters, next, edited, message: stored.guasto?.message ?? '' };
 }
 
 /** The picture of one piece: its ink black on white, 3 pixels in from the left and top. */
@@ -337,77 +333,113 @@ function checkOpen(index: number): Open {
   return o;
 }
 
-/** Writes the pieces of the open word into lettere.json as its tiles, hiding the others. */
-export async function saveWord(req: { index: number; reg: Uint8Array; letters: Record<number, R.Lettera> }): Promise<{ n: number; message: string }> {
+/** The letters table as the page sent it, keeping only well-formed entries. */
+function lettersFrom(v: unknown): Record<number, R.Lettera> {
+  const out: Record<number, R.Lettera> = {};
+  if (!v || typeof v !== 'object') return out;
+  for (const [k, l] of Object.entries(v as Record<string, { ch?: unknown; src?: unknown }>)) {
+    const id = Number(k);
+    if (Number.isInteger(id) && id > 0 && l && typeof l.ch === 'string' && (l.src === 'utente' || l.src === 'auto')) out[id] = { ch: l.ch, src: l.src };
+  }
+  return out;
+}
+
+/**
+ * An edit of the page on the open word: the pixels of the region map that changed (runs made by
+ * `changes`, as bytes) and the whole letters table. The word then has unsaved changes.
+ */
+export function editWord(req: { index: number; runs: Uint8Array; letters: Record<number, R.Lettera> }): void {
   const o = checkOpen(req.index);
-  const reg = regFromBytes(req.reg, o.W * o.H);
+  const b = req.runs;
+  if (!(b instanceof Uint8Array) || b.byteLength % 12) throw new Error(T('Dati della parola non validi.'));
+  const runs = new Uint32Array(new Uint8Array(b).buffer);
+  if (!R.applyChanges(o.reg, runs)) throw new Error(T('Dati della parola non validi.'));
+  o.letters = lettersFrom(req.letters);
+  o.unsaved = true;
+}
+
+/**
+ * Writes the pieces of the open word into lettere.json as its tiles, hiding the others. The word is
+ * the one its edits made here; a whole region map and letters table, when given, take its place first.
+ */
+export async function saveWord(req: { index: number; reg?: Uint8Array; letters?: Record<number, R.Lettera> }): Promise<{ n: number; message: string }> {
+  const o = checkOpen(req.index);
+  if (req.reg !== undefined) o.reg = regFromBytes(req.reg, o.W * o.H);
+  if (req.letters !== undefined) o.letters = lettersFrom(req.letters);
+  const { reg, letters } = o;
   const list = R.pieces(reg, o.W, o.H);
   const pics: Buffer[] = [];
   for (const p of list) pics.push(await piecePng(o, reg, p));
-  // Read right before writing, so that what another window saved meanwhile stays.
-  const db = readDb(world.dir);
-  if (!db) throw new Error(T('Non riesco a leggere lettere.json.'));
-  const { riga, parola } = o.voce;
-  const keep: Record_[] = [];
-  for (const r of db.lettere) {
-    if (ofWord(r, o.voce) && r.ed === true) {
-      removeFile(world.dir, r.file);
-      if (r.icona !== r.file) removeFile(world.dir, r.icona);
-      continue;
-    }
-    if (ofWord(r, o.voce) && !r.diviso) r.diviso = true;
-    keep.push(r);
-  }
-  mkdirSync(join(world.dir, ICONS), { recursive: true });
-  list.forEach((p, i) => {
-    const k = i + 1;
-    const id = pieceId(riga, parola, k);
-    const file = `${ICONS}/${id}.png`;
-    writeFileSync(join(world.dir, file), pics[i]);
-    const l = req.letters?.[p.id];
-    const mine = !!l && l.src === 'utente' && typeof l.ch === 'string';
-    keep.push({
-      id, riga, parola, n: k,
-      box: {
-        x: Math.round(o.rx0 + p.x0 / o.sx),
-        y: Math.round(o.ry0 + p.y0 / o.sy),
-        w: Math.max(1, Math.round((p.x1 - p.x0 + 1) / o.sx)),
-        h: Math.max(1, Math.round((p.y1 - p.y0 + 1) / o.sy)),
-      },
-      tratti: 1,
-      file, icona: file,
-      etichetta: mine ? l!.ch : null,
-      fonte: mine ? 'utente' : null,
-      confidenza: mine ? 1 : null,
-      sub: 0,
-      ed: true,
-      ib: [p.x0, p.y0, p.x1, p.y1],
-    });
-  });
-  db.lettere = keep;
-  writeDb(world.dir, db);
-  return { n: list.length, message: T`Salvato: ${list.length} lettere in questa parola.` };
-}
-
-/** "Taglio originale": drops the user's pieces of the word and shows the run's tiles again. */
-export async function backToAuto(index: number): Promise<Vista> {
-  const o = checkOpen(index);
-  const db = readDb(world.dir);
-  if (!db) throw new Error(T('Non riesco a leggere lettere.json.'));
-  const keep: Record_[] = [];
-  for (const r of db.lettere) {
-    if (ofWord(r, o.voce)) {
-      if (r.ed === true || typeof r.da === 'string' || Array.isArray(r.unione)) {
+  // Read and written under the database's lock, so that what another window saved meanwhile stays.
+  update(world.dir, (db) => {
+    const { riga, parola } = o.voce;
+    const keep: Record_[] = [];
+    for (const r of db.lettere) {
+      if (ofWord(r, o.voce) && r.ed === true) {
         removeFile(world.dir, r.file);
         if (r.icona !== r.file) removeFile(world.dir, r.icona);
         continue;
       }
-      if (RUN_ID.test(r.id)) r.diviso = false;
+      if (ofWord(r, o.voce) && !r.diviso) r.diviso = true;
+      keep.push(r);
     }
-    keep.push(r);
-  }
-  db.lettere = keep;
-  writeDb(world.dir, db);
+    mkdirSync(join(world.dir, ICONS), { recursive: true });
+    list.forEach((p, i) => {
+      const k = i + 1;
+      const id = pieceId(riga, parola, k);
+      const file = `${ICONS}/${id}.png`;
+      writeWhole(join(world.dir, file), pics[i]);
+      const l = letters[p.id];
+      const mine = !!l && l.src === 'utente' && typeof l.ch === 'string';
+      keep.push({
+        id, riga, parola, n: k,
+        box: {
+          x: Math.round(o.rx0 + p.x0 / o.sx),
+          y: Math.round(o.ry0 + p.y0 / o.sy),
+          w: Math.max(1, Math.round((p.x1 - p.x0 + 1) / o.sx)),
+          h: Math.max(1, Math.round((p.y1 - p.y0 + 1) / o.sy)),
+        },
+        tratti: 1,
+        file, icona: file,
+        etichetta: mine ? l!.ch : null,
+        fonte: mine ? 'utente' : null,
+        confidenza: mine ? 1 : null,
+        sub: 0,
+        ed: true,
+        ib: [p.x0, p.y0, p.x1, p.y1],
+      });
+    });
+    db.lettere = keep;
+  });
+  o.unsaved = false;
+  notify('lettereCambiate');
+  return { n: list.length, message: T`Salvato: ${list.length} lettere in questa parola.` };
+}
+
+// A window closed with unsaved changes keeps them: its page may have gone before it could ask.
+whenClosing(async () => {
+  if (world.open?.unsaved) await saveWord({ index: world.index });
+});
+
+/** "Taglio originale": drops the user's pieces of the word and shows the run's tiles again. */
+export async function backToAuto(index: number): Promise<Vista> {
+  const o = checkOpen(index);
+  update(world.dir, (db) => {
+    const keep: Record_[] = [];
+    for (const r of db.lettere) {
+      if (ofWord(r, o.voce)) {
+        if (r.ed === true || typeof r.da === 'string' || Array.isArray(r.unione)) {
+          removeFile(world.dir, r.file);
+          if (r.icona !== r.file) removeFile(world.dir, r.icona);
+          continue;
+        }
+        if (RUN_ID.test(r.id)) r.diviso = false;
+      }
+      keep.push(r);
+    }
+    db.lettere = keep;
+  });
+  notify('lettereCambiate');
   const v = await openWord(index);
   return { ...v, message: T('Taglio originale ripristinato.') };
 }

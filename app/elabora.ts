@@ -5,7 +5,7 @@
 // The run is safe to interrupt anywhere: parametri.json, the mark of a finished run, goes first and
 // comes back last, and lettere.json is replaced in one step only once every letter picture is written,
 // so until then the old database (with every confirmed letter) stays as it was.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { nuclei } from './nuclei.js';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -13,10 +13,10 @@ import './i18n_fs.js';
 import { T } from './i18n.js';
 import * as progetti from './progetti.js';
 import { forDir } from './scritture_fs.js';
-import { cvNow, loadCv, type Mat } from './cv.js';
+import { asError, cvNow, loadCv, type Mat } from './cv.js';
 import { readGrayMat } from './imgutil.js';
 import { settings } from './pulizia.js';
-import { cleanPage, oldKey, pageKey } from './step6.js';
+import { cleanPage, oldKey, pageKey, pagesIntact } from './step6.js';
 import { enlarge } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge, ink } from './pipeline/groove.js';
@@ -25,7 +25,8 @@ import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
 import { annotate, CARVING, extract, type Candidate } from './pipeline/letters.js';
 import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
-import { FILE, parse, writeLettere, writeWhole, type Lettera, type Lettere } from './lettere.js';
+import { confirmed, replace, type Lettera, type Lettere } from './lettere.js';
+import { clearLeftovers, failure, writeWhole } from './scrittura.js';
 import type { Box, Riga } from './righe_lib.js';
 
 /** Enlargement of the letter pictures; stored as `scala` in lettere.json. */
@@ -51,6 +52,8 @@ export interface Conti {
   words: number;
   /** letter candidates */
   letters: number;
+  /** Said when the old database could not be read: where its copy is, how many labels came over. */
+  guasto?: string;
 }
 
 // ------------------------------------------------------------------ names and boxes
@@ -314,7 +317,7 @@ function openPool(threads: number): Pool {
         try {
           jobs = Array.from({ length: range[1] - range[0] }, (_, i) => jobAt(range[0] + i));
         } catch (e) {
-          return fail(e instanceof Error ? e : new Error(String(e)));
+          return fail(asError(e));
         }
         chunks.set(++seq, range);
         out++;
@@ -343,7 +346,7 @@ function openPool(threads: number): Pool {
         try {
           for (let i = range[0]; i < range[1]; i++) done(i);
         } catch (e) {
-          return fail(e instanceof Error ? e : new Error(String(e)));
+          return fail(asError(e));
         }
         give(w);
         settle();
@@ -437,6 +440,8 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
   // From here on the project counts as not processed until the run has finished.
   rmSync(join(dir, 'parametri.json'), { force: true });
+  // What a run that was killed halfway left behind.
+  clearLeftovers(dir);
 
   progress(T('Preparo…'), 0.02);
   await loadCv();
@@ -447,10 +452,34 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
   const asIs = chiave === oldKey(project);
   const paginaFile = join(dir, 'pagina.png'), luceFile = join(dir, 'luce.png');
-  if ((chiave !== pageKey(project) && !asIs) || !existsSync(paginaFile) || !existsSync(luceFile)) {
-    const text = T('Pulisco la pagina…');
-    await cleanPage(project, (f) => progress(text, 0.02 + 0.25 * f), asIs);
+  // A missing or damaged pair is made again from the photograph with the stored settings: the same
+  // page, so the boxes of righe.json stay.
+  const text = T('Pulisco la pagina…');
+  const clean = () => cleanPage(project, (f) => progress(text, 0.02 + 0.25 * f), asIs);
+  let cleaned = false;
+  if ((chiave !== pageKey(project) && !asIs) || !pagesIntact(dir)) {
+    await clean();
+    cleaned = true;
   }
+  const readPages = async (): Promise<[Mat, Mat]> => {
+    const luce = await readGrayMat(luceFile);
+    try {
+      return [luce, await readGrayMat(paginaFile)];
+    } catch (e) {
+      luce.delete();
+      throw e;
+    }
+  };
+  const pagesOf = async (): Promise<[Mat, Mat]> => {
+    try {
+      return await readPages();
+    } catch (e) {
+      // Damage that the header and the end do not show comes out in decoding.
+      if (cleaned) throw e;
+      await clean();
+      return readPages();
+    }
+  };
 
   const held: Mat[] = [];
   const keep = <M extends Mat>(m: M): M => {
@@ -461,9 +490,10 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
   const total = righe.righe.reduce((n, l) => n + l.words.length, 0);
   const pool = threadsFor(total) > 1 ? openPool(threadsFor(total)) : null;
   let closing: Promise<void> | undefined;
+  const made: string[] = [];
+  let replaced = false;
   try {
-    const luce = keep(await readGrayMat(luceFile));
-    const pagina = keep(await readGrayMat(paginaFile));
+    const [luce, pagina] = (await pagesOf()).map(keep);
     const big = keep(enlarge(pagina, scale));
 
     // Black and white with 255 for ink.
@@ -480,6 +510,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
     // Word pictures and icons.
     const tessere = join(dir, FOLDERS.tessere), icone = join(dir, FOLDERS.icone);
+    made.push(tessere, icone);
     empty(tessere);
     empty(icone);
     pool?.pages({ luce, mask: mended });
@@ -522,6 +553,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
       // Letter pictures, icons and records.
       const lettere = join(dir, FOLDERS.lettere), lettereIcone = join(dir, FOLDERS.lettereIcone);
+      made.push(lettere, lettereIcone);
       empty(lettere);
       empty(lettereIcone);
       const n = candidates.length;
@@ -564,25 +596,27 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
       };
     });
 
-    // The old database is read only now, right before it is replaced, so that whatever another window
-    // saved meanwhile is what carries over and what the safety copy holds.
-    let oldBytes: Buffer | null = null;
-    try {
-      oldBytes = readFileSync(join(dir, FILE));
-    } catch {
-      // No old database: nothing to carry over.
-    }
-    const riporto = carryOver(parse(oldBytes && oldBytes.toString('utf8')), chiave, records);
-    if (riporto.copy && oldBytes) writeWhole(join(dir, 'lettere.prima.json'), oldBytes);
-    const db: Lettere = {
-      foto: String(project.nome ?? ''),
-      scala: LETTER_SCALE,
-      chiave,
-      lettere: records,
-      rifiutate: riporto.rifiutate,
-      ...(riporto.autoAttivo !== undefined ? { autoAttivo: riporto.autoAttivo } : {}),
-    };
-    writeLettere(dir, db);
+    // The old database is read only now, under its lock, right before it is replaced, so that whatever
+    // another window saved meanwhile is what carries over and what the safety copy holds. A damaged
+    // one has been kept aside by then, and what could be read of it carries over.
+    let guasto: string | undefined;
+    replace(dir, (now) => {
+      const riporto = carryOver(now.db ?? now.guasto?.salvato ?? null, chiave, records);
+      if (riporto.copy && now.db && now.text != null) writeWhole(join(dir, 'lettere.prima.json'), now.text);
+      const db: Lettere = {
+        foto: String(project.nome ?? ''),
+        scala: LETTER_SCALE,
+        chiave,
+        lettere: records,
+        rifiutate: riporto.rifiutate,
+        ...(riporto.autoAttivo !== undefined ? { autoAttivo: riporto.autoAttivo } : {}),
+      };
+      if (now.guasto) {
+        guasto = T`Il vecchio lettere.json non si leggeva: ne resta una copia in ${now.guasto.copia}. Etichette riportate nel nuovo database: ${confirmed(db)}.`;
+      }
+      return db;
+    });
+    replaced = true;
 
     const parametri = {
       foto: project.immagine,
@@ -592,7 +626,20 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
     };
     writeWhole(join(dir, 'parametri.json'), JSON.stringify(parametri, null, 2));
     progress(T('Fatto'), 1);
-    return { words: total, letters: candidates.length };
+    return { words: total, letters: candidates.length, ...(guasto ? { guasto } : {}) };
+  } catch (e) {
+    // Pictures half made for a database that never came are taken away again (on a full disk they
+    // hold the space the user needs back); once the new database is in place they are its own.
+    if (!replaced) {
+      for (const f of made) {
+        try {
+          rmSync(f, { recursive: true, force: true });
+        } catch {
+          // left for the next run, which empties it first
+        }
+      }
+    }
+    throw failure(e);
   } finally {
     for (const h of held) if (!h.isDeleted()) h.delete();
     // After a failure the threads may still be writing pictures: they are stopped before the run

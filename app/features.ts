@@ -95,17 +95,19 @@ export function glyphFeature(ch: string): Float32Array {
 /**
  * Ink maps of many pictures, 60 decoded at a time. A picture that cannot be read gets the zero ink
  * map and the size [40, 40]; nothing is thrown. `progress` hears (finished, total) at every hundredth
- * picture.
+ * picture; `between` is awaited between two batches.
  */
 export async function loadFeatures<T extends { id: string }>(
   items: readonly T[],
   pathOf: (item: T) => string,
   progress?: (done: number, total: number) => void,
+  between?: () => Promise<void>,
 ): Promise<Features> {
   const feats = new Map<string, Float32Array>();
   const dims = new Map<string, [number, number]>();
   let done = 0;
   for (let b = 0; b < items.length; b += BATCH) {
+    if (b && between) await between();
     await Promise.all(
       items.slice(b, b + BATCH).map(async (it) => {
         try {

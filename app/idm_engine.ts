@@ -4,16 +4,20 @@
 import { Worker } from 'node:worker_threads';
 import { createHash } from 'node:crypto';
 import { cpus } from 'node:os';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
+import { createCanvas, type Canvas, type Image } from '@napi-rs/canvas';
+import { loadImg } from './imgutil.js';
 import { N } from './idm_core.js';
+import { writeWhole } from './scrittura.js';
 
 /** Comparisons sent to a worker at a time. */
 export const CHUNK = 60;
 /** Longest time between two writes of the cache during a run, ms. */
 const WRITE_EVERY = 20000;
 const CACHE_FILE = 'idm_cache.json';
+/** Tiles looked at between two pauses of `prepare`. */
+const PAUSE_EVERY = 100;
 
 /** A rectangle in pixels. */
 export interface Box {
@@ -58,8 +62,13 @@ export interface Missing {
 }
 
 export interface Engine {
-  /** Cuts the pictures of the letters whose boxes changed; rebuilds the table when references are given. */
-  prepare(letters: readonly LetterLike[], refs?: RefSetLike | null): Promise<void>;
+  /**
+   * Cuts the pictures of the letters whose boxes changed; rebuilds the table when references are given.
+   * `pageKey` is the page key the letters were cut with: when it (or the page file) is not the one the
+   * page was read for, the page is read again and every tile cut anew. `pause` is awaited now and
+   * then while tiles are cut.
+   */
+  prepare(letters: readonly LetterLike[], refs?: RefSetLike | null, pageKey?: string | null, pause?: () => Promise<void>): Promise<void>;
   /** Comparisons not in the cache: every tile against every confirmed tile and every table entry of the letters. */
   missing(tileIds: readonly string[], confirmedIds: readonly string[], letters: Iterable<string>): Missing;
   /** Makes the missing comparisons on the pool, after any run still going; resolves to how many were listed. */
@@ -185,6 +194,8 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
     } else if (written !== null) fresh.push(member(k, v));
   }
   let page: Canvas | null = null;
+  // What the page in memory was read for: the page key and the file's modification time.
+  let pageMark = '';
   const tiles = new Map<string, { sig: string; pic: PicRecord }>();
   const refPics = new Map<string, PicRecord>();
   let table: TableEntry[] = [];
@@ -196,16 +207,31 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
     return { key: keyOf(f), f };
   }
 
-  async function prepare(letters: readonly LetterLike[], refs?: RefSetLike | null): Promise<void> {
-    if (!page) {
-      const img = await loadImage(join(folder, 'pagina.png'));
+  async function prepare(letters: readonly LetterLike[], refs?: RefSetLike | null, pageKey?: string | null, pause?: () => Promise<void>): Promise<void> {
+    const file = join(folder, 'pagina.png');
+    let mtime = 0;
+    try {
+      mtime = statSync(file).mtimeMs;
+    } catch {
+      // a missing page fails below, where it is read
+    }
+    const mark = JSON.stringify([pageKey ?? null, mtime]);
+    if (!page || mark !== pageMark) {
+      // A processing run with another area or cleanup made a new page: tiles cut from the old one
+      // would be compared as what they no longer are.
+      const img = await loadImg(file);
       const c = createCanvas(img.width, img.height);
       c.getContext('2d').drawImage(img, 0, 0);
       page = c;
+      pageMark = mark;
+      tiles.clear();
     }
     const pw = page.width, ph = page.height;
+    let cut = 0;
     for (const l of letters) {
       if (l.diviso) continue;
+      // A first visit cuts thousands of tiles: `pause` lets the caller's thread serve other work.
+      if (pause && ++cut % PAUSE_EVERY === 0) await pause();
       const { x, y, w, h } = l.box;
       const sig = `${x},${y},${w},${h}`;
       if (tiles.get(l.id)?.sig === sig) continue;
@@ -222,7 +248,7 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
           if (it.e.tipo === 'stampato') continue;
           let pic = refPics.get(it.abs);
           if (!pic) {
-            const img = await loadImage(it.abs);
+            const img = await loadImg(it.abs);
             pic = record(inkImage(img, { x: 0, y: 0, w: img.width, h: img.height }));
             refPics.set(it.abs, pic);
           }
@@ -283,11 +309,9 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
   function save(): void {
     if (!pending) return;
     try {
-      const tmp = cachePath + '.tmp';
       const add = fresh.join(',');
       const body = written === null ? Array.from(cache, ([k, v]) => member(k, v)).join(',') : written && add ? written + ',' + add : written + add;
-      writeFileSync(tmp, '{' + body + '}');
-      renameSync(tmp, cachePath);
+      writeWhole(cachePath, '{' + body + '}');
       written = body;
       fresh.length = 0;
       pending = 0;

@@ -3,6 +3,7 @@
 import { statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { handOver } from './runtime/protocol.js';
 
 export type Publication =
   | { t: 'serve'; handle: string; path: string }
@@ -42,10 +43,13 @@ export function fileUrl(path: string): string {
   return `/f/${handle}?v=${v}`;
 }
 
-/** The address of a picture held in memory (PNG unless told otherwise). */
+/**
+ * The address of a picture held in memory (PNG unless told otherwise). The bytes are handed over to
+ * the shell, which serves them from then on: the caller must not use them again.
+ */
 export function bytesUrl(bytes: Uint8Array, type = 'image/png'): string {
   const handle = newHandle();
-  send({ t: 'serve', handle, bytes, type });
+  send({ t: 'serve', handle, bytes: handOver(bytes), type });
   return `/f/${handle}`;
 }
 

@@ -1,9 +1,10 @@
 // The reference library: uploaded alphabet pictures, their records and the tables of letter cut-outs.
 // Plain file work and box arithmetic; pixels are the callers' business.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import trash from 'trash';
 import { APP_DIR } from './luoghi.js';
+import { failure, writeWhole } from './scrittura.js';
 import './scritture_fs.js';
 import { DEFAULT, ORDERS, cmpX, current } from './scritture.js';
 import { T } from './i18n.js';
@@ -87,8 +88,7 @@ const LICENZA = 'da verificare';
 
 // Readers never see half a file: write beside it, then replace it in one step.
 function writeJson(file: string, value: unknown): void {
-  writeFileSync(file + '.tmp', JSON.stringify(value, null, 1));
-  renameSync(file + '.tmp', file);
+  writeWhole(file, JSON.stringify(value, null, 1));
 }
 
 function readObject<X>(file: string): X | null {
@@ -151,7 +151,7 @@ export function addImage(bytes: Uint8Array, ext: string, title?: string | null):
     scrittura: current().id,
     creato: new Date().toISOString(),
   };
-  writeFileSync(join(ORIG, file), bytes);
+  writeWhole(join(ORIG, file), bytes);
   writeJson(join(ORIG, file + '.fonte.json'), { fonte: FONTE, titolo: rec.titolo, licenza: LICENZA, indirizzo: '' });
   writeJson(join(ORIG, id + '.json'), rec);
   return rec;
@@ -207,24 +207,30 @@ export function writeTable(rec: Caricamento, crops: readonly Ritaglio[]): void {
   const dir = join(TAVOLE, checkId(rec.id));
   rmSync(dir, { recursive: true, force: true });
   if (!crops.length) return;
-  mkdirSync(dir, { recursive: true });
-  const celle: Cella[] = crops.map((c, i) => {
-    const file = 'a' + String(i + 1).padStart(2, '0') + '.png';
-    writeFileSync(join(dir, file), c.png);
-    return { L: c.L, colonna: c.colonna ?? 1, nome: '', file };
-  });
-  const t: Tavola = {
-    id: rec.id,
-    tavola: rec.titolo,
-    tipo: rec.tipo,
-    scrittura: rec.scrittura ?? DEFAULT,
-    fonte: FONTE,
-    indirizzo: '',
-    licenza: LICENZA,
-    creato: rec.creato,
-    celle,
-  };
-  writeJson(join(dir, 'tavola.json'), t);
+  try {
+    mkdirSync(dir, { recursive: true });
+    const celle: Cella[] = crops.map((c, i) => {
+      const file = 'a' + String(i + 1).padStart(2, '0') + '.png';
+      writeWhole(join(dir, file), c.png);
+      return { L: c.L, colonna: c.colonna ?? 1, nome: '', file };
+    });
+    const t: Tavola = {
+      id: rec.id,
+      tavola: rec.titolo,
+      tipo: rec.tipo,
+      scrittura: rec.scrittura ?? DEFAULT,
+      fonte: FONTE,
+      indirizzo: '',
+      licenza: LICENZA,
+      creato: rec.creato,
+      celle,
+    };
+    writeJson(join(dir, 'tavola.json'), t);
+  } catch (e) {
+    // No table folder half made (a full disk): without its tavola.json it would only take room.
+    rmSync(dir, { recursive: true, force: true });
+    throw failure(e);
+  }
 }
 
 /** The references of one script: tables first, in folder order, then uploads without a table. */

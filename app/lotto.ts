@@ -13,8 +13,9 @@ import * as progetti from './progetti.js';
 import { settings } from './pulizia.js';
 import { taglioOf, TILES } from './step6.js';
 import { defaultCorners } from './pipeline/geometry.js';
-import { writeWhole } from './lettere.js';
+import { writeWhole } from './scrittura.js';
 import { nuclei } from './nuclei.js';
+import { dimensioni } from './dimensioni.js';
 
 // ------------------------------------------------------------------ which photographs
 
@@ -69,44 +70,6 @@ export function share<X>(list: readonly X[], i: number, n: number): X[] {
 
 // ------------------------------------------------------------------ picture sizes from the headers
 
-const u16be = (b: Uint8Array, i: number): number => (b[i] << 8) | b[i + 1];
-const u16le = (b: Uint8Array, i: number): number => b[i] | (b[i + 1] << 8);
-const u24le = (b: Uint8Array, i: number): number => b[i] | (b[i + 1] << 8) | (b[i + 2] << 16);
-const u32be = (b: Uint8Array, i: number): number => ((b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) >>> 0;
-const i32le = (b: Uint8Array, i: number): number => b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24);
-
-/** Width and height from a picture's first bytes (JPEG, PNG, WebP, BMP), or null when they do not tell. */
-export function sizeFromHeader(b: Uint8Array): { width: number; height: number } | null {
-  const ascii = (i: number, s: string): boolean => [...s].every((c, k) => b[i + k] === c.charCodeAt(0));
-  if (b.length >= 24 && b[0] === 0x89 && ascii(1, 'PNG') && ascii(12, 'IHDR')) return { width: u32be(b, 16), height: u32be(b, 20) };
-  if (b.length >= 26 && ascii(0, 'BM')) return { width: Math.abs(i32le(b, 18)), height: Math.abs(i32le(b, 22)) };
-  if (b.length >= 30 && ascii(0, 'RIFF') && ascii(8, 'WEBP')) {
-    if (ascii(12, 'VP8 ')) return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
-    if (ascii(12, 'VP8L')) return { width: 1 + (b[21] | ((b[22] & 0x3f) << 8)), height: 1 + ((b[22] >> 6) | (b[23] << 2) | ((b[24] & 0xf) << 10)) };
-    if (ascii(12, 'VP8X')) return { width: 1 + u24le(b, 24), height: 1 + u24le(b, 27) };
-    return null;
-  }
-  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
-    // Segment by segment to the first frame header (SOF0…SOF15 but DHT, JPG and DAC).
-    let i = 2;
-    while (i + 9 < b.length) {
-      if (b[i] !== 0xff) return null;
-      const m = b[i + 1];
-      if (m === 0xff) {
-        i++;
-        continue;
-      }
-      if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) return { width: u16be(b, i + 7), height: u16be(b, i + 5) };
-      if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
-        i += 2;
-        continue;
-      }
-      i += 2 + u16be(b, i + 2);
-    }
-  }
-  return null;
-}
-
 /** The size of a picture file from its header: the first 256 KiB, or the whole file when a long EXIF block hides it. */
 export function pictureSize(file: string): { width: number; height: number } | null {
   let fd: number;
@@ -118,12 +81,12 @@ export function pictureSize(file: string): { width: number; height: number } | n
   try {
     const head = new Uint8Array(256 * 1024);
     const n = readSync(fd, head, 0, head.length, 0);
-    const found = sizeFromHeader(head.subarray(0, n));
+    const found = dimensioni(head.subarray(0, n));
     if (found || n < head.length) return found;
   } finally {
     closeSync(fd);
   }
-  return sizeFromHeader(readFileSync(file));
+  return dimensioni(readFileSync(file));
 }
 
 /** The pixels of the largest of these photographs, as their headers tell (0 for those that do not). */
@@ -295,7 +258,7 @@ export interface Esito {
 }
 
 /** What a job answers: the counts of the processed project, or the message of its failure. */
-export type Risposta = { ok: true; dir: string; righe: number; parole: number; lettere: number } | { ok: false; errore: string };
+export type Risposta = { ok: true; dir: string; righe: number; parole: number; lettere: number; guasto?: string } | { ok: false; errore: string };
 
 /** What a job is given: the photograph and the command's own options for it. */
 export interface Incarico {

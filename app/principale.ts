@@ -1,5 +1,5 @@
 // What the main window's worker does for it: the cards of the start panel and opening a project.
-import { existsSync, statSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { existsSync, statSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as progetti from './progetti.js';
@@ -7,6 +7,8 @@ import { forDir } from './scritture_fs.js';
 import { bytesUrl, release, fileUrl } from './indirizzi.js';
 import { current } from './scritture.js';
 import { applyLabel, normalize, type Database, type Lettera } from './etichette.js';
+import * as lettere from './lettere.js';
+import { writeWhole } from './scrittura.js';
 // The looks of unconfirmed letters bring OpenCV in: loaded only once a reading is drawn, so that the
 // start panel never waits for it.
 const looks = (): Promise<typeof import('./immagini.js')> => import('./immagini.js');
@@ -63,6 +65,8 @@ export interface Aperto {
   processed: boolean;
   /** Whether the letter database can be read. */
   lettere: boolean;
+  /** Said when the letter database is damaged: where its copy is kept. */
+  guasto?: string;
   /** The project's writing system, for the page to draw its letters. */
   scrittura: ReturnType<typeof current>;
 }
@@ -71,30 +75,24 @@ export interface Aperto {
 export function apri(dir: string): Aperto {
   const project = progetti.load(dir);
   const scrittura = forDir(project.dir!);
-  return { project, processed: progetti.processed(project.dir!), lettere: readDb(project.dir!) !== null, scrittura };
+  const { db, guasto } = lookAt(project.dir!);
+  return { project, processed: progetti.processed(project.dir!), lettere: db !== null, ...(guasto ? { guasto } : {}), scrittura };
 }
 
 // ---------------------------------------------------------------- the reading and the page
 
 
-const LETTERE = 'lettere.json';
+const NO_LETTERS = (): string => T('Questo progetto non ha ancora le lettere: «Passi del progetto», passo 6, poi «Rielabora e apri».');
+
+/** The letter database with old labels mended (null when there is none), or the words for a damaged one. */
+function lookAt(dir: string): { db: Database | null; guasto: string | null } {
+  const s = lettere.look(dir);
+  return { db: s.db ? normalize(s.db as unknown as Database) : null, guasto: s.guasto?.message ?? null };
+}
 
 /** The letter database, with old labels mended; null when the project has none or it cannot be read. */
 export function readDb(dir: string): Database | null {
-  try {
-    const db = JSON.parse(readFileSync(join(dir, LETTERE), 'utf8')) as Database;
-    if (!db || !Array.isArray(db.lettere)) return null;
-    return normalize(db);
-  } catch {
-    return null;
-  }
-}
-
-/** Writes the database whole through a temporary file, so no reader ever sees half of it. */
-function writeDb(dir: string, db: Database): void {
-  const file = join(dir, LETTERE);
-  writeFileSync(file + '.tmp', JSON.stringify(db));
-  renameSync(file + '.tmp', file);
+  return lookAt(dir).db;
 }
 
 export interface Lettura {
@@ -115,10 +113,14 @@ async function pictures(dir: string, records: Lettera[], look: string): Promise<
   return out;
 }
 
-/** Everything the reading view draws, for one look; null without a letter database. */
-export async function lettura(dir: string, look: string): Promise<Lettura | null> {
+/**
+ * Everything the reading view draws, for one look; null without a letter database, and the words
+ * that say where its copy is for a damaged one.
+ */
+export async function lettura(dir: string, look: string): Promise<Lettura | { guasto: string } | null> {
   forDir(dir);
-  const db = readDb(dir);
+  const { db, guasto } = lookAt(dir);
+  if (guasto) return { guasto };
   if (!db) return null;
   const shown = db.lettere.filter((r) => !r.diviso);
   const immagini = await looks();
@@ -145,11 +147,9 @@ export async function prepara(dir: string, look: string): Promise<Record<string,
   return pictures(dir, shown, look);
 }
 
-/** Names one letter (or removes its label), on the file as it is now. */
+/** Names one letter (or removes its label), on the file as it is now, under its lock. */
 export function etichetta(dir: string, id: string, label: string | null): void {
-  const db = readDb(dir);
-  if (!db) throw new Error(T('Questo progetto non ha ancora le lettere: «Passi del progetto», passo 6, poi «Rielabora e apri».'));
-  writeDb(dir, applyLabel(db, id, label));
+  lettere.update(dir, (db) => void applyLabel(normalize(db as unknown as Database), id, label), NO_LETTERS());
 }
 
 export interface Pagina {
@@ -158,6 +158,8 @@ export interface Pagina {
   /** The word boxes of tessere.json, by line. */
   righe: Array<{ words: Array<{ x: number; y: number; w: number; h: number }> }>;
   lettere: Lettera[] | null;
+  /** Said when the letter database is damaged: where its copy is kept. */
+  guasto?: string;
 }
 
 /** What the page view draws: the cleaned page, the word boxes and the letters. */
@@ -170,12 +172,22 @@ export function pagina(dir: string): Pagina {
   } catch {
     // no word boxes: clicks find nothing
   }
-  return { url: fileUrl(join(dir, 'pagina.png')), righe, lettere: readDb(dir)?.lettere ?? null };
+  // Without its page the window would only say that an address cannot be read.
+  const file = join(dir, 'pagina.png');
+  if (!existsSync(file)) throw new Error(T`Manca la pagina pulita ${file}: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».`);
+  const { db, guasto } = lookAt(dir);
+  return { url: fileUrl(file), righe, lettere: db?.lettere ?? null, ...(guasto ? { guasto } : {}) };
 }
 
 /** Writes an export the user chose a place for: text or bytes, whole. */
 export function scrivi(path: string, content: string | Uint8Array): void {
   // Only where this window's save dialog put it: the page cannot name a file of its own.
   const file = scelto(path);
-  writeFileSync(file, typeof content === 'string' ? content : Buffer.from(content.buffer, content.byteOffset, content.byteLength));
+  writeWhole(file, typeof content === 'string' ? content : Buffer.from(content.buffer, content.byteOffset, content.byteLength));
+}
+
+/** Exports the project as PAGE XML to the file the user chose in this window's save dialog. */
+export async function esportaPage(dir: string, path: string): Promise<void> {
+  const file = scelto(path);
+  await (await import('./esporta.js')).esporta(progetti.load(dir).dir!, file, 'page');
 }

@@ -1,12 +1,13 @@
 // The project store: one folder per project with its photograph and progetto.json.
 // Synchronous file work; every failure is an Error whose message is shown to the user as it stands.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import './i18n_fs.js';
 import { T } from './i18n.js';
 import { folderName } from './nomi.js';
 import * as libreria from './libreria.js';
 import { PACKAGE_DIR } from './luoghi.js';
+import { failure, writeWhole } from './scrittura.js';
 
 export const ROOT = process.env.VELTRANO_PROGETTI || join(PACKAGE_DIR, 'progetti');
 export const FILE = 'progetto.json';
@@ -54,9 +55,7 @@ export interface Immagine {
 export function save(dir: string, project: Progetto): Progetto {
   const copy: Progetto = { ...project, modificato: new Date().toISOString() };
   delete copy.dir;
-  const tmp = join(dir, FILE + '.tmp');
-  writeFileSync(tmp, JSON.stringify(copy, null, 2));
-  renameSync(tmp, join(dir, FILE));
+  writeWhole(join(dir, FILE), JSON.stringify(copy, null, 2));
   return { ...copy, dir };
 }
 
@@ -70,7 +69,8 @@ function isFile(p: string): boolean {
 
 /** Reads a project from its folder or from the path of its progetto.json. */
 export function load(where: string): Progetto {
-  const dir = basename(where) === FILE ? dirname(where) : where;
+  // A project may itself be named progetto.json: only a file of that name stands for its folder.
+  const dir = basename(where) === FILE && isFile(where) ? dirname(where) : where;
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(join(dir, FILE), 'utf8'));
@@ -151,29 +151,39 @@ export { folderName } from './nomi.js';
 export function create(name: unknown, image: Immagine): Progetto {
   const ext = String(image.ext ?? '').toLowerCase().replace(/^\./, '');
   if (!EXT.includes(ext)) throw new Error(T('Formato non supportato: ') + ext);
-  mkdirSync(ROOT, { recursive: true });
   const base = join(ROOT, folderName(name));
   // Not recursive: a folder that exists, or that another process (a batch's job beside this one)
   // makes meanwhile, is passed over for the next number instead of being written into.
   let dir = base;
-  for (let n = 2; ; n++) {
-    try {
-      mkdirSync(dir);
-      break;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      dir = `${base} (${n})`;
+  try {
+    mkdirSync(ROOT, { recursive: true });
+    for (let n = 2; ; n++) {
+      try {
+        mkdirSync(dir);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        dir = `${base} (${n})`;
+      }
     }
+  } catch (e) {
+    throw failure(e, dir);
   }
-  const immagine = 'immagine.' + ext;
-  writeFileSync(join(dir, immagine), image.bytes);
-  const first: Progetto = {
-    versione: 1,
-    nome: (name == null ? '' : String(name)).trim(),
-    immagine,
-    passo: 1,
-    creato: new Date().toISOString(),
-    riferimenti: libreria.list().map((e) => e.id),
-  };
-  return save(dir, first);
+  try {
+    const immagine = 'immagine.' + ext;
+    writeWhole(join(dir, immagine), image.bytes);
+    const first: Progetto = {
+      versione: 1,
+      nome: (name == null ? '' : String(name)).trim(),
+      immagine,
+      passo: 1,
+      creato: new Date().toISOString(),
+      riferimenti: libreria.list().map((e) => e.id),
+    };
+    return save(dir, first);
+  } catch (e) {
+    // A full disk halfway leaves no folder without its description behind.
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
 }

@@ -541,3 +541,35 @@ export function applyKnownWord(p: Parola, text: string): string {
   p.unsaved = unsaved;
   return T('Non riesco a dividere bene: usa lo strumento Taglia.');
 }
+
+// ---------------------------------------------------------------- changes of a region map
+
+/**
+ * Where a region map changed: runs of consecutive pixels that took the same new id, as triples
+ * [first pixel, length, id]. An edit changes one piece or two, so its runs are a small part of a
+ * large word's map, which is what lets every edit reach the worker at once.
+ */
+export function changes(was: Uint16Array, now: Uint16Array): Uint32Array {
+  if (was.length !== now.length) throw new Error('region maps of different sizes');
+  const out: number[] = [];
+  const n = now.length;
+  for (let i = 0; i < n; i++) {
+    if (was[i] === now[i]) continue;
+    const id = now[i];
+    let j = i + 1;
+    while (j < n && was[j] !== now[j] && now[j] === id) j++;
+    out.push(i, j - i, id);
+    i = j - 1;
+  }
+  return Uint32Array.from(out);
+}
+
+/** Writes runs made by `changes` into a map; false (and the map untouched) when a run falls outside it. */
+export function applyChanges(reg: Uint16Array, runs: Uint32Array): boolean {
+  if (runs.length % 3) return false;
+  for (let k = 0; k < runs.length; k += 3) {
+    if (runs[k + 1] === 0 || runs[k] + runs[k + 1] > reg.length || runs[k + 2] > 0xffff) return false;
+  }
+  for (let k = 0; k < runs.length; k += 3) reg.fill(runs[k + 2], runs[k], runs[k] + runs[k + 1]);
+  return true;
+}

@@ -3,13 +3,14 @@
 // change; whatever the user (in this or another window) labelled meanwhile stays.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { createCanvas } from '@napi-rs/canvas';
+import { loadImg } from './imgutil.js';
 import { featureOf, loadFeatures } from './features.js';
 import { forDir } from './scritture_fs.js';
 import { staDentro } from './permessi.js';
 import { LETTERS } from './scritture.js';
 import { normalize, type Lettera } from './etichette.js';
-import { readLettere, writeLettere, type Lettere } from './lettere.js';
+import { readLettere, updateIf, type Lettere } from './lettere.js';
 import { loadRefs } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
 import { applyAuto, MIN_H, MIN_W } from './autolabel.js';
@@ -33,6 +34,7 @@ export function carving(dir: string): boolean {
   }
 }
 
+// A damaged database is an error that says where its copy is: the proposals are not renewed in silence.
 const readDb = (dir: string): Lettere | null => {
   const db = readLettere(dir);
   return db ? (normalize(db as any) as unknown as Lettere) : null;
@@ -43,14 +45,16 @@ const readDb = (dir: string): Lettere | null => {
  * pieces are black and white, so the pieces are mapped from the grey page under their box instead:
  * both kinds are then judged on grey pictures.
  */
-async function inkMaps(dir: string, items: readonly Lettera[]): Promise<Map<string, Float32Array>> {
+async function inkMaps(dir: string, items: readonly Lettera[], pause: () => Promise<void>): Promise<Map<string, Float32Array>> {
   const grey = carving(dir) ? items.filter((r) => r.ed && r.box) : [];
   const { feats } = await loadFeatures(
     items.filter((r) => !grey.includes(r)),
     (r) => join(dir, staDentro(dir, r.icona || r.file) ? (r.icona || r.file)! : ''),
+    undefined,
+    pause,
   );
   if (grey.length) {
-    const page = await loadImage(join(dir, 'luce.png'));
+    const page = await loadImg(join(dir, 'luce.png'));
     for (const r of grey) {
       const b = r.box!;
       const left = Math.max(0, b.x - PAD), top = Math.max(0, b.y - PAD);
@@ -64,16 +68,44 @@ async function inkMaps(dir: string, items: readonly Lettera[]): Promise<Map<stri
   return feats;
 }
 
+/** Whether a letter kept its id but not its box between two readings: its letters were cut anew. */
+function recut(before: Lettere, after: Lettere): boolean {
+  const boxes = new Map(before.lettere.map((r) => [r.id, JSON.stringify(r.box ?? null)]));
+  return after.lettere.some((r) => boxes.has(r.id) && boxes.get(r.id) !== JSON.stringify(r.box ?? null));
+}
+
+/**
+ * How a call shares the window's thread: `aside` waits for work done off the thread (the matcher's
+ * pool) while other calls run; `pause` lets the calls waiting run now, between two slices of work.
+ */
+export interface Turn {
+  aside<T>(work: Promise<T>): Promise<T>;
+  pause(): Promise<void>;
+}
+const ALONE: Turn = { aside: (work) => work, pause: async () => undefined };
+
+// Calls run one after another, even when one steps aside during its comparisons.
+let chain: Promise<unknown> = Promise.resolve();
+
 /**
  * Works out the proposals of the project anew; resolves to how many the database holds afterwards,
- * or null when there is nothing to work on (no letter database, no reference set).
+ * or null when there is nothing to work on (no letter database, no reference set, or a page made
+ * anew meanwhile). Through `turn` the window's thread answers other calls between slices of the work
+ * and while the comparisons run on the matcher's pool: a label set meanwhile never waits for the
+ * whole pass, and is read back before the proposals are written.
  */
-export async function ricalcola(dir: string, progress?: (done: number, total: number) => void): Promise<number | null> {
+export function ricalcola(dir: string, progress?: (done: number, total: number) => void, turn: Turn = ALONE): Promise<number | null> {
+  const mine = chain.then(() => once(dir, progress, turn));
+  chain = mine.catch(() => undefined);
+  return mine;
+}
+
+async function once(dir: string, progress: ((done: number, total: number) => void) | undefined, turn: Turn): Promise<number | null> {
   const first = readDb(dir);
   if (!first) return null;
   forDir(dir);
   const items = first.lettere.filter((r) => !r.diviso) as Lettera[];
-  const feats = await inkMaps(dir, items);
+  const feats = await inkMaps(dir, items, turn.pause);
   const refs = await loadRefs(dir);
   if (!refs) return null;
   if (!engine || engineDir !== dir) {
@@ -82,21 +114,28 @@ export async function ricalcola(dir: string, progress?: (done: number, total: nu
     engineDir = dir;
     if (old) await old.close();
   }
-  await engine.prepare(items as any, refs);
+  // This call's own engine, should the module's be closed while the comparisons run.
+  const eng = engine;
+  await eng.prepare(items as any, refs, typeof first.chiave === 'string' ? first.chiave : null, turn.pause);
   const hs = items.map((r) => r.box?.h ?? 0).sort((a, b) => a - b);
   const med = hs.length ? hs[Math.floor(hs.length / 2)] : 0;
   const tiles = items.filter((r) => (r.box?.h ?? 0) >= MIN_H * med && (r.box?.w ?? 0) >= MIN_W).map((r) => r.id);
   const confirmed = items.filter((r) => r.fonte === 'utente' && typeof r.etichetta === 'string' && r.etichetta.length === 1);
   const have = new Set(confirmed.map((r) => r.etichetta));
   const needed = LETTERS.filter((L) => !have.has(L));
-  await engine.compute(tiles, confirmed.map((r) => r.id), needed, progress);
-  // Other windows write the same file: start again from what is on disk now, so their labels survive.
-  const db = readDb(dir);
-  if (!db) return null;
-  db.rifiutate ??= {};
-  const n = applyAuto(db as any, refs, feats, db.autoAttivo !== false, engine);
-  writeLettere(dir, db);
-  return n;
+  await turn.aside(eng.compute(tiles, confirmed.map((r) => r.id), needed, progress));
+  // Calls served meanwhile may have made another script current.
+  forDir(dir);
+  // Other windows write the same file: start again from what is on disk now, under its lock, so their
+  // labels survive. A processing run made the page or its letters anew meanwhile (other calls run
+  // while this one waits): the pictures compared are not theirs, and the next re-proposal works on
+  // the new ones.
+  return updateIf(dir, (db) => {
+    if (db.chiave !== first.chiave || recut(first, db)) return null;
+    normalize(db as any);
+    db.rifiutate ??= {};
+    return applyAuto(db as any, refs, feats, db.autoAttivo !== false, eng);
+  });
 }
 
 /** Ends the engine's workers (a later call starts a new engine). */

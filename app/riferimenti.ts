@@ -3,11 +3,11 @@
 // projects of the same script. Read only.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { loadImage } from '@napi-rs/canvas';
 import './i18n_fs.js';
 import { T } from './i18n.js';
 import { APP_DIR } from './luoghi.js';
 import { featureOf } from './features.js';
+import { loadImg } from './imgutil.js';
 import * as libreria from './libreria.js';
 import * as progetti from './progetti.js';
 import { forDir, idOfDir } from './scritture_fs.js';
@@ -16,6 +16,7 @@ import { dist } from './features_core.js';
 import { staDentro } from './permessi.js';
 import { cutKey } from './alfabeto_lib.js';
 import type { Tavola } from './libreria.js';
+import { peek } from './lettere.js';
 
 /** The built-in database's folder: always the application's, whatever VELTRANO_RIFERIMENTI says. */
 export const DB_DIR = join(APP_DIR, 'riferimenti');
@@ -92,7 +93,7 @@ function listing(dir: string): string[] {
 }
 
 async function inkMap(path: string): Promise<Float32Array> {
-  const img = await loadImage(path);
+  const img = await loadImg(path);
   return featureOf(img, img.width, img.height);
 }
 
@@ -181,8 +182,8 @@ async function projectItems(skip: string | null): Promise<RefItem[]> {
       const dir = resolve(root, name);
       if (skip && dir === skip) continue;
       if (idOfDir(dir) !== script) continue;
-      const db = readObject(join(dir, 'lettere.json'));
-      if (!db || !Array.isArray(db.lettere)) continue;
+      const db = peek(dir);
+      if (!db) continue;
       const foto = String(db.foto ?? '');
       const note = foto ? readObject(join(APP_DIR, 'foto', foto + '.fonte.json')) : null;
       const fonte = 'documento ' + foto + (note ? ` (${note.fonte}: ${note.titolo}, pag. ${note.pagina})` : '');

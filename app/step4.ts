@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { T } from './i18n.js';
+import { handOver } from './runtime/protocol.js';
 import { cvNow, loadCv, type Mat } from './cv.js';
 import { valid, type Corners } from './angoli.js';
 import { grayCanvas, loadImg, toMat } from './imgutil.js';
@@ -68,7 +69,8 @@ export async function apri(project: { dir?: unknown; immagine?: unknown }): Prom
   g.imageSmoothingQuality = 'high';
   g.drawImage(img, 0, 0, copy.width, copy.height);
   area = { w, h, s, copy, mat: null };
-  return { w, h, defaults: defaultCorners(w, h), vista: await jpeg(copy) };
+  // Fresh bytes that the step keeps no use for: they leave without a copy.
+  return { w, h, defaults: defaultCorners(w, h), vista: handOver(await jpeg(copy)) };
 }
 
 /** Makes OpenCV ready for the previews and hands it the reduced copy. */
@@ -105,7 +107,7 @@ export async function anteprima(corners: Corners): Promise<Anteprima> {
   const size = outputSize(corners, 1);
   const out = warp(mat, corners.map(([x, y]) => [x * s, y * s] as [number, number]), 1);
   try {
-    return { w: size.w, h: size.h, bytes: await jpeg(grayCanvas(out), 85) };
+    return { w: size.w, h: size.h, bytes: handOver(await jpeg(grayCanvas(out), 85)) };
   } finally {
     out.delete();
   }

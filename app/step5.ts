@@ -2,9 +2,10 @@
 // piece cut from it, and the noise filter on that piece alone.
 import { createCanvas } from '@napi-rs/canvas';
 import { T } from './i18n.js';
+import { handOver } from './runtime/protocol.js';
 import { DEFAULTS, settings, cornersFor, type Pulizia } from './pulizia.js';
 import { cvNow, imagePath, jpeg, loadCv, type Mat } from './step4.js';
-import { loadImg, toMat } from './imgutil.js';
+import { loadPhoto, toMat } from './imgutil.js';
 import { toGray } from './pipeline/gray.js';
 import { warp } from './pipeline/geometry.js';
 import { flatten } from './pipeline/light.js';
@@ -77,7 +78,8 @@ export function apri(stored?: Record<string, unknown> | null): { defaults: Puliz
  * they are four points that pass the corner test, otherwise the default corners of the picture.
  */
 export async function prepara(project: { dir?: unknown; immagine?: unknown; angoli?: unknown }): Promise<void> {
-  const img = await loadImg(imagePath(project));
+  // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
+  const { img } = await loadPhoto(imagePath(project));
   if (!img.width || !img.height) throw new Error(T('Il file non si legge come immagine.'));
   await loadCv();
   release();
@@ -130,8 +132,8 @@ function cut(img: Mat, b: Box): Mat {
   }
 }
 
-/** A grey picture as bytes of its own, one per pixel. */
-const bytesOf = (m: Mat): Uint8Array => (m.data as Uint8Array).slice(0, m.rows * m.cols);
+/** A grey picture as bytes of its own, one per pixel, handed over with the answer that carries them. */
+const bytesOf = (m: Mat): Uint8Array => handOver((m.data as Uint8Array).slice(0, m.rows * m.cols));
 
 export interface Pezzo {
   /** size of the straightened page */
@@ -159,7 +161,7 @@ export async function pezzo(s: Pulizia, centre: [number, number], mapVersion = -
   const before = cut(s1, b);
   try {
     const out: Pezzo = { W, H, piece: b, before: bytesOf(before), mapVersion: cache.mapVersion };
-    if (mapVersion !== cache.mapVersion) out.map = { version: cache.mapVersion, bytes: await mapPicture(s1) };
+    if (mapVersion !== cache.mapVersion) out.map = { version: cache.mapVersion, bytes: handOver(await mapPicture(s1)) };
     return out;
   } finally {
     before.delete();

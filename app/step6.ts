@@ -1,12 +1,13 @@
 // Worker side of the Lines and words step: the cleaning of the whole page into pagina.png and
 // luce.png, the cut into lines and words (or tiles), the page key that ties boxes to their page, and
 // righe.json. The processing run uses cleanPage, pageKey and oldKey as well.
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import * as progetti from './progetti.js';
+import { writeAllWhole, writeWhole } from './scrittura.js';
 import { cvNow, loadCv, type Mat } from './cv.js';
-import { loadImg, readGrayMat, toMat } from './imgutil.js';
-import { png, SHADED } from './png.js';
+import { loadPhoto, readGrayMat, toMat } from './imgutil.js';
+import { decodeGray, png, SHADED } from './png.js';
 import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
@@ -15,6 +16,7 @@ import { ink } from './pipeline/groove.js';
 import { segment } from './pipeline/words.js';
 import { current, type Scrittura } from './scritture.js';
 import { fileUrl } from './indirizzi.js';
+import { dimensioni } from './dimensioni.js';
 import type { Box, Riga } from './righe_lib.js';
 
 type Project = progetti.Progetto;
@@ -79,7 +81,8 @@ export function oldKey(project: Pick<Project, 'angoli' | 'pulizia'>): string {
 export async function cleanPage(project: Project, progress?: (f: number) => void, asIs = false): Promise<void> {
   const dir = project.dir!;
   await loadCv();
-  const img = await loadImg(join(dir, project.immagine!));
+  // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
+  const { img } = await loadPhoto(join(dir, project.immagine!));
   const rgba = toMat(img);
   let made: { luce: Mat; pagina: Mat } | null = null;
   try {
@@ -89,28 +92,67 @@ export async function cleanPage(project: Project, progress?: (f: number) => void
   }
   const { luce, pagina } = made;
   const files = [join(dir, 'luce.png'), join(dir, 'pagina.png')];
-  const tmps = files.map((f) => f + '.tmp');
-  const written: string[] = [];
   try {
     const bytes: Buffer[] = [];
     for (const m of [luce, pagina]) bytes.push(png(m, SHADED));
     luce.delete();
     pagina.delete();
     made = null;
-    tmps.forEach((t, i) => {
-      writeFileSync(t, bytes[i]);
-      written.push(t);
-    });
-    tmps.forEach((t, i) => renameSync(t, files[i]));
-  } catch (e) {
-    for (const t of written) rmSync(t, { force: true });
-    throw e;
+    // Both are staged before either replaces its old file: a failure leaves the old pair.
+    writeAllWhole(files.map((f, i) => [f, bytes[i]] as const));
   } finally {
     if (made) {
       made.luce.delete();
       made.pagina.delete();
     }
   }
+}
+
+/** The last chunk of every whole PNG file: IEND, empty, with its checksum. */
+const IEND = Uint8Array.of(0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82);
+
+/** The size of a PNG file that starts and ends as a whole one does, or null (missing, cut short, damaged). */
+function wholePng(file: string): { width: number; height: number } | null {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    const head = new Uint8Array(64), tail = new Uint8Array(IEND.length);
+    if (size < head.length + tail.length) return null;
+    readSync(fd, head, 0, head.length, 0);
+    readSync(fd, tail, 0, tail.length, size - tail.length);
+    const d = dimensioni(head);
+    return d?.type === 'png' && tail.every((b, i) => b === IEND[i]) ? d : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether a grey PNG's pixels inflate whole; a PNG of another kind is left to the general decoder. */
+function inflates(file: string): boolean {
+  try {
+    decodeGray(readFileSync(file));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether luce.png and pagina.png are there as a pair of whole pictures of one size: by their first and
+ * last bytes, and with `decode` by their pixels too (a browser shows a page broken inside without a
+ * word). A pair cut short or damaged (a sync tool, a disk fault) is made again from the photograph with
+ * the stored settings, which give the same page, so that the boxes cut on it stay.
+ */
+export function pagesIntact(dir: string, decode = false): boolean {
+  const files = [join(dir, 'luce.png'), join(dir, 'pagina.png')];
+  const [luce, pagina] = files.map(wholePng);
+  if (!luce || !pagina || luce.width !== pagina.width || luce.height !== pagina.height) return false;
+  return !decode || files.every(inflates);
 }
 
 /**
@@ -173,8 +215,7 @@ export function salva(dir: string, r: Righe): void {
     righe: r.righe.map((l) => ({ y0: l.y0, y1: l.y1, words: l.words.map(box) })),
   };
   const file = join(dir, 'righe.json');
-  writeFileSync(file + '.tmp', JSON.stringify(rows));
-  renameSync(file + '.tmp', file);
+  writeWhole(file, JSON.stringify(rows));
 }
 
 // ------------------------------------------------------------------ what the step's page asks
@@ -187,6 +228,10 @@ export interface Apertura {
   righe: Righe | null;
   /** the address of pagina.png, when the stored boxes are shown */
   url: string | null;
+  /** the stored page pictures are damaged: make them again (`pulisci` with `asIs`) before showing the boxes */
+  rifare: boolean;
+  /** the stored boxes were cut on a page straightened but not levelled (they carry the old key) */
+  asIs: boolean;
 }
 
 /** Loads OpenCV and decides whether the stored boxes can be shown on the stored page. */
@@ -196,22 +241,28 @@ export async function apri(dir: string): Promise<Apertura> {
   const stored = readRighe(dir);
   const scrittura = current();
   const hasPage = existsSync(join(dir, 'pagina.png'));
+  // A damaged pair is made again rather than cut again: the boxes the user corrected stay.
+  const rifare = hasPage && !pagesIntact(dir, true);
   if (stored) {
     const aMano = stored.aMano === true;
     const t = isObject(stored.taglio) ? stored.taglio : null;
     const oldTiles = !aMano && t?.metodo === 'tessere' && t?.tessere !== TILES;
     const keepOld = stored.chiave === oldKey(p) && (aMano || progetti.processed(dir));
-    if (hasPage && !oldTiles && (stored.chiave === pageKey(p) || keepOld)) return { scrittura, stato: 'uguale', righe: stored, url: pagina(dir) };
-    if (hasPage && aMano) return { scrittura, stato: 'superata', righe: stored, url: pagina(dir) };
+    const asIs = keepOld && stored.chiave !== pageKey(p);
+    if (hasPage && !oldTiles && (stored.chiave === pageKey(p) || keepOld)) return { scrittura, stato: 'uguale', righe: stored, url: pagina(dir), rifare, asIs };
+    if (hasPage && aMano) return { scrittura, stato: 'superata', righe: stored, url: pagina(dir), rifare, asIs: false };
   }
-  return { scrittura, stato: 'nuova', righe: stored, url: null };
+  return { scrittura, stato: 'nuova', righe: stored, url: null, rifare: false, asIs: false };
 }
 
-/** Makes the page anew (levelled); gives the key it was made with, computed before, and its address. */
-export async function pulisci(dir: string, progress?: (f: number) => void): Promise<{ chiave: string; url: string }> {
+/**
+ * Makes the page anew (levelled, unless `asIs`); gives the key it was made with, computed before, and
+ * its address.
+ */
+export async function pulisci(dir: string, progress?: (f: number) => void, asIs = false): Promise<{ chiave: string; url: string }> {
   const p = progetti.load(dir);
-  const chiave = pageKey(p);
-  await cleanPage(p, progress);
+  const chiave = asIs ? oldKey(p) : pageKey(p);
+  await cleanPage(p, progress, asIs);
   return { chiave, url: pagina(dir) };
 }
 

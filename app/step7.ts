@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import * as progetti from './progetti.js';
 import * as libreria from './libreria.js';
 import { forDir } from './scritture_fs.js';
+import { peek } from './lettere.js';
 
 export interface Riepilogo {
   nome: string;
@@ -33,8 +34,7 @@ export function riepilogo(dir: string): Riepilogo {
   const riferimenti = libreria.list().filter((e) => ticked.has(e.id)).map((e) => ({ titolo: e.titolo, lettere: e.lettere }));
   const rows = existsSync(join(p.dir!, 'righe.json')) ? readJson(join(p.dir!, 'righe.json')) : null;
   const lines: Array<{ words?: unknown[] }> | null = rows && Array.isArray(rows.righe) ? rows.righe : null;
-  const db = readJson(join(p.dir!, 'lettere.json'));
-  const records: Array<{ etichetta?: unknown; fonte?: unknown }> = db && Array.isArray(db.lettere) ? db.lettere : [];
+  const records: Array<{ etichetta?: unknown; fonte?: unknown }> = peek(p.dir!)?.lettere ?? [];
   return {
     nome: p.nome ?? '',
     dir: p.dir!,

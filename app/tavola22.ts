@@ -7,13 +7,14 @@ import { glyphFeature, loadFeatures, dist, scoreMulti } from './features.js';
 import { forDir } from './scritture_fs.js';
 import { current, LETTERS, NAMES, type Scrittura } from './scritture.js';
 import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
-import { readLettere, writeLettere, type Lettere } from './lettere.js';
+import { readLettere, update, type Lettere } from './lettere.js';
 import { loadRefs, bestByType, formsOf, TYPES, TYPE_LABEL, type RefSet, type Tipo, type RefItem } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
 import { applyAuto } from './autolabel.js';
 import { carving } from './ricalcola.js';
 import { fileUrl } from './indirizzi.js';
 import { staDentro } from './permessi.js';
+import { handOver } from './runtime/protocol.js';
 import type { Confronto, Riga } from './confronto.js';
 import { answer, binFor, candidatesFor, firma, hasAi, letterSized, medianHeight, type Answer, type Kind } from './tavola22_lib.js';
 
@@ -42,6 +43,8 @@ interface State {
   engine: Engine;
   ready: boolean;
   sig: string | null;
+  /** The letters a pass failed on: the same pass is not tried again until they change. */
+  failed: string | null;
   note: string;
   pass: Pass | null;
 }
@@ -53,12 +56,17 @@ const need = (): State => {
   return st;
 };
 
+/** The stored database as this window works on it: old labels mended, the rejections there. */
+function fresh(db: Lettere): Database {
+  normalize(db as unknown as Database);
+  db.rifiutate ??= {};
+  return db as unknown as Database;
+}
+
 function readDb(dir: string): Database {
   const db = readLettere(dir);
   if (!db) throw new Error(T('Non riesco a leggere lettere.json.'));
-  normalize(db as unknown as Database);
-  (db as Lettere).rifiutate ??= {};
-  return db as unknown as Database;
+  return fresh(db);
 }
 
 /** A record's picture; a name in lettere.json that would lie outside the project reads as none. */
@@ -123,7 +131,7 @@ export async function apri(dir: string, progress?: (f: number | null, words?: st
   if (old) await old.engine.close();
   const s: State = {
     dir, db, items: [], feats: new Map(), refs: null, loaded: false, median: 0, carving: carving(dir),
-    engine: create(dir), ready: false, sig: null, note: '', pass: null,
+    engine: create(dir), ready: false, sig: null, failed: null, note: '', pass: null,
   };
   setDb(s, db);
   s.median = medianHeight(s.items);
@@ -208,13 +216,17 @@ export function applyEdit(db: Database, e: Edit): Precedente[] | null {
  * the stone's texture for letters.
  */
 function mutate(s: State, e: Edit): Precedente[] | null {
-  const db = readDb(s.dir);
-  const prima = applyEdit(db, e);
-  if (s.loaded && s.refs && (s.ready || !s.carving)) {
-    applyAuto(db, s.refs, s.feats, db.autoAttivo !== false, s.ready ? s.engine : null);
-  }
-  writeLettere(s.dir, db as unknown as Lettere);
-  setDb(s, db);
+  let changed: Database | null = null;
+  const prima = update(s.dir, (stored) => {
+    const db = fresh(stored);
+    const out = applyEdit(db, e);
+    if (s.loaded && s.refs && (s.ready || !s.carving)) {
+      applyAuto(db, s.refs, s.feats, db.autoAttivo !== false, s.ready ? s.engine : null);
+    }
+    changed = db;
+    return out;
+  });
+  setDb(s, changed!);
   return prima;
 }
 
@@ -363,7 +375,8 @@ export function gruppi(have: readonly string[] = [], withRefs = true): {
   const pack = (maps: Float32Array[]): Uint8Array => {
     const all = new Float32Array(maps.length * 400);
     maps.forEach((m, i) => all.set(m, i * 400));
-    return new Uint8Array(all.buffer);
+    // Packed afresh for this answer: handed over, not copied.
+    return handOver(new Uint8Array(all.buffer));
   };
   const refs = s.refs?.items ?? [];
   const url: Record<string, string> = {};
@@ -402,7 +415,7 @@ export function confronta(): { avviato: boolean } {
   const s = need();
   if (!s.loaded || !s.refs || s.pass) return { avviato: false };
   const sig = firma(s.items);
-  if (sig === s.sig) return { avviato: false };
+  if (sig === s.sig || sig === s.failed) return { avviato: false };
   const pass: Pass = { sig, done: 0, total: 0, end: null };
   s.pass = pass;
   const items = s.items;
@@ -412,7 +425,7 @@ export function confronta(): { avviato: boolean } {
   const needed = LETTERS.filter((L) => !have.has(L));
   const refs = s.refs;
   void (async () => {
-    await s.engine.prepare(items as any, refs as any);
+    await s.engine.prepare(items as any, refs as any, typeof s.db.chiave === 'string' ? s.db.chiave : null);
     await s.engine.compute(tiles, confirmed.map((r) => r.id), needed, (done, total) => {
       pass.done = done;
       pass.total = total;
@@ -436,10 +449,12 @@ export function esito(): Esito {
   if (!pass.end) return { fine: false, done: pass.done, total: pass.total, carta: pass.total > CARD_FROM };
   s.pass = null;
   if (!pass.end.ok) {
+    s.failed = pass.sig;
     s.note = T('confronto fine non riuscito: ') + pass.end.error;
     return { fine: true, ok: false, cambiate: false, sommario: sommario(s) };
   }
   s.sig = pass.sig;
+  s.failed = null;
   s.ready = true;
   s.note = '';
   const before = autoLabels(s.items);

@@ -1,7 +1,7 @@
 // The hand cut of an alphabet table: the user's grid over the picture, equal cells, one row per base
 // letter of the script, the ticked columns saved as a reference table. Nothing is guessed from the
 // picture. This is the worker's side; the tool on screen is pages/tavola_import.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { loadImg, trimToInk } from './imgutil.js';
@@ -11,6 +11,7 @@ import { dentro } from './permessi.js';
 import { T } from './i18n.js';
 import './scritture_fs.js';
 import { BASE, current } from './scritture.js';
+import { failure, writeWhole } from './scrittura.js';
 
 export const TAVOLE = LIB_TAVOLE;
 
@@ -119,44 +120,50 @@ export async function salva(path: string, grid: Griglia, colonne: Colonna[], dir
   if (!id) throw new Error(T('Percorso non ammesso: ') + path);
   const folder = join(dir, id);
   rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder, { recursive: true });
-  const note = sourceNote(path);
-  const celle: { L: string; colonna: number; nome: string; file: string }[] = [];
-  let skipped = 0;
-  const ix = cw / 10, iy = ch / 10;
-  const w = Math.max(4, Math.round(cw - 2 * ix)), h = Math.max(4, Math.round(ch - 2 * iy));
-  for (let c = 0; c < n; c++) {
-    if (!colonne[c]?.on) continue;
-    const nome = String(colonne[c].nome ?? '').trim();
-    for (let r = 0; r < letters.length; r++) {
-      const cell = createCanvas(w, h);
-      const g = cell.getContext('2d');
-      g.fillStyle = '#fff';
-      g.fillRect(0, 0, w, h);
-      g.drawImage(img, -Math.round(x0 + c * cw + ix), -Math.round(y0 + r * ch + iy));
-      stripRules(cell);
-      const cut = trimToInk(cell, 4);
-      if (!cut) {
-        skipped++;
-        continue;
+  try {
+    mkdirSync(folder, { recursive: true });
+    const note = sourceNote(path);
+    const celle: { L: string; colonna: number; nome: string; file: string }[] = [];
+    let skipped = 0;
+    const ix = cw / 10, iy = ch / 10;
+    const w = Math.max(4, Math.round(cw - 2 * ix)), h = Math.max(4, Math.round(ch - 2 * iy));
+    for (let c = 0; c < n; c++) {
+      if (!colonne[c]?.on) continue;
+      const nome = String(colonne[c].nome ?? '').trim();
+      for (let r = 0; r < letters.length; r++) {
+        const cell = createCanvas(w, h);
+        const g = cell.getContext('2d');
+        g.fillStyle = '#fff';
+        g.fillRect(0, 0, w, h);
+        g.drawImage(img, -Math.round(x0 + c * cw + ix), -Math.round(y0 + r * ch + iy));
+        stripRules(cell);
+        const cut = trimToInk(cell, 4);
+        if (!cut) {
+          skipped++;
+          continue;
+        }
+        const file = `c${two(c + 1)}_r${two(r + 1)}.png`;
+        writeWhole(join(folder, file), await cut.encode('png'));
+        celle.push({ L: letters[r], colonna: c + 1, nome, file });
       }
-      const file = `c${two(c + 1)}_r${two(r + 1)}.png`;
-      writeFileSync(join(folder, file), await cut.encode('png'));
-      celle.push({ L: letters[r], colonna: c + 1, nome, file });
     }
+    const str = (k: string, dflt: string): string => (note && typeof note[k] === 'string' ? (note[k] as string) : dflt);
+    const tavola = {
+      id,
+      tavola: basename(path),
+      scrittura: current().id,
+      fonte: str('fonte', "portata dall'utente"),
+      indirizzo: str('indirizzo', ''),
+      licenza: str('licenza', 'da verificare'),
+      griglia: { x0, y0, x1, y1, colonne: n, righe: letters.length },
+      creato: new Date().toISOString(),
+      celle,
+    };
+    writeWhole(join(folder, 'tavola.json'), JSON.stringify(tavola, null, 1));
+    return { saved: celle.length, skipped };
+  } catch (e) {
+    // No table folder half made (a full disk): without its tavola.json it would only take room.
+    rmSync(folder, { recursive: true, force: true });
+    throw failure(e);
   }
-  const str = (k: string, dflt: string): string => (note && typeof note[k] === 'string' ? (note[k] as string) : dflt);
-  const tavola = {
-    id,
-    tavola: basename(path),
-    scrittura: current().id,
-    fonte: str('fonte', "portata dall'utente"),
-    indirizzo: str('indirizzo', ''),
-    licenza: str('licenza', 'da verificare'),
-    griglia: { x0, y0, x1, y1, colonne: n, righe: letters.length },
-    creato: new Date().toISOString(),
-    celle,
-  };
-  writeFileSync(join(folder, 'tavola.json'), JSON.stringify(tavola, null, 1));
-  return { saved: celle.length, skipped };
 }

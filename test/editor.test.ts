@@ -171,6 +171,29 @@ test('the original cut deletes the pieces, split and joined tiles with their pic
   assert.equal(db(dir).lettere.length, 4);
 });
 
+test('the page\'s edits reach the open word: a save then needs only its number; edits out of place are refused', async () => {
+  const dir = project();
+  const v = await E.loadWorld({ dir, riga: 1, parola: 1 });
+  const was = regOf(v);
+  const now = was.slice();
+  R.cut(now, v.W, v.H, { x1: 111, y1: 0, x2: 111, y2: 100 }, () => 2);
+  const runs = R.changes(was, now);
+  const bytes = (a: Uint32Array): Uint8Array => new Uint8Array(a.buffer);
+  // Two edits, the second only of the letters; a malformed letter entry is dropped.
+  E.editWord({ index: v.index, runs: bytes(runs), letters: {} });
+  E.editWord({ index: v.index, runs: bytes(new Uint32Array(0)), letters: { 1: { ch: 'ש', src: 'utente' }, 2: { ch: 3 } as any } });
+  assert.equal((await E.saveWord({ index: v.index })).n, 2);
+  assert.deepEqual(db(dir).lettere.filter((r: any) => r.ed).map((r: any) => r.etichetta), ['ש', null]);
+  assert.deepEqual(partition(regOf(await E.openWord(v.index))), partition(now));
+
+  const refused: Array<[string, () => void, RegExp]> = [
+    ['another word', () => E.editWord({ index: 1, runs: bytes(runs), letters: {} }), /non è più aperta/],
+    ['bytes not of whole runs', () => E.editWord({ index: 0, runs: new Uint8Array(5), letters: {} }), /non validi/],
+    ['a run past the end of the map', () => E.editWord({ index: 0, runs: bytes(Uint32Array.from([v.W * v.H - 1, 2, 1])), letters: {} }), /non validi/],
+  ];
+  for (const [what, edit, message] of refused) assert.throws(edit, message, what);
+});
+
 test('saving answers only for the open word', async () => {
   const dir = project();
   const v = await E.loadWorld({ dir, riga: 1, parola: 1 });

@@ -72,3 +72,32 @@ export function rec(id: string, riga: number, parola: number, n: number, box: { 
 export function writeLettere(dir: string, lettere: any[]): void {
   writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ foto: 'Prova', scala: 5, chiave: 'k', lettere }));
 }
+
+/**
+ * A page of one line holding one large word of six letters: its icon is 1200 × 480 pixels, so its
+ * region map takes 1.15 MB, the size of the long words of a real scroll.
+ */
+export const LARGE = { page: { w: 400, h: 200 }, box: { x: 20, y: 20, w: 192, h: 72 }, letters: 6 };
+
+export function makeLargeProject(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-ed-'));
+  const { page, box: b } = LARGE;
+  writeFileSync(join(dir, 'progetto.json'), JSON.stringify({ nome: 'Rotolo', immagine: 'foto.png', passo: 7, tipo: { lingua: 'ebraico' } }, null, 2));
+  writeFileSync(join(dir, 'tessere.json'), JSON.stringify({ foto: 'foto.png', scala: 2, righe: [{ y0: b.y, y1: b.y + b.h, words: [b] }] }));
+  writeFileSync(join(dir, '09_lettere.png'), png(page.w, page.h, () => undefined));
+  mkdirSync(join(dir, 'icone'));
+  // Each letter a stroke 20 page pixels wide and 50 high, 30 apart.
+  const letter = (i: number): { x: number; y: number; w: number; h: number } => ({ x: b.x + 8 + 30 * i, y: b.y + 10, w: 20, h: 50 });
+  writeFileSync(join(dir, 'icone', 'r1_01.png'), png((b.w + 2 * PAD) * K, (b.h + 2 * PAD) * K, (ctx) => {
+    for (let i = 0; i < LARGE.letters; i++) {
+      const l = letter(i);
+      const [x0, y0] = iconXY(b, l.x, l.y);
+      ctx.fillRect(x0, y0, l.w * K, l.h * K);
+    }
+  }));
+  const tiles = Array.from({ length: LARGE.letters }, (_, i) => rec(`r1_p01_l${i + 1}`, 1, 1, i + 1, letter(LARGE.letters - 1 - i)));
+  writeLettere(dir, tiles);
+  mkdirSync(join(dir, 'lettere'));
+  for (const t of tiles) writeFileSync(join(dir, 'lettere', t.id + '.png'), png(4, 4, () => undefined));
+  return dir;
+}

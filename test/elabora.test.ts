@@ -4,67 +4,31 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadCv } from '../app/step4.js';
-import { encodePng } from '../app/png.js';
-import { pageKey } from '../app/step6.js';
-import { processed } from '../app/progetti.js';
+import { apri, cleanPage, pageKey, pagesIntact } from '../app/step6.js';
+import { setPublisher } from '../app/indirizzi.js';
+import { load, processed } from '../app/progetti.js';
 import { readLettere, type Lettera, type Lettere } from '../app/lettere.js';
 import { carryOver, elabora, letterId, matchByPlace, region, threadsFor, wordName, type Progress } from '../app/elabora.js';
 import type { Box, Riga } from '../app/righe_lib.js';
+import { LH, LW, project as makeProject, type Fixture } from './elabora_fixture.js';
 
 let tmp: string;
+
+/** Names the files whose writing meets a full disk (none: the disk has room again). */
+function fullDisk(): { set: (...names: string[]) => void } {
+  const list = join(tmp, 'disco-pieno.txt');
+  process.env.VELTRANO_PROVA_DISCO_PIENO = list;
+  return { set: (...names) => writeFileSync(list, names.join('\n')) };
+}
+
 before(async () => {
   await loadCv();
+  setPublisher(() => undefined);
   tmp = mkdtempSync(join(tmpdir(), 'veltrano-elabora-'));
 });
 after(() => rmSync(tmp, { recursive: true, force: true }));
 
-const LW = 6, LH = 10, STEP = 10;
-
-interface Fixture {
-  /** letters per word, for every word of every line */
-  lines: number[][];
-  metodo?: 'parole' | 'tessere';
-  /** where the first word starts */
-  x0?: number;
-}
-
-/**
- * A project folder with a page of black rectangles (the letters) on white, its two page pictures,
- * and righe.json with the key of that page, so that the run cuts without cleaning anything.
- */
-function project(f: Fixture): string {
-  const dir = mkdtempSync(join(tmp, 'p-'));
-  const x0 = f.x0 ?? 10;
-  const righe: Riga[] = [];
-  const rects: Box[] = [];
-  let width = 0;
-  f.lines.forEach((line, i) => {
-    const y = 10 + i * 30;
-    let x = x0;
-    const words: Box[] = [];
-    for (const n of line) {
-      for (let k = 0; k < n; k++) rects.push({ x: x + k * STEP + 2, y: y + 2, w: LW, h: LH });
-      words.push({ x, y, w: n * STEP, h: LH + 4 });
-      x += n * STEP + 12;
-    }
-    // Words are stored in reading order: right to left for the default script.
-    righe.push({ y0: y, y1: y + LH + 4, words: words.reverse() });
-    width = Math.max(width, x + 10);
-  });
-  // Tall enough that a letter is no giant stroke (those taller than 4 % of the page).
-  const height = Math.max(300, 10 + f.lines.length * 30 + 10);
-  const px = new Uint8Array(width * height).fill(230);
-  for (const r of rects) for (let y = r.y; y < r.y + r.h; y++) px.fill(20, y * width + r.x, y * width + r.x + r.w);
-  const pic = encodePng({ data: px, width, height, channels: 1 });
-  writeFileSync(join(dir, 'immagine.png'), pic);
-  writeFileSync(join(dir, 'pagina.png'), pic);
-  writeFileSync(join(dir, 'luce.png'), pic);
-  const p = { versione: 1, nome: 'Prova', immagine: 'immagine.png', passo: 7, pulizia: { bgr: 80 } };
-  writeFileSync(join(dir, 'progetto.json'), JSON.stringify(p, null, 2));
-  const taglio = { metodo: f.metodo ?? 'parole', wgap: 6, gap: 300, swin: 25, sk: 0.2, tessere: 2 };
-  writeFileSync(join(dir, 'righe.json'), JSON.stringify({ chiave: pageKey(p), taglio, aMano: false, righe }));
-  return dir;
-}
+const project = (f: Fixture): string => makeProject(tmp, f);
 
 const json = (dir: string, name: string) => JSON.parse(readFileSync(join(dir, name), 'utf8'));
 const pngSize = (file: string) => {
@@ -318,28 +282,33 @@ test('a run that fails anywhere leaves the project not processed and loses no co
     assert.deepEqual(confirmedOf(dir), confirmed, where);
   }
 
-  // The database cannot be written (its temporary file is in the way): the old one stays.
+  // The disk fills up while the database is written: the old one stays, the half-made pictures go,
+  // and the message names the file.
+  const full = fullDisk();
   {
     const { dir, text, confirmed } = await labelled();
-    mkdirSync(join(dir, 'lettere.json.tmp'));
-    writeFileSync(join(dir, 'lettere.json.tmp', 'x'), '');
-    await assert.rejects(elabora(dir));
+    full.set('lettere.json');
+    await assert.rejects(elabora(dir), { message: `Il disco è pieno: non riesco a scrivere ${join(dir, 'lettere.json')}. Libera dello spazio e riprova.` });
     assert.equal(processed(dir), false);
     assert.equal(readFileSync(join(dir, 'lettere.json'), 'utf8'), text);
     assert.deepEqual(JSON.parse(readFileSync(join(dir, 'lettere.prima.json'), 'utf8')), JSON.parse(text));
-    rmSync(join(dir, 'lettere.json.tmp'), { recursive: true });
+    assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp') || ['tessere', 'icone', 'lettere', 'lettere_icone'].includes(n)), []);
+    full.set();
     await elabora(dir);
     assert.deepEqual(confirmedOf(dir), confirmed);
   }
 
-  // The database is written but parametri.json is not: not processed, the new database holds the labels.
+  // The database is written but parametri.json is not: not processed, the new database holds the
+  // labels, and its pictures stay with it.
   {
     const { dir, confirmed } = await labelled();
-    mkdirSync(join(dir, 'parametri.json.tmp'));
-    writeFileSync(join(dir, 'parametri.json.tmp', 'x'), '');
-    await assert.rejects(elabora(dir));
+    full.set('parametri.json');
+    await assert.rejects(elabora(dir), { message: /^Il disco è pieno: .*parametri\.json/ });
+    full.set();
     assert.equal(processed(dir), false);
     assert.deepEqual(confirmedOf(dir), confirmed);
+    assert.ok(readLettere(dir)!.lettere.every((r) => existsSync(join(dir, r.file))));
+    assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
   }
 
   // A letter picture cannot be written (a folder in its place).
@@ -353,4 +322,76 @@ test('a run that fails anywhere leaves the project not processed and loses no co
     assert.equal(readFileSync(join(dir, 'lettere.json'), 'utf8'), text);
     assert.ok(existsSync(join(dir, 'lettere.json')));
   }
+});
+
+test('damaged page pictures are made again from the photograph: the hand-corrected boxes and the labels stay', async () => {
+  const cases: [string, (dir: string) => void, boolean][] = [
+    ['luce.png that is no picture', (dir) => writeFileSync(join(dir, 'luce.png'), 'Unsupported image type'), true],
+    ['pagina.png cut short', (dir) => {
+      const b = readFileSync(join(dir, 'pagina.png'));
+      writeFileSync(join(dir, 'pagina.png'), b.subarray(0, b.length >> 1));
+    }, true],
+    // Whole at both ends, broken inside: only decoding finds it.
+    ['luce.png broken inside', (dir) => {
+      const b = Buffer.from(readFileSync(join(dir, 'luce.png')));
+      b.fill(0x55, 60, b.length - 40);
+      writeFileSync(join(dir, 'luce.png'), b);
+    }, false],
+  ];
+  for (const [what, damage, seen] of cases) {
+    const dir = project({ lines: [[3, 2]] });
+    const p = json(dir, 'progetto.json');
+    const { w, h } = pngSize(join(dir, 'immagine.png'));
+    p.angoli = [[0, 0], [w, 0], [w, h], [0, h]];
+    writeFileSync(join(dir, 'progetto.json'), JSON.stringify(p));
+    // The user corrected a box by hand in step 6.
+    const r = json(dir, 'righe.json');
+    r.chiave = pageKey(p);
+    r.aMano = true;
+    r.righe[0].words[1].w += 2;
+    writeFileSync(join(dir, 'righe.json'), JSON.stringify(r));
+    // The pair as the cleaning makes it from the photograph, which a second cleaning makes again.
+    await cleanPage(load(dir));
+    await elabora(dir);
+    const db = readLettere(dir)!;
+    db.lettere[0] = { ...db.lettere[0], etichetta: 'א', fonte: 'utente', confidenza: 1 };
+    writeFileSync(join(dir, 'lettere.json'), JSON.stringify(db));
+    const rows = readFileSync(join(dir, 'righe.json'), 'utf8');
+
+    damage(dir);
+    assert.equal(pagesIntact(dir), !seen, `${what}: by the first and last bytes`);
+    assert.equal(pagesIntact(dir, true), false, `${what}: by the pixels`);
+    // Step 6 shows the stored boxes and has the pictures made again.
+    const opened = await apri(dir);
+    assert.deepEqual([opened.stato, opened.rifare, opened.asIs], ['uguale', true, false], what);
+
+    await elabora(dir);
+    assert.ok(pagesIntact(dir), `${what}: a whole pair again`);
+    assert.equal(readFileSync(join(dir, 'righe.json'), 'utf8'), rows, `${what}: the boxes as the user left them`);
+    const again = readLettere(dir)!;
+    assert.deepEqual(again.lettere.filter((x) => x.fonte === 'utente').map((x) => [x.id, x.etichetta]), [[db.lettere[0].id, 'א']], what);
+    assert.ok(processed(dir), what);
+  }
+});
+
+test('a damaged database is kept aside before the run replaces it, and its readable labels carry over', async () => {
+  const dir = project({ lines: [[5, 5, 5]] });
+  await elabora(dir);
+  const db = readLettere(dir)!;
+  db.lettere.forEach((r, i) => i % 2 === 0 && Object.assign(r, { etichetta: 'ל', fonte: 'utente', confidenza: 1 }));
+  const text = JSON.stringify(db);
+  // Cut in the middle of the 10th record: the labels of the nine before it can still be read.
+  const cut = text.slice(0, text.indexOf(`{"id":"${db.lettere[9].id}"`) + 30);
+  writeFileSync(join(dir, 'lettere.json'), cut);
+  const readable = db.lettere.slice(0, 9).filter((r) => r.fonte === 'utente').map((r) => r.id);
+
+  const conti = await elabora(dir);
+  const copies = readdirSync(dir).filter((n) => n.startsWith('lettere.guasto-'));
+  assert.equal(copies.length, 1);
+  assert.equal(readFileSync(join(dir, copies[0]), 'utf8'), cut);
+  assert.equal(conti.guasto, `Il vecchio lettere.json non si leggeva: ne resta una copia in ${join(dir, copies[0])}. Etichette riportate nel nuovo database: ${readable.length}.`);
+  const after = readLettere(dir)!;
+  assert.equal(after.lettere.length, db.lettere.length);
+  assert.deepEqual(after.lettere.filter((r) => r.fonte === 'utente').map((r) => r.id), readable);
+  assert.ok(processed(dir));
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -191,4 +191,42 @@ test('engine: the cache file holds every member after several writes, those read
   } finally {
     await eng.close();
   }
+});
+
+test('engine: a page made anew under another page key is read again, its tiles cut from it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-idm-'));
+  const page = join(dir, 'pagina.png');
+  const boxes = [0, 1, 2].map((i) => ({ id: `t${i}`, box: { x: 5 + i * 40, y: 5, w: 30, h: 40 } }));
+  /** A page whose tile i holds a bar at height rows[i]. */
+  const draw = (rows: number[]): void => {
+    const c = createCanvas(130, 50);
+    const x = c.getContext('2d');
+    x.fillStyle = '#f0f0f0';
+    x.fillRect(0, 0, 130, 50);
+    x.fillStyle = '#202020';
+    boxes.forEach((b, i) => {
+      x.fillRect(b.box.x + 4, b.box.y + 4, 6, 32);
+      x.fillRect(b.box.x + 4, b.box.y + 4 + rows[i], 22, 6);
+    });
+    writeFileSync(page, c.toBuffer('image/png'));
+  };
+  const pairs = (e: ReturnType<typeof create>) => e.missing(['t0', 't1', 't2'], ['t0', 't1', 't2'], []).pairs;
+  draw([0, 12, 24]);
+  const kept = create(dir);
+  await kept.prepare(boxes, null, 'prima');
+  const before = pairs(kept);
+  // The next run's page, with the old file time, so that only the key tells the pages apart.
+  const { atime, mtime } = statSync(page);
+  draw([24, 0, 12]);
+  utimesSync(page, atime, mtime);
+  await kept.prepare(boxes, null, 'poi');
+  const fresh = create(dir);
+  await fresh.prepare(boxes, null, 'poi');
+  assert.deepEqual(pairs(kept), pairs(fresh));
+  assert.notDeepEqual(pairs(kept), before);
+  // The same key and the same file: the page in memory serves.
+  draw([0, 12, 24]);
+  utimesSync(page, atime, mtime);
+  await kept.prepare(boxes, null, 'poi');
+  assert.deepEqual(pairs(kept), pairs(fresh));
 });

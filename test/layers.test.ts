@@ -28,6 +28,9 @@ export const PURE = new Set([
   'posto.ts',
   'tavola22_lib.ts',
   'gruppi_lib.ts',
+  'dimensioni.ts',
+  'pagexml.ts',
+  'misura.ts',
 ]);
 /** The call client runs in pages, so it is held to the pages' rule. */
 const PAGE_SIDE = new Set(['runtime/client.ts']);

@@ -179,6 +179,20 @@ test('writeTable renumbers the cut-outs and rewrites the folder whole', () => {
 
   lib.writeTable(rec, []);
   assert.equal(existsSync(dir), false, 'no crops, no table folder');
+
+  // The disk fills up halfway: the message in words, and no half-made table folder.
+  const full = join(root, 'disco-pieno.txt');
+  process.env.VELTRANO_PROVA_DISCO_PIENO = full;
+  try {
+    for (const name of ['a05.png', 'tavola.json']) {
+      writeFileSync(full, name);
+      assert.throws(() => lib.writeTable(rec, crops()), { code: 'ENOSPC', message: /^Il disco è pieno: / }, name);
+      assert.equal(existsSync(dir), false, name);
+    }
+  } finally {
+    delete process.env.VELTRANO_PROVA_DISCO_PIENO;
+    rmSync(full, { force: true });
+  }
 });
 
 test('setColumn moves a column between celle and spente', () => {

@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
-import { encodePng } from '../app/png.js';
-import { jobMemory, jobsFor, coresPerJob, parseShard, photosOf, share, sizeFromHeader, summaryText, type Esito } from '../app/lotto.js';
+import { jobMemory, jobsFor, coresPerJob, parseShard, photosOf, pictureSize, share, summaryText, type Esito } from '../app/lotto.js';
 import { FONT, page, repoRoot } from './pipeline/pagine.js';
 
 let tmp: string;
@@ -57,21 +56,16 @@ test('the photographs of folders: walked to any depth, sorted, without hidden fi
   ]);
 });
 
-test('picture sizes from the headers of every kind a project takes', async () => {
-  const canvas = createCanvas(37, 23);
-  const bmp = new Uint8Array(54);
-  bmp.set([0x42, 0x4d]);
-  new DataView(bmp.buffer).setInt32(18, 37, true);
-  new DataView(bmp.buffer).setInt32(22, -23, true);
-  const cases: [string, Uint8Array][] = [
-    ['png', encodePng({ data: new Uint8Array(37 * 23), width: 37, height: 23, channels: 1 })],
-    ['jpeg', await canvas.encode('jpeg')],
-    ['webp lossy', await canvas.encode('webp', 80)],
-    ['webp lossless', await canvas.encode('webp', 100)],
-    ['bmp, rows top down', bmp],
-  ];
-  for (const [kind, bytes] of cases) assert.deepEqual(sizeFromHeader(bytes), { width: 37, height: 23 }, kind);
-  assert.equal(sizeFromHeader(new TextEncoder().encode('broken')), null);
+test('the size of a photograph whose header lies past a long EXIF block', async () => {
+  const jpeg = await createCanvas(37, 23).encode('jpeg');
+  // Five full APP1 segments after the start of image push the frame header past the first 256 KiB.
+  const app1 = new Uint8Array(2 + 65535);
+  app1.set([0xff, 0xe1, 0xff, 0xff]);
+  const file = join(tmp, 'exif.jpg');
+  writeFileSync(file, Buffer.concat([jpeg.subarray(0, 2), ...Array(5).fill(app1), jpeg.subarray(2)]));
+  assert.deepEqual(pictureSize(file), { width: 37, height: 23, type: 'jpeg' });
+  writeFileSync(file, 'broken');
+  assert.equal(pictureSize(file), null);
 });
 
 test('--jobs is lowered to the cores and to what the free memory holds, and says so', () => {

@@ -59,6 +59,8 @@ test('an export is written only where this window’s save dialog put it, once',
   assert.equal(readFileSync(chosen, 'utf8'), 'la lettura');
   await assert.rejects(call('principale.scrivi', chosen, 'di nuovo'), /Salva come/, 'a grant is good for one write');
   assert.equal(readFileSync(chosen, 'utf8'), 'la lettura');
+  // The PAGE XML export is refused before the project is even read.
+  await assert.rejects(call('principale.esportaPage', join(tmp, 'nessun-progetto'), join(outside, 'segreto.txt')), /Salva come/);
   untouched();
 });
 

@@ -107,6 +107,21 @@ test('create ticks every reference of the current script', async () => {
   rmSync(refs, { recursive: true, force: true });
 });
 
+test('create on a full disk: the message in words, and no folder left behind', () => {
+  const full = join(tmp, 'disco-pieno.txt');
+  process.env.VELTRANO_PROVA_DISCO_PIENO = full;
+  const before = readdirSync(root);
+  try {
+    for (const name of ['immagine.jpg', 'progetto.json']) {
+      writeFileSync(full, name);
+      assert.throws(() => p.create('Pieno', { bytes: JPG, ext: 'jpg' }), { code: 'ENOSPC', message: /^The disk is full: I cannot write .*Pieno/ }, name);
+      assert.deepEqual(readdirSync(root), before, name);
+    }
+  } finally {
+    delete process.env.VELTRANO_PROVA_DISCO_PIENO;
+  }
+});
+
 test('load makes passo one of the seven steps', () => {
   const cases: [unknown, number][] = [
     [9, 7],
@@ -130,6 +145,12 @@ test('load: from the folder or its progetto.json; what is not a project', () => 
   const dir = folder('buono', { nome: 'b', immagine: 'immagine.jpg', passo: 2 });
   assert.deepEqual(p.load(dir), { nome: 'b', immagine: 'immagine.jpg', passo: 2, dir });
   assert.equal(p.load(join(dir, 'progetto.json')).dir, dir);
+  // A project may be named like its description: its folder is then called progetto.json too.
+  const named = p.create('progetto.json', { bytes: JPG, ext: 'jpg' });
+  assert.equal(named.dir, join(root, 'progetto.json'));
+  assert.equal(p.load(named.dir!).nome, 'progetto.json');
+  assert.equal(p.load(join(named.dir!, 'progetto.json')).dir, named.dir);
+  assert.ok(p.list().some((x) => x.dir === named.dir), 'listed among the projects');
 
   const notProject: [string, string | undefined][] = [
     ['vuota', undefined],
@@ -169,7 +190,7 @@ test('save writes atomically, without dir, with a new modificato', () => {
   assert.equal('dir' in stored, false);
   assert.equal(stored.passo, 4);
   assert.equal(stored.modificato, saved.modificato);
-  assert.equal(existsSync(join(dir, 'progetto.json.tmp')), false);
+  assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), []);
 });
 
 test('ofImage and processed', () => {

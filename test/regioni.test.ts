@@ -277,3 +277,26 @@ test('paint: colours by region, grey ink, hover and choice; a box repaints only 
   assert.deepEqual(R.regionColour(1), [37, 157, 72]);
   assert.deepEqual(R.regionColour(2), [135, 47, 198]);
 });
+
+test('changes: the runs that turn one map into another, and nothing else; runs outside a map are refused', () => {
+  const was = new Uint16Array([0, 1, 1, 1, 2, 2, 0, 0, 3, 3]);
+  const cases: Array<[string, number[], number[]]> = [
+    ['no change', [0, 1, 1, 1, 2, 2, 0, 0, 3, 3], []],
+    ['a cut: part of a region takes a new id', [0, 1, 4, 4, 2, 2, 0, 0, 3, 3], [2, 2, 4]],
+    ['a join: two runs of one id, split by an unchanged pixel', [0, 1, 1, 1, 1, 1, 0, 0, 1, 1], [4, 2, 1, 8, 2, 1]],
+    ['neighbouring changes to different ids stay apart', [5, 6, 1, 1, 2, 2, 0, 0, 3, 3], [0, 1, 5, 1, 1, 6]],
+    ['everything', [7, 7, 7, 7, 7, 7, 7, 7, 7, 7], [0, 10, 7]],
+  ];
+  for (const [what, now, runs] of cases) {
+    const d = R.changes(was, new Uint16Array(now));
+    assert.deepEqual([...d], runs, what);
+    const copy = was.slice();
+    assert.ok(R.applyChanges(copy, d), what);
+    assert.deepEqual([...copy], now, what);
+  }
+  for (const bad of [[9, 2, 1], [0, 0, 1], [0, 1, 70000], [0, 1]]) {
+    const copy = was.slice();
+    assert.equal(R.applyChanges(copy, Uint32Array.from(bad)), false, String(bad));
+    assert.deepEqual(copy, was, 'a refused change leaves the map as it was');
+  }
+});

@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -71,7 +71,7 @@ test('a label written by another window during the comparisons survives the re-p
   assert.equal(n, db.lettere.filter((r: { fonte: string }) => r.fonte === 'auto').length);
   assert.ok(existsSync(join(dir, 'idm_cache.json')));
   // Written whole through a rename: no temporary file is left behind.
-  assert.ok(!existsSync(join(dir, 'lettere.json.tmp')));
+  assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp') || f.endsWith('.lock')), []);
 });
 
 test('proposals switched off, or no confirmed tile: every earlier proposal is cleared', async () => {

@@ -129,14 +129,16 @@ test('a cleaning that fails while writing leaves both old pictures as they were'
   const p = project(0);
   await step6.cleanPage(p);
   const old = ['luce.png', 'pagina.png'].map((f) => readFileSync(join(p.dir!, f)));
-  // The page is made with other settings, but pagina.png cannot be written.
+  // The page is made with other settings, but the disk fills up while pagina.png is written.
   const changed = progetti.save(p.dir!, { ...p, pulizia: { bgr: 20 } });
-  mkdirSync(join(p.dir!, 'pagina.png.tmp', 'occupato'), { recursive: true });
-  await assert.rejects(step6.cleanPage(changed));
+  const full = join(tmp, 'disco-pieno.txt');
+  process.env.VELTRANO_PROVA_DISCO_PIENO = full;
+  writeFileSync(full, 'pagina.png');
+  await assert.rejects(step6.cleanPage(changed), { message: /^Il disco è pieno: .*pagina\.png/ });
   assert.deepEqual(['luce.png', 'pagina.png'].map((f) => readFileSync(join(p.dir!, f))), old);
-  assert.equal(existsSync(join(p.dir!, 'luce.png.tmp')), false);
+  assert.deepEqual(readdirSync(p.dir!).filter((f) => f.endsWith('.tmp')), []);
   // A photograph that cannot be read fails before anything is touched.
-  rmSync(join(p.dir!, 'pagina.png.tmp'), { recursive: true });
+  rmSync(full);
   writeFileSync(join(p.dir!, p.immagine!), 'non è una foto');
   await assert.rejects(step6.cleanPage(changed));
   assert.deepEqual(['luce.png', 'pagina.png'].map((f) => readFileSync(join(p.dir!, f))), old);
@@ -170,7 +172,7 @@ test('righe.json is written whole and compact; unreadable files read as none', (
   step6.salva(dir, r as never);
   const text = readFileSync(join(dir, 'righe.json'), 'utf8');
   assert.equal(text, '{"chiave":"k","taglio":{"metodo":"parole","wgap":6,"gap":300,"swin":25,"sk":0.2,"tessere":2},"aMano":true,"righe":[{"y0":2,"y1":6,"words":[{"x":1,"y":2,"w":3,"h":4}]}]}');
-  assert.equal(existsSync(join(dir, 'righe.json.tmp')), false);
+  assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp')), []);
   assert.deepEqual(step6.readRighe(dir)?.righe[0].words, [{ x: 1, y: 2, w: 3, h: 4 }]);
   for (const bad of ['{"chiave":', '[]', '{"chiave":"k"}', '{"righe":[{"words":[{"x":1}]}]}', '{"righe":[{}]}']) {
     writeFileSync(join(dir, 'righe.json'), bad);

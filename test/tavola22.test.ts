@@ -164,3 +164,50 @@ test('the signature changes with confirmations and tiles, not with proposals', (
   assert.notEqual(firma(confirmed), sig, 'a new confirmation: a pass');
   assert.notEqual(firma([...items, rec({ id: 'd' })]), sig, 'a new tile: a pass');
 });
+
+test('a failed matcher pass is not tried again until the letters change', { timeout: 120000 }, async (t) => {
+  const { mkdtempSync, readFileSync, renameSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const root = mkdtempSync(join(tmpdir(), 'veltrano-tavola-'));
+  process.env.VELTRANO_RIFERIMENTI = join(root, 'libreria');
+  process.env.VELTRANO_PROGETTI = join(root, 'progetti');
+  const progetti = await import('../app/progetti.js');
+  const { bigProject } = await import('./e2e/alfabeto_fixture.js');
+  const tavola = await import('../app/tavola22.js');
+  t.after(async () => {
+    await tavola.chiudi();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const dir = progetti.create('Senza pagina', { bytes: Buffer.from('x'), ext: 'png' }).dir!;
+  bigProject(dir, 'Senza pagina', 80);
+  // The cleaned page is gone (a sync tool, a disk fault): the matcher cannot cut its tiles.
+  const page = join(dir, 'pagina.png');
+  renameSync(page, page + '.via');
+  await tavola.apri(dir);
+  const ids = (JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8')).lettere as Lettera[]).map((r) => r.id);
+  const pass = async (): Promise<Extract<ReturnType<typeof tavola.esito>, { fine: true }>> => {
+    for (;;) {
+      const e = tavola.esito();
+      if (e.fine) return e;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  tavola.cambia({ t: 'etichetta', id: ids[0], label: 'א' });
+  assert.equal(tavola.confronta().avviato, true);
+  const failed = await pass();
+  assert.equal(failed.ok, false);
+  assert.match(failed.sommario.nota, /^confronto fine non riuscito: /);
+  // Asked again with the same letters (the window's timer, a redraw): nothing starts.
+  renameSync(page + '.via', page);
+  assert.equal(tavola.confronta().avviato, false);
+  assert.equal(tavola.confronta().avviato, false);
+  // The next change of the letters tries again.
+  tavola.cambia({ t: 'etichetta', id: ids[1], label: 'ב' });
+  assert.equal(tavola.confronta().avviato, true);
+  const done = await pass();
+  assert.equal(done.ok, true);
+  assert.equal(done.sommario.nota, '');
+  assert.equal(tavola.confronta().avviato, false);
+});

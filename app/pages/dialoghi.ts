@@ -187,7 +187,19 @@ export function browse(spec: DialogSpec): Promise<string | null> {
       }
     }
 
+    // Enter held down or a double click while the replace question is up asks only once.
+    let confirming = false;
     async function confirm(): Promise<void> {
+      if (confirming) return;
+      confirming = true;
+      try {
+        await confirmOnce();
+      } finally {
+        confirming = false;
+      }
+    }
+
+    async function confirmOnce(): Promise<void> {
       // A folder typed in the path bar counts once it has been read.
       const typed = path.value.trim();
       if (typed && typed !== current?.path) {
@@ -210,7 +222,41 @@ export function browse(spec: DialogSpec): Promise<string | null> {
       const ext = n.includes('.') ? n.split('.').pop()!.toLowerCase() : '';
       const exts = filters[filter]?.extensions ?? [];
       if (exts.length && !filters.some((f) => f.extensions.includes(ext))) n += '.' + exts[0];
+      if (!(await mayWrite(current, n))) return;
       finish(join(current.path, n));
+    }
+
+    /** A name already taken is replaced only when the user says so, as a system save dialog asks. */
+    async function mayWrite(where: Listing, n: string): Promise<boolean> {
+      const at = where.path;
+      let l: Listing;
+      try {
+        // Listed afresh with the name's own extension: the one shown may be filtered by another type.
+        l = await service<Listing>('cartelle', spec.token, at, [n.includes('.') ? n.split('.').pop()! : '']);
+      } catch (e) {
+        err.textContent = errorText(e);
+        return false;
+      }
+      // Windows names differ only in case as the same file.
+      const same = (a: string): boolean => (where.sep === '\\' ? a.toLowerCase() === n.toLowerCase() : a === n);
+      const found = l.entries.find((e) => same(e.name));
+      if (!found) return true;
+      if (found.dir) {
+        err.textContent = T`«${n}» è una cartella: scegli un altro nome.`;
+        name.focus();
+        return false;
+      }
+      const answer = await messageBox({
+        tipo: 'avviso',
+        titolo: T('Salva come'),
+        messaggio: T`Esiste già un file di nome «${n}». Sostituirlo?`,
+        dettaglio: T`Il file è già nella cartella «${at}»: sostituendolo, il suo contenuto va perso.`,
+        pulsanti: [T('Annulla'), T('Sostituisci')],
+        predefinito: 0,
+        annulla: 0,
+      });
+      if (answer !== 1) name.focus();
+      return answer === 1;
     }
 
     up.addEventListener('click', () => current?.parent && void go(current.parent));

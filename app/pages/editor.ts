@@ -4,7 +4,7 @@ import { T } from '../i18n.js';
 import { errorText } from './dom.js';
 import { LETTERS, current, install, rtl, use } from '../scritture.js';
 import * as R from '../regioni.js';
-import { call, notice, on, onClose, store } from '../runtime/client.js';
+import { call, on, onClose, store } from '../runtime/client.js';
 import type { Vista } from '../editor.js';
 import { boot, ready, say as sayIn } from './avvio.js';
 import { messageBox } from './dialoghi.js';
@@ -33,6 +33,11 @@ const st = {
   pic: null as HTMLCanvasElement | null,
   img: null as ImageData | null,
   busy: Promise.resolve() as Promise<unknown>,
+  /** The region map and the letters as the worker holds them: each edit sends only what differs. */
+  sent: null as Uint16Array | null,
+  sentLetters: '',
+  /** Edits sent so far; a save answered after a later edit leaves the word unsaved. */
+  edits: 0,
 };
 
 function say(text: string, isError = false): void {
@@ -181,8 +186,29 @@ function fit(): void {
 
 // ---------------------------------------------------------------- state shown
 
-/** After every change of the regions: pieces, buttons, state text, picture. */
+/**
+ * Sends the worker what the last edit changed, at once: the worker always holds the word as it
+ * stands, so a save is one short message and a window that closes loses nothing.
+ */
+function sendEdit(): void {
+  const p = st.word;
+  const v = st.vista;
+  if (!p || !v || !st.sent) return;
+  const runs = R.changes(st.sent, p.reg);
+  const letters = JSON.stringify(p.letters);
+  if (!runs.length && letters === st.sentLetters) return;
+  st.sent.set(p.reg);
+  st.sentLetters = letters;
+  st.edits++;
+  // An edit that reaches the worker after the word was left has nothing to say about the next one.
+  void call('editor.editWord', [{ index: v.index, runs: new Uint8Array(runs.buffer), letters: p.letters }]).catch((e) => {
+    if (st.vista === v) fail(e);
+  });
+}
+
+/** After every change of the regions: pieces, buttons, state text, picture, and the worker told. */
 function changed(): void {
+  sendEdit();
   const p = st.word;
   st.list = p ? R.pieces(p.reg, p.W, p.H) : [];
   $<HTMLButtonElement>('annulla').disabled = !p?.undo.length;
@@ -236,6 +262,7 @@ function show(v: Vista, message?: string): void {
   document.title = T`Riga ${v.riga} · parola ${v.parola}`;
   if (!v.icon) {
     st.word = null;
+    st.sent = null;
     st.pic = null;
     st.img = null;
     changed();
@@ -244,6 +271,8 @@ function show(v: Vista, message?: string): void {
   }
   const reg = new Uint16Array(new Uint8Array(v.reg).buffer);
   st.word = R.parola(v.W, v.H, v.ink, reg, v.letters, v.next);
+  st.sent = reg.slice();
+  st.sentLetters = JSON.stringify(st.word.letters);
   st.pic = document.createElement('canvas');
   st.pic.width = v.W;
   st.pic.height = v.H;
@@ -262,22 +291,24 @@ function queue<R>(job: () => Promise<R>): Promise<R> {
 
 // ---------------------------------------------------------------- saving and opening
 
-/** Saves unsaved changes; the call leaves at once (what closing the window needs). */
+/**
+ * Saves unsaved changes. The worker holds the word with every edit, so the call is a few bytes that
+ * leave at once (what closing the window needs); the worker then tells the other windows.
+ */
 function save(): Promise<void> {
   const p = st.word;
   const v = st.vista;
   if (!p || !v || !p.unsaved) return Promise.resolve();
-  const reg = new Uint8Array(p.reg.buffer.slice(0));
-  const letters = { ...p.letters };
-  const sent = call<{ n: number; message: string }>('editor.saveWord', [{ index: v.index, reg, letters }]);
+  sendEdit();
+  const upTo = st.edits;
+  const sent = call<{ n: number; message: string }>('editor.saveWord', [{ index: v.index }]);
   return sent.then((res) => {
     if (st.word === p) {
-      p.unsaved = false;
+      if (st.edits === upTo) p.unsaved = false;
       st.edited = true;
       changed();
     }
     say(res.message);
-    notice('lettereCambiate');
   });
 }
 
@@ -324,7 +355,6 @@ async function backToAuto(): Promise<void> {
     try {
       if (st.word) st.word.unsaved = false;
       const back = await call<Vista>('editor.backToAuto', [v.index]);
-      notice('lettereCambiate');
       show(back, back.message);
     } catch (e) {
       fail(e);
@@ -644,7 +674,8 @@ async function main(): Promise<void> {
   showTool();
   resize();
   setGrid((await store.get<string>('veltrano.grid').catch(() => null)) === 'on', false);
-  // Closing saves: the call is sent at once, and the worker finishes it before it ends.
+  // Closing saves: the short call leaves at once; should it not get through, the worker, which holds
+  // every edit, saves by itself as the window goes.
   onClose(() => save().catch(fail));
   on('parola', (req) => void request(req));
   ready();

@@ -164,10 +164,10 @@ async function openProject(dir: string, process: boolean): Promise<void> {
       updateHeader();
       showPanel('pannelloLavoro');
       const cardP = progresso.show(T('Preparo…'), { modal: true });
-      let counts: { words: number; letters: number };
+      let counts: { words: number; letters: number; guasto?: string };
       try {
         await progresso.frame();
-        counts = await call<{ words: number; letters: number }>('elabora.run', [a.project.dir], {
+        counts = await call<{ words: number; letters: number; guasto?: string }>('elabora.run', [a.project.dir], {
           onProgress: (f, w) => cardP.set(f, w),
         });
       } finally {
@@ -176,7 +176,7 @@ async function openProject(dir: string, process: boolean): Promise<void> {
       }
       a = await call<Aperto>('principale.apri', [dir]);
       st.project = a.project as Progetto & { dir: string };
-      say(T`Creato: ${counts.words} parole, ${counts.letters} lettere candidate.`);
+      say(T`Creato: ${counts.words} parole, ${counts.letters} lettere candidate.` + (counts.guasto ? ' ' + counts.guasto : ''));
     }
     st.processed = a.processed;
     notice('progettoCorrente', a.project.dir);
@@ -230,12 +230,12 @@ async function drawReading(): Promise<void> {
   const area = $('area');
   const scroll = area.scrollTop;
   const look = await chosenLook();
-  const data = await call<Lettura | null>('principale.lettura', [dir, look]);
+  const data = await call<Lettura | { guasto: string } | null>('principale.lettura', [dir, look]);
   if (!st.project || st.project.dir !== dir) return;
-  if (!data) {
+  if (!data || 'guasto' in data) {
     const p = document.createElement('p');
     p.className = 'muted';
-    p.textContent = T('Questo progetto non ha ancora le lettere: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».');
+    p.textContent = data ? data.guasto : T('Questo progetto non ha ancora le lettere: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».');
     panel.replaceChildren(p);
     return;
   }
@@ -420,7 +420,7 @@ function onPageClick(ev: MouseEvent): void {
   if (!best) return;
   const found: { riga: number; parola: number } = best;
   if (!st.pageData.lettere) {
-    say(T('Questo progetto non ha ancora le lettere: «Passi del progetto», passo 6, poi «Rielabora e apri».'), true);
+    say(st.pageData.guasto ?? T('Questo progetto non ha ancora le lettere: «Passi del progetto», passo 6, poi «Rielabora e apri».'), true);
     return;
   }
   void service('apriEditor', { dir: st.project.dir, riga: found.riga, parola: found.parola }).catch((e) => say(errorText(e), true));
@@ -486,15 +486,20 @@ async function readingHtml(): Promise<string> {
 async function exportAs(): Promise<void> {
   if (!st.project || st.busy || $<HTMLButtonElement>('salva').disabled) return;
   const base = folderName(st.project.nome ?? '');
+  const dir = st.project.dir;
   const reading = st.view === 'lettura';
   const name = base + (reading ? '_lettura.html' : '_pagina.png');
+  // The lines, words and letters on the photograph, for the tools of the field, from either view.
+  const page = { name: 'PAGE XML', extensions: ['xml'] };
   const filters = reading
-    ? [{ name: T('Pagina web'), extensions: ['html'] }, { name: T('Solo testo'), extensions: ['txt'] }]
-    : [{ name: 'PNG', extensions: ['png'] }, { name: 'JPEG', extensions: ['jpg', 'jpeg'] }];
+    ? [{ name: T('Pagina web'), extensions: ['html'] }, { name: T('Solo testo'), extensions: ['txt'] }, page]
+    : [{ name: 'PNG', extensions: ['png'] }, { name: 'JPEG', extensions: ['jpg', 'jpeg'] }, page];
   try {
     const path = await service<string | null>('salvaDialogo', name, filters);
     if (!path) return;
-    if (reading && /\.txt$/i.test(path)) {
+    if (/\.xml$/i.test(path)) {
+      await call('principale.esportaPage', [dir, path]);
+    } else if (reading && /\.txt$/i.test(path)) {
       const box = $('pannelloLettura').querySelector('textarea');
       await call('principale.scrivi', [path, '\uFEFF' + (box ? box.value : '')]);
     } else if (reading) {

@@ -34,8 +34,11 @@ function addStyle(): void {
   document.head.appendChild(s);
 }
 
-/** Shows a card with its text and the moving bar; `modal` blocks the pointer until it is done. */
-export function show(text: string, opts: { modal?: boolean } = {}): Card {
+/**
+ * Shows a card with its text and the moving bar; `modal` blocks the pointer until it is done, and
+ * `signal` takes it away when aborted (the work it stands for was left).
+ */
+export function show(text: string, opts: { modal?: boolean; signal?: AbortSignal } = {}): Card {
   addStyle();
   const card = document.createElement('div');
   card.className = 'pg-card pg-moving';
@@ -108,6 +111,8 @@ export function show(text: string, opts: { modal?: boolean } = {}): Card {
       }
     },
   };
+  if (opts.signal?.aborted) handle.done();
+  else opts.signal?.addEventListener('abort', () => handle.done(), { once: true });
   return handle;
 }
 
@@ -119,4 +124,9 @@ export function frame(): Promise<void> {
 /** Whether any card is on screen (the shell asks before switching the language). */
 export function shown(): boolean {
   return document.querySelector('.pg-card') !== null;
+}
+
+/** Whether a modal card is on screen: the window is waiting for its work. */
+export function modal(): boolean {
+  return document.querySelector('.pg-backdrop') !== null;
 }

@@ -21,11 +21,11 @@ function fillSelect(sel: HTMLSelectElement, options: Option[], value: string | u
   sel.value = options.some((o) => o.value === value) ? value! : options[0]?.value ?? '';
 }
 
-export async function mount(area: HTMLElement, ctx: StepContext): Promise<StepPage | void> {
+export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): Promise<StepPage | void> {
   const project = ctx.project();
   const answers: Answers = { lingua: 'ebraico', ...((project.tipo as Answers | undefined) ?? {}) };
   const d = await call<Dati>('step2.dati', [answers]);
-  if (!area.isConnected) return;
+  if (signal.aborted) return;
 
   const page = el('div', 'step2');
   const left = el('section', 'col');
@@ -159,7 +159,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<StepPa
 
   async function relist(list?: Voce[]): Promise<void> {
     const l = list ?? (await call<Voce[]>('step2.elenco'));
-    if (area.isConnected) drawLibrary(l);
+    if (!signal.aborted) drawLibrary(l);
   }
 
   async function remove(v: Voce): Promise<void> {
@@ -198,7 +198,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<StepPa
         }
       }
       const p = await call<string>('step2.frase', [{ ...answers }]);
-      if (area.isConnected) phrase.value = p;
+      if (!signal.aborted) phrase.value = p;
     }).catch((e: unknown) => ctx.say(errorText(e), true));
     return queue;
   }
@@ -236,13 +236,13 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<StepPa
     } finally {
       card.done();
     }
-    if (!area.isConnected) return;
+    if (signal.aborted) return;
     const now = new Set((ctx.project().riferimenti as string[] | undefined) ?? []);
     now.add(id);
     await ctx.update({ riferimenti: [...now] });
     await relist();
     await openWork(id);
-    if (area.isConnected) ctx.say('');
+    if (!signal.aborted) ctx.say('');
   }
 
   drawLibrary(d.libreria);

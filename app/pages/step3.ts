@@ -8,7 +8,7 @@ import type { StepContext } from './wizard.js';
 import type { Alfabeto, Carta, Disegno, Pezzo } from '../step3.js';
 import type { Box } from '../libreria.js';
 
-export function mount(area: HTMLElement, ctx: StepContext): void {
+export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): void {
   const project = ctx.project();
   let ticked: string[] = Array.isArray(project.riferimenti) ? (project.riferimenti as unknown[]).map(String) : [];
   const escluse = new Set<string>(Array.isArray(project.escluse) ? (project.escluse as unknown[]).map(String) : []);
@@ -46,10 +46,11 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
     try {
       d = await call<Alfabeto>('step3.dati', [ticked]);
     } catch (e) {
-      return ctx.say(errorText(e), true);
+      if (!signal.aborted) ctx.say(errorText(e), true);
+      return;
     }
     // A later build (or leaving the step) makes this answer stale.
-    if (mine !== builds || !area.isConnected) return;
+    if (mine !== builds || signal.aborted) return;
     data = d;
     if (withRefs) drawRefs();
     drawGrid();
@@ -218,7 +219,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
         control.disabled = false;
         return ctx.say(errorText(e), true);
       }
-      if (area.isConnected) await afterEdit();
+      if (!signal.aborted) await afterEdit();
     };
     sel.addEventListener('change', () => void edit(sel.value, sel));
     remove.addEventListener('click', () => void edit(null, remove));
@@ -283,7 +284,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
         return;
       }
       // Another picture was chosen, or the panel closed, meanwhile.
-      if (n !== draws || mine !== panels || !area.isConnected) return;
+      if (n !== draws || mine !== panels || signal.aborted) return;
       const s = Math.min(2, 760 / d.W);
       canvas.width = Math.round(d.W * s);
       canvas.height = Math.round(d.H * s);
@@ -337,7 +338,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
       } catch (e) {
         return ctx.say(errorText(e), true);
       }
-      if (area.isConnected) await afterEdit();
+      if (!signal.aborted) await afterEdit();
     };
     canvas.addEventListener('pointerup', (ev) => void release(ev));
     canvas.addEventListener('pointercancel', () => {

@@ -22,7 +22,7 @@ const REACH = 20;
 interface Aperta { w: number; h: number; defaults: Corners; vista: Uint8Array }
 interface Anteprima { w: number; h: number; bytes: Uint8Array }
 
-export function mount(area: HTMLElement, ctx: StepContext): void {
+export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): void {
   const box = el('div', 'step4');
   box.appendChild(el('p', 'hint', T('Trascina i 4 cerchi sugli angoli della lastra o del foglio. Con un cerchio selezionato, le frecce lo spostano di 1 pixel (con Maiusc di 10).')));
   const bar = el('div', 'bar');
@@ -99,7 +99,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
   }
 
   async function showPreview(): Promise<void> {
-    if (!cvReady || !area.isConnected) return;
+    if (!cvReady || signal.aborted) return;
     const run = ++runs;
     if (!valid(corners)) {
       setInfo(T('Gli angoli si incrociano: rimettili in ordine.'), true);
@@ -108,7 +108,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
     }
     const r = await call<Anteprima>('step4.anteprima', [corners]);
     // Only the newest commit shows; a step left meanwhile draws nothing.
-    if (run !== runs || !area.isConnected) return;
+    if (run !== runs || signal.aborted) return;
     setInfo(T`Area: ${r.w} × ${r.h} pixel`);
     if (previewUrl) URL.revokeObjectURL(previewUrl);
     previewUrl = URL.createObjectURL(new Blob([r.bytes as BlobPart], { type: 'image/jpeg' }));
@@ -120,7 +120,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
   function commit(): void {
     if (valid(corners)) void ctx.update({ angoli: rounded(corners) });
     draw();
-    showPreview().catch((e) => area.isConnected && ctx.say(errorText(e), true));
+    showPreview().catch((e) => !signal.aborted && ctx.say(errorText(e), true));
   }
 
   surface.addEventListener('pointerdown', (ev) => {
@@ -181,7 +181,7 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
     try {
       const project = ctx.project();
       const a = await call<Aperta>('step4.apri', [project]);
-      if (!area.isConnected) return;
+      if (signal.aborted) return;
       W = a.w;
       H = a.h;
       defaults = a.defaults;
@@ -191,19 +191,20 @@ export function mount(area: HTMLElement, ctx: StepContext): void {
       // A first visit stores the proposed corners at once, as computed.
       if (stored === undefined || stored === null) await ctx.update({ angoli: defaults });
       picture = await createImageBitmap(new Blob([a.vista as BlobPart], { type: 'image/jpeg' }));
-      if (!area.isConnected) return;
+      if (signal.aborted) return;
       surface.width = Math.round(W * k);
       surface.height = Math.round(H * k);
       whole.disabled = start.disabled = false;
       draw();
 
-      card = progresso.show(T('Preparo l’anteprima…'));
+      card = progresso.show(T('Preparo l’anteprima…'), { signal });
       await progresso.frame();
       await call('step4.prepara');
+      if (signal.aborted) return;
       cvReady = true;
       await showPreview();
     } catch (e) {
-      if (area.isConnected) ctx.say(T('Non riesco a preparare l’area: ') + errorText(e), true);
+      if (!signal.aborted) ctx.say(T('Non riesco a preparare l’area: ') + errorText(e), true);
     } finally {
       card?.done();
     }

@@ -46,11 +46,11 @@ function paint(canvas: HTMLCanvasElement, bytes: Uint8Array, w: number, h: numbe
   canvas.style.maxWidth = `min(100%, ${2 * w}px)`;
 }
 
-export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> {
+export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): Promise<void> {
   // The worker lets go of an earlier visit's pictures and completes the settings; they are stored
   // back at once, so the project holds all of them from the first visit on.
   const opened = await call<{ defaults: Settings; settings: Settings }>('step5.apri', [ctx.project().pulizia ?? null]);
-  if (!area.isConnected) return;
+  if (signal.aborted) return;
   const defaults = opened.defaults;
   let settings: Settings = opened.settings;
   const store = (): void => void ctx.update({ pulizia: { ...settings } });
@@ -165,12 +165,12 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
 
   /** Asks for a preview; only the newest request shows its result, and one card serves a burst. */
   async function preview(): Promise<void> {
-    if (!cvReady || !area.isConnected) return;
+    if (!cvReady || signal.aborted) return;
     const run = ++runs;
     const t0 = performance.now();
     setInfo(T('Calcolo l’anteprima…'));
     after.style.opacity = '0.35';
-    if (!card) card = progresso.show(T('Calcolo l’anteprima…'));
+    if (!card) card = progresso.show(T('Calcolo l’anteprima…'), { signal });
     const s = { ...settings };
     const c: [number, number] = [centre[0], centre[1]];
     try {
@@ -178,7 +178,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
       const fl = call<Filtrato>('step5.filtra', [s, c]);
       fl.catch(() => undefined);
       const p = await pz;
-      if (run === runs && area.isConnected) {
+      if (run === runs && !signal.aborted) {
         if (p.map) {
           mapPicture = await createImageBitmap(new Blob([p.map.bytes as BlobPart], { type: 'image/jpeg' }));
           mapVersion = p.map.version;
@@ -187,13 +187,13 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
         paint(before, p.before, p.piece.w, p.piece.h);
       }
       const f = await fl;
-      if (run !== runs || !area.isConnected) return;
+      if (run !== runs || signal.aborted) return;
       paint(after, f.after, f.piece.w, f.piece.h);
       after.style.opacity = '';
       const secs = (performance.now() - t0) / 1000;
       setInfo(T`σ ${f.sigma.toFixed(1)} · ${secs.toFixed(1)} s` + (s.base === 's4' ? T(' · il contrasto sulla pagina intera può differire un poco') : ''));
     } catch (e) {
-      if (run === runs && area.isConnected) {
+      if (run === runs && !signal.aborted) {
         setInfo('');
         ctx.say((run === 1 ? T('Non riesco a preparare la pulizia: ') : T('Anteprima non riuscita: ')) + errorText(e), true);
       }
@@ -229,19 +229,20 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
 
   void (async () => {
     setInfo(T('Preparo l’anteprima…'));
-    card = progresso.show(T('Preparo l’anteprima…'));
+    card = progresso.show(T('Preparo l’anteprima…'), { signal });
     await progresso.frame();
+    if (signal.aborted) return;
     try {
       await call('step5.prepara', [ctx.project()]);
     } catch (e) {
       card?.done();
       card = null;
-      if (!area.isConnected) return;
+      if (signal.aborted) return;
       setInfo('');
       ctx.say(T('Non riesco a preparare la pulizia: ') + errorText(e), true);
       return;
     }
-    if (!area.isConnected) {
+    if (signal.aborted) {
       card?.done();
       card = null;
       return;

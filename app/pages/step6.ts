@@ -24,7 +24,7 @@ const SLOP = 4;
 
 interface Taglio { metodo: string; wgap: number; gap: number; swin: number; sk: number; tessere?: number; [k: string]: unknown }
 interface Righe { chiave: string; taglio: Taglio; aMano: boolean; righe: Riga[] }
-interface Apertura { scrittura: Scrittura; stato: 'uguale' | 'superata' | 'nuova'; righe: Righe | null; url: string | null }
+interface Apertura { scrittura: Scrittura; stato: 'uguale' | 'superata' | 'nuova'; righe: Righe | null; url: string | null; rifare: boolean; asIs: boolean }
 
 interface Slider { key: 'wgap' | 'gap' | 'swin' | 'sk'; label: string; min: number; max: number; step: number; only?: string }
 const SLIDERS: Slider[] = [
@@ -61,12 +61,13 @@ function addStyle(): void {
 
 const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, v));
 
-export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> {
+export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): Promise<void> {
   addStyle();
   const dir = ctx.project().dir;
 
   // ---------------------------------------------------------------- state
   let taglio: Taglio = await call<Taglio>('step6.taglio', [ctx.project()]);
+  if (signal.aborted) return;
   await ctx.update({ taglio });
   let lines: Riga[] = [];
   let sel: Box[] = [];
@@ -88,7 +89,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
     before: string; aManoBefore: boolean;
     rect: Box | null;
   } = null;
-  if (!area.isConnected) return;
+  if (signal.aborted) return;
 
   // ---------------------------------------------------------------- screen
   const box = el('div', 'step6');
@@ -219,7 +220,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
   // Only the part of the page in sight is drawn: a page of several thousand pixels at a large zoom
   // would not fit one drawing surface.
   function draw(): void {
-    if (!img || !area.isConnected) return;
+    if (!img || signal.aborted) return;
     const vw = Math.round(W() * zoom), vh = Math.round(H() * zoom);
     const sl = scroll.scrollLeft, stp = scroll.scrollTop;
     const cw = Math.max(1, Math.min(scroll.clientWidth, vw - sl));
@@ -314,13 +315,13 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
     splitMode = false;
     controls();
     info.textContent = '';
-    const card = show(text, { modal: true });
+    const card = show(text, { modal: true, signal });
     await frame();
     try {
       await task(card);
       return true;
     } catch (e) {
-      if (area.isConnected) {
+      if (!signal.aborted) {
         info.textContent = '';
         ctx.say(T('Righe e parole non riuscite: ') + errorText(e), true);
       }
@@ -328,7 +329,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
     } finally {
       card.done();
       busy = false;
-      if (area.isConnected) controls();
+      if (!signal.aborted) controls();
     }
   }
 
@@ -337,7 +338,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
     const cleaning = T('Pulisco la pagina…');
     card.set(null, cleaning);
     const made = await call<{ chiave: string; url: string }>('step6.pulisci', [dir], { onProgress: (f) => card.set(f, cleaning) });
-    if (!area.isConnected) return;
+    if (signal.aborted) return;
     ctx.say('');
     await cut(card, async () => {
       chiave = made.chiave;
@@ -350,7 +351,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
     card.set(null, T('Taglio righe e parole…'));
     await frame();
     const got = await call<Riga[]>('step6.taglia', [dir, taglio]);
-    if (!area.isConnected) return;
+    if (signal.aborted) return;
     if (before) await before();
     lines = got;
     history = [];
@@ -533,7 +534,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
   view.addEventListener('pointerup', (ev) => endDrag(ev, false));
   view.addEventListener('pointercancel', (ev) => endDrag(ev, true));
   scroll.addEventListener('scroll', redrawSoon);
-  const onResize = (): void => (area.isConnected ? redrawSoon() : removeEventListener('resize', onResize));
+  const onResize = (): void => (!signal.aborted ? redrawSoon() : removeEventListener('resize', onResize));
   addEventListener('resize', onResize);
 
   // ---------------------------------------------------------------- new cuts
@@ -551,7 +552,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
     taglio = { ...taglio, ...change };
     showSettings();
     // A cut that fails leaves the boxes as they were, and with them the settings they were cut with.
-    if (!(await work(T('Taglio righe e parole…'), (card) => cut(card))) && area.isConnected) {
+    if (!(await work(T('Taglio righe e parole…'), (card) => cut(card))) && !signal.aborted) {
       taglio = was;
       showSettings();
     }
@@ -572,12 +573,20 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
   controls();
   const opened = await work(T('Preparo la pagina…'), async (card) => {
     const a = await call<Apertura>('step6.apri', [dir]);
-    if (!area.isConnected) return;
+    if (signal.aborted) return;
     install([a.scrittura]);
     use(a.scrittura.id);
     if (a.stato !== 'nuova' && a.righe && a.url) {
       chiave = a.righe.chiave;
-      await loadPicture(a.url);
+      // Damaged page pictures are made again from the photograph; the boxes stay as they are.
+      const again = async (): Promise<string> => {
+        const cleaning = T('Rifaccio la pagina pulita, che non si leggeva…');
+        card.set(null, cleaning);
+        return (await call<{ chiave: string; url: string }>('step6.pulisci', [dir, a.asIs], { onProgress: (f) => card.set(f, cleaning) })).url;
+      };
+      if (a.rifare) await loadPicture(await again());
+      else await loadPicture(a.url).catch(async () => loadPicture(await again()));
+      if (!area.isConnected) return;
       lines = a.righe.righe;
       aMano = a.stato === 'superata' || a.righe.aMano === true;
       stale = a.stato === 'superata';
@@ -585,7 +594,7 @@ export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> 
       showSettings();
     } else await remake(card);
   });
-  if (!area.isConnected) return;
+  if (signal.aborted) return;
   if (opened) counts();
   controls();
   if (stale) ctx.say(T('Area o pulizia sono cambiate dopo le tue correzioni: premi «Ricalcola» per rifare il taglio.'), true);

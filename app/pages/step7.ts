@@ -6,9 +6,9 @@ import { messageBox } from './dialoghi.js';
 import type { StepContext } from './wizard.js';
 import type { Riepilogo } from '../step7.js';
 
-export async function mount(area: HTMLElement, ctx: StepContext): Promise<void> {
+export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): Promise<void> {
   const r = await call<Riepilogo>('step7.riepilogo', [ctx.project().dir]);
-  if (!area.isConnected) return;
+  if (signal.aborted) return;
   const box = el('div', 'step7');
   const list = el('dl', 'summary');
   const row = (label: string, value: string, warn = false): void => {

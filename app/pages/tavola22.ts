@@ -96,7 +96,7 @@ async function change(e: Edit): Promise<Precedente[] | null> {
 }
 
 /** Where the matcher stands, on the page for whoever watches it: waiting, working, or up to date. */
-function matcherState(v: 'attesa' | 'lavora' | 'pronto'): void {
+function matcherState(v: 'attesa' | 'lavora' | 'pronto' | 'fallito'): void {
   document.body.dataset.matcher = v;
 }
 
@@ -129,9 +129,15 @@ async function pass(): Promise<void> {
         continue;
       }
       st.sum = e.sommario;
-      if (e.ok) notice('ridisegna');
-      // Once more, to find the pass up to date (answers given meanwhile want another).
-      schedule();
+      if (e.ok) {
+        notice('ridisegna');
+        // Once more, to find the pass up to date (answers given meanwhile want another).
+        schedule();
+      } else {
+        // A failed pass waits for the next change of the letters (which schedules one); its failure
+        // stands in the footer.
+        matcherState('fallito');
+      }
       if (e.cambiate) await redraw(true);
       else footer();
       break;

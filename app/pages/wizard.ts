@@ -3,6 +3,7 @@ import { T } from '../i18n.js';
 import { errorText } from './dom.js';
 import { call, query, service } from '../runtime/client.js';
 import { boot, ready, say as sayIn } from './avvio.js';
+import { modal } from './progresso.js';
 import * as step2 from './step2.js';
 import * as step3 from './step3.js';
 import * as step4 from './step4.js';
@@ -20,7 +21,11 @@ export interface StepContext {
 }
 /** What a mounted step may give back: something that takes dropped or pasted pictures. */
 export interface StepPage { take(file: File): void | Promise<void> }
-export interface StepModule { mount(area: HTMLElement, ctx: StepContext): StepPage | void | Promise<StepPage | void> }
+/**
+ * A step fills the page area. `signal` is aborted when the step is left (or shown anew): its unfinished
+ * work stops there, draws nothing, stores nothing and takes its cards away.
+ */
+export interface StepModule { mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): StepPage | void | Promise<StepPage | void> }
 
 const MODULES: Record<number, StepModule> = { 2: step2, 3: step3, 4: step4, 5: step5, 6: step6, 7: step7 };
 const PASTED: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/bmp': 'bmp' };
@@ -36,6 +41,12 @@ const st = {
   page: null as StepPage | null,
   /** Counts mounts, so that a step's late work can tell whether it is still shown. */
   shown: 0,
+  /** Aborted when the step shown is left. */
+  left: new AbortController(),
+  /** A move (next, back) is under way: the buttons wait for it until the new step is on screen. */
+  moving: false,
+  /** Settles when the step shown has finished opening. */
+  mounted: Promise.resolve(),
 };
 
 const $ = <E extends HTMLElement = HTMLElement>(id: string): E => document.getElementById(id) as E;
@@ -97,16 +108,43 @@ async function showStep(): Promise<void> {
   // The buttons follow the step at once, not only once its page has mounted (which may take a while).
   setButtons();
   const area = $('pagina');
+  st.left.abort();
+  const left = (st.left = new AbortController()).signal;
   area.replaceChildren();
   st.page = null;
   st.shown++;
   if (st.step === 1) {
     st.page = mountImageStep(area);
+    st.mounted = Promise.resolve();
   } else {
-    const got = await MODULES[st.step].mount(area, ctx);
-    st.page = got || null;
+    // The step opens on its own time: the buttons answer meanwhile, and leaving aborts its opening.
+    st.mounted = (async () => {
+      try {
+        const got = await MODULES[st.step].mount(area, ctx, left);
+        if (left.aborted) return;
+        st.page = got || null;
+        setButtons();
+      } catch (e) {
+        if (!left.aborted) say(errorText(e), true);
+      }
+    })();
   }
   setButtons();
+}
+
+/**
+ * Runs one move of the frame at a time: a second press of a button (a double click, Enter held down)
+ * while the project is made or the step saved is not a second move. A modal card means the step is
+ * working and the window waits, for keys as it does for the pointer.
+ */
+async function moving(task: () => Promise<void>): Promise<void> {
+  if (st.moving || modal()) return;
+  st.moving = true;
+  try {
+    await task();
+  } finally {
+    st.moving = false;
+  }
 }
 
 // ------------------------------------------------------------------ step 1
@@ -188,7 +226,7 @@ function mountImageStep(area: HTMLElement): StepPage {
   name.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') {
       ev.preventDefault();
-      if (nextEnabled()) void next();
+      if (nextEnabled()) void moving(next);
     }
   });
   field.append(lab, name);
@@ -198,7 +236,8 @@ function mountImageStep(area: HTMLElement): StepPage {
 
 /** Step 1 takes a picture: checked by extension, then by decoding it. */
 async function take(file: File | null | undefined): Promise<void> {
-  if (!file || st.project || st.step !== 1) return;
+  // Not while the project is being made from the picture picked before.
+  if (!file || st.project || st.step !== 1 || st.moving) return;
   const pasted = !file.name;
   const ext = (pasted ? PASTED[file.type] ?? '' : file.name.includes('.') ? file.name.slice(file.name.lastIndexOf('.') + 1) : '').toLowerCase();
   if (!['jpg', 'jpeg', 'png', 'webp', 'bmp'].includes(ext)) return say(T('File non supportato (usa jpg, png, webp, bmp).'), true);
@@ -255,8 +294,9 @@ async function back(): Promise<void> {
 // ------------------------------------------------------------------ opening
 
 await boot();
-$('avanti').addEventListener('click', () => void next());
-$('indietro').addEventListener('click', () => void back());
+// The second click of a double click is not a second move.
+$('avanti').addEventListener('click', (ev) => ev.detail < 2 && void moving(next));
+$('indietro').addEventListener('click', (ev) => ev.detail < 2 && void moving(back));
 // Pictures dropped or pasted anywhere in the window go to the step shown, if it takes them.
 addEventListener('drop', (ev) => {
   ev.preventDefault();
@@ -281,6 +321,7 @@ try {
     st.name = st.project.nome ?? '';
   }
   await showStep();
+  await st.mounted;
   ready();
 } catch (e) {
   await service('wizardFallito', errorText(e));

@@ -79,6 +79,31 @@ export function tilt(page: Mat): number {
 }
 
 /**
+ * The turn that `level` gives a page: its tilt, or 0 when the page is level already (below
+ * `MIN_TURN`) or shows no clear lines (`MAX_TILT` or more).
+ *
+ * @param page `CV_8UC1` page; read only
+ * @throws ImageTypeError when the page is not 8-bit grey
+ */
+export function levelAngle(page: Mat): number {
+  const angle = tilt(page);
+  // The fine pass can reach 5.25: that many degrees means no clear lines rather than a steep page.
+  return Math.abs(angle) < MIN_TURN || Math.abs(angle) >= MAX_TILT ? 0 : angle;
+}
+
+/**
+ * The 2 × 3 matrix of the turn by `angle` degrees about the centre of a page of cols × rows, from the
+ * unlevelled page to the levelled one (a positive angle raises the right-hand side, counter-clockwise
+ * on the screen). Whoever maps the levelled page back inverts this same matrix.
+ */
+export function turnMatrix(angle: number, cols: number, rows: number): number[] {
+  const a = (angle * Math.PI) / 180;
+  const c = Math.cos(a), s = Math.sin(a);
+  const cx = cols / 2, cy = rows / 2;
+  return [c, s, (1 - c) * cx - s * cy, -s, c, s * cx + (1 - c) * cy];
+}
+
+/**
  * Levels a page: turns it about its centre by its tilt, so the text lines run horizontally.
  *
  * @param page `CV_8UC1` page; read only
@@ -87,19 +112,23 @@ export function tilt(page: Mat): number {
  * @throws ImageTypeError when the page is not 8-bit grey
  */
 export function level(page: Mat): { page: Mat; angle: number } {
+  const angle = levelAngle(page);
+  if (angle === 0) return { page: page.mat_clone(), angle: 0 };
+  return { page: turn(page, angle), angle };
+}
+
+/**
+ * Turns a page by `angle` degrees about its centre (`turnMatrix`), cubic interpolation, edges repeated.
+ *
+ * @returns a new page of the same size, owned by the caller
+ */
+export function turn(page: Mat, angle: number): Mat {
   const cv = cvNow();
-  const angle = tilt(page);
-  // The fine pass can reach 5.25: that many degrees means no clear lines rather than a steep page.
-  if (Math.abs(angle) < MIN_TURN || Math.abs(angle) >= MAX_TILT) return { page: page.mat_clone(), angle: 0 };
-  const a = (angle * Math.PI) / 180;
-  const c = Math.cos(a), s = Math.sin(a);
-  const cx = page.cols / 2, cy = page.rows / 2;
-  // A positive angle raises the right-hand side (counter-clockwise on the screen).
-  const m = cv.matFromArray(2, 3, cv.CV_64F, [c, s, (1 - c) * cx - s * cy, -s, c, s * cx + (1 - c) * cy]);
+  const m = cv.matFromArray(2, 3, cv.CV_64F, turnMatrix(angle, page.cols, page.rows));
   const out = new cv.Mat();
   try {
     cv.warpAffine(page, out, m, new cv.Size(page.cols, page.rows), cv.INTER_CUBIC, cv.BORDER_REPLICATE, new cv.Scalar());
-    return { page: out, angle };
+    return out;
   } catch (e) {
     out.delete();
     throw e;

@@ -176,8 +176,8 @@ export function decode(data: string | Uint8Array): Msg {
     if (at + 4 > data.length) throw new FrameError('invalido');
     const len = view.getUint32(at, true);
     if (at + 4 + len > data.length) throw new FrameError('invalido');
-    // Copy, so the array owns its buffer and can be handed over to a worker.
-    blobs.push(data.slice(at + 4, at + 4 + len));
+    // A copy of its own, which nobody else holds: the shell hands it over to the worker.
+    blobs.push(handOver(data.slice(at + 4, at + 4 + len)));
     at += 4 + len;
   }
   return check(restore(head, blobs));
@@ -193,10 +193,28 @@ function check(m: unknown): Msg {
   return m as Msg;
 }
 
-/** The byte arrays of a message, to hand their buffers over to a worker without copying. */
+// Bytes that their holder has no more use for: a message moves their buffer to the receiving
+// thread instead of copying it, and leaves it empty behind. Everything else is copied, so that
+// whatever a sender still holds (a worker's module state above all) survives the message.
+const handed = new WeakSet<ArrayBuffer>();
+
+/** The array is its buffer, whole: only such a buffer can move without taking its neighbours along. */
+const whole = (v: Uint8Array): v is Uint8Array<ArrayBuffer> =>
+  v.buffer instanceof ArrayBuffer && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength;
+
+/**
+ * Marks bytes as handed over: the next message that carries them moves them without a copy, and the
+ * sender must not use them again. An array that is only a part of its buffer is copied all the same.
+ */
+export function handOver<T extends Uint8Array>(bytes: T): T {
+  if (whole(bytes)) handed.add(bytes.buffer);
+  return bytes;
+}
+
+/** The buffers of a message that were handed over, to move them rather than copy them. */
 export function transferables(v: unknown, out: ArrayBuffer[] = [], depth = 0): ArrayBuffer[] {
   if (v instanceof Uint8Array) {
-    if (v.byteOffset === 0 && v.byteLength === v.buffer.byteLength && v.buffer instanceof ArrayBuffer && !out.includes(v.buffer)) out.push(v.buffer);
+    if (whole(v) && handed.has(v.buffer) && !out.includes(v.buffer)) out.push(v.buffer);
   } else if (v && typeof v === 'object' && depth < 32) {
     for (const x of Array.isArray(v) ? v : Object.values(v)) transferables(x, out, depth + 1);
   }

@@ -6,6 +6,14 @@ export interface Ctx {
   windowId: string;
   /** Reports part of the work done: a fraction 0..1, or anything else when it cannot be told. */
   progress(fraction: unknown, words?: string): void;
+  /**
+   * Lets the window's other calls run while `work` settles (work done off this thread, such as the
+   * matcher's pool), then waits for this call's turn again. Only a call that holds no state those
+   * calls could change across the wait may use it.
+   */
+  aside?<T>(work: Promise<T>): Promise<T>;
+  /** Lets the calls waiting for the window's thread run now, between two slices of a long call. */
+  pause?(): Promise<void>;
 }
 export type Entry = (ctx: Ctx, ...args: any[]) => unknown;
 
@@ -40,6 +48,7 @@ const plainEntries: Record<string, [Loader, string]> = {
   'principale.etichetta': [principale, 'etichetta'],
   'principale.pagina': [principale, 'pagina'],
   'principale.scrivi': [principale, 'scrivi'],
+  'principale.esportaPage': [principale, 'esportaPage'],
   'wizard.apri': [wizard, 'apri'],
   'wizard.controlla': [wizard, 'controlla'],
   'wizard.crea': [wizard, 'crea'],
@@ -71,6 +80,7 @@ const plainEntries: Record<string, [Loader, string]> = {
   'step7.riepilogo': [step7, 'riepilogo'],
   'editor.loadWorld': [editor, 'loadWorld'],
   'editor.openWord': [editor, 'openWord'],
+  'editor.editWord': [editor, 'editWord'],
   'editor.saveWord': [editor, 'saveWord'],
   'editor.backToAuto': [editor, 'backToAuto'],
   'fogli.apri': [fogli, 'apri'],
@@ -98,10 +108,11 @@ const plainEntries: Record<string, [Loader, string]> = {
 export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null), {
   'runtime.ping': () => 'pong',
   ...Object.fromEntries(Object.entries(plainEntries).map(([k, [load, name]]) => [k, fn(load, name)])),
-  'step6.pulisci': async (ctx: Ctx, dir: string) => (await step6()).pulisci(dir, (f: number) => ctx.progress(f)),
+  'step6.pulisci': async (ctx: Ctx, dir: string, asIs?: boolean) => (await step6()).pulisci(dir, (f: number) => ctx.progress(f), asIs === true),
   // The re-proposal after a label: a fraction only for long runs, the moving bar for short ones.
+  // Sliced, and aside while the matcher's pool compares: a label or a redraw never waits for the whole pass.
   'ricalcola.ricalcola': async (ctx: Ctx, dir: string) =>
-    (await ricalcola()).ricalcola(dir, (done: number, total: number) => ctx.progress(total > 200 ? done / total : null)),
+    (await ricalcola()).ricalcola(dir, (done: number, total: number) => ctx.progress(total > 200 ? done / total : null), ctx.aside && ctx.pause ? { aside: ctx.aside, pause: ctx.pause } : undefined),
   'build_ref.build': async () => (await buildRef()).buildRef(),
   // A grid is cut from a picture of the library into the library's tables, never elsewhere.
   'tavola_import.salva': async (_ctx: Ctx, path: string, grid: unknown, colonne: unknown) =>

@@ -1,7 +1,9 @@
 // Entry of a window's worker: runs the calls of its page one at a time, in order.
 import { parentPort, workerData } from 'node:worker_threads';
 import { setPublisher } from '../indirizzi.js';
+import { asError } from '../cv.js';
 import { concedi, concediCartella } from '../permessi.js';
+import { runClosing, setNotifier } from '../finestra.js';
 import { REGISTRY, type Ctx } from './registry.js';
 import { transferables, type CallMsg, type ProgressMsg, type ResultMsg } from './protocol.js';
 
@@ -12,18 +14,40 @@ export interface WorkerData { windowId: string; kind: string }
 const info = workerData as WorkerData;
 
 setPublisher((p) => port.postMessage(p, 'bytes' in p ? transferables(p.bytes) : []));
+setNotifier((name, args) => port.postMessage({ t: 'note', name, args }));
 
-let queue: Promise<void> = Promise.resolve();
+// The turn: calls run one at a time, in the order they came. A call may step aside while it awaits
+// work done off this thread (`Ctx.aside`), so the calls queued meanwhile run; it then queues for its
+// turn again, behind them.
+let tail: Promise<void> = Promise.resolve();
+let waiting = 0;
+function turn(): Promise<() => void> {
+  let release!: () => void;
+  const mine = new Promise<void>((r) => (release = r));
+  const before = tail;
+  tail = before.then(() => mine);
+  waiting++;
+  return before.then(() => {
+    waiting--;
+    return release;
+  });
+}
+const running = new Set<Promise<void>>();
 let ending = false;
 
+// An answer moves only the bytes its function handed over; the rest is copied, so that what the
+// modules keep (the editor's open word, for one) is still whole for the next call.
 function post(m: ProgressMsg | ResultMsg): void {
-  port!.postMessage(m, m.t === 'res' ? transferables(m.value) : []);
+  port!.postMessage(m, transferables(m));
 }
 
 async function run(msg: CallMsg): Promise<void> {
+  // Asked for at once, so that turns follow the order the calls came in.
+  let release = await turn();
   const entry = Object.hasOwn(REGISTRY, msg.fn) ? REGISTRY[msg.fn] : undefined;
   if (!entry) {
     post({ t: 'res', id: msg.id, error: 'Funzione sconosciuta: ' + msg.fn });
+    release();
     return;
   }
   let last = -1;
@@ -39,14 +63,32 @@ async function run(msg: CallMsg): Promise<void> {
       }
       post({ t: 'prog', id: msg.id, f: frac, ...(w ? { w } : {}) });
     },
+    async pause() {
+      // First let the messages that came meanwhile in: each asks for its turn as it arrives.
+      await new Promise((r) => setImmediate(r));
+      if (!waiting) return;
+      release();
+      release = await turn();
+    },
+    async aside(work) {
+      release();
+      try {
+        return await work;
+      } finally {
+        release = await turn();
+      }
+    },
   };
   try {
     const value = await entry(ctx, ...(Array.isArray(msg.args) ? msg.args : []));
     post({ t: 'res', id: msg.id, value: value === undefined ? null : value });
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    if (!(e instanceof Error && (e as { userFacing?: boolean }).userFacing)) console.error(`[${info.kind}] ${msg.fn}: `, e);
+    // OpenCV throws bare numbers: the page is shown their text.
+    const message = asError(e).message;
+    if (!(e instanceof Error && (e as { userFacing?: boolean }).userFacing)) console.error(`[${info.kind}] ${msg.fn}: `, typeof e === 'number' ? message : e);
     post({ t: 'res', id: msg.id, error: message });
+  } finally {
+    release();
   }
 }
 
@@ -54,7 +96,9 @@ port.on('message', (m: { t: string }) => {
   if (m.t === 'call') {
     if (ending) return;
     const msg = m as CallMsg;
-    queue = queue.then(() => run(msg));
+    const p = run(msg);
+    running.add(p);
+    void p.finally(() => running.delete(p));
   } else if (m.t === 'concedi') {
     // The shell's save dialog of this window returned this file: one write may go there.
     concedi((m as { t: string; path?: unknown }).path);
@@ -62,12 +106,15 @@ port.on('message', (m: { t: string }) => {
     // A comparison from the alphabet window of this project folder is on its way.
     concediCartella((m as { t: string; path?: unknown }).path);
   } else if (m.t === 'end') {
-    // The window is gone: finish what it asked for (saves among them), then stop.
+    // The window is gone: finish what it asked for (saves among them) and the modules' own closing
+    // work (what the page could not send any more), then stop.
     ending = true;
-    void queue.then(() => {
+    void (async () => {
+      while (running.size) await Promise.allSettled([...running]);
+      await runClosing();
       port.postMessage({ t: 'ended' });
       port.close();
-    });
+    })();
   }
 });
 port.postMessage({ t: 'up' });

@@ -21,6 +21,8 @@ async function quit(code = 0): Promise<void> {
   // Windows are closed, not destroyed, so that each can save what it holds.
   await Promise.all(F.all().map((w) => F.close(w).catch(() => undefined)));
   await browser?.close().catch(() => undefined);
+  // A worker may still be saving for a window that went (the word editor's open word).
+  await F.workersEnded();
   await server?.close().catch(() => undefined);
   process.exit(code);
 }

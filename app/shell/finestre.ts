@@ -64,6 +64,11 @@ const FRAME_ERRORS: Record<FrameError['reason'], string> = {
   annidato: 'Messaggio troppo annidato.',
 };
 
+/** The notices a worker may send in its window's name: the letters it wrote, also once its page is gone. */
+const WORKER_NOTICES = new Set(['lettereCambiate']);
+/** Workers finishing their window's last work; the program waits for them before it ends. */
+const ending = new Set<Promise<void>>();
+
 export interface Handlers {
   service(w: Finestra, name: string, args: unknown[]): Promise<unknown> | unknown;
   notice(w: Finestra, name: string, args: unknown[]): void;
@@ -134,6 +139,14 @@ function startWorker(w: Finestra): void {
       server!.serve(p.handle, 'path' in p ? { path: p.path, owner: w.id } : { bytes: p.bytes, type: p.type, owner: w.id });
     } else if (m.t === 'unserve') {
       server!.unserve((m as unknown as { handle: string }).handle);
+    } else if (m.t === 'note') {
+      const n = m as unknown as { name: string; args: unknown[] };
+      if (!WORKER_NOTICES.has(n.name)) return;
+      try {
+        handlers!.notice(w, n.name, Array.isArray(n.args) ? n.args : []);
+      } catch (e) {
+        console.error(`[shell] ${n.name}: `, e);
+      }
     }
   });
   worker.on('error', (e) => console.error(`[${w.kind}] worker: `, e));
@@ -147,9 +160,19 @@ function endWorker(w: Finestra): void {
   const worker = w.worker;
   w.worker = null;
   if (!worker) return;
-  const timer = setTimeout(() => void worker.terminate(), 60000);
+  let finish = (): void => undefined;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  const ended = (): void => {
+    clearTimeout(timer);
+    ending.delete(done);
+    finish();
+  };
+  const timer = setTimeout(() => void worker.terminate().finally(ended), 60000);
   timer.unref();
-  worker.once('exit', () => clearTimeout(timer));
+  ending.add(done);
+  // A worker that has already stopped (it failed) has nothing left to finish.
+  if (worker.threadId === -1) return ended();
+  worker.once('exit', ended);
   worker.postMessage({ t: 'end' });
 }
 
@@ -161,6 +184,11 @@ export function grant(w: Finestra, path: string): void {
 /** Lets the window's worker show the pictures of a project folder (a comparison made there). */
 export function grantFolder(w: Finestra, dir: string): void {
   w.worker?.postMessage({ t: 'cartella', path: dir });
+}
+
+/** Settles when every worker that was told to end has ended (each within its own time limit). */
+export async function workersEnded(): Promise<void> {
+  while (ending.size) await Promise.all([...ending]);
 }
 
 export function send(w: Finestra, m: Msg | Record<string, unknown>): void {

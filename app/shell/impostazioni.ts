@@ -1,6 +1,7 @@
 // The settings file and the deletion log, both in the settings folder.
-import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { writeWhole } from '../scrittura.js';
 
 export interface Settings {
   interfaccia?: string;
@@ -61,8 +62,7 @@ export function patch(changes: Partial<Settings>): void {
   const next = { ...read(), ...changes };
   try {
     mkdirSync(dirname(f), { recursive: true, mode: PRIVATE_DIR });
-    writeFileSync(f + '.tmp', JSON.stringify(next, null, 2), { mode: PRIVATE_FILE });
-    renameSync(f + '.tmp', f);
+    writeWhole(f, JSON.stringify(next, null, 2), { mode: PRIVATE_FILE });
   } catch {
     // Settings are a convenience: the program goes on without them.
   }

@@ -1,6 +1,7 @@
 // What the shell does for its windows: the services they ask for, the notices they send,
 // the menu's commands, deleting projects and switching the interface language.
-import { existsSync, mkdirSync, readdirSync, statSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, readFileSync } from 'node:fs';
+import { writeWhole } from '../scrittura.js';
 import { dirname, join, resolve, parse as parsePath, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import trash from 'trash';
@@ -322,8 +323,7 @@ export function storeWrite(kind: Kind, key: string, value: unknown): void {
   if (value === null || value === undefined) delete data[key];
   else data[key] = value;
   mkdirSync(dirname(f), { recursive: true, mode: settings.PRIVATE_DIR });
-  writeFileSync(f + '.tmp', JSON.stringify(data, null, 2), { mode: settings.PRIVATE_FILE });
-  renameSync(f + '.tmp', f);
+  writeWhole(f, JSON.stringify(data, null, 2), { mode: settings.PRIVATE_FILE });
 }
 
 // ---------------------------------------------------------------- routing

@@ -1,8 +1,8 @@
 // The main window on a processed project: the reading, naming letters from the menu, the looks,
-// the page view with the letters over it, zoom, and the three exports.
+// the page view with the letters over it, zoom, and the exports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
@@ -42,6 +42,15 @@ async function clickIn(page: Page, selector: string): Promise<void> {
 const db = (): { lettere: Array<{ id: string; etichetta: string | null; fonte: string | null }>; rifiutate?: Record<string, string[]> } =>
   JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
 
+/** Waits until the database on disk passes the test: the window writes it through its worker. */
+async function waitDb(ok: (d: ReturnType<typeof db>) => boolean, what: string, timeout = 30000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!ok(db())) {
+    if (Date.now() > end) assert.fail(`lettere.json never came to hold ${what}: ${JSON.stringify(db())}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 test('the reading shows counts, characters, pictures and the text; the menu names a letter', async () => {
   assert.equal(await main.title(), 'Veltrano — Lapide');
   const head = await main.$eval('.lt-head', (h) => h.textContent);
@@ -72,7 +81,13 @@ test('removing a proposal remembers it as rejected; a final form stays as chosen
   await waitText(main, '.lt-menu-info', 'proposta: ק');
   assert.equal(await main.$eval('.lt-key.auto', (k) => k.textContent), 'ק');
   await main.$$eval('.lt-menu-row button', (b) => (b.find((x) => x.textContent === 'togli') as HTMLButtonElement).click());
-  await waitText(main, '.lt-head', 'Lettere confermate: 2 su 6 (33 %)');
+  // The count of confirmed letters stays as the last test left it: what changes is the file.
+  await waitDb((d) => !!d.rifiutate?.['ק'], 'the rejection');
+  // On screen, the proposal is no longer counted.
+  await main.waitForFunction(() => {
+    const head = document.querySelector('.lt-head')?.textContent ?? '';
+    return head.includes('Lettere confermate: 2 su 6 (33 %)') && !head.includes('proposte dal programma');
+  }, { polling: 50 });
   assert.deepEqual(db().rifiutate, { 'ק': ['r1_p02_l2'] });
   await clickIn(main, '.lt-pic[data-id="r1_p02_l4"]');
   await main.waitForSelector('.lt-menu');
@@ -106,7 +121,7 @@ async function saveAs(page: Page, folder: string, name: string): Promise<void> {
   await page.$$eval('.dlg button', (b) => (b.find((x) => x.textContent === 'Salva') as HTMLButtonElement).click());
 }
 
-test('the three exports: text with its mark, a web page that needs no other file, the page as PNG and JPEG', async () => {
+test('the exports: text with its mark, a web page that needs no other file, PAGE XML, the page as PNG and JPEG', async () => {
   const out = run.dir;
   // The re-proposal after the last label speaks in the message line when it ends: let it finish first.
   await main.waitForFunction(() => /lettere simili/i.test(document.getElementById('messaggio')!.textContent || '') && !document.querySelector('.pg-card'), { polling: 50 });
@@ -134,6 +149,19 @@ test('the three exports: text with its mark, a web page that needs no other file
   assert.ok(pics.length > 0 && pics.every(Boolean), JSON.stringify(pics));
   await view.close();
 
+  // PAGE XML: the letters with their labels, the user's at confidence 1, the proposal removed above gone,
+  // the letter called "not a letter" left out.
+  await main.click('#salva');
+  await main.waitForSelector('.dlg-salva .dlg-name');
+  assert.ok((await main.$$eval('.dlg-salva option', (o) => o.map((x) => x.textContent))).includes('PAGE XML (*.xml)'));
+  await saveAs(main, out, 'lettura.XML');
+  await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'lettura.XML'));
+  const { readPage, linesOf } = await import('../../app/pagexml.js');
+  const page = readPage(readFileSync(join(out, 'lettura.XML'), 'utf8'), 'lettura.XML');
+  assert.equal(page.image.name, 'immagine.png');
+  const read = linesOf(page).map((l) => l.words.map((w) => w.glyphs.map((g) => (g.text ? `${g.text.unicode}${g.text.conf}` : '?')).join('')).join(' '));
+  assert.deepEqual(read, ['פ1? נ1??ך1', '']);
+
   // The page view with the letters on top, zoom, and the page at its own size.
   await main.click('#tabPagina');
   await main.waitForSelector('#tela[data-zoom]', { timeout: 60000 });
@@ -156,4 +184,64 @@ test('the three exports: text with its mark, a web page that needs no other file
   await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'pagina.png'));
   assert.ok(existsSync(join(out, 'pagina.png')));
   assert.deepEqual([...readFileSync(join(out, 'pagina.png')).subarray(1, 4)], [0x50, 0x4e, 0x47]);
+});
+
+test('saving over a file asks first: "Annulla" keeps the dialog and the file, "Sostituisci" replaces it', async () => {
+  const out = run.dir;
+  const file = join(out, 'vecchia.png');
+  writeFileSync(file, 'da tenere');
+  await main.click('#salva');
+  await saveAs(main, out, 'vecchia.png');
+  await waitText(main, '.dlg-avviso .dlg-message', 'Esiste già un file di nome «vecchia.png». Sostituirlo?');
+  assert.equal(await main.$eval('.dlg-avviso .dlg-detail', (d) => d.textContent), `Il file è già nella cartella «${out}»: sostituendolo, il suo contenuto va perso.`);
+  // The safe answer is the one Enter gives.
+  assert.equal(await main.$eval('.dlg-avviso button.primary', (b) => b.textContent), 'Annulla');
+  await main.keyboard.press('Enter');
+  await main.waitForFunction(() => !document.querySelector('.dlg-avviso'), { polling: 50 });
+  assert.ok(await main.$('.dlg-salva'), 'the save dialog stays open');
+  assert.equal(readFileSync(file, 'utf8'), 'da tenere');
+
+  await main.$$eval('.dlg-salva button', (b) => (b.find((x) => x.textContent === 'Salva') as HTMLButtonElement).click());
+  await waitText(main, '.dlg-avviso .dlg-message', '«vecchia.png»');
+  await main.$$eval('.dlg-avviso button', (b) => (b.find((x) => x.textContent === 'Sostituisci') as HTMLButtonElement).click());
+  await waitText(main, '#messaggio', 'Salvato: ' + file);
+  assert.deepEqual([...readFileSync(file).subarray(1, 4)], [0x50, 0x4e, 0x47]);
+  assert.equal(await main.$('.dlg'), null);
+});
+
+test('a damaged database: the reading says so and where its copy is, in place of the letters', async () => {
+  const good = readFileSync(join(dir, 'lettere.json'), 'utf8');
+  const cut = good.slice(0, Math.floor(good.length / 2));
+  writeFileSync(join(dir, 'lettere.json'), cut);
+  try {
+    await main.click('#tabLettura');
+    await waitText(main, '#pannelloLettura', 'Il database delle lettere (lettere.json) non si legge: è tronco o guasto.');
+    const copies = readdirSync(dir).filter((n) => n.startsWith('lettere.guasto-'));
+    assert.equal(copies.length, 1);
+    assert.equal(readFileSync(join(dir, copies[0]), 'utf8'), cut);
+    const text = await main.$eval('#pannelloLettura', (p) => p.textContent);
+    assert.ok(text!.includes(join(dir, copies[0])), text!);
+    assert.equal(await main.$$eval('.lt-pic', (p) => p.length), 0);
+    if (process.env.VELTRANO_SHOTS) await main.screenshot({ path: join(process.env.VELTRANO_SHOTS, 'lettura-guasto.png') });
+    // Nothing replaced it meanwhile.
+    assert.equal(readFileSync(join(dir, 'lettere.json'), 'utf8'), cut);
+  } finally {
+    writeFileSync(join(dir, 'lettere.json'), good);
+  }
+});
+
+test('a project whose cleaned page is gone names the missing file when its page is shown', async () => {
+  const progetti = await import('../../app/progetti.js');
+  const p = progetti.create('Senza pagina', { bytes: new Canvas(60, 40).toBuffer('image/png'), ext: 'png' });
+  progetti.save(p.dir!, { ...p, passo: 7 });
+  processedProject(p.dir!, 'Senza pagina');
+  const file = join(p.dir!, 'pagina.png');
+  rmSync(file);
+  await main.evaluate(() => location.reload());
+  await waitText(main, '.card .name', 'Senza pagina');
+  await main.$$eval('.card', (cards) => (cards.find((c) => c.querySelector('.name')!.textContent === 'Senza pagina') as HTMLElement).click());
+  await waitText(main, '.lt-head', 'Lettere confermate');
+  await main.click('#tabPagina');
+  await waitText(main, '#messaggio', 'Manca la pagina pulita ' + file);
+  assert.equal(await main.$eval('#messaggio', (m) => m.classList.contains('error')), true);
 });

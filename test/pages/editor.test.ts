@@ -12,6 +12,7 @@ import { findBrowser, launch } from '../../app/shell/browser.js';
 import { ROOT } from '../e2e/harness.js';
 import { REGISTRY } from '../../app/runtime/registry.js';
 import { decode, encode } from '../../app/runtime/protocol.js';
+import { setNotifier } from '../../app/finestra.js';
 import { makeProject } from '../editor_fixture.js';
 import '../../app/scritture_fs.js';
 
@@ -21,6 +22,9 @@ const profile = mkdtempSync(join(tmpdir(), 'veltrano-pg-'));
 const dir = makeProject();
 const shots = process.env.VELTRANO_SHOTS || join(tmpdir(), 'veltrano-editor-shots');
 const W = 228, H = 120;
+/** The notices the worker's modules send in the window's name, as the shell would receive them. */
+const workerNotices: string[] = [];
+setNotifier((name) => workerNotices.push(name));
 
 // The call client as the page sees it, with the shell and the worker played by the test.
 const FAKE_CLIENT = `
@@ -88,6 +92,9 @@ before(async () => {
     .replace(/<link rel="stylesheet"[^>]*>/g, '').replace(/<script[^>]*><\/script>/, `<style>${css}</style>`);
   browser = await launch({ executable: findBrowser(), profileDir: profile, headless: true, url: 'data:text/html,<p></p>', width: 1000, height: 640 });
   page = (await browser.pages())[0] ?? (await browser.newPage());
+  // The window may still be loading its start address: a navigation of our own settles it, so that
+  // the content set below is not replaced under the script tag.
+  await page.goto('data:text/html,<p></p>');
   await page.setViewport({ width: 1000, height: 600 });
   await page.exposeFunction('__call', answerCall);
   await page.setContent(html);
@@ -181,7 +188,7 @@ test('the word editor page: open, grid, cut, join, undo, typed word, save, other
   await page.keyboard.up('Control');
   await message(/^Salvato: 2 lettere in questa parola\.$/);
   assert.equal(await text('stato'), 'modificata');
-  assert.ok((await page.evaluate(() => (window as any).__notices)).includes('lettereCambiate'));
+  assert.deepEqual(workerNotices, ['lettereCambiate'], 'the save tells the other windows, once');
   const saved = db().lettere.filter((r: any) => r.ed).map((r: any) => [r.id, r.etichetta]);
   assert.deepEqual(saved, [['e_r1_p01_1', 'ש'], ['e_r1_p01_2', 'ל']]);
 
@@ -202,6 +209,7 @@ test('the word editor page: open, grid, cut, join, undo, typed word, save, other
   await yes[1].click();
   await message(/^Taglio originale ripristinato\.$/);
   assert.equal(db().lettere.filter((r: any) => r.ed).length, 0);
+  assert.equal(workerNotices.length, 2, 'so does the original cut');
 
   // An unsaved letter, then the window goes: the save leaves as the page is hidden.
   await page.keyboard.press('l');

@@ -2,7 +2,8 @@
 // frames are refused rather than half read.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decode, encode, transferables } from '../../app/runtime/protocol.js';
+import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
+import { decode, encode, handOver, transferables } from '../../app/runtime/protocol.js';
 
 test('messages round-trip as text, or as one binary frame when they carry bytes', () => {
   const plain = { t: 'call', id: 1, fn: 'x.y', args: [1, 'a', { b: [true, null] }] };
@@ -44,4 +45,28 @@ test('malformed frames are refused', () => {
   for (const [what, frame] of cases) assert.throws(() => decode(frame), Error, what);
   // In a text message there are no byte arrays: such an object stays what it is.
   assert.deepEqual(decode(JSON.stringify({ t: 'res', id: 1, value: { $b: 0 } })), { t: 'res', id: 1, value: { $b: 0 } });
+});
+
+test('a message moves only the bytes handed over; what the sender keeps is copied and stays whole', () => {
+  const kept = new Uint8Array([1, 2, 3]);
+  const given = handOver(new Uint8Array([4, 5]));
+  const big = new Uint8Array(8);
+  const part = handOver(big.subarray(2, 4));
+  const cases: Array<[string, Uint8Array, boolean]> = [
+    ['bytes the sender keeps', kept, false],
+    ['fresh bytes handed over', given, true],
+    ['a part of a larger buffer, even marked', part, false],
+  ];
+  const msg = { t: 'res', id: 1, value: { a: kept, b: [given, given], c: part } };
+  const moved = transferables(msg);
+  assert.equal(moved.length, 1, 'each buffer once');
+  const { port1, port2 } = new MessageChannel();
+  port1.postMessage(msg, moved);
+  const got = receiveMessageOnPort(port2)!.message as typeof msg;
+  port1.close();
+  for (const [what, bytes, gone] of cases) assert.equal(bytes.byteLength === 0, gone, what);
+  assert.deepEqual([...kept], [1, 2, 3]);
+  assert.deepEqual([...got.value.a], [1, 2, 3]);
+  assert.deepEqual([...got.value.b[0]], [4, 5]);
+  assert.deepEqual([...got.value.c], [0, 0]);
 });
