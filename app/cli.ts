@@ -1,6 +1,7 @@
 // Command line of the program's developer tools: `veltrano COMMAND ...`. Each command is one entry
 // of the table below, so that new ones are added beside the others.
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, realpathSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { basename, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import './i18n_fs.js';
@@ -458,3 +459,16 @@ function parseFailure(e: unknown): string {
   }
   return text;
 }
+
+/** Whether this module is the program itself (`node dist/app/cli.js …`) rather than imported. */
+function isProgram(): boolean {
+  try {
+    return !!process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+// Run as a program, the command runs; imported (by the launcher bin/veltrano.js, which calls main
+// itself, by a batch's job, a benchmark or a test), nothing does.
+if (isProgram()) process.exitCode = await main(process.argv.slice(2));
