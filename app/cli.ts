@@ -2,7 +2,7 @@
 // of the table below, so that new ones are added beside the others.
 import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { basename, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import './i18n_fs.js';
 import { T } from './i18n.js';
@@ -331,6 +331,7 @@ const processCmd: Command = {
     }
     const shard = typeof v.shard === 'string' ? lotto.parseShard(v.shard) : null;
     if (typeof v.shard === 'string' && !shard) throw new UsageError(T`--shard vuole I/N con 1 ≤ I ≤ N, non ${v.shard}`);
+    if (typeof v.summary === 'string') existingDir(dirname(v.summary));
     let photos = lotto.photosOf(pos);
     if (!photos.length) throw new UsageError(T`Nessuna foto in ${pos.join(', ')}`);
     if (shard) {

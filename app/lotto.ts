@@ -4,7 +4,7 @@
 // on the terminal and its summary file.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { freemem, totalmem } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,14 +27,38 @@ const isPicture = (name: string): boolean => progetti.EXT.includes(extname(name)
  * photograph. A name that is neither a folder nor a file stays in the list, to fail with its message.
  */
 export function photosOf(items: readonly string[]): string[] {
-  const out = new Set<string>();
+  // By real path, the first path met for each: links are followed, and a folder or a file that
+  // several lead to counts once. Entries are walked in sorted order, so that the first is the same
+  // first on every machine.
+  const files = new Map<string, string>();
+  const seen = new Set<string>();
+  const add = (p: string): void => {
+    let real = p;
+    try {
+      real = realpathSync(p);
+    } catch {
+      // Missing: kept, so that it shows among the failures.
+    }
+    if (!files.has(real)) files.set(real, p);
+  };
   const walk = (dir: string): void => {
-    if (existsSync(join(dir, progetti.FILE))) return;
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const real = realpathSync(dir);
+    if (seen.has(real) || existsSync(join(dir, progetti.FILE))) return;
+    seen.add(real);
+    const entries = readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const e of entries) {
       if (e.name.startsWith('.')) continue;
       const p = join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.isFile() && isPicture(e.name)) out.add(p);
+      let kind: { isDirectory(): boolean; isFile(): boolean } = e;
+      if (e.isSymbolicLink()) {
+        try {
+          kind = statSync(p);
+        } catch {
+          continue;
+        }
+      }
+      if (kind.isDirectory()) walk(p);
+      else if (kind.isFile() && isPicture(e.name)) add(p);
     }
   };
   for (const item of items) {
@@ -46,10 +70,10 @@ export function photosOf(items: readonly string[]): string[] {
       // Missing: kept, so that it shows among the failures.
     }
     if (dir) walk(p);
-    else out.add(p);
+    else add(p);
   }
   // Plain code-unit order, the same on every machine whatever its locale, so that shares agree.
-  return [...out].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...files.values()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 /** `--shard I/N` read as [I, N], 1 ≤ I ≤ N; null when the text is not of that form. */
@@ -398,10 +422,16 @@ export async function runBatch(b: Lotto): Promise<Esito[]> {
   const todo = b.photos.filter((p) => !b.skip.has(p));
   const bar = new Avanzamento(todo.length);
   let lastWrite = 0;
-  const writeSummary = (force: boolean): void => {
-    if (!b.summary || (!force && performance.now() - lastWrite < 2000)) return;
+  // Written again as photographs finish (at most every two seconds), so that a batch broken off keeps
+  // what it did; a write that fails meanwhile stops no photograph, the last one reports its failure.
+  const writeSummary = (last: boolean): void => {
+    if (!b.summary || (!last && performance.now() - lastWrite < 2000)) return;
     lastWrite = performance.now();
-    writeWhole(b.summary, summaryText(b.summary, b.photos.filter((p) => esiti.has(p)).map((p) => esiti.get(p)!)));
+    try {
+      writeWhole(b.summary, summaryText(b.summary, b.photos.filter((p) => esiti.has(p)).map((p) => esiti.get(p)!)));
+    } catch (e) {
+      if (last) throw e;
+    }
   };
   for (const p of b.photos) {
     const dir = b.skip.get(p);

@@ -55,6 +55,7 @@ test('every argument is checked before any work: the message, the usage, exit st
     [['process', 'foto.png', '--jobs', '0'], '--jobs vuole un numero intero da 1 in su, non 0'],
     [['process', 'foto.png', '--jobs', 'due'], 'Valore non valido per --jobs: due'],
     [['process', 'foto.png', '--shard', '3/2'], '--shard vuole I/N con 1 ≤ I ≤ N, non 3/2'],
+    [['process', 'foto.png', '--summary', 'nessuna/r.csv'], 'Manca la cartella nessuna'],
     [['match-eval'], 'Manca la cartella'],
     [['match-eval', 'foto.png'], 'Non è una cartella: foto.png'],
     [['build-ref', 'in-più'], 'Argomento in più: in-più'],

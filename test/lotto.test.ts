@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -47,10 +47,14 @@ test('the photographs of folders: walked to any depth, sorted, without hidden fi
   writeFileSync(join(root, 'progetto', 'progetto.json'), '{}');
   const single = join(tmp, 'sola.bmp');
   writeFileSync(single, '');
+  // Links are followed, and what several lead to counts once, by the path met first: here a loop,
+  // and a second way to z.JPG.
+  symlinkSync(join(root, 'b'), join(root, 'b', '2', 'su'));
+  symlinkSync(join(root, 'b', '2', 'z.JPG'), join(root, 'a', 'z-link.jpg'));
   assert.deepEqual(photosOf([root, single, join(root, 'a', 'x.webp'), join(tmp, 'manca.jpg')]), [
     join(tmp, 'archivio', 'a', 'x.webp'),
+    join(tmp, 'archivio', 'a', 'z-link.jpg'),
     join(tmp, 'archivio', 'b', '1.png'),
-    join(tmp, 'archivio', 'b', '2', 'z.JPG'),
     join(tmp, 'manca.jpg'),
     single,
   ]);
