@@ -298,7 +298,9 @@ function inChild(job: Incarico, cores: number): Promise<Risposta> {
     const env = { ...process.env, VELTRANO_NUCLEI: String(cores) };
     let reply: Risposta | null = null;
     let tail = '';
-    const child = fork(WORKER, [], { env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    // Node's own options carry over (a larger heap, say), but not a test runner's or a debugger's.
+    const execArgv = process.execArgv.filter((a) => !/^--(test|inspect|watch)/.test(a));
+    const child = fork(WORKER, [], { env, execArgv, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
     child.stderr!.on('data', (d: Buffer) => {
       tail = (tail + d.toString('utf8')).slice(-4000);
     });
