@@ -94,23 +94,33 @@ export function share<X>(list: readonly X[], i: number, n: number): X[] {
 
 // ------------------------------------------------------------------ picture sizes from the headers
 
-/** The size of a picture file from its header: the first 256 KiB, or the whole file when a long EXIF block hides it. */
+const sizes = new Map<string, { width: number; height: number } | null>();
+
+/**
+ * The size of a picture file from its header, read from the first 64 KiB, else the first MiB, else the
+ * whole file (long EXIF and colour-profile blocks can come first); null when it does not tell.
+ * Remembered per file for the batch.
+ */
 export function pictureSize(file: string): { width: number; height: number } | null {
-  let fd: number;
+  if (sizes.has(file)) return sizes.get(file)!;
+  let found: { width: number; height: number } | null = null;
+  let fd: number | undefined;
   try {
     fd = openSync(file, 'r');
+    for (const length of [64 * 1024, 1024 * 1024, Infinity]) {
+      const head = length === Infinity ? readFileSync(file) : new Uint8Array(length);
+      const n = length === Infinity ? head.length : readSync(fd, head, 0, length, 0);
+      const d = dimensioni(head.subarray(0, n));
+      if (d) found = { width: d.width, height: d.height };
+      if (d || n < length) break;
+    }
   } catch {
-    return null;
-  }
-  try {
-    const head = new Uint8Array(256 * 1024);
-    const n = readSync(fd, head, 0, head.length, 0);
-    const found = dimensioni(head.subarray(0, n));
-    if (found || n < head.length) return found;
+    found = null;
   } finally {
-    closeSync(fd);
+    if (fd !== undefined) closeSync(fd);
   }
-  return dimensioni(readFileSync(file));
+  sizes.set(file, found);
+  return found;
 }
 
 /** The pixels of the largest of these photographs, as their headers tell (0 for those that do not). */

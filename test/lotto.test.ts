@@ -62,14 +62,16 @@ test('the photographs of folders: walked to any depth, sorted, without hidden fi
 
 test('the size of a photograph whose header lies past a long EXIF block', async () => {
   const jpeg = await createCanvas(37, 23).encode('jpeg');
-  // Five full APP1 segments after the start of image push the frame header past the first 256 KiB.
+  // Twenty full APP1 segments after the start of image push the frame header past the first MiB.
   const app1 = new Uint8Array(2 + 65535);
   app1.set([0xff, 0xe1, 0xff, 0xff]);
   const file = join(tmp, 'exif.jpg');
-  writeFileSync(file, Buffer.concat([jpeg.subarray(0, 2), ...Array(5).fill(app1), jpeg.subarray(2)]));
-  assert.deepEqual(pictureSize(file), { width: 37, height: 23, type: 'jpeg' });
-  writeFileSync(file, 'broken');
-  assert.equal(pictureSize(file), null);
+  writeFileSync(file, Buffer.concat([jpeg.subarray(0, 2), ...Array(20).fill(app1), jpeg.subarray(2)]));
+  assert.deepEqual(pictureSize(file), { width: 37, height: 23 });
+  const broken = join(tmp, 'rotta.jpg');
+  writeFileSync(broken, 'broken');
+  assert.equal(pictureSize(broken), null);
+  assert.equal(pictureSize(join(tmp, 'manca.jpg')), null);
 });
 
 test('--jobs is lowered to the cores and to what the free memory holds, and says so', () => {
