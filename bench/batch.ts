@@ -1,11 +1,12 @@
 // A batch of 20 copies of the gravestone through `process --jobs N`, N the cores less one (or fewer,
 // when the free memory holds fewer jobs: the command says so, and N is then the one it used), against
 // `--jobs 1` on 3 copies, per photograph. Linear would be N times the speed of one job on the same
-// share of the cores that each of the N jobs gets; the speed-up over a lone job with every core (as
-// `--jobs 1` runs by itself) is given beside it. Last line: the share of linear.
+// share of the cores that each of the N jobs gets (measured before and after the batch); the speed-up
+// over a lone job with every core (as `--jobs 1` runs by itself) is given beside it. The others' load
+// on the machine is shown too: it weighs on N jobs far more than on one. Last line: the share of linear.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,15 +53,26 @@ function batch(dir: string, count: number, jobs: number, env: Record<string, str
   return { perPhoto: sec / count, jobs: lowered ? Number(lowered[1]) : jobs };
 }
 
+// The figures hold for a machine of its own: the load of others at the start and end is shown beside them.
+const load = (): string => loadavg()[0].toFixed(1);
+const loadBefore = load();
 try {
   const cores = availableParallelism();
   const asked = Math.max(1, cores - 1);
-  const many = batch(copies('venti', 20), 20, asked);
+  const twenty = copies('venti', 20);
+  const three = copies('tre', 3);
+  // The lone job on one job's share of the cores, before and after the batch, so that a change in
+  // the others' load weighs on both sides alike; the share is known once the batch has said its N.
+  const plan = coresPerJob(Math.min(asked, cores), cores);
+  const before = batch(three, 3, 1, { VELTRANO_NUCLEI: String(plan) });
+  const many = batch(twenty, 20, asked);
   const n = many.jobs;
   const share = coresPerJob(n, cores);
-  const three = copies('tre', 3);
   const alone = batch(three, 3, 1);
-  const onShare = batch(three, 3, 1, { VELTRANO_NUCLEI: String(share) });
+  const after = share === plan ? batch(three, 3, 1, { VELTRANO_NUCLEI: String(share) }) : null;
+  const onShare = after ? { perPhoto: (before.perPhoto + after.perPhoto) / 2 } : batch(three, 3, 1, { VELTRANO_NUCLEI: String(share) });
+  if (after) console.log(`        one job on ${share} core${share > 1 ? 's' : ''}: ${before.perPhoto.toFixed(2)} s per photograph before the batch, ${after.perPhoto.toFixed(2)} s after`);
+  console.log(`load average ${loadBefore} before, ${load()} after`);
   console.log(`cores ${cores}; --jobs ${asked}${n !== asked ? `, lowered to ${n} by memory` : ''}; each job on ${share} core${share > 1 ? 's' : ''}`);
   console.log(`--jobs ${n}, 20 photographs: ${many.perPhoto.toFixed(2)} s per photograph, ${(60 / many.perPhoto).toFixed(1)} photographs per minute`);
   console.log(`--jobs 1, 3 photographs, every core: ${alone.perPhoto.toFixed(2)} s per photograph; speed-up ${(alone.perPhoto / many.perPhoto).toFixed(2)}× (${(alone.perPhoto / many.perPhoto / n).toFixed(2)} of ${n})`);
