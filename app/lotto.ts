@@ -167,9 +167,12 @@ function sameSettings(dir: string, size: { width: number; height: number } | nul
     const taglio: Record<string, unknown> = { ...taglioOf({ tipo }), tessere: TILES };
     if (Object.keys(taglio).some((k) => canonical(par.taglio?.[k]) !== canonical(taglio[k]))) return false;
     if (!size || !Array.isArray(par.angoli)) return false;
-    const want = defaultCorners(size.width, size.height).flat();
     const got = (par.angoli as unknown[]).flat() as number[];
-    return got.length === want.length && got.every((x, i) => Math.abs(x - want[i]) < 1e-6);
+    // Either way round: the header gives the stored size, the decoder may turn the picture upright.
+    return [defaultCorners(size.width, size.height), defaultCorners(size.height, size.width)].some((c) => {
+      const want = c.flat();
+      return got.length === want.length && got.every((x, i) => Math.abs(x - want[i]) < 1e-6);
+    });
   } catch {
     return false;
   }
