@@ -391,11 +391,12 @@ const matchEvalCmd: Command = {
 // ------------------------------------------------------------------ export and eval: formats of the field
 
 const exportCmd: Command = {
-  usage: `export PROGETTO --format ${FORMATS.join('|')} --out FILE`,
-  options: { format: { type: 'string' }, out: { type: 'string' } },
+  usage: `export PROGETTO --format ${FORMATS.join('|')} --out FILE [--mark CARATTERE] [--link]`,
+  options: { format: { type: 'string' }, out: { type: 'string' }, mark: { type: 'string' }, link: { type: 'boolean' } },
   async run(v, pos) {
     if (pos.length !== 1 || typeof v.format !== 'string' || typeof v.out !== 'string') throw new Error(T`Uso: veltrano ${exportCmd.usage}`);
-    console.log(T('Salvato: ') + (await esporta(resolve(pos[0]), resolve(v.out), v.format)));
+    const opts = { mark: typeof v.mark === 'string' ? v.mark : undefined, link: v.link === true };
+    console.log(T('Salvato: ') + (await esporta(resolve(pos[0]), resolve(v.out), v.format, opts)));
   },
 };
 

@@ -188,6 +188,14 @@ export function scrivi(path: string, content: string | Uint8Array): void {
 
 /** Exports the project as PAGE XML to the file the user chose in this window's save dialog. */
 export async function esportaPage(dir: string, path: string): Promise<void> {
+  await esporta(dir, path, 'page');
+}
+
+/**
+ * Exports the project in one of the formats of `esporta` (PAGE XML, ALTO, TEI, text, web page) to the
+ * file the user chose in this window's save dialog.
+ */
+export async function esporta(dir: string, path: string, formato: string): Promise<void> {
   const file = scelto(path);
-  await (await import('./esporta.js')).esporta(progetti.load(dir).dir!, file, 'page');
+  await (await import('./esporta.js')).esporta(progetti.load(dir).dir!, file, formato);
 }

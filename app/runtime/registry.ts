@@ -49,6 +49,7 @@ const plainEntries: Record<string, [Loader, string]> = {
   'principale.pagina': [principale, 'pagina'],
   'principale.scrivi': [principale, 'scrivi'],
   'principale.esportaPage': [principale, 'esportaPage'],
+  'principale.esporta': [principale, 'esporta'],
   'wizard.apri': [wizard, 'apri'],
   'wizard.controlla': [wizard, 'controlla'],
   'wizard.crea': [wizard, 'crea'],
