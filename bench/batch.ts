@@ -94,10 +94,6 @@ try {
     // Whether the jobs were short of work or of cores: CPU time per photograph against the lone job's.
     console.log(`--jobs ${n} kept ${many.busy.toFixed(1)} cores busy on average; CPU ${many.cpuPerPhoto.toFixed(1)} s per photograph, the lone job on ${share} core${share > 1 ? 's' : ''} ${onShare.cpuPerPhoto.toFixed(1)} s`);
   }
-  if (Number.isFinite(many.busy)) {
-    // Whether the jobs were short of work or of cores: CPU time per photograph against the lone job's.
-    console.log(`--jobs ${n} kept ${many.busy.toFixed(1)} cores busy on average; CPU ${many.cpuPerPhoto.toFixed(1)} s per photograph, the lone job on ${share} core${share > 1 ? 's' : ''} ${onShare.cpuPerPhoto.toFixed(1)} s`);
-  }
   console.log(`batch: ${(onShare.perPhoto / many.perPhoto / n).toFixed(2)} of linear`);
 } finally {
   rmSync(work, { recursive: true, force: true });
