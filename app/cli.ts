@@ -371,7 +371,7 @@ const buildRefCmd: Command = {
   options: { out: { type: 'string' } },
   async run(v, pos) {
     if (pos.length) throw new UsageError(T`Argomento in più: ${pos[0]}`);
-    const r = buildRef(typeof v.out === 'string' ? resolve(v.out) : undefined);
+    const r = await buildRef(typeof v.out === 'string' ? resolve(v.out) : undefined);
     for (const f of r.faces) console.log(f);
     console.log(T`Scritto ${r.file} con ${r.pictures} immagini.`);
   },

@@ -505,7 +505,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
     } else {
       mask = keep(ink(pagina));
     }
-    const candidates = extract(mask, { lines: righe.righe }, words ? {} : CARVING);
+    const candidates = extract(mask, { lines: righe.righe }, words ? { grey: pagina } : CARVING);
     const mended: Mat | null = words ? null : keep(bridge(mask, candidates.map((c) => c.box)));
 
     // Word pictures and icons.

@@ -24,7 +24,7 @@ type Project = progetti.Progetto;
 /** The cut settings and their defaults, in the order righe.json keeps them; `metodo` is chosen per project. */
 export const DEFAULTS = Object.freeze({ metodo: null as string | null, wgap: 6, gap: 300, swin: 25, sk: 0.2 });
 /** The version of the tile cut, stored with every automatic cut: tile cuts of another version are made again. */
-export const TILES = 3;
+export const TILES = 4;
 
 export interface Taglio {
   metodo: string;
@@ -181,7 +181,7 @@ export async function cutPage(project: Project, taglio: Partial<Taglio>): Promis
     held.push(mask);
     const lines = stone
       ? tiles(mask, { smoothPx: 5, lineThr: 0.3, mergePx: 10, minLinePx: 25, tileW: Number(taglio.gap ?? DEFAULTS.gap) }).lines
-      : segment(mask, { gapPx: Number(taglio.wgap ?? DEFAULTS.wgap), minW: 6, minH: 5 }).lines;
+      : segment(mask, { gapPx: Number(taglio.wgap ?? DEFAULTS.wgap), minW: 6, minH: 5, grey: gray }).lines;
     return lines.map((l) => ({ y0: l.y0, y1: l.y1, words: l.words.map(box) }));
   } finally {
     for (const m of held) m.delete();

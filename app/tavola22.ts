@@ -10,7 +10,7 @@ import { applyLabel, normalize, NONL, type Database, type Lettera } from './etic
 import { readLettere, update, type Lettere } from './lettere.js';
 import { loadRefs, bestByType, formsOf, TYPES, TYPE_LABEL, type RefSet, type Tipo, type RefItem } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
-import { applyAuto } from './autolabel.js';
+import { applyAuto, printedKind } from './autolabel.js';
 import { carving } from './ricalcola.js';
 import { fileUrl } from './indirizzi.js';
 import { staDentro } from './permessi.js';
@@ -22,7 +22,7 @@ import { answer, binFor, candidatesFor, firma, hasAi, letterSized, medianHeight,
 export const FONTE_ATTO = 'atto incorporato';
 /** Missing comparisons above which a matcher pass shows its progress card. */
 const CARD_FROM = 200;
-const STRIP: Record<Tipo, number> = { stampato: 3, cursivo: 16, rashi: 4, manoscritto: 8 };
+const STRIP: Record<Tipo, number> = { stampato: 3, cursivo: 16, rashi: 4, manoscritto: 8, inciso: 3 };
 
 interface Pass {
   sig: string;
@@ -245,6 +245,8 @@ export interface Scheda {
   stampato: number;
   cursivo: number;
   rashi: number;
+  /** carved references (stone projects) */
+  inciso: number;
 }
 
 /** The index: one card per letter form of the script, then the bin. */
@@ -257,7 +259,7 @@ export function indice(): { schede: Scheda[]; sommario: Sommario } {
     m.set(r.etichetta, (m.get(r.etichetta) ?? 0) + 1);
   }
   const card = (L: string, nome: string): Scheda => {
-    const c = { stampato: 0, cursivo: 0, rashi: 0 };
+    const c = { stampato: 0, cursivo: 0, rashi: 0, inciso: 0 };
     if (s.refs) for (const it of formsOf(s.refs, L)) if (it.e.tipo in c) c[it.e.tipo as keyof typeof c]++;
     return { L, nome, ok: ok.get(L) ?? 0, auto: auto.get(L) ?? 0, ...c };
   };
@@ -498,9 +500,9 @@ export function confronto(id: string): Confronto | null {
     if (mineBest) best.confermata = { d: mineBest.d, file: pathOf(s.dir, mineBest.r), label: `${mineBest.r.riga}.${mineBest.r.parola}` };
     const ds = Object.values(best).map((b) => b.d);
     if (!ds.length) continue;
-    const hand = formsOf(refs, L).filter((it) => it.e.tipo !== 'stampato').map((it) => it.f);
+    const hand = formsOf(refs, L).filter((it) => !printedKind(it.e.tipo)).map((it) => it.f);
     if (mineBest) hand.unshift(mineBest.f);
-    const printed = formsOf(refs, L).filter((it) => it.e.tipo === 'stampato').map((it) => it.f);
+    const printed = formsOf(refs, L).filter((it) => printedKind(it.e.tipo)).map((it) => it.f);
     rows.push({ L, name: NAMES.get(L) ?? L, score: scoreMulti(f, hand, printed), minD: Math.min(...ds), best });
   }
   rows.sort((a, b) => a.score - b.score);

@@ -2,7 +2,7 @@
 // page, and the signature that tells whether a matcher pass has anything new to do. Pure: the
 // worker ranks with it and tests check it over small databases.
 import { scoreMulti } from './features_core.js';
-import { idmScores, MIN_H, MIN_W, type Feats, type IdmLike, type Rejections } from './autolabel.js';
+import { idmScores, printedKind, MIN_H, MIN_W, type Feats, type IdmLike, type Rejections } from './autolabel.js';
 import { NONL, type Lettera } from './etichette.js';
 
 /** How far an outside reading's probability moves a tile up a letter's page. */
@@ -101,7 +101,7 @@ export function candidatesFor(L: string, c: RankCtx): Ranking {
     }
     const printed: Float32Array[] = [];
     for (const it of c.refs?.byLetter.get(L) ?? []) {
-      if (it.e.tipo === 'stampato') printed.push(it.f);
+      if (printedKind(it.e.tipo)) printed.push(it.f);
       else if (HAND.has(it.e.tipo)) examples.push(it.f);
     }
     if (!printed.length) printed.push(c.glyph(L));

@@ -8,6 +8,7 @@ import { boot, ready, say } from './avvio.js';
 /** Column kinds, in order, with their heads. */
 export const KINDS: ReadonlyArray<[string, string]> = [
   ['stampato', 'stampato'],
+  ['inciso', 'inciso'],
   ['cursivo', 'corsivo'],
   ['rashi', 'rashi'],
   ['manoscritto', 'atto (mano dello scriba)'],
@@ -24,15 +25,17 @@ function show(c: Confronto): void {
   $('sotto').textContent = c.sub;
   const table = $<HTMLTableElement>('tabella');
   table.replaceChildren();
+  // The carved references belong to stone projects alone: elsewhere their column would stay empty.
+  const kinds = KINDS.filter(([k]) => k !== 'inciso' || c.rows.some((r) => r.best[k]));
   const head = el('tr');
-  for (const h of ['lettera', 'punteggio', ...KINDS.map((k) => k[1])]) head.appendChild(el('th', '', h));
+  for (const h of ['lettera', 'punteggio', ...kinds.map((k) => k[1])]) head.appendChild(el('th', '', h));
   table.appendChild(head);
   for (const r of c.rows) {
     const tr = el('tr');
     const letter = el('td');
     letter.append(el('div', 'cf-L', r.L), el('div', 'cf-name', r.name));
     tr.append(letter, el('td', 'cf-score', r.score.toFixed(2)));
-    for (const [k] of KINDS) {
+    for (const [k] of kinds) {
       const b = r.best[k];
       const td = el('td', 'cf-cell');
       td.dataset.kind = k;

@@ -260,7 +260,7 @@ function drawIndex(area: HTMLElement, schede: Scheda[]): void {
     if (c.ok && c.auto) n.appendChild(document.createTextNode(' · '));
     if (c.auto) n.appendChild(el('span', 'tv-auto', `${c.auto} ${T('proposte')}`));
     b.appendChild(n);
-    b.appendChild(el('div', 'tv-refs', bin ? T('contenitore') : T`riferimenti: stampati ${c.stampato} · corsivo ${c.cursivo} · rashi ${c.rashi}`));
+    b.appendChild(el('div', 'tv-refs', bin ? T('contenitore') : T`riferimenti: stampati ${c.stampato} · corsivo ${c.cursivo} · rashi ${c.rashi}` + (c.inciso ? T` · incisi ${c.inciso}` : '')));
     b.addEventListener('click', () => void go({ t: 'lettera', L: c.L }));
     grid.appendChild(b);
   }
@@ -287,7 +287,7 @@ function drawLetter(area: HTMLElement, p: PaginaLettera): void {
   if (!bin) {
     const lg = el('div');
     lg.append(
-      legend([['stampato', T('stampato')], ['cursivo', T('corsivo')], ['rashi', T('rashi')], ['manoscritto', T('dalla tua mano (tessere confermate)')]]),
+      legend([['stampato', T('stampato')], ['inciso', T('inciso')], ['cursivo', T('corsivo')], ['rashi', T('rashi')], ['manoscritto', T('dalla tua mano (tessere confermate)')]]),
       legend([['ok', T('confermata da te')], ['ai', T('proposta AI')], ['sim', T('simile ai riferimenti')]]),
     );
     head.appendChild(lg);

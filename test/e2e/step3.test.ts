@@ -136,7 +136,7 @@ test('step 3: the alphabet switched, corrected and completed', { timeout: 180000
   const betHand = keyOf('mano', 'c01_r02.png');
   await click(betHand, 'right');
   await waitText(wiz, '#alf-dettaglio .ptitle', 'ב · da «Tavola a mano»');
-  assert.equal(await wiz.$eval('#alf-lettera', (s) => (s as HTMLSelectElement).options.length), 27);
+  assert.equal(await wiz.$eval('#alf-lettera', (s) => (s as HTMLSelectElement).options.length), 30);
   await waitText(wiz, '#alf-dettaglio', 'La modifica vale per la libreria, quindi per tutti i progetti che usano questo riferimento.');
   await wiz.screenshot({ path: join(tmpdir(), 'veltrano-step3-detail.png') }).catch(() => undefined);
   await wiz.select('#alf-lettera', 'ע');

@@ -92,9 +92,9 @@ before(async () => {
     .replace(/<link rel="stylesheet"[^>]*>/g, '').replace(/<script[^>]*><\/script>/, `<style>${css}</style>`);
   browser = await launch({ executable: findBrowser(), profileDir: profile, headless: true, url: 'data:text/html,<p></p>', width: 1000, height: 640 });
   page = (await browser.pages())[0] ?? (await browser.newPage());
-  // The window may still be loading its start address: a navigation of our own settles it, so that
-  // the content set below is not replaced under the script tag.
-  await page.goto('data:text/html,<p></p>');
+  // The window may not have loaded its start address yet: its late arrival would replace what the
+  // test puts in the page, so the test waits for it first.
+  await page.waitForFunction(() => location.protocol === 'data:' && document.readyState === 'complete', { polling: 20 });
   await page.setViewport({ width: 1000, height: 600 });
   await page.exposeFunction('__call', answerCall);
   await page.setContent(html);
