@@ -3,14 +3,14 @@
 // filter, the deformation matcher and the processing run's picture threads each deal out their own
 // work; the threads themselves follow these rules.
 import { Worker } from 'node:worker_threads';
-import { availableParallelism } from 'node:os';
+import { nuclei } from './nuclei.js';
 
 /**
  * Threads for a machine: its cores (`cores`, or the machine's own) less `leave` kept free for the
  * rest of the program, at most `most`, at least 1.
  */
 export function threadCount(opts: { leave: number; most?: number; cores?: number }): number {
-  const cores = opts.cores && opts.cores > 0 ? opts.cores : availableParallelism();
+  const cores = opts.cores && opts.cores > 0 ? opts.cores : nuclei();
   return Math.max(1, Math.min(opts.most ?? Infinity, cores - opts.leave));
 }
 
