@@ -6,7 +6,9 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import './i18n_fs.js';
 import { T } from './i18n.js';
 import { asError, loadCv, type Mat } from './cv.js';
-import { grayCanvas, loadPhoto, savePng, toMat } from './imgutil.js';
+import { loadPhoto, savePng, toMat } from './imgutil.js';
+import { INKED, png, SHADED } from './png.js';
+import { writeWhole } from './scrittura.js';
 import { dimensioni } from './dimensioni.js';
 import { GREY_MODES } from './pipeline/gray.js';
 import { cleanPage, DEFAULTS, settings, type StageInfo } from './pulizia.js';
@@ -171,7 +173,9 @@ const clean: Command = {
     const save = async (name: string, m: Mat, info: StageInfo) => {
       line(name, m, info);
       const n = STAGES.indexOf(name) + 1;
-      await savePng(grayCanvas(m), join(out, `${String(n).padStart(2, '0')}-${name}.png`));
+      // Grey rows straight to PNG: through a drawing surface each page costs several times as long.
+      const inked = name === 'bianconero' || name === 'solchi';
+      writeWhole(join(out, `${String(n).padStart(2, '0')}-${name}.png`), png(m, inked ? INKED : SHADED));
     };
     const held: Mat[] = [rgba];
     try {
