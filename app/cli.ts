@@ -6,7 +6,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import './i18n_fs.js';
 import { T } from './i18n.js';
 import { asError, loadCv, type Mat } from './cv.js';
-import { loadPhoto, savePng, toMat } from './imgutil.js';
+import { loadPhoto, rgbaPixels, savePng } from './imgutil.js';
 import { INKED, png, SHADED } from './png.js';
 import { writeWhole } from './scrittura.js';
 import { dimensioni } from './dimensioni.js';
@@ -167,7 +167,8 @@ const clean: Command = {
     mkdirSync(out, { recursive: true });
     await loadCv();
     await Promise.all([loadSauvola().catch(() => false), loadMedian().catch(() => false)]);
-    const rgba = toMat(img);
+    // The colour pixels stay outside OpenCV's memory, which holds the grey pages alone.
+    const rgba = rgbaPixels(img);
     console.log(`${basename(photo)}: ${img.width} × ${img.height}, ${((performance.now() - t) / 1000).toFixed(2)} s`);
     console.log(`pulizia ${JSON.stringify(s)}`);
     const save = async (name: string, m: Mat, info: StageInfo) => {
@@ -177,7 +178,7 @@ const clean: Command = {
       const inked = name === 'bianconero' || name === 'solchi';
       writeWhole(join(out, `${String(n).padStart(2, '0')}-${name}.png`), png(m, inked ? INKED : SHADED));
     };
-    const held: Mat[] = [rgba];
+    const held: Mat[] = [];
     try {
       let last = 0;
       const res = await cleanPage(rgba, {
@@ -192,8 +193,6 @@ const clean: Command = {
           }
         },
       });
-      rgba.delete();
-      held.length = 0;
       held.push(res.luce, res.pagina);
       const time = <R>(f: () => R): [R, number] => {
         const a = performance.now();

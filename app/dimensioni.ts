@@ -14,7 +14,7 @@ export interface Dimensioni {
  * The largest picture the whole road handles in one window (area, cleanup previews held, the page
  * cleaned and cut, the processing run), found by trying: OpenCV's memory is fixed at 1 GiB per thread.
  */
-export const MAX_PIXELS = 36_000_000;
+export const MAX_PIXELS = 400_000_000;
 /** The longest side: the run enlarges the page twice over, and drawing surfaces stop at 32 767. */
 export const MAX_SIDE = 16_000;
 

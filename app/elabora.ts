@@ -17,7 +17,7 @@ import { asError, cvNow, loadCv, type Mat } from './cv.js';
 import { readGrayMat } from './imgutil.js';
 import { settings } from './pulizia.js';
 import { cleanPage, oldKey, pageKey, pagesIntact } from './step6.js';
-import { enlarge } from './pipeline/geometry.js';
+import { enlarge, enlargedPart, partsAlone } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge, ink } from './pipeline/groove.js';
 import { loadGauss } from './pipeline/gauss.js';
@@ -413,6 +413,16 @@ function pngJob(m: Mat, file: string, r?: Box): Job {
   }
 }
 
+/** The job that stores one word's picture: its part of the enlarged page, made alone. */
+function wordPicture(pagina: Mat, scale: number, [file, r]: [string, Box]): Job {
+  const part = enlargedPart(pagina, scale, r);
+  try {
+    return pngJob(part, file);
+  } finally {
+    part.delete();
+  }
+}
+
 // ------------------------------------------------------------------ the run
 
 /**
@@ -494,7 +504,11 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
   let replaced = false;
   try {
     const [luce, pagina] = (await pagesOf()).map(keep);
-    const big = keep(enlarge(pagina, scale));
+    // Each word's picture is cut from the enlarged page as it goes out, made from its own pixels: the
+    // whole page enlarged would take four times the page in OpenCV's memory.
+    // Other factors enlarge it whole once.
+    const big = partsAlone(scale) ? null : keep(enlarge(pagina, scale));
+    const bigW = Math.round(pagina.cols * scale), bigH = Math.round(pagina.rows * scale);
 
     // Black and white with 255 for ink.
     let mask: Mat;
@@ -521,7 +535,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
       righe.righe.forEach((line, l) =>
         line.words.forEach((b, w) => {
           const name = wordName(l + 1, w + 1);
-          crops.push([join(tessere, name), region({ x: (b.x - m) * scale, y: (b.y - m) * scale, w: (b.w + 2 * m) * scale, h: (b.h + 2 * m) * scale }, big.cols, big.rows)]);
+          crops.push([join(tessere, name), region({ x: (b.x - m) * scale, y: (b.y - m) * scale, w: (b.w + 2 * m) * scale, h: (b.h + 2 * m) * scale }, bigW, bigH)]);
           wordJobs.push({ op: 'icona', box: grow(b, ICON_PAD), k: WORD_ICON, from: words ? 'luce' : 'mask', file: join(icone, name) });
         }),
       );
@@ -541,7 +555,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
         pool,
         { luce, mask: mended },
         1 + 2 * total,
-        (i) => (i === 0 ? framedJob : i <= total ? wordJobs[i - 1] : pngJob(big, crops[i - 1 - total][0], crops[i - 1 - total][1])),
+        (i) => (i === 0 ? framedJob : i <= total ? wordJobs[i - 1] : big ? pngJob(big, crops[i - 1 - total][0], crops[i - 1 - total][1]) : wordPicture(pagina, scale, crops[i - 1 - total])),
         (i) => {
           if (i === 0) return;
           const w = (i - 1) % total;

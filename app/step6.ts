@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import * as progetti from './progetti.js';
 import { writeAllWhole, writeWhole } from './scrittura.js';
 import { cvNow, loadCv, type Mat } from './cv.js';
-import { loadPhoto, readGrayMat, toMat } from './imgutil.js';
+import { loadPhoto, readGrayMat, rgbaPixels } from './imgutil.js';
 import { decodeGray, png, SHADED } from './png.js';
 import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
@@ -83,13 +83,7 @@ export async function cleanPage(project: Project, progress?: (f: number) => void
   await loadCv();
   // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
   const { img } = await loadPhoto(join(dir, project.immagine!));
-  const rgba = toMat(img);
-  let made: { luce: Mat; pagina: Mat } | null = null;
-  try {
-    made = await cleanChain(rgba, { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress });
-  } finally {
-    rgba.delete();
-  }
+  let made: { luce: Mat; pagina: Mat } | null = await cleanChain(rgbaPixels(img), { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress });
   const { luce, pagina } = made;
   const files = [join(dir, 'luce.png'), join(dir, 'pagina.png')];
   try {
