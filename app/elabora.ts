@@ -23,7 +23,7 @@ import { bridge, ink } from './pipeline/groove.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
-import { annotate, CARVING, extract, type Candidate } from './pipeline/letters.js';
+import { annotatedPixels, CARVING, extract, type Candidate } from './pipeline/letters.js';
 import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { confirmed, replace, type Lettera, type Lettere } from './lettere.js';
 import { clearLeftovers, failure, writeWhole } from './scrittura.js';
@@ -540,13 +540,9 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
         }),
       );
       // The framed page, the largest picture, is stored by a thread meanwhile.
-      const framed = annotate(pagina, candidates);
-      let framedJob: Job;
-      try {
-        framedJob = pngJob(framed, join(dir, '09_lettere.png'));
-      } finally {
-        framed.delete();
-      }
+      // Drawn in ordinary memory: in colour it takes three times the page.
+      const framed = annotatedPixels(pagina, candidates);
+      const framedJob: Job = { op: 'png', px: framed.data, width: framed.width, height: framed.height, channels: 3, file: join(dir, '09_lettere.png') };
       // Item 0 is the framed page, item 1 + i the icon of word i, item 1 + total + i its picture, cut
       // from the enlarged page as it goes out; a word counts as done when both of its are written.
       const wordsDone = inOrder(total, (count) => progress(T`Parole ${count} di ${total}`, 0.28 + (0.2 * count) / total));
@@ -653,7 +649,8 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
         }
       }
     }
-    throw failure(e);
+    // OpenCV's own failures come as a bare number: its words, or the memory's, are shown instead.
+    throw failure(asError(e));
   } finally {
     for (const h of held) if (!h.isDeleted()) h.delete();
     // After a failure the threads may still be writing pictures: they are stopped before the run

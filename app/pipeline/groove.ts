@@ -72,20 +72,20 @@ export function ink(page: Mat, settings: Partial<InkSettings> = {}, cvUpTo: numb
   // Hysteresis and specks: a region stays when it holds a strong pixel and is large enough.
   const hiLevel = s.hi * t;
   {
-    const { labels, count, area } = regionsOf(m, w, h, true, cvUpTo);
+    const { labels, count, stats } = regionsOf(m, w, h, true, cvUpTo);
     const strong = new Uint8Array(count);
     for (let i = 0; i < n; i++) if (labels[i] > 0 && dv[i] > hiLevel) strong[labels[i]] = 1;
     const keep = new Uint8Array(count);
-    for (let c = 1; c < count; c++) keep[c] = strong[c] && area[c] >= s.speck ? 1 : 0;
+    for (let c = 1; c < count; c++) keep[c] = strong[c] && stats[c * 5 + 4] >= s.speck ? 1 : 0;
     for (let i = 0; i < n; i++) m[i] = keep[labels[i]] ? 255 : 0;
   }
   // Holes: small regions of stone, 4-connected, become ink (also where they touch the border).
   {
     const stone = new Uint8Array(n);
     for (let i = 0; i < n; i++) stone[i] = m[i] ? 0 : 255;
-    const { labels, count, area } = regionsOf(stone, w, h, false, cvUpTo);
+    const { labels, count, stats } = regionsOf(stone, w, h, false, cvUpTo);
     const fill = new Uint8Array(count);
-    for (let c = 1; c < count; c++) fill[c] = area[c] <= s.hole ? 1 : 0;
+    for (let c = 1; c < count; c++) fill[c] = stats[c * 5 + 4] <= s.hole ? 1 : 0;
     for (let i = 0; i < n; i++) if (fill[labels[i]]) m[i] = 255;
   }
   (weak.data as Uint8Array).set(m);
@@ -103,10 +103,7 @@ export function regionsOf(fg: Uint8Array, w: number, h: number, eight: boolean, 
   try {
     m.data.set(fg);
     const count: number = cv.connectedComponentsWithStats(m, labels, stats, cents, eight ? 8 : 4, cv.CV_32S);
-    const st: Int32Array = stats.data32S;
-    const area = new Int32Array(count);
-    for (let c = 0; c < count; c++) area[c] = st[c * 5 + cv.CC_STAT_AREA];
-    return { labels: (labels.data32S as Int32Array).slice(0, w * h), count, area };
+    return { labels: (labels.data32S as Int32Array).slice(0, w * h), count, stats: (stats.data32S as Int32Array).slice(0, count * 5) };
   } finally {
     for (const x of [m, labels, stats, cents]) x.delete();
   }
@@ -114,9 +111,10 @@ export function regionsOf(fg: Uint8Array, w: number, h: number, eight: boolean, 
 
 /**
  * The connected regions of the pixels above 0 (8- or 4-connected), as OpenCV's connectedComponents
- * finds them, up to the numbering: labels 1 … count − 1 (0 for the background), and each one's area.
+ * finds them, numbered as it does: labels 1 … count − 1 (0 for the background), and the statistics of
+ * connectedComponentsWithStats (left, top, width, height, area; five a label).
  */
-export function regions(fg: Uint8Array, w: number, h: number, eight: boolean): { labels: Int32Array; count: number; area: Int32Array } {
+export function regions(fg: Uint8Array, w: number, h: number, eight: boolean): { labels: Int32Array; count: number; stats: Int32Array } {
   const labels = new Int32Array(w * h);
   let parent = new Int32Array(1024);
   let next = 1;
@@ -163,18 +161,54 @@ export function regions(fg: Uint8Array, w: number, h: number, eight: boolean): {
       labels[i] = l;
     }
   }
-  // Each root becomes a label of its own, in order.
+  // Each root becomes a label of its own, numbered as OpenCV numbers them: by the first pixel in
+  // reading order (4-connected), or by the first block of 2 × 2 pixels in reading order of the blocks
+  // (8-connected, where it labels by blocks).
   const final = new Int32Array(next);
   let count = 1;
-  for (let a = 1; a < next; a++) final[a] = parent[a] === a ? count++ : final[root(a)];
-  const area = new Int32Array(count);
-  for (let i = 0; i < labels.length; i++) {
-    if (labels[i]) {
-      labels[i] = final[labels[i]];
-      area[labels[i]]++;
+  const number = (i: number) => {
+    const a = labels[i];
+    if (!a) return;
+    const r = root(a);
+    if (!final[r]) final[r] = count++;
+  };
+  if (eight) {
+    for (let y = 0; y < h; y += 2) {
+      for (let x = 0; x < w; x += 2) {
+        const i = y * w + x;
+        number(i);
+        if (x + 1 < w) number(i + 1);
+        if (y + 1 < h) {
+          number(i + w);
+          if (x + 1 < w) number(i + w + 1);
+        }
+      }
+    }
+  } else {
+    for (let i = 0; i < labels.length; i++) number(i);
+  }
+  // The statistics in OpenCV's layout: left, top, width, height, area; row 0 the background's.
+  const stats = new Int32Array(count * 5);
+  const left = new Int32Array(count).fill(w), top = new Int32Array(count).fill(h), right = new Int32Array(count).fill(-1), bottom = new Int32Array(count).fill(-1);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const l = labels[i] ? final[root(labels[i])] : 0;
+      labels[i] = l;
+      stats[l * 5 + 4]++;
+      if (x < left[l]) left[l] = x;
+      if (x > right[l]) right[l] = x;
+      if (y < top[l]) top[l] = y;
+      bottom[l] = y;
     }
   }
-  return { labels, count, area };
+  for (let l = 0; l < count; l++) {
+    if (right[l] < 0) continue;
+    stats[l * 5] = left[l];
+    stats[l * 5 + 1] = top[l];
+    stats[l * 5 + 2] = right[l] - left[l] + 1;
+    stats[l * 5 + 3] = bottom[l] - top[l] + 1;
+  }
+  return { labels, count, stats };
 }
 
 /**

@@ -91,17 +91,11 @@ test('the tile picture of a mask is enlarged, black strokes on white', () => {
   });
 });
 
-/** Labels renumbered by first appearance, so that two labellings of the same regions compare equal. */
-function canonical(labels: Int32Array): Int32Array {
-  const seen = new Map<number, number>();
-  return labels.map((l) => (l ? (seen.get(l) ?? (seen.set(l, seen.size + 1), seen.size)) : 0));
-}
-
-test('the regions found in ordinary memory are OpenCV’s, 8- and 4-connected, with their areas', () => {
+test('the regions found in ordinary memory are OpenCV’s, 8- and 4-connected, numbered alike, with their statistics', () => {
   let seed = 3;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) / 65536;
   // Sparse and dense noise (diagonal touches, spirals of merges), thin pictures and an empty one.
-  const masks: [number, number, number][] = [[61, 47, 0.3], [61, 47, 0.55], [1, 80, 0.5], [90, 1, 0.5], [33, 20, 0]];
+  const masks: [number, number, number][] = [[61, 47, 0.3], [61, 47, 0.55], [301, 207, 0.4], [1, 80, 0.5], [90, 1, 0.5], [33, 20, 0]];
   for (const [w, h, p] of masks) {
     const fg = Uint8Array.from({ length: w * h }, () => (rnd() < p ? 255 : 0));
     const m = new cv.Mat(h, w, cv.CV_8UC1);
@@ -113,9 +107,8 @@ test('the regions found in ordinary memory are OpenCV’s, 8- and 4-connected, w
         const got = regions(fg, w, h, eight);
         const what = `${w} × ${h} at ${p}, ${eight ? 8 : 4}-connected`;
         assert.equal(got.count, n, what);
-        assert.deepEqual(canonical(got.labels), canonical(labels.data32S), what);
-        const areas = (l: Int32Array, a: (c: number) => number) => [...new Set(canonical(l))].filter((c) => c).map((c) => a(l[canonical(l).indexOf(c)]));
-        assert.deepEqual(areas(got.labels, (c) => got.area[c]), areas(labels.data32S, (c) => stats.data32S[c * 5 + cv.CC_STAT_AREA]), what);
+        assert.deepEqual(got.labels, Int32Array.from(labels.data32S), what);
+        assert.deepEqual(got.stats, Int32Array.from(stats.data32S.subarray(0, n * 5)), what);
       }
     } finally {
       for (const x of [m, labels, stats, cents]) x.delete();
