@@ -13,7 +13,7 @@ import './i18n_fs.js';
 import { T } from './i18n.js';
 import * as progetti from './progetti.js';
 import { forDir } from './scritture_fs.js';
-import { asError, cvNow, loadCv, type Mat } from './cv.js';
+import { asError, cvNow, loadCv, releaseKept, type Mat } from './cv.js';
 import { readGrayMat } from './imgutil.js';
 import { settings } from './pulizia.js';
 import { cleanPage, oldKey, pageKey, pagesIntact } from './step6.js';
@@ -455,6 +455,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
   progress(T('Preparo…'), 0.02);
   await loadCv();
+  releaseKept();
   // Without the enlargement's, the blur's, the threshold's or the median's kernel the pictures and
   // the carving mask come out the same, only slower.
   await Promise.all([loadResize(), loadGauss(), loadSauvola(), loadMedian()].map((p) => p.catch(() => false)));

@@ -5,6 +5,7 @@ import { T } from './i18n.js';
 import { handOver } from './runtime/protocol.js';
 import { DEFAULTS, settings, cornersFor, type Pulizia } from './pulizia.js';
 import { cvNow, imagePath, jpeg, loadCv, type Mat } from './step4.js';
+import { keeps } from './cv.js';
 import { loadPhoto, rgbaPixels } from './imgutil.js';
 import { toGray, type RgbaPixels } from './pipeline/gray.js';
 import { warp } from './pipeline/geometry.js';
@@ -58,6 +59,7 @@ function release(): void {
   cache.bgr = null;
   cache.sigma = 0;
 }
+keeps(release);
 
 /** How often the straightened and the evenly lit page have been made since the step was opened. */
 export function made(): { s1: number; s2: number } {
