@@ -16,7 +16,7 @@ import { clahe } from './pipeline/contrast.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { ink } from './pipeline/groove.js';
 import { loadMedian } from './pipeline/median.js';
-import { relief } from './pipeline/relief.js';
+import { reliefWithin } from './pipeline/relief.js';
 import { forDir } from './scritture_fs.js';
 import { all, use } from './scritture.js';
 import { disegna, taglia } from './pipeline/disegno.js';
@@ -214,9 +214,10 @@ const clean: Command = {
       await save('solchi', mask, { seconds: maskSec });
       if (v['no-relief'] !== true) {
         const opts = { scalePx: num('relief-scale', 150), sigPx: num('relief-sigma', 1.5), tau: num('relief-tau', 0), bgPx: num('relief-bg', 150) };
-        const [r, rSec] = time(() => relief(res.luce, opts));
+        // A page too large for the transform gets the relief of a reduced copy, told by its factor.
+        const [r, rSec] = time(() => reliefWithin(res.luce, opts));
         held.push(r.relief);
-        await save('rilievo', r.relief, { seconds: rSec, ...opts, tau: r.tau, skew: r.skew });
+        await save('rilievo', r.relief, { seconds: rSec, ...opts, tau: r.tau, skew: r.skew, ...(r.reduced > 1 ? { ridotto: r.reduced } : {}) });
       }
       if (typeof v.cut === 'string') {
         const metodo = v.cut === 'tiles' ? 'tessere' : 'parole';
