@@ -1,7 +1,7 @@
 // Automatic proposals: a letter for every tile the user has not named, given only when it wins
 // clearly. Only the user's confirmations and the references serve as examples, never a proposal, so
 // that a wrong proposal cannot breed more of its kind. Pure arithmetic, deterministic.
-import { scoreMulti } from './features_core.js';
+import { dist, NEAREST, scoreMulti } from './features_core.js';
 import { LETTERS } from './scritture.js';
 import type { Database, Lettera } from './etichette.js';
 
@@ -20,6 +20,60 @@ export const IDM_MAXDIST = 220;
 /** Tiles lower than this share of the median height, or narrower than MIN_W pixels, are not letters. */
 export const MIN_H = 0.4;
 export const MIN_W = 5;
+
+/** Tiles higher than this many median heights, or wider, are out of the band of the letters. */
+export const MAX_H = 2.2;
+export const MAX_W = 2.5;
+/** A tile whose ink contrast is below this share of the median contrast of the page's tiles is blank. */
+export const INK_MIN = 0.35;
+/** A tile farther than this from the nearest example or reference of every letter has no letter's shape. */
+export const SHAPE_MAX = 0.75;
+
+/** What the letter rule knows of a page: its median tile height and its median ink contrast. */
+export interface Banda {
+  med: number;
+  /** null when the contrast of the tiles is not known */
+  ink: number | null;
+}
+
+const middle = (v: number[]): number => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : 0;
+};
+
+/** The band of a page: the median height of all its tiles and the median contrast of those of letter size. */
+export function banda(records: readonly Lettera[], ink?: ReadonlyMap<string, number> | null): Banda {
+  const med = middle(records.map((r) => r.box?.h ?? 0));
+  if (!ink) return { med, ink: null };
+  const sized = records.filter((r) => (r.box?.h ?? 0) >= MIN_H * med && (r.box?.w ?? 0) >= MIN_W && ink.has(r.id));
+  return { med, ink: sized.length ? middle(sized.map((r) => ink.get(r.id)!)) : null };
+}
+
+/** The nearest distance from an ink map to any example or reference of any letter; null when there is none. */
+export function nearest(f: Float32Array, examples: ReadonlyMap<string, Examples>): number | null {
+  let lo = Infinity;
+  for (const ex of examples.values()) {
+    for (const e of ex.hand) lo = Math.min(lo, dist(f, e));
+    for (const e of ex.printed) lo = Math.min(lo, dist(f, e));
+  }
+  return lo === Infinity ? null : lo;
+}
+
+/**
+ * Why a tile is not a letter, or null when it may be one: out of the band of the page's letters
+ * ("misura"), too faint to be ink ("inchiostro": blank stone or paper), or unlike every example and
+ * reference ("forma": a crack, stone texture). Such a tile is never proposed and is offered last.
+ *
+ * @param ink the tile's ink contrast, when known
+ * @param near its nearest distance to the examples and references (`nearest`), when there are any
+ */
+export function nonLettera(r: Lettera, band: Banda, ink?: number | null, near?: number | null): 'misura' | 'inchiostro' | 'forma' | null {
+  const h = r.box?.h ?? 0, w = r.box?.w ?? 0;
+  if (h < MIN_H * band.med || w < MIN_W || h > MAX_H * band.med || w > MAX_W * band.med) return 'misura';
+  if (ink != null && band.ink != null && band.ink > 0 && ink < INK_MIN * band.ink) return 'inchiostro';
+  if (near != null && near > SHAPE_MAX) return 'forma';
+  return null;
+}
 
 /** What the proposals read of a reference set: its items by letter form, each with kind and ink map. */
 export interface RefsLike {
@@ -57,10 +111,10 @@ export type Rejections = Readonly<Record<string, readonly string[]>>;
 const hidden = (r: Lettera): boolean => r.diviso === true;
 const byUser = (r: Lettera): boolean => r.fonte === 'utente' && typeof r.etichetta === 'string' && r.etichetta.length > 0;
 
-/** Mean of the three smallest values (fewer when there are fewer). */
-function mean3(values: number[]): number {
+/** Mean of the NEAREST smallest values (fewer when there are fewer). */
+function meanNearest(values: number[]): number {
   const v = [...values].sort((a, b) => a - b);
-  const k = Math.min(3, v.length);
+  const k = Math.min(NEAREST, v.length);
   let s = 0;
   for (let i = 0; i < k; i++) s += v[i];
   return s / k;
@@ -148,14 +202,9 @@ export function idmScores(id: string, records: readonly Lettera[], idm: IdmLike)
     } else {
       d = idm.toTable(id, [L]);
     }
-    if (d.length) scores.set(L, mean3(d));
+    if (d.length) scores.set(L, meanNearest(d));
   }
   return compared ? scores : null;
-}
-
-function medianHeight(records: readonly Lettera[]): number {
-  const h = records.map((r) => r.box?.h ?? 0).sort((a, b) => a - b);
-  return h.length ? h[Math.floor(h.length / 2)] : 0;
 }
 
 /** The proposals for the tiles without a label of the user's, by the matcher when `idm` is given, else by the quick method. */
@@ -164,20 +213,19 @@ export function proposals(
   records: readonly Lettera[],
   feats: Feats,
   rifiutate: Rejections | null | undefined,
-  opts: { minMargin?: number; maxDist?: number; idm?: IdmLike | null } = {},
+  opts: { minMargin?: number; maxDist?: number; idm?: IdmLike | null; ink?: ReadonlyMap<string, number> | null } = {},
 ): Proposal[] {
   const margin0 = opts.minMargin ?? minMargin;
   const dist0 = opts.maxDist ?? maxDist;
-  const med = medianHeight(records);
+  const band = banda(records, opts.ink);
   const examples = examplesByLetter(refs, records, feats);
   const rejected = (id: string, L: string): boolean => rifiutate?.[L]?.includes(id) ?? false;
   const out: Proposal[] = [];
   for (const r of records) {
     if (hidden(r)) continue;
     if (r.etichetta != null && r.fonte !== 'auto') continue;
-    const h = r.box?.h ?? 0, w = r.box?.w ?? 0;
-    if (h < MIN_H * med || w < MIN_W) continue;
     const f = feats.get(r.id);
+    if (nonLettera(r, band, opts.ink?.get(r.id), f ? nearest(f, examples) : null)) continue;
     // Before anything is confirmed the matcher has nothing to compare a tile with: the quick method
     // against the built-in references then proposes alone, so a new project is not left empty.
     const sc = opts.idm ? idmScores(r.id, records, opts.idm) : null;
@@ -206,7 +254,14 @@ export function proposals(
  * Makes the proposals of a database anew: every automatic label is cleared, then, with the switch on,
  * the proposals are written with `fonte` "auto" and their margin as confidence. The caller saves.
  */
-export function applyAuto(db: Database, refs: RefsLike | null | undefined, feats: Feats, on: boolean, idm?: IdmLike | null): number {
+export function applyAuto(
+  db: Database,
+  refs: RefsLike | null | undefined,
+  feats: Feats,
+  on: boolean,
+  idm?: IdmLike | null,
+  ink?: ReadonlyMap<string, number> | null,
+): number {
   for (const r of db.lettere) {
     if (r.fonte === 'auto') {
       r.etichetta = null;
@@ -215,7 +270,7 @@ export function applyAuto(db: Database, refs: RefsLike | null | undefined, feats
     }
   }
   if (!on) return 0;
-  const list = proposals(refs, db.lettere, feats, db.rifiutate, { idm: idm ?? null });
+  const list = proposals(refs, db.lettere, feats, db.rifiutate, { idm: idm ?? null, ink: ink ?? null });
   const byId = new Map(db.lettere.map((r) => [r.id, r]));
   for (const p of list) {
     const r = byId.get(p.id)!;

@@ -253,7 +253,7 @@ function carve(ch: string, family: string, azimuth: number): Buffer {
   const rgba = canvas.getContext('2d').getImageData(0, 0, w, h).data;
   const inside = new cv.Mat(h, w, cv.CV_8UC1);
   const dt = new cv.Mat();
-  let lit: Mat = null, flat: Mat = null, crop: Mat = null, big: Mat = null;
+  let lit: Mat | null = null, flat: Mat | null = null, crop: Mat | null = null, big: Mat | null = null;
   try {
     const m: Uint8Array = inside.data;
     for (let i = 0; i < w * h; i++) m[i] = rgba[4 * i] < 128 ? 255 : 0;
@@ -267,8 +267,8 @@ function carve(ch: string, family: string, azimuth: number): Buffer {
     const e = (ELEVATION * Math.PI) / 180, a = (azimuth * Math.PI) / 180;
     const light = [-Math.sin(a) * Math.cos(e), -Math.cos(a) * Math.cos(e), Math.sin(e)];
     const flatLit = light[2];
-    lit = new cv.Mat(h, w, cv.CV_8UC1);
-    const o: Uint8Array = lit.data;
+    const shaded: Mat = (lit = new cv.Mat(h, w, cv.CV_8UC1));
+    const o: Uint8Array = shaded.data;
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
         const i = y * w + x;
@@ -282,7 +282,7 @@ function carve(ch: string, family: string, azimuth: number): Buffer {
         o[i] = Math.max(0, Math.min(255, Math.round(v > STONE_GREY ? STONE_GREY + LIT * (v - STONE_GREY) : v)));
       }
     }
-    flat = flatten(lit, Number(DEFAULTS.bgr));
+    flat = flatten(shaded, Number(DEFAULTS.bgr));
     // The letter's box, as the cutter finds it on the carving mask, grown by the letter pad.
     const x0 = Math.max(0, STONE - LETTER_PAD), y0 = Math.max(0, STONE - LETTER_PAD);
     const r = new cv.Rect(x0, y0, Math.min(w - x0, w - 2 * STONE + 2 * LETTER_PAD), Math.min(h - y0, h - 2 * STONE + 2 * LETTER_PAD));

@@ -5,6 +5,7 @@ import { basename, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import './i18n_fs.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { asError, loadCv, type Mat } from './cv.js';
 import { loadPhoto, rgbaPixels, savePng } from './imgutil.js';
 import { INKED, png, SHADED } from './png.js';
@@ -29,7 +30,7 @@ import { elabora } from './elabora.js';
 import { buildRef } from './build_ref.js';
 import { matchEval, table } from './match_eval.js';
 import { esporta, FORMATS } from './esporta.js';
-import { rapporto, valuta } from './valuta.js';
+import { rapporto, valuta, valutaConferme } from './valuta.js';
 
 export interface Command {
   /** one line: the arguments the command takes */
@@ -39,7 +40,7 @@ export interface Command {
 }
 
 /** A command line that cannot be run as written: its message, then the usage; the exit status is 2. */
-export class UsageError extends Error {
+export class UsageError extends ErroreUtente {
   override name = 'UsageError';
 }
 
@@ -253,7 +254,7 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   const ext = progetti.EXT.includes(given) ? given : dimensioni(bytes)?.type.replace('jpeg', 'jpg') ?? given;
   let p = progetti.create(name, { bytes, ext });
   const tipo = { ...(p.tipo ?? {}), ...(v.stone === true ? { supporto: 'pietra' } : {}), ...(typeof v.language === 'string' ? { lingua: v.language } : {}) };
-  p = progetti.save(p.dir!, { ...p, tipo, angoli: defaultCorners(img.width, img.height), pulizia: settings({}), passo: 7 });
+  p = progetti.save(p.dir!, { ...p, tipo, angoli: defaultCorners(img.width, img.height, tipo.supporto === 'pietra'), pulizia: settings({}), passo: 7 });
   const taglio = taglioOf(p);
   p = progetti.save(p.dir!, { ...p, taglio });
   forDir(p.dir!);
@@ -302,7 +303,7 @@ const processCmd: Command = {
         console.log(`${item}: ${asError(e).message}`);
       }
     }
-    if (failed) throw new Error(T`Non riuscite: ${failed} di ${items.length}`);
+    if (failed) throw new ErroreUtente(T`Non riuscite: ${failed} di ${items.length}`);
   },
 };
 
@@ -334,19 +335,25 @@ const exportCmd: Command = {
   usage: `export PROGETTO --format ${FORMATS.join('|')} --out FILE [--mark CARATTERE] [--link]`,
   options: { format: { type: 'string' }, out: { type: 'string' }, mark: { type: 'string' }, link: { type: 'boolean' } },
   async run(v, pos) {
-    if (pos.length !== 1 || typeof v.format !== 'string' || typeof v.out !== 'string') throw new Error(T`Uso: veltrano ${exportCmd.usage}`);
+    if (pos.length !== 1 || typeof v.format !== 'string' || typeof v.out !== 'string') throw new ErroreUtente(T`Uso: veltrano ${exportCmd.usage}`);
     const opts = { mark: typeof v.mark === 'string' ? v.mark : undefined, link: v.link === true };
     console.log(T('Salvato: ') + (await esporta(resolve(pos[0]), resolve(v.out), v.format, opts)));
   },
 };
 
 const evalCmd: Command = {
-  usage: 'eval PROGETTO --truth FILE.xml',
-  options: { truth: { type: 'string' } },
+  usage: 'eval PROGETTO --truth FILE.xml [--confirm K]',
+  options: { truth: { type: 'string' }, confirm: { type: 'string' } },
   async run(v, pos) {
-    if (pos.length !== 1 || typeof v.truth !== 'string') throw new Error(T`Uso: veltrano ${evalCmd.usage}`);
+    if (pos.length !== 1 || typeof v.truth !== 'string') throw new ErroreUtente(T`Uso: veltrano ${evalCmd.usage}`);
     const truth = resolve(v.truth);
-    for (const l of rapporto(await valuta(resolve(pos[0]), truth), truth)) console.log(l);
+    let k: number | null = null;
+    if (typeof v.confirm === 'string') {
+      k = /^\d+$/.test(v.confirm) ? Number(v.confirm) : NaN;
+      if (!Number.isSafeInteger(k)) throw new UsageError(T`--confirm vuole un numero intero da 0 in su, non ${v.confirm}`);
+    }
+    const dir = resolve(pos[0]);
+    for (const l of rapporto(k === null ? await valuta(dir, truth) : await valutaConferme(dir, truth, k), truth)) console.log(l);
   },
 };
 

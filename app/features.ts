@@ -4,7 +4,7 @@
 import { createCanvas, loadImage, type Canvas, type Image, type SKRSContext2D } from '@napi-rs/canvas';
 import { current } from './scritture.js';
 import './scritture_fs.js';
-import { G, S, inkFromRgba, skelFromGray } from './features_core.js';
+import { G, S, inkContrast, inkFromRgba, skelFromGray } from './features_core.js';
 
 export { G, S, dist, scoreFor, scoreMulti, otsuGray, thinZS } from './features_core.js';
 
@@ -15,6 +15,8 @@ export type Picture = Image | Canvas;
 export interface Features {
   feats: Map<string, Float32Array>;
   dims: Map<string, [number, number]>;
+  /** the ink contrast of each picture (`inkContrast`), 0 for one that cannot be read */
+  ink: Map<string, number>;
 }
 
 const BATCH = 60;
@@ -62,8 +64,14 @@ function fit(s: { c: Canvas; x: SKRSContext2D }, img: Picture, w: number, h: num
  * ink = 255 − grey, mean 0 and norm 1. A flat picture gives the zero ink map.
  */
 export function featureOf(img: Picture, w: number, h: number): Float32Array {
+  return featureAndInk(img, w, h).f;
+}
+
+/** The ink map of a picture and its ink contrast, from one drawing. */
+export function featureAndInk(img: Picture, w: number, h: number): { f: Float32Array; ink: number } {
   small ??= surface(G);
-  return inkFromRgba(fit(small, img, w, h, G));
+  const d = fit(small, img, w, h, G);
+  return { f: inkFromRgba(d), ink: inkContrast(d) };
 }
 
 const glyphs = new Map<string, Float32Array>();
@@ -105,6 +113,7 @@ export async function loadFeatures<T extends { id: string }>(
 ): Promise<Features> {
   const feats = new Map<string, Float32Array>();
   const dims = new Map<string, [number, number]>();
+  const ink = new Map<string, number>();
   let done = 0;
   for (let b = 0; b < items.length; b += BATCH) {
     if (b && between) await between();
@@ -112,11 +121,14 @@ export async function loadFeatures<T extends { id: string }>(
       items.slice(b, b + BATCH).map(async (it) => {
         try {
           const img = await loadImage(pathOf(it));
-          feats.set(it.id, featureOf(img, img.width, img.height));
+          const { f, ink: contrast } = featureAndInk(img, img.width, img.height);
+          feats.set(it.id, f);
+          ink.set(it.id, contrast);
           dims.set(it.id, [img.width, img.height]);
         } catch {
           // An unreadable picture ranks as unrelated to everything.
           feats.set(it.id, new Float32Array(G * G));
+          ink.set(it.id, 0);
           dims.set(it.id, [40, 40]);
         }
         done++;
@@ -124,7 +136,7 @@ export async function loadFeatures<T extends { id: string }>(
       }),
     );
   }
-  return { feats, dims };
+  return { feats, dims, ink };
 }
 
 /**

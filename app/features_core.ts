@@ -39,6 +39,22 @@ export function inkFromRgba(rgba: ArrayLike<number>): Float32Array {
 }
 
 /**
+ * Ink contrast of a 20 × 20 surface's RGBA bytes: the standard deviation of its grey values (0–255
+ * scale). The ink map is normalised and so cannot tell faint stone texture from a cut letter; this can.
+ */
+export function inkContrast(rgba: ArrayLike<number>): number {
+  const n = G * G;
+  let s = 0, s2 = 0;
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    const v = (rgba[j] + rgba[j + 1] + rgba[j + 2]) / 3;
+    s += v;
+    s2 += v * v;
+  }
+  const mean = s / n;
+  return Math.sqrt(Math.max(0, s2 / n - mean * mean));
+}
+
+/**
  * 1 − the dot product: for two normalised vectors 1 − their correlation, 0 for the same shape, near 1
  * for unrelated ones, exactly 1 against a zero vector. Lower means more alike.
  */
@@ -49,10 +65,18 @@ export function dist(a: ArrayLike<number>, b: ArrayLike<number>): number {
   return 1 - s;
 }
 
-// Mean over three places: the nearest examples fill them first, `pr` the places examples cannot.
+/**
+ * How many of a letter's nearest examples its score averages (at most 3). Two, not three: a hand
+ * writes a letter in more than one way, and the third nearest is often another way of writing it
+ * (on scroll letters the letter ranked first went from 64 % to 73 % right, the matcher's from 71 %
+ * to 79 %); two still keep one odd confirmation from deciding alone.
+ */
+export const NEAREST = 2;
+
+// Mean over NEAREST places: the nearest examples fill them first, `pr` the places examples cannot.
 function blend(map: ArrayLike<number>, examples: readonly ArrayLike<number>[], pr: number): number {
   if (!examples.length) return pr;
-  // The three smallest distances, kept sorted: the same as sorting all of them and taking the head.
+  // The smallest distances (three at most), kept sorted: the same as sorting all of them and taking the head.
   let d0 = Infinity, d1 = Infinity, d2 = Infinity;
   for (const e of examples) {
     const d = dist(map, e);
@@ -65,13 +89,13 @@ function blend(map: ArrayLike<number>, examples: readonly ArrayLike<number>[], p
       d1 = d;
     } else if (d < d2) d2 = d;
   }
-  const k = Math.min(3, examples.length);
+  const k = Math.min(NEAREST, examples.length);
   const sum = k === 1 ? d0 : k === 2 ? d0 + d1 : d0 + d1 + d2;
-  return (sum + (3 - k) * pr) / 3;
+  return (sum + (NEAREST - k) * pr) / NEAREST;
 }
 
 /**
- * Score of an ink map for one letter (lower = more alike): the mean distance to its three nearest
+ * Score of an ink map for one letter (lower = more alike): the mean distance to its NEAREST nearest
  * examples, the typeface glyph standing in for the examples it lacks.
  */
 export function scoreFor(map: ArrayLike<number>, examples: readonly ArrayLike<number>[], glyph: ArrayLike<number>): number {
@@ -80,7 +104,7 @@ export function scoreFor(map: ArrayLike<number>, examples: readonly ArrayLike<nu
 
 /**
  * As `scoreFor`, with the nearest of several printed references in place of the glyph (1 when
- * there are none): printed references count only while a letter has fewer than three examples.
+ * there are none): printed references count only while a letter has fewer than NEAREST examples.
  */
 export function scoreMulti(
   map: ArrayLike<number>,

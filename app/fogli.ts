@@ -4,13 +4,14 @@
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { findLetters, ORDER22, ORDER27, type Found } from './autotavola.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { loadImg, otsu, trimToInk } from './imgutil.js';
 import { bytesUrl, release } from './indirizzi.js';
 import * as libreria from './libreria.js';
 import type { Box, Caricamento, Ritaglio } from './libreria.js';
 import './scritture_fs.js';
 import { LETTERS, ORDERS, current } from './scritture.js';
-import { findTable, splitForms, type Table } from './tabella.js';
+import { findTable, specks, splitForms, type Table } from './tabella.js';
 import { stripRules, TAVOLE } from './tavola_import.js';
 
 /** The version of the automatic table cut; a table cut by another is cut again when opened. */
@@ -99,7 +100,7 @@ function part(cell: Canvas, from: number, to: number): Canvas {
 export function commitTable(rec: Caricamento, sheet: Sheet & { table: Table }): void {
   const { table } = sheet;
   const order = table.rows.length === 27 ? ORDER27 : ORDER22;
-  const crops: Ritaglio[] = [];
+  const cuts: { L: string; cut: Canvas; colonna: number }[] = [];
   const src = sheet.canvas.getContext('2d');
   table.cols.forEach(([x0, x1], ci) => {
     table.rows.forEach(([y0, y1], ri) => {
@@ -124,10 +125,13 @@ export function commitTable(rec: Caricamento, sheet: Sheet & { table: Table }): 
         if (!cut) continue;
         // A flat little dash is the table's mark for "no separate form".
         if (cut.height - 8 <= 0.22 * h && cut.width > cut.height) continue;
-        crops.push({ L: letter, png: png(cut), colonna: ci + 1 });
+        cuts.push({ L: letter, cut, colonna: ci + 1 });
       }
     });
   });
+  // A blank cell's specks of paper are no letters (the 4-pixel margin is no ink).
+  const speck = specks(cuts.map(({ cut }) => ({ w: cut.width - 8, h: cut.height - 8 })));
+  const crops: Ritaglio[] = cuts.filter((_, i) => !speck[i]).map(({ L, cut, colonna }) => ({ L, png: png(cut), colonna }));
   const wasAuto = typeof rec.griglia === 'object' && rec.griglia !== null && rec.griglia.auto;
   rec.griglia = { auto: true, versione: VERSIONE, colonne: table.cols.length, righe: table.rows.length };
   if (!wasAuto) rec.tipo = 'cursivo';
@@ -161,6 +165,8 @@ export interface Vista {
   kinds: string[];
   letters: string[];
   orders: number[];
+  /** The hand grid was chosen for this picture and not saved yet: its editor opens again, on this picture. */
+  griglia?: { path: string; dir: string };
 }
 
 // The reference open in the work area, its sheet and the addresses handed out for it.
@@ -208,12 +214,13 @@ function vista(): Vista {
     kinds,
     letters: [...LETTERS],
     orders: ORDERS.map((o) => o.length),
+    ...(rec.griglia === true ? { griglia: { path: libreria.imagePath(rec), dir: TAVOLE } } : {}),
   };
 }
 
 function loaded(id: string): Caricamento {
   const rec = libreria.load(id);
-  if (!rec) throw new Error(T('Riferimento non trovato: ') + id);
+  if (!rec) throw new ErroreUtente(T('Riferimento non trovato: ') + id);
   if (!Array.isArray(rec.boxes)) rec.boxes = [];
   return rec;
 }
@@ -225,7 +232,8 @@ export async function apri(id: string): Promise<Vista> {
   const sheet = await readSheet(rec);
   const g = rec.griglia;
   const oldCut = typeof g === 'object' && g !== null && g.auto && g.versione !== VERSIONE && !libreria.removed(id);
-  if (sheet.table && (!rec.aggiunto || oldCut)) {
+  // A hand grid chosen for the picture stays chosen: the automatic table does not come back over it.
+  if (sheet.table && rec.griglia !== true && (!rec.aggiunto || oldCut)) {
     const off = libreria.columnsOff(id);
     commitTable(rec, sheet as Sheet & { table: Table });
     for (const c of off) libreria.setColumn(id, c, false);
@@ -235,7 +243,7 @@ export async function apri(id: string): Promise<Vista> {
 }
 
 function open(id: string): NonNullable<typeof held> {
-  if (!held || held.rec.id !== id) throw new Error(T('Riferimento non trovato: ') + id);
+  if (!held || held.rec.id !== id) throw new ErroreUtente(T('Riferimento non trovato: ') + id);
   return held;
 }
 

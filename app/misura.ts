@@ -14,7 +14,7 @@
 //   reading order, an unread letter standing for a character that matches nothing; letters matched to
 //   a glyph of unknown reading are left out of both. Edit distance (Levenshtein, code points) summed
 //   over those lines, divided by the reference's length.
-import { boundsOf, linesOf, type PageDoc, type Point } from './pagexml.js';
+import { boundsOf, linesOf, type Glifo, type Linea, type PageDoc, type Point } from './pagexml.js';
 
 /** Least IoU at which two outlines count as the same line or letter. */
 export const SAME = 0.5;
@@ -157,6 +157,21 @@ export interface Misura {
   cer: { errori: number; caratteri: number; tasso: number } | null;
 }
 
+/** Which true line each found letter belongs to: the one holding the largest part of its area, or -1. */
+function homes(tLines: readonly Linea[], fGlyphs: readonly Glifo[]): number[] {
+  return fGlyphs.map((g) => {
+    let best = -1, most = 0;
+    tLines.forEach((l, li) => {
+      const a = overlap(g.points, l.points);
+      if (a > most) {
+        most = a;
+        best = li;
+      }
+    });
+    return best;
+  });
+}
+
 /** A character that equals no character of any reference: an unread letter. */
 const UNREAD = '\u0000';
 
@@ -177,18 +192,7 @@ export function misura(truth: PageDoc, found: PageDoc): Misura {
     if (f >= 0 && !tGlyphs[t].g.text) unknownMatch.add(f);
   });
 
-  // Which true line each found letter belongs to.
-  const home = fGlyphs.map((g) => {
-    let best = -1, most = 0;
-    tLines.forEach((l, li) => {
-      const a = overlap(g.points, l.points);
-      if (a > most) {
-        most = a;
-        best = li;
-      }
-    });
-    return best;
-  });
+  const home = homes(tLines, fGlyphs);
   const withGlyphs = tLines.map((l) => l.words.some((w) => w.glyphs.length > 0));
   const contate = home.filter((li) => li < 0 || withGlyphs[li]).length;
 
@@ -212,4 +216,87 @@ export function misura(truth: PageDoc, found: PageDoc): Misura {
     candidate: tGlyphs.length ? { contate, perLettera: contate / tGlyphs.length } : null,
     cer: read ? { errori, caratteri, tasso: errori / caratteri } : null,
   };
+}
+
+// A user played from the truth: the first K true letters of each reading (in the truth's order of
+// lines, words and glyphs) that a candidate of the project stands on are confirmed, and the proposals
+// made afterwards are judged on the other true letters.
+
+/** A candidate to confirm and the true reading it gets. */
+export interface Conferma {
+  id: string;
+  L: string;
+}
+
+const trueGlyphs = (doc: PageDoc) => linesOf(doc).flatMap((l) => l.words.flatMap((w) => w.glyphs));
+const foundGlyphs = trueGlyphs;
+
+/** The candidates to confirm: for each reading of the truth, its first `k` true letters that a candidate matches. */
+export function daConfermare(truth: PageDoc, found: PageDoc, k: number): Conferma[] {
+  const t = trueGlyphs(truth), f = foundGlyphs(found);
+  const of = pairs(t.map((g) => g.points), f.map((g) => g.points));
+  const taken = new Map<string, number>();
+  const out: Conferma[] = [];
+  t.forEach((g, i) => {
+    const L = g.text?.unicode;
+    if (!L || of[i] < 0) return;
+    const n = taken.get(L) ?? 0;
+    if (n >= k) return;
+    taken.set(L, n + 1);
+    out.push({ id: f[of[i]].id, L });
+  });
+  return out;
+}
+
+export interface Proposte {
+  /** true letters with a reading, less those confirmed */
+  altre: number;
+  /** of those, the ones whose candidate carries a proposal */
+  coperte: number;
+  /** proposals counted: on candidates of lines whose letters the truth has, or of no true line */
+  proposte: number;
+  /** proposals that give the true reading of the letter they stand on */
+  giuste: number;
+  copertura: number | null;
+  precisione: number | null;
+}
+
+/**
+ * Judges the proposals of the found document. A proposal standing on no true letter is wrong (a
+ * crack, a speck, a cut across two letters); one on a letter the truth cannot read counts for
+ * nothing, nor does one on a true line whose letters nobody marked.
+ *
+ * @param confermate the ids of the candidates the user confirmed
+ */
+export function proposte(truth: PageDoc, found: PageDoc, confermate: ReadonlySet<string>): Proposte {
+  const tLines = linesOf(truth);
+  const t = trueGlyphs(truth), f = foundGlyphs(found);
+  const of = pairs(t.map((g) => g.points), f.map((g) => g.points));
+  const trueOf = new Map<number, number>();
+  of.forEach((fi, ti) => fi >= 0 && trueOf.set(fi, ti));
+  let altre = 0, coperte = 0;
+  t.forEach((g, i) => {
+    if (!g.text?.unicode) return;
+    const c = of[i] >= 0 ? f[of[i]] : null;
+    if (c && confermate.has(c.id)) return;
+    altre++;
+    if (c?.text?.proposta) coperte++;
+  });
+  const home = homes(tLines, f);
+  const withGlyphs = tLines.map((l) => l.words.some((w) => w.glyphs.length > 0));
+  let n = 0, giuste = 0;
+  f.forEach((g, fi) => {
+    if (!g.text?.proposta || confermate.has(g.id)) return;
+    const ti = trueOf.get(fi);
+    if (ti === undefined) {
+      if (home[fi] >= 0 && !withGlyphs[home[fi]]) return;
+      n++;
+      return;
+    }
+    const L = t[ti].text?.unicode;
+    if (!L) return;
+    n++;
+    if (L === g.text.unicode) giuste++;
+  });
+  return { altre, coperte, proposte: n, giuste, copertura: ratio(coperte, altre), precisione: ratio(giuste, n) };
 }

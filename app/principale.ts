@@ -9,10 +9,12 @@ import { current } from './scritture.js';
 import { applyLabel, normalize, type Database, type Lettera } from './etichette.js';
 import * as lettere from './lettere.js';
 import { writeWhole } from './scrittura.js';
+import { loadRefs } from './riferimenti.js';
 // The looks of unconfirmed letters bring OpenCV in: loaded only once a reading is drawn, so that the
 // start panel never waits for it.
 const looks = (): Promise<typeof import('./immagini.js')> => import('./immagini.js');
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { dentro, scelto } from './permessi.js';
 
 export interface Scheda {
@@ -61,7 +63,7 @@ export async function miniatura(dir: string): Promise<string | null> {
 }
 
 export interface Aperto {
-  project: progetti.Progetto;
+  project: progetti.Aperto;
   processed: boolean;
   /** Whether the letter database can be read. */
   lettere: boolean;
@@ -87,7 +89,7 @@ const NO_LETTERS = (): string => T('Questo progetto non ha ancora le lettere: «
 /** The letter database with old labels mended (null when there is none), or the words for a damaged one. */
 function lookAt(dir: string): { db: Database | null; guasto: string | null } {
   const s = lettere.look(dir);
-  return { db: s.db ? normalize(s.db as unknown as Database) : null, guasto: s.guasto?.message ?? null };
+  return { db: s.db ? normalize(s.db) : null, guasto: s.guasto?.message ?? null };
 }
 
 /** The letter database, with old labels mended; null when the project has none or it cannot be read. */
@@ -104,6 +106,28 @@ export interface Lettura {
   /** Whether the look needs pictures that are not ready yet. */
   missing: boolean;
   scrittura: ReturnType<typeof current>;
+  /** The project's writing system has no references: nothing can be proposed before a confirmation. */
+  senzaRiferimenti: boolean;
+}
+
+// Whether a project has references, by folder, kept while its settings file (which ticks the tables)
+// and its writing system stay the same: the reading view is drawn often, the references load slowly.
+const withRefs = new Map<string, { stamp: string; none: boolean }>();
+
+async function senzaRiferimenti(dir: string): Promise<boolean> {
+  let mtime = 0;
+  try {
+    mtime = statSync(join(dir, progetti.FILE)).mtimeMs;
+  } catch {
+    // a project without its settings file has the default script's references
+  }
+  const stamp = `${mtime}|${current().id}`;
+  const known = withRefs.get(dir);
+  if (known && known.stamp === stamp) return known.none;
+  const set = await loadRefs(dir);
+  const none = !set || set.items.length === 0;
+  withRefs.set(dir, { stamp, none });
+  return none;
 }
 
 async function pictures(dir: string, records: Lettera[], look: string): Promise<Record<string, string>> {
@@ -135,6 +159,7 @@ export async function lettura(dir: string, look: string): Promise<Lettura | { gu
     pictures: await pictures(dir, shown, look),
     missing: immagini.missing(dir, shown, look),
     scrittura: current(),
+    senzaRiferimenti: await senzaRiferimenti(dir),
   };
 }
 
@@ -149,7 +174,7 @@ export async function prepara(dir: string, look: string): Promise<Record<string,
 
 /** Names one letter (or removes its label), on the file as it is now, under its lock. */
 export function etichetta(dir: string, id: string, label: string | null): void {
-  lettere.update(dir, (db) => void applyLabel(normalize(db as unknown as Database), id, label), NO_LETTERS());
+  lettere.update(dir, (db) => void applyLabel(normalize(db), id, label), NO_LETTERS());
 }
 
 export interface Pagina {
@@ -174,7 +199,7 @@ export function pagina(dir: string): Pagina {
   }
   // Without its page the window would only say that an address cannot be read.
   const file = join(dir, 'pagina.png');
-  if (!existsSync(file)) throw new Error(T`Manca la pagina pulita ${file}: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».`);
+  if (!existsSync(file)) throw new ErroreUtente(T`Manca la pagina pulita ${file}: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».`);
   const { db, guasto } = lookAt(dir);
   return { url: fileUrl(file), righe, lettere: db?.lettere ?? null, ...(guasto ? { guasto } : {}) };
 }

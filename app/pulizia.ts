@@ -3,7 +3,7 @@
 import { valid, type Corners } from './angoli.js';
 import { cvNow, type Mat } from './cv.js';
 import { toGray, type RgbaPixels } from './pipeline/gray.js';
-import { defaultCorners, warp } from './pipeline/geometry.js';
+import { insetCorners, warp } from './pipeline/geometry.js';
 import { level } from './pipeline/deskew.js';
 import { flatten } from './pipeline/light.js';
 import { clahe } from './pipeline/contrast.js';
@@ -31,9 +31,12 @@ export function settings(stored?: Record<string, unknown> | null): Pulizia {
   return { ...DEFAULTS, ...(stored && typeof stored === 'object' ? stored : {}) } as Pulizia;
 }
 
-/** The corners to straighten with: the given ones when they pass the corner test, else the default ones. */
+/**
+ * The corners to straighten with: the given ones when they pass the corner test, else 4 % in from every
+ * edge, what a page without marked corners has always been made with (its key holds no corners).
+ */
 export function cornersFor(corners: unknown, w: number, h: number): Corners {
-  return valid(corners) ? (corners as Corners) : defaultCorners(w, h);
+  return valid(corners) ? (corners as Corners) : insetCorners(w, h);
 }
 
 /**
@@ -74,6 +77,8 @@ export interface CleanOptions {
   asIs?: boolean;
   onProgress?: (fraction: number) => void;
   onStage?: OnStage;
+  /** Aborted when nobody waits for the page any more: the cleaning stops at the end of a stage. */
+  signal?: AbortSignal;
 }
 
 export interface Cleaned {
@@ -104,6 +109,7 @@ export async function cleanPage(rgba: Mat | RgbaPixels, options: CleanOptions = 
   const tell = async (name: string, img: Mat, info: Omit<StageInfo, 'seconds'>) => {
     const seconds = (performance.now() - t) / 1000;
     if (options.onStage) await options.onStage(name, img, { seconds, ...info });
+    options.signal?.throwIfAborted();
     t = performance.now();
   };
   const held: Mat[] = [];

@@ -5,12 +5,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { loadImg } from './imgutil.js';
-import { featureOf, loadFeatures } from './features.js';
+import { featureAndInk, loadFeatures } from './features.js';
 import { forDir } from './scritture_fs.js';
 import { staDentro } from './permessi.js';
 import { LETTERS } from './scritture.js';
-import { normalize, type Lettera } from './etichette.js';
-import { readLettere, updateIf, type Lettere } from './lettere.js';
+import { normalize } from './etichette.js';
+import { readLettere, updateIf, type Lettera, type Lettere } from './lettere.js';
 import { loadRefs } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
 import { applyAuto, MIN_H, MIN_W } from './autolabel.js';
@@ -37,7 +37,7 @@ export function carving(dir: string): boolean {
 // A damaged database is an error that says where its copy is: the proposals are not renewed in silence.
 const readDb = (dir: string): Lettere | null => {
   const db = readLettere(dir);
-  return db ? (normalize(db as any) as unknown as Lettere) : null;
+  return db ? normalize(db) : null;
 };
 
 /**
@@ -45,9 +45,9 @@ const readDb = (dir: string): Lettere | null => {
  * pieces are black and white, so the pieces are mapped from the grey page under their box instead:
  * both kinds are then judged on grey pictures.
  */
-async function inkMaps(dir: string, items: readonly Lettera[], pause: () => Promise<void>): Promise<Map<string, Float32Array>> {
+async function inkMaps(dir: string, items: readonly Lettera[], pause: () => Promise<void>): Promise<{ feats: Map<string, Float32Array>; ink: Map<string, number> }> {
   const grey = carving(dir) ? items.filter((r) => r.ed && r.box) : [];
-  const { feats } = await loadFeatures(
+  const { feats, ink } = await loadFeatures(
     items.filter((r) => !grey.includes(r)),
     (r) => join(dir, staDentro(dir, r.icona || r.file) ? (r.icona || r.file)! : ''),
     undefined,
@@ -62,10 +62,12 @@ async function inkMaps(dir: string, items: readonly Lettera[], pause: () => Prom
       const h = Math.max(1, Math.min(page.height - top, b.h + 2 * PAD));
       const c = createCanvas(w * SCALE, h * SCALE);
       c.getContext('2d').drawImage(page, left, top, w, h, 0, 0, w * SCALE, h * SCALE);
-      feats.set(r.id, featureOf(c, c.width, c.height));
+      const got = featureAndInk(c, c.width, c.height);
+      feats.set(r.id, got.f);
+      ink.set(r.id, got.ink);
     }
   }
-  return feats;
+  return { feats, ink };
 }
 
 /** Whether a letter kept its id but not its box between two readings: its letters were cut anew. */
@@ -104,8 +106,8 @@ async function once(dir: string, progress: ((done: number, total: number) => voi
   const first = readDb(dir);
   if (!first) return null;
   forDir(dir);
-  const items = first.lettere.filter((r) => !r.diviso) as Lettera[];
-  const feats = await inkMaps(dir, items, turn.pause);
+  const items = first.lettere.filter((r) => !r.diviso);
+  const { feats, ink } = await inkMaps(dir, items, turn.pause);
   const refs = await loadRefs(dir);
   if (!refs) return null;
   if (!engine || engineDir !== dir) {
@@ -116,7 +118,7 @@ async function once(dir: string, progress: ((done: number, total: number) => voi
   }
   // This call's own engine, should the module's be closed while the comparisons run.
   const eng = engine;
-  await eng.prepare(items as any, refs, typeof first.chiave === 'string' ? first.chiave : null, turn.pause);
+  await eng.prepare(items, refs, typeof first.chiave === 'string' ? first.chiave : null, turn.pause);
   const hs = items.map((r) => r.box?.h ?? 0).sort((a, b) => a - b);
   const med = hs.length ? hs[Math.floor(hs.length / 2)] : 0;
   const tiles = items.filter((r) => (r.box?.h ?? 0) >= MIN_H * med && (r.box?.w ?? 0) >= MIN_W).map((r) => r.id);
@@ -132,9 +134,9 @@ async function once(dir: string, progress: ((done: number, total: number) => voi
   // the new ones.
   return updateIf(dir, (db) => {
     if (db.chiave !== first.chiave || recut(first, db)) return null;
-    normalize(db as any);
+    normalize(db);
     db.rifiutate ??= {};
-    return applyAuto(db as any, refs, feats, db.autoAttivo !== false, eng);
+    return applyAuto(db, refs, feats, db.autoAttivo !== false, eng, ink);
   });
 }
 

@@ -2,6 +2,8 @@
 // Pure: the files are read through a source installed by the Node side (scritture_fs), or a page
 // installs the descriptions its worker sent it (install).
 
+import { T } from './i18n.js';
+
 /** One letter shape; `base` names the letter this is another form of (final form, lower case). */
 export interface Lettera {
   char: string;
@@ -190,6 +192,15 @@ export function all(): ReadonlyMap<string, Scrittura> {
   return cache;
 }
 
+/**
+ * A letter's name as the interface shows it: the description files name letters in Italian
+ * ("A (min.)", "sigma finale"), so the name and its lower-case mark go through the interface texts.
+ */
+export function shownName(name: string): string {
+  const small = /^(.*) \(min\.\)$/.exec(name);
+  return small ? T`${T(small[1])} (min.)` : T(name);
+}
+
 function fill(d: Scrittura): void {
   cur = d;
   const marks = marksOf(d);
@@ -198,7 +209,7 @@ function fill(d: Scrittura): void {
   MARKS.length = 0;
   for (const l of [...d.letters, ...marks]) {
     LETTERS.push(l.char);
-    PAIRS.push([l.char, l.name ?? l.char]);
+    PAIRS.push([l.char, shownName(l.name ?? l.char)]);
   }
   for (const m of marks) MARKS.push(m.char);
   NAMES.clear();
@@ -207,7 +218,7 @@ function fill(d: Scrittura): void {
   for (const m of marks) NAMES.set(m.char, m.name ?? m.char);
   const known = new Set(d.letters.map((l) => l.char));
   for (const l of d.letters) {
-    NAMES.set(l.char, l.name ?? l.char);
+    NAMES.set(l.char, shownName(l.name ?? l.char));
     if (typeof l.base === 'string' && known.has(l.base)) {
       BASE_OF.set(l.char, l.base);
       const v = VARIANTS.get(l.base);
@@ -234,12 +245,18 @@ function refill(): void {
   showInPage();
 }
 
+// A page shows the current script's direction and font in its letter displays; the worker and the
+// command line have nothing to show.
+let shown: ((s: Scrittura) => void) | null = null;
+
 function showInPage(): void {
-  const doc = (globalThis as { document?: Document }).document;
-  const style = doc?.documentElement?.style;
-  if (!style) return;
-  style.setProperty('--lettere-dir', cur.direction);
-  style.setProperty('--lettere-font', cur.font || 'serif');
+  shown?.(cur);
+}
+
+/** Has `show` told the current script now and every time one is made current or filled again. */
+export function onShow(show: (s: Scrittura) => void): void {
+  shown = show;
+  show(cur);
 }
 
 /** Makes a script current (the default when no loaded script has the id) and fills the lists. */

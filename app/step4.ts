@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { handOver } from './runtime/protocol.js';
 import { cvNow, loadCv, type Mat } from './cv.js';
 import { valid, type Corners } from './angoli.js';
@@ -22,7 +23,7 @@ export const PREVIEW = 1600;
 export function imagePath(project: { dir?: unknown; immagine?: unknown } | null | undefined): string {
   const dir = project?.dir, img = project?.immagine;
   if (typeof dir !== 'string' || !dir || typeof img !== 'string' || !img || /[/\\]/.test(img))
-    throw new Error(T("Nel progetto manca l'immagine: ") + String(dir ?? ''));
+    throw new ErroreUtente(T("Nel progetto manca l'immagine: ") + String(dir ?? ''));
   return join(dir, img);
 }
 
@@ -54,14 +55,15 @@ export interface Aperta {
 
 /**
  * Opens the area step on a project: decodes its picture and draws the reduced copy that every preview
- * is straightened from, so that a 16-megapixel photograph is read once and straightened small.
+ * is straightened from, so that a 16-megapixel photograph is read once and straightened small. The
+ * proposed corners follow the project's support.
  * @throws when the picture cannot be read
  */
-export async function apri(project: { dir?: unknown; immagine?: unknown }): Promise<Aperta> {
+export async function apri(project: { dir?: unknown; immagine?: unknown; tipo?: { supporto?: unknown } | null }): Promise<Aperta> {
   releaseArea();
   const img = await loadImg(imagePath(project));
   const w = img.width, h = img.height;
-  if (!w || !h) throw new Error(T('Il file non si legge come immagine.'));
+  if (!w || !h) throw new ErroreUtente(T('Il file non si legge come immagine.'));
   const s = Math.min(1, PREVIEW / Math.max(w, h));
   const copy = createCanvas(Math.max(1, Math.round(w * s)), Math.max(1, Math.round(h * s)));
   const g = copy.getContext('2d');
@@ -70,13 +72,13 @@ export async function apri(project: { dir?: unknown; immagine?: unknown }): Prom
   g.drawImage(img, 0, 0, copy.width, copy.height);
   area = { w, h, s, copy, mat: null };
   // Fresh bytes that the step keeps no use for: they leave without a copy.
-  return { w, h, defaults: defaultCorners(w, h), vista: handOver(await jpeg(copy)) };
+  return { w, h, defaults: defaultCorners(w, h, project.tipo?.supporto === 'pietra'), vista: handOver(await jpeg(copy)) };
 }
 
 /** Makes OpenCV ready for the previews and hands it the reduced copy. */
 export async function prepara(): Promise<void> {
   await loadCv();
-  if (!area) throw new Error(T('Nessuna immagine aperta'));
+  if (!area) throw new ErroreUtente(T('Nessuna immagine aperta'));
   if (!area.mat) {
     const rgba = toMat(area.copy);
     try {
@@ -101,8 +103,8 @@ export interface Anteprima {
  * @param corners in photograph pixels; they must pass the corner test
  */
 export async function anteprima(corners: Corners): Promise<Anteprima> {
-  if (!area?.mat) throw new Error(T('Nessuna immagine aperta'));
-  if (!valid(corners)) throw new Error(T('Gli angoli si incrociano: rimettili in ordine.'));
+  if (!area?.mat) throw new ErroreUtente(T('Nessuna immagine aperta'));
+  if (!valid(corners)) throw new ErroreUtente(T('Gli angoli si incrociano: rimettili in ordine.'));
   const { s, mat } = area;
   const size = outputSize(corners, 1);
   const out = warp(mat, corners.map(([x, y]) => [x * s, y * s] as [number, number]), 1);

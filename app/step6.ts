@@ -24,7 +24,7 @@ type Project = progetti.Progetto;
 /** The cut settings and their defaults, in the order righe.json keeps them; `metodo` is chosen per project. */
 export const DEFAULTS = Object.freeze({ metodo: null as string | null, wgap: 6, gap: 300, swin: 25, sk: 0.2 });
 /** The version of the tile cut, stored with every automatic cut: tile cuts of another version are made again. */
-export const TILES = 4;
+export const TILES = 5;
 
 export interface Taglio {
   metodo: string;
@@ -76,15 +76,16 @@ export function oldKey(project: Pick<Project, 'angoli' | 'pulizia'>): string {
  *
  * @param progress told fractions 0..1 while the noise filter runs
  * @param asIs true: straightened but not levelled (a page whose boxes carry the old key)
+ * @param signal aborted when nobody waits for the page any more: the cleaning stops between stages
  * @throws the error of any stage, of the picture or of the writing
  */
-export async function cleanPage(project: Project, progress?: (f: number) => void, asIs = false): Promise<void> {
+export async function cleanPage(project: Project, progress?: (f: number) => void, asIs = false, signal?: AbortSignal): Promise<void> {
   const dir = project.dir!;
   await loadCv();
   releaseKept();
   // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
   const { img } = await loadPhoto(join(dir, project.immagine!));
-  let made: { luce: Mat; pagina: Mat } | null = await cleanChain(rgbaPixels(img), { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress });
+  let made: { luce: Mat; pagina: Mat } | null = await cleanChain(rgbaPixels(img), { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress, signal });
   const { luce, pagina } = made;
   const files = [join(dir, 'luce.png'), join(dir, 'pagina.png')];
   try {
@@ -255,10 +256,10 @@ export async function apri(dir: string): Promise<Apertura> {
  * Makes the page anew (levelled, unless `asIs`); gives the key it was made with, computed before, and
  * its address.
  */
-export async function pulisci(dir: string, progress?: (f: number) => void, asIs = false): Promise<{ chiave: string; url: string }> {
+export async function pulisci(dir: string, progress?: (f: number) => void, asIs = false, signal?: AbortSignal): Promise<{ chiave: string; url: string }> {
   const p = progetti.load(dir);
   const chiave = asIs ? oldKey(p) : pageKey(p);
-  await cleanPage(p, progress, asIs);
+  await cleanPage(p, progress, asIs, signal);
   return { chiave, url: pagina(dir) };
 }
 

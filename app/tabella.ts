@@ -139,3 +139,23 @@ export function splitForms(ink: ArrayLike<number>, w: number, h: number): Span |
   }
   return best;
 }
+
+/**
+ * Share of a sheet's letter size (the median of its cut-outs' larger sides) under which a cut-out is a
+ * speck of the paper, no letter. The smallest letters (a yod, a point) still stand at a third or more.
+ */
+export const SPECK = 0.25;
+
+/**
+ * Which cut-outs of one sheet are specks: a cut-out whose larger side lies far below the letter size
+ * of its sheet. A sheet of fewer than three cut-outs has no letter size to go by: nothing is a speck.
+ *
+ * @param sizes the width and height of each cut-out's ink, in pixels
+ */
+export function specks(sizes: ReadonlyArray<{ w: number; h: number }>): boolean[] {
+  if (sizes.length < 3) return sizes.map(() => false);
+  const sides = sizes.map((s) => Math.max(s.w, s.h));
+  const sorted = [...sides].sort((a, b) => a - b);
+  const size = sorted[Math.floor(sorted.length / 2)];
+  return sides.map((s) => s < SPECK * size);
+}

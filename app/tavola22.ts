@@ -3,11 +3,12 @@
 // fresh read of lettere.json (other windows write the same file).
 import { join } from 'node:path';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { glyphFeature, loadFeatures, dist, scoreMulti } from './features.js';
 import { forDir } from './scritture_fs.js';
 import { current, LETTERS, NAMES, type Scrittura } from './scritture.js';
-import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
-import { readLettere, update, type Lettere } from './lettere.js';
+import { applyLabel, normalize, NONL, type Database } from './etichette.js';
+import { readLettere, update, type Lettera, type Lettere } from './lettere.js';
 import { loadRefs, bestByType, formsOf, TYPES, TYPE_LABEL, type RefSet, type Tipo, type RefItem } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
 import { applyAuto, printedKind } from './autolabel.js';
@@ -33,9 +34,11 @@ interface Pass {
 
 interface State {
   dir: string;
-  db: Database;
+  db: Lettere;
   items: Lettera[];
   feats: Map<string, Float32Array>;
+  /** the ink contrast of each tile, for the rule that tells letters from stone and paper */
+  ink: Map<string, number>;
   refs: RefSet | null;
   loaded: boolean;
   median: number;
@@ -52,20 +55,20 @@ interface State {
 let st: State | null = null;
 
 const need = (): State => {
-  if (!st) throw new Error(T('Nessun documento aperto.'));
+  if (!st) throw new ErroreUtente(T('Nessun documento aperto.'));
   return st;
 };
 
 /** The stored database as this window works on it: old labels mended, the rejections there. */
-function fresh(db: Lettere): Database {
-  normalize(db as unknown as Database);
+function fresh(db: Lettere): Lettere {
+  normalize(db);
   db.rifiutate ??= {};
-  return db as unknown as Database;
+  return db;
 }
 
-function readDb(dir: string): Database {
+function readDb(dir: string): Lettere {
   const db = readLettere(dir);
-  if (!db) throw new Error(T('Non riesco a leggere lettere.json.'));
+  if (!db) throw new ErroreUtente(T('Non riesco a leggere lettere.json.'));
   return fresh(db);
 }
 
@@ -74,12 +77,12 @@ const pathOf = (dir: string, r: Lettera): string => {
   const rel = r.icona || r.file;
   return rel && staDentro(dir, rel) ? join(dir, rel) : join(dir, '');
 };
-const picture = (s: State, r: Lettera): string => {
+const picture = (s: State, r: { icona?: string | null; file?: string }): string => {
   const rel = r.icona || r.file;
   return rel && staDentro(s.dir, rel) ? fileUrl(join(s.dir, rel)) : '';
 };
 
-function setDb(s: State, db: Database): void {
+function setDb(s: State, db: Lettere): void {
   s.db = db;
   s.items = db.lettere.filter((r) => !r.diviso);
 }
@@ -123,24 +126,25 @@ export interface Aperta extends Sommario {
 
 /** Opens a project: its letters, their ink maps, its references, the matcher; makes the first proposals. */
 export async function apri(dir: string, progress?: (f: number | null, words?: string) => void): Promise<Aperta> {
-  if (typeof dir !== 'string' || !dir) throw new Error(T('Cartella mancante'));
+  if (typeof dir !== 'string' || !dir) throw new ErroreUtente(T('Cartella mancante'));
   forDir(dir);
   const db = readDb(dir);
   const old = st;
   st = null;
   if (old) await old.engine.close();
   const s: State = {
-    dir, db, items: [], feats: new Map(), refs: null, loaded: false, median: 0, carving: carving(dir),
+    dir, db, items: [], feats: new Map(), ink: new Map(), refs: null, loaded: false, median: 0, carving: carving(dir),
     engine: create(dir), ready: false, sig: null, failed: null, note: '', pass: null,
   };
   setDb(s, db);
   s.median = medianHeight(s.items);
   st = s;
   try {
-    const { feats } = await loadFeatures(s.items, (r) => pathOf(dir, r), (done, total) =>
+    const { feats, ink } = await loadFeatures(s.items, (r) => pathOf(dir, r), (done, total) =>
       progress?.(done / total, T`Preparo le tessere… ${done} di ${total}`),
     );
     s.feats = feats;
+    s.ink = ink;
     progress?.(null, T('Carico i riferimenti…'));
     s.refs = await loadRefs(dir);
     forDir(dir);
@@ -216,12 +220,12 @@ export function applyEdit(db: Database, e: Edit): Precedente[] | null {
  * the stone's texture for letters.
  */
 function mutate(s: State, e: Edit): Precedente[] | null {
-  let changed: Database | null = null;
+  let changed: Lettere | null = null;
   const prima = update(s.dir, (stored) => {
     const db = fresh(stored);
     const out = applyEdit(db, e);
     if (s.loaded && s.refs && (s.ready || !s.carving)) {
-      applyAuto(db, s.refs, s.feats, db.autoAttivo !== false, s.ready ? s.engine : null);
+      applyAuto(db, s.refs, s.feats, db.autoAttivo !== false, s.ready ? s.engine : null, s.ink);
     }
     changed = db;
     return out;
@@ -317,6 +321,7 @@ export function lettera(L: string, o: Scelte): PaginaLettera {
   const ctx = {
     items: s.items,
     feats: s.feats,
+    ink: s.ink,
     refs: s.refs,
     glyph: glyphFeature,
     rifiutate: s.db.rifiutate,
@@ -399,8 +404,9 @@ export async function nuove(): Promise<Sommario> {
   setDb(s, readDb(s.dir));
   const fresh = s.items.filter((r) => !s.feats.has(r.id));
   if (fresh.length) {
-    const { feats } = await loadFeatures(fresh, (r) => pathOf(s.dir, r));
+    const { feats, ink } = await loadFeatures(fresh, (r) => pathOf(s.dir, r));
     for (const [k, v] of feats) s.feats.set(k, v);
+    for (const [k, v] of ink) s.ink.set(k, v);
   }
   mutate(s, null);
   return sommario(s);
@@ -427,7 +433,7 @@ export function confronta(): { avviato: boolean } {
   const needed = LETTERS.filter((L) => !have.has(L));
   const refs = s.refs;
   void (async () => {
-    await s.engine.prepare(items as any, refs as any, typeof s.db.chiave === 'string' ? s.db.chiave : null);
+    await s.engine.prepare(items, refs, typeof s.db.chiave === 'string' ? s.db.chiave : null);
     await s.engine.compute(tiles, confirmed.map((r) => r.id), needed, (done, total) => {
       pass.done = done;
       pass.total = total;
@@ -476,7 +482,7 @@ export function confronto(id: string): Confronto | null {
   if (!s.refs) return null;
   const refs = s.refs;
   const tile = s.items.find((r) => r.id === id);
-  if (!tile) throw new Error(T('Questa tessera non c’è più.'));
+  if (!tile) throw new ErroreUtente(T('Questa tessera non c’è più.'));
   const f = s.feats.get(id) ?? new Float32Array(400);
   const rows: Riga[] = [];
   for (const L of LETTERS) {

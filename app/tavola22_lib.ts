@@ -2,8 +2,9 @@
 // page, and the signature that tells whether a matcher pass has anything new to do. Pure: the
 // worker ranks with it and tests check it over small databases.
 import { scoreMulti } from './features_core.js';
-import { idmScores, printedKind, MIN_H, MIN_W, type Feats, type IdmLike, type Rejections } from './autolabel.js';
+import { banda, examplesByLetter, idmScores, nearest, nonLettera, printedKind, MIN_H, MIN_W, type Feats, type IdmLike, type Rejections } from './autolabel.js';
 import { NONL, type Lettera } from './etichette.js';
+import { T, plural } from './i18n.js';
 
 /** How far an outside reading's probability moves a tile up a letter's page. */
 export const AI_BONUS = 0.1;
@@ -41,6 +42,8 @@ export interface RankCtx {
   /** The visible letter records, in database order. */
   items: readonly Lettera[];
   feats: Feats;
+  /** The ink contrast of each tile, when known: a blank one is offered last. */
+  ink?: ReadonlyMap<string, number> | null;
   refs: RefsLike | null;
   /** Ink map of the letter drawn in the script's typeface, for letters without printed references. */
   glyph: (L: string) => Float32Array;
@@ -105,7 +108,10 @@ export function candidatesFor(L: string, c: RankCtx): Ranking {
       else if (HAND.has(it.e.tipo)) examples.push(it.f);
     }
     if (!printed.length) printed.push(c.glyph(L));
-    const scored: Array<{ r: Lettera; p: number; isAi: boolean; q: number; fine: number; i: number }> = [];
+    const scored: Array<{ r: Lettera; p: number; isAi: boolean; q: number; fine: number; no: boolean; i: number }> = [];
+    // Cracks, specks, texture and blank strips come after every tile that may be a letter.
+    const band = { med: c.median, ink: banda(c.items, c.ink).ink };
+    const all = examplesByLetter(c.refs, c.items, c.feats);
     let i = 0;
     for (const r of c.items) {
       if (!unnamed(r) || rejected.has(r.id) || !letterSized(r, c.median)) continue;
@@ -125,9 +131,10 @@ export function candidatesFor(L: string, c: RankCtx): Ranking {
           fine = (lo === 0 ? (sL === 0 ? 1 : Infinity) : sL / lo) + sL / 100000;
         }
       }
-      scored.push({ r, p, isAi, q, fine, i: i++ });
+      const no = nonLettera(r, band, c.ink?.get(r.id), f ? nearest(f, all) : null) !== null;
+      scored.push({ r, p, isAi, q, fine, no, i: i++ });
     }
-    scored.sort((a, b) => (a.fine === b.fine ? 0 : a.fine < b.fine ? -1 : 1) || a.q - b.q || a.i - b.i);
+    scored.sort((a, b) => Number(a.no) - Number(b.no) || (a.fine === b.fine ? 0 : a.fine < b.fine ? -1 : 1) || a.q - b.q || a.i - b.i);
     for (const s of scored) {
       if (s.isAi && c.ai) offered.push({ r: s.r, kind: 'ai', p: s.p });
       else if (c.sim) offered.push({ r: s.r, kind: 'sim', p: s.p });
@@ -207,4 +214,15 @@ export function answer(db: { lettere: Lettera[]; rifiutate?: Record<string, stri
   const list = (rif[a.L] ??= []);
   if (!list.includes(r.id)) list.push(r.id);
   if (r.fonte === 'auto' && r.etichetta === a.L) r.etichetta = r.fonte = r.confidenza = null;
+}
+
+/** The line under the alphabet window: the matcher's note, the counts, and the references in use (none said as such). */
+export function piede(s: { nota?: string; confermate: number; proposte: number; candidate: number; riferimenti: number | null }): string {
+  let t = s.nota ? s.nota + ' · ' : '';
+  t += [
+    plural(s.confermate, '{0} confermata da te', '{0} confermate da te'),
+    plural(s.proposte, '{0} proposta dal programma', '{0} proposte dal programma'),
+    plural(s.candidate, 'su {0} candidata', 'su {0} candidate'),
+  ].join(' · ');
+  return t + (s.riferimenti ? T` · riferimenti: ${s.riferimenti}` : T(' · nessun riferimento'));
 }

@@ -5,10 +5,12 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { loadImg, trimToInk } from './imgutil.js';
+import { specks } from './tabella.js';
 import { fileUrl } from './indirizzi.js';
 import { TAVOLE as LIB_TAVOLE, ORIG } from './libreria.js';
 import { dentro } from './permessi.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import './scritture_fs.js';
 import { alphabet, current } from './scritture.js';
 import { failure, writeWhole } from './scrittura.js';
@@ -117,13 +119,14 @@ export async function salva(path: string, grid: Griglia, colonne: Colonna[], dir
   if (dir === TAVOLE) path = dentro(ORIG, path);
   const img = await loadImg(path);
   const id = tableName(path);
-  if (!id) throw new Error(T('Percorso non ammesso: ') + path);
+  if (!id) throw new ErroreUtente(T('Percorso non ammesso: ') + path);
   const folder = join(dir, id);
   rmSync(folder, { recursive: true, force: true });
   try {
     mkdirSync(folder, { recursive: true });
     const note = sourceNote(path);
     const celle: { L: string; colonna: number; nome: string; file: string }[] = [];
+    const cuts: { cella: { L: string; colonna: number; nome: string; file: string }; cut: Canvas }[] = [];
     let skipped = 0;
     const ix = cw / 10, iy = ch / 10;
     const w = Math.max(4, Math.round(cw - 2 * ix)), h = Math.max(4, Math.round(ch - 2 * iy));
@@ -142,10 +145,18 @@ export async function salva(path: string, grid: Griglia, colonne: Colonna[], dir
           skipped++;
           continue;
         }
-        const file = `c${two(c + 1)}_r${two(r + 1)}.png`;
-        writeWhole(join(folder, file), await cut.encode('png'));
-        celle.push({ L: letters[r], colonna: c + 1, nome, file });
+        cuts.push({ cella: { L: letters[r], colonna: c + 1, nome, file: `c${two(c + 1)}_r${two(r + 1)}.png` }, cut });
       }
+    }
+    // A blank cell's specks of paper are no letters (the 4-pixel margin is no ink).
+    const speck = specks(cuts.map(({ cut }) => ({ w: cut.width - 8, h: cut.height - 8 })));
+    for (let i = 0; i < cuts.length; i++) {
+      if (speck[i]) {
+        skipped++;
+        continue;
+      }
+      writeWhole(join(folder, cuts[i].cella.file), await cuts[i].cut.encode('png'));
+      celle.push(cuts[i].cella);
     }
     const str = (k: string, dflt: string): string => (note && typeof note[k] === 'string' ? (note[k] as string) : dflt);
     const tavola = {

@@ -3,7 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { documento } from './esporta.js';
-import { misura, type Misura } from './misura.js';
+import { daConfermare, misura, proposte, type Misura, type Proposte } from './misura.js';
+import { update } from './lettere.js';
+import { close, ricalcola } from './ricalcola.js';
 import { readPage, PageXmlError, type PageDoc } from './pagexml.js';
 import { T } from './i18n.js';
 
@@ -28,6 +30,8 @@ export interface Valutazione {
   /** the picture's name as the truth gives it */
   foto: string;
   misura: Misura;
+  /** with `--confirm`: how many letters of each reading were confirmed, how many in all, and the proposals judged */
+  conferme?: { k: number; fatte: number; proposte: Proposte };
 }
 
 /**
@@ -42,6 +46,36 @@ export async function valuta(dir: string, truthFile: string): Promise<Valutazion
   if (t.width !== f.width || t.height !== f.height)
     throw new PageXmlError(truthFile, T`è fatta per una foto di ${t.width} × ${t.height}, quella del progetto è di ${f.width} × ${f.height}`);
   return { foto: truth.image.name, misura: misura(truth, found) };
+}
+
+/**
+ * Plays a user on the project in `dir`: confirms the first `k` true letters of each reading that a
+ * candidate stands on (the project's own labels are written, as the alphabet window writes them),
+ * renews the whole text's proposals, and measures the result.
+ *
+ * @throws as `valuta`; a project without letters
+ */
+export async function valutaConferme(dir: string, truthFile: string, k: number): Promise<Valutazione> {
+  const { foto } = await valuta(dir, truthFile);
+  const truth = leggiVerita(truthFile);
+  const scelte = daConfermare(truth, await documento(dir), k);
+  const byId = new Map(scelte.map((c) => [c.id, c.L]));
+  update(dir, (db) => {
+    for (const r of db.lettere) {
+      const L = byId.get(r.id);
+      if (L === undefined) continue;
+      r.etichetta = L;
+      r.fonte = 'utente';
+      r.confidenza = 1;
+    }
+  });
+  try {
+    await ricalcola(dir);
+  } finally {
+    await close();
+  }
+  const found = await documento(dir);
+  return { foto, misura: misura(truth, found), conferme: { k, fatte: scelte.length, proposte: proposte(truth, found, new Set(byId.keys())) } };
 }
 
 const n3 = (v: number | null | undefined): string => (v === null || v === undefined ? '—' : v.toFixed(3));
@@ -61,5 +95,9 @@ export function rapporto(v: Valutazione, truthFile: string): string[] {
       ? '  ' + T`lettura: CER ${n3(m.cer.tasso)} (${m.cer.errori} errori su ${m.cer.caratteri} caratteri)`
       : '  ' + T('lettura: la verità non ha il testo delle lettere'),
   );
+  if (v.conferme) {
+    const { k, fatte, proposte: p } = v.conferme;
+    out.push('  ' + T`proposte dopo ${k} conferme per lettura (${fatte} in tutto): copertura ${n3(p.copertura)} (${p.coperte} di ${p.altre} lettere) · precisione ${n3(p.precisione)} (${p.giuste} giuste di ${p.proposte})`);
+  }
   return out;
 }

@@ -45,7 +45,7 @@ try {
     pr = progetti.save(pr.dir!, {
       ...pr,
       tipo: { lingua: p.language, ...(p.stone ? { supporto: 'pietra' } : {}) },
-      angoli: defaultCorners(img.width, img.height),
+      angoli: defaultCorners(img.width, img.height, p.stone),
       pulizia: settings({}),
     });
     forDir(pr.dir!);

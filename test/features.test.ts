@@ -60,16 +60,16 @@ test('a wide picture fills the width; the bands above and below carry its top-le
   assert.ok(f[9 * G + 10] > paper + 0.3);
 });
 
-test('scoreFor and scoreMulti: the mean over three places, printed references or the glyph filling the empty ones', () => {
+test('scoreFor and scoreMulti: the mean over two places, printed references or the glyph filling the empty one', () => {
   // Two-value vectors make the distances easy to read: dist([1, 0], [c, ·]) = 1 − c.
   const map = [1, 0];
   const at = (d: number) => [1 - d, 0];
   const cases: { ex: number[]; pr: number[]; multi: number; glyph?: number; single?: number }[] = [
     { ex: [], pr: [], multi: 1 },
     { ex: [], pr: [0.4, 0.2], multi: 0.2 },
-    { ex: [0.1], pr: [0.4, 0.3], multi: (0.1 + 2 * 0.3) / 3, glyph: 0.6, single: (0.1 + 2 * 0.6) / 3 },
-    { ex: [0.5, 0.1], pr: [], multi: (0.1 + 0.5 + 1) / 3, glyph: 0.3, single: (0.6 + 0.3) / 3 },
-    { ex: [0.9, 0.2, 0.4, 0.3], pr: [0], multi: 0.3, glyph: 0, single: 0.3 },
+    { ex: [0.1], pr: [0.4, 0.3], multi: (0.1 + 0.3) / 2, glyph: 0.6, single: (0.1 + 0.6) / 2 },
+    { ex: [0.5, 0.1], pr: [], multi: (0.1 + 0.5) / 2, glyph: 0.3, single: (0.1 + 0.5) / 2 },
+    { ex: [0.9, 0.2, 0.4, 0.3], pr: [0], multi: 0.25, glyph: 0, single: 0.25 },
   ];
   for (const c of cases) {
     const label = JSON.stringify(c);

@@ -2,7 +2,7 @@
 // distance, and letters whose reading the truth does not know.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { editDistance, iou, misura, overlap, pairs } from '../app/misura.js';
+import { daConfermare, editDistance, iou, misura, overlap, pairs, proposte } from '../app/misura.js';
 import { boxPoints, type PageDoc, type Point } from '../app/pagexml.js';
 
 const rect = (x: number, y: number, w: number, h: number): Point[] => boxPoints({ x, y, w, h });
@@ -61,4 +61,34 @@ test('a letter the truth cannot read counts for coverage but not for the reading
   // A ligature read as one glyph of two characters is two characters of the reference.
   const lig = misura(doc([g('t1', 0, 'ΑΙ')]), doc([g('f1', 0, 'Α')]));
   assert.deepEqual(lig.cer, { errori: 1, caratteri: 2, tasso: 0.5 });
+});
+
+test('a user played from the truth: what is confirmed, and how the proposals after it are judged', () => {
+  const g = (id: string, x: number, unicode?: string, proposta = false) => ({
+    id,
+    points: rect(x, 0, 10, 10),
+    ...(unicode ? { text: { unicode, ...(proposta ? { proposta: true } : {}) } } : {}),
+  });
+  const doc = (lines: Array<ReturnType<typeof g>[]>): PageDoc => ({
+    image: { name: 'a.png', width: 200, height: 60 },
+    regions: [{ id: 'r', points: rect(0, 0, 200, 60), lines: lines.map((glyphs, i) => ({ id: `l${i}`, points: rect(0, i * 20, 200, 10), words: [{ id: 'w', points: rect(0, i * 20, 200, 10), glyphs: glyphs.map((x) => ({ ...x, points: x.points.map(([px, py]) => [px, py + i * 20] as Point) })) }] })) }],
+  });
+  // Truth, line 1: a b a a ? (an unreadable letter) b; line 2: a line nobody marked letter by letter.
+  const truth = doc([[g('t1', 0, 'a'), g('t2', 20, 'b'), g('t3', 40, 'a'), g('t4', 60, 'a'), g('t5', 80), g('t6', 100, 'b')], []]);
+  // The project has no candidate on t3, a crack at 140, and a candidate on the unmarked line.
+  const before = doc([[g('f1', 0), g('f2', 20), g('f4', 60), g('f5', 80), g('f6', 100), g('crack', 140)], [g('other', 0)]]);
+  // Two of each reading, by place: t3 has no candidate, so the second a is t4.
+  const cases: Array<[number, string[]]> = [[0, []], [1, ['f1:a', 'f2:b']], [2, ['f1:a', 'f2:b', 'f4:a', 'f6:b']], [9, ['f1:a', 'f2:b', 'f4:a', 'f6:b']]];
+  for (const [k, want] of cases) assert.deepEqual(daConfermare(truth, before, k).map((c) => `${c.id}:${c.L}`), want, `K = ${k}`);
+
+  // After one confirmation each: f1, f2 confirmed; proposals a on f4 (right), a on f6 (wrong), b on the
+  // unreadable f5 (counts for nothing), y on the crack (wrong), y on the unmarked line (counts for nothing).
+  const after = doc([
+    [g('f1', 0, 'a'), g('f2', 20, 'b'), g('f4', 60, 'a', true), g('f5', 80, 'b', true), g('f6', 100, 'a', true), g('crack', 140, 'y', true)],
+    [g('other', 0, 'y', true)],
+  ]);
+  // Other true letters: t3 (no candidate), t4, t6; covered: t4 and t6.
+  assert.deepEqual(proposte(truth, after, new Set(['f1', 'f2'])), { altre: 3, coperte: 2, proposte: 3, giuste: 1, copertura: 2 / 3, precisione: 1 / 3 });
+  // Nothing confirmed and nothing proposed: every read letter is another, and precision is not defined.
+  assert.deepEqual(proposte(truth, before, new Set()), { altre: 5, coperte: 0, proposte: 0, giuste: 0, copertura: 0, precisione: null });
 });

@@ -225,7 +225,7 @@ test('applyKnownWord: letters on the pieces, or why not; one missing piece is cu
     ['only the script\'s letters count', 'a+b!', /^Lettere messe sui 2 pezzi/, 2],
     ['digits and marks are labels too', '7.', /^Lettere messe sui 2 pezzi/, 2],
     ['nothing to place', '+!?', /^Scrivi la parola .* per esempio ROMA\./, 0],
-    ['more pieces than letters', 'a', /^Ci sono 2 pezzi ma la parola ha 1 lettere/, 0],
+    ['more pieces than letters', 'a', /^Ci sono 2 pezzi ma la parola ha 1 lettera:/, 0],
     ['two letters too many', 'abcd', /^Servono 4 pezzi e ce ne sono 2/, 0],
     ['one too many: the pinch', 'abc', /^Il pezzo più largo conteneva due lettere/, 3],
   ];

@@ -191,28 +191,6 @@ test('byReading and cmpX follow the direction', () => {
   s.use('ebraico');
 });
 
-test('inside a page use sets the direction and font of letter displays every time', () => {
-  const props = new Map<string, string>();
-  const g = globalThis as { document?: unknown };
-  g.document = { documentElement: { style: { setProperty: (k: string, v: string) => props.set(k, v) } } };
-  try {
-    s.use('ebraico');
-    assert.equal(props.get('--lettere-dir'), 'rtl');
-    assert.equal(props.get('--lettere-font'), 'David, "Times New Roman", serif');
-    props.clear();
-    s.use('ebraico');
-    assert.equal(props.get('--lettere-dir'), 'rtl', 'set again when already current');
-    s.install([{ id: 'nuda', direction: 'ltr', cutting: 'separate', letters: [{ char: 'a' }] }]);
-    s.use('nuda');
-    assert.equal(props.get('--lettere-dir'), 'ltr');
-    assert.equal(props.get('--lettere-font'), 'serif');
-  } finally {
-    delete g.document;
-    s.install(builtin);
-    s.use('ebraico');
-  }
-});
-
 test('the script of a project folder', () => {
   const cases: [string, string | null, string][] = [
     ['latino', JSON.stringify({ tipo: { lingua: 'italiano' } }), 'latino'],

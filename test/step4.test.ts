@@ -87,7 +87,15 @@ test('the area step opens a small picture at its own size and straightens it', a
     g.fillStyle = '#000';
     g.fillRect(100, 100, 200, 100);
     writeFileSync(join(dir, 'foto.png'), c.toBuffer('image/png'));
-    const a = await apri({ dir, immagine: 'foto.png' });
+    // The proposed area follows the support: 4 % in on a stone's photograph, the whole picture on
+    // paper, print, or when the user is not sure.
+    for (const [tipo, want] of [
+      [undefined, [[0, 0], [400, 0], [400, 300], [0, 300]]],
+      [{ supporto: 'carta' }, [[0, 0], [400, 0], [400, 300], [0, 300]]],
+      [{ supporto: '' }, [[0, 0], [400, 0], [400, 300], [0, 300]]],
+    ] as const)
+      assert.deepEqual((await apri({ dir, immagine: 'foto.png', tipo })).defaults, want, JSON.stringify(tipo));
+    const a = await apri({ dir, immagine: 'foto.png', tipo: { supporto: 'pietra' } });
     assert.equal(a.w, 400);
     assert.equal(a.h, 300);
     assert.deepEqual(a.defaults, [[16, 12], [384, 12], [384, 288], [16, 288]]);

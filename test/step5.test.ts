@@ -9,7 +9,7 @@ import { DEFAULTS, PIECE, apri, prepara, pezzo, filtra, made, piece } from '../a
 import { settings as merged, type Pulizia } from '../app/pulizia.js';
 import { loadImg, toMat } from '../app/imgutil.js';
 import { toGray } from '../app/pipeline/gray.js';
-import { defaultCorners, warp } from '../app/pipeline/geometry.js';
+import { insetCorners, warp } from '../app/pipeline/geometry.js';
 import { flatten } from '../app/pipeline/light.js';
 import { clahe } from '../app/pipeline/contrast.js';
 import { denoise, estimateSigma, ipolParams } from '../app/pipeline/noise.js';
@@ -81,7 +81,7 @@ const cut = (m: Mat, x: number, y: number, w: number, h: number): Uint8Array => 
 async function wholePage(p: { dir: string; immagine: string }, s: Pulizia): Promise<{ s2: Mat; clean: Mat; sigma: number }> {
   const rgba = toMat(await loadImg(join(p.dir, p.immagine)));
   const { gray } = toGray(rgba, s.gmode);
-  const s1 = warp(gray, defaultCorners(rgba.cols, rgba.rows), 1);
+  const s1 = warp(gray, insetCorners(rgba.cols, rgba.rows), 1);
   const s2 = flatten(s1, s.bgr);
   const sigma = s.sigma > 0 ? s.sigma : estimateSigma(s2.data, s2.cols, s2.rows);
   const t = ipolParams(sigma);

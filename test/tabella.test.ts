@@ -1,7 +1,7 @@
 // The ruled table finder on drawn tables and on made-up grids, and the split of a cell's two forms.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findTable, splitForms } from '../app/tabella.js';
+import { findTable, specks, splitForms } from '../app/tabella.js';
 import { drawTable, fonts, greyOf } from './disegni.js';
 
 interface Grid {
@@ -116,4 +116,15 @@ test('splitForms: two forms, a speck, a margin', () => {
   assert.equal(splitForms(cell(40, 10, [[5, 25], [30, 31, 3]]), 40, 10), null);
   assert.equal(splitForms(cell(20, 10, [[5, 15]]), 20, 10), null);
   assert.equal(splitForms(new Uint8Array(100), 10, 10), null);
+});
+
+test('specks: far below the letter size of the sheet, never on a sheet too small to tell', () => {
+  const s = (w: number, h: number) => ({ w, h });
+  const cases: Array<[string, Array<{ w: number; h: number }>, boolean[]]> = [
+    ['letters, a yod, two specks', [s(60, 70), s(50, 72), s(25, 30), s(15, 14), s(9, 9), s(65, 68)], [false, false, false, true, true, false]],
+    ['all alike', [s(10, 10), s(11, 9), s(10, 12)], [false, false, false]],
+    ['two cut-outs: no size to go by', [s(50, 50), s(3, 3)], [false, false]],
+    ['none', [], []],
+  ];
+  for (const [what, sizes, want] of cases) assert.deepEqual(specks(sizes), want, what);
 });

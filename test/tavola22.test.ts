@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import '../app/scritture_fs.js';
 import { use } from '../app/scritture.js';
 import { normalize } from '../app/features_core.js';
-import { answer, binFor, candidatesFor, firma, type RankCtx } from '../app/tavola22_lib.js';
+import { answer, binFor, candidatesFor, firma, piede, type RankCtx } from '../app/tavola22_lib.js';
 import type { Lettera } from '../app/etichette.js';
 
 use('ebraico');
@@ -98,7 +98,8 @@ test('with the matcher ready, its ratio orders first; tiles it has not compared 
   const mine = rec({ id: 'm', etichetta: 'ד', fonte: 'utente', confidenza: 1 });
   const other = rec({ id: 'o', etichetta: 'ה', fonte: 'utente', confidenza: 1 });
   const items = [a, b, c, mine, other];
-  const feats = new Map([['a', shape(1)], ['b', shape(5)], ['c', shape(6)], ['m', shape(1)], ['o', shape(3)]]);
+  // b looks somewhat like ה (a shape like none at all would be no letter, and last).
+  const feats = new Map([['a', shape(1)], ['b', shape(3, 5, 0.3)], ['c', shape(6)], ['m', shape(1)], ['o', shape(3)]]);
   // b is the matcher's ד (ratio 1), a is closer to ה by the matcher, c was never compared.
   const d: Record<string, number> = { 'a|m': 60, 'a|o': 30, 'b|m': 20, 'b|o': 50 };
   const idm = { toTile: (x: string, y: string) => d[`${x}|${y}`], toTable: () => [] };
@@ -210,4 +211,14 @@ test('a failed matcher pass is not tried again until the letters change', { time
   assert.equal(done.ok, true);
   assert.equal(done.sommario.nota, '');
   assert.equal(tavola.confronta().avviato, false);
+});
+
+test('the footer says no reference both when there are none to load and when none is in use; its counts agree with their number', () => {
+  const counts = { confermate: 2, proposte: 1, candidate: 9 };
+  const cases: Array<[number | null, string, string]> = [
+    [null, '', '2 confermate da te · 1 proposta dal programma · su 9 candidate · nessun riferimento'],
+    [0, '', '2 confermate da te · 1 proposta dal programma · su 9 candidate · nessun riferimento'],
+    [12, 'confronto fermo', 'confronto fermo · 2 confermate da te · 1 proposta dal programma · su 9 candidate · riferimenti: 12'],
+  ];
+  for (const [riferimenti, nota, want] of cases) assert.equal(piede({ ...counts, riferimenti, nota }), want, String(riferimenti));
 });

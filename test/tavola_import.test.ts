@@ -78,3 +78,27 @@ test('the grid cut: ticked columns only, empty cells skipped, the source note ca
   assert.equal(l.saved + l.skipped, 26);
   use('ebraico');
 });
+
+test('a blank cell with specks of paper gives no reference; a small letter of the same sheet stays', async () => {
+  use('ebraico');
+  // One column of 22 cells of 40 by 40: block letters 16 by 24, a yod-like 6 by 9 in row 10, and in
+  // row 3 nothing but two specks, 4 by 4 and 3 by 3.
+  const c = white(40, 22 * 40);
+  const g = c.getContext('2d');
+  for (let j = 0; j < 22; j++) {
+    const y = j * 40;
+    if (j === 2) {
+      g.fillRect(10, y + 12, 4, 4);
+      g.fillRect(24, y + 22, 3, 3);
+    } else if (j === 9) g.fillRect(17, y + 10, 6, 9);
+    else g.fillRect(12, y + 8, 16, 24);
+  }
+  const path = join(dir, 'macchie.png');
+  writeFileSync(path, c.toBuffer('image/png'));
+  const got = await salva(path, { x0: 0, y0: 0, x1: 40, y1: 22 * 40 }, [{ on: true, nome: '' }], dir);
+  assert.deepEqual(got, { saved: 21, skipped: 1 });
+  const t = JSON.parse(readFileSync(join(dir, 'macchie', 'tavola.json'), 'utf8'));
+  assert.ok(!t.celle.some((x: any) => x.file === 'c01_r03.png'), 'the specks were saved as a letter');
+  assert.ok(t.celle.some((x: any) => x.file === 'c01_r10.png'), 'the small letter was taken for a speck');
+  assert.ok(!readdirSync(join(dir, 'macchie')).includes('c01_r03.png'));
+});

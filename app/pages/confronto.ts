@@ -4,6 +4,7 @@ import { call, on } from '../runtime/client.js';
 import { el, errorText } from './dom.js';
 import type { Confronto } from '../confronto.js';
 import { boot, ready, say } from './avvio.js';
+import { T } from '../i18n.js';
 
 /** Column kinds, in order, with their heads. */
 export const KINDS: ReadonlyArray<[string, string]> = [
@@ -28,7 +29,7 @@ function show(c: Confronto): void {
   // The carved references belong to stone projects alone: elsewhere their column would stay empty.
   const kinds = KINDS.filter(([k]) => k !== 'inciso' || c.rows.some((r) => r.best[k]));
   const head = el('tr');
-  for (const h of ['lettera', 'punteggio', ...kinds.map((k) => k[1])]) head.appendChild(el('th', '', h));
+  for (const h of ['lettera', 'punteggio', ...kinds.map((k) => k[1])]) head.appendChild(el('th', '', T(h)));
   table.appendChild(head);
   for (const r of c.rows) {
     const tr = el('tr');
@@ -58,7 +59,7 @@ function show(c: Confronto): void {
 async function main(): Promise<void> {
   await boot();
   on('confronto', (payload: Confronto) => {
-    void call<Confronto>('confronto.indirizzi', [payload]).then(show, (e) => say($('messaggio'), errorText(e), true));
+    void call('confronto.indirizzi', [payload]).then(show, (e) => say($('messaggio'), errorText(e), true));
   });
   ready();
 }

@@ -21,7 +21,13 @@ export interface Options {
   editWord?: (riga: number, parola: number) => void;
   /** The user chose another look. */
   onLook?: (look: Look) => void;
+  /** The project's writing system has no references: said above the text, where proposals would show. */
+  senzaRiferimenti?: boolean;
 }
+
+/** The line that tells why nothing is proposed yet, in the reading view and the alphabet window. */
+export const SENZA_RIFERIMENTI = (): string =>
+  T('Questa scrittura non ha riferimenti: il programma non propone niente finché non confermi le prime lettere.');
 
 let menu: HTMLElement | null = null;
 let closeMenuListeners: (() => void) | null = null;
@@ -86,9 +92,14 @@ function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options
     btn(T('apri la pagina di ') + l, () => { closeMenu(); opts.openLetter!(l); });
   }
   box.appendChild(row);
+  // Never under the message bar at the window's foot; in a low window the menu scrolls.
+  const bar = document.querySelector('footer')?.getBoundingClientRect();
+  const room = bar && bar.height ? bar.top : innerHeight;
+  box.style.maxHeight = Math.max(120, room - 16) + 'px';
+  box.style.overflowY = 'auto';
   document.body.appendChild(box);
   const a = anchor.getBoundingClientRect();
-  const p = placeMenu(a, { width: box.offsetWidth, height: box.offsetHeight }, { width: innerWidth, height: innerHeight });
+  const p = placeMenu(a, { width: box.offsetWidth, height: box.offsetHeight }, { width: innerWidth, height: room });
   box.style.left = p.left + 'px';
   box.style.top = p.top + 'px';
   menu = box;
@@ -113,6 +124,7 @@ function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options
 export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera) => string, opts: Options = {}): void {
   closeMenu();
   area.replaceChildren();
+  if (opts.senzaRiferimenti) area.appendChild(el('p', 'lt-norif', SENZA_RIFERIMENTI()));
   const look: Look = opts.mode ?? (opts.picture ? 'foto' : 'immagini');
   const pic = (r: Lettera): string => (opts.picture ? opts.picture(r, look) : stored(r));
   const c = counts(records);

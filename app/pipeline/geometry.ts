@@ -34,7 +34,7 @@ export function warp(src: Mat, corners: Corners, scale: number = 1): Mat {
   const { w, h } = outputSize(corners, scale);
   const from = cv.matFromArray(4, 1, cv.CV_32FC2, corners.flat());
   const to = cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, w - 1, 0, w - 1, h - 1, 0, h - 1]);
-  let m: Mat = null;
+  let m: Mat | null = null;
   const out = new cv.Mat();
   try {
     m = cv.getPerspectiveTransform(from, to);
@@ -50,10 +50,22 @@ export function warp(src: Mat, corners: Corners, scale: number = 1): Mat {
   }
 }
 
-/** The corners proposed for a picture of w × h pixels: 4 % in from every edge, not rounded. */
-export function defaultCorners(w: number, h: number): Corners {
+/** 4 % in from every edge of a picture of w × h pixels, not rounded. */
+export function insetCorners(w: number, h: number): Corners {
   const mx = 0.04 * w, my = 0.04 * h;
   return [[mx, my], [w - mx, my], [w - mx, h - my], [mx, h - my]];
+}
+
+/**
+ * The corners proposed for a picture of w × h pixels. A photograph of a stone shows ground, grass and its
+ * neighbours round the slab, which the edge band mostly holds: 4 % in from every edge. A scan or a
+ * close-up of a sheet often has writing up to its edges, which a band cut off unseen would lose: the
+ * whole picture.
+ *
+ * @param stone the project's support is carved stone
+ */
+export function defaultCorners(w: number, h: number, stone: boolean = false): Corners {
+  return stone ? insetCorners(w, h) : [[0, 0], [w, 0], [w, h], [0, h]];
 }
 
 /**

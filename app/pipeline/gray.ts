@@ -70,7 +70,7 @@ export interface RgbaPixels {
   height: number;
 }
 
-const isMat = (x: unknown): boolean => !!x && typeof (x as Mat).type === 'function';
+const isMat = (x: unknown): x is Mat => !!x && typeof (x as Mat).type === 'function';
 
 /**
  * Turns a colour picture into a grey one.
@@ -86,13 +86,13 @@ const isMat = (x: unknown): boolean => !!x && typeof (x as Mat).type === 'functi
  */
 export function toGray(rgba: Mat | RgbaPixels, mode: string = 'lum'): { gray: Mat; weights: Weights } {
   const cv = cvNow();
-  const mat = isMat(rgba), px = rgba as RgbaPixels;
-  if (mat ? rgba.type() !== cv.CV_8UC4 || rgba.empty() : !(px && px.width > 0 && px.height > 0 && px.data?.length >= 4 * px.width * px.height))
+  const m: Mat | null = isMat(rgba) ? rgba : null, px = rgba as RgbaPixels;
+  if (m ? m.type() !== cv.CV_8UC4 || m.empty() : !(px && px.width > 0 && px.height > 0 && px.data?.length >= 4 * px.width * px.height))
     throw new ImageTypeError(T('Serve un’immagine a colori RGBA a 8 bit'));
-  const rows: number = mat ? rgba.rows : px.height, cols: number = mat ? rgba.cols : px.width;
+  const rows: number = m ? m.rows : px.height, cols: number = m ? m.cols : px.width;
   const n = rows * cols;
   // Continuous pixels, so that one flat loop covers the picture.
-  const src: Mat | null = !mat ? null : rgba.isContinuous() ? rgba : rgba.mat_clone();
+  const src: Mat | null = !m ? null : m.isContinuous() ? m : m.mat_clone();
   try {
     const weights: Weights =
       mode === 'pca' ? pcaWeights(src ? src.data : px.data, n) : mode in CHANNEL ? ([...CHANNEL[mode]] as Weights) : ([...LUMINANCE] as Weights);
@@ -108,6 +108,6 @@ export function toGray(rgba: Mat | RgbaPixels, mode: string = 'lum'): { gray: Ma
     }
     return { gray, weights };
   } finally {
-    if (src && src !== rgba) src.delete();
+    if (src && src !== m) src.delete();
   }
 }

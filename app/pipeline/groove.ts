@@ -41,7 +41,7 @@ export function ink(page: Mat, settings: Partial<InkSettings> = {}, cvUpTo: numb
   const s: InkSettings = { ...INK, ...settings };
   const w: number = page.cols, h: number = page.rows, n = w * h;
   const d = new cv.Mat(), weak = new cv.Mat();
-  let el: Mat = null, flat: Mat = null;
+  let el: Mat | null = null, flat: Mat | null = null;
   let dv: Uint8Array, m: Uint8Array, t: number;
   try {
     // The flat stone, and each pixel's departure from it, whichever way. The median is OpenCV's

@@ -3,6 +3,7 @@
 // empty column where one exists, so that letters stay whole. Bands come from the smoothed count of ink
 // per row; two touching lines make one band of unusual height, which is split at its emptiest row.
 import { T } from '../i18n.js';
+import { ErroreUtente } from '../errori.js';
 import { cvNow } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box } from '../righe_lib.js';
@@ -42,6 +43,7 @@ const REF_SHARE = 0.9; // the reference level is this percentile of the smoothed
 const TALL = 1.6; // a band taller than this many typical heights holds two lines
 const SPLIT_FROM = 0.3;
 const SPLIT_TO = 0.7;
+const VALLEY = 0.8; // the row that parts two touching lines of a carving holds at most this share of the ink on either side
 const GROW = 4; // rows added above and below every line
 const LEFT_PAD = 4; // the tiles start this many columns left of the ink…
 const RIGHT_PAD = 6; // …and end this many right of it
@@ -75,7 +77,11 @@ export function movingMean(v: ArrayLike<number>, r: number): Float64Array {
 }
 
 /** Row bands [top, bottom] of the page, top to bottom, before growing. */
-export function bands(prof: Float64Array, o: Pick<TilesOptions, 'lineThr' | 'mergePx' | 'minLinePx'>, inked = false): [number, number][] {
+export function bands(
+  prof: Float64Array,
+  o: Pick<TilesOptions, 'lineThr' | 'mergePx' | 'minLinePx'> & { valley?: number },
+  inked = false,
+): [number, number][] {
   const H = prof.length;
   if (!H) return [];
   // With `inked`, the reference is taken over the rows that hold anything, so that a wide empty
@@ -109,12 +115,20 @@ export function bands(prof: Float64Array, o: Pick<TilesOptions, 'lineThr' | 'mer
   const heights = kept.map(([a, b]) => b - a).sort((p, q) => p - q);
   const typical = heights[Math.floor(heights.length / 2)];
   const out: [number, number][] = [];
+  const peak = (from: number, to: number): number => {
+    let m = 0;
+    for (let y = from; y <= to; y++) m = Math.max(m, prof[y]);
+    return m;
+  };
   const splitInto = (a: number, b: number): void => {
     if (b - a > TALL * typical) {
       let choice = a + Math.round(SPLIT_FROM * (b - a));
       for (let y = choice + 1; y <= a + SPLIT_TO * (b - a); y++) if (prof[y] < prof[choice]) choice = y;
+      // With `valley`, only a row below the ink on both sides parts two lines: a line of letters
+      // taller than the others (capitals of a name) spreads its ink evenly over its rows and is no pair.
+      const deep = !o.valley || prof[choice] <= o.valley * Math.min(peak(a, choice), peak(choice, b));
       // A part that cannot shrink any more (lines under two rows high) is kept as it is.
-      if (choice > a && choice < b) {
+      if (deep && choice > a && choice < b) {
         splitInto(a, choice);
         splitInto(choice, b);
         return;
@@ -281,7 +295,7 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
 export function tiles(mask: InkMask, opts: TilesOptions): { lines: TileLine[] } {
   const { rows: H, cols: W } = mask;
   const tileW = opts.tileW;
-  if (!(tileW >= LEAST_TILE)) throw new Error(T`Larghezza di una tessera non valida: ${tileW}`);
+  if (!(tileW >= LEAST_TILE)) throw new ErroreUtente(T`Larghezza di una tessera non valida: ${tileW}`);
   const rtl = isRtl();
   const { labels, keep, strokes, scale } = letterStrokes(mask);
 
@@ -297,6 +311,7 @@ export function tiles(mask: InkMask, opts: TilesOptions): { lines: TileLine[] } 
     lineThr: opts.lineThr,
     mergePx: rel ? Math.max(1, Math.round(JOIN * scale)) : opts.mergePx,
     minLinePx: rel ? Math.max(1, Math.round(LEAST_LINE * scale)) : opts.minLinePx,
+    valley: VALLEY,
   }, true);
 
   const lines: TileLine[] = [];

@@ -34,11 +34,11 @@ test('"Crea e apri" processes the project in the main window and opens its readi
   process.env.VELTRANO_RIFERIMENTI = run.library;
   const progetti = await import('../../app/progetti.js');
   const { settings } = await import('../../app/pulizia.js');
-  const { defaultCorners } = await import('../../app/pipeline/geometry.js');
+  const { insetCorners } = await import('../../app/pipeline/geometry.js');
   const { loadCv } = await import('../../app/step4.js');
   const step6 = await import('../../app/step6.js');
   let p = progetti.create('Pietra di prova', { bytes: photo(), ext: 'png' });
-  p = progetti.save(p.dir!, { ...p, angoli: defaultCorners(1200, 900), pulizia: settings({}), passo: 7 });
+  p = progetti.save(p.dir!, { ...p, angoli: insetCorners(1200, 900), pulizia: settings({}), passo: 7 });
   const taglio = { ...step6.taglioOf(p), metodo: 'parole' };
   p = progetti.save(p.dir!, { ...p, taglio });
   await loadCv();

@@ -56,16 +56,25 @@ test('a date and a word with an ampersand: named from the menu, read, exported a
     for (const l of word) {
       const id = `r${l.riga}_p${String(l.parola).padStart(2, '0')}_l${l.n}`;
       await main.waitForSelector(`.lt-pic[data-id="${id}"], .lt-char[data-id="${id}"]`);
-      await main.$eval(`[data-id="${id}"]`, (e) => (e as HTMLElement).click());
-      await main.waitForSelector('.lt-menu .lt-key');
+      // The reading may be drawn again (a re-proposal ending, a notice) between opening the menu and
+      // pressing its key, which closes the menu: the letter is then opened again.
       if (!shot && l.ch === '.') {
         // The menu holds the digits and marks after the letters.
-        const keys = await main.$$eval('.lt-key', (k) => k.map((b) => b.textContent));
+        const keys = (await (await main.waitForFunction((i: string) => {
+          const k = [...document.querySelectorAll('.lt-menu .lt-key')].map((b) => b.textContent);
+          if (!k.length && !document.querySelector('.lt-menu')) (document.querySelector(`[data-id="${i}"]`) as HTMLElement | null)?.click();
+          return k.length ? k : false;
+        }, { polling: 100 }, id)).jsonValue()) as string[];
         assert.deepEqual(keys.slice(-17), [...'0123456789', '.', ',', ';', ':', "'", '-', '&']);
         await main.screenshot({ path: join(shots, 'menu.png') });
         shot = true;
       }
-      await main.$$eval('.lt-key', (k, ch) => (k.find((b) => b.textContent === ch) as HTMLButtonElement).click(), l.ch);
+      await main.waitForFunction((i: string, ch: string) => {
+        const key = [...document.querySelectorAll('.lt-menu .lt-key')].find((b) => b.textContent === ch) as HTMLButtonElement | undefined;
+        if (key) key.click();
+        else if (!document.querySelector('.lt-menu')) (document.querySelector(`[data-id="${i}"]`) as HTMLElement | null)?.click();
+        return !!key;
+      }, { polling: 100 }, id, l.ch);
       await main.waitForFunction(() => !document.querySelector('.lt-menu'), { polling: 50 });
       await main.waitForFunction((i, ch) => {
         const r = document.querySelector(`[data-id="${i}"]`);

@@ -120,6 +120,10 @@ test('steps 4 and 5 on a small picture: corners, buttons, settings, preview, and
   picture(photo);
   const wiz = await newProject(run, main, photo, 'Piccola');
   const dir = join(run.projects, 'Piccola');
+  // A stone: the proposed area is 4 % in from every edge.
+  await wiz.waitForSelector('#tipo-supporto');
+  await wiz.select('#tipo-supporto', 'pietra');
+  await until(dir, (x) => x.tipo?.supporto === 'pietra', 'the support');
   await wiz.click('#avanti');
   await waitText(wiz, '#titoloPasso', '3 · ');
   await wiz.click('#avanti');
@@ -270,7 +274,7 @@ test('bad input: an undecodable photograph, three stored corners, crossed corner
 
   // Three stored points: the default corners are shown, the file keeps the three points until a
   // change is committed.
-  const three = project('Tre', { passo: 4, angoli: [[0, 0], [10, 0], [10, 10]] });
+  const three = project('Tre', { passo: 4, tipo: { lingua: 'ebraico', supporto: 'pietra' }, angoli: [[0, 0], [10, 0], [10, 10]] });
   wiz = await openFromList(run, main, 'Tre', '4 · Area');
   await waitText(wiz, '.step4 .info', 'Area: 368 × 276 pixel');
   assert.deepEqual(saved(three).angoli, [[0, 0], [10, 0], [10, 10]]);
@@ -306,6 +310,9 @@ const STONE = join(DATA, 'stone', 'asa-allen-1798.jpg');
 test('steps 4 and 5 on a real gravestone photograph', { timeout: 240000, skip: existsSync(STONE) ? false : 'the shared pictures are not on this machine' }, async () => {
   const wiz = await newProject(run, main, STONE, 'Asa Allen');
   const dir = join(run.projects, 'Asa Allen');
+  await wiz.waitForSelector('#tipo-supporto');
+  await wiz.select('#tipo-supporto', 'pietra');
+  await until(dir, (x) => x.tipo?.supporto === 'pietra', 'the support');
   await wiz.click('#avanti');
   await waitText(wiz, '#titoloPasso', '3 · ');
   await wiz.click('#avanti');
@@ -314,8 +321,9 @@ test('steps 4 and 5 on a real gravestone photograph', { timeout: 240000, skip: e
   await waitText(wiz, '.step4 .info', 'Area: 3018 × 4534 pixel', 60000);
   const defaults = saved(dir).angoli as Pt[];
   assert.ok(near(defaults, [[131.2, 197.12], [3148.8, 197.12], [3148.8, 4730.88], [131.2, 4730.88]], 1e-6), 'stored as computed');
-  // The picture is shown at most 560 pixels on its longer side.
-  assert.deepEqual(await wiz.$eval('.step4 .handles', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]), [373, 560]);
+  // The picture fills the height of its panel, in proportion.
+  const [sw, sh, vh] = await wiz.$eval('.step4 .handles', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height, c.parentElement!.clientHeight]);
+  assert.ok(Math.abs(sh - (vh - 2)) <= 1 && Math.abs(sw - Math.round((sh * W) / H)) <= 1, `${sw}×${sh} in a panel ${vh} high`);
 
   // Drag the bottom-right corner in, then nudge it with the keys.
   const k = await perScreen(wiz, W);

@@ -67,7 +67,7 @@ async function answerCall(msg: { s?: string; b?: string }): Promise<{ s?: string
   try {
     const fn = REGISTRY[m.fn];
     if (!fn) throw new Error('not registered: ' + m.fn);
-    out = { t: 'res', id: m.id, value: (await fn({ kind: 'editor', windowId: 'w', progress() {} }, ...m.args)) ?? null };
+    out = { t: 'res', id: m.id, value: (await fn({ kind: 'editor', windowId: 'w', signal: new AbortController().signal, progress() {} }, ...m.args)) ?? null };
   } catch (e) {
     out = { t: 'res', id: m.id, error: e instanceof Error ? e.message : String(e) };
   }
@@ -109,7 +109,8 @@ after(async () => {
 
 const text = (id: string): Promise<string> => page.$eval('#' + id, (e) => e.textContent ?? '');
 const until = async (what: () => Promise<boolean>, label: string): Promise<void> => {
-  for (let i = 0; i < 200; i++) {
+  // A busy machine only makes it slower: the limit is generous, the polling fine.
+  for (const end = Date.now() + 30000; Date.now() < end; ) {
     if (await what()) return;
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -146,7 +147,7 @@ test('the word editor page: open, grid, cut, join, undo, typed word, save, other
   await until(() => page.evaluate(() => (window as any).__notices.includes('pronta')), 'the page to be ready');
   await page.evaluate((d) => (window as any).__notify('parola', { dir: d, riga: 1, parola: 1 }), dir);
   await until(async () => (await text('etichetta')) === 'Riga 1 · parola 1  (1/3)', 'the word label');
-  assert.equal(await text('messaggio'), '1 pezzi. Strumento Lettera: clic su un pezzo.');
+  assert.equal(await text('messaggio'), '1 pezzo. Strumento Lettera: clic su un pezzo.');
   assert.equal(await page.title(), 'Riga 1 · parola 1');
   assert.equal(await page.$eval('#prec', (b) => (b as HTMLElement).title), 'Parola precedente (freccia destra)');
   await page.screenshot({ path: join(shots, 'editor-grid-off.png') });
@@ -195,7 +196,9 @@ test('the word editor page: open, grid, cut, join, undo, typed word, save, other
   // Right to left: the left arrow opens the next word; ◀ from the first word opens the last.
   await page.keyboard.press('ArrowLeft');
   await until(async () => (await text('etichetta')).includes('(2/3)'), 'the next word');
+  // One word at a time: a press while a word is still opening is not queued.
   await page.click('#prec');
+  await until(async () => (await text('etichetta')).includes('(1/3)'), 'the first word');
   await page.click('#prec');
   await until(async () => (await text('etichetta')).includes('(3/3)'), 'the last word');
   assert.match(await text('messaggio'), /non ha l'icona/);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadCv } from '../../app/step4.js';
-import { outputSize, warp, defaultCorners, enlarge, enlargedPart } from '../../app/pipeline/geometry.js';
+import { outputSize, warp, defaultCorners, insetCorners, enlarge, enlargedPart } from '../../app/pipeline/geometry.js';
 import { grayOf, at } from './fixtures.js';
 
 await loadCv();
@@ -15,8 +15,10 @@ test('output size takes the longer of opposite sides', () => {
   assert.deepEqual(outputSize([[0, 0], [10, 0], [10, 5], [0, 5]], 1.5), { w: 15, h: 8 }, '7.5 rounds up');
 });
 
-test('default corners are 4 % in from every edge', () => {
-  assert.deepEqual(defaultCorners(1000, 500), [[40, 20], [960, 20], [960, 480], [40, 480]]);
+test('default corners: 4 % in from every edge on a stone, the whole picture otherwise', () => {
+  assert.deepEqual(defaultCorners(1000, 500, true), [[40, 20], [960, 20], [960, 480], [40, 480]]);
+  assert.deepEqual(insetCorners(1000, 500), [[40, 20], [960, 20], [960, 480], [40, 480]]);
+  assert.deepEqual(defaultCorners(1000, 500), [[0, 0], [1000, 0], [1000, 500], [0, 500]]);
 });
 
 test('the corners of the whole picture give the picture back', () => {

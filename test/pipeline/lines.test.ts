@@ -42,6 +42,36 @@ test('bands: a band taller than 1.6 typical heights is split at its emptiest row
   }
 });
 
+test('bands of a carving: a tall band is parted only at a row well below the ink on both sides', () => {
+  // Heights 40, 42 and 90: the 90-row band is a line of capitals unless a row in its window holds at
+  // most four fifths of the ink on either side.
+  const cases: [string, [number, number][], [number, number][]][] = [
+    ['no valley: one line of tall letters', [], [[10, 50], [100, 190], [200, 242]]],
+    ['a shallow dip: still one line', [[150, 81]], [[10, 50], [100, 190], [200, 242]]],
+    ['a valley: two lines', [[150, 80]], [[10, 50], [100, 150], [150, 190], [200, 242]]],
+  ];
+  for (const [name, dips, want] of cases) assert.deepEqual(bands(profile([[10, 50], [100, 190], [200, 242]], dips), { ...OPTS, valley: 0.8 }, true), want, name);
+});
+
+test('tiles: a name in capitals twice the height of the lines round it is one line', async () => {
+  const { cv } = await loadCv();
+  use('latino');
+  const p = page(900, 420);
+  // Lines of small letters long enough that their rows hold about as much ink as the capitals'.
+  p.line(['Sacred', 'to', 'the', 'memory', 'of', 'our', 'dear'], 60, { from: 50, size: 40, font: FONT.latino });
+  p.line(['ANNA', 'HEMM'], 190, { from: 50, size: 90, font: FONT.latino });
+  p.line(['daughter', 'of', 'John', 'and', 'Sarah', 'Hemm'], 260, { from: 50, size: 40, font: FONT.latino });
+  p.line(['who', 'died', 'in', 'the', 'year', 'of', 'grace'], 330, { from: 50, size: 40, font: FONT.latino });
+  const m = p.mask(cv);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 150 });
+    assert.equal(lines.length, 4, JSON.stringify(lines.map((l) => [l.y0, l.y1])));
+    assert.ok(lines[1].y0 < 190 - 60 && lines[1].y1 > 190, `the capitals from top to foot: ${lines[1].y0}..${lines[1].y1}`);
+  } finally {
+    m.delete();
+  }
+});
+
 test('cut column: widest empty run, then nearest the target, then leftmost; else the least ink', () => {
   // Tile right edge 325, tile width 100: the window is 200 to 275 and the target 225.
   const cols = (zeros: [number, number][], counts: [number, number][] = []) => {
