@@ -10,6 +10,7 @@ import { createCanvas, type Canvas, type Image } from '@napi-rs/canvas';
 import { loadImg } from './imgutil.js';
 import { N } from './idm_core.js';
 import { writeWhole } from './scrittura.js';
+import { threadCount, watchThread } from './fili.js';
 
 /** Comparisons sent to a worker at a time. */
 export const CHUNK = 60;
@@ -136,8 +137,7 @@ export function keyOf(f: Float32Array): string {
 
 /** Workers for a machine of this many cores: two cores left free, at most 8, at least 1; 4 cores assumed when unknown. */
 export function poolSize(cores?: number): number {
-  const c = cores && cores > 0 ? cores : 4;
-  return Math.max(1, Math.min(8, c - 2));
+  return threadCount({ cores: cores && cores > 0 ? cores : 4, leave: 2, most: 8 });
 }
 
 interface Sent {
@@ -338,13 +338,16 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
         }
       }
     });
-    const down = (e: Error) => {
-      if (slot.dead) return;
-      slot.dead = true;
-      for (const s of slot.queue.splice(0)) if (s.run === runs) s.fail(e);
-    };
-    worker.on('error', (e) => down(e instanceof Error && e.message ? e : new Error('worker error')));
-    worker.on('exit', () => down(new Error('worker error')));
+    // A thread that fails fails the chunks it holds; the next run replaces it.
+    watchThread(
+      worker,
+      (e) => {
+        if (slot.dead) return;
+        slot.dead = true;
+        for (const s of slot.queue.splice(0)) if (s.run === runs) s.fail(e);
+      },
+      () => 'worker error',
+    );
     worker.unref();
     return slot;
   }

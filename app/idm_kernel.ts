@@ -1,7 +1,7 @@
 // The deformation matcher's WebAssembly kernel (idm_kernel.asc, built to idm_kernel.wasm beside this
 // module): `distance` of idm_core.ts, the same number, several times faster. The matcher's workers
 // use it where WebAssembly has SIMD.
-import { readFileSync } from 'node:fs';
+import { compileKernelNow, instantiate } from './wasm_kernel.js';
 import { N, W } from './idm_core.js';
 
 const WASM_FILE = new URL('./idm_kernel.wasm', import.meta.url);
@@ -46,18 +46,12 @@ export interface IdmKernel {
 
 /** The compiled kernel, or null where WebAssembly has no SIMD (or the file is missing). */
 export function loadIdmKernel(): WebAssembly.Module | null {
-  try {
-    const bytes = readFileSync(WASM_FILE);
-    return WebAssembly.validate(bytes) ? new WebAssembly.Module(bytes) : null;
-  } catch {
-    return null;
-  }
+  return compileKernelNow(WASM_FILE);
 }
 
 /** An instance of the kernel, with memory of its own (one per thread). */
 export function idmKernel(module: WebAssembly.Module): IdmKernel {
-  const inst = new WebAssembly.Instance(module, {});
-  const ex = inst.exports as { memory: WebAssembly.Memory; A: WebAssembly.Global; B: WebAssembly.Global; distance: () => number };
+  const ex = instantiate<{ memory: WebAssembly.Memory; A: WebAssembly.Global; B: WebAssembly.Global; distance: () => number }>(module);
   const mem = new Float64Array(ex.memory.buffer);
   const at = (g: WebAssembly.Global) => (g.value as number) / 8;
   const pa = at(ex.A), pb = at(ex.B);

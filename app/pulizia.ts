@@ -1,5 +1,5 @@
 // The cleaning chain of a whole page: grey, straightening, levelling, even light, noise removal and
-// local contrast, with the cleanup settings and their defaults.
+// local contrast, with the cleanup settings completed by their defaults.
 import { valid, type Corners } from './angoli.js';
 import { cvNow, type Mat } from './cv.js';
 import { toGray, type RgbaPixels } from './pipeline/gray.js';
@@ -9,17 +9,10 @@ import { flatten } from './pipeline/light.js';
 import { clahe } from './pipeline/contrast.js';
 import { denoise, estimateSigma, ipolParams, type NoiseParams } from './pipeline/noise.js';
 
-/** The cleanup settings and their defaults, in the order that the page key lists them. */
-export const DEFAULTS = Object.freeze({
-  gmode: 'lum',
-  bgr: 60,
-  sigma: 6,
-  search: '7',
-  base: 's3',
-  clip: 1.5,
-  tiles: 4,
-  scale: 2,
-});
+import { DEFAULTS } from './pulizia_voci.js';
+
+/** The cleanup settings' defaults, declared with the settings, in the order that the page key lists them. */
+export { DEFAULTS };
 
 export type Pulizia = { -readonly [K in keyof typeof DEFAULTS]: (typeof DEFAULTS)[K] extends string ? string : number } & Record<
   string,
