@@ -41,7 +41,7 @@ export function planes(f: ArrayLike<number>): Float64Array {
 
 export interface IdmKernel {
   /** Distance of picture A to picture B from their planes: `distance` of idm_core on their contexts. */
-  distance(a: Float64Array, b: Float64Array): number;
+  distance(a: Float64Array | Float32Array, b: Float64Array | Float32Array): number;
 }
 
 /** The compiled kernel, or null where WebAssembly has no SIMD (or the file is missing). */
@@ -63,7 +63,7 @@ export function idmKernel(module: WebAssembly.Module): IdmKernel {
   const pa = at(ex.A), pb = at(ex.B);
   // The planes each side holds: a run compares one tile with many pictures in a row, so A is
   // rarely written again.
-  let inA: Float64Array | null = null, inB: Float64Array | null = null;
+  let inA: Float64Array | Float32Array | null = null, inB: Float64Array | Float32Array | null = null;
   return {
     distance(a, b) {
       if (a !== inA) {

@@ -16,7 +16,9 @@ export interface Chunk {
 const module = loadIdmKernel();
 const kernel = module ? idmKernel(module) : null;
 const prepared = new Map<string, Float32Array | Float64Array>();
-const prepare: (f: Float32Array) => Float32Array | Float64Array = kernel ? planes : context;
+// The planes are single-precision values held in doubles: kept as floats, they take half the room
+// (a worker holds every picture of a run, thousands of them) and widen back exactly.
+const prepare: (f: Float32Array) => Float32Array | Float64Array = kernel ? (f) => Float32Array.from(planes(f)) : context;
 const measure = (kernel ? kernel.distance : distance) as (a: Float32Array | Float64Array, b: Float32Array | Float64Array) => number;
 
 function answer(c: Chunk): number[] {

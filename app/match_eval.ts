@@ -89,7 +89,9 @@ export async function matchEval(dir: string): Promise<Eval> {
     const { feats } = await loadFeatures(records, (r) => r.file!);
     await engine.prepare(records as any, refs);
     const ids = records.map((r) => r.id);
-    await engine.compute(ids, ids, []);
+    const truthOf = new Map(truths.map((t) => [t.id, t.L]));
+    const labelOf = (id: string) => truthOf.get(id);
+    await engine.compute(ids, ids, [], undefined, labelOf);
     const rows: Row[] = [];
     for (const method of ['quick', 'matcher'] as const) {
       const idm = method === 'matcher' ? engine : null;
@@ -104,6 +106,9 @@ export async function matchEval(dir: string): Promise<Eval> {
           seen.set(truths[i].L, n);
           return n <= k ? { ...r, etichetta: truths[i].L, fonte: 'utente' as const, confidenza: 1 } : r;
         });
+        // The matcher keeps a few best distances per letter of what was confirmed when it ran: with
+        // only k confirmed it compares again against those (the kept distances are not made again).
+        if (idm) await engine.compute(ids, recs.filter((r) => r.etichetta != null).map((r) => r.id), [], undefined, labelOf);
         const open = recs.filter((r) => r.etichetta == null).length;
         const truth = new Map(truths.map((t) => [t.id, t.L]));
         const props = proposals(refs, recs, feats, {}, { idm });

@@ -112,8 +112,10 @@ test('engine: pictures keyed by content, missing pairs, a run on the pool, the c
     const fe = inkImage(page, box(179, 8, 21, 34));
     const cache = JSON.parse(readFileSync(join(dir, 'idm_cache.json'), 'utf8')) as Record<string, number>;
     assert.ok(keyOf(fe) + '|' + keyOf(fa) in cache);
-    assert.equal(Object.keys(cache).length, n);
-    for (const v of Object.values(cache)) assert.equal(v, Math.round(v * 1000) / 1000);
+    // Beside the distances, one member that says which comparisons were made.
+    const distances = Object.values(cache).filter((v) => typeof v === 'number');
+    assert.equal(distances.length, n);
+    for (const v of distances) assert.equal(v, Math.round(v * 1000) / 1000);
     // Printed references never enter the table: one entry of L, none of T asked for.
     assert.equal(eng.toTable('a', ['L']).length, 1);
     assert.deepEqual(eng.toTable('a', ['T']), []);
@@ -179,8 +181,8 @@ test('engine: the cache file holds every member after several writes, those read
     assert.equal(await eng.compute(['t', 'e'], ['a', 'e'], []), 4);
     eng.save();
     const second = read();
-    assert.equal(Object.keys(second).length, 2 + 1 + 4);
-    for (const [k, v] of Object.entries(first)) assert.equal(second[k], v, k);
+    assert.equal(Object.values(second).filter((v) => typeof v === 'number').length, 2 + 1 + 4);
+    for (const [k, v] of Object.entries(first)) if (typeof v === 'number') assert.equal(second[k], v, k);
     assert.equal(second['x|y'], 1.5);
     const again = create(dir, { cores: 3 });
     await again.prepare(letters);
