@@ -13,9 +13,10 @@ import { writeWhole } from './scrittura.js';
 /** Comparisons sent to a worker at a time. */
 export const CHUNK = 60;
 /**
- * Distances kept per tile and letter (of the confirmed tiles, or of the table): the scores read only
- * the three best of each letter, and a few more stand in when confirmations are taken back. The rest
- * are worked out, ranked and dropped, so the cache grows with the tiles, not with their square.
+ * Distances kept per tile and letter (of the confirmed tiles, or of the table), at least 4: the scores
+ * read only the three best of each letter other than the tile itself, and a few more stand in when
+ * confirmations are taken back. The rest are worked out, ranked and dropped, so the cache grows with
+ * the tiles, not with their square.
  */
 export const KEEP = 8;
 /** Longest time between two writes of the cache during a run, ms. */
@@ -185,7 +186,7 @@ interface Answer {
  */
 export function create(folder: string, opts: { cores?: number; keep?: number } = {}): Engine {
   const cachePath = join(folder, CACHE_FILE);
-  const keep = Math.max(3, Math.floor(opts.keep ?? KEEP));
+  const keep = Math.max(4, Math.floor(opts.keep ?? KEEP));
   // Distances by pair key: those kept, and every member of an older file that kept them all.
   const cache = new Map<string, number>();
   // The pictures compared against, each under the letter group it was compared in: a confirmed tile
@@ -215,9 +216,10 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
   }
 
   // The members of each letter group (confirmed tiles of a letter, or table entries of a letter), and
-  // how many have left it. A tile's row keeps its `keep` best of every member the group ever had, so
-  // while at most keep − 3 have left, the three best of those still in are among the kept ones; past
-  // that the group starts a new generation, whose rows are made again from every member still in.
+  // how many have left it. A tile's row keeps its `keep` best of every member the group ever had, one
+  // of which may be the tile itself (never read as its own example), so while at most keep − 4 have
+  // left, the three best of those still in are among the kept ones; past that the group starts a new
+  // generation, whose rows are made again from every member still in.
   const generations = new Map<string, { gen: number; members: Set<string>; gone: number }>();
   function groupName(base: string, members: Set<string>): string {
     let st = generations.get(base);
@@ -227,7 +229,7 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
       st.members.delete(k);
       st.gone++;
     }
-    if (st.gone > keep - 3) {
+    if (st.gone > keep - 4) {
       st.gen++;
       st.members.clear();
       st.gone = 0;

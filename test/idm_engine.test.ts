@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { N, context, distance } from '../app/idm_core.js';
 import { create, inkImage, keyOf, poolSize } from '../app/idm_engine.js';
+import '../app/scritture_fs.js';
 import { idmScores } from '../app/autolabel.js';
 
 test('poolSize leaves two cores free, at most 8 workers, at least 1; 4 cores when unknown', () => {
@@ -269,10 +270,10 @@ function samples(letters: number, per: number): { dir: string; tiles: { id: stri
 
 test('engine: keeping a few best distances per letter gives the scores of keeping them all, as confirmations come and go', async () => {
   const { dir, tiles } = samples(5, 8);
-  // The same page in a second folder, for an engine that keeps only 4 distances per tile and letter.
+  // The same page in a second folder, for an engine that keeps only 5 distances per tile and letter.
   const other = mkdtempSync(join(tmpdir(), 'veltrano-idm-keep-'));
   cpSync(join(dir, 'pagina.png'), join(other, 'pagina.png'));
-  const eng = [create(dir, { cores: 4, keep: 1e9 }), create(other, { cores: 4, keep: 4 })];
+  const eng = [create(dir, { cores: 4, keep: 1e9 }), create(other, { cores: 4, keep: 5 })];
   try {
     const ids = tiles.map((t) => t.id);
     // Which tiles are confirmed at each step, and as what: all of them; a few taken back (within
@@ -298,6 +299,9 @@ test('engine: keeping a few best distances per letter gives the scores of keepin
       for (const t of tiles) {
         const a = idmScores(t.id, recs, eng[0]), b = idmScores(t.id, recs, eng[1]);
         assert.deepEqual(b && [...b], a && [...a], `${what}: ${t.id}`);
+        // Every letter confirmed on another tile has its score.
+        const others = new Set([...named].filter(([id]) => id !== t.id).map(([, L]) => L));
+        assert.equal(a?.size ?? 0, others.size, `${what}: ${t.id}`);
       }
     }
     // The full engine compares every pair once; the other makes some again, no more than twice over.
@@ -305,7 +309,7 @@ test('engine: keeping a few best distances per letter gives the scores of keepin
     assert.ok(computedFew >= computedAll && computedFew <= 2 * computedAll, String(computedFew));
     // A new engine on the saved file keeps what the rows say: nothing is compared again.
     eng[1].save();
-    const again = create(other, { cores: 4, keep: 4 });
+    const again = create(other, { cores: 4, keep: 5 });
     await again.prepare(tiles);
     const named = new Map(tiles.slice(0, 10).map((t, i) => [t.id, i === 0 ? tiles[1].L : t.L]));
     assert.equal(again.missing(ids, [...named.keys()], [], (id) => named.get(id)).pairs.length, 0);
@@ -319,15 +323,15 @@ test('engine: the cache file grows with the tiles, not their square', async () =
   const sizes: number[] = [];
   for (const per of [6, 12]) {
     const { dir, tiles } = samples(4, per);
-    const eng = create(dir, { cores: 4, keep: 4 });
+    const eng = create(dir, { cores: 4, keep: 5 });
     try {
       await eng.prepare(tiles);
       const byId = new Map(tiles.map((t) => [t.id, t.L]));
       const ids = tiles.map((t) => t.id);
       assert.equal(await eng.compute(ids, ids, [], undefined, (id) => byId.get(id)), ids.length ** 2);
       const file = JSON.parse(readFileSync(join(dir, 'idm_cache.json'), 'utf8')) as Record<string, unknown>;
-      // Each tile keeps 4 distances for each of the 4 letters.
-      assert.equal(Object.values(file).filter((v) => typeof v === 'number').length, ids.length * 4 * 4);
+      // Each tile keeps 5 distances for each of the 4 letters.
+      assert.equal(Object.values(file).filter((v) => typeof v === 'number').length, ids.length * 5 * 4);
       sizes.push(statSync(join(dir, 'idm_cache.json')).size);
     } finally {
       await eng.close();
