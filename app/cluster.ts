@@ -13,10 +13,22 @@ export interface Merge {
 export interface Tree {
   ids: string[];
   merges: Merge[];
-  /** n × n pairwise distances, row by row, 0 on the diagonal; read again by every cut. */
-  D: Float32Array;
+  /**
+   * n × n pairwise distances, row by row, 0 on the diagonal; read again by every cut. Null above
+   * EXACT_MAX tiles, where the square would not fit: the cut reads the maps instead.
+   */
+  D: Float32Array | null;
+  /** The ink maps side by side (n × their length), when D is null. */
+  F?: Float32Array;
   n: number;
 }
+
+/** Up to this many tiles, the tree of all pairs (n² distances kept, 64 MB at most). */
+export const EXACT_MAX = 4000;
+/** Above EXACT_MAX, the nearest tiles whose distances each tile keeps. */
+export const NEIGHBOURS = 24;
+/** A pair not among either tile's nearest counts as this far in the averages: unrelated. */
+const FAR = 1;
 
 type Maps = ReadonlyMap<string, ArrayLike<number>> | Readonly<Record<string, ArrayLike<number>>>;
 
@@ -66,9 +78,11 @@ function pairwise(f: ArrayLike<number>[]): Float32Array {
 }
 
 /** The tree of merges of the tiles, in the order given, under average linkage of `dist`. */
-export function build(ids: readonly string[], maps: Maps): Tree {
+export function build(ids: readonly string[], maps: Maps, opts: { exactMax?: number } = {}): Tree {
   const n = ids.length;
-  const D = pairwise(ids.map((id) => mapOf(maps, id)));
+  const f = ids.map((id) => mapOf(maps, id));
+  if (n > (opts.exactMax ?? EXACT_MAX) && f.every((v) => v.length === f[0].length)) return sparse(ids, f);
+  const D = pairwise(f);
   const W = D.slice();
   const size = new Float64Array(n).fill(1);
   const active = new Uint8Array(n).fill(1);
@@ -152,8 +166,20 @@ export function cut(tree: Tree, T: number): number[][] {
     }
     g.push(i);
   }
+  const F = tree.F, len = F && n ? F.length / n : 0;
   const ordered = groups.map((g) => {
     const mean = new Map<number, number>();
+    if (!D) {
+      // The mean of 1 − a·b over the members is 1 − a·(their mean map): one pass per group.
+      const c = new Float64Array(len);
+      for (const j of g) for (let k = 0, o = j * len; k < len; k++) c[k] += F![o + k];
+      for (const i of g) {
+        let s = 0;
+        for (let k = 0, o = i * len; k < len; k++) s += F![o + k] * c[k];
+        mean.set(i, 1 - s / g.length);
+      }
+      return [...g].sort((a, b) => mean.get(a)! - mean.get(b)!);
+    }
     for (const i of g) {
       let s = 0;
       for (const j of g) s += D[i * n + j];
@@ -163,4 +189,265 @@ export function cut(tree: Tree, T: number): number[][] {
     return [...g].sort((a, b) => mean.get(a)! - mean.get(b)!);
   });
   return ordered.sort((a, b) => b.length - a.length);
+}
+
+// Above EXACT_MAX tiles: the nearest neighbours of each tile, found among candidates close on a few
+// principal directions of the maps and then measured exactly, and average linkage on the matrix in
+// which every other pair stands at FAR. That matrix's tree is built exactly (closest pair first, by a
+// heap), so the groups differ from those of all pairs only where a group at the cut's height would
+// hold two tiles neither of which is among the other's nearest: a group so mixed that the screen's
+// thresholds (0.2 to 0.7) rarely reach it, and whose merge then comes later, never earlier.
+const DIRS = 16;
+const CANDIDATES = 2 * NEIGHBOURS;
+
+function sparse(ids: readonly string[], f: ArrayLike<number>[]): Tree {
+  const n = ids.length, len = f[0].length;
+  const F = new Float32Array(n * len);
+  f.forEach((v, i) => F.set(v, i * len));
+  const P = project(F, n, len, DIRS);
+  const cand = nearestProjected(P, n, DIRS, CANDIDATES);
+  // Exact distances of the candidates; each tile keeps its NEIGHBOURS nearest, and a pair kept by
+  // either tile is known to both.
+  const adj: Map<number, number>[] = Array.from({ length: n }, () => new Map());
+  const d = new Float64Array(CANDIDATES), order = new Int32Array(CANDIDATES);
+  for (let i = 0; i < n; i++) {
+    const oi = i * len;
+    let m = 0;
+    for (let c = 0; c < CANDIDATES; c++) {
+      const j = cand[i * CANDIDATES + c];
+      if (j < 0) continue;
+      const oj = j * len;
+      let s0 = 0, s1 = 0;
+      let k = 0;
+      for (; k + 1 < len; k += 2) {
+        s0 += F[oi + k] * F[oj + k];
+        s1 += F[oi + k + 1] * F[oj + k + 1];
+      }
+      if (k < len) s0 += F[oi + k] * F[oj + k];
+      d[m] = Math.fround(1 - (s0 + s1));
+      order[m++] = j;
+    }
+    const idx = Array.from({ length: m }, (_, t) => t).sort((a, b) => d[a] - d[b] || order[a] - order[b]);
+    for (const t of idx.slice(0, NEIGHBOURS)) {
+      const j = order[t];
+      adj[i].set(j, d[t]);
+      adj[j].set(i, d[t]);
+    }
+  }
+  // Average linkage: per cluster its known sums to its neighbours, with how many pairs each holds.
+  const sum: Map<number, number>[] = adj;
+  const cnt: Map<number, number>[] = adj.map((m) => new Map([...m.keys()].map((k) => [k, 1])));
+  const size = new Float64Array(n).fill(1);
+  const version = new Int32Array(n);
+  const active = new Uint8Array(n).fill(1);
+  const heap = new Heap();
+  const est = (a: number, b: number): number => {
+    const pairs = size[a] * size[b];
+    return Math.fround((sum[a].get(b)! + (pairs - cnt[a].get(b)!) * FAR) / pairs);
+  };
+  for (let a = 0; a < n; a++) for (const b of sum[a].keys()) if (a < b) heap.push(est(a, b), a, b, 0, 0);
+  const merges: Merge[] = [];
+  while (heap.size) {
+    const [h, a, b, va, vb] = heap.pop();
+    if (!active[a] || !active[b] || version[a] !== va || version[b] !== vb) continue;
+    // Merges above FAR are of clusters with no tile near the other's: no threshold reads them.
+    if (h >= FAR) break;
+    // a survives; b's sums move into it, and its neighbours' sums follow.
+    for (const [k, s] of sum[b]) {
+      if (k === a) continue;
+      sum[a].set(k, (sum[a].get(k) ?? 0) + s);
+      cnt[a].set(k, (cnt[a].get(k) ?? 0) + cnt[b].get(k)!);
+      const sk = sum[k], ck = cnt[k];
+      sk.set(a, (sk.get(a) ?? 0) + s);
+      ck.set(a, (ck.get(a) ?? 0) + ck.get(b)!);
+      sk.delete(b);
+      ck.delete(b);
+    }
+    sum[a].delete(b);
+    cnt[a].delete(b);
+    sum[b] = new Map();
+    cnt[b] = new Map();
+    active[b] = 0;
+    size[a] += size[b];
+    version[a]++;
+    merges.push({ x: a, y: b, h });
+    for (const k of sum[a].keys()) {
+      const [x, y] = a < k ? [a, k] : [k, a];
+      heap.push(est(a, k), x, y, version[x], version[y]);
+    }
+  }
+  return { ids: [...ids], merges, D: null, F, n };
+}
+
+/** The maps on their first `r` principal directions (from a sample of at most 2 000 maps), n × r. */
+function project(F: Float32Array, n: number, len: number, r: number): Float32Array {
+  const step = Math.max(1, Math.floor(n / 2000));
+  const mean = new Float64Array(len);
+  let m = 0;
+  for (let i = 0; i < n; i += step, m++) for (let k = 0; k < len; k++) mean[k] += F[i * len + k];
+  for (let k = 0; k < len; k++) mean[k] /= m;
+  const C = new Float64Array(len * len);
+  const x = new Float64Array(len);
+  for (let i = 0; i < n; i += step) {
+    for (let k = 0; k < len; k++) x[k] = F[i * len + k] - mean[k];
+    for (let a = 0; a < len; a++) {
+      const xa = x[a];
+      if (xa === 0) continue;
+      const row = a * len;
+      for (let b = a; b < len; b++) C[row + b] += xa * x[b];
+    }
+  }
+  for (let a = 0; a < len; a++) for (let b = 0; b < a; b++) C[a * len + b] = C[b * len + a];
+  // Subspace iteration from a fixed start: the same directions every time.
+  let Q = new Float64Array(len * r);
+  let seed = 1;
+  for (let i = 0; i < Q.length; i++) Q[i] = (seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5;
+  orthonormalise(Q, len, r);
+  for (let it = 0; it < 15; it++) {
+    const Z = new Float64Array(len * r);
+    for (let a = 0; a < len; a++) {
+      const row = a * len;
+      for (let b = 0; b < len; b++) {
+        const c = C[row + b];
+        if (c === 0) continue;
+        for (let j = 0; j < r; j++) Z[a * r + j] += c * Q[b * r + j];
+      }
+    }
+    orthonormalise(Z, len, r);
+    Q = Z;
+  }
+  const P = new Float32Array(n * r);
+  for (let i = 0; i < n; i++) {
+    const o = i * len;
+    for (let k = 0; k < len; k++) {
+      const v = F[o + k];
+      if (v === 0) continue;
+      for (let j = 0; j < r; j++) P[i * r + j] += v * Q[k * r + j];
+    }
+  }
+  return P;
+}
+
+function orthonormalise(Q: Float64Array, len: number, r: number): void {
+  for (let j = 0; j < r; j++) {
+    for (let p = 0; p < j; p++) {
+      let s = 0;
+      for (let k = 0; k < len; k++) s += Q[k * r + j] * Q[k * r + p];
+      for (let k = 0; k < len; k++) Q[k * r + j] -= s * Q[k * r + p];
+    }
+    let s = 0;
+    for (let k = 0; k < len; k++) s += Q[k * r + j] ** 2;
+    const z = Math.sqrt(s) || 1;
+    for (let k = 0; k < len; k++) Q[k * r + j] /= z;
+  }
+}
+
+/** For each row of P (n × r), the `c` rows nearest to it (itself excluded), -1 where there are fewer. */
+function nearestProjected(P: Float32Array, n: number, r: number, c: number): Int32Array {
+  const J = new Int32Array(n * c).fill(-1);
+  const D = new Float32Array(n * c).fill(Infinity);
+  // Each row's candidates as a max-heap on D, so a nearer row replaces the farthest kept.
+  const top = new Float32Array(n).fill(Infinity);
+  const offer = (i: number, j: number, d: number) => {
+    const o = i * c;
+    let p = 0;
+    D[o] = d;
+    J[o] = j;
+    // Sift down.
+    for (;;) {
+      const l = 2 * p + 1, rr = l + 1;
+      let m = p;
+      if (l < c && D[o + l] > D[o + m]) m = l;
+      if (rr < c && D[o + rr] > D[o + m]) m = rr;
+      if (m === p) break;
+      const td = D[o + p], tj = J[o + p];
+      D[o + p] = D[o + m];
+      J[o + p] = J[o + m];
+      D[o + m] = td;
+      J[o + m] = tj;
+      p = m;
+    }
+    top[i] = D[o];
+  };
+  const norm = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    let s = 0;
+    for (let k = 0; k < r; k++) s += P[i * r + k] ** 2;
+    norm[i] = s;
+  }
+  // Rows in the order of their first coordinate: a row further along it than the farthest candidate
+  // kept cannot be nearer, so each row's search stops on both sides once the gap passes that.
+  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => P[a * r] - P[b * r] || a - b);
+  const first = Float64Array.from(order, (i) => P[i * r]);
+  for (let q = 0; q < n; q++) {
+    const i = order[q], oi = i * r, ni = norm[i], pi = first[q];
+    let lo = q - 1, hi = q + 1;
+    for (;;) {
+      const gl = lo >= 0 ? pi - first[lo] : Infinity, gh = hi < n ? first[hi] - pi : Infinity;
+      const g = Math.min(gl, gh);
+      if (g * g >= top[i]) break;
+      const j = gl <= gh ? order[lo--] : order[hi++];
+      const oj = j * r;
+      let s = 0;
+      for (let k = 0; k < r; k++) s += P[oi + k] * P[oj + k];
+      const d = ni + norm[j] - 2 * s;
+      if (d < top[i]) offer(i, j, d);
+    }
+  }
+  return J;
+}
+
+/** A binary min-heap of candidate merges: height, the two clusters, and their versions when pushed. */
+class Heap {
+  private h: number[] = [];
+  private e: number[] = [];
+  get size(): number {
+    return this.h.length;
+  }
+  push(h: number, a: number, b: number, va: number, vb: number): void {
+    this.h.push(h);
+    this.e.push(a, b, va, vb);
+    let i = this.h.length - 1;
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (!this.less(i, p)) break;
+      this.swap(i, p);
+      i = p;
+    }
+  }
+  pop(): [number, number, number, number, number] {
+    const out: [number, number, number, number, number] = [this.h[0], this.e[0], this.e[1], this.e[2], this.e[3]];
+    const last = this.h.length - 1;
+    this.swap(0, last);
+    this.h.pop();
+    this.e.length -= 4;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1, r = l + 1;
+      let m = i;
+      if (l < this.h.length && this.less(l, m)) m = l;
+      if (r < this.h.length && this.less(r, m)) m = r;
+      if (m === i) break;
+      this.swap(i, m);
+      i = m;
+    }
+    return out;
+  }
+  // Lower height first; equal heights by the lower pair of indices, as the exact build prefers.
+  private less(i: number, j: number): boolean {
+    const a = this.h[i], b = this.h[j];
+    if (a !== b) return a < b;
+    const x = this.e[4 * i] - this.e[4 * j];
+    return x !== 0 ? x < 0 : this.e[4 * i + 1] < this.e[4 * j + 1];
+  }
+  private swap(i: number, j: number): void {
+    const t = this.h[i];
+    this.h[i] = this.h[j];
+    this.h[j] = t;
+    for (let k = 0; k < 4; k++) {
+      const u = this.e[4 * i + k];
+      this.e[4 * i + k] = this.e[4 * j + k];
+      this.e[4 * j + k] = u;
+    }
+  }
 }

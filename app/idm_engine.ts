@@ -8,6 +8,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
 import { N } from './idm_core.js';
+import { BLOCK, PLANES, loadIdmKernel, planes } from './idm_kernel.js';
 import { writeWhole } from './scrittura.js';
 
 /** Comparisons sent to a worker at a time. */
@@ -166,9 +167,15 @@ interface Sent {
   fail: (e: Error) => void;
 }
 
+// Whether the workers run the kernel: the same machine answers the same for every thread.
+let kernelHere: boolean | null = null;
+const withKernel = (): boolean => (kernelHere ??= loadIdmKernel() !== null);
+
 interface Slot {
   worker: Worker;
   sent: Set<string>;
+  /** Blocks of shared planes sent to this worker. */
+  blocks: number;
   // Chunks sent and not answered yet, oldest first: a worker answers in the order it was sent.
   queue: Sent[];
   dead: boolean;
@@ -277,16 +284,22 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
 
   // The pair's distance ranked among its tile's group: kept when it is among the `keep` best, the
   // farthest kept one dropped to make room.
-  function rank(tk: string, group: string, pk: string, d: number): void {
+  // `known`: the pair is in the cache already. The pair key is made only for a distance kept, so that
+  // the millions dropped leave nothing behind.
+  function rank(tk: string, group: string, ok: string, d: number, known = false): void {
     let byGroup = rows.get(tk);
     if (!byGroup) rows.set(tk, (byGroup = new Map()));
     let row = byGroup.get(group);
     if (!row) byGroup.set(group, (row = { k: [], d: [] }));
     const n = row.d.length;
     if (n >= keep && d >= row.d[n - 1]) {
-      if (!inOtherRow(tk, group, pk)) cache.delete(pk);
+      if (known) {
+        const pk = tk + '|' + ok;
+        if (!inOtherRow(tk, group, pk)) cache.delete(pk);
+      }
       return;
     }
+    const pk = tk + '|' + ok;
     let p = n;
     while (p > 0 && row.d[p - 1] > d) p--;
     row.k.splice(p, 0, pk);
@@ -331,7 +344,7 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
           const bar = pk.indexOf('|');
           const tk = pk.slice(0, bar);
           if (!seen.has(tk)) continue;
-          for (const g of groupsOf.get(pk.slice(bar + 1)) ?? []) rank(tk, g, pk, d);
+          for (const g of groupsOf.get(pk.slice(bar + 1)) ?? []) rank(tk, g, pk.slice(bar + 1), d, true);
         }
       }
     }
@@ -347,6 +360,20 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
   const refPics = new Map<string, PicRecord>();
   let table: TableEntry[] = [];
   let pool: Slot[] = [];
+  // With the kernel, every picture's planes once, in memory all workers read (thousands of pictures
+  // held by each of eight workers would take gigabytes): its place by key.
+  const shared: SharedArrayBuffer[] = [];
+  const place = new Map<string, number>();
+  function placeOf(key: string, f: Float32Array): number {
+    let i = place.get(key);
+    if (i === undefined) {
+      i = place.size;
+      if (i % BLOCK === 0) shared.push(new SharedArrayBuffer(BLOCK * PLANES * 4));
+      new Float32Array(shared[Math.floor(i / BLOCK)], (i % BLOCK) * PLANES * 4, PLANES).set(planes(f));
+      place.set(key, i);
+    }
+    return i;
+  }
   let runs = 0;
   let chain: Promise<unknown> = Promise.resolve();
 
@@ -410,7 +437,6 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
   interface Job {
     tk: string;
     ok: string;
-    pk: string;
     e: number;
   }
 
@@ -461,7 +487,7 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
       const pk = t.key + '|' + o.key;
       const d = cache.get(pk);
       if (d === undefined) return true;
-      rank(t.key, o.group, pk, d);
+      rank(t.key, o.group, o.key, d, true);
       markSeen(t.key, o.e);
       pending++;
       return false;
@@ -483,10 +509,9 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
             oi = 0;
             ti++;
           }
+          // What `count` found known is marked as met by now.
           if (!o || hasSeen(t.key, o.e)) continue;
-          const pk = t.key + '|' + o.key;
-          if (cache.has(pk)) continue;
-          out.push({ tk: t.key, ok: o.key, pk, e: o.e });
+          out.push({ tk: t.key, ok: o.key, e: o.e });
           pics.set(t.key, t.f);
           pics.set(o.key, o.f);
         }
@@ -527,7 +552,7 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
 
   function spawn(): Slot {
     const worker = new Worker(new URL('./idm_worker.js', import.meta.url));
-    const slot: Slot = { worker, sent: new Set(), queue: [], dead: false };
+    const slot: Slot = { worker, sent: new Set(), blocks: 0, queue: [], dead: false };
     worker.on('message', (m: Answer) => {
       const head = slot.queue.shift();
       // An answer belongs to the oldest chunk sent; one of a run that has ended is dropped.
@@ -584,6 +609,18 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
           reject(e);
         };
         const pics = new Map<string, Float32Array>();
+        const answered = (s: Slot, chunk: Job[]) => (d: number[]) => {
+          for (let i = 0; i < chunk.length; i++) {
+            const j = chunk[i];
+            rank(j.tk, p.groupOf(j.e), j.ok, Math.round(d[i] * 1000) / 1000);
+            markSeen(j.tk, j.e);
+          }
+          pending += chunk.length;
+          done += chunk.length;
+          progress?.(done, total);
+          if (Date.now() - lastWrite > WRITE_EVERY) save();
+          feed(s);
+        };
         const feed = (s: Slot) => {
           if (over) return;
           pics.clear();
@@ -597,29 +634,25 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
           }
           const at = pos;
           pos += chunk.length;
+          if (withKernel()) {
+            const slots = new Int32Array(2 * chunk.length);
+            chunk.forEach((j, i) => {
+              slots[2 * i] = placeOf(j.tk, pics.get(j.tk)!);
+              slots[2 * i + 1] = placeOf(j.ok, pics.get(j.ok)!);
+            });
+            const blocks = shared.slice(s.blocks);
+            s.blocks = shared.length;
+            s.queue.push({ run: id, pos: at, answer: answered(s, chunk), fail });
+            s.worker.postMessage({ pos: at, pics: [], pairs: [], blocks, slots });
+            return;
+          }
           const send: [string, Float32Array][] = [];
           for (const [k, f] of pics) {
             if (s.sent.has(k)) continue;
             s.sent.add(k);
             send.push([k, f]);
           }
-          s.queue.push({
-            run: id,
-            pos: at,
-            answer: (d) => {
-              for (let i = 0; i < chunk.length; i++) {
-                const j = chunk[i];
-                rank(j.tk, p.groupOf(j.e), j.pk, Math.round(d[i] * 1000) / 1000);
-                markSeen(j.tk, j.e);
-              }
-              pending += chunk.length;
-              done += chunk.length;
-              progress?.(done, total);
-              if (Date.now() - lastWrite > WRITE_EVERY) save();
-              feed(s);
-            },
-            fail,
-          });
+          s.queue.push({ run: id, pos: at, answer: answered(s, chunk), fail });
           s.worker.postMessage({ pos: at, pics: send, pairs: chunk.map((j) => [j.tk, j.ok]) });
         };
         for (const s of pool) feed(s);

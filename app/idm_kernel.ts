@@ -10,6 +10,10 @@ const WASM_FILE = new URL('./idm_kernel.wasm', import.meta.url);
 // edge pixel around the picture, +∞ beyond it. Horizontal plane, then vertical.
 const ORG = W + 1;
 const S = N + 2 * ORG;
+/** Length of a picture's planes. */
+export const PLANES = 2 * S * S;
+/** Pictures' planes per block of memory shared by the matcher's workers. */
+export const BLOCK = 256;
 const clamp = (v: number) => (v < 0 ? 0 : v > N - 1 ? N - 1 : v);
 
 /**
