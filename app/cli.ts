@@ -1,12 +1,14 @@
 // Command line of the program's developer tools: `veltrano COMMAND ...`. Each command is one entry
 // of the table below, so that new ones are added beside the others.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import './i18n_fs.js';
 import { T } from './i18n.js';
-import { loadCv, type Mat } from './cv.js';
-import { grayCanvas, loadImg, savePng, toMat } from './imgutil.js';
+import { asError, loadCv, type Mat } from './cv.js';
+import { grayCanvas, loadPhoto, savePng, toMat } from './imgutil.js';
+import { dimensioni } from './dimensioni.js';
+import { GREY_MODES } from './pipeline/gray.js';
 import { cleanPage, DEFAULTS, settings, type StageInfo } from './pulizia.js';
 import { clahe } from './pipeline/contrast.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
@@ -14,7 +16,7 @@ import { ink } from './pipeline/groove.js';
 import { loadMedian } from './pipeline/median.js';
 import { relief } from './pipeline/relief.js';
 import { forDir } from './scritture_fs.js';
-import { use } from './scritture.js';
+import { all, use } from './scritture.js';
 import { disegna, taglia } from './pipeline/disegno.js';
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
@@ -34,14 +36,62 @@ export interface Command {
   run(values: Record<string, string | boolean | undefined>, positionals: string[]): Promise<void>;
 }
 
+/** A command line that cannot be run as written: its message, then the usage; the exit status is 2. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
 /** The settings of the cleaning that the command line may replace, as `--key value`. */
 const SETTING_KEYS = Object.keys(DEFAULTS).filter((k) => k !== 'scale');
 
 function numbers(text: string, what: string): number[] {
-  const v = text.split(',').map((s) => Number(s.trim()));
-  if (v.some((x) => !Number.isFinite(x))) throw new Error(T`Valore non valido per ${what}: ${text}`);
+  const v = text.split(',').map((s) => (s.trim() === '' ? NaN : Number(s)));
+  if (v.some((x) => !Number.isFinite(x))) throw new UsageError(T`Valore non valido per ${what}: ${text}`);
   return v;
 }
+
+/** The one number of an option. */
+function number(text: string, what: string): number {
+  const v = numbers(text, what);
+  if (v.length !== 1) throw new UsageError(T`Valore non valido per ${what}: ${text}`);
+  return v[0];
+}
+
+/** One of the values an option takes. */
+function oneOf(text: string, what: string, allowed: readonly string[]): string {
+  if (!allowed.includes(text)) throw new UsageError(T`Valore non valido per ${what}: ${text} (si può: ${allowed.join(', ')})`);
+  return text;
+}
+
+/** The absolute path of a file that must be there. */
+function existingFile(path: string): string {
+  const abs = resolve(path);
+  let isFile = false;
+  try {
+    isFile = statSync(abs).isFile();
+  } catch {
+    throw new UsageError(T`Manca il file ${path}`);
+  }
+  if (!isFile) throw new UsageError(T`Non è un file: ${path}`);
+  return abs;
+}
+
+/** The absolute path of a folder that must be there. */
+function existingDir(path: string): string {
+  const abs = resolve(path);
+  let isDir = false;
+  try {
+    isDir = statSync(abs).isDirectory();
+  } catch {
+    throw new UsageError(T`Manca la cartella ${path}`);
+  }
+  if (!isDir) throw new UsageError(T`Non è una cartella: ${path}`);
+  return abs;
+}
+
+/** The ids of the writing systems and of the languages they are written in. */
+const scripts = (): string[] => [...all().keys()];
+const languages = (): string[] => [...new Set([...all().values()].flatMap((s) => (s.languages ?? []).map((l) => l.id)).filter((id) => !!id))];
 
 const fmt = (v: unknown): string =>
   typeof v === 'number' ? String(Math.round(v * 1000) / 1000) : Array.isArray(v) ? JSON.stringify(v, (_k, x) => (typeof x === 'number' ? Math.round(x * 1000) / 1000 : x)) : String(v);
@@ -77,32 +127,44 @@ const clean: Command = {
     script: { type: 'string' },
   },
   async run(v, pos) {
-    if (pos.length !== 1 || typeof v.out !== 'string') throw new Error(T`Uso: veltrano ${clean.usage}`);
-    if (v.cut !== undefined && v.cut !== 'words' && v.cut !== 'tiles') throw new Error(T`Uso: veltrano ${clean.usage}`);
-    if (typeof v.script === 'string') use(v.script);
-    const photo = resolve(pos[0]);
-    const out = resolve(v.out);
-    mkdirSync(out, { recursive: true });
+    // Every argument is checked before anything is read or written.
+    if (pos.length !== 1) throw new UsageError(pos.length ? T`Una sola foto, non ${pos.length}` : T('Manca la foto'));
+    if (typeof v.out !== 'string') throw new UsageError(T('Manca --out CARTELLA'));
+    if (v.cut !== undefined) oneOf(String(v.cut), '--cut', ['words', 'tiles']);
+    if (typeof v.script === 'string') oneOf(v.script, '--script', scripts());
+    if (typeof v.gmode === 'string') oneOf(v.gmode, '--gmode', GREY_MODES);
+    if (typeof v.base === 'string') oneOf(v.base, '--base', ['s3', 's4']);
+    if (typeof v.search === 'string' && v.search !== 'ipol' && !(Number.isInteger(Number(v.search)) && Number(v.search) > 0)) {
+      throw new UsageError(T`Valore non valido per ${'--search'}: ${v.search}`);
+    }
     const stored: Record<string, unknown> = {};
     for (const k of SETTING_KEYS) {
       const given = v[k];
       if (typeof given !== 'string') continue;
-      stored[k] = typeof DEFAULTS[k as keyof typeof DEFAULTS] === 'number' ? numbers(given, '--' + k)[0] : given;
+      stored[k] = typeof DEFAULTS[k as keyof typeof DEFAULTS] === 'number' ? number(given, '--' + k) : given;
     }
     const s = settings(stored);
     let corners: unknown;
     if (typeof v.corners === 'string') {
       const c = numbers(v.corners, '--corners');
-      if (c.length !== 8) throw new Error(T`--corners vuole 8 numeri, non ${c.length}`);
+      if (c.length !== 8) throw new UsageError(T`--corners vuole 8 numeri, non ${c.length}`);
       corners = [0, 2, 4, 6].map((i) => [c[i], c[i + 1]]);
     }
-    const num = (key: string, dflt: number) => (typeof v[key] === 'string' ? numbers(v[key] as string, '--' + key)[0] : dflt);
+    const given: Record<string, number> = {};
+    for (const key of ['swin', 'sk', 'relief-scale', 'relief-sigma', 'relief-tau', 'relief-bg', 'wgap', 'gap']) {
+      if (typeof v[key] === 'string') given[key] = number(v[key] as string, '--' + key);
+    }
+    const num = (key: string, dflt: number) => given[key] ?? dflt;
+    const photo = existingFile(pos[0]);
+    if (typeof v.script === 'string') use(v.script);
+    const out = resolve(v.out);
 
     const t0 = performance.now();
+    let t = performance.now();
+    const { img } = await loadPhoto(photo);
+    mkdirSync(out, { recursive: true });
     await loadCv();
     await Promise.all([loadSauvola().catch(() => false), loadMedian().catch(() => false)]);
-    let t = performance.now();
-    const img = await loadImg(photo);
     const rgba = toMat(img);
     console.log(`${basename(photo)}: ${img.width} × ${img.height}, ${((performance.now() - t) / 1000).toFixed(2)} s`);
     console.log(`pulizia ${JSON.stringify(s)}`);
@@ -179,10 +241,13 @@ const clean: Command = {
 
 /** One project through the whole road: description, cleaned page, cut, processing run. */
 async function throughAll(photo: string, v: Record<string, string | boolean | undefined>): Promise<progetti.Progetto> {
-  const ext = extname(photo).slice(1);
   const name = typeof v.name === 'string' ? v.name : basename(photo, extname(photo));
-  let p = progetti.create(name, { bytes: readFileSync(photo), ext });
-  const img = await loadImg(join(p.dir!, p.immagine!));
+  // The picture is decoded (and its size checked) before its project folder is made, so that a file
+  // that is no picture leaves nothing behind.
+  const { bytes, img } = await loadPhoto(photo);
+  const given = extname(photo).slice(1).toLowerCase();
+  const ext = progetti.EXT.includes(given) ? given : dimensioni(bytes)?.type.replace('jpeg', 'jpg') ?? given;
+  let p = progetti.create(name, { bytes, ext });
   const tipo = { ...(p.tipo ?? {}), ...(v.stone === true ? { supporto: 'pietra' } : {}), ...(typeof v.language === 'string' ? { lingua: v.language } : {}) };
   p = progetti.save(p.dir!, { ...p, tipo, angoli: defaultCorners(img.width, img.height), pulizia: settings({}), passo: 7 });
   const taglio = taglioOf(p);
@@ -205,7 +270,11 @@ const processCmd: Command = {
   },
   async run(v, pos) {
     const again = typeof v.again === 'string';
-    if (again ? pos.length > 0 : pos.length === 0) throw new Error(T`Uso: veltrano ${processCmd.usage}`);
+    if (again && pos.length > 0) throw new UsageError(T('--again prende una cartella e nessuna foto'));
+    if (!again && pos.length === 0) throw new UsageError(T('Manca la foto'));
+    if (typeof v.language === 'string') oneOf(v.language, '--language', languages());
+    if (again) existingDir(v.again as string);
+    else pos.forEach(existingFile);
     const items = again ? [v.again as string] : pos;
     let failed = 0;
     for (const item of items) {
@@ -226,7 +295,7 @@ const processCmd: Command = {
         if (conti.guasto) console.log(conti.guasto);
       } catch (e) {
         failed++;
-        console.log(`${item}: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`${item}: ${asError(e).message}`);
       }
     }
     if (failed) throw new Error(T`Non riuscite: ${failed} di ${items.length}`);
@@ -237,7 +306,7 @@ const buildRefCmd: Command = {
   usage: 'build-ref [--out CARTELLA]',
   options: { out: { type: 'string' } },
   async run(v, pos) {
-    if (pos.length) throw new Error(T`Uso: veltrano ${buildRefCmd.usage}`);
+    if (pos.length) throw new UsageError(T`Argomento in più: ${pos[0]}`);
     const r = buildRef(typeof v.out === 'string' ? resolve(v.out) : undefined);
     for (const f of r.faces) console.log(f);
     console.log(T`Scritto ${r.file} con ${r.pictures} immagini.`);
@@ -248,8 +317,8 @@ const matchEvalCmd: Command = {
   usage: 'match-eval CARTELLA',
   options: {},
   async run(_v, pos) {
-    if (pos.length !== 1) throw new Error(T`Uso: veltrano ${matchEvalCmd.usage}`);
-    const e = await matchEval(resolve(pos[0]));
+    if (pos.length !== 1) throw new UsageError(pos.length ? T`Una sola cartella, non ${pos.length}` : T('Manca la cartella'));
+    const e = await matchEval(existingDir(pos[0]));
     console.log(T`${e.tiles} lettere di ${e.letters} forme, ${e.references} riferimenti`);
     console.log(table(e));
   },
@@ -258,11 +327,12 @@ const matchEvalCmd: Command = {
 // ------------------------------------------------------------------ export and eval: formats of the field
 
 const exportCmd: Command = {
-  usage: `export PROGETTO --format ${FORMATS.join('|')} --out FILE`,
-  options: { format: { type: 'string' }, out: { type: 'string' } },
+  usage: `export PROGETTO --format ${FORMATS.join('|')} --out FILE [--mark CARATTERE] [--link]`,
+  options: { format: { type: 'string' }, out: { type: 'string' }, mark: { type: 'string' }, link: { type: 'boolean' } },
   async run(v, pos) {
     if (pos.length !== 1 || typeof v.format !== 'string' || typeof v.out !== 'string') throw new Error(T`Uso: veltrano ${exportCmd.usage}`);
-    console.log(T('Salvato: ') + (await esporta(resolve(pos[0]), resolve(v.out), v.format)));
+    const opts = { mark: typeof v.mark === 'string' ? v.mark : undefined, link: v.link === true };
+    console.log(T('Salvato: ') + (await esporta(resolve(pos[0]), resolve(v.out), v.format, opts)));
   },
 };
 
@@ -289,19 +359,43 @@ export const COMMANDS: Record<string, Command> = {
 /** Runs the command named by the first argument; returns the exit status. */
 export async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
-  const cmd = name ? COMMANDS[name] : undefined;
+  const cmd = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!cmd) {
+    if (name) console.error(T`Comando sconosciuto: ${name}`);
     console.error(T('Uso:') + '\n' + Object.values(COMMANDS).map((c) => '  veltrano ' + c.usage).join('\n'));
     return 2;
   }
   try {
-    const { values, positionals } = parseArgs({ args: rest, options: cmd.options, allowPositionals: true, strict: true });
-    await cmd.run(values as Record<string, string | boolean | undefined>, positionals);
+    let parsed;
+    try {
+      parsed = parseArgs({ args: rest, options: cmd.options, allowPositionals: true, strict: true });
+    } catch (e) {
+      throw new UsageError(parseFailure(e));
+    }
+    await cmd.run(parsed.values as Record<string, string | boolean | undefined>, parsed.positionals);
     return 0;
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    if (e instanceof UsageError) {
+      console.error(e.message + '\n' + T`Uso: veltrano ${cmd.usage}`);
+      return 2;
+    }
+    console.error(asError(e).message);
     return 1;
   }
+}
+
+/** The program's own words for what Node's argument parser refused. */
+function parseFailure(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: string }).code;
+  const option = /'(-[^'\s]+)/.exec(text)?.[1] ?? '';
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return T`Opzione sconosciuta: ${option}`;
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    if (/does not take an argument/.test(text)) return T`${option} non prende un valore`;
+    if (/ambiguous/.test(text)) return T`Manca il valore di ${option} (un valore che comincia con - si scrive ${option}=VALORE)`;
+    return T`Manca il valore di ${option}`;
+  }
+  return text;
 }
 
 const code = await main(process.argv.slice(2));

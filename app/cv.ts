@@ -59,3 +59,35 @@ export function cvNow(): CV {
   return ready;
 }
 
+
+/** A memory failure of the WebAssembly libraries, as the JavaScript engine or Emscripten words it. */
+const OUT_OF_MEMORY = /memory access out of bounds|out of memory|Cannot enlarge memory|Array buffer allocation failed|Aborted\(OOM\)/i;
+
+const memoryText = (): string => T('Memoria insufficiente per lavorare questa immagine: riducila e riprova.');
+
+/**
+ * The failure of an image operation as an Error whose message can be shown. OpenCV throws its errors
+ * as a bare number, the address of its exception: its text is read from there. Memory failures say so
+ * in words. Anything else comes back as an Error unchanged.
+ */
+export function asError(e: unknown): Error {
+  if (typeof e === 'number' && Number.isInteger(e)) {
+    let msg = '', code = 0;
+    try {
+      const x = ready?.exceptionFromPtr?.(e);
+      msg = typeof x?.msg === 'string' ? x.msg : '';
+      code = Number(x?.code) || 0;
+    } catch {
+      msg = '';
+    }
+    // -4 is OpenCV's "Insufficient memory".
+    if (code === -4 || /Insufficient memory/.test(msg)) return new Error(memoryText());
+    if (!msg) return new Error(T`Errore di OpenCV (${e})`);
+    // "OpenCV(4.12.0) /path/file.cpp:92: error: (-15:Bad number of channels) in function 'f'\n> detail"
+    // becomes "(-15:Bad number of channels) detail".
+    const what = msg.replace(/^[\s\S]*?error:\s*/, '').replace(/ in function '[\s\S]*?'(?=\s*(\n|$))/, '');
+    return new Error(T('Errore di OpenCV: ') + what.replace(/\s*\n>?\s*/g, ' ').trim());
+  }
+  if (e instanceof Error) return OUT_OF_MEMORY.test(e.message) ? new Error(memoryText()) : e;
+  return new Error(String(e));
+}

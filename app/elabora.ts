@@ -5,7 +5,7 @@
 // The run is safe to interrupt anywhere: parametri.json, the mark of a finished run, goes first and
 // comes back last, and lettere.json is replaced in one step only once every letter picture is written,
 // so until then the old database (with every confirmed letter) stays as it was.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -13,10 +13,10 @@ import './i18n_fs.js';
 import { T } from './i18n.js';
 import * as progetti from './progetti.js';
 import { forDir } from './scritture_fs.js';
-import { cvNow, loadCv, type Mat } from './cv.js';
+import { asError, cvNow, loadCv, type Mat } from './cv.js';
 import { readGrayMat } from './imgutil.js';
 import { settings } from './pulizia.js';
-import { cleanPage, oldKey, pageKey } from './step6.js';
+import { cleanPage, oldKey, pageKey, pagesIntact } from './step6.js';
 import { enlarge } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge, ink } from './pipeline/groove.js';
@@ -317,7 +317,7 @@ function openPool(threads: number): Pool {
         try {
           jobs = Array.from({ length: range[1] - range[0] }, (_, i) => jobAt(range[0] + i));
         } catch (e) {
-          return fail(e instanceof Error ? e : new Error(String(e)));
+          return fail(asError(e));
         }
         chunks.set(++seq, range);
         out++;
@@ -346,7 +346,7 @@ function openPool(threads: number): Pool {
         try {
           for (let i = range[0]; i < range[1]; i++) done(i);
         } catch (e) {
-          return fail(e instanceof Error ? e : new Error(String(e)));
+          return fail(asError(e));
         }
         give(w);
         settle();
@@ -452,10 +452,34 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
   const asIs = chiave === oldKey(project);
   const paginaFile = join(dir, 'pagina.png'), luceFile = join(dir, 'luce.png');
-  if ((chiave !== pageKey(project) && !asIs) || !existsSync(paginaFile) || !existsSync(luceFile)) {
-    const text = T('Pulisco la pagina…');
-    await cleanPage(project, (f) => progress(text, 0.02 + 0.25 * f), asIs);
+  // A missing or damaged pair is made again from the photograph with the stored settings: the same
+  // page, so the boxes of righe.json stay.
+  const text = T('Pulisco la pagina…');
+  const clean = () => cleanPage(project, (f) => progress(text, 0.02 + 0.25 * f), asIs);
+  let cleaned = false;
+  if ((chiave !== pageKey(project) && !asIs) || !pagesIntact(dir)) {
+    await clean();
+    cleaned = true;
   }
+  const readPages = async (): Promise<[Mat, Mat]> => {
+    const luce = await readGrayMat(luceFile);
+    try {
+      return [luce, await readGrayMat(paginaFile)];
+    } catch (e) {
+      luce.delete();
+      throw e;
+    }
+  };
+  const pagesOf = async (): Promise<[Mat, Mat]> => {
+    try {
+      return await readPages();
+    } catch (e) {
+      // Damage that the header and the end do not show comes out in decoding.
+      if (cleaned) throw e;
+      await clean();
+      return readPages();
+    }
+  };
 
   const held: Mat[] = [];
   const keep = <M extends Mat>(m: M): M => {
@@ -469,8 +493,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
   const made: string[] = [];
   let replaced = false;
   try {
-    const luce = keep(await readGrayMat(luceFile));
-    const pagina = keep(await readGrayMat(paginaFile));
+    const [luce, pagina] = (await pagesOf()).map(keep);
     const big = keep(enlarge(pagina, scale));
 
     // Black and white with 255 for ink.
@@ -482,7 +505,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
     } else {
       mask = keep(ink(pagina));
     }
-    const candidates = extract(mask, { lines: righe.righe }, words ? {} : CARVING);
+    const candidates = extract(mask, { lines: righe.righe }, words ? { grey: pagina } : CARVING);
     const mended: Mat | null = words ? null : keep(bridge(mask, candidates.map((c) => c.box)));
 
     // Word pictures and icons.

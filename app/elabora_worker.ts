@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
-import { cvNow, loadCv, type Mat } from './cv.js';
+import { asError, cvNow, loadCv, type Mat } from './cv.js';
 import { failure } from './scrittura.js';
 import { makeIcon } from './pipeline/icon.js';
 import { loadGauss } from './pipeline/gauss.js';
@@ -109,7 +109,7 @@ if (parentPort && workerData === WORKER_TAG) {
       return;
     }
     const failed = (e: unknown) =>
-      port.postMessage({ t: 'error', seq: m.seq, message: failure(e).message } satisfies FromWorker);
+      port.postMessage({ t: 'error', seq: m.seq, message: failure(asError(e)).message } satisfies FromWorker);
     // The files are written while the next pictures are made, those of the next chunk too: the chunk
     // is reported done once its files are all written.
     const writes: Promise<void>[] = [];

@@ -1,11 +1,14 @@
-// Exports of a processed project in the formats of the field; for now PAGE XML. The lines, words and
-// letters are cut on the straightened, levelled page, so every box goes back to the photograph through
-// the inverse of that page's geometry: the turn of the levelling, then the perspective of the corners.
+// Exports of a processed project: PAGE XML, ALTO and TEI (EpiDoc) for the tools of the field, the plain
+// text, and a web page to read and share. The lines, words and letters are cut on the straightened,
+// levelled page, so every box goes back to the photograph through the inverse of that page's geometry:
+// the turn of the levelling, then the perspective of the corners.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as progetti from './progetti.js';
 import { forDir } from './scritture_fs.js';
-import { rtl } from './scritture.js';
+import { all, current, rtl } from './scritture.js';
 import { loadImg, toMat } from './imgutil.js';
 import { loadCv } from './cv.js';
 import { cornersFor, settings } from './pulizia.js';
@@ -13,16 +16,19 @@ import { keyText } from './chiave.js';
 import { outputSize, warp } from './pipeline/geometry.js';
 import { toGray } from './pipeline/gray.js';
 import { levelAngle, turnMatrix } from './pipeline/deskew.js';
-import { group, isLetter, normalize, NONL, type Database } from './etichette.js';
+import { counts, group, isLetter, normalize, NONL, text, type Database } from './etichette.js';
 import { readLettere } from './lettere.js';
 import { writeWhole } from './scrittura.js';
-import { writePage, type Glifo, type Linea, type PageDoc, type Parola, type Point } from './pagexml.js';
+import { escAttr, escText, linesOf, writePage, type Glifo, type Linea, type PageDoc, type Parola, type Point } from './pagexml.js';
+import { writeAlto } from './alto.js';
+import { writeTei } from './tei.js';
+import { PACKAGE_DIR } from './luoghi.js';
 import type { Corners } from './angoli.js';
 import type { Box } from './righe_lib.js';
-import { T } from './i18n.js';
+import { T, lang, locale, pick } from './i18n.js';
 
 /** The formats `esporta` writes. */
-export const FORMATS = ['page'] as const;
+export const FORMATS = ['page', 'alto', 'tei', 'txt', 'html'] as const;
 export type Formato = (typeof FORMATS)[number];
 
 /** Solves the 8 × 8 system of the homography that takes `from[i]` to `to[i]` (h33 = 1). */
@@ -143,7 +149,10 @@ export async function documento(dir: string): Promise<PageDoc> {
       for (const r of w.lettere) {
         if (r.etichetta === NONL || !r.box) continue;
         const g: Glifo = { id: r.id, points: quad(r.box) };
-        if (isLetter(r)) g.text = { unicode: r.etichetta!, conf: r.fonte === 'utente' ? 1 : Number(r.confidenza ?? 0) };
+        if (isLetter(r)) {
+          g.text = { unicode: r.etichetta!, conf: r.fonte === 'utente' ? 1 : Number(r.confidenza ?? 0) };
+          if (r.fonte !== 'utente') g.text.proposta = true;
+        }
         glyphs.push(g);
         (boxesOf.get(key) ?? boxesOf.set(key, []).get(key)!).push(r.box);
       }
@@ -182,14 +191,207 @@ export async function documento(dir: string): Promise<PageDoc> {
   };
 }
 
+/** The program's version, as the package gives it. */
+function version(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(PACKAGE_DIR, 'package.json'), 'utf8')).version ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** The language tag of the project's writing system, for TEI, ALTO and the web page. */
+export function languageTag(scrittura: string): string {
+  return ({ ebraico: 'he', greco: 'grc', latino: 'la' } as Record<string, string>)[scrittura] ?? 'und';
+}
+
+/** What the description of the project says, in the interface language: label and value. */
+function descrizione(project: progetti.Progetto): Array<[key: string, label: string, value: string]> {
+  const tipo = project.tipo ?? {};
+  const supporti: Record<string, string> = { carta: T('inchiostro su carta'), pietra: T('incisione su pietra / marmo'), stampa: T('stampato') };
+  const lingua = [...all().values()].flatMap((s) => s.languages ?? []).find((l) => l.id === tipo.lingua);
+  const stile = (current().styles ?? []).find((s) => s.id && s.id === tipo.stile);
+  const out: Array<[string, string, string]> = [
+    ['supporto', T('Supporto'), supporti[String(tipo.supporto ?? '')] ?? String(tipo.supporto ?? '')],
+    ['lingua', T('Lingua'), lingua ? pick(lingua) : String(tipo.lingua ?? '')],
+    ['stile', T('Scrittura'), stile ? pick(stile) : String(tipo.stile ?? '')],
+    ['epoca', T('Epoca'), String(tipo.epoca ?? '')],
+    ['luogo', T('Luogo'), String(tipo.luogo ?? '')],
+    ['descrizione', T('Note'), String(tipo.descrizione ?? '')],
+  ];
+  return out.filter(([, , v]) => v.trim());
+}
+
+/** Whether the project was cut into words (else into the tiles of a carving, which are no words). */
+function hasWords(dir: string, project: progetti.Progetto): boolean {
+  const run = readJson(join(dir, 'parametri.json'));
+  const metodo = (run?.taglio as { metodo?: unknown } | undefined)?.metodo ?? project.taglio?.metodo ?? 'parole';
+  return metodo === 'parole';
+}
+
+/** The letter database with old labels mended, or the message of a project without letters. */
+function database(dir: string): Database {
+  const db = readLettere(dir) as Database | null;
+  if (!db || !Array.isArray(db.lettere)) throw new Error(NOT_READY());
+  return normalize(db);
+}
+
+/** The longest side of the photograph in the web page, in pixels: sharp on a screen, a few hundred kB. */
+export const WEB_SIDE = 2000;
+
+/** The photograph scaled to at most `WEB_SIDE` on its long side, as JPEG bytes. */
+async function webPhoto(file: string): Promise<{ bytes: Buffer; width: number; height: number }> {
+  const img = await loadImage(file);
+  const scale = Math.min(1, WEB_SIDE / Math.max(img.width, img.height));
+  const w = Math.max(1, Math.round(img.width * scale)), h = Math.max(1, Math.round(img.height * scale));
+  const canvas = new Canvas(w, h);
+  const ctx = canvas.getContext('2d');
+  // JPEG has no transparency: a photograph with some shows on white, not black.
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, w, h);
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(img, 0, 0, w, h);
+  return { bytes: await canvas.encode('jpeg', 82), width: w, height: h };
+}
+
+export interface OpzioniWeb {
+  /** Refer to the photograph from the page (a path relative to the page's own folder) instead of embedding it. */
+  link?: boolean;
+  /** the mark of an unread letter */
+  mark?: string;
+  now?: Date;
+}
+
+const STYLE = `body{font:16px/1.5 system-ui,sans-serif;margin:0 auto;max-width:1100px;padding:24px;color:#222;background:#fff}
+h1{margin:0 0 4px}.muted{color:#666}dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 16px}dt{font-weight:600}dd{margin:0}
+figure{margin:16px 0;position:relative}figure img{display:block;width:100%;height:auto}
+figure svg{position:absolute;inset:0;width:100%;height:100%}
+svg polygon{fill:none;stroke-width:2;vector-effect:non-scaling-stroke}
+svg .c{stroke:#ff8000}svg .p{stroke:#1e88e5}svg .u{stroke:#e53935;stroke-dasharray:5 3}
+.reading{font-size:28px;line-height:1.8;margin:16px 0}.line{display:flex;gap:8px;align-items:baseline}
+.n{font:12px system-ui,sans-serif;color:#999;min-width:2em}.w{margin:0 .3em}
+.c{color:#222}.p{color:#1e88e5;font-style:italic}.u{color:#e53935}
+.legend span{margin-inline-end:16px}.sw{display:inline-block;width:10px;height:10px;margin-inline-end:4px;border:2px solid}
+.sw.c{border-color:#ff8000}.sw.p{border-color:#1e88e5}.sw.u{border:2px dashed #e53935}`;
+
+/**
+ * The reading as one web page: title, dates, the description, the photograph (scaled JPEG embedded, or
+ * by reference) with the letters' boxes over it, and the reading line by line, every letter marked
+ * confirmed, proposed or unread. In the interface language.
+ *
+ * @param out the page's own path, so that a referred photograph is found from it
+ */
+export async function paginaWeb(dir: string, out: string, opts: OpzioniWeb = {}): Promise<string> {
+  const project = progetti.load(dir);
+  const scrittura = forDir(project.dir!);
+  const db = database(project.dir!);
+  const doc = await documento(dir);
+  const photo = join(project.dir!, project.immagine!);
+  let src: string;
+  if (opts.link) {
+    // Relative, so that the page and the project can move together; a file address across drives.
+    const rel = relative(dirname(out), photo);
+    src = isAbsolute(rel) ? pathToFileURL(photo).href : rel.split(sep).map(encodeURIComponent).join('/');
+  } else {
+    src = 'data:image/jpeg;base64,' + (await webPhoto(photo)).bytes.toString('base64');
+  }
+  const now = opts.now ?? new Date();
+  const mark = opts.mark ?? '?';
+  const name = project.nome ?? '';
+  const date = (d: Date) => d.toLocaleDateString(locale, { year: 'numeric', month: 'long', day: 'numeric' });
+  const c = counts(db.lettere);
+  const pct = c.letters ? Math.round((c.confirmed / c.letters) * 100) : 0;
+  const dirAttr = rtl() ? 'rtl' : 'ltr';
+  const font = escAttr(scrittura.font || 'serif');
+  const html: string[] = [];
+  html.push('<!doctype html>');
+  html.push(`<html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">`);
+  html.push(`<meta name="generator" content="Veltrano ${escAttr(version())}"><title>${escText(T`${name} — lettura`)}</title><style>${STYLE}</style></head><body>`);
+  html.push(`<h1>${escText(name)}</h1>`);
+  const made = typeof project.creato === 'string' && !Number.isNaN(Date.parse(project.creato)) ? T('creato il ') + date(new Date(project.creato)) + ' · ' : '';
+  html.push(`<p class="muted">${escText(made + T`esportato il ${date(now)}` + ' · ' + T`foto: ${project.immagine ?? ''}`)}</p>`);
+  const about = descrizione(project);
+  if (about.length) html.push(`<dl>${about.map(([k, l, v]) => `<dt>${escText(l)}</dt><dd data-key="${k}">${escText(v)}</dd>`).join('')}</dl>`);
+
+  // The letters' boxes over the photograph, in its own pixels.
+  const { width, height } = doc.image;
+  const state = (g: Glifo) => (!g.text ? 'u' : g.text.proposta ? 'p' : 'c');
+  const boxes = linesOf(doc).flatMap((l) => l.words.flatMap((w) => w.glyphs))
+    .map((g) => `<polygon class="${state(g)}" points="${g.points.map(([x, y]) => `${Math.round(x)},${Math.round(y)}`).join(' ')}"><title>${escText(g.text?.unicode ?? mark)}</title></polygon>`);
+  html.push(`<figure><img src="${escAttr(src)}" alt="${escAttr(project.immagine ?? '')}" width="${width}" height="${height}">` +
+    `<svg viewBox="0 0 ${width} ${height}" preserveAspectRatio="none" aria-hidden="true">${boxes.join('')}</svg></figure>`);
+
+  const tips = { c: T('confermata'), p: T('proposta dal programma'), u: T('non ancora letta') };
+  html.push(`<p class="legend">${escText(T`Lettere confermate: ${c.confirmed} su ${c.letters} (${pct} %)`)} · ` +
+    ['c', 'p', 'u'].map((k) => `<span><i class="sw ${k}"></i>${escText(tips[k as 'c'])}</span>`).join('') + '</p>');
+  html.push(`<div class="reading" dir="${dirAttr}" lang="${languageTag(scrittura.id)}" style="font-family:${font}">`);
+  for (const line of group(db.lettere)) {
+    const words = line.parole.map((w) => w.lettere.filter((r) => r.etichetta !== NONL)).filter((w) => w.length);
+    if (!words.length) continue;
+    const spans = words.map((w) => `<span class="w">${w.map((r) => {
+      const s = isLetter(r) ? (r.fonte === 'auto' ? 'p' : 'c') : 'u';
+      const tip = tips[s] + (s === 'p' && typeof r.confidenza === 'number' ? ` (${r.confidenza})` : '');
+      return `<span class="${s}" title="${escAttr(tip)}">${escText(isLetter(r) ? r.etichetta! : mark)}</span>`;
+    }).join('')}</span>`);
+    html.push(`<div class="line"><span class="n">${line.riga}</span><span>${spans.join(' ')}</span></div>`);
+  }
+  html.push('</div></body></html>');
+  return html.join('\n') + '\n';
+}
+
+/** The reading as plain text: a byte-order mark, then the lines, `mark` for every unread letter. */
+export function testo(dir: string, mark = '?'): string {
+  const project = progetti.load(dir);
+  forDir(project.dir!);
+  return '\uFEFF' + text(database(project.dir!).lettere, mark).join('\n');
+}
+
+export interface OpzioniEsporta {
+  /** txt and html: the mark of an unread letter (one character; "?" when not given) */
+  mark?: string;
+  /** html: refer to the photograph instead of embedding it */
+  link?: boolean;
+  now?: Date;
+}
+
+/** The project as TEI after the EpiDoc conventions. */
+export async function tei(dir: string, now = new Date()): Promise<string> {
+  const project = progetti.load(dir);
+  const scrittura = forDir(project.dir!);
+  const doc = await documento(dir);
+  const about = new Map(descrizione(project).map(([k, , v]) => [k, v]));
+  return writeTei(doc, {
+    title: project.nome ?? '',
+    lang: languageTag(scrittura.id),
+    headerLang: lang,
+    words: hasWords(project.dir!, project),
+    version: version(),
+    support: about.get('supporto'),
+    place: about.get('luogo'),
+    date: about.get('epoca'),
+    note: about.get('descrizione'),
+  }, now);
+}
+
 /**
  * Writes the project in one of `FORMATS` to `path`, whole (a temporary file, then renamed).
  *
  * @returns the path written
+ * @throws when the format is unknown, the mark is no single character, or the project has no letters yet
  */
-export async function esporta(dir: string, path: string, formato: string = 'page'): Promise<string> {
+export async function esporta(dir: string, path: string, formato: string = 'page', opts: OpzioniEsporta = {}): Promise<string> {
   if (typeof path !== 'string' || !path) throw new Error(T('Nessun file scelto'));
   if (!(FORMATS as readonly string[]).includes(formato)) throw new Error(T`Formato non supportato: ${formato} (si può: ${FORMATS.join(', ')})`);
-  writeWhole(path, writePage(await documento(dir)));
+  if (opts.mark !== undefined && [...opts.mark].length !== 1) throw new Error(T`Il segno delle lettere non lette deve essere un solo carattere, non «${opts.mark}».`);
+  const now = opts.now ?? new Date();
+  let content: string;
+  if (formato === 'txt') content = testo(dir, opts.mark);
+  else if (formato === 'html') content = await paginaWeb(dir, path, { ...opts, now });
+  else if (formato === 'tei') content = await tei(dir, now);
+  else {
+    const doc = await documento(dir);
+    content = formato === 'alto' ? writeAlto(doc, { version: version(), lang: languageTag(current().id) }, now) : writePage(doc, now);
+  }
+  writeWhole(path, content);
   return path;
 }

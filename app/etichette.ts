@@ -124,13 +124,13 @@ export function counts(records: readonly Lettera[]): Conti {
   return c;
 }
 
-/** The text read so far: "?" for every letter without a label, words joined by blanks, one line each. */
-export function text(records: readonly Lettera[]): string[] {
+/** The text read so far: `mark` ("?") for every letter without a label, words joined by blanks, one line each. */
+export function text(records: readonly Lettera[], mark = '?'): string[] {
   return group(records).map((line) =>
     line.parole
       .map((w) => w.lettere.filter((r) => r.etichetta !== NONL))
       .filter((real) => real.length)
-      .map((real) => real.map((r) => (isLetter(r) ? r.etichetta : '?')).join(''))
+      .map((real) => real.map((r) => (isLetter(r) ? r.etichetta : mark)).join(''))
       .join(' '),
   );
 }

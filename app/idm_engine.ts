@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { cpus } from 'node:os';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
+import { createCanvas, type Canvas, type Image } from '@napi-rs/canvas';
+import { loadImg } from './imgutil.js';
 import { N } from './idm_core.js';
 import { BLOCK, PLANES, loadIdmKernel, planes } from './idm_kernel.js';
 import { writeWhole } from './scrittura.js';
@@ -393,7 +394,7 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
     if (!page || mark !== pageMark) {
       // A processing run with another area or cleanup made a new page: tiles cut from the old one
       // would be compared as what they no longer are.
-      const img = await loadImage(file);
+      const img = await loadImg(file);
       const c = createCanvas(img.width, img.height);
       c.getContext('2d').drawImage(img, 0, 0);
       page = c;
@@ -422,7 +423,7 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
           if (it.e.tipo === 'stampato') continue;
           let pic = refPics.get(it.abs);
           if (!pic) {
-            const img = await loadImage(it.abs);
+            const img = await loadImg(it.abs);
             pic = record(inkImage(img, { x: 0, y: 0, w: img.width, h: img.height }));
             refPics.set(it.abs, pic);
           }

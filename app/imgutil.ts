@@ -7,10 +7,56 @@ import { cvNow, type Mat } from './cv.js';
 import { otsuGray } from './features_core.js';
 import { decodeGray } from './png.js';
 import { writeWhole } from './scrittura.js';
+import { T } from './i18n.js';
+import { dimensioni, troppoGrande } from './dimensioni.js';
+
+/** The refusal of a file that is not there, naming it (the canvas library would say "Invalid URL"). */
+function missingFile(path: string): Error {
+  return new Error(T`Manca il file ${path}`);
+}
+
+/** The bytes of a picture file; a missing file is said so in words. */
+function pictureBytes(path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw missingFile(path);
+    if (code === 'EISDIR') throw new Error(T`Non è un file: ${path}`);
+    throw e;
+  }
+}
+
+/** Decodes picture bytes; bytes that are no picture of a known kind get the program's own words. */
+async function decode(bytes: Buffer, path: string): Promise<Image> {
+  try {
+    return await loadImage(bytes);
+  } catch {
+    throw new Error(T`Il file non si legge come immagine: ${path}`);
+  }
+}
 
 /** Decodes a picture file (JPEG, PNG, WebP, BMP); its natural width and height are known. */
-export function loadImg(path: string): Promise<Image> {
-  return loadImage(path);
+export async function loadImg(path: string): Promise<Image> {
+  return decode(pictureBytes(path), path);
+}
+
+/**
+ * Decodes a photograph to be cleaned, after reading its size from the header: a picture too large for
+ * the cleaning is refused before any of it is decoded.
+ * @throws when the file is missing, is no picture, or is too large
+ */
+export async function loadPhoto(path: string): Promise<{ bytes: Buffer; img: Image }> {
+  const bytes = pictureBytes(path);
+  // A header this reader does not know is left to the decoder, and the size checked after it.
+  const size = dimensioni(bytes);
+  const early = size && troppoGrande(size);
+  if (early) throw new Error(early);
+  const img = await decode(bytes, path);
+  if (!img.width || !img.height) throw new Error(T`Il file non si legge come immagine: ${path}`);
+  const late = troppoGrande(img);
+  if (late) throw new Error(late);
+  return { bytes, img };
 }
 
 /** Encodes a drawing surface as PNG and writes the file whole, creating its folder first. */
@@ -137,14 +183,19 @@ export function toMat(img: Image | Canvas): Mat {
  */
 export async function readGrayMat(path: string): Promise<Mat> {
   const cv = cvNow();
-  const bytes = readFileSync(path);
-  const px = decodeGray(bytes);
+  const bytes = pictureBytes(path);
+  let px: ReturnType<typeof decodeGray>;
+  try {
+    px = decodeGray(bytes);
+  } catch {
+    throw new Error(T`Il file non si legge come immagine: ${path}`);
+  }
   if (px) {
     const m = new cv.Mat(px.height, px.width, cv.CV_8UC1);
     m.data.set(px.data);
     return m;
   }
-  const rgba = toMat(await loadImage(bytes));
+  const rgba = toMat(await decode(bytes, path));
   try {
     const gray = new cv.Mat();
     cv.cvtColor(rgba, gray, cv.COLOR_RGBA2GRAY);

@@ -23,6 +23,8 @@ export type Point = [number, number];
 export interface Testo {
   unicode: string;
   conf?: number;
+  /** In memory only, never written nor read: a reading the program proposed and nobody confirmed. */
+  proposta?: boolean;
 }
 
 export interface Glifo {
@@ -101,7 +103,8 @@ export class PageXmlError extends Error {
   }
 }
 
-interface Elemento {
+/** An element of a parsed XML document. */
+export interface Elemento {
   /** local name */
   name: string;
   ns: string;
@@ -120,7 +123,7 @@ const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '
  * CDATA, the five predefined entities and character references, attributes in any order; refuses a
  * document type that declares anything (entities are never read, let alone fetched).
  */
-function parseXml(src: string, fail: (fault: string) => never): Elemento {
+export function parseXml(src: string, fail: (fault: string) => never): Elemento {
   let i = src.charCodeAt(0) === 0xfeff ? 1 : 0;
   // Line numbers for the messages, counted on from the last place asked (the parser only moves on).
   let seen = 0, seenLine = 1;
@@ -420,11 +423,11 @@ export function readPage(text: string, file = 'PAGE XML'): PageDoc {
 
 // ---------------------------------------------------------------- writing
 
-const escText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const escAttr = (s: string) => escText(s).replace(/"/g, '&quot;').replace(/\t/g, '&#9;').replace(/\n/g, '&#10;').replace(/\r/g, '&#13;');
+export const escText = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+export const escAttr = (s: string): string => escText(s).replace(/"/g, '&quot;').replace(/\t/g, '&#9;').replace(/\n/g, '&#10;').replace(/\r/g, '&#13;');
 
 /** A confidence as the schema takes it: 0 … 1, at most three decimals. */
-const confText = (c: number) => String(Math.round(Math.min(1, Math.max(0, c)) * 1000) / 1000);
+export const confText = (c: number): string => String(Math.round(Math.min(1, Math.max(0, c)) * 1000) / 1000);
 
 /**
  * Writes a PAGE XML document that validates against the 2019-07-15 schema: points rounded to whole

@@ -172,8 +172,11 @@ export function pagina(dir: string): Pagina {
   } catch {
     // no word boxes: clicks find nothing
   }
+  // Without its page the window would only say that an address cannot be read.
+  const file = join(dir, 'pagina.png');
+  if (!existsSync(file)) throw new Error(T`Manca la pagina pulita ${file}: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».`);
   const { db, guasto } = lookAt(dir);
-  return { url: fileUrl(join(dir, 'pagina.png')), righe, lettere: db?.lettere ?? null, ...(guasto ? { guasto } : {}) };
+  return { url: fileUrl(file), righe, lettere: db?.lettere ?? null, ...(guasto ? { guasto } : {}) };
 }
 
 /** Writes an export the user chose a place for: text or bytes, whole. */
@@ -185,6 +188,14 @@ export function scrivi(path: string, content: string | Uint8Array): void {
 
 /** Exports the project as PAGE XML to the file the user chose in this window's save dialog. */
 export async function esportaPage(dir: string, path: string): Promise<void> {
+  await esporta(dir, path, 'page');
+}
+
+/**
+ * Exports the project in one of the formats of `esporta` (PAGE XML, ALTO, TEI, text, web page) to the
+ * file the user chose in this window's save dialog.
+ */
+export async function esporta(dir: string, path: string, formato: string): Promise<void> {
   const file = scelto(path);
-  await (await import('./esporta.js')).esporta(progetti.load(dir).dir!, file, 'page');
+  await (await import('./esporta.js')).esporta(progetti.load(dir).dir!, file, formato);
 }

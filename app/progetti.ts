@@ -69,7 +69,8 @@ function isFile(p: string): boolean {
 
 /** Reads a project from its folder or from the path of its progetto.json. */
 export function load(where: string): Progetto {
-  const dir = basename(where) === FILE ? dirname(where) : where;
+  // A project may itself be named progetto.json: only a file of that name stands for its folder.
+  const dir = basename(where) === FILE && isFile(where) ? dirname(where) : where;
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(join(dir, FILE), 'utf8'));

@@ -3,7 +3,8 @@
 // change; whatever the user (in this or another window) labelled meanwhile stays.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { createCanvas } from '@napi-rs/canvas';
+import { loadImg } from './imgutil.js';
 import { featureOf, loadFeatures } from './features.js';
 import { forDir } from './scritture_fs.js';
 import { staDentro } from './permessi.js';
@@ -53,7 +54,7 @@ async function inkMaps(dir: string, items: readonly Lettera[], pause: () => Prom
     pause,
   );
   if (grey.length) {
-    const page = await loadImage(join(dir, 'luce.png'));
+    const page = await loadImg(join(dir, 'luce.png'));
     for (const r of grey) {
       const b = r.box!;
       const left = Math.max(0, b.x - PAD), top = Math.max(0, b.y - PAD);

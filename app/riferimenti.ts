@@ -3,11 +3,11 @@
 // projects of the same script. Read only.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { loadImage } from '@napi-rs/canvas';
 import './i18n_fs.js';
 import { T } from './i18n.js';
 import { APP_DIR } from './luoghi.js';
 import { featureOf } from './features.js';
+import { loadImg } from './imgutil.js';
 import * as libreria from './libreria.js';
 import * as progetti from './progetti.js';
 import { forDir, idOfDir } from './scritture_fs.js';
@@ -93,7 +93,7 @@ function listing(dir: string): string[] {
 }
 
 async function inkMap(path: string): Promise<Float32Array> {
-  const img = await loadImage(path);
+  const img = await loadImg(path);
   return featureOf(img, img.width, img.height);
 }
 

@@ -5,7 +5,7 @@ import { T } from './i18n.js';
 import { handOver } from './runtime/protocol.js';
 import { DEFAULTS, settings, cornersFor, type Pulizia } from './pulizia.js';
 import { cvNow, imagePath, jpeg, loadCv, type Mat } from './step4.js';
-import { loadImg, toMat } from './imgutil.js';
+import { loadPhoto, toMat } from './imgutil.js';
 import { toGray } from './pipeline/gray.js';
 import { warp } from './pipeline/geometry.js';
 import { flatten } from './pipeline/light.js';
@@ -78,7 +78,8 @@ export function apri(stored?: Record<string, unknown> | null): { defaults: Puliz
  * they are four points that pass the corner test, otherwise the default corners of the picture.
  */
 export async function prepara(project: { dir?: unknown; immagine?: unknown; angoli?: unknown }): Promise<void> {
-  const img = await loadImg(imagePath(project));
+  // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
+  const { img } = await loadPhoto(imagePath(project));
   if (!img.width || !img.height) throw new Error(T('Il file non si legge come immagine.'));
   await loadCv();
   release();

@@ -1,13 +1,13 @@
 // Worker side of the Lines and words step: the cleaning of the whole page into pagina.png and
 // luce.png, the cut into lines and words (or tiles), the page key that ties boxes to their page, and
 // righe.json. The processing run uses cleanPage, pageKey and oldKey as well.
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import * as progetti from './progetti.js';
 import { writeAllWhole, writeWhole } from './scrittura.js';
 import { cvNow, loadCv, type Mat } from './cv.js';
-import { loadImg, readGrayMat, toMat } from './imgutil.js';
-import { png, SHADED } from './png.js';
+import { loadPhoto, readGrayMat, toMat } from './imgutil.js';
+import { decodeGray, png, SHADED } from './png.js';
 import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
@@ -16,6 +16,7 @@ import { ink } from './pipeline/groove.js';
 import { segment } from './pipeline/words.js';
 import { current, type Scrittura } from './scritture.js';
 import { fileUrl } from './indirizzi.js';
+import { dimensioni } from './dimensioni.js';
 import type { Box, Riga } from './righe_lib.js';
 
 type Project = progetti.Progetto;
@@ -23,7 +24,7 @@ type Project = progetti.Progetto;
 /** The cut settings and their defaults, in the order righe.json keeps them; `metodo` is chosen per project. */
 export const DEFAULTS = Object.freeze({ metodo: null as string | null, wgap: 6, gap: 300, swin: 25, sk: 0.2 });
 /** The version of the tile cut, stored with every automatic cut: tile cuts of another version are made again. */
-export const TILES = 3;
+export const TILES = 4;
 
 export interface Taglio {
   metodo: string;
@@ -80,7 +81,8 @@ export function oldKey(project: Pick<Project, 'angoli' | 'pulizia'>): string {
 export async function cleanPage(project: Project, progress?: (f: number) => void, asIs = false): Promise<void> {
   const dir = project.dir!;
   await loadCv();
-  const img = await loadImg(join(dir, project.immagine!));
+  // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
+  const { img } = await loadPhoto(join(dir, project.immagine!));
   const rgba = toMat(img);
   let made: { luce: Mat; pagina: Mat } | null = null;
   try {
@@ -104,6 +106,53 @@ export async function cleanPage(project: Project, progress?: (f: number) => void
       made.pagina.delete();
     }
   }
+}
+
+/** The last chunk of every whole PNG file: IEND, empty, with its checksum. */
+const IEND = Uint8Array.of(0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82);
+
+/** The size of a PNG file that starts and ends as a whole one does, or null (missing, cut short, damaged). */
+function wholePng(file: string): { width: number; height: number } | null {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    const head = new Uint8Array(64), tail = new Uint8Array(IEND.length);
+    if (size < head.length + tail.length) return null;
+    readSync(fd, head, 0, head.length, 0);
+    readSync(fd, tail, 0, tail.length, size - tail.length);
+    const d = dimensioni(head);
+    return d?.type === 'png' && tail.every((b, i) => b === IEND[i]) ? d : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether a grey PNG's pixels inflate whole; a PNG of another kind is left to the general decoder. */
+function inflates(file: string): boolean {
+  try {
+    decodeGray(readFileSync(file));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether luce.png and pagina.png are there as a pair of whole pictures of one size: by their first and
+ * last bytes, and with `decode` by their pixels too (a browser shows a page broken inside without a
+ * word). A pair cut short or damaged (a sync tool, a disk fault) is made again from the photograph with
+ * the stored settings, which give the same page, so that the boxes cut on it stay.
+ */
+export function pagesIntact(dir: string, decode = false): boolean {
+  const files = [join(dir, 'luce.png'), join(dir, 'pagina.png')];
+  const [luce, pagina] = files.map(wholePng);
+  if (!luce || !pagina || luce.width !== pagina.width || luce.height !== pagina.height) return false;
+  return !decode || files.every(inflates);
 }
 
 /**
@@ -132,7 +181,7 @@ export async function cutPage(project: Project, taglio: Partial<Taglio>): Promis
     held.push(mask);
     const lines = stone
       ? tiles(mask, { smoothPx: 5, lineThr: 0.3, mergePx: 10, minLinePx: 25, tileW: Number(taglio.gap ?? DEFAULTS.gap) }).lines
-      : segment(mask, { gapPx: Number(taglio.wgap ?? DEFAULTS.wgap), minW: 6, minH: 5 }).lines;
+      : segment(mask, { gapPx: Number(taglio.wgap ?? DEFAULTS.wgap), minW: 6, minH: 5, grey: gray }).lines;
     return lines.map((l) => ({ y0: l.y0, y1: l.y1, words: l.words.map(box) }));
   } finally {
     for (const m of held) m.delete();
@@ -179,6 +228,10 @@ export interface Apertura {
   righe: Righe | null;
   /** the address of pagina.png, when the stored boxes are shown */
   url: string | null;
+  /** the stored page pictures are damaged: make them again (`pulisci` with `asIs`) before showing the boxes */
+  rifare: boolean;
+  /** the stored boxes were cut on a page straightened but not levelled (they carry the old key) */
+  asIs: boolean;
 }
 
 /** Loads OpenCV and decides whether the stored boxes can be shown on the stored page. */
@@ -188,22 +241,28 @@ export async function apri(dir: string): Promise<Apertura> {
   const stored = readRighe(dir);
   const scrittura = current();
   const hasPage = existsSync(join(dir, 'pagina.png'));
+  // A damaged pair is made again rather than cut again: the boxes the user corrected stay.
+  const rifare = hasPage && !pagesIntact(dir, true);
   if (stored) {
     const aMano = stored.aMano === true;
     const t = isObject(stored.taglio) ? stored.taglio : null;
     const oldTiles = !aMano && t?.metodo === 'tessere' && t?.tessere !== TILES;
     const keepOld = stored.chiave === oldKey(p) && (aMano || progetti.processed(dir));
-    if (hasPage && !oldTiles && (stored.chiave === pageKey(p) || keepOld)) return { scrittura, stato: 'uguale', righe: stored, url: pagina(dir) };
-    if (hasPage && aMano) return { scrittura, stato: 'superata', righe: stored, url: pagina(dir) };
+    const asIs = keepOld && stored.chiave !== pageKey(p);
+    if (hasPage && !oldTiles && (stored.chiave === pageKey(p) || keepOld)) return { scrittura, stato: 'uguale', righe: stored, url: pagina(dir), rifare, asIs };
+    if (hasPage && aMano) return { scrittura, stato: 'superata', righe: stored, url: pagina(dir), rifare, asIs: false };
   }
-  return { scrittura, stato: 'nuova', righe: stored, url: null };
+  return { scrittura, stato: 'nuova', righe: stored, url: null, rifare: false, asIs: false };
 }
 
-/** Makes the page anew (levelled); gives the key it was made with, computed before, and its address. */
-export async function pulisci(dir: string, progress?: (f: number) => void): Promise<{ chiave: string; url: string }> {
+/**
+ * Makes the page anew (levelled, unless `asIs`); gives the key it was made with, computed before, and
+ * its address.
+ */
+export async function pulisci(dir: string, progress?: (f: number) => void, asIs = false): Promise<{ chiave: string; url: string }> {
   const p = progetti.load(dir);
-  const chiave = pageKey(p);
-  await cleanPage(p, progress);
+  const chiave = asIs ? oldKey(p) : pageKey(p);
+  await cleanPage(p, progress, asIs);
   return { chiave, url: pagina(dir) };
 }
 

@@ -6,6 +6,7 @@ import { forDir } from './scritture_fs.js';
 import { use, DEFAULT } from './scritture.js';
 import { T } from './i18n.js';
 import { fileUrl } from './indirizzi.js';
+import { dimensioni, troppoGrande } from './dimensioni.js';
 
 export interface Aperto {
   project: progetti.Progetto | null;
@@ -30,16 +31,26 @@ function acceptedExt(ext: unknown): string {
   return e;
 }
 
-/** Checks that the bytes decode as a picture; gives its size. */
+/**
+ * Checks that the bytes decode as a picture that the cleaning can hold; gives its size. The size is
+ * read from the header first, so that a picture too large is refused before it is decoded.
+ */
 export async function controlla(bytes: Uint8Array, ext: string): Promise<{ ext: string; width: number; height: number }> {
   const e = acceptedExt(ext);
+  // A header this reader does not know is left to the decoder, and the size checked after it.
+  const size = dimensioni(bytes);
+  const early = size && troppoGrande(size);
+  if (early) throw new Error(early);
+  let img;
   try {
-    const img = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    if (!img.width || !img.height) throw new Error('vuota');
-    return { ext: e, width: img.width, height: img.height };
+    img = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   } catch {
     throw new Error(T('Il file non si legge come immagine.'));
   }
+  if (!img.width || !img.height) throw new Error(T('Il file non si legge come immagine.'));
+  const late = troppoGrande(img);
+  if (late) throw new Error(late);
+  return { ext: e, width: img.width, height: img.height };
 }
 
 /** Creates the project from step 1's name and picture. */

@@ -4,8 +4,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadCv } from '../app/step4.js';
-import { pageKey } from '../app/step6.js';
-import { processed } from '../app/progetti.js';
+import { apri, cleanPage, pageKey, pagesIntact } from '../app/step6.js';
+import { setPublisher } from '../app/indirizzi.js';
+import { load, processed } from '../app/progetti.js';
 import { readLettere, type Lettera, type Lettere } from '../app/lettere.js';
 import { carryOver, elabora, letterId, matchByPlace, region, threadsFor, wordName, type Progress } from '../app/elabora.js';
 import type { Box, Riga } from '../app/righe_lib.js';
@@ -22,6 +23,7 @@ function fullDisk(): { set: (...names: string[]) => void } {
 
 before(async () => {
   await loadCv();
+  setPublisher(() => undefined);
   tmp = mkdtempSync(join(tmpdir(), 'veltrano-elabora-'));
 });
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -319,6 +321,56 @@ test('a run that fails anywhere leaves the project not processed and loses no co
     assert.equal(processed(dir), false);
     assert.equal(readFileSync(join(dir, 'lettere.json'), 'utf8'), text);
     assert.ok(existsSync(join(dir, 'lettere.json')));
+  }
+});
+
+test('damaged page pictures are made again from the photograph: the hand-corrected boxes and the labels stay', async () => {
+  const cases: [string, (dir: string) => void, boolean][] = [
+    ['luce.png that is no picture', (dir) => writeFileSync(join(dir, 'luce.png'), 'Unsupported image type'), true],
+    ['pagina.png cut short', (dir) => {
+      const b = readFileSync(join(dir, 'pagina.png'));
+      writeFileSync(join(dir, 'pagina.png'), b.subarray(0, b.length >> 1));
+    }, true],
+    // Whole at both ends, broken inside: only decoding finds it.
+    ['luce.png broken inside', (dir) => {
+      const b = Buffer.from(readFileSync(join(dir, 'luce.png')));
+      b.fill(0x55, 60, b.length - 40);
+      writeFileSync(join(dir, 'luce.png'), b);
+    }, false],
+  ];
+  for (const [what, damage, seen] of cases) {
+    const dir = project({ lines: [[3, 2]] });
+    const p = json(dir, 'progetto.json');
+    const { w, h } = pngSize(join(dir, 'immagine.png'));
+    p.angoli = [[0, 0], [w, 0], [w, h], [0, h]];
+    writeFileSync(join(dir, 'progetto.json'), JSON.stringify(p));
+    // The user corrected a box by hand in step 6.
+    const r = json(dir, 'righe.json');
+    r.chiave = pageKey(p);
+    r.aMano = true;
+    r.righe[0].words[1].w += 2;
+    writeFileSync(join(dir, 'righe.json'), JSON.stringify(r));
+    // The pair as the cleaning makes it from the photograph, which a second cleaning makes again.
+    await cleanPage(load(dir));
+    await elabora(dir);
+    const db = readLettere(dir)!;
+    db.lettere[0] = { ...db.lettere[0], etichetta: 'א', fonte: 'utente', confidenza: 1 };
+    writeFileSync(join(dir, 'lettere.json'), JSON.stringify(db));
+    const rows = readFileSync(join(dir, 'righe.json'), 'utf8');
+
+    damage(dir);
+    assert.equal(pagesIntact(dir), !seen, `${what}: by the first and last bytes`);
+    assert.equal(pagesIntact(dir, true), false, `${what}: by the pixels`);
+    // Step 6 shows the stored boxes and has the pictures made again.
+    const opened = await apri(dir);
+    assert.deepEqual([opened.stato, opened.rifare, opened.asIs], ['uguale', true, false], what);
+
+    await elabora(dir);
+    assert.ok(pagesIntact(dir), `${what}: a whole pair again`);
+    assert.equal(readFileSync(join(dir, 'righe.json'), 'utf8'), rows, `${what}: the boxes as the user left them`);
+    const again = readLettere(dir)!;
+    assert.deepEqual(again.lettere.filter((x) => x.fonte === 'utente').map((x) => [x.id, x.etichetta]), [[db.lettere[0].id, 'א']], what);
+    assert.ok(processed(dir), what);
   }
 });
 

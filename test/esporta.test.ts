@@ -131,7 +131,7 @@ test('the export holds the lines, words and letters on the photograph with their
     assert.equal(lines.length, 3);
     const glyphs = lines[0].words.flatMap((w) => w.glyphs);
     assert.deepEqual(glyphs.map((g) => g.id), ['r1_p01_l1', 'r1_p01_l2', 'r1_p01_l3', 'r1_p02_l1']);
-    assert.deepEqual(glyphs.map((g) => g.text), [{ unicode: 'ש', conf: 1 }, { unicode: 'ל', conf: 0.4 }, undefined, { unicode: 'ם', conf: 1 }]);
+    assert.deepEqual(glyphs.map((g) => g.text), [{ unicode: 'ש', conf: 1 }, { unicode: 'ל', conf: 0.4, proposta: true }, undefined, { unicode: 'ם', conf: 1 }]);
     // The corners of the whole photograph give a page of its size whose corner pixel centres sit on the
     // photograph's corners: centres stretch by 200/199 across and 100/99 down.
     const [[x0, y0], , [x1, y1]] = glyphs[0].points;
@@ -143,7 +143,7 @@ test('the export holds the lines, words and letters on the photograph with their
     await esporta(dir, out, 'page');
     const xml = readFileSync(out, 'utf8');
     assert.deepEqual(linesOf(readPage(xml, out)).map((l) => l.words.flatMap((w) => w.glyphs.map((g) => g.text?.unicode ?? '?')).join('')), ['של?ם', '??', '?']);
-    await assert.rejects(esporta(dir, out, 'alto'), /Formato non supportato: alto/);
+    await assert.rejects(esporta(dir, out, 'docx'), /Formato non supportato: docx/);
     const check = await schemaCheck();
     if (typeof check === 'string') return void console.log(`schema check skipped: ${check}`);
     assert.deepEqual(await check(xml), []);

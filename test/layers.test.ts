@@ -28,6 +28,7 @@ export const PURE = new Set([
   'posto.ts',
   'tavola22_lib.ts',
   'gruppi_lib.ts',
+  'dimensioni.ts',
   'pagexml.ts',
   'misura.ts',
 ]);

@@ -145,6 +145,12 @@ test('load: from the folder or its progetto.json; what is not a project', () => 
   const dir = folder('buono', { nome: 'b', immagine: 'immagine.jpg', passo: 2 });
   assert.deepEqual(p.load(dir), { nome: 'b', immagine: 'immagine.jpg', passo: 2, dir });
   assert.equal(p.load(join(dir, 'progetto.json')).dir, dir);
+  // A project may be named like its description: its folder is then called progetto.json too.
+  const named = p.create('progetto.json', { bytes: JPG, ext: 'jpg' });
+  assert.equal(named.dir, join(root, 'progetto.json'));
+  assert.equal(p.load(named.dir!).nome, 'progetto.json');
+  assert.equal(p.load(join(named.dir!, 'progetto.json')).dir, named.dir);
+  assert.ok(p.list().some((x) => x.dir === named.dir), 'listed among the projects');
 
   const notProject: [string, string | undefined][] = [
     ['vuota', undefined],

@@ -81,6 +81,14 @@ export function messageBox(spec: DialogSpec): Promise<number> {
   }, () => cancel);
 }
 
+/** The longest of the filters' extensions that the name ends in ("alto.xml" before "xml"), or ''. */
+function extensionOf(name: string, filters: ReadonlyArray<{ extensions: string[] }>): string {
+  const lower = name.toLowerCase();
+  let best = '';
+  for (const f of filters) for (const e of f.extensions) if (e.length > best.length && lower.endsWith('.' + e.toLowerCase())) best = e;
+  return best;
+}
+
 /** The folder dialog and the save dialog: a path, or null when cancelled. */
 export function browse(spec: DialogSpec): Promise<string | null> {
   const saving = spec.tipo === 'salva';
@@ -120,12 +128,13 @@ export function browse(spec: DialogSpec): Promise<string | null> {
         type.setAttribute('aria-label', T('Tipo di file'));
         filters.forEach((f, i) => type!.appendChild(new Option(`${f.name} (${f.extensions.map((e) => '*.' + e).join(', ')})`, String(i))));
         // The suggested name's extension picks the filter it belongs to.
-        const ext = (spec.nome || '').split('.').pop()?.toLowerCase() || '';
+        const ext = extensionOf(spec.nome || '', filters);
         const at = filters.findIndex((f) => f.extensions.includes(ext));
         if (at >= 0) type.value = String((filter = at));
         type.addEventListener('change', () => {
           filter = Number(type!.value);
-          const base = name.value.replace(/\.[^.]*$/, '');
+          const known = extensionOf(name.value, filters);
+          const base = known ? name.value.slice(0, -known.length - 1) : name.value.replace(/\.[^.]*$/, '');
           if (base) name.value = base + '.' + filters[filter].extensions[0];
           if (current) void go(current.path);
         });
@@ -219,9 +228,14 @@ export function browse(spec: DialogSpec): Promise<string | null> {
         return;
       }
       // A name that ends in the extension of any offered type keeps it; otherwise the chosen type's is added.
-      const ext = n.includes('.') ? n.split('.').pop()!.toLowerCase() : '';
+      // A bare ending of the chosen type's double extension ("x.xml" saved as ALTO, "alto.xml") grows into it.
+      const ext = extensionOf(n, filters);
       const exts = filters[filter]?.extensions ?? [];
-      if (exts.length && !filters.some((f) => f.extensions.includes(ext))) n += '.' + exts[0];
+      const own = exts.some((e) => n.toLowerCase().endsWith('.' + e.toLowerCase()));
+      if (exts.length && !own) {
+        if (!ext) n += '.' + exts[0];
+        else if (exts.some((e) => e.toLowerCase().endsWith('.' + ext.toLowerCase()))) n = n.slice(0, -ext.length - 1) + '.' + exts[0];
+      }
       if (!(await mayWrite(current, n))) return;
       finish(join(current.path, n));
     }

@@ -1,6 +1,6 @@
 // The main window: header, start panel with the project cards, opening (and processing) a project,
 // the reading and page views, the exports, and redrawing when other windows change the letters.
-import { T, locale, lang } from '../i18n.js';
+import { T, locale } from '../i18n.js';
 import { errorText, loadPicture } from './dom.js';
 import { install, use, type Scrittura } from '../scritture.js';
 import { folderName } from '../nomi.js';
@@ -432,55 +432,21 @@ function blobBytes(b: Blob): Promise<Uint8Array> {
   return b.arrayBuffer().then((a) => new Uint8Array(a));
 }
 
-async function dataUrl(src: string): Promise<string | null> {
-  try {
-    const res = await fetch(src);
-    if (!res.ok) return null;
-    const blob = await res.blob();
-    return await new Promise<string>((resolve, reject) => {
-      const fr = new FileReader();
-      fr.onload = () => resolve(String(fr.result).replace(/^data:[^;]*;/, 'data:image/png;'));
-      fr.onerror = () => reject(fr.error);
-      fr.readAsDataURL(blob);
-    });
-  } catch {
-    return null;
-  }
-}
+/**
+ * The formats of the field, from either view: PAGE XML keeps the plain ".xml" it always had, ALTO and
+ * TEI are told apart by the double extensions their users know.
+ */
+const FIELD = (): Array<{ name: string; extensions: string[]; formato: string }> => [
+  { name: 'PAGE XML', extensions: ['xml'], formato: 'page' },
+  { name: 'ALTO', extensions: ['alto.xml'], formato: 'alto' },
+  { name: T('TEI (EpiDoc)'), extensions: ['tei.xml'], formato: 'tei' },
+];
 
-const escapeHtml = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-
-/** The reading as one web page that needs no other file. */
-async function readingHtml(): Promise<string> {
-  const styles: string[] = [];
-  for (const sheet of Array.from(document.styleSheets)) {
-    try {
-      for (const rule of Array.from(sheet.cssRules)) styles.push(rule.cssText);
-    } catch {
-      // a sheet that cannot be read adds nothing
-    }
-  }
-  styles.push('html,body{height:auto;overflow:auto}body{display:block}', '.lt-word,.lt-word *{cursor:default}');
-  const copy = $('pannelloLettura').cloneNode(true) as HTMLElement;
-  copy.hidden = false;
-  copy.id = 'reading';
-  for (const box of Array.from(copy.querySelectorAll('textarea'))) {
-    const live = $('pannelloLettura').querySelector('textarea');
-    const value = live ? live.value : box.value;
-    box.textContent = value;
-    box.setAttribute('rows', String(Math.max(4, value.split('\n').length + 1)));
-  }
-  for (const e of Array.from(copy.querySelectorAll('select, button'))) e.remove();
-  for (const img of Array.from(copy.querySelectorAll('img'))) {
-    const src = img.getAttribute('src');
-    if (!src || src.startsWith('data:')) continue;
-    const data = await dataUrl(src);
-    if (data) img.setAttribute('src', data);
-    img.removeAttribute('loading');
-  }
-  const title = escapeHtml(st.project?.nome ?? '') + ' — lettura';
-  return `<!doctype html>\n<html lang="${lang}"><head><meta charset="utf-8"><title>${title}</title><style>${styles.join('\n')}</style></head>` +
-    `<body>${copy.outerHTML}</body></html>\n`;
+/** The format of a field export named `path`, or null for the view's own exports. */
+function fieldFormat(path: string): string | null {
+  const lower = path.toLowerCase();
+  const hit = FIELD().sort((a, b) => b.extensions[0].length - a.extensions[0].length).find((f) => lower.endsWith('.' + f.extensions[0]));
+  return hit ? hit.formato : null;
 }
 
 async function exportAs(): Promise<void> {
@@ -489,21 +455,26 @@ async function exportAs(): Promise<void> {
   const dir = st.project.dir;
   const reading = st.view === 'lettura';
   const name = base + (reading ? '_lettura.html' : '_pagina.png');
-  // The lines, words and letters on the photograph, for the tools of the field, from either view.
-  const page = { name: 'PAGE XML', extensions: ['xml'] };
+  const field = FIELD().map(({ name, extensions }) => ({ name, extensions }));
   const filters = reading
-    ? [{ name: T('Pagina web'), extensions: ['html'] }, { name: T('Solo testo'), extensions: ['txt'] }, page]
-    : [{ name: 'PNG', extensions: ['png'] }, { name: 'JPEG', extensions: ['jpg', 'jpeg'] }, page];
+    ? [{ name: T('Pagina web'), extensions: ['html'] }, { name: T('Solo testo'), extensions: ['txt'] }, ...field]
+    : [{ name: 'PNG', extensions: ['png'] }, { name: 'JPEG', extensions: ['jpg', 'jpeg'] }, ...field];
   try {
     const path = await service<string | null>('salvaDialogo', name, filters);
     if (!path) return;
-    if (/\.xml$/i.test(path)) {
-      await call('principale.esportaPage', [dir, path]);
+    const formato = fieldFormat(path) ?? (reading && !/\.txt$/i.test(path) ? 'html' : null);
+    if (formato) {
+      // The worker reads the photograph (and finds the levelling's turn again): a card while it works.
+      const card = progresso.show(T('Salvo…'), { modal: true });
+      try {
+        await progresso.frame();
+        await call('principale.esporta', [dir, path, formato]);
+      } finally {
+        card.done();
+      }
     } else if (reading && /\.txt$/i.test(path)) {
       const box = $('pannelloLettura').querySelector('textarea');
       await call('principale.scrivi', [path, '\uFEFF' + (box ? box.value : '')]);
-    } else if (reading) {
-      await call('principale.scrivi', [path, await readingHtml()]);
     } else {
       const canvas = document.createElement('canvas');
       paint(canvas, 1, st.overlay);

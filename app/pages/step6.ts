@@ -24,7 +24,7 @@ const SLOP = 4;
 
 interface Taglio { metodo: string; wgap: number; gap: number; swin: number; sk: number; tessere?: number; [k: string]: unknown }
 interface Righe { chiave: string; taglio: Taglio; aMano: boolean; righe: Riga[] }
-interface Apertura { scrittura: Scrittura; stato: 'uguale' | 'superata' | 'nuova'; righe: Righe | null; url: string | null }
+interface Apertura { scrittura: Scrittura; stato: 'uguale' | 'superata' | 'nuova'; righe: Righe | null; url: string | null; rifare: boolean; asIs: boolean }
 
 interface Slider { key: 'wgap' | 'gap' | 'swin' | 'sk'; label: string; min: number; max: number; step: number; only?: string }
 const SLIDERS: Slider[] = [
@@ -578,7 +578,15 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     use(a.scrittura.id);
     if (a.stato !== 'nuova' && a.righe && a.url) {
       chiave = a.righe.chiave;
-      await loadPicture(a.url);
+      // Damaged page pictures are made again from the photograph; the boxes stay as they are.
+      const again = async (): Promise<string> => {
+        const cleaning = T('Rifaccio la pagina pulita, che non si leggeva…');
+        card.set(null, cleaning);
+        return (await call<{ chiave: string; url: string }>('step6.pulisci', [dir, a.asIs], { onProgress: (f) => card.set(f, cleaning) })).url;
+      };
+      if (a.rifare) await loadPicture(await again());
+      else await loadPicture(a.url).catch(async () => loadPicture(await again()));
+      if (!area.isConnected) return;
       lines = a.righe.righe;
       aMano = a.stato === 'superata' || a.righe.aMano === true;
       stale = a.stato === 'superata';

@@ -61,7 +61,7 @@ export function taglia(pagina: Mat, t: Taglio): Tagliata {
       lines = tiles(mask, { smoothPx: 5, lineThr: 0.3, mergePx: 10, minLinePx: 25, tileW: t.gap }).lines.map(({ y0, y1, words }) => ({ y0, y1, words }));
       info = { tessera: t.gap };
     } else {
-      const r = segment(mask, { gapPx: t.wgap, minW: 6, minH: 5 });
+      const r = segment(mask, { gapPx: t.wgap, minW: 6, minH: 5, grey: pagina });
       lines = r.lines;
       seams = r.seams;
       info = { interlinea: r.spacing, spazioStimato: r.gapEstimate, spazioUsato: r.gapUsed };
@@ -69,7 +69,7 @@ export function taglia(pagina: Mat, t: Taglio): Tagliata {
     const cut = performance.now() - a;
     a = performance.now();
     const letterMask = mask;
-    const candidates = extract(letterMask, { lines }, t.metodo === 'tessere' ? CARVING : {});
+    const candidates = extract(letterMask, { lines }, t.metodo === 'tessere' ? CARVING : { grey: pagina });
     return { lines, seams, candidates, info, ms: { cut, letters: performance.now() - a } };
   } finally {
     for (const m of held) m.delete();

@@ -7,6 +7,8 @@ export type Weights = [number, number, number];
 
 export const LUMINANCE: Readonly<Weights> = Object.freeze([0.299, 0.587, 0.114]) as Readonly<Weights>;
 const CHANNEL: Readonly<Record<string, Weights>> = Object.freeze({ r: [1, 0, 0], g: [0, 1, 0], b: [0, 0, 1] });
+/** The grey modes `toGray` knows; any other falls back on luminance. */
+export const GREY_MODES: readonly string[] = Object.freeze(['lum', 'pca', ...Object.keys(CHANNEL)]);
 
 /** Raised when a stage is handed a picture of a kind it does not work on. */
 export class ImageTypeError extends Error {

@@ -6,7 +6,7 @@ import { cvNow, type CV } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
-import { giant, writingHeight } from './words.js';
+import { faintGap, giant, levels, writingHeight, type Levels } from './words.js';
 
 export interface Candidate {
   /** Line number from 1. */
@@ -35,11 +35,39 @@ export interface ExtractOptions {
    * overlap in x at all, one of them lower than the letters, are one letter. 0: none of this (ink).
    */
   least?: number;
+  /**
+   * Ink: the grey page the mask was made from (same size). A letter whose hairlines are too faint for
+   * the mask falls apart into strokes side by side (the two stems of an H, the two bows of an O); two
+   * neighbouring groups of a word are one letter when the middle of the gap between them still holds
+   * faint ink on every column and together they are no wider than a wide letter. Between two letters
+   * the middle of the gap is bare paper. With it, too, a loose arm beside its letter's bow joins it
+   * (`armsJoined`).
+   */
+  grey?: InkMask;
+  /**
+   * Touching letters are one stroke: a group wider than `SPLIT` typical letter widths of its line is
+   * cut, at the columns of least ink near equal shares, into as many letters as its width holds.
+   * false: never (each stroke stays whole).
+   */
+  split?: boolean;
 }
 
 /** The options for a carving mask. */
 export const CARVING: ExtractOptions = Object.freeze({ least: 0.35 });
+const STACK = 2.2; // no letter, its marks included, is taller than this many writing heights
+const FLOAT = 0.5; // a carved group whose foot is this many letter heights above its line's foot floats
+const CARVED_TALL = 1.5; // no carved letter is taller than this many of its line's letters
+const SPECK = 0.25; // on stone, a stroke lower than this share of its line's strokes is a speck
+const STACKED = 0.5; // pieces of one letter share at most this share of the lower one's rows
 const PIECE = 0.7; // a group lower than this share of the letter height may be a piece of a letter
+// Pieces of one letter on paper (see `grey`), in letter heights of their line and in shares of the
+// contrast between its paper and its ink:
+const WIDE_LETTER = 2; // no letter is wider than this
+const ARM = 0.6; // a group lower than this share of its neighbour may be a loose arm of it…
+const ARM_WIDE = 0.5; // …no wider than this many letter widths…
+const ARM_GAP = 0.15; // …no farther from it than this…
+const ARM_SLACK = 0.05; // …and within its rows, reaching above them by this at most
+const LEAST_COUNTER = 0.15; // a gap narrower than this is between two letters or inside one: no sign either way
 
 interface Group {
   l: number;
@@ -50,9 +78,9 @@ interface Group {
   count: number;
 }
 
-function overlaps(p: Group, q: Group, share: number): boolean {
+function overlaps(p: Group, q: Group, share: number, tallest = Infinity): boolean {
   const ov = Math.min(p.r, q.r) - Math.max(p.l, q.l);
-  return ov > 0 && ov >= share * Math.min(p.r - p.l, q.r - q.l);
+  return ov > 0 && ov >= share * Math.min(p.r - p.l, q.r - q.l) && Math.max(p.b, q.b) - Math.min(p.t, q.t) <= tallest;
 }
 
 function absorb(into: Group, g: Group): void {
@@ -66,12 +94,14 @@ function absorb(into: Group, g: Group): void {
 
 /**
  * Groups strokes (already in reading order): each joins the first group it overlaps, then groups that
- * came to overlap only by growing are merged until nothing changes.
+ * came to overlap only by growing are merged until nothing changes. No group grows taller than
+ * `tallest`: two letters one above the other (a tall ascender under a letter of the line above) stay
+ * apart.
  */
-export function groupStrokes(strokes: readonly Group[], share: number): Group[] {
+export function groupStrokes(strokes: readonly Group[], share: number, tallest = Infinity): Group[] {
   const groups: Group[] = [];
   for (const s of strokes) {
-    const g = groups.find((q) => overlaps(q, s, share));
+    const g = groups.find((q) => overlaps(q, s, share, tallest));
     if (g) absorb(g, s);
     else groups.push({ ...s });
   }
@@ -79,7 +109,7 @@ export function groupStrokes(strokes: readonly Group[], share: number): Group[] 
     merged = false;
     scan: for (let i = 0; i < groups.length; i++) {
       for (let j = i + 1; j < groups.length; j++) {
-        if (overlaps(groups[i], groups[j], share)) {
+        if (overlaps(groups[i], groups[j], share, tallest)) {
           absorb(groups[i], groups[j]);
           groups.splice(j, 1);
           merged = true;
@@ -106,6 +136,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   const stats = new cv.Mat();
   const cents = new cv.Mat();
   const strokes: (Group & { cx: number; cy: number })[] = [];
+  let scale = 0;
   try {
     const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
     let n: number;
@@ -115,7 +146,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
       if (src !== mask) src.delete();
     }
     const st: Int32Array = stats.data32S;
-    const scale = writingHeight(st, n, minArea);
+    scale = writingHeight(st, n, minArea);
     for (let i = 1; i < n; i++) {
       const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
       if (giant(w, h, W, scale)) continue;
@@ -131,23 +162,53 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   const order = (p: Group, q: Group): number => (rtl ? q.r - p.r : p.l - q.l);
   const out: Candidate[] = [];
   where.lines.forEach((line, li) => {
-    const perWord = line.words.map((word) => {
-      const inside = strokes.filter(
+    const ofWords = line.words.map((word) =>
+      strokes.filter(
         (s) =>
           s.area >= minArea &&
           s.cx >= word.x &&
           s.cx <= word.x + word.w &&
           s.cy >= word.y &&
           s.cy <= word.y + word.h,
-      );
-      inside.sort(order);
-      return groupStrokes(inside, share);
+      ),
+    );
+    // On stone, a speck far lower than the line's strokes is no mark of a letter: left out before it
+    // can join a letter over it and stretch the letter's box up to the line's top.
+    // Nor does a letter grow, by a blob of lichen or a crack over it, much taller than its line's letters.
+    const strokeHeight = least > 0 ? letterHeight(ofWords.flat()) : 0;
+    const floor = SPECK * strokeHeight;
+    const tallest = Math.min(scale > 0 ? STACK * scale : Infinity, strokeHeight > 0 ? CARVED_TALL * strokeHeight : Infinity);
+    const perWord = ofWords.map((inside) => {
+      const kept = inside.filter((s) => s.b - s.t >= floor);
+      kept.sort(order);
+      return groupStrokes(kept, share, tallest);
     });
+    if (opts.grey) {
+      const size = letterHeight(perWord.flat());
+      const lv = levels(mask, opts.grey, line.words);
+      if (size > 0 && lv) perWord.forEach((groups, wi) => (perWord[wi] = faintlyJoined(groups, size, opts.grey!, lv)));
+      const width = letterWidth(perWord.flat());
+      if (size > 0 && width > 0) perWord.forEach((groups, wi) => (perWord[wi] = armsJoined(groups, size, width)));
+    }
     if (least > 0) {
       const size = letterHeight(perWord.flat());
       perWord.forEach((groups, wi) => {
-        perWord[wi] = pieces(groups, size).filter((g) => g.b - g.t >= least * size && g.area / (g.b - g.t) >= (least / 5) * size);
+        // Specks first, so that none of them joins a letter as a piece of it and stretches its box.
+        const letterLike = (g: Group) => g.b - g.t >= least * size && g.area / (g.b - g.t) >= (least / 5) * size;
+        perWord[wi] = pieces(groups.filter(letterLike), size).filter(letterLike);
       });
+      // Carved letters stand on their line's foot: what floats wholly above it, by more than half a
+      // letter, is lichen or a blemish of the stone.
+      const all = perWord.flat();
+      const feet = all.map((g) => [g.b, g.area]).sort((p, q) => p[0] - q[0]);
+      const total = feet.reduce((t, f) => t + f[1], 0);
+      let foot = 0;
+      for (let k = 0, acc = 0; k < feet.length; k++) if (2 * (acc += feet[k][1]) >= total) { foot = feet[k][0]; break; }
+      if (all.length) perWord.forEach((groups, wi) => (perWord[wi] = groups.filter((g) => g.b >= foot - FLOAT * size)));
+    }
+    if (opts.split !== false) {
+      const width = letterWidth(perWord.flat());
+      if (width > 0) perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => split(g, width, mask))));
     }
     perWord.forEach((all, wi) => {
       const groups = all.filter((g) => g.r - g.l >= minW && g.b - g.t >= minH).sort(order);
@@ -165,6 +226,107 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   return out;
 }
 
+/** Neighbouring groups of a word joined where the gap between them holds faint ink (see `grey`). */
+function faintlyJoined(groups: Group[], size: number, grey: InkMask, lv: Levels): Group[] {
+  const gs = groups.map((g) => ({ ...g })).sort((p, q) => p.l - q.l);
+  const joins = (p: Group, q: Group): boolean =>
+    q.l - p.r >= LEAST_COUNTER * size &&
+    Math.max(p.r, q.r) - Math.min(p.l, q.l) <= WIDE_LETTER * size &&
+    faintGap(grey, lv, p.r, q.l, Math.min(p.t, q.t), Math.max(p.b, q.b));
+  for (let i = 0; i + 1 < gs.length; ) {
+    if (joins(gs[i], gs[i + 1])) {
+      absorb(gs[i], gs[i + 1]);
+      gs.splice(i + 1, 1);
+    } else i++;
+  }
+  return gs;
+}
+
+const SPLIT = 1.6; // a group this many letter widths wide holds touching letters…
+const CUT_SLACK = 0.25; // …cut within this share of a letter width of each equal share
+const FEW_LETTERS = 5; // a line with fewer letters to measure tells no letter width
+
+/**
+ * A line's typical letter width: the median width of its groups that are at least half as high and
+ * half as wide as its letters are high, so that the strokes of letters that fell apart and the
+ * narrowest letters do not pull it down; 0 (unknown) with fewer than `FEW_LETTERS` such groups.
+ */
+function letterWidth(groups: readonly Group[]): number {
+  const size = letterHeight(groups);
+  const ws = groups.filter((g) => g.b - g.t >= 0.5 * size && g.r - g.l >= 0.5 * size).map((g) => g.r - g.l).sort((p, q) => p - q);
+  return ws.length >= FEW_LETTERS ? ws[ws.length >> 1] : 0;
+}
+
+/**
+ * A group of touching letters cut into round(width / letter width) parts, each cut at the column of
+ * least ink within `CUT_SLACK` letter widths of an equal share (the nearest on a tie); each part's box
+ * is the bounds of the ink in its columns. A group narrower than `SPLIT` letter widths stays whole.
+ */
+export function split(g: Group, width: number, mask: InkMask): Group[] {
+  const w = g.r - g.l;
+  if (!(width > 0) || w <= SPLIT * width) return [g];
+  const k = Math.max(2, Math.round(w / width));
+  const W = mask.cols;
+  const md = mask.data;
+  const cols = new Int32Array(w);
+  for (let y = g.t; y < g.b; y++) for (let x = g.l, i = y * W + x; x < g.r; x++, i++) if (md[i]) cols[x - g.l]++;
+  const cuts = [0];
+  const slack = Math.max(1, Math.round(CUT_SLACK * width));
+  for (let j = 1; j < k; j++) {
+    const ideal = Math.round((j * w) / k);
+    let best = -1;
+    for (let x = Math.max(cuts[cuts.length - 1] + 1, ideal - slack); x <= Math.min(w - 1, ideal + slack); x++) {
+      if (best < 0 || cols[x] < cols[best] || (cols[x] === cols[best] && Math.abs(x - ideal) < Math.abs(best - ideal))) best = x;
+    }
+    if (best > 0) cuts.push(best);
+  }
+  cuts.push(w);
+  const out: Group[] = [];
+  for (let j = 0; j + 1 < cuts.length; j++) {
+    let l = Infinity, r = -1, t = Infinity, b = -1, area = 0;
+    for (let y = g.t; y < g.b; y++) {
+      for (let x = g.l + cuts[j], i = y * W + x; x < g.l + cuts[j + 1]; x++, i++) {
+        if (!md[i]) continue;
+        area++;
+        if (x < l) l = x;
+        if (x >= r) r = x + 1;
+        if (y < t) t = y;
+        if (y >= b) b = y + 1;
+      }
+    }
+    if (area) out.push({ l, t, r, b, area, count: 1 });
+  }
+  return out.length > 1 ? out : [g];
+}
+
+/**
+ * An arm of a letter that came loose (the middle bar and arms of an E beside its bow): a group lower
+ * than `ARM` of a neighbour at least that share of a letter high, narrower than half a letter and
+ * within the neighbour's rows, that overlaps it in x or stands close to it, joins it when together
+ * they are no wider than a letter.
+ */
+function armsJoined(groups: Group[], size: number, width: number): Group[] {
+  const gs = groups.map((g) => ({ ...g }));
+  for (let merged = true; merged; ) {
+    merged = false;
+    scan: for (let i = 0; i < gs.length; i++) {
+      for (let j = 0; j < gs.length; j++) {
+        const arm = gs[i];
+        const body = gs[j];
+        if (i === j || body.b - body.t < ARM * size || arm.b - arm.t >= ARM * (body.b - body.t) || arm.r - arm.l > ARM_WIDE * width) continue;
+        if (Math.max(arm.l, body.l) - Math.min(arm.r, body.r) > ARM_GAP * size) continue;
+        if (arm.t < body.t - ARM_SLACK * size || arm.b > body.b) continue;
+        if (Math.max(arm.r, body.r) - Math.min(arm.l, body.l) > width) continue;
+        absorb(body, arm);
+        gs.splice(i, 1);
+        merged = true;
+        break scan;
+      }
+    }
+  }
+  return gs;
+}
+
 /** The median height of groups, each counted by its ink. */
 function letterHeight(groups: readonly Group[]): number {
   const s = [...groups].sort((p, q) => p.b - p.t - (q.b - q.t));
@@ -178,9 +340,9 @@ function letterHeight(groups: readonly Group[]): number {
 }
 
 /**
- * A weathered letter breaks into pieces, one above another: groups that overlap in x at all are
- * merged when one of them is lower than a letter and together they are no taller than one and a
- * half letters; until nothing changes.
+ * A weathered letter breaks into pieces, one above another: groups that overlap in x at all and
+ * share at most half the rows of the lower one are merged when one of them is lower than a letter
+ * and together they are no taller than one and a half letters; until nothing changes.
  */
 function pieces(groups: Group[], size: number): Group[] {
   const gs = groups.map((g) => ({ ...g }));
@@ -192,7 +354,9 @@ function pieces(groups: Group[], size: number): Group[] {
         const q = gs[j];
         if (Math.min(p.r, q.r) <= Math.max(p.l, q.l)) continue;
         if (Math.min(p.b - p.t, q.b - q.t) >= PIECE * size) continue;
-        if (Math.max(p.b, q.b) - Math.min(p.t, q.t) > 1.5 * size) continue;
+        // Pieces lie one above the other; two small letters side by side share most of their rows.
+        if (Math.min(p.b, q.b) - Math.max(p.t, q.t) > STACKED * Math.min(p.b - p.t, q.b - q.t)) continue;
+        if (Math.max(p.b, q.b) - Math.min(p.t, q.t) > CARVED_TALL * size) continue;
         absorb(p, q);
         gs.splice(j, 1);
         merged = true;

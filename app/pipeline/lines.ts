@@ -56,6 +56,7 @@ const THIN = 0.05; // …and strokes whose ink per row is narrower than this sha
 const JOIN = 0.15; // bands closer than this are one line
 const LEAST_LINE = 0.35; // a line is at least this high
 const WORD_GAP = 0.5; // an empty run this many of its line's heights wide ends a tile
+const SPACE = 1; // the widest space between two words of a line, in its heights
 const FOOT = 0.12; // letters end within this share of their line's height of its foot row…
 const TEXT_LIKE = 1 / 3; // …for at least this share of their ink, or the band is no line
 
@@ -209,9 +210,11 @@ const within = (strokes: readonly (Stroke | null)[], top: number, bottom: number
  * middle lies in it (up to half a band above and below, and never past the middle of the gap to its
  * neighbour). A line of letters stands on a common foot: a band where less than a third of the ink of
  * its letter-high strokes ends on the band's usual foot row is ornament, foliage, grass or a crack.
+ * A line runs from its first letter standing on the foot to its last: lichen, grass and the stone's
+ * edge beyond them are no part of it.
  */
-function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]): [number, number][] {
-  const out: [number, number][] = [];
+function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]): [number, number, number, number][] {
+  const out: [number, number, number, number][] = [];
   found.forEach(([top, bottom], k) => {
     const h = bottom - top;
     const above = k > 0 ? Math.ceil((found[k - 1][1] + top) / 2) : -Infinity;
@@ -231,11 +234,36 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
     const foot = feet[feet.length >> 1];
     let all = 0;
     let standing = 0;
+    let x0 = Infinity;
+    let x1 = -Infinity;
+    let letters = 0;
     for (const s of tall) {
       all += s.area;
-      if (Math.abs(s.y + s.h - foot) <= FOOT * bh) standing += s.area;
+      if (Math.abs(s.y + s.h - foot) > FOOT * bh) continue;
+      letters++;
+      standing += s.area;
+      x0 = Math.min(x0, s.x);
+      x1 = Math.max(x1, s.x + s.w);
     }
-    if (all && standing >= TEXT_LIKE * all) out.push([a, b]);
+    // One stroke alone on the foot is no common foot.
+    if (!all || standing < TEXT_LIKE * all || letters < 2) return;
+    // The letters that did not tell the foot (small ones, marks, letters the threshold left lower)
+    // follow on within a word space, one after another.
+    const near = SPACE * bh;
+    const inBand = within(strokes, a, b).sort((p, q) => p.x - q.x);
+    for (let grown = true; grown; ) {
+      grown = false;
+      for (const s of inBand) {
+        if (s.x + s.w <= x0 && s.x + s.w >= x0 - near) {
+          x0 = s.x;
+          grown = true;
+        } else if (s.x >= x1 && s.x <= x1 + near) {
+          x1 = s.x + s.w;
+          grown = true;
+        }
+      }
+    }
+    out.push([a, b, x0, x1]);
   });
   return out;
 }
@@ -273,11 +301,11 @@ export function tiles(mask: InkMask, opts: TilesOptions): { lines: TileLine[] } 
 
   const lines: TileLine[] = [];
   const cols = new Int32Array(W);
-  for (const [top, bottom] of rel ? fitted(found, strokes) : found) {
+  for (const [top, bottom, from, to] of rel ? fitted(found, strokes) : found.map(([t, b]) => [t, b, 0, W])) {
     const a = Math.max(0, top - GROW);
     const b = Math.min(H, bottom + GROW);
     cols.fill(0);
-    for (let y = a; y < b; y++) for (let x = 0, i = y * W; x < W; x++, i++) if (keep[labels[i]]) cols[x]++;
+    for (let y = a; y < b; y++) for (let x = from, i = y * W + from; x < to; x++, i++) if (keep[labels[i]]) cols[x]++;
     let xl = 0;
     while (xl < W && !cols[xl]) xl++;
     let xr = W - 1;

@@ -14,6 +14,12 @@ export interface SegmentOptions {
   /** Least word width and height, pixels. */
   minW?: number;
   minH?: number;
+  /**
+   * The grey page the mask was made from (same size). A gap whose middle still holds faint ink on
+   * every column (a hairline too faint for the mask, as between the stems of an H) lies inside a
+   * letter: it is no word gap, and it does not count for the estimate.
+   */
+  grey?: InkMask;
 }
 
 export interface SegmentResult {
@@ -46,6 +52,65 @@ const LEAST_BAND = 30;
 const GAP_FROM = 2;
 const GAP_TO = 25;
 const DEFAULT_GAP = 6;
+const FAINT = 0.08; // a column whose darkest pixel is this share of the contrast darker than the paper holds faint ink
+const LEAST_FAINT_GAP = 3; // a narrower gap is all blur from the strokes either side
+
+/** The grey of the paper and of the ink: the medians of the pixels outside and inside the mask. */
+export interface Levels {
+  paper: number;
+  ink: number;
+}
+
+/** The levels over the given boxes (the whole page when none); null when either side is empty or no darker. */
+export function levels(mask: InkMask, grey: InkMask, boxes?: readonly Box[]): Levels | null {
+  const W = mask.cols;
+  // An OpenCV picture makes a new view at every read of `data`: read it once.
+  const md = mask.data;
+  const gd = grey.data;
+  const on = new Int32Array(256);
+  const off = new Int32Array(256);
+  for (const b of boxes ?? [{ x: 0, y: 0, w: W, h: mask.rows }]) {
+    for (let y = Math.max(0, b.y); y < Math.min(mask.rows, b.y + b.h); y++) {
+      for (let x = Math.max(0, b.x), i = y * W + x; x < Math.min(W, b.x + b.w); x++, i++) (md[i] ? on : off)[gd[i]]++;
+    }
+  }
+  const median = (h: Int32Array): number => {
+    let total = 0;
+    for (const v of h) total += v;
+    if (!total) return -1;
+    for (let v = 0, acc = 0; v < 256; v++) if (2 * (acc += h[v]) >= total) return v;
+    return 255;
+  };
+  const paper = median(off);
+  const ink = median(on);
+  return paper >= 0 && ink >= 0 && paper > ink ? { paper, ink } : null;
+}
+
+/**
+ * Whether the gap between columns x0 (its first) and x1 (the first past it), rows t to b − 1, holds
+ * faint ink: every column of its middle third, away from the blur round the strokes either side, has
+ * a pixel darker than that column's own paper (its median, so that uneven light does not count) by
+ * a small share of the contrast. Bare paper between two letters or two words has none.
+ */
+export function faintGap(grey: InkMask, lv: Levels, x0: number, x1: number, t: number, b: number): boolean {
+  const W = grey.cols;
+  const gap = x1 - x0;
+  if (gap < LEAST_FAINT_GAP) return false;
+  const step = FAINT * (lv.paper - lv.ink);
+  const from = x0 + Math.floor(gap / 3);
+  const to = x1 - Math.floor(gap / 3);
+  const y0 = Math.max(0, t);
+  const y1 = Math.min(grey.rows, b);
+  if (y1 <= y0 || to <= from) return false;
+  const col = new Uint8Array(y1 - y0);
+  const gd = grey.data;
+  for (let x = from; x < to; x++) {
+    for (let y = y0, i = y0 * W + x; y < y1; y++, i += W) col[y - y0] = gd[i];
+    col.sort();
+    if (col[col.length >> 1] - col[0] < step) return false;
+  }
+  return true;
+}
 
 /**
  * The height of the page's writing: the median height of its strokes of at least `minArea` pixels,
@@ -210,6 +275,48 @@ export function peaksOf(prof: Float64Array, sp = 0): number[] {
   return kept.sort((a, b) => a - b);
 }
 
+const STRIPS = 4; // upright strips of the text whose own profiles show short lines…
+const LEAST_STRIP = 2 * SX; // …each at least this wide, so that the blur across fills it
+
+/** The row profiles of up to `STRIPS` upright strips of equal width between columns xl and xr. */
+export function stripProfiles(E: Float32Array, W: number, H: number, xl: number, xr: number): Float64Array[] {
+  const n = Math.min(STRIPS, Math.floor((xr - xl + 1) / LEAST_STRIP));
+  if (n < 2) return [];
+  const out: Float64Array[] = [];
+  for (let k = 0; k < n; k++) {
+    const a = xl + Math.floor(((xr - xl + 1) * k) / n);
+    const b = xl + Math.floor(((xr - xl + 1) * (k + 1)) / n);
+    const raw = new Float64Array(H);
+    for (let y = 0; y < H; y++) {
+      let s = 0;
+      for (let x = a, i = y * W + x; x < b; x++, i++) s += E[i];
+      raw[y] = s;
+    }
+    out.push(movingMean(raw, 3));
+  }
+  return out;
+}
+
+/** A profile as shares of its highest value (all 0 when it is empty). */
+function asShare(p: Float64Array): Float64Array {
+  let max = 0;
+  for (const v of p) if (v > max) max = v;
+  return max > 0 ? p.map((v) => v / max) : p;
+}
+
+/**
+ * The peaks of several profiles (each as shares of its highest) together: peaks closer than half a
+ * line spacing are one line, placed at the one highest in its own profile.
+ */
+export function stripPeaks(profs: readonly Float64Array[], sp: number): number[] {
+  const all: [number, number][] = [];
+  for (const p of profs) for (const y of peaksOf(p, sp)) all.push([y, p[y]]);
+  all.sort((a, b) => b[1] - a[1] || a[0] - b[0]);
+  const kept: number[] = [];
+  for (const [y] of all) if (kept.every((k) => Math.abs(k - y) >= PEAK_NEAR * sp)) kept.push(y);
+  return kept.sort((a, b) => a - b);
+}
+
 /** The two-class split by Otsu's criterion of the log widths of the gaps, or 6 when none qualifies. */
 export function gapEstimate(widths: readonly number[]): number {
   let est = DEFAULT_GAP;
@@ -306,15 +413,27 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
     }
     const prof = movingMean(raw, 3);
     if (scale > 0) sp = pitch(prof, LEAST_PITCH * scale, MOST_PITCH * scale) || Math.round(NO_PITCH * scale);
-    const peaks = peaksOf(prof, sp);
+    // A short line beside a long one (a verse's second half, a note in the margin) is only a shoulder
+    // of the whole width's profile: the profiles of upright strips of the text show it as a peak.
+    const profs = [prof, ...stripProfiles(E, W, H, xl, xr)].map(asShare);
+    const peaks = stripPeaks(profs, sp);
 
     const moves = new Uint8Array((xr - xl + 1) * H);
     const lo = new Int32Array(W);
     const hi = new Int32Array(W);
     let prev: Uint16Array | null = null;
     for (let k = 0; k + 1 < peaks.length; k++) {
+      // The start is the row emptiest in every strip at once (on equal values the upper one).
       let y0 = peaks[k];
-      for (let y = peaks[k] + 1; y <= peaks[k + 1]; y++) if (prof[y] < prof[y0]) y0 = y;
+      let least = Infinity;
+      for (let y = peaks[k]; y <= peaks[k + 1]; y++) {
+        let v = 0;
+        for (const p of profs) v = Math.max(v, p[y]);
+        if (v < least) {
+          least = v;
+          y0 = y;
+        }
+      }
       if (!prev || y0 - prev[xm] > BLANK * sp) {
         // A free wedge around the start, widening toward the edges so that a sloping line fits.
         for (let x = 0; x < W; x++) {
@@ -329,8 +448,12 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
       } else {
         const need = y0 - prev[xm];
         const depth = Math.max(corHi * sp, need + 0.6 * sp);
+        // A start farther below the seam above than one spacing (a short line under a long one, whose
+        // gap above is wide where the short line is absent) keeps the seam as far below: otherwise the
+        // cheapest path runs in the same blank as the seam above and the short line joins the next.
+        const top = Math.max(corLo * sp, need - (1 - corLo) * sp);
         for (let x = 0; x < W; x++) {
-          lo[x] = Math.round(prev[x] + corLo * sp);
+          lo[x] = Math.round(prev[x] + top);
           hi[x] = Math.min(H - 1, Math.round(prev[x] + depth));
         }
       }
@@ -363,10 +486,14 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
 
   // Columns marked by each band's strokes, and the gaps between them.
   const marks = new Uint8Array(nb * W);
+  const rowInk = opts.grey ? new Int32Array(nb * H) : null;
   for (let i = 0; i < H * W; i++) {
     const l = lab[i];
-    if (keep[l]) marks[bandOf[l] * W + (i % W)] = 1;
+    if (!keep[l]) continue;
+    marks[bandOf[l] * W + (i % W)] = 1;
+    if (rowInk) rowInk[bandOf[l] * H + Math.floor(i / W)]++;
   }
+  const lv = opts.grey ? levels(mask, opts.grey) : null;
   const spans: { lo: number; hi: number; gaps: [number, number][] }[] = [];
   const allGaps: number[] = [];
   for (let b = 0; b < nb; b++) {
@@ -377,10 +504,20 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
     while (hi >= 0 && !m[hi]) hi--;
     const gaps: [number, number][] = [];
     if (lo < W && hi - lo >= LEAST_BAND) {
+      // The band's body: the rows holding at least a quarter of its fullest row's ink.
+      let t = 0;
+      let bt = H;
+      if (rowInk && lv) {
+        const r = rowInk.subarray(b * H, (b + 1) * H);
+        const most = r.reduce((a, v) => Math.max(a, v), 0);
+        t = r.findIndex((v) => 4 * v >= most);
+        bt = H - [...r].reverse().findIndex((v) => 4 * v >= most);
+      }
       for (let x = lo; x <= hi; x++) {
         if (m[x]) continue;
         const first = x;
         while (x + 1 <= hi && !m[x + 1]) x++;
+        if (lv && faintGap(opts.grey!, lv, first, x + 1, t, bt)) continue;
         gaps.push([first, x - first + 1]);
         allGaps.push(x - first + 1);
       }

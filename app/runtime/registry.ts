@@ -49,6 +49,7 @@ const plainEntries: Record<string, [Loader, string]> = {
   'principale.pagina': [principale, 'pagina'],
   'principale.scrivi': [principale, 'scrivi'],
   'principale.esportaPage': [principale, 'esportaPage'],
+  'principale.esporta': [principale, 'esporta'],
   'wizard.apri': [wizard, 'apri'],
   'wizard.controlla': [wizard, 'controlla'],
   'wizard.crea': [wizard, 'crea'],
@@ -108,7 +109,7 @@ const plainEntries: Record<string, [Loader, string]> = {
 export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null), {
   'runtime.ping': () => 'pong',
   ...Object.fromEntries(Object.entries(plainEntries).map(([k, [load, name]]) => [k, fn(load, name)])),
-  'step6.pulisci': async (ctx: Ctx, dir: string) => (await step6()).pulisci(dir, (f: number) => ctx.progress(f)),
+  'step6.pulisci': async (ctx: Ctx, dir: string, asIs?: boolean) => (await step6()).pulisci(dir, (f: number) => ctx.progress(f), asIs === true),
   // The re-proposal after a label: a fraction only for long runs, the moving bar for short ones.
   // Sliced, and aside while the matcher's pool compares: a label or a redraw never waits for the whole pass.
   'ricalcola.ricalcola': async (ctx: Ctx, dir: string) =>

@@ -1,6 +1,7 @@
 // Entry of a window's worker: runs the calls of its page one at a time, in order.
 import { parentPort, workerData } from 'node:worker_threads';
 import { setPublisher } from '../indirizzi.js';
+import { asError } from '../cv.js';
 import { concedi, concediCartella } from '../permessi.js';
 import { runClosing, setNotifier } from '../finestra.js';
 import { REGISTRY, type Ctx } from './registry.js';
@@ -82,8 +83,9 @@ async function run(msg: CallMsg): Promise<void> {
     const value = await entry(ctx, ...(Array.isArray(msg.args) ? msg.args : []));
     post({ t: 'res', id: msg.id, value: value === undefined ? null : value });
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    if (!(e instanceof Error && (e as { userFacing?: boolean }).userFacing)) console.error(`[${info.kind}] ${msg.fn}: `, e);
+    // OpenCV throws bare numbers: the page is shown their text.
+    const message = asError(e).message;
+    if (!(e instanceof Error && (e as { userFacing?: boolean }).userFacing)) console.error(`[${info.kind}] ${msg.fn}: `, typeof e === 'number' ? message : e);
     post({ t: 'res', id: msg.id, error: message });
   } finally {
     release();

@@ -2,7 +2,7 @@
 // the menu's commands, deleting projects and switching the interface language.
 import { existsSync, mkdirSync, readdirSync, statSync, readFileSync } from 'node:fs';
 import { writeWhole } from '../scrittura.js';
-import { dirname, join, resolve, parse as parsePath, basename } from 'node:path';
+import { dirname, join, resolve, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import trash from 'trash';
 import { T, lang, load as loadTexts, LANGUAGES } from '../i18n.js';
@@ -113,7 +113,8 @@ function listFolder(w: Finestra, token: unknown, where: unknown, exts: unknown):
       continue;
     }
     if (isDir) entries.push({ name, dir: true });
-    else if (want && want.includes(parsePath(name).ext.slice(1).toLowerCase())) entries.push({ name, dir: false });
+    // Extensions may be double ("alto.xml"): a file shows under every type its name ends in.
+    else if (want && want.some((e) => name.toLowerCase().endsWith('.' + e))) entries.push({ name, dir: false });
   }
   entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
   const parent = dirname(dir);

@@ -2,12 +2,16 @@
 // the page view with the letters over it, zoom, and the exports.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
 import { startShell, cleanUp, waitText, type Run } from './harness.js';
 import { processedProject } from './fixture.js';
+
+const shots = process.env.VELTRANO_SHOTS || join(tmpdir(), 'veltrano-lettura-shots');
+mkdirSync(shots, { recursive: true });
 
 let run: Run;
 let main: Page;
@@ -83,8 +87,12 @@ test('removing a proposal remembers it as rejected; a final form stays as chosen
   await main.$$eval('.lt-menu-row button', (b) => (b.find((x) => x.textContent === 'togli') as HTMLButtonElement).click());
   // The count of confirmed letters stays as the last test left it: what changes is the file.
   await waitDb((d) => !!d.rifiutate?.['ק'], 'the rejection');
+  // On screen, the proposal is no longer counted.
+  await main.waitForFunction(() => {
+    const head = document.querySelector('.lt-head')?.textContent ?? '';
+    return head.includes('Lettere confermate: 2 su 6 (33 %)') && !head.includes('proposte dal programma');
+  }, { polling: 50 });
   assert.deepEqual(db().rifiutate, { 'ק': ['r1_p02_l2'] });
-  await waitText(main, '.lt-head', 'Lettere confermate: 2 su 6 (33 %)');
   await clickIn(main, '.lt-pic[data-id="r1_p02_l4"]');
   await main.waitForSelector('.lt-menu');
   await main.$$eval('.lt-key', (k) => (k.find((b) => b.textContent === 'ך') as HTMLButtonElement).click());
@@ -117,7 +125,7 @@ async function saveAs(page: Page, folder: string, name: string): Promise<void> {
   await page.$$eval('.dlg button', (b) => (b.find((x) => x.textContent === 'Salva') as HTMLButtonElement).click());
 }
 
-test('the exports: text with its mark, a web page that needs no other file, PAGE XML, the page as PNG and JPEG', async () => {
+test('the exports: text with its mark, a web page that needs no other file, PAGE XML, ALTO, TEI, the page as PNG and JPEG', async () => {
   const out = run.dir;
   // The re-proposal after the last label speaks in the message line when it ends: let it finish first.
   await main.waitForFunction(() => /lettere simili/i.test(document.getElementById('messaggio')!.textContent || '') && !document.querySelector('.pg-card'), { polling: 50 });
@@ -135,9 +143,13 @@ test('the exports: text with its mark, a web page that needs no other file, PAGE
   await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'lettura.html'));
   const html = readFileSync(join(out, 'lettura.html'), 'utf8');
   assert.match(html, /<title>Lapide — lettura<\/title>/);
-  assert.match(html, /id="reading"/);
+  assert.match(html, /<h1>Lapide<\/h1>/);
+  assert.match(html, /<img src="data:image\/jpeg;base64,/);
   assert.doesNotMatch(html, /src="\/f\//);
-  assert.doesNotMatch(html, /<select|<button/);
+  assert.doesNotMatch(html, /<select|<button|<script/);
+  // The reading by state, as in the window: the letters named above confirmed, the rest unread.
+  const states = [...html.matchAll(/<span class="([cpu])" title="[^"]*">([^<]*)<\/span>/g)].map((m) => m[1] + m[2]).join(' ');
+  assert.equal(states, 'cפ u? cנ u? u? cך');
   // Opened with no server at all, every picture shows.
   const view = await run.browser.newPage();
   await view.goto('file://' + join(out, 'lettura.html'));
@@ -157,6 +169,40 @@ test('the exports: text with its mark, a web page that needs no other file, PAGE
   assert.equal(page.image.name, 'immagine.png');
   const read = linesOf(page).map((l) => l.words.map((w) => w.glyphs.map((g) => (g.text ? `${g.text.unicode}${g.text.conf}` : '?')).join('')).join(' '));
   assert.deepEqual(read, ['פ1? נ1??ך1', '']);
+
+  // ALTO and TEI through the same dialog: the type chosen gives its double extension to a bare name
+  // and to a plain ".xml"; the dialog lists them all.
+  await main.click('#salva');
+  await main.waitForSelector('.dlg-salva .dlg-name');
+  const types = await main.$$eval('.dlg-salva option', (o) => o.map((x) => x.textContent));
+  assert.deepEqual(types, ['Pagina web (*.html)', 'Solo testo (*.txt)', 'PAGE XML (*.xml)', 'ALTO (*.alto.xml)', 'TEI (EpiDoc) (*.tei.xml)']);
+  await main.select('.dlg-type', '3');
+  assert.equal(await main.$eval('.dlg-name', (n) => (n as HTMLInputElement).value), 'Lapide_lettura.alto.xml');
+  await main.screenshot({ path: join(shots, 'salva-come.png') });
+  await saveAs(main, out, 'pietra');
+  await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'pietra.alto.xml'));
+  const { readAlto } = await import('../../app/alto.js');
+  const alto = readAlto(readFileSync(join(out, 'pietra.alto.xml'), 'utf8'), 'pietra.alto.xml');
+  assert.deepEqual(linesOf(alto).map((l) => l.words.map((w) => w.glyphs.map((g) => (g.text ? `${g.text.unicode}${g.text.conf}` : '?')).join('')).join(' ')), ['פ1? נ1??ך1', '']);
+
+  await main.click('#salva');
+  await main.waitForSelector('.dlg-salva .dlg-name');
+  await main.select('.dlg-type', '4');
+  await saveAs(main, out, 'pietra.xml');
+  await waitText(main, '#messaggio', 'Salvato: ' + join(out, 'pietra.tei.xml'));
+  const { parseTei, elements, zonesOf } = await import('../../app/tei.js');
+  const tei = parseTei(readFileSync(join(out, 'pietra.tei.xml'), 'utf8'));
+  const lbs = [...elements(tei)].filter((e) => e.name === 'lb');
+  assert.ok(lbs.length > 0 && lbs.every((l) => zonesOf(tei).has(l.attrs.get('facs')!.slice(1))));
+  assert.equal([...elements(tei)].find((e) => e.name === 'title')!.text, 'Lapide');
+  // The dialog lists the exports under their own types: ALTO's under ALTO, PAGE's (plain .xml) under PAGE.
+  await main.click('#salva');
+  await main.waitForSelector('.dlg-salva .dlg-name');
+  await main.select('.dlg-type', '3');
+  await main.waitForFunction(() => [...document.querySelectorAll('.dlg-file')].map((e) => e.textContent).join() === 'pietra.alto.xml', { polling: 50 });
+  await main.select('.dlg-type', '2');
+  await main.waitForFunction(() => [...document.querySelectorAll('.dlg-file')].map((e) => e.textContent).join().includes('lettura.XML'), { polling: 50 });
+  await main.$$eval('.dlg button', (b) => (b.find((x) => x.textContent === 'Annulla') as HTMLButtonElement).click());
 
   // The page view with the letters on top, zoom, and the page at its own size.
   await main.click('#tabPagina');
@@ -224,4 +270,20 @@ test('a damaged database: the reading says so and where its copy is, in place of
   } finally {
     writeFileSync(join(dir, 'lettere.json'), good);
   }
+});
+
+test('a project whose cleaned page is gone names the missing file when its page is shown', async () => {
+  const progetti = await import('../../app/progetti.js');
+  const p = progetti.create('Senza pagina', { bytes: new Canvas(60, 40).toBuffer('image/png'), ext: 'png' });
+  progetti.save(p.dir!, { ...p, passo: 7 });
+  processedProject(p.dir!, 'Senza pagina');
+  const file = join(p.dir!, 'pagina.png');
+  rmSync(file);
+  await main.evaluate(() => location.reload());
+  await waitText(main, '.card .name', 'Senza pagina');
+  await main.$$eval('.card', (cards) => (cards.find((c) => c.querySelector('.name')!.textContent === 'Senza pagina') as HTMLElement).click());
+  await waitText(main, '.lt-head', 'Lettere confermate');
+  await main.click('#tabPagina');
+  await waitText(main, '#messaggio', 'Manca la pagina pulita ' + file);
+  assert.equal(await main.$eval('#messaggio', (m) => m.classList.contains('error')), true);
 });

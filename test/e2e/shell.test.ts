@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
 import { startShell, cleanUp, waitText, type Run } from './harness.js';
+import { pngHeader } from '../intestazioni.js';
 
 function png(): Buffer {
   const c = new Canvas(120, 80);
@@ -67,11 +68,14 @@ test('step 1 refuses what is not a picture and keeps what it had', async () => {
   writeFileSync(join(files, 'scan.tif'), Buffer.from('II*\x00', 'binary'));
   writeFileSync(join(files, 'lettera.jpg'), 'just some text, not a picture');
   writeFileSync(join(files, 'FOTO.JPG'), png()); // bytes of a PNG: what counts is that it decodes
+  // A header claiming 20000 × 20000 and no pixels: refused from its size, before any decoding.
+  writeFileSync(join(files, 'enorme.png'), pngHeader(20000, 20000));
   const input = await wiz.waitForSelector('input[type=file]');
   const cases: Array<[string, string]> = [
     ['scan.gif', 'File non supportato (usa jpg, png, webp, bmp).'],
     ['scan.tif', 'File non supportato (usa jpg, png, webp, bmp).'],
     ['lettera.jpg', 'Il file non si legge come immagine.'],
+    ['enorme.png', 'L’immagine è troppo grande: 20000 × 20000 pixel (400 milioni). Veltrano lavora immagini fino a 36 milioni di pixel'],
   ];
   for (const [name, message] of cases) {
     await wiz.evaluate(() => (document.getElementById('messaggio')!.textContent = ''));

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { loadImage } from '@napi-rs/canvas';
 import { startShell, cleanUp, waitText, ROOT, type Run } from './harness.js';
+import { decodeGray } from '../../app/png.js';
 
 const DATA = join(ROOT, '..', 'shared', 'data');
 const STONE = join(DATA, 'stone', 'asa-allen-1798.jpg');
@@ -236,6 +237,51 @@ test('step 6 on a drawn page: cut, corrections, undo, reopening, the out-of-date
   await ready(wiz, '3 righe, 11 parole');
   assert.deepEqual(counts(json(file)), [4, 4, 3]);
   await wiz.close();
+});
+
+test('damaged page pictures are made again when the step opens, with the corrected boxes kept', { timeout: 240000 }, async () => {
+  const dir = smallProject('Guasta');
+  const file = join(dir, 'righe.json');
+  let wiz = await open('Guasta');
+  await ready(wiz, '3 righe, 11 parole');
+  pageW = (await loadImage(join(dir, 'pagina.png'))).width;
+  const [a, b] = json(file).righe[0].words;
+  await clickBox(wiz, a);
+  await clickBox(wiz, b, 'Shift');
+  await tool(wiz, 'unisci');
+  await until(file, (x) => x.aMano && counts(x)[0] === 3);
+  await waitText(wiz, '.step6 .info', '3 righe, 10 parole · con le tue correzioni');
+  await wiz.close();
+  const rows = readFileSync(file, 'utf8');
+
+  const cut = (name: string) => {
+    const bytes = readFileSync(join(dir, name));
+    writeFileSync(join(dir, name), bytes.subarray(0, bytes.length >> 1));
+  };
+  const cases: [string, () => void][] = [
+    // Seen from the files' first and last bytes.
+    ['luce.png no picture, pagina.png cut short', () => {
+      writeFileSync(join(dir, 'luce.png'), 'Unsupported image type');
+      cut('pagina.png');
+    }],
+    // Whole at both ends: only the page's own decoding finds it.
+    ['pagina.png broken inside', () => {
+      const bytes = Buffer.from(readFileSync(join(dir, 'pagina.png')));
+      bytes.fill(0x55, 80, bytes.length - 40);
+      writeFileSync(join(dir, 'pagina.png'), bytes);
+    }],
+  ];
+  for (const [what, damage] of cases) {
+    damage();
+    wiz = await open('Guasta');
+    await ready(wiz, '3 righe, 10 parole · con le tue correzioni');
+    assert.equal(await wiz.$eval('#messaggio', (m) => m.textContent), '', what);
+    assert.equal(readFileSync(file, 'utf8'), rows, `${what}: the boxes as the user left them`);
+    assert.ok(step6.pagesIntact(dir), `${what}: a whole pair again`);
+    for (const f of ['luce.png', 'pagina.png']) assert.ok(decodeGray(readFileSync(join(dir, f))), `${what}: ${f} decodes`);
+    assert.equal((await loadImage(join(dir, 'pagina.png'))).width, pageW, what);
+    await wiz.close();
+  }
 });
 
 test('step 6 on the real gravestone: tiles, with the tile width offered', { timeout: 240000, skip: !existsSync(STONE) && 'the shared pictures are absent' }, async () => {

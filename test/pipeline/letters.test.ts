@@ -7,6 +7,7 @@ import { annotate, CARVING, extract, type Candidate } from '../../app/pipeline/l
 import { segment } from '../../app/pipeline/words.js';
 import type { Box, Riga } from '../../app/righe_lib.js';
 import { blocks, page, FONT } from './pagine.js';
+import { grayOf } from './fixtures.js';
 
 afterEach(() => use('ebraico'));
 
@@ -33,10 +34,17 @@ test('strokes become candidates by horizontal overlap, tiny ones are ignored', a
     ['a group 2 pixels wide is dropped, whatever its strokes', [letter, { x: 60, y: 30, w: 2, h: 6 }, { x: 60, y: 40, w: 2, h: 6 }], [[20, 20, 1]]],
     ['a group 3 wide and 4 high is kept', [{ x: 60, y: 30, w: 3, h: 4 }], [[60, 3, 1]]],
     [
-      // The wide stroke joins the first group and only then reaches over the second.
+      // The small stroke joins the first group and only then reaches over the second; together they
+      // are just under 2.2 writing heights tall.
       'groups that overlap after growing are merged',
-      [{ x: 0, y: 10, w: 32, h: 10 }, { x: 20, y: 70, w: 40, h: 10 }, { x: 21, y: 40, w: 20, h: 10 }],
+      [{ x: 0, y: 0, w: 32, h: 50 }, { x: 20, y: 58, w: 40, h: 50 }, { x: 21, y: 52, w: 20, h: 4 }],
       [[0, 60, 3]],
+    ],
+    [
+      // A letter under a tall letter of the line above: overlapping in x, but no letter is that tall.
+      'a group does not grow past 2.2 writing heights',
+      [{ x: 0, y: 0, w: 30, h: 40 }, { x: 5, y: 50, w: 30, h: 40 }, { x: 60, y: 50, w: 30, h: 40 }],
+      [[0, 30, 1], [5, 30, 1], [60, 30, 1]],
     ],
   ];
   for (const [name, strokes, want] of cases) assert.deepEqual(summary(await cands(strokes)), want, name);
@@ -161,5 +169,105 @@ test('on a carving, specks and cracks are no candidates and a letter weathered i
     ]);
   } finally {
     m.delete();
+  }
+});
+
+// A line of H-like letters: two stems each, and a crossbar so faint that the mask lost it; the grey
+// page still shows it. Letters 40 wide and 40 high, 12 apart; the gap inside a letter is 24 wide.
+function faintLine(n: number): { strokes: Box[]; grey: (x: number, y: number) => number; word: Box } {
+  const strokes: Box[] = [];
+  const bars: Box[] = [];
+  for (let k = 0; k < n; k++) {
+    const x = 10 + 52 * k;
+    strokes.push({ x, y: 20, w: 8, h: 40 }, { x: x + 32, y: 20, w: 8, h: 40 });
+    bars.push({ x: x + 8, y: 38, w: 24, h: 3 });
+  }
+  const inside = (b: Box, x: number, y: number) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h;
+  const grey = (x: number, y: number) => (strokes.some((b) => inside(b, x, y)) ? 60 : bars.some((b) => inside(b, x, y)) ? 180 : 200);
+  return { strokes, grey, word: { x: 0, y: 10, w: 52 * n + 20, h: 60 } };
+}
+
+test('on paper, strokes side by side with faint ink between them are one letter; bare paper keeps letters apart', async () => {
+  use('latino');
+  const { strokes, grey, word } = faintLine(3);
+  const m = await blocks(200, 80, strokes);
+  const g = grayOf(200, 80, grey);
+  try {
+    const plain = extract(m, oneWord(word));
+    assert.equal(plain.length, 6, 'without the grey page every stem is a candidate');
+    const joined = extract(m, oneWord(word), { grey: g });
+    assert.deepEqual(joined.map((c) => [c.box.x, c.box.w, c.tratti]), [[10, 40, 2], [62, 40, 2], [114, 40, 2]]);
+    // The same stems on bare paper stay apart.
+    const bare = grayOf(200, 80, (x, y) => (grey(x, y) === 180 ? 200 : grey(x, y)));
+    try {
+      assert.equal(extract(m, oneWord(word), { grey: bare }).length, 6);
+    } finally {
+      bare.delete();
+    }
+  } finally {
+    m.delete();
+    g.delete();
+  }
+});
+
+test('touching letters are cut at the least inked columns into as many letters as their width holds', async () => {
+  use('latino');
+  // Six letters 30 wide and 40 high, then three touching ones joined by thin bridges at their feet.
+  const strokes: Box[] = [];
+  for (let k = 0; k < 6; k++) strokes.push({ x: 10 + 40 * k, y: 20, w: 30, h: 40 });
+  const x0 = 260;
+  for (let k = 0; k < 3; k++) strokes.push({ x: x0 + 34 * k, y: 20, w: 30, h: 40 });
+  strokes.push({ x: x0 + 30, y: 56, w: 4, h: 4 }, { x: x0 + 64, y: 56, w: 4, h: 4 });
+  const m = await blocks(400, 80, strokes);
+  const word: Box = { x: 0, y: 10, w: 400, h: 60 };
+  try {
+    const cs = extract(m, oneWord(word)).map((c) => [c.box.x, c.box.w, c.tratti]);
+    assert.equal(cs.length, 9);
+    // Each cut falls on a bridge column; the parts hold one letter each.
+    for (const [x, w] of cs.slice(6)) assert.ok(w >= 30 && w <= 34, `part at ${x} is ${w} wide`);
+    assert.deepEqual(cs.slice(6).map((c) => c[2]), [1, 1, 1]);
+    assert.equal(extract(m, oneWord(word), { split: false }).length, 7, 'unsplit, the touching letters are one candidate');
+  } finally {
+    m.delete();
+  }
+});
+
+test('on stone, what lies over a letter does not stretch it, and what floats above the foot is no letter', async () => {
+  use('latino');
+  // Capitals 60 high standing on row 80, a small letter 30 high on the same foot, and over one of
+  // them something of the stone.
+  const capitals: Box[] = [{ x: 10, y: 20, w: 30, h: 60 }, { x: 60, y: 20, w: 30, h: 60 }, { x: 160, y: 20, w: 30, h: 60 }];
+  const small: Box = { x: 110, y: 50, w: 30, h: 30 };
+  const want = [[10, 20, 30, 60], [60, 20, 30, 60], [110, 50, 30, 30], [160, 20, 30, 60]];
+  const cases: [string, Box[]][] = [
+    ['a speck over the small letter', [{ x: 120, y: 24, w: 8, h: 8 }]],
+    // A blob as wide as the letter, 4 rows over a capital: together 94 high, too tall for a letter.
+    ['a blob of lichen over a capital', [{ x: 60, y: -14, w: 30, h: 30 }]],
+  ];
+  for (const [name, extra] of cases) {
+    const m = await blocks(300, 140, [...capitals, small, ...extra].map((b) => ({ ...b, y: b.y + 20 })));
+    try {
+      const cs = extract(m, oneWord({ x: 0, y: 0, w: 220, h: 120 }), CARVING).map((c) => [c.box.x, c.box.y - 20, c.box.w, c.box.h]);
+      assert.deepEqual(cs, want, name);
+    } finally {
+      m.delete();
+    }
+  }
+});
+
+test('on paper, a loose arm beside the bow of its letter joins it; a letter as high as its neighbour does not', async () => {
+  use('latino');
+  // Five letters 36 × 40, then an E whose arms came loose from its bow (2 columns apart, lower
+  // than the letters), then a narrow full-height letter as near to the E.
+  const strokes: Box[] = Array.from({ length: 5 }, (_, k) => ({ x: 10 + 46 * k, y: 20, w: 36, h: 40 }));
+  strokes.push({ x: 250, y: 20, w: 20, h: 40 }, { x: 272, y: 30, w: 14, h: 20 }, { x: 288, y: 20, w: 8, h: 40 });
+  const m = await blocks(400, 80, strokes);
+  const g = grayOf(400, 80, (x, y) => (strokes.some((b) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h) ? 50 : 200));
+  try {
+    const cs = extract(m, oneWord({ x: 0, y: 10, w: 320, h: 60 }), { grey: g }).map((c) => [c.box.x, c.box.w, c.tratti]);
+    assert.deepEqual(cs.slice(5), [[250, 36, 2], [288, 8, 1]]);
+  } finally {
+    m.delete();
+    g.delete();
   }
 });

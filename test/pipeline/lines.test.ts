@@ -66,7 +66,9 @@ test('tiles: a short line is one tile; a line of 2.2 tile widths is cut once at 
     { x: 100, y: 40, w: 104, h: 30 },
     { x: 216, y: 40, w: 12, h: 30 },
     { x: 231, y: 40, w: 89, h: 30 },
-    { x: 100, y: 120, w: 100, h: 30 },
+    // Two letters: one stroke alone on a foot is no line.
+    { x: 100, y: 120, w: 48, h: 30 },
+    { x: 152, y: 120, w: 48, h: 30 },
   ]);
   try {
     const cases: [string, number[][][]][] = [
@@ -180,6 +182,35 @@ test('stone lines: a tile ends at a word gap where the carving shows one', async
     const { lines } = tiles(m, { ...OPTS, tileW: 300 });
     assert.equal(lines.length, 1);
     assert.deepEqual(spans(lines[0]), [[46, 179], [179, 315]]);
+  } finally {
+    m.delete();
+  }
+});
+
+test('stone lines: a line runs from its first letter to its last, not to clutter beyond a word space', async () => {
+  use('latino');
+  // Letters 50 high standing on row 80, a small letter after the last one; far to the right, beyond
+  // more than a line's height of bare stone, a blob of lichen off the foot; far to the left another.
+  const letters = Array.from({ length: 6 }, (_, i) => ({ x: 200 + i * 40, y: 30, w: 30, h: 50 }));
+  const m = await blocks(900, 120, [...letters, { x: 445, y: 55, w: 20, h: 25 }, { x: 600, y: 20, w: 40, h: 40 }, { x: 40, y: 15, w: 50, h: 35 }]);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+    assert.equal(lines.length, 1);
+    const [first, last] = [lines[0].words[0], lines[0].words[lines[0].words.length - 1]];
+    assert.equal(first.x, 196);
+    assert.equal(last.x + last.w, 470, 'the small letter is in, the lichen out');
+  } finally {
+    m.delete();
+  }
+});
+
+test('stone lines: a band of one stroke alone has no common foot and is no line', async () => {
+  use('latino');
+  const letters = Array.from({ length: 6 }, (_, i) => ({ x: 100 + i * 40, y: 30, w: 30, h: 50 }));
+  const m = await blocks(600, 260, [...letters, { x: 300, y: 170, w: 40, h: 50 }]);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+    assert.deepEqual(lines.map((l) => l.y0 < 100), [true]);
   } finally {
     m.delete();
   }

@@ -6,6 +6,7 @@ import { loadCv, type CV } from '../../app/step4.js';
 import { energy, findSeam, gapEstimate, segment, type SegmentResult } from '../../app/pipeline/words.js';
 import type { Box } from '../../app/righe_lib.js';
 import { blocks, holds, page, FONT, type Page } from './pagine.js';
+import { grayOf } from './fixtures.js';
 
 afterEach(() => use('ebraico'));
 
@@ -101,6 +102,28 @@ test('three lines of 30-pixel type: one line each, however many peaks a line hol
   }
 });
 
+test('a short line under a long one, closer than the spacing of the lines, is a line of its own', async () => {
+  use('latino');
+  // Letters 14 × 20 in words of five, lines 60 apart; under the first line, 36 below it, a second
+  // line that fills only the right third of the text (a verse's second half).
+  const letters = (y: number, from: number, to: number): Box[] => {
+    const out: Box[] = [];
+    for (let x = from; x + 14 <= to; x += 20) if (Math.floor((x - from) / 20) % 6 !== 5) out.push({ x, y, w: 14, h: 20 });
+    return out;
+  };
+  const rows = [40, 160, 220, 280];
+  const boxes = [...rows.flatMap((y) => letters(y, 20, 880)), ...letters(76, 600, 880)];
+  const m = await blocks(900, 340, boxes);
+  try {
+    const r = segment(m, { gapPx: 10 });
+    const tops = r.lines.map((l) => l.y0);
+    assert.deepEqual(tops, [40, 76, 160, 220, 280]);
+    assert.ok(r.lines[1].words.every((w) => w.x >= 600), 'the short line holds only its own words');
+  } finally {
+    m.delete();
+  }
+});
+
 test('a stroke reaching over the seam goes whole to the line holding most of it', async () => {
   use('latino');
   const p = writePage('latino', 6, { H: 1000 });
@@ -156,6 +179,27 @@ test('words: a gap as wide as the limit splits, a narrower one does not', async 
     } finally {
       m.delete();
     }
+  }
+});
+
+test('a gap with faint ink in the grey page lies inside a letter and splits no word', async () => {
+  use('latino');
+  // Two stems 24 apart (a letter whose crossbar the mask lost), then a word gap of 24 on bare paper.
+  const boxes: Box[] = [
+    { x: 100, y: 100, w: 8, h: 30 },
+    { x: 132, y: 100, w: 8, h: 30 },
+    { x: 164, y: 100, w: 8, h: 30 },
+  ];
+  const bar = (x: number, y: number) => x >= 108 && x < 132 && y >= 114 && y < 117;
+  const m = await blocks(400, 300, boxes);
+  const grey = grayOf(400, 300, (x, y) => (boxes.some((b) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h) ? 50 : bar(x, y) ? 175 : 200));
+  try {
+    const words = (r: SegmentResult) => r.lines.map((l) => l.words.map((w) => [w.x, w.w]));
+    assert.deepEqual(words(segment(m, { gapPx: 10 })), [[[100, 8], [132, 8], [164, 8]]]);
+    assert.deepEqual(words(segment(m, { gapPx: 10, grey })), [[[100, 40], [164, 8]]]);
+  } finally {
+    m.delete();
+    grey.delete();
   }
 });
 

@@ -1,0 +1,92 @@
+// The command line as a user runs it: a program of its own, its messages and its exit status.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import { pngHeader } from './intestazioni.js';
+
+const CLI = join(import.meta.dirname, '..', 'app', 'cli.js');
+
+let tmp: string, projects: string, photo: string;
+before(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'veltrano-cli-'));
+  projects = join(tmp, 'progetti');
+  photo = join(tmp, 'foto.png');
+  writeFileSync(photo, createCanvas(40, 30).toBuffer('image/png'));
+});
+after(() => rmSync(tmp, { recursive: true, force: true }));
+
+function veltrano(args: string[]): Promise<{ status: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [CLI, ...args], { cwd: tmp, env: { ...process.env, VELTRANO_PROGETTI: projects, VELTRANO_INTERFACCIA: 'it' } }, (e, out, err) =>
+      resolve({ status: e ? Number(e.code) : 0, out, err }),
+    );
+  });
+}
+
+test('every argument is checked before any work: the message, the usage, exit status 2', async () => {
+  const cases: [string[], string][] = [
+    [['clean'], 'Manca la foto'],
+    [['clean', 'foto.png'], 'Manca --out CARTELLA'],
+    [['clean', 'a.png', 'b.png', '--out', 'o'], 'Una sola foto, non 2'],
+    [['clean', 'manca.jpg', '--out', 'o'], 'Manca il file manca.jpg'],
+    [['clean', '.', '--out', 'o'], 'Non è un file: .'],
+    [['clean', 'foto.png', '--out'], 'Manca il valore di --out'],
+    [['clean', 'foto.png', '--out', 'o', '--ombra', '3'], 'Opzione sconosciuta: --ombra'],
+    [['clean', 'foto.png', '--out', 'o', '--asis=si'], '--asis non prende un valore'],
+    [['clean', 'foto.png', '--out', 'o', '--bgr', 'sessanta'], 'Valore non valido per --bgr: sessanta'],
+    [['clean', 'foto.png', '--out', 'o', '--clip', '1,5'], 'Valore non valido per --clip: 1,5'],
+    [['clean', 'foto.png', '--out', 'o', '--swin', ''], 'Valore non valido per --swin: '],
+    [['clean', 'foto.png', '--out', 'o', '--relief-tau', '-1'], 'Manca il valore di --relief-tau (un valore che comincia con - si scrive --relief-tau=VALORE)'],
+    [['clean', 'foto.png', '--out', 'o', '--corners', '1,2,3'], '--corners vuole 8 numeri, non 3'],
+    [['clean', 'foto.png', '--out', 'o', '--cut', 'righe'], 'Valore non valido per --cut: righe (si può: words, tiles)'],
+    [['clean', 'foto.png', '--out', 'o', '--gmode', 'blu'], 'Valore non valido per --gmode: blu (si può: lum, pca, r, g, b)'],
+    [['clean', 'foto.png', '--out', 'o', '--search', '0'], 'Valore non valido per --search: 0'],
+    [['clean', 'foto.png', '--out', 'o', '--script', 'klingon'], 'Valore non valido per --script: klingon (si può: ebraico, greco, latino)'],
+    [['process'], 'Manca la foto'],
+    [['process', 'foto.png', 'manca.jpg'], 'Manca il file manca.jpg'],
+    [['process', 'foto.png', '--language', 'klingon'], 'Valore non valido per --language: klingon (si può: ebraico, '],
+    [['process', '--again', 'nessuna'], 'Manca la cartella nessuna'],
+    [['process', '--again', '.', 'foto.png'], '--again prende una cartella e nessuna foto'],
+    [['match-eval'], 'Manca la cartella'],
+    [['match-eval', 'foto.png'], 'Non è una cartella: foto.png'],
+    [['build-ref', 'in-più'], 'Argomento in più: in-più'],
+    [['colora'], 'Comando sconosciuto: colora'],
+  ];
+  const got = await Promise.all(cases.map(([args]) => veltrano(args)));
+  cases.forEach(([args, message], i) => {
+    const { status, err } = got[i];
+    const what = args.join(' ');
+    assert.equal(status, 2, what);
+    assert.ok(err.split('\n')[0].startsWith(message), `${what}: ${err}`);
+    assert.match(err, /\nUso:?/, `${what}: the usage follows`);
+  });
+  assert.equal(existsSync(join(tmp, 'o')), false, 'no output folder was made');
+  assert.equal(existsSync(projects), false, 'no project was made');
+});
+
+test('process: a file that is no picture or too large for the cleaning leaves no folder behind', async () => {
+  mkdirSync(projects, { recursive: true });
+  writeFileSync(join(tmp, 'lettera.jpg'), 'just some text, not a picture');
+  writeFileSync(join(tmp, 'enorme.png'), pngHeader(20000, 20000));
+  const r = await veltrano(['process', 'lettera.jpg', 'enorme.png']);
+  assert.equal(r.status, 1);
+  assert.match(r.out, /lettera\.jpg: Il file non si legge come immagine: .*lettera\.jpg/);
+  assert.match(r.out, /enorme\.png: L’immagine è troppo grande: 20000 × 20000 pixel/);
+  assert.match(r.err, /Non riuscite: 2 di 2/);
+  assert.deepEqual(readdirSync(projects), []);
+});
+
+test('clean on a missing picture and on one too large', async () => {
+  const missing = await veltrano(['clean', 'manca.png', '--out', 'o']);
+  assert.equal(missing.status, 2);
+  assert.doesNotMatch(missing.err, /Invalid URL/);
+  writeFileSync(join(tmp, 'enorme.png'), pngHeader(30000, 100));
+  const huge = await veltrano(['clean', 'enorme.png', '--out', 'o']);
+  assert.equal(huge.status, 1);
+  assert.match(huge.err, /^L’immagine è troppo grande: 30000 × 100 pixel/);
+  assert.equal(existsSync(join(tmp, 'o')), false);
+});
