@@ -43,13 +43,16 @@ const r = spawnSync(process.execPath, [join(root, 'bin', 'veltrano.js'), 'proces
 if (r.status !== 0) throw new Error('the scroll could not be processed: ' + r.stderr);
 const scroll = join(source, readdirSync(source)[0]);
 const db0 = JSON.parse(readFileSync(join(scroll, 'lettere.json'), 'utf8')) as { lettere: { id: string; box: { x: number; y: number; w: number; h: number }; diviso?: boolean }[] };
-const letters = db0.lettere.filter((l) => !l.diviso);
+// Letter-sized pieces only (a few of the scroll's are joined strokes twice as tall): rows of even height.
+const all = db0.lettere.filter((l) => !l.diviso);
+const med = all.map((l) => l.box.h).sort((a, b) => a - b)[Math.floor(all.length / 2)];
+const letters = all.filter((l) => l.box.h <= 1.5 * med && l.box.w <= 3 * med);
 const srcPage = await loadImage(join(scroll, 'pagina.png'));
 
 /** The big project in `dir` (made by progetti.create): N copies of the scroll's letters. */
 function fill(dir: string): void {
   const rnd = random(17);
-  const W = 6000, GAP = 6;
+  const W = 10000, GAP = 6;
   const boxes: { x: number; y: number; w: number; h: number }[] = [];
   let x = W - GAP, y = GAP, rowH = 0;
   for (let i = 0; i < N; i++) {
