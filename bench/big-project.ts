@@ -124,15 +124,16 @@ try {
   const dir = p.dir!;
   fill(dir);
 
-  // The alphabet window, from the press on "Alfabeto" to the index drawn, twice (the first reads
-  // every tile's picture, the second finds the window's worker fresh again).
+  // The alphabet window, from the press on "Alfabeto" to the index drawn: its worker reads every
+  // tile's picture. Once: the window left open starts its matcher pass on every tile, which a second
+  // opening would wait behind.
   const main = await run.page('index.html');
   await main.evaluate(() => location.reload());
   await waitText(main, '.card .status', 'Pronto da leggere', 120000);
   await main.click('.card');
   await waitText(main, '.lt-head', 'Lettere confermate', 300000);
   const opens: number[] = [];
-  for (let i = 0; i < 2; i++) {
+  for (let i = 0; i < 1; i++) {
     const t0 = performance.now();
     await main.$eval('#alfabeto', (b) => (b as HTMLElement).click());
     const tv = await run.page('tavola22.html');
