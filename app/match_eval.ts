@@ -95,7 +95,10 @@ export async function matchEval(dir: string): Promise<Eval> {
     const rows: Row[] = [];
     for (const method of ['quick', 'matcher'] as const) {
       const idm = method === 'matcher' ? engine : null;
-      const ranks = truths.map((t) => rankOfTruth(t, records, feats, refs, truths, { idm }));
+      // Every tile's letter counts as confirmed: the records so labelled once, not once per tile
+      // (thousands of copies of thousands of records).
+      const named = records.map((r, i) => ({ ...r, etichetta: truths[i].L, fonte: 'utente' as const, confidenza: 1 }));
+      const ranks = truths.map((t) => rankOfTruth(t, named, feats, refs, [], { idm }));
       const within = (k: number) => ranks.filter((r) => r != null && r <= k).length / ranks.length;
       const at: Row['at'] = {};
       for (const k of KS) {
