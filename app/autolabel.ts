@@ -119,22 +119,23 @@ export function classify(f: Float32Array, examples: ReadonlyMap<string, Examples
  * letter's table references while the user has confirmed none. Nothing when the tile has not been
  * compared with any confirmed tile yet.
  */
-export function idmScores(id: string, records: readonly Lettera[], idm: IdmLike): Map<string, number> | null {
-  const confirmed = new Map<string, string[]>();
-  for (const r of records) {
-    if (!byUser(r) || hidden(r) || r.id === id) continue;
-    const list = confirmed.get(r.etichetta!);
-    if (list) list.push(r.id);
-    else confirmed.set(r.etichetta!, [r.id]);
-  }
+export function idmScores(
+  id: string,
+  records: readonly Lettera[],
+  idm: IdmLike,
+  confirmed: ReadonlyMap<string, readonly string[]> = confirmedByLetter(records),
+): Map<string, number> | null {
   const scores = new Map<string, number>();
   let compared = false;
   for (const L of LETTERS) {
-    const mine = confirmed.get(L);
+    const all = confirmed.get(L);
+    // The tile itself is never its own example.
+    const mine = all && (all.length > 1 || all[0] !== id) ? all : undefined;
     let d: number[];
     if (mine) {
       d = [];
       for (const other of mine) {
+        if (other === id) continue;
         const v = idm.toTile(id, other);
         if (v !== undefined) d.push(v);
       }
@@ -145,6 +146,18 @@ export function idmScores(id: string, records: readonly Lettera[], idm: IdmLike)
     if (d.length) scores.set(L, mean3(d));
   }
   return compared ? scores : null;
+}
+
+/** The user's confirmed tiles by letter, hidden ones left out: what `idmScores` compares with. */
+export function confirmedByLetter(records: readonly Lettera[]): Map<string, string[]> {
+  const confirmed = new Map<string, string[]>();
+  for (const r of records) {
+    if (!byUser(r) || hidden(r)) continue;
+    const list = confirmed.get(r.etichetta!);
+    if (list) list.push(r.id);
+    else confirmed.set(r.etichetta!, [r.id]);
+  }
+  return confirmed;
 }
 
 function medianHeight(records: readonly Lettera[]): number {
@@ -166,6 +179,8 @@ export function proposals(
   const examples = examplesByLetter(refs, records, feats);
   const rejected = (id: string, L: string): boolean => rifiutate?.[L]?.includes(id) ?? false;
   const out: Proposal[] = [];
+  // Read once for all the tiles: scanning every record for each tile is quadratic on a big page.
+  const confirmed = opts.idm ? confirmedByLetter(records) : null;
   for (const r of records) {
     if (hidden(r)) continue;
     if (r.etichetta != null && r.fonte !== 'auto') continue;
@@ -173,7 +188,7 @@ export function proposals(
     if (h < MIN_H * med || w < MIN_W) continue;
     const f = feats.get(r.id);
     if (opts.idm) {
-      const sc = idmScores(r.id, records, opts.idm);
+      const sc = idmScores(r.id, records, opts.idm, confirmed!);
       if (!sc) continue;
       const open = [...LETTERS].filter((L) => sc.has(L) && !rejected(r.id, L)).map((L) => ({ L, d: sc.get(L)! }));
       open.sort((a, b) => a.d - b.d);
