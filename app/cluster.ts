@@ -26,7 +26,7 @@ export interface Tree {
 /** Up to this many tiles, the tree of all pairs (n² distances kept, 64 MB at most). */
 export const EXACT_MAX = 4000;
 /** Above EXACT_MAX, the nearest tiles whose distances each tile keeps. */
-export const NEIGHBOURS = 24;
+export const NEIGHBOURS = 16;
 /** A pair not among either tile's nearest counts as this far in the averages: unrelated. */
 const FAR = 1;
 
@@ -197,8 +197,8 @@ export function cut(tree: Tree, T: number): number[][] {
 // heap), so the groups differ from those of all pairs only where a group at the cut's height would
 // hold two tiles neither of which is among the other's nearest: a group so mixed that the screen's
 // thresholds (0.2 to 0.7) rarely reach it, and whose merge then comes later, never earlier.
-const DIRS = 16;
-const CANDIDATES = 2 * NEIGHBOURS;
+const DIRS = 8;
+const CANDIDATES = NEIGHBOURS + 8;
 
 function sparse(ids: readonly string[], f: ArrayLike<number>[]): Tree {
   const n = ids.length, len = f[0].length;
@@ -279,9 +279,9 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[]): Tree {
   return { ids: [...ids], merges, D: null, F, n };
 }
 
-/** The maps on their first `r` principal directions (from a sample of at most 2 000 maps), n × r. */
+/** The maps on their first `r` principal directions (from a sample of at most 1 000 maps), n × r. */
 function project(F: Float32Array, n: number, len: number, r: number): Float32Array {
-  const step = Math.max(1, Math.floor(n / 2000));
+  const step = Math.max(1, Math.floor(n / 1000));
   const mean = new Float64Array(len);
   let m = 0;
   for (let i = 0; i < n; i += step, m++) for (let k = 0; k < len; k++) mean[k] += F[i * len + k];
