@@ -26,7 +26,7 @@ export interface Tree {
 /** Up to this many tiles, the tree of all pairs (n² distances kept, 64 MB at most). */
 export const EXACT_MAX = 4000;
 /** Above EXACT_MAX, the nearest tiles whose distances each tile keeps. */
-export const NEIGHBOURS = 16;
+export const NEIGHBOURS = 24;
 /** A pair not among either tile's nearest counts as this far in the averages: unrelated. */
 const FAR = 1;
 
