@@ -27,8 +27,7 @@ export interface Tree {
 export const EXACT_MAX = 4000;
 /** Above EXACT_MAX, the nearest tiles whose distances each tile keeps. */
 export const NEIGHBOURS = 24;
-/** A pair not among either tile's nearest counts as this far in the averages: unrelated. */
-const FAR = 1;
+
 
 type Maps = ReadonlyMap<string, ArrayLike<number>> | Readonly<Record<string, ArrayLike<number>>>;
 
@@ -78,13 +77,20 @@ function pairwise(f: ArrayLike<number>[]): Float32Array {
 }
 
 /** The tree of merges of the tiles, in the order given, under average linkage of `dist`. */
-export function build(ids: readonly string[], maps: Maps, opts: { exactMax?: number } = {}): Tree {
+export function build(ids: readonly string[], maps: Maps, opts: { exactMax?: number; few?: number } = {}): Tree {
   const n = ids.length;
   const f = ids.map((id) => mapOf(maps, id));
-  if (n > (opts.exactMax ?? EXACT_MAX) && f.every((v) => v.length === f[0].length)) return sparse(ids, f);
+  if (n > (opts.exactMax ?? EXACT_MAX) && f.every((v) => v.length === f[0].length)) return sparse(ids, f, opts.few ?? FEW);
   const D = pairwise(f);
-  const W = D.slice();
-  const size = new Float64Array(n).fill(1);
+  const merges = chainMerges(D.slice(), new Float64Array(n).fill(1), n);
+  return { ids: [...ids], merges, D, n };
+}
+
+/**
+ * The nearest-neighbour chain on a working matrix W (n × n, overwritten) of clusters of the given
+ * sizes: the merges, as indices into W, until one cluster is left.
+ */
+function chainMerges(W: Float32Array, size: Float64Array, n: number): Merge[] {
   const active = new Uint8Array(n).fill(1);
   const merges: Merge[] = [];
   const chain: number[] = [];
@@ -129,7 +135,7 @@ export function build(ids: readonly string[], maps: Maps, opts: { exactMax?: num
     merges.push({ x: a, y: b, h });
     left--;
   }
-  return { ids: [...ids], merges, D, n };
+  return merges;
 }
 
 /**
@@ -192,15 +198,18 @@ export function cut(tree: Tree, T: number): number[][] {
 }
 
 // Above EXACT_MAX tiles: the nearest neighbours of each tile, found among candidates close on a few
-// principal directions of the maps and then measured exactly, and average linkage on the matrix in
-// which every other pair stands at FAR. That matrix's tree is built exactly (closest pair first, by a
-// heap), so the groups differ from those of all pairs only where a group at the cut's height would
-// hold two tiles neither of which is among the other's nearest: a group so mixed that the screen's
-// thresholds (0.2 to 0.7) rarely reach it, and whose merge then comes later, never earlier.
+// principal directions of the maps and then measured exactly. Two clusters are merge candidates when
+// a tile of one is among the nearest of a tile of the other, and their average distance is worked
+// out exactly from their summed maps; the closest candidates merge first, as in the tree of all pairs.
+// The groups differ from those of all pairs only where the closest two clusters have no pair of near
+// neighbours between them: each tile's 24 nearest all lie inside its own cluster or in others that
+// merge with it first, so such a pair is rarely the closest one at the screen's thresholds.
 const DIRS = 8;
+/** Clusters left when the neighbours' merges give way to the chain on all pairs. */
+const FEW = 1500;
 const CANDIDATES = NEIGHBOURS + 8;
 
-function sparse(ids: readonly string[], f: ArrayLike<number>[]): Tree {
+function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tree {
   const n = ids.length, len = f[0].length;
   const F = new Float32Array(n * len);
   f.forEach((v, i) => F.set(v, i * len));
@@ -234,47 +243,62 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[]): Tree {
       adj[j].set(i, d[t]);
     }
   }
-  // Average linkage: per cluster its known sums to its neighbours, with how many pairs each holds.
-  const sum: Map<number, number>[] = adj;
-  const cnt: Map<number, number>[] = adj.map((m) => new Map([...m.keys()].map((k) => [k, 1])));
+  // Average linkage without the matrix: `dist` is 1 − a·b, so the mean over the pairs of two clusters
+  // is 1 − (sum of one's maps)·(sum of the other's) / (product of their sizes), exact from the clusters'
+  // sums. Only clusters joined by a pair of near neighbours are candidates for a merge.
+  const S = new Float64Array(F);
   const size = new Float64Array(n).fill(1);
   const version = new Int32Array(n);
   const active = new Uint8Array(n).fill(1);
+  const near: Set<number>[] = adj.map((m) => new Set(m.keys()));
   const heap = new Heap();
   const est = (a: number, b: number): number => {
-    const pairs = size[a] * size[b];
-    return Math.fround((sum[a].get(b)! + (pairs - cnt[a].get(b)!) * FAR) / pairs);
+    const oa = a * len, ob = b * len;
+    let s0 = 0, s1 = 0;
+    let k = 0;
+    for (; k + 1 < len; k += 2) {
+      s0 += S[oa + k] * S[ob + k];
+      s1 += S[oa + k + 1] * S[ob + k + 1];
+    }
+    if (k < len) s0 += S[oa + k] * S[ob + k];
+    return Math.fround(1 - (s0 + s1) / (size[a] * size[b]));
   };
-  for (let a = 0; a < n; a++) for (const b of sum[a].keys()) if (a < b) heap.push(est(a, b), a, b, 0, 0);
+  // Single tiles start from the exact distances of their pairs, as the tree of all pairs does.
+  for (let a = 0; a < n; a++) for (const [b, d] of adj[a]) if (a < b) heap.push(d, a, b, 0, 0);
   const merges: Merge[] = [];
-  while (heap.size) {
+  let left = n;
+  while (heap.size && left > few) {
     const [h, a, b, va, vb] = heap.pop();
     if (!active[a] || !active[b] || version[a] !== va || version[b] !== vb) continue;
-    // Merges above FAR are of clusters with no tile near the other's: no threshold reads them.
-    if (h >= FAR) break;
-    // a survives; b's sums move into it, and its neighbours' sums follow.
-    for (const [k, s] of sum[b]) {
+    // a survives: b's maps and neighbours move into it.
+    for (let k = 0, oa = a * len, ob = b * len; k < len; k++) S[oa + k] += S[ob + k];
+    for (const k of near[b]) {
       if (k === a) continue;
-      sum[a].set(k, (sum[a].get(k) ?? 0) + s);
-      cnt[a].set(k, (cnt[a].get(k) ?? 0) + cnt[b].get(k)!);
-      const sk = sum[k], ck = cnt[k];
-      sk.set(a, (sk.get(a) ?? 0) + s);
-      ck.set(a, (ck.get(a) ?? 0) + ck.get(b)!);
-      sk.delete(b);
-      ck.delete(b);
+      near[a].add(k);
+      near[k].delete(b);
+      near[k].add(a);
     }
-    sum[a].delete(b);
-    cnt[a].delete(b);
-    sum[b] = new Map();
-    cnt[b] = new Map();
+    near[a].delete(b);
+    near[b].clear();
     active[b] = 0;
     size[a] += size[b];
     version[a]++;
     merges.push({ x: a, y: b, h });
-    for (const k of sum[a].keys()) {
+    left--;
+    for (const k of near[a]) {
       const [x, y] = a < k ? [a, k] : [k, a];
       heap.push(est(a, k), x, y, version[x], version[y]);
     }
+  }
+  // The few clusters left: the chain on all their pairs, from their exact average distances, so that
+  // clusters with no near neighbours between them still merge where the tree of all pairs would.
+  const act: number[] = [];
+  for (let i = 0; i < n; i++) if (active[i]) act.push(i);
+  const m = act.length;
+  if (m > 1 && m <= EXACT_MAX) {
+    const W = new Float32Array(m * m);
+    for (let i = 0; i < m; i++) for (let j = i + 1; j < m; j++) W[i * m + j] = W[j * m + i] = est(act[i], act[j]);
+    for (const g of chainMerges(W, Float64Array.from(act, (i) => size[i]), m)) merges.push({ x: act[g.x], y: act[g.y], h: g.h });
   }
   return { ids: [...ids], merges, D: null, F, n };
 }

@@ -131,7 +131,8 @@ test('above the exact size: the tree of each tile\'s nearest gives the groups of
   for (let i = 0; i < 600; i++) maps.set('t' + i, unit(shapes[i % 24].map((x) => x + (rnd() - 0.5) * (0.4 + (i % 5) * 0.2))));
   const ids = [...maps.keys()];
   const exact = build(ids, maps);
-  const near = build(ids, maps, { exactMax: 100 });
+  // The neighbours' merges down to 40 clusters, the chain on all pairs for the rest.
+  const near = build(ids, maps, { exactMax: 100, few: 40 });
   assert.ok(exact.D && !near.D, 'the small build keeps all pairs, the other only the maps');
   const sets = (g: number[][]) => g.map((x) => [...x].sort((a, b) => a - b).join(',')).sort();
   for (const T of [0.2, 0.35, 0.5, 0.6, 0.7]) {
