@@ -116,7 +116,7 @@ test('the chain gives the groups of plain average linkage at every height, each 
 });
 
 test('above the exact size: the tree of each tile\'s nearest gives the groups of all pairs on look-alike tiles', () => {
-  // 600 ink-map-like vectors around 24 shapes, from a fixed seed, cut at the screen's thresholds.
+  // 600 ink-map-like vectors around 8 shapes, from a fixed seed, cut at the screen's thresholds.
   let seed = 99;
   const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const unit = (v: Float32Array) => {
@@ -126,9 +126,9 @@ test('above the exact size: the tree of each tile\'s nearest gives the groups of
     const k = Math.sqrt(s) || 1;
     return v.map((x) => x / k);
   };
-  const shapes = Array.from({ length: 24 }, () => Float32Array.from({ length: 400 }, rnd));
+  const shapes = Array.from({ length: 8 }, () => Float32Array.from({ length: 400 }, rnd));
   const maps = new Map<string, Float32Array>();
-  for (let i = 0; i < 600; i++) maps.set('t' + i, unit(shapes[i % 24].map((x) => x + (rnd() - 0.5) * (0.4 + (i % 5) * 0.2))));
+  for (let i = 0; i < 600; i++) maps.set('t' + i, unit(shapes[i % 8].map((x) => x + (rnd() - 0.5) * (0.4 + (i % 5) * 0.2))));
   const ids = [...maps.keys()];
   const exact = build(ids, maps);
   // The neighbours' merges down to 40 clusters, the chain on all pairs for the rest.
