@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as libreria from './libreria.js';
 import { staDentro } from './permessi.js';
-import { BASE, BASE_OF } from './scritture.js';
+import { alphabet, BASE, BASE_OF } from './scritture.js';
 import type { Caricamento, Cella, Tavola } from './libreria.js';
 import { writeWhole } from './scrittura.js';
 
@@ -46,9 +46,12 @@ export function cutKey(id: string, path: string): string {
   return id + '/' + createHash('sha1').update(readFileSync(path)).digest('hex').slice(0, 16);
 }
 
-/** The cut-outs of the references, reference by reference, under every base letter of the script. */
+/**
+ * The cut-outs of the references, reference by reference, under every base letter of the script. The
+ * digits and marks are no part of the alphabet asked for here: a text may have none of them.
+ */
 export function collect(ids: readonly string[]): Map<string, Ritaglio[]> {
-  const out = new Map<string, Ritaglio[]>(LETTERS.map((L) => [L, []]));
+  const out = new Map<string, Ritaglio[]>(alphabet().map((L) => [L, []]));
   for (const id of ids) {
     const t = readTable(id);
     if (!t) continue;

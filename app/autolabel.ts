@@ -66,6 +66,12 @@ function mean3(values: number[]): number {
   return s / k;
 }
 
+/**
+ * Whether references of a kind are drawn from typefaces (printed ink, or the same faces cut as stone):
+ * they stand in for a letter's examples until it has its own, and are never examples themselves.
+ */
+export const printedKind = (tipo: string): boolean => tipo === 'stampato' || tipo === 'inciso';
+
 /** The examples of every letter of the script: printed references, and handwritten ones with the user's confirmed tiles. */
 export function examplesByLetter(
   refs: RefsLike | null | undefined,
@@ -76,7 +82,7 @@ export function examplesByLetter(
   const out = new Map<string, Examples>();
   for (const L of LETTERS) {
     const ex: Examples = { hand: [], printed: [] };
-    for (const it of refs?.byLetter.get(L) ?? []) (it.e.tipo === 'stampato' ? ex.printed : ex.hand).push(it.f);
+    for (const it of refs?.byLetter.get(L) ?? []) (printedKind(it.e.tipo) ? ex.printed : ex.hand).push(it.f);
     out.set(L, ex);
   }
   for (const r of records) {
@@ -187,9 +193,10 @@ export function proposals(
     const h = r.box?.h ?? 0, w = r.box?.w ?? 0;
     if (h < MIN_H * med || w < MIN_W) continue;
     const f = feats.get(r.id);
-    if (opts.idm) {
-      const sc = idmScores(r.id, records, opts.idm, confirmed!);
-      if (!sc) continue;
+    // Before anything is confirmed the matcher has nothing to compare a tile with: the quick method
+    // against the built-in references then proposes alone, so a new project is not left empty.
+    const sc = opts.idm ? idmScores(r.id, records, opts.idm, confirmed!) : null;
+    if (sc) {
       const open = [...LETTERS].filter((L) => sc.has(L) && !rejected(r.id, L)).map((L) => ({ L, d: sc.get(L)! }));
       open.sort((a, b) => a.d - b.d);
       if (open.length < 2) continue;

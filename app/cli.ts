@@ -5,6 +5,7 @@ import { basename, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import './i18n_fs.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { asError, loadCv, type Mat } from './cv.js';
 import { grayCanvas, loadPhoto, savePng, toMat } from './imgutil.js';
 import { dimensioni } from './dimensioni.js';
@@ -37,7 +38,7 @@ export interface Command {
 }
 
 /** A command line that cannot be run as written: its message, then the usage; the exit status is 2. */
-export class UsageError extends Error {
+export class UsageError extends ErroreUtente {
   override name = 'UsageError';
 }
 
@@ -298,7 +299,7 @@ const processCmd: Command = {
         console.log(`${item}: ${asError(e).message}`);
       }
     }
-    if (failed) throw new Error(T`Non riuscite: ${failed} di ${items.length}`);
+    if (failed) throw new ErroreUtente(T`Non riuscite: ${failed} di ${items.length}`);
   },
 };
 
@@ -307,7 +308,7 @@ const buildRefCmd: Command = {
   options: { out: { type: 'string' } },
   async run(v, pos) {
     if (pos.length) throw new UsageError(T`Argomento in più: ${pos[0]}`);
-    const r = buildRef(typeof v.out === 'string' ? resolve(v.out) : undefined);
+    const r = await buildRef(typeof v.out === 'string' ? resolve(v.out) : undefined);
     for (const f of r.faces) console.log(f);
     console.log(T`Scritto ${r.file} con ${r.pictures} immagini.`);
   },
@@ -330,7 +331,7 @@ const exportCmd: Command = {
   usage: `export PROGETTO --format ${FORMATS.join('|')} --out FILE [--mark CARATTERE] [--link]`,
   options: { format: { type: 'string' }, out: { type: 'string' }, mark: { type: 'string' }, link: { type: 'boolean' } },
   async run(v, pos) {
-    if (pos.length !== 1 || typeof v.format !== 'string' || typeof v.out !== 'string') throw new Error(T`Uso: veltrano ${exportCmd.usage}`);
+    if (pos.length !== 1 || typeof v.format !== 'string' || typeof v.out !== 'string') throw new ErroreUtente(T`Uso: veltrano ${exportCmd.usage}`);
     const opts = { mark: typeof v.mark === 'string' ? v.mark : undefined, link: v.link === true };
     console.log(T('Salvato: ') + (await esporta(resolve(pos[0]), resolve(v.out), v.format, opts)));
   },
@@ -340,7 +341,7 @@ const evalCmd: Command = {
   usage: 'eval PROGETTO --truth FILE.xml',
   options: { truth: { type: 'string' } },
   async run(v, pos) {
-    if (pos.length !== 1 || typeof v.truth !== 'string') throw new Error(T`Uso: veltrano ${evalCmd.usage}`);
+    if (pos.length !== 1 || typeof v.truth !== 'string') throw new ErroreUtente(T`Uso: veltrano ${evalCmd.usage}`);
     const truth = resolve(v.truth);
     for (const l of rapporto(await valuta(resolve(pos[0]), truth), truth)) console.log(l);
   },

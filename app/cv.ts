@@ -6,10 +6,16 @@ import { T } from './i18n.js';
 // OpenCV compiled to WebAssembly: its handle is typed loosely, as the library ships no useful types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type CV = any;
-// A picture of OpenCV. Its `clone()` is the binding's handle copy, which shares the pixels; a picture
-// of its own comes from `mat_clone()` (or `copyTo`).
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Mat = any;
+// A picture of OpenCV, as the package declares it. Its `clone()` is the binding's handle copy, which
+// shares the pixels; a picture of its own comes from `mat_clone()` (or `copyTo`).
+export type Mat = import('@techstark/opencv-js').Mat;
+
+// The binding's own deep copy, which the package's declarations leave out.
+declare module '@techstark/opencv-js' {
+  interface Mat {
+    mat_clone(): Mat;
+  }
+}
 
 /**
  * Wraps a start-up so that it runs at most once: every call gets the same pending or finished result,

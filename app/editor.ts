@@ -7,7 +7,8 @@ import { Canvas, loadImage } from '@napi-rs/canvas';
 import { forDir } from './scritture_fs.js';
 import { staDentro } from './permessi.js';
 import { current, type Scrittura } from './scritture.js';
-import { T } from './i18n.js';
+import { T, plural } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import * as R from './regioni.js';
 import { notify, whenClosing } from './finestra.js';
 import * as lettere from './lettere.js';
@@ -23,28 +24,9 @@ const RUN_ID = /^r\d+_p\d+_l\d+$/;
 
 interface Box { x: number; y: number; w: number; h: number }
 export interface Voce { riga: number; parola: number; box: Box }
-/** A letter record of lettere.json, with the keys the editor reads or writes. */
-export interface Record_ {
-  id: string;
-  riga: number;
-  parola: number;
-  n: number;
-  box: Box;
-  tratti?: number;
-  file?: string;
-  icona?: string | null;
-  etichetta: string | null;
-  fonte: string | null;
-  confidenza: number | null;
-  sub?: number;
-  diviso?: boolean;
-  da?: string;
-  unione?: string[];
-  ed?: boolean;
-  ib?: number[];
-  [k: string]: unknown;
-}
-interface Db { lettere: Record_[]; [k: string]: unknown }
+/** A letter record of lettere.json, and the database: the letter database's own types. */
+type Record_ = lettere.Lettera;
+type Db = lettere.Lettere;
 
 /** What the page gets for an open word. */
 export interface Vista {
@@ -111,7 +93,7 @@ export function pngSize(file: string): { w: number; h: number } | null {
 }
 
 /** Changes the letter database as it is on disk now, under its lock: other windows write it too. */
-const update = <X>(dir: string, fn: (db: Db) => X): X => lettere.update(dir, (db) => fn(db as unknown as Db));
+const update = <X>(dir: string, fn: (db: Db) => X): X => lettere.update(dir, fn);
 
 const visible = (r: Record_): boolean => !r.diviso;
 const ofWord = (r: Record_, v: Voce): boolean => r.riga === v.riga && r.parola === v.parola;
@@ -125,12 +107,12 @@ export async function loadWorld(req: { dir: string; riga?: number; parola?: numb
   try {
     tessere = JSON.parse(readFileSync(join(dir, 'tessere.json'), 'utf8'));
   } catch {
-    throw new Error(T('Il progetto non è ancora elaborato: manca tessere.json.'));
+    throw new ErroreUtente(T('Il progetto non è ancora elaborato: manca tessere.json.'));
   }
   forDir(dir);
   const words: Voce[] = [];
   (tessere.righe ?? []).forEach((line, i) => (line.words ?? []).forEach((box, j) => words.push({ riga: i + 1, parola: j + 1, box })));
-  if (!words.length) throw new Error(T('Il progetto non ha parole.'));
+  if (!words.length) throw new ErroreUtente(T('Il progetto non ha parole.'));
   const size = pngSize(join(dir, '09_lettere.png')) ?? pngSize(join(dir, '06_bianconero.png'));
   Object.assign(world, { dir, words, cols: size?.w ?? Infinity, rows: size?.h ?? Infinity, open: null });
   const at = words.findIndex((v) => v.riga === Number(req.riga) && v.parola === Number(req.parola));
@@ -256,7 +238,7 @@ export function regFromBytes(bytes: Uint8Array, size: number): Uint16Array {
 /** Opens a word by index, wrapping around at both ends. */
 export async function openWord(index: number): Promise<Vista> {
   const count = world.words.length;
-  if (!count) throw new Error(T('Nessun documento aperto.'));
+  if (!count) throw new ErroreUtente(T('Nessun documento aperto.'));
   const i = ((Math.trunc(Number(index) || 0) % count) + count) % count;
   world.index = i;
   world.open = null;
@@ -329,7 +311,7 @@ function removeFile(dir: string, rel: unknown): void {
 
 function checkOpen(index: number): Open {
   const o = world.open;
-  if (!o || world.index !== index) throw new Error(T('Questa parola non è più aperta.'));
+  if (!o || world.index !== index) throw new ErroreUtente(T('Questa parola non è più aperta.'));
   return o;
 }
 
@@ -413,7 +395,7 @@ export async function saveWord(req: { index: number; reg?: Uint8Array; letters?:
   });
   o.unsaved = false;
   notify('lettereCambiate');
-  return { n: list.length, message: T`Salvato: ${list.length} lettere in questa parola.` };
+  return { n: list.length, message: plural(list.length, 'Salvato: {0} lettera in questa parola.', 'Salvato: {0} lettere in questa parola.') };
 }
 
 // A window closed with unsaved changes keeps them: its page may have gone before it could ask.

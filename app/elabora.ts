@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import './i18n_fs.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import * as progetti from './progetti.js';
 import { forDir } from './scritture_fs.js';
 import { asError, cvNow, loadCv, type Mat } from './cv.js';
@@ -430,7 +431,7 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
   const righe = readRighe(dir);
   if (!righe || !progetti.sameArea(righe, project.angoli)) {
-    throw new Error(T('Le righe e le parole non sono pronte: apri «Passi del progetto» e passa dal passo 6.'));
+    throw new ErroreUtente(T('Le righe e le parole non sono pronte: apri «Passi del progetto» e passa dal passo 6.'));
   }
   const chiave = String(righe.chiave);
   const pulizia = settings(project.pulizia);

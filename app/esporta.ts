@@ -26,6 +26,7 @@ import { PACKAGE_DIR } from './luoghi.js';
 import type { Corners } from './angoli.js';
 import type { Box } from './righe_lib.js';
 import { T, lang, locale, pick } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 
 /** The formats `esporta` writes. */
 export const FORMATS = ['page', 'alto', 'tei', 'txt', 'html'] as const;
@@ -43,7 +44,7 @@ export function homography(from: readonly Point[], to: readonly Point[]): number
     let p = c;
     for (let r = c + 1; r < 8; r++) if (Math.abs(a[r][c]) > Math.abs(a[p][c])) p = r;
     [a[c], a[p]] = [a[p], a[c]];
-    if (Math.abs(a[c][c]) < 1e-12) throw new Error(T('Gli angoli della pagina non descrivono un quadrilatero.'));
+    if (Math.abs(a[c][c]) < 1e-12) throw new ErroreUtente(T('Gli angoli della pagina non descrivono un quadrilatero.'));
     for (let r = 0; r < 8; r++) {
       if (r === c) continue;
       const f = a[r][c] / a[c][c];
@@ -380,9 +381,9 @@ export async function tei(dir: string, now = new Date()): Promise<string> {
  * @throws when the format is unknown, the mark is no single character, or the project has no letters yet
  */
 export async function esporta(dir: string, path: string, formato: string = 'page', opts: OpzioniEsporta = {}): Promise<string> {
-  if (typeof path !== 'string' || !path) throw new Error(T('Nessun file scelto'));
-  if (!(FORMATS as readonly string[]).includes(formato)) throw new Error(T`Formato non supportato: ${formato} (si può: ${FORMATS.join(', ')})`);
-  if (opts.mark !== undefined && [...opts.mark].length !== 1) throw new Error(T`Il segno delle lettere non lette deve essere un solo carattere, non «${opts.mark}».`);
+  if (typeof path !== 'string' || !path) throw new ErroreUtente(T('Nessun file scelto'));
+  if (!(FORMATS as readonly string[]).includes(formato)) throw new ErroreUtente(T`Formato non supportato: ${formato} (si può: ${FORMATS.join(', ')})`);
+  if (opts.mark !== undefined && [...opts.mark].length !== 1) throw new ErroreUtente(T`Il segno delle lettere non lette deve essere un solo carattere, non «${opts.mark}».`);
   const now = opts.now ?? new Date();
   let content: string;
   if (formato === 'txt') content = testo(dir, opts.mark);

@@ -60,7 +60,7 @@ export function applyLabel(db: Database, id: string, label?: string | null): Dat
 }
 
 /** Old files labelled several letters in one tile "MULTI": such records read as unread. */
-export function normalize(db: Database): Database {
+export function normalize<D extends Database>(db: D): D {
   for (const r of db.lettere ?? []) {
     if (r.etichetta === 'MULTI') {
       r.etichetta = null;

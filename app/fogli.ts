@@ -4,6 +4,7 @@
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { findLetters, ORDER22, ORDER27, type Found } from './autotavola.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { loadImg, otsu, trimToInk } from './imgutil.js';
 import { bytesUrl, release } from './indirizzi.js';
 import * as libreria from './libreria.js';
@@ -161,6 +162,8 @@ export interface Vista {
   kinds: string[];
   letters: string[];
   orders: number[];
+  /** The hand grid was chosen for this picture and not saved yet: its editor opens again, on this picture. */
+  griglia?: { path: string; dir: string };
 }
 
 // The reference open in the work area, its sheet and the addresses handed out for it.
@@ -208,12 +211,13 @@ function vista(): Vista {
     kinds,
     letters: [...LETTERS],
     orders: ORDERS.map((o) => o.length),
+    ...(rec.griglia === true ? { griglia: { path: libreria.imagePath(rec), dir: TAVOLE } } : {}),
   };
 }
 
 function loaded(id: string): Caricamento {
   const rec = libreria.load(id);
-  if (!rec) throw new Error(T('Riferimento non trovato: ') + id);
+  if (!rec) throw new ErroreUtente(T('Riferimento non trovato: ') + id);
   if (!Array.isArray(rec.boxes)) rec.boxes = [];
   return rec;
 }
@@ -225,7 +229,8 @@ export async function apri(id: string): Promise<Vista> {
   const sheet = await readSheet(rec);
   const g = rec.griglia;
   const oldCut = typeof g === 'object' && g !== null && g.auto && g.versione !== VERSIONE && !libreria.removed(id);
-  if (sheet.table && (!rec.aggiunto || oldCut)) {
+  // A hand grid chosen for the picture stays chosen: the automatic table does not come back over it.
+  if (sheet.table && rec.griglia !== true && (!rec.aggiunto || oldCut)) {
     const off = libreria.columnsOff(id);
     commitTable(rec, sheet as Sheet & { table: Table });
     for (const c of off) libreria.setColumn(id, c, false);
@@ -235,7 +240,7 @@ export async function apri(id: string): Promise<Vista> {
 }
 
 function open(id: string): NonNullable<typeof held> {
-  if (!held || held.rec.id !== id) throw new Error(T('Riferimento non trovato: ') + id);
+  if (!held || held.rec.id !== id) throw new ErroreUtente(T('Riferimento non trovato: ') + id);
   return held;
 }
 

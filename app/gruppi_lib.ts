@@ -1,7 +1,7 @@
 // The groups screen's rules and what it keeps while its window is open: the pool of tiles, the groups
 // read off the tree at a threshold, the suggestion of each, naming a group and undoing the last
 // naming, the taken-out tiles. Pure; the screen itself (pages/gruppi_ui) draws.
-import { T } from './i18n.js';
+import { T, plural } from './i18n.js';
 import { cut, type Tree } from './cluster.js';
 import { classify, examplesByLetter, MIN_H, MIN_W, type RefsLike } from './autolabel.js';
 import { NAMES } from './scritture.js';
@@ -133,7 +133,7 @@ export async function nameGroup(g: Gruppo, L: string, host: Pick<Host, 'change'>
   const ids = g.toName.filter((r) => !out.has(r.id)).map((r) => r.id);
   if (!ids.length) return 0;
   const prima = (await host.change({ t: 'nomina', ids, L })) ?? [];
-  last = { label: T`${ids.length} tessere → ${L === NONL ? '✕' : L}`, prima };
+  last = { label: plural(ids.length, '{0} tessera → {1}', '{0} tessere → {1}', L === NONL ? '✕' : L), prima };
   for (const id of ids) out.delete(id);
   return ids.length;
 }

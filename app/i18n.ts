@@ -10,6 +10,8 @@ export interface TextSource {
   forced(): string | undefined;
   /** The `interfaccia` of the settings file, if any. */
   chosen(): string | undefined;
+  /** The system's language, as a locale name ("en_GB.UTF-8", "en-US"), if it says one. */
+  system?(): string | undefined;
   /** The text of testi/<id>.json; throws when it cannot be read. */
   read(id: string): string;
   /** Diagnostic output. */
@@ -25,11 +27,21 @@ export function setSource(s: TextSource): void {
   source = s;
 }
 
-/** The language to use when none is given: the environment, then the settings, then Italian. */
+/** The interface language a locale name stands for ("en_GB.UTF-8" → en), if it is one of ours. */
+export function ofLocale(name: string | undefined): string | undefined {
+  const id = /^([a-z]{2,3})(?:[-_.@]|$)/i.exec(name ?? '')?.[1]?.toLowerCase();
+  return id && Object.hasOwn(LANGUAGES, id) ? id : undefined;
+}
+
+/**
+ * The language to use when none is given: the environment, then the settings, then the system's
+ * language when it is one of ours (a first start, before any choice), then Italian.
+ */
 export function choose(): string {
   const forced = source?.forced();
   const id = forced ? forced : source?.chosen();
-  return id && Object.hasOwn(LANGUAGES, id) ? id : 'it';
+  if (id) return Object.hasOwn(LANGUAGES, id) ? id : 'it';
+  return ofLocale(source?.system?.()) ?? 'it';
 }
 
 /** Makes a language current (the chosen one without an id) and reads its table. */
@@ -48,8 +60,6 @@ export function load(id?: string): void {
       source.warn('Testi non caricati: ' + (e instanceof Error ? e.message : String(e)));
     }
   }
-  const doc = (globalThis as { document?: Document }).document;
-  if (doc?.documentElement) doc.documentElement.lang = lang;
 }
 
 function fill(text: string, values: readonly unknown[]): string {
@@ -90,7 +100,8 @@ export function pick(name: Bilingual | null | undefined): string {
   return '';
 }
 
-function translated(s: string): string | null {
+/** A fixed text of a page in the current language, its surrounding spaces kept; null when it stays as it is. */
+export function translated(s: string): string | null {
   const form = s.replace(/\s+/g, ' ').trim();
   if (!form || !Object.hasOwn(table, form)) return null;
   const to = table[form];
@@ -100,28 +111,20 @@ function translated(s: string): string | null {
   return lead + to + trail;
 }
 
-const ATTRS = ['title', 'placeholder', 'aria-label', 'alt'];
+/**
+ * A count with its noun in the right form: `one` for a count the language calls singular, `other`
+ * for the rest; both are Italian keys with {0} where the count goes ("{0} lettera", "{0} lettere"),
+ * and {1}, {2}… for further values.
+ */
+export function plural(n: number, one: string, other: string, ...values: unknown[]): string {
+  return format(pluralRule(n) === 'one' ? one : other, n, ...values);
+}
 
-/** Translates the fixed texts written into a page: text stretches, four attributes and the title. */
-export function page(doc: Document): void {
-  if (lang === 'it' || !doc.body) return;
-  const walker = doc.createTreeWalker(doc.body, 4 /* NodeFilter.SHOW_TEXT */);
-  const texts: Text[] = [];
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text);
-  for (const t of texts) {
-    const parent = t.parentElement?.tagName;
-    if (parent === 'SCRIPT' || parent === 'STYLE') continue;
-    const to = translated(t.data);
-    if (to !== null) t.data = to;
+/** Italian and English alike: one for exactly 1, other for everything else (0 included). */
+function pluralRule(n: number): 'one' | 'other' {
+  try {
+    return new Intl.PluralRules(locale).select(n) === 'one' ? 'one' : 'other';
+  } catch {
+    return n === 1 ? 'one' : 'other';
   }
-  for (const el of Array.from(doc.body.querySelectorAll('[title],[placeholder],[aria-label],[alt]'))) {
-    for (const a of ATTRS) {
-      const v = el.getAttribute(a);
-      if (v === null) continue;
-      const to = translated(v);
-      if (to !== null) el.setAttribute(a, to);
-    }
-  }
-  const to = translated(doc.title);
-  if (to !== null) doc.title = to;
 }

@@ -20,6 +20,21 @@ setSource({
       return undefined;
     }
   },
+  // POSIX order: LC_ALL wins over LC_MESSAGES, which wins over LANG; elsewhere the OS locale.
+  system: () => {
+    for (const v of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
+      const value = process.env[v];
+      if (value && value !== 'C' && value !== 'POSIX' && !value.startsWith('C.')) return value;
+      if (value) return undefined;
+    }
+    // Without any of them a Linux system runs in the C locale, which names no language.
+    if (process.platform === 'linux') return undefined;
+    try {
+      return Intl.DateTimeFormat().resolvedOptions().locale;
+    } catch {
+      return undefined;
+    }
+  },
   read: (id) => readFileSync(join(TESTI_DIR, id + '.json'), 'utf8'),
   warn: (m) => console.warn(m),
 });

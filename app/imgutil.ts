@@ -8,11 +8,12 @@ import { otsuGray } from './features_core.js';
 import { decodeGray } from './png.js';
 import { writeWhole } from './scrittura.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { dimensioni, troppoGrande } from './dimensioni.js';
 
 /** The refusal of a file that is not there, naming it (the canvas library would say "Invalid URL"). */
 function missingFile(path: string): Error {
-  return new Error(T`Manca il file ${path}`);
+  return new ErroreUtente(T`Manca il file ${path}`);
 }
 
 /** The bytes of a picture file; a missing file is said so in words. */
@@ -22,7 +23,7 @@ function pictureBytes(path: string): Buffer {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw missingFile(path);
-    if (code === 'EISDIR') throw new Error(T`Non è un file: ${path}`);
+    if (code === 'EISDIR') throw new ErroreUtente(T`Non è un file: ${path}`);
     throw e;
   }
 }
@@ -32,7 +33,7 @@ async function decode(bytes: Buffer, path: string): Promise<Image> {
   try {
     return await loadImage(bytes);
   } catch {
-    throw new Error(T`Il file non si legge come immagine: ${path}`);
+    throw new ErroreUtente(T`Il file non si legge come immagine: ${path}`);
   }
 }
 
@@ -51,11 +52,11 @@ export async function loadPhoto(path: string): Promise<{ bytes: Buffer; img: Ima
   // A header this reader does not know is left to the decoder, and the size checked after it.
   const size = dimensioni(bytes);
   const early = size && troppoGrande(size);
-  if (early) throw new Error(early);
+  if (early) throw new ErroreUtente(early);
   const img = await decode(bytes, path);
-  if (!img.width || !img.height) throw new Error(T`Il file non si legge come immagine: ${path}`);
+  if (!img.width || !img.height) throw new ErroreUtente(T`Il file non si legge come immagine: ${path}`);
   const late = troppoGrande(img);
-  if (late) throw new Error(late);
+  if (late) throw new ErroreUtente(late);
   return { bytes, img };
 }
 
@@ -188,7 +189,7 @@ export async function readGrayMat(path: string): Promise<Mat> {
   try {
     px = decodeGray(bytes);
   } catch {
-    throw new Error(T`Il file non si legge come immagine: ${path}`);
+    throw new ErroreUtente(T`Il file non si legge come immagine: ${path}`);
   }
   if (px) {
     const m = new cv.Mat(px.height, px.width, cv.CV_8UC1);

@@ -70,14 +70,14 @@ export async function prepare(dir: string, records: readonly Lettera[], look: Lo
   const { cv } = await loadCv();
   // Without the median's kernel the mask is the same, only slower.
   await loadMedian().catch(() => false);
-  let rgba: Mat = null, gray: Mat = null, mask: Mat = null, mended: Mat = null;
+  let rgba: Mat | null = null, gray: Mat | null = null, mask: Mat | null = null, mended: Mat | null = null;
   try {
     rgba = toMat(page);
-    gray = new cv.Mat();
-    cv.cvtColor(rgba, gray, cv.COLOR_RGBA2GRAY);
-    mask = ink(gray);
+    const g: Mat = (gray = new cv.Mat());
+    cv.cvtColor(rgba, g, cv.COLOR_RGBA2GRAY);
+    mask = ink(g);
     const boxes = records.filter((r) => r.box && r.box.w > 0 && r.box.h > 0).map((r) => r.box!);
-    mended = bridge(mask, boxes.filter((b) => b.x < gray.cols && b.y < gray.rows));
+    mended = bridge(mask, boxes.filter((b) => b.x < g.cols && b.y < g.rows));
     cv.bitwise_not(mended, mended);
     st.bw = { img: grayCanvas(mended), stamp };
   } finally {

@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import './i18n_fs.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { alive, clearLeftovers, failure, writeWhole } from './scrittura.js';
 import type { Box } from './righe_lib.js';
 import type { Lettera as Record_ } from './etichette.js';
@@ -279,7 +280,7 @@ export function look(dir: string): Stato {
 /** The project's letter database; null when it has none; a damaged one is an error that says where its copy is. */
 export function readLettere(dir: string): Lettere | null {
   const s = look(dir);
-  if (s.guasto) throw new Error(s.guasto.message);
+  if (s.guasto) throw new ErroreUtente(s.guasto.message);
   return s.db;
 }
 
@@ -376,7 +377,7 @@ function take(lock: string, me: Presa): boolean {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') return false;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(T`La cartella del progetto non c'è: ${dirname(lock)}`);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new ErroreUtente(T`La cartella del progetto non c'è: ${dirname(lock)}`);
     throw failure(e, lock);
   }
   try {
@@ -415,7 +416,7 @@ export function withLock<R>(dir: string, fn: () => R, wait: number = WAIT_MS): R
       if (readLock(lock) !== seen) continue;
     }
     if (Date.now() > until) {
-      throw new Error(T`lettere.json è occupato da un'altra finestra o da un altro programma da più di ${Math.ceil(wait / 1000)} secondi: riprova tra poco. Se nessun altro lo sta usando, cancella ${lock}.`);
+      throw new ErroreUtente(T`lettere.json è occupato da un'altra finestra o da un altro programma da più di ${Math.ceil(wait / 1000)} secondi: riprova tra poco. Se nessun altro lo sta usando, cancella ${lock}.`);
     }
     sleep(pause + Math.random() * pause);
     pause = Math.min(pause * 2, 25);
@@ -458,8 +459,8 @@ export function replace<R extends Lettere>(dir: string, fn: (now: Stato) => R): 
 export function update<R>(dir: string, fn: (db: Lettere) => R, mancante: string = T('Non riesco a leggere lettere.json.')): R {
   return withLock(dir, () => {
     const s = state(dir);
-    if (s.guasto) throw new Error(s.guasto.message);
-    if (!s.db) throw new Error(mancante);
+    if (s.guasto) throw new ErroreUtente(s.guasto.message);
+    if (!s.db) throw new ErroreUtente(mancante);
     const out = fn(s.db);
     write(dir, s.db);
     return out;

@@ -8,6 +8,7 @@ import { failure, writeWhole } from './scrittura.js';
 import './scritture_fs.js';
 import { DEFAULT, ORDERS, cmpX, current } from './scritture.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { dentro, staDentro } from './permessi.js';
 
 export const ROOT = process.env.VELTRANO_RIFERIMENTI || join(APP_DIR, 'riferimenti');
@@ -115,7 +116,7 @@ function names(dir: string): string[] {
  */
 export function checkId(id: unknown): string {
   if (typeof id !== 'string' || !id || id === '.' || id === '..' || /[/\\\0]/.test(id)) {
-    throw new Error(T('Riferimento non valido: ') + String(id ?? ''));
+    throw new ErroreUtente(T('Riferimento non valido: ') + String(id ?? ''));
   }
   dentro(ORIG, id + '.json');
   dentro(TAVOLE, id);
@@ -137,7 +138,7 @@ export function addImage(bytes: Uint8Array, ext: string, title?: string | null):
   const base = text.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 40) || 'riferimento';
   // The extension comes from the page: a plain one, so that the picture's name stays in the library.
   const kind = String(ext ?? '').toLowerCase().replace(/^\./, '');
-  if (!/^[a-z0-9]{1,8}$/.test(kind)) throw new Error(T('Formato non supportato: ') + kind);
+  if (!/^[a-z0-9]{1,8}$/.test(kind)) throw new ErroreUtente(T('Formato non supportato: ') + kind);
   let id = base;
   for (let n = 2; taken(id); n++) id = `${base}_${n}`;
   const file = `${id}.${kind}`;

@@ -9,12 +9,13 @@ import { join } from 'node:path';
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 import './i18n_fs.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { loadFeatures } from './features.js';
 import { LETTERS } from './scritture.js';
 import { loadBuiltin } from './riferimenti.js';
 import { create } from './idm_engine.js';
 import { proposals, rankOfTruth, type Truth } from './autolabel.js';
-import type { Lettera } from './etichette.js';
+import type { Box, Lettera } from './etichette.js';
 
 export const KS = [1, 3, 5] as const;
 
@@ -74,7 +75,7 @@ async function page(imgs: Image[], dir: string): Promise<{ x: number; y: number;
 
 export async function matchEval(dir: string): Promise<Eval> {
   const list = samples(dir);
-  if (!list.length) throw new Error(T`Nessuna lettera nelle sottocartelle di ${dir}`);
+  if (!list.length) throw new ErroreUtente(T`Nessuna lettera nelle sottocartelle di ${dir}`);
   const refs = await loadBuiltin();
   const work = mkdtempSync(join(tmpdir(), 'veltrano-match-eval-'));
   const engine = create(work);
@@ -82,12 +83,12 @@ export async function matchEval(dir: string): Promise<Eval> {
     const imgs = await Promise.all(list.map((s) => loadImage(s.path)));
     const boxes = await page(imgs, work);
     const truths: Truth[] = list.map((s, i) => ({ id: `t${i}`, L: s.L }));
-    const records: Lettera[] = list.map((s, i) => ({
+    const records: Array<Lettera & { box: Box }> = list.map((s, i) => ({
       id: truths[i].id, riga: 1, parola: i + 1, n: 1, box: boxes[i], file: s.path,
       etichetta: null, fonte: null, confidenza: null,
     }));
     const { feats } = await loadFeatures(records, (r) => r.file!);
-    await engine.prepare(records as any, refs);
+    await engine.prepare(records, refs);
     const ids = records.map((r) => r.id);
     const truthOf = new Map(truths.map((t) => [t.id, t.L]));
     const labelOf = (id: string) => truthOf.get(id);

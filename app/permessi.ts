@@ -3,18 +3,19 @@
 // written outside them only where the user put it in a save dialog of that window.
 import { isAbsolute, relative, resolve } from 'node:path';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 
 /**
  * The absolute path of `rel` inside `base` (`rel` may also be absolute, when it lies inside).
  * Throws when it would land outside `base` or is not a usable name.
  */
 export function dentro(base: string, rel: unknown): string {
-  if (typeof rel !== 'string' || !rel || rel.includes('\0')) throw new Error(T('Percorso non ammesso: ') + String(rel ?? ''));
+  if (typeof rel !== 'string' || !rel || rel.includes('\0')) throw new ErroreUtente(T('Percorso non ammesso: ') + String(rel ?? ''));
   const root = resolve(base);
   const abs = resolve(root, rel);
   const r = relative(root, abs);
   if (!r || r === '..' || r.startsWith('..' + '/') || r.startsWith('..\\') || isAbsolute(r)) {
-    throw new Error(T('Percorso non ammesso: ') + rel);
+    throw new ErroreUtente(T('Percorso non ammesso: ') + rel);
   }
   return abs;
 }
@@ -39,9 +40,9 @@ export function concedi(path: unknown): void {
 
 /** The chosen file to write, used up by the write; throws for any file the user did not choose. */
 export function scelto(path: unknown): string {
-  if (typeof path !== 'string' || !path) throw new Error(T('Nessun file scelto'));
+  if (typeof path !== 'string' || !path) throw new ErroreUtente(T('Nessun file scelto'));
   const abs = resolve(path);
-  if (!scelti.delete(abs)) throw new Error(T('Questo file non è stato scelto in «Salva come»: ') + path);
+  if (!scelti.delete(abs)) throw new ErroreUtente(T('Questo file non è stato scelto in «Salva come»: ') + path);
   return abs;
 }
 

@@ -13,6 +13,7 @@ import { writeWhole } from './scrittura.js';
 // start panel never waits for it.
 const looks = (): Promise<typeof import('./immagini.js')> => import('./immagini.js');
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { dentro, scelto } from './permessi.js';
 
 export interface Scheda {
@@ -61,7 +62,7 @@ export async function miniatura(dir: string): Promise<string | null> {
 }
 
 export interface Aperto {
-  project: progetti.Progetto;
+  project: progetti.Aperto;
   processed: boolean;
   /** Whether the letter database can be read. */
   lettere: boolean;
@@ -87,7 +88,7 @@ const NO_LETTERS = (): string => T('Questo progetto non ha ancora le lettere: «
 /** The letter database with old labels mended (null when there is none), or the words for a damaged one. */
 function lookAt(dir: string): { db: Database | null; guasto: string | null } {
   const s = lettere.look(dir);
-  return { db: s.db ? normalize(s.db as unknown as Database) : null, guasto: s.guasto?.message ?? null };
+  return { db: s.db ? normalize(s.db) : null, guasto: s.guasto?.message ?? null };
 }
 
 /** The letter database, with old labels mended; null when the project has none or it cannot be read. */
@@ -149,7 +150,7 @@ export async function prepara(dir: string, look: string): Promise<Record<string,
 
 /** Names one letter (or removes its label), on the file as it is now, under its lock. */
 export function etichetta(dir: string, id: string, label: string | null): void {
-  lettere.update(dir, (db) => void applyLabel(normalize(db as unknown as Database), id, label), NO_LETTERS());
+  lettere.update(dir, (db) => void applyLabel(normalize(db), id, label), NO_LETTERS());
 }
 
 export interface Pagina {
@@ -174,7 +175,7 @@ export function pagina(dir: string): Pagina {
   }
   // Without its page the window would only say that an address cannot be read.
   const file = join(dir, 'pagina.png');
-  if (!existsSync(file)) throw new Error(T`Manca la pagina pulita ${file}: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».`);
+  if (!existsSync(file)) throw new ErroreUtente(T`Manca la pagina pulita ${file}: apri «Passi del progetto», passa dal passo 6 e al passo 7 premi «Rielabora e apri».`);
   const { db, guasto } = lookAt(dir);
   return { url: fileUrl(file), righe, lettere: db?.lettere ?? null, ...(guasto ? { guasto } : {}) };
 }

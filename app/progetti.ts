@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } fr
 import { basename, dirname, join, resolve } from 'node:path';
 import './i18n_fs.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { folderName } from './nomi.js';
 import * as libreria from './libreria.js';
 import { PACKAGE_DIR } from './luoghi.js';
@@ -45,6 +46,9 @@ export interface Progetto {
   [k: string]: unknown;
 }
 
+/** A project as read from or written to its folder: the folder is always known. */
+export type Aperto = Progetto & { dir: string };
+
 /** The picture of a new project: its bytes and its extension (with or without the dot, any case). */
 export interface Immagine {
   bytes: Uint8Array;
@@ -52,7 +56,7 @@ export interface Immagine {
 }
 
 /** Writes the description whole through a temporary file, so that no reader sees half of it. */
-export function save(dir: string, project: Progetto): Progetto {
+export function save(dir: string, project: Progetto): Aperto {
   const copy: Progetto = { ...project, modificato: new Date().toISOString() };
   delete copy.dir;
   writeWhole(join(dir, FILE), JSON.stringify(copy, null, 2));
@@ -68,29 +72,28 @@ function isFile(p: string): boolean {
 }
 
 /** Reads a project from its folder or from the path of its progetto.json. */
-export function load(where: string): Progetto {
+export function load(where: string): Aperto {
   // A project may itself be named progetto.json: only a file of that name stands for its folder.
   const dir = basename(where) === FILE && isFile(where) ? dirname(where) : where;
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(join(dir, FILE), 'utf8'));
   } catch {
-    throw new Error(T('Non è un progetto di Veltrano: ') + dir);
+    throw new ErroreUtente(T('Non è un progetto di Veltrano: ') + dir);
   }
   const p = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Progetto) : null;
   const img = p?.immagine;
   if (!p || typeof img !== 'string' || !img || /[/\\]/.test(img) || !isFile(join(dir, img))) {
-    throw new Error(T("Nel progetto manca l'immagine: ") + dir);
+    throw new ErroreUtente(T("Nel progetto manca l'immagine: ") + dir);
   }
   // The step is only a place to reopen the wizard at: any stored value gives one of the seven.
   const passo = Number(p.passo) | 0;
   p.passo = Math.min(7, Math.max(1, passo === 0 ? 1 : passo));
-  p.dir = dir;
-  return p;
+  return Object.assign(p, { dir });
 }
 
 /** The project whose own picture this file is, or null. */
-export function ofImage(file: string): Progetto | null {
+export function ofImage(file: string): Aperto | null {
   try {
     const p = load(dirname(resolve(file)));
     return resolve(p.dir!, p.immagine!) === resolve(file) ? p : null;
@@ -105,7 +108,7 @@ export function processed(dir: string): boolean {
 }
 
 /** Every project of the root and of the extra folders, newest change first. */
-export function list(extra: readonly string[] = []): Progetto[] {
+export function list(extra: readonly string[] = []): Aperto[] {
   let names: string[] = [];
   try {
     names = readdirSync(ROOT);
@@ -113,7 +116,7 @@ export function list(extra: readonly string[] = []): Progetto[] {
     names = [];
   }
   const dirs = [...new Set([...names.map((n) => join(ROOT, n)), ...extra].map((d) => resolve(d)))];
-  const out: Progetto[] = [];
+  const out: Aperto[] = [];
   for (const d of dirs) {
     try {
       out.push(load(d));
@@ -148,9 +151,9 @@ export function sameArea(rows: { chiave?: unknown } | null | undefined, corners:
 export { folderName } from './nomi.js';
 
 /** Makes a new project folder with the picture and the first description; never reuses a folder. */
-export function create(name: unknown, image: Immagine): Progetto {
+export function create(name: unknown, image: Immagine): Aperto {
   const ext = String(image.ext ?? '').toLowerCase().replace(/^\./, '');
-  if (!EXT.includes(ext)) throw new Error(T('Formato non supportato: ') + ext);
+  if (!EXT.includes(ext)) throw new ErroreUtente(T('Formato non supportato: ') + ext);
   const base = join(ROOT, folderName(name));
   let dir = base;
   for (let n = 2; existsSync(dir); n++) dir = `${base} (${n})`;

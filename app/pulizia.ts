@@ -74,6 +74,8 @@ export interface CleanOptions {
   asIs?: boolean;
   onProgress?: (fraction: number) => void;
   onStage?: OnStage;
+  /** Aborted when nobody waits for the page any more: the cleaning stops at the end of a stage. */
+  signal?: AbortSignal;
 }
 
 export interface Cleaned {
@@ -103,6 +105,7 @@ export async function cleanPage(rgba: Mat, options: CleanOptions = {}): Promise<
   const tell = async (name: string, img: Mat, info: Omit<StageInfo, 'seconds'>) => {
     const seconds = (performance.now() - t) / 1000;
     if (options.onStage) await options.onStage(name, img, { seconds, ...info });
+    options.signal?.throwIfAborted();
     t = performance.now();
   };
   const held: Mat[] = [];

@@ -3,7 +3,7 @@
 // word built from them (letters, undo and redo, a typed word). Pure: plain arrays, no screen; the
 // editor's page and the tests use it alike.
 import { LETTERS, current, rtl } from './scritture.js';
-import { T } from './i18n.js';
+import { T, plural } from './i18n.js';
 
 /** A region of fewer pixels is dust, not a piece; a cut that leaves fewer on one side is no cut. */
 export const W_MIN_PIXELS = 4;
@@ -515,10 +515,10 @@ export function applyKnownWord(p: Parola, text: string): string {
     return T`Lettere messe sui ${list.length} pezzi, in ordine di lettura. Controlla; Ctrl+Z annulla.`;
   }
   if (list.length > word.length) {
-    return T`Ci sono ${list.length} pezzi ma la parola ha ${word.length} lettere: unisci i pezzi che formano una lettera (Unisci) o togli quelli che non fanno parte della parola.`;
+    return plural(word.length, 'Ci sono {1} pezzi ma la parola ha {0} lettera: unisci i pezzi che formano una lettera (Unisci) o togli quelli che non fanno parte della parola.', 'Ci sono {1} pezzi ma la parola ha {0} lettere: unisci i pezzi che formano una lettera (Unisci) o togli quelli che non fanno parte della parola.', list.length);
   }
   if (word.length - list.length >= 2 || !list.length) {
-    return T`Servono ${word.length} pezzi e ce ne sono ${list.length}: dividi i pezzi con lo strumento Taglia.`;
+    return plural(word.length, 'Serve {0} pezzo e non ce n’è nessuno: dividi i pezzi con lo strumento Taglia.', 'Servono {0} pezzi e ce ne sono {1}: dividi i pezzi con lo strumento Taglia.', list.length);
   }
   let widest = list[0];
   for (const pc of list) if (pc.x1 - pc.x0 > widest.x1 - widest.x0) widest = pc;

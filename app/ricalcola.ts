@@ -9,8 +9,8 @@ import { featureOf, loadFeatures } from './features.js';
 import { forDir } from './scritture_fs.js';
 import { staDentro } from './permessi.js';
 import { LETTERS } from './scritture.js';
-import { normalize, type Lettera } from './etichette.js';
-import { readLettere, updateIf, type Lettere } from './lettere.js';
+import { normalize } from './etichette.js';
+import { readLettere, updateIf, type Lettera, type Lettere } from './lettere.js';
 import { loadRefs } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
 import { applyAuto, MIN_H, MIN_W } from './autolabel.js';
@@ -37,7 +37,7 @@ export function carving(dir: string): boolean {
 // A damaged database is an error that says where its copy is: the proposals are not renewed in silence.
 const readDb = (dir: string): Lettere | null => {
   const db = readLettere(dir);
-  return db ? (normalize(db as any) as unknown as Lettere) : null;
+  return db ? normalize(db) : null;
 };
 
 /**
@@ -104,7 +104,7 @@ async function once(dir: string, progress: ((done: number, total: number) => voi
   const first = readDb(dir);
   if (!first) return null;
   forDir(dir);
-  const items = first.lettere.filter((r) => !r.diviso) as Lettera[];
+  const items = first.lettere.filter((r) => !r.diviso);
   const feats = await inkMaps(dir, items, turn.pause);
   const refs = await loadRefs(dir);
   if (!refs) return null;
@@ -116,7 +116,7 @@ async function once(dir: string, progress: ((done: number, total: number) => voi
   }
   // This call's own engine, should the module's be closed while the comparisons run.
   const eng = engine;
-  await eng.prepare(items as any, refs, typeof first.chiave === 'string' ? first.chiave : null, turn.pause);
+  await eng.prepare(items, refs, typeof first.chiave === 'string' ? first.chiave : null, turn.pause);
   const hs = items.map((r) => r.box?.h ?? 0).sort((a, b) => a - b);
   const med = hs.length ? hs[Math.floor(hs.length / 2)] : 0;
   const tiles = items.filter((r) => (r.box?.h ?? 0) >= MIN_H * med && (r.box?.w ?? 0) >= MIN_W).map((r) => r.id);
@@ -133,9 +133,9 @@ async function once(dir: string, progress: ((done: number, total: number) => voi
   // the new ones.
   return updateIf(dir, (db) => {
     if (db.chiave !== first.chiave || recut(first, db)) return null;
-    normalize(db as any);
+    normalize(db);
     db.rifiutate ??= {};
-    return applyAuto(db as any, refs, feats, db.autoAttivo !== false, eng);
+    return applyAuto(db, refs, feats, db.autoAttivo !== false, eng);
   });
 }
 

@@ -22,14 +22,21 @@ import { peek } from './lettere.js';
 export const DB_DIR = join(APP_DIR, 'riferimenti');
 export const DB_FILE = 'riferimenti.json';
 
-export const TYPES = ['stampato', 'cursivo', 'rashi', 'manoscritto'] as const;
+export const TYPES = ['stampato', 'cursivo', 'rashi', 'manoscritto', 'inciso'] as const;
 export type Tipo = (typeof TYPES)[number];
 export const TYPE_LABEL: Readonly<Record<Tipo, string>> = Object.freeze({
   stampato: 'stampato',
   cursivo: 'corsivo',
   rashi: 'rashi',
   manoscritto: 'atto',
+  inciso: 'inciso',
 });
+/**
+ * The built-in kinds drawn from typefaces: "stampato" as ink for ink documents, "inciso" as the carving
+ * chain shows a carved letter for stones. A project gets one of the two, never both.
+ */
+export const BUILTIN_FOR: Readonly<Record<'inchiostro' | 'pietra', string>> = Object.freeze({ inchiostro: 'stampato', pietra: 'inciso' });
+const emptyCounts = (): Record<Tipo, number> => ({ stampato: 0, cursivo: 0, rashi: 0, manoscritto: 0, inciso: 0 });
 
 export interface RefRecord {
   id: string;
@@ -44,6 +51,8 @@ export interface RefRecord {
   autore?: string | null;
   note?: string;
   riga_parola?: string;
+  /** the script of a built-in record; absent in the records written when all were Hebrew */
+  scrittura?: string;
   [k: string]: unknown;
 }
 
@@ -65,6 +74,9 @@ export interface RefItem {
   abs: string;
   f: Float32Array;
 }
+
+/** The script a built-in record belongs to: records written before other scripts had any are Hebrew. */
+export const scriptOf = (e: RefRecord): string => (typeof e.scrittura === 'string' && e.scrittura ? e.scrittura : DEFAULT);
 
 export interface RefSet {
   db: RefDb;
@@ -104,12 +116,15 @@ function index(set: RefSet): void {
     if (list) list.push(it);
     else set.byLetter.set(it.L, [it]);
   }
-  set.counts = { stampato: 0, cursivo: 0, rashi: 0, manoscritto: 0 };
+  set.counts = emptyCounts();
   for (const it of set.items) if (it.e.tipo in set.counts) set.counts[it.e.tipo as Tipo]++;
 }
 
-/** The built-in references of the current script, decoded all at once; null when the file cannot be read. */
-export async function loadBuiltin(): Promise<RefSet | null> {
+/**
+ * The built-in references of the current script, decoded all at once; null when the file cannot be
+ * read. `stone` (a carved project) takes the carved kind in place of the printed one.
+ */
+export async function loadBuiltin(stone: boolean = false): Promise<RefSet | null> {
   let db: RefDb;
   try {
     db = readJson(join(DB_DIR, DB_FILE));
@@ -117,12 +132,16 @@ export async function loadBuiltin(): Promise<RefSet | null> {
   } catch {
     return null;
   }
-  // The shipped pictures are Hebrew letters: another script starts from nothing.
+  // A script whose description does not ask for them starts from nothing.
   if (!current().builtinReferences) db = { versione: db.versione, creato: db.creato, note: db.note, lettere: {} };
+  const script = current().id;
+  const other = stone ? BUILTIN_FOR.inchiostro : BUILTIN_FOR.pietra;
   const wanted: Omit<RefItem, 'f'>[] = [];
   for (const [L, entry] of Object.entries(db.lettere)) {
     for (const e of entry?.riferimenti ?? []) {
       if (e.scartato === true || typeof e.file !== 'string') continue;
+      // One file holds every script; a digit shared by two has records of each.
+      if (scriptOf(e) !== script || e.tipo === other) continue;
       wanted.push({ L, e, abs: join(DB_DIR, ...e.file.split('/')) });
     }
   }
@@ -131,7 +150,7 @@ export async function loadBuiltin(): Promise<RefSet | null> {
   wanted.forEach((w, i) => {
     if (maps[i]) items.push({ ...w, f: maps[i]! });
   });
-  const set: RefSet = { db, items, byLetter: new Map(), counts: { stampato: 0, cursivo: 0, rashi: 0, manoscritto: 0 } };
+  const set: RefSet = { db, items, byLetter: new Map(), counts: emptyCounts() };
   index(set);
   return set;
 }
@@ -225,7 +244,7 @@ export async function loadRefs(dir?: string | null): Promise<RefSet | null> {
   const here = dir ? resolve(dir) : null;
   const project = here ? readObject(join(here, progetti.FILE)) : null;
   if (here && project) forDir(here);
-  const set = await loadBuiltin();
+  const set = await loadBuiltin(project?.tipo?.supporto === 'pietra');
   if (!set) return null;
   const ticked = project ? new Set<string>(Array.isArray(project.riferimenti) ? project.riferimenti : []) : null;
   const escluse = new Set<string>(project && Array.isArray(project.escluse) ? project.escluse : []);

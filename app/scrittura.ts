@@ -10,6 +10,7 @@ import { basename, dirname, join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import './i18n_fs.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 
 export interface Opzioni {
   /** Permission bits of the new file (for example 0o600 for a file only its owner may read). */
@@ -75,7 +76,7 @@ export function failure(e: unknown, path: string | undefined = (e as NodeJS.Errn
   else if (code === 'EROFS') text = T`Il disco è di sola lettura: non riesco a scrivere ${path}.`;
   else if (code === 'EACCES' || code === 'EPERM') text = T`Non ho il permesso di scrivere ${path}: la cartella è protetta.`;
   if (text == null) return e instanceof Error ? e : new Error(String(e));
-  const out = new Error(text, { cause: e }) as NodeJS.ErrnoException;
+  const out = new ErroreUtente(text, { cause: e }) as ErroreUtente & NodeJS.ErrnoException;
   out.code = code;
   said.add(out);
   return out;

@@ -2,6 +2,8 @@
 // Pure: the files are read through a source installed by the Node side (scritture_fs), or a page
 // installs the descriptions its worker sent it (install).
 
+import { T } from './i18n.js';
+
 /** One letter shape; `base` names the letter this is another form of (final form, lower case). */
 export interface Lettera {
   char: string;
@@ -24,6 +26,8 @@ export interface Scrittura {
   cutting: 'separate';
   font?: string;
   letters: Lettera[];
+  /** Digits and the marks of inscriptions and manuscripts, labelled like letters; see marksOf. */
+  marks?: Lettera[];
   sheetOrders?: string[];
   ruledTable?: boolean;
   referenceKinds?: string[];
@@ -59,6 +63,46 @@ export const NAMES = new Map<string, string>();
 export const BASE_OF = new Map<string, string>();
 export const VARIANTS = new Map<string, string[]>();
 export const ORDERS: string[][] = [];
+/** The digits and marks of the current script (also in LETTERS, PAIRS, NAMES and BASE). */
+export const MARKS: string[] = [];
+
+const mark = (char: string, name = char): Lettera => ({ char, name });
+const DIGITS = [...'0123456789'].map((c) => mark(c));
+/**
+ * The marks of the provided scripts, for a description file that lists none (the files written before
+ * marks existed, and users' copies of them): such a file gets the marks of its id, so that dates and
+ * numbers can be labelled in old projects too. An explicit "marks" list, empty included, wins.
+ */
+export const DEFAULT_MARKS: Readonly<Record<string, readonly Lettera[]>> = Object.freeze({
+  ebraico: [mark('\u05f3', 'geresh'), mark('\u05f4', 'gershayim'), mark('\u05be', 'maqaf')],
+  greco: [
+    ...DIGITS,
+    mark('\u0374', 'segno numerale'),
+    mark('\u0387', 'ano teleia'),
+    mark('.', 'punto'),
+    mark(',', 'virgola'),
+    mark(';', 'punto interrogativo'),
+  ],
+  latino: [
+    ...DIGITS,
+    mark('.', 'punto'),
+    mark(',', 'virgola'),
+    mark(';', 'punto e virgola'),
+    mark(':', 'due punti'),
+    mark("'", 'apostrofo'),
+    mark('-', 'trattino'),
+    mark('&', 'e commerciale'),
+  ],
+});
+
+/** The marks of a description: its own list, or the default of its id; none repeats one of its letters. */
+export function marksOf(d: Pick<Scrittura, 'id' | 'letters' | 'marks'>): Lettera[] {
+  const own = Array.isArray(d.marks);
+  const list = own ? d.marks! : DEFAULT_MARKS[d.id] ?? [];
+  // A default mark that the file already has as a letter stays a letter.
+  const letters = new Set((d.letters ?? []).map((l) => l.char));
+  return list.filter((m) => own || !letters.has(m.char));
+}
 
 const METHODS = new Set(['separate']);
 
@@ -77,8 +121,9 @@ export function problem(d: unknown): string | null {
   if (o.direction !== 'rtl' && o.direction !== 'ltr') return '"direction" deve essere "rtl" o "ltr"';
   if (typeof o.cutting !== 'string' || !METHODS.has(o.cutting)) return '"cutting" sconosciuto';
   if (!Array.isArray(o.letters) || !o.letters.length) return 'manca "letters"';
+  if (o.marks !== undefined && !Array.isArray(o.marks)) return 'ogni lettera deve essere un solo carattere';
   const seen = new Set<string>();
-  for (const l of o.letters as unknown[]) {
+  for (const l of [...(o.letters as unknown[]), ...((o.marks as unknown[] | undefined) ?? [])]) {
     const c = l && typeof l === 'object' ? (l as Record<string, unknown>).char : undefined;
     if (typeof c !== 'string' || c.length !== 1) return 'ogni lettera deve essere un solo carattere';
     if (seen.has(c)) return 'lettera ripetuta: ' + c;
@@ -147,20 +192,33 @@ export function all(): ReadonlyMap<string, Scrittura> {
   return cache;
 }
 
+/**
+ * A letter's name as the interface shows it: the description files name letters in Italian
+ * ("A (min.)", "sigma finale"), so the name and its lower-case mark go through the interface texts.
+ */
+export function shownName(name: string): string {
+  const small = /^(.*) \(min\.\)$/.exec(name);
+  return small ? T`${T(small[1])} (min.)` : T(name);
+}
+
 function fill(d: Scrittura): void {
   cur = d;
+  const marks = marksOf(d);
   LETTERS.length = 0;
   PAIRS.length = 0;
-  for (const l of d.letters) {
+  MARKS.length = 0;
+  for (const l of [...d.letters, ...marks]) {
     LETTERS.push(l.char);
-    PAIRS.push([l.char, l.name ?? l.char]);
+    PAIRS.push([l.char, shownName(l.name ?? l.char)]);
   }
+  for (const m of marks) MARKS.push(m.char);
   NAMES.clear();
   BASE_OF.clear();
   VARIANTS.clear();
-  const known = new Set(LETTERS);
+  for (const m of marks) NAMES.set(m.char, m.name ?? m.char);
+  const known = new Set(d.letters.map((l) => l.char));
   for (const l of d.letters) {
-    NAMES.set(l.char, l.name ?? l.char);
+    NAMES.set(l.char, shownName(l.name ?? l.char));
     if (typeof l.base === 'string' && known.has(l.base)) {
       BASE_OF.set(l.char, l.base);
       const v = VARIANTS.get(l.base);
@@ -171,8 +229,9 @@ function fill(d: Scrittura): void {
   BASE.length = 0;
   for (const c of LETTERS) if (!BASE_OF.has(c)) BASE.push(c);
   ORDERS.length = 0;
+  // A sheet follows the alphabet: the marks are no part of its default order.
   if (Array.isArray(d.sheetOrders)) for (const s of d.sheetOrders) ORDERS.push(String(s).split(''));
-  else ORDERS.push([...BASE]);
+  else ORDERS.push(alphabet());
 }
 
 function chosen(id: string | undefined): Scrittura {
@@ -186,12 +245,18 @@ function refill(): void {
   showInPage();
 }
 
+// A page shows the current script's direction and font in its letter displays; the worker and the
+// command line have nothing to show.
+let shown: ((s: Scrittura) => void) | null = null;
+
 function showInPage(): void {
-  const doc = (globalThis as { document?: Document }).document;
-  const style = doc?.documentElement?.style;
-  if (!style) return;
-  style.setProperty('--lettere-dir', cur.direction);
-  style.setProperty('--lettere-font', cur.font || 'serif');
+  shown?.(cur);
+}
+
+/** Has `show` told the current script now and every time one is made current or filled again. */
+export function onShow(show: (s: Scrittura) => void): void {
+  shown = show;
+  show(cur);
 }
 
 /** Makes a script current (the default when no loaded script has the id) and fills the lists. */
@@ -200,6 +265,11 @@ export function use(id?: string): Scrittura {
   if (d !== cur) fill(d);
   showInPage();
   return cur;
+}
+
+/** The base letters of the current script without its marks: the rows of an alphabet table. */
+export function alphabet(): string[] {
+  return BASE.filter((c) => !MARKS.includes(c));
 }
 
 export function current(): Scrittura {

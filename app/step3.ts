@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import * as alfabeto from './alfabeto_lib.js';
 import { commit, readSheet, type Sheet } from './fogli.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { bytesUrl, release } from './indirizzi.js';
 import * as libreria from './libreria.js';
 import { dentro } from './permessi.js';
@@ -117,11 +118,11 @@ export async function cambia(id: string, cell: string, key: string, L: string | 
   id = String(id);
   cell = String(cell);
   const form = typeof L === 'string' && L ? L : null;
-  if (!unchanged(id, cell, String(key))) throw new Error(T(NON_TROVATO));
+  if (!unchanged(id, cell, String(key))) throw new ErroreUtente(T(NON_TROVATO));
   const rec = alfabeto.boxState(id);
   if (rec) {
     const box = alfabeto.boxOfCell(rec, cell);
-    if (!box) throw new Error(T(NON_TROVATO));
+    if (!box) throw new ErroreUtente(T(NON_TROVATO));
     // Read first: a picture that cannot be read leaves the record as it was.
     const sheet = await readSheet(rec);
     if (form) box.L = form;
@@ -129,7 +130,7 @@ export async function cambia(id: string, cell: string, key: string, L: string | 
     commit(rec, sheet);
     return;
   }
-  if (!alfabeto.editCell(id, cell, form)) throw new Error(T(NON_TROVATO));
+  if (!alfabeto.editCell(id, cell, form)) throw new ErroreUtente(T(NON_TROVATO));
 }
 
 function forget(): void {
@@ -141,7 +142,7 @@ function forget(): void {
 export async function foglio(id: string): Promise<Disegno> {
   forget();
   const rec = alfabeto.boxState(String(id));
-  if (!rec) throw new Error(T(NON_TROVATO));
+  if (!rec) throw new ErroreUtente(T(NON_TROVATO));
   const sheet = await readSheet(rec);
   const url = bytesUrl(new Uint8Array(sheet.canvas.toBuffer('image/png')));
   held = { id: rec.id, sheet, url };
@@ -153,7 +154,7 @@ export async function aggiungi(id: string, box: Box, L: string): Promise<void> {
   id = String(id);
   const form = String(L ?? '');
   const rec = alfabeto.boxState(id);
-  if (!rec) throw new Error(T(NON_TROVATO));
+  if (!rec) throw new ErroreUtente(T(NON_TROVATO));
   const sheet = held?.id === id ? held.sheet : await readSheet(rec);
   const x = Math.max(0, Math.min(sheet.W - 1, Math.floor(Number(box?.x) || 0)));
   const y = Math.max(0, Math.min(sheet.H - 1, Math.floor(Number(box?.y) || 0)));

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { handOver } from './runtime/protocol.js';
 import { cvNow, loadCv, type Mat } from './cv.js';
 import { valid, type Corners } from './angoli.js';
@@ -22,7 +23,7 @@ export const PREVIEW = 1600;
 export function imagePath(project: { dir?: unknown; immagine?: unknown } | null | undefined): string {
   const dir = project?.dir, img = project?.immagine;
   if (typeof dir !== 'string' || !dir || typeof img !== 'string' || !img || /[/\\]/.test(img))
-    throw new Error(T("Nel progetto manca l'immagine: ") + String(dir ?? ''));
+    throw new ErroreUtente(T("Nel progetto manca l'immagine: ") + String(dir ?? ''));
   return join(dir, img);
 }
 
@@ -61,7 +62,7 @@ export async function apri(project: { dir?: unknown; immagine?: unknown }): Prom
   releaseArea();
   const img = await loadImg(imagePath(project));
   const w = img.width, h = img.height;
-  if (!w || !h) throw new Error(T('Il file non si legge come immagine.'));
+  if (!w || !h) throw new ErroreUtente(T('Il file non si legge come immagine.'));
   const s = Math.min(1, PREVIEW / Math.max(w, h));
   const copy = createCanvas(Math.max(1, Math.round(w * s)), Math.max(1, Math.round(h * s)));
   const g = copy.getContext('2d');
@@ -76,7 +77,7 @@ export async function apri(project: { dir?: unknown; immagine?: unknown }): Prom
 /** Makes OpenCV ready for the previews and hands it the reduced copy. */
 export async function prepara(): Promise<void> {
   await loadCv();
-  if (!area) throw new Error(T('Nessuna immagine aperta'));
+  if (!area) throw new ErroreUtente(T('Nessuna immagine aperta'));
   if (!area.mat) {
     const rgba = toMat(area.copy);
     try {
@@ -101,8 +102,8 @@ export interface Anteprima {
  * @param corners in photograph pixels; they must pass the corner test
  */
 export async function anteprima(corners: Corners): Promise<Anteprima> {
-  if (!area?.mat) throw new Error(T('Nessuna immagine aperta'));
-  if (!valid(corners)) throw new Error(T('Gli angoli si incrociano: rimettili in ordine.'));
+  if (!area?.mat) throw new ErroreUtente(T('Nessuna immagine aperta'));
+  if (!valid(corners)) throw new ErroreUtente(T('Gli angoli si incrociano: rimettili in ordine.'));
   const { s, mat } = area;
   const size = outputSize(corners, 1);
   const out = warp(mat, corners.map(([x, y]) => [x * s, y * s] as [number, number]), 1);

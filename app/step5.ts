@@ -2,6 +2,7 @@
 // piece cut from it, and the noise filter on that piece alone.
 import { createCanvas } from '@napi-rs/canvas';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { handOver } from './runtime/protocol.js';
 import { DEFAULTS, settings, cornersFor, type Pulizia } from './pulizia.js';
 import { cvNow, imagePath, jpeg, loadCv, type Mat } from './step4.js';
@@ -80,7 +81,7 @@ export function apri(stored?: Record<string, unknown> | null): { defaults: Puliz
 export async function prepara(project: { dir?: unknown; immagine?: unknown; angoli?: unknown }): Promise<void> {
   // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
   const { img } = await loadPhoto(imagePath(project));
-  if (!img.width || !img.height) throw new Error(T('Il file non si legge come immagine.'));
+  if (!img.width || !img.height) throw new ErroreUtente(T('Il file non si legge come immagine.'));
   await loadCv();
   release();
   cache.photo = toMat(img);
@@ -89,7 +90,7 @@ export async function prepara(project: { dir?: unknown; immagine?: unknown; ango
 
 /** Brings s1 and s2 up to the settings: each is remade only when its own setting changed. */
 function update(s: Pulizia): void {
-  if (!cache.photo || !cache.corners) throw new Error(T('Nessuna immagine aperta'));
+  if (!cache.photo || !cache.corners) throw new ErroreUtente(T('Nessuna immagine aperta'));
   const gmode = String(s.gmode), bgr = Number(s.bgr);
   if (!cache.s1 || cache.gmode !== gmode) {
     cache.s2?.delete();

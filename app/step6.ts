@@ -76,9 +76,10 @@ export function oldKey(project: Pick<Project, 'angoli' | 'pulizia'>): string {
  *
  * @param progress told fractions 0..1 while the noise filter runs
  * @param asIs true: straightened but not levelled (a page whose boxes carry the old key)
+ * @param signal aborted when nobody waits for the page any more: the cleaning stops between stages
  * @throws the error of any stage, of the picture or of the writing
  */
-export async function cleanPage(project: Project, progress?: (f: number) => void, asIs = false): Promise<void> {
+export async function cleanPage(project: Project, progress?: (f: number) => void, asIs = false, signal?: AbortSignal): Promise<void> {
   const dir = project.dir!;
   await loadCv();
   // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
@@ -86,7 +87,7 @@ export async function cleanPage(project: Project, progress?: (f: number) => void
   const rgba = toMat(img);
   let made: { luce: Mat; pagina: Mat } | null = null;
   try {
-    made = await cleanChain(rgba, { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress });
+    made = await cleanChain(rgba, { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress, signal });
   } finally {
     rgba.delete();
   }
@@ -259,10 +260,10 @@ export async function apri(dir: string): Promise<Apertura> {
  * Makes the page anew (levelled, unless `asIs`); gives the key it was made with, computed before, and
  * its address.
  */
-export async function pulisci(dir: string, progress?: (f: number) => void, asIs = false): Promise<{ chiave: string; url: string }> {
+export async function pulisci(dir: string, progress?: (f: number) => void, asIs = false, signal?: AbortSignal): Promise<{ chiave: string; url: string }> {
   const p = progetti.load(dir);
   const chiave = asIs ? oldKey(p) : pageKey(p);
-  await cleanPage(p, progress, asIs);
+  await cleanPage(p, progress, asIs, signal);
   return { chiave, url: pagina(dir) };
 }
 

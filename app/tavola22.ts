@@ -3,14 +3,15 @@
 // fresh read of lettere.json (other windows write the same file).
 import { join } from 'node:path';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { glyphFeature, loadFeatures, dist, scoreMulti } from './features.js';
 import { forDir } from './scritture_fs.js';
 import { current, LETTERS, NAMES, type Scrittura } from './scritture.js';
-import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
-import { readLettere, update, type Lettere } from './lettere.js';
+import { applyLabel, normalize, NONL, type Database } from './etichette.js';
+import { readLettere, update, type Lettera, type Lettere } from './lettere.js';
 import { loadRefs, bestByType, formsOf, TYPES, TYPE_LABEL, type RefSet, type Tipo, type RefItem } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
-import { applyAuto } from './autolabel.js';
+import { applyAuto, printedKind } from './autolabel.js';
 import { carving } from './ricalcola.js';
 import { fileUrl } from './indirizzi.js';
 import { staDentro } from './permessi.js';
@@ -22,7 +23,7 @@ import { answer, binFor, candidatesFor, firma, hasAi, letterSized, medianHeight,
 export const FONTE_ATTO = 'atto incorporato';
 /** Missing comparisons above which a matcher pass shows its progress card. */
 const CARD_FROM = 200;
-const STRIP: Record<Tipo, number> = { stampato: 3, cursivo: 16, rashi: 4, manoscritto: 8 };
+const STRIP: Record<Tipo, number> = { stampato: 3, cursivo: 16, rashi: 4, manoscritto: 8, inciso: 3 };
 
 interface Pass {
   sig: string;
@@ -33,7 +34,7 @@ interface Pass {
 
 interface State {
   dir: string;
-  db: Database;
+  db: Lettere;
   items: Lettera[];
   feats: Map<string, Float32Array>;
   refs: RefSet | null;
@@ -52,20 +53,20 @@ interface State {
 let st: State | null = null;
 
 const need = (): State => {
-  if (!st) throw new Error(T('Nessun documento aperto.'));
+  if (!st) throw new ErroreUtente(T('Nessun documento aperto.'));
   return st;
 };
 
 /** The stored database as this window works on it: old labels mended, the rejections there. */
-function fresh(db: Lettere): Database {
-  normalize(db as unknown as Database);
+function fresh(db: Lettere): Lettere {
+  normalize(db);
   db.rifiutate ??= {};
-  return db as unknown as Database;
+  return db;
 }
 
-function readDb(dir: string): Database {
+function readDb(dir: string): Lettere {
   const db = readLettere(dir);
-  if (!db) throw new Error(T('Non riesco a leggere lettere.json.'));
+  if (!db) throw new ErroreUtente(T('Non riesco a leggere lettere.json.'));
   return fresh(db);
 }
 
@@ -74,12 +75,12 @@ const pathOf = (dir: string, r: Lettera): string => {
   const rel = r.icona || r.file;
   return rel && staDentro(dir, rel) ? join(dir, rel) : join(dir, '');
 };
-const picture = (s: State, r: Lettera): string => {
+const picture = (s: State, r: { icona?: string | null; file?: string }): string => {
   const rel = r.icona || r.file;
   return rel && staDentro(s.dir, rel) ? fileUrl(join(s.dir, rel)) : '';
 };
 
-function setDb(s: State, db: Database): void {
+function setDb(s: State, db: Lettere): void {
   s.db = db;
   s.items = db.lettere.filter((r) => !r.diviso);
 }
@@ -123,7 +124,7 @@ export interface Aperta extends Sommario {
 
 /** Opens a project: its letters, their ink maps, its references, the matcher; makes the first proposals. */
 export async function apri(dir: string, progress?: (f: number | null, words?: string) => void): Promise<Aperta> {
-  if (typeof dir !== 'string' || !dir) throw new Error(T('Cartella mancante'));
+  if (typeof dir !== 'string' || !dir) throw new ErroreUtente(T('Cartella mancante'));
   forDir(dir);
   const db = readDb(dir);
   const old = st;
@@ -216,7 +217,7 @@ export function applyEdit(db: Database, e: Edit): Precedente[] | null {
  * the stone's texture for letters.
  */
 function mutate(s: State, e: Edit): Precedente[] | null {
-  let changed: Database | null = null;
+  let changed: Lettere | null = null;
   const prima = update(s.dir, (stored) => {
     const db = fresh(stored);
     const out = applyEdit(db, e);
@@ -245,6 +246,8 @@ export interface Scheda {
   stampato: number;
   cursivo: number;
   rashi: number;
+  /** carved references (stone projects) */
+  inciso: number;
 }
 
 /** The index: one card per letter form of the script, then the bin. */
@@ -257,7 +260,7 @@ export function indice(): { schede: Scheda[]; sommario: Sommario } {
     m.set(r.etichetta, (m.get(r.etichetta) ?? 0) + 1);
   }
   const card = (L: string, nome: string): Scheda => {
-    const c = { stampato: 0, cursivo: 0, rashi: 0 };
+    const c = { stampato: 0, cursivo: 0, rashi: 0, inciso: 0 };
     if (s.refs) for (const it of formsOf(s.refs, L)) if (it.e.tipo in c) c[it.e.tipo as keyof typeof c]++;
     return { L, nome, ok: ok.get(L) ?? 0, auto: auto.get(L) ?? 0, ...c };
   };
@@ -425,7 +428,7 @@ export function confronta(): { avviato: boolean } {
   const needed = LETTERS.filter((L) => !have.has(L));
   const refs = s.refs;
   void (async () => {
-    await s.engine.prepare(items as any, refs as any, typeof s.db.chiave === 'string' ? s.db.chiave : null);
+    await s.engine.prepare(items, refs, typeof s.db.chiave === 'string' ? s.db.chiave : null);
     const named = new Map(confirmed.map((r) => [r.id, r.etichetta]));
     await s.engine.compute(
       tiles,
@@ -481,7 +484,7 @@ export function confronto(id: string): Confronto | null {
   if (!s.refs) return null;
   const refs = s.refs;
   const tile = s.items.find((r) => r.id === id);
-  if (!tile) throw new Error(T('Questa tessera non c’è più.'));
+  if (!tile) throw new ErroreUtente(T('Questa tessera non c’è più.'));
   const f = s.feats.get(id) ?? new Float32Array(400);
   const rows: Riga[] = [];
   for (const L of LETTERS) {
@@ -505,9 +508,9 @@ export function confronto(id: string): Confronto | null {
     if (mineBest) best.confermata = { d: mineBest.d, file: pathOf(s.dir, mineBest.r), label: `${mineBest.r.riga}.${mineBest.r.parola}` };
     const ds = Object.values(best).map((b) => b.d);
     if (!ds.length) continue;
-    const hand = formsOf(refs, L).filter((it) => it.e.tipo !== 'stampato').map((it) => it.f);
+    const hand = formsOf(refs, L).filter((it) => !printedKind(it.e.tipo)).map((it) => it.f);
     if (mineBest) hand.unshift(mineBest.f);
-    const printed = formsOf(refs, L).filter((it) => it.e.tipo === 'stampato').map((it) => it.f);
+    const printed = formsOf(refs, L).filter((it) => printedKind(it.e.tipo)).map((it) => it.f);
     rows.push({ L, name: NAMES.get(L) ?? L, score: scoreMulti(f, hand, printed), minD: Math.min(...ds), best });
   }
   rows.sort((a, b) => a.score - b.score);

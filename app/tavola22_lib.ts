@@ -2,8 +2,9 @@
 // page, and the signature that tells whether a matcher pass has anything new to do. Pure: the
 // worker ranks with it and tests check it over small databases.
 import { scoreMulti } from './features_core.js';
-import { idmScores, MIN_H, MIN_W, type Feats, type IdmLike, type Rejections } from './autolabel.js';
+import { idmScores, printedKind, MIN_H, MIN_W, type Feats, type IdmLike, type Rejections } from './autolabel.js';
 import { NONL, type Lettera } from './etichette.js';
+import { T, plural } from './i18n.js';
 
 /** How far an outside reading's probability moves a tile up a letter's page. */
 export const AI_BONUS = 0.1;
@@ -101,7 +102,7 @@ export function candidatesFor(L: string, c: RankCtx): Ranking {
     }
     const printed: Float32Array[] = [];
     for (const it of c.refs?.byLetter.get(L) ?? []) {
-      if (it.e.tipo === 'stampato') printed.push(it.f);
+      if (printedKind(it.e.tipo)) printed.push(it.f);
       else if (HAND.has(it.e.tipo)) examples.push(it.f);
     }
     if (!printed.length) printed.push(c.glyph(L));
@@ -207,4 +208,15 @@ export function answer(db: { lettere: Lettera[]; rifiutate?: Record<string, stri
   const list = (rif[a.L] ??= []);
   if (!list.includes(r.id)) list.push(r.id);
   if (r.fonte === 'auto' && r.etichetta === a.L) r.etichetta = r.fonte = r.confidenza = null;
+}
+
+/** The line under the alphabet window: the matcher's note, the counts, and the references in use (none said as such). */
+export function piede(s: { nota?: string; confermate: number; proposte: number; candidate: number; riferimenti: number | null }): string {
+  let t = s.nota ? s.nota + ' · ' : '';
+  t += [
+    plural(s.confermate, '{0} confermata da te', '{0} confermate da te'),
+    plural(s.proposte, '{0} proposta dal programma', '{0} proposte dal programma'),
+    plural(s.candidate, 'su {0} candidata', 'su {0} candidate'),
+  ].join(' · ');
+  return t + (s.riferimenti ? T` · riferimenti: ${s.riferimenti}` : T(' · nessun riferimento'));
 }

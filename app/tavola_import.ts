@@ -9,8 +9,9 @@ import { fileUrl } from './indirizzi.js';
 import { TAVOLE as LIB_TAVOLE, ORIG } from './libreria.js';
 import { dentro } from './permessi.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import './scritture_fs.js';
-import { BASE, current } from './scritture.js';
+import { alphabet, current } from './scritture.js';
 import { failure, writeWhole } from './scrittura.js';
 
 export const TAVOLE = LIB_TAVOLE;
@@ -68,7 +69,7 @@ export interface Quadro {
 export async function quadro(path: string): Promise<Quadro> {
   path = dentro(ORIG, path);
   const img = await loadImg(path);
-  return { url: fileUrl(path), width: img.width, height: img.height, nome: basename(path), letters: [...BASE] };
+  return { url: fileUrl(path), width: img.width, height: img.height, nome: basename(path), letters: alphabet() };
 }
 
 export interface Griglia {
@@ -109,7 +110,7 @@ function sourceNote(path: string): Record<string, unknown> | null {
  * @param dir where table folders go (the library's by default)
  */
 export async function salva(path: string, grid: Griglia, colonne: Colonna[], dir: string = TAVOLE): Promise<Salvato> {
-  const letters = [...BASE];
+  const letters = alphabet();
   const n = Math.max(1, colonne.length);
   const x0 = Math.min(grid.x0, grid.x1), x1 = Math.max(grid.x0, grid.x1);
   const y0 = Math.min(grid.y0, grid.y1), y1 = Math.max(grid.y0, grid.y1);
@@ -117,7 +118,7 @@ export async function salva(path: string, grid: Griglia, colonne: Colonna[], dir
   if (dir === TAVOLE) path = dentro(ORIG, path);
   const img = await loadImg(path);
   const id = tableName(path);
-  if (!id) throw new Error(T('Percorso non ammesso: ') + path);
+  if (!id) throw new ErroreUtente(T('Percorso non ammesso: ') + path);
   const folder = join(dir, id);
   rmSync(folder, { recursive: true, force: true });
   try {

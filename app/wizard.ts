@@ -5,11 +5,12 @@ import * as progetti from './progetti.js';
 import { forDir } from './scritture_fs.js';
 import { use, DEFAULT } from './scritture.js';
 import { T } from './i18n.js';
+import { ErroreUtente } from './errori.js';
 import { fileUrl } from './indirizzi.js';
 import { dimensioni, troppoGrande } from './dimensioni.js';
 
 export interface Aperto {
-  project: progetti.Progetto | null;
+  project: progetti.Aperto | null;
   steps: readonly string[];
 }
 
@@ -27,7 +28,7 @@ export function apri(dir?: string | null): Aperto {
 /** The extension a picture is taken by, or a refusal. */
 function acceptedExt(ext: unknown): string {
   const e = String(ext ?? '').toLowerCase().replace(/^\./, '');
-  if (!progetti.EXT.includes(e)) throw new Error(T('File non supportato (usa jpg, png, webp, bmp).'));
+  if (!progetti.EXT.includes(e)) throw new ErroreUtente(T('File non supportato (usa jpg, png, webp, bmp).'));
   return e;
 }
 
@@ -40,28 +41,28 @@ export async function controlla(bytes: Uint8Array, ext: string): Promise<{ ext: 
   // A header this reader does not know is left to the decoder, and the size checked after it.
   const size = dimensioni(bytes);
   const early = size && troppoGrande(size);
-  if (early) throw new Error(early);
+  if (early) throw new ErroreUtente(early);
   let img;
   try {
     img = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   } catch {
-    throw new Error(T('Il file non si legge come immagine.'));
+    throw new ErroreUtente(T('Il file non si legge come immagine.'));
   }
-  if (!img.width || !img.height) throw new Error(T('Il file non si legge come immagine.'));
+  if (!img.width || !img.height) throw new ErroreUtente(T('Il file non si legge come immagine.'));
   const late = troppoGrande(img);
-  if (late) throw new Error(late);
+  if (late) throw new ErroreUtente(late);
   return { ext: e, width: img.width, height: img.height };
 }
 
 /** Creates the project from step 1's name and picture. */
-export async function crea(name: string, bytes: Uint8Array, ext: string): Promise<progetti.Progetto> {
+export async function crea(name: string, bytes: Uint8Array, ext: string): Promise<progetti.Aperto> {
   await controlla(bytes, ext);
   return progetti.create(name, { bytes, ext });
 }
 
 /** Merges answers into the project and saves it at once; gives what was written. */
-export function aggiorna(project: progetti.Progetto, changes: Record<string, unknown>): progetti.Progetto {
-  if (!project?.dir) throw new Error(T('Nessun progetto'));
+export function aggiorna(project: progetti.Progetto, changes: Record<string, unknown>): progetti.Aperto {
+  if (!project?.dir) throw new ErroreUtente(T('Nessun progetto'));
   // Start from the file, so that nothing another step wrote meanwhile is lost.
   const fresh = progetti.load(project.dir);
   return progetti.save(fresh.dir!, { ...fresh, ...changes });

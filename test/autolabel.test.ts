@@ -82,7 +82,7 @@ const matcher = (pairs: Record<string, number>): IdmLike => ({
   toTable: () => [],
 });
 
-test('matcher proposals: relative margin and agreement with the quick method; nothing before a confirmation', () => {
+test('matcher proposals: relative margin and agreement with the quick method; the quick method alone before a confirmation', () => {
   const { records, feats } = fixture();
   const cases: [string, Record<string, number>, string | null, number?][] = [
     ['agrees, wins by half', { 'x|c1': 100, 'x|c2': 200 }, 'א', 1],
@@ -95,9 +95,11 @@ test('matcher proposals: relative margin and agreement with the quick method; no
     assert.equal(p?.L ?? null, L, what);
     if (margin !== undefined) near(p!.margin, margin);
   }
-  // No confirmed tile: the matcher cannot judge, and the quick method is not asked instead.
+  // No confirmed tile: the matcher cannot judge, and the quick method against the references proposes alone.
   const unconfirmed = records.map((r) => (r.fonte === 'utente' ? { ...r, etichetta: null, fonte: null, confidenza: null } : r));
-  assert.deepEqual(proposals(refs, unconfirmed, feats, {}, { idm: matcher({ 'x|c1': 1, 'x|c2': 500 }) }), []);
+  const quick = proposals(refs, unconfirmed, feats, {});
+  assert.ok(quick.length > 0);
+  assert.deepEqual(proposals(refs, unconfirmed, feats, {}, { idm: matcher({ 'x|c1': 1, 'x|c2': 500 }) }), quick);
 });
 
 test('rankOfTruth leaves the tile itself out of the examples', () => {

@@ -62,4 +62,15 @@ test('the letter menu opens below its letter when it fits, else above, always in
     ['no room above either: kept 8 from the top', { left: 400, top: 100, width: 40, height: 600 }, { left: 270, top: 8 }],
   ];
   for (const [what, target, want] of cases) assert.deepEqual(placeMenu(target, size, view), want, what);
+  // A region between a tool bar (40 high) and a message bar (from 760): the menu stays between them.
+  const region = { left: 0, top: 40, width: 1000, height: 720 };
+  const inside: Array<[string, { left: number; top: number; width: number; height: number }, { left: number; top: number }]> = [
+    ['room below', { left: 400, top: 100, width: 40, height: 40 }, { left: 270, top: 146 }],
+    ['near the message bar: above', { left: 400, top: 560, width: 40, height: 40 }, { left: 270, top: 354 }],
+    ['a point near the top with the menu too tall for above: below, ending over the bar', { left: 400, top: 50, width: 0, height: 0 }, { left: 250, top: 56 }],
+    ['no room either way: kept inside, 8 over the bar', { left: 400, top: 200, width: 40, height: 500 }, { left: 270, top: 48 }],
+  ];
+  for (const [what, target, want] of inside) assert.deepEqual(placeMenu(target, size, region), want, what);
+  const tall = placeMenu({ left: 400, top: 300, width: 0, height: 0 }, { width: 300, height: 500 }, region);
+  assert.ok(tall.top >= 48 && tall.top + 500 <= 752, `a tall menu at ${tall.top} stays off the bars`);
 });

@@ -10,6 +10,9 @@ const settings = join(tmp, 'impostazioni.json');
 writeFileSync(settings, JSON.stringify({ interfaccia: 'it' }));
 process.env.VELTRANO_IMPOSTAZIONI = settings;
 process.env.VELTRANO_INTERFACCIA = 'en';
+// The system's language is its own case below: here it names none.
+for (const v of ['LC_ALL', 'LC_MESSAGES']) delete process.env[v];
+process.env.LANG = 'C.UTF-8';
 const i18n = await import('../app/i18n.js');
 const { TESTI_DIR } = await import('../app/i18n_fs.js');
 const { T } = i18n;
@@ -37,6 +40,61 @@ test('choosing the language: environment, then settings, then Italian', () => {
     process.env.VELTRANO_INTERFACCIA = 'en';
   }
   assert.equal(T('Immagine'), 'Immagine', 'Italian has no table');
+});
+test('a first start follows the system language; a choice in the settings and the environment win over it', () => {
+  const cases: Array<[Record<string, string>, string | null, string]> = [
+    [{ LANG: 'en_GB.UTF-8' }, null, 'en'],
+    [{ LANG: 'en_US' }, '{}', 'en'],
+    [{ LANG: 'it_IT.UTF-8', LC_MESSAGES: 'en_AU.UTF-8' }, null, 'en'],
+    [{ LANG: 'en_GB.UTF-8', LC_MESSAGES: 'en_GB', LC_ALL: 'it_IT.UTF-8' }, null, 'it'],
+    [{ LANG: 'de_DE.UTF-8' }, null, 'it'],
+    [{ LANG: 'C.UTF-8' }, null, 'it'],
+    [{ LANG: 'en_GB.UTF-8' }, '{"interfaccia": "it"}', 'it'],
+    [{ LANG: 'it_IT.UTF-8' }, '{"interfaccia": "en"}', 'en'],
+    [{ LANG: 'it_IT.UTF-8', VELTRANO_INTERFACCIA: 'en' }, '{"interfaccia": "it"}', 'en'],
+  ];
+  const keep = { ...process.env };
+  try {
+    for (const [env, file, want] of cases) {
+      for (const v of ['LC_ALL', 'LC_MESSAGES', 'LANG', 'VELTRANO_INTERFACCIA']) delete process.env[v];
+      Object.assign(process.env, env);
+      if (file === null) rmSync(settings, { force: true });
+      else writeFileSync(settings, file);
+      i18n.load();
+      assert.equal(i18n.lang, want, `${JSON.stringify(env)} / ${file}`);
+    }
+  } finally {
+    for (const v of ['LC_ALL', 'LC_MESSAGES', 'LANG', 'VELTRANO_INTERFACCIA']) {
+      if (keep[v] === undefined) delete process.env[v];
+      else process.env[v] = keep[v];
+    }
+    i18n.load();
+  }
+  assert.deepEqual(['en-GB', 'en_US.UTF-8', 'it', 'it@euro', 'fr_FR', '', undefined, 'english'].map(i18n.ofLocale), ['en', 'en', 'it', 'it', undefined, undefined, undefined, undefined]);
+});
+
+test('counts take the singular for one and the plural otherwise, in both languages', async () => {
+  const { shownName } = await import('../app/scritture.js');
+  const cases: Array<[string, number, string]> = [
+    ['it', 0, '0 lettere'],
+    ['it', 1, '1 lettera'],
+    ['it', 2, '2 lettere'],
+    ['en', 1, '1 letter'],
+    ['en', 0, '0 letters'],
+    ['en', 21, '21 letters'],
+  ];
+  try {
+    for (const [id, n, want] of cases) {
+      i18n.load(id);
+      assert.equal(i18n.plural(n, '{0} lettera', '{0} lettere'), want, `${id} ${n}`);
+    }
+    // Letter names of the description files are Italian: their lower-case mark is translated too.
+    assert.deepEqual(['A (min.)', 'sigma finale', 'alef'].map(shownName), ['A (small)', 'final sigma', 'alef']);
+    i18n.load('it');
+    assert.deepEqual(['A (min.)', 'sigma finale'].map(shownName), ['A (min.)', 'sigma finale']);
+  } finally {
+    i18n.load();
+  }
 });
 
 test('en.json: one object, one entry per line, blanks and placeholders kept', () => {
@@ -120,26 +178,3 @@ test('pick: the current language, else Italian, else the id', () => {
   assert.equal(i18n.pick({ it: 'ebraico', en: 'Hebrew' }), 'ebraico');
 });
 
-test('page translates text stretches, four attributes and the title, keeping the spacing', () => {
-  i18n.setSource(source(JSON.stringify({ Lettura: 'Reading', 'Apri progetto': 'Open project', Cerca: 'Search' }), []));
-  i18n.load('en');
-  const text = (data: string, tagName = 'BUTTON') => ({ data, parentElement: { tagName } });
-  const texts = [text('  Lettura '), text('Lettura', 'SCRIPT'), text('  Apri\n   progetto  '), text(' Altro ')];
-  const attrs = new Map([['title', 'Cerca'], ['alt', 'Nessuna'], ['data-x', 'Cerca']]);
-  const el = { getAttribute: (a: string) => attrs.get(a) ?? null, setAttribute: (a: string, v: string) => void attrs.set(a, v) };
-  const doc = {
-    title: 'Lettura',
-    body: {
-      querySelectorAll: () => [el],
-    },
-    createTreeWalker: () => {
-      let i = 0;
-      return { nextNode: () => texts[i++] ?? null };
-    },
-  };
-  i18n.page(doc as unknown as Document);
-  assert.deepEqual(texts.map((t) => t.data), ['  Reading ', 'Lettura', '  Open project  ', ' Altro ']);
-  assert.deepEqual([...attrs.values()], ['Search', 'Nessuna', 'Cerca']);
-  assert.equal(doc.title, 'Reading');
-  i18n.load('it');
-});

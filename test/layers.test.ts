@@ -9,29 +9,16 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const app = join(root, 'app');
 
-/** Pure modules: arithmetic on plain records, importable from pages, workers and tests alike. */
-export const PURE = new Set([
-  'i18n.ts',
-  'scritture.ts',
-  'righe_lib.ts',
-  'regioni.ts',
-  'cluster.ts',
-  'autolabel.ts',
-  'idm_core.ts',
-  'features_core.ts',
-  'chiave.ts',
-  'angoli.ts',
-  'runtime/protocol.ts',
-  'sources.ts',
-  'etichette.ts',
-  'nomi.ts',
-  'posto.ts',
-  'tavola22_lib.ts',
-  'gruppi_lib.ts',
-  'dimensioni.ts',
-  'pagexml.ts',
-  'misura.ts',
-]);
+/**
+ * Pure modules: arithmetic on plain records, importable from pages, workers and tests alike. They are
+ * the files of tsconfig.pure.json, which type-checks them with no DOM and no Node library, so that
+ * what this test reads from their imports and what the compiler allows them to touch agree.
+ */
+export const PURE = new Set(
+  (JSON.parse(readFileSync(join(root, 'tsconfig.pure.json'), 'utf8')) as { files: string[] }).files
+    .filter((f) => f.startsWith('app/'))
+    .map((f) => f.slice('app/'.length)),
+);
 /** The call client runs in pages, so it is held to the pages' rule. */
 const PAGE_SIDE = new Set(['runtime/client.ts']);
 

@@ -24,7 +24,7 @@ const libreria = await import('../app/libreria.js');
 /** What the worker hands the shell to serve, as the shell would see it. */
 const served: string[] = [];
 setPublisher((p) => void ('path' in p && served.push(p.path)));
-const ctx = { kind: 'test', windowId: 'w', progress: () => undefined };
+const ctx = { kind: 'test', windowId: 'w', signal: new AbortController().signal, progress: () => undefined };
 const call = (fn: string, ...args: unknown[]): Promise<unknown> => Promise.resolve().then(() => REGISTRY[fn](ctx, ...args));
 
 // Someone else's files, just outside the folders the program works in.

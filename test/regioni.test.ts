@@ -222,9 +222,10 @@ test('edits: grey ink is taken back whole by a click near it; a region taken out
 
 test('applyKnownWord: letters on the pieces, or why not; one missing piece is cut at the pinch', () => {
   const cases: [string, string, RegExp, number][] = [
-    ['only the script\'s letters count', 'a-b!', /^Lettere messe sui 2 pezzi/, 2],
-    ['nothing to place', '123', /^Scrivi la parola .* per esempio ROMA\./, 0],
-    ['more pieces than letters', 'a', /^Ci sono 2 pezzi ma la parola ha 1 lettere/, 0],
+    ['only the script\'s letters count', 'a+b!', /^Lettere messe sui 2 pezzi/, 2],
+    ['digits and marks are labels too', '7.', /^Lettere messe sui 2 pezzi/, 2],
+    ['nothing to place', '+!?', /^Scrivi la parola .* per esempio ROMA\./, 0],
+    ['more pieces than letters', 'a', /^Ci sono 2 pezzi ma la parola ha 1 lettera:/, 0],
     ['two letters too many', 'abcd', /^Servono 4 pezzi e ce ne sono 2/, 0],
     ['one too many: the pinch', 'abc', /^Il pezzo più largo conteneva due lettere/, 3],
   ];
@@ -233,7 +234,7 @@ test('applyKnownWord: letters on the pieces, or why not; one missing piece is cu
     assert.match(R.applyKnownWord(p, text), msg, name);
     const list = R.pieces(p.reg, p.W, p.H);
     assert.equal(Object.keys(p.letters).length, placed, name);
-    if (placed) assert.deepEqual(list.map((x) => p.letters[x.id].ch), Array.from(text).filter((c) => /[a-z]/.test(c)), name);
+    if (placed) assert.deepEqual(list.map((x) => p.letters[x.id].ch), Array.from(text).filter((c) => /[a-z0-9.]/.test(c)), name);
     assert.equal(p.unsaved, placed > 0, name);
   }
   // The widest piece (x 16..39) is cut right of the thin joint (columns 27..29), within its middle half.

@@ -74,17 +74,19 @@ test('a label written by another window during the comparisons survives the re-p
   assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.tmp') || f.endsWith('.lock')), []);
 });
 
-test('proposals switched off, or no confirmed tile: every earlier proposal is cleared', async () => {
-  type Labels = Record<number, [string, 'utente' | 'auto']>;
-  const cases: [string, object, Labels][] = [
-    ['spento', { autoAttivo: false }, { 0: ['א', 'utente'], 1: ['ב', 'auto'] }],
-    ['senza', {}, { 1: ['ב', 'auto'], 3: ['NONL', 'utente'] }],
-  ];
-  for (const [name, extra, labels] of cases) {
-    const dir = processed(name, extra, labels);
-    assert.equal(await ricalcola(dir), 0, name);
-    const db = read(dir);
-    assert.ok(db.lettere.every((r: { fonte: string }) => r.fonte !== 'auto'), name);
-    assert.equal(db.lettere[1].etichetta, null, name);
-  }
+test('proposals switched off: every earlier proposal is cleared; with no confirmed tile only new ones of the quick method stand', async () => {
+  const off = processed('spento', { autoAttivo: false }, { 0: ['א', 'utente'], 1: ['ב', 'auto'] });
+  assert.equal(await ricalcola(off), 0);
+  let db = read(off);
+  assert.ok(db.lettere.every((r: { fonte: string }) => r.fonte !== 'auto'));
+  assert.equal(db.lettere[1].etichetta, null);
+
+  // The fixture's labels carry confidence 1; a proposal made now carries its margin instead.
+  const none = processed('senza', {}, { 1: ['ב', 'auto'], 3: ['NONL', 'utente'] });
+  const n = await ricalcola(none);
+  db = read(none);
+  const auto = db.lettere.filter((r: { fonte: string }) => r.fonte === 'auto');
+  assert.equal(n, auto.length);
+  assert.ok(auto.every((r: { confidenza: number }) => r.confidenza < 1), JSON.stringify(auto));
+  assert.deepEqual([db.lettere[3].etichetta, db.lettere[3].fonte], ['NONL', 'utente']);
 });

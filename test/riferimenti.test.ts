@@ -55,7 +55,7 @@ test('a Hebrew project alone gets the 162 printed references: 27 forms, six face
   assert.equal(current().id, 'ebraico');
   assert.equal(set.items.length, 162);
   // The cursive alef of the database has no picture and is dropped.
-  assert.deepEqual(set.counts, { stampato: 162, cursivo: 0, rashi: 0, manoscritto: 0 });
+  assert.deepEqual(set.counts, { stampato: 162, cursivo: 0, rashi: 0, manoscritto: 0, inciso: 0 });
   assert.equal(set.byLetter.size, 27);
   for (const items of set.byLetter.values()) assert.equal(items.length, 6);
   // A final form is a letter of its own.
@@ -67,7 +67,38 @@ test('a Hebrew project alone gets the 162 printed references: 27 forms, six face
   assert.equal(best.stampato!.ref.e.id, 'st_arial_shin');
 });
 
-test('a Greek project gets no built-in reference: only its Greek tables and Greek letters of other projects', async () => {
+test('built-in references by script and by support: printed faces for ink, carved ones for stone, each naming its face', async () => {
+  const cases: [string, object, number, number, Record<string, number>, RegExp][] = [
+    // script, project kind, forms, references per form (most), counts, the faces named
+    ['latino', { lingua: 'latino' }, 69, 5, { stampato: 345, inciso: 0 }, /^carattere installato: (Liberation (Serif|Sans)|DejaVu (Serif|Sans)) (normal|italic)$/],
+    ['greco', { lingua: 'greco' }, 64, 5, { stampato: 319, inciso: 0 }, /^carattere installato: (Liberation (Serif|Sans)|GFS (Didot|Porson)) (normal|italic)$/],
+    // Carved: two faces, each lit from the left and from the right.
+    ['latino', { lingua: 'inglese', supporto: 'pietra' }, 69, 4, { stampato: 0, inciso: 276 }, /^carattere inciso: Liberation (Serif|Sans) normal, luce da (sinistra|destra)$/],
+    ['greco', { lingua: 'greco', supporto: 'pietra' }, 64, 4, { stampato: 0, inciso: 256 }, /^carattere inciso: (Liberation Serif|GFS Didot) normal, luce da (sinistra|destra)$/],
+    ['ebraico', { lingua: 'ebraico', supporto: 'pietra' }, 27, 4, { stampato: 0, inciso: 108 }, /^carattere inciso: Liberation (Serif|Sans) normal, luce da (sinistra|destra)$/],
+  ];
+  for (const [script, tipo, forms, per, counts, faces] of cases) {
+    const what = `${script} ${JSON.stringify(tipo)}`;
+    const set = (await R.loadRefs(project(join(root, 'bi-' + Object.values(tipo).join('-')), { tipo })))!;
+    assert.equal(current().id, script, what);
+    assert.deepEqual(set.counts, { stampato: 0, cursivo: 0, rashi: 0, manoscritto: 0, inciso: 0, ...counts }, what);
+    assert.equal(set.byLetter.size, forms, what);
+    assert.equal(Math.max(...[...set.byLetter.values()].map((l) => l.length)), per, what);
+    for (const it of set.items) {
+      assert.match(it.e.fonte, faces, what);
+      assert.equal(it.e.scrittura, script, what);
+    }
+  }
+  // Digits and marks are references like letters; a digit of two scripts is drawn in the faces of each.
+  const latin = (await R.loadRefs(project(join(root, 'bi-latino'), { tipo: { lingua: 'latino' } })))!;
+  for (const L of ['8', '&', '.', "'"]) assert.equal(R.formsOf(latin, L).length, 5, L);
+  const greek = (await R.loadRefs(project(join(root, 'bi-greco'), { tipo: { lingua: 'greco' } })))!;
+  assert.deepEqual(R.formsOf(greek, '8').map((it) => it.e.id), ['serif', 'serif-corsivo', 'sans', 'didot', 'porson'].map((f) => `st_greco-${f}_cifra-8`));
+  // GFS Porson has no numeral sign: it is left out rather than drawn from another face.
+  assert.equal(R.formsOf(greek, '\u0374').length, 4);
+});
+
+test('a Greek project takes only its Greek tables and Greek letters of other projects', async () => {
   table('greche', { scrittura: 'greco', tipo: 'manoscritto' }, [{ L: 'α', colonna: 1, file: 'a01.png' }]);
   table('ebraiche', {}, [{ L: 'א', colonna: 1, file: 'a01.png' }]);
   project(join(projects, 'altro-greco'), { tipo: { lingua: 'greco' } }, [{ box: {}, etichetta: 'β', fonte: 'utente' }]);
@@ -75,8 +106,9 @@ test('a Greek project gets no built-in reference: only its Greek tables and Gree
   const dir = project(join(root, 'greco'), { tipo: { lingua: 'greco' }, riferimenti: ['greche', 'ebraiche'] });
   const set = (await R.loadRefs(dir))!;
   assert.equal(current().id, 'greco');
-  assert.deepEqual(set.items.map((it) => [it.L, it.e.id]), [['α', 'tv_greche_a01.png'], ['β', 'doc_altro-greco_r1_p01_l1']]);
-  assert.deepEqual(set.counts, { stampato: 0, cursivo: 0, rashi: 0, manoscritto: 2 });
+  const added = set.items.filter((it) => it.e.file === null);
+  assert.deepEqual(added.map((it) => [it.L, it.e.id]), [['α', 'tv_greche_a01.png'], ['β', 'doc_altro-greco_r1_p01_l1']]);
+  assert.deepEqual(set.counts, { stampato: 319, cursivo: 0, rashi: 0, manoscritto: 2, inciso: 0 });
 });
 
 test('cut-outs switched off by their cut key stay off in that project only; spente cut-outs in none', async () => {
@@ -98,7 +130,7 @@ test('cut-outs switched off by their cut key stay off in that project only; spen
   assert.deepEqual(tv(off), ['א', 'ג']);
   assert.deepEqual(tv(on), ['א', 'ב', 'ג']);
   assert.deepEqual(tv(none), []);
-  assert.deepEqual(on.counts, { stampato: 162, cursivo: 0, rashi: 3, manoscritto: 0 });
+  assert.deepEqual(on.counts, { stampato: 162, cursivo: 0, rashi: 3, manoscritto: 0, inciso: 0 });
   const b = on.items.find((it) => it.L === 'ב' && it.e.id.startsWith('tv_'))!.e;
   assert.equal(b.fonte, 'tavola Tavola 1, colonna 1 (Rashi)');
   assert.equal(b.licenza, 'CC0');

@@ -43,8 +43,9 @@ test('user folder: replacement keeps the place, BOM, bad files left out with one
   assert.deepEqual([...s.all().keys()], ['ebraico', 'greco', 'latino', 'runico']);
   assert.equal(s.current().id, 'ebraico');
   assert.equal(s.rtl(), false);
-  assert.deepEqual(s.LETTERS, ['x', 'y']);
-  assert.deepEqual(s.BASE, ['x', 'y'], 'a base outside the file is ignored');
+  // A file without marks gets those of its id.
+  assert.deepEqual(s.LETTERS, ['x', 'y', '\u05f3', '\u05f4', '\u05be']);
+  assert.deepEqual(s.BASE, ['x', 'y', '\u05f3', '\u05f4', '\u05be'], 'a base outside the file is ignored');
   assert.equal(s.BASE_OF.size, 0);
   assert.deepEqual(s.ORDERS, [['x', 'y']]);
   assert.deepEqual(warnings, [
@@ -81,8 +82,10 @@ test('the provided scripts and their lists', () => {
   const held = s.LETTERS;
 
   s.use('ebraico');
-  assert.equal(s.LETTERS.length, 27);
-  assert.equal(s.BASE.length, 22);
+  // 27 letter forms, then geresh, gershayim and maqaf.
+  assert.equal(s.LETTERS.length, 30);
+  assert.deepEqual(s.LETTERS.slice(27), ['\u05f3', '\u05f4', '\u05be']);
+  assert.equal(s.BASE.length, 25);
   assert.deepEqual(s.VARIANTS.get('כ'), ['ך']);
   assert.equal(s.NAMES.get('ץ'), 'tsadi sofit');
   assert.deepEqual(s.PAIRS[0], ['א', 'alef']);
@@ -90,8 +93,9 @@ test('the provided scripts and their lists', () => {
   assert.equal(s.rtl(), true);
 
   s.use('greco');
-  assert.equal(held.length, 49, 'a module holding the list sees the current script');
-  assert.deepEqual(s.BASE.join(''), 'ΑΒΓΔΕΖΗΘΙΚΛΜΝΞΟΠΡΣΤΥΦΧΨΩ');
+  assert.equal(held.length, 49 + 15, 'a module holding the list sees the current script');
+  assert.deepEqual(s.BASE.join(''), 'ΑΒΓΔΕΖΗΘΙΚΛΜΝΞΟΠΡΣΤΥΦΧΨΩ0123456789\u0374\u0387.,;');
+  assert.equal(s.NAMES.get('\u0387'), 'ano teleia');
   assert.deepEqual(s.VARIANTS.get('Σ'), ['σ', 'ς']);
   assert.equal(s.BASE_OF.get('ς'), 'Σ');
   assert.equal(s.NAMES.get('α'), 'alpha (min.)');
@@ -101,12 +105,51 @@ test('the provided scripts and their lists', () => {
   assert.equal(s.VARIANTS.get('Σ'), v, 'using the current script leaves the lists alone');
 
   s.use('latino');
-  assert.equal(s.LETTERS.length, 52);
+  assert.equal(s.LETTERS.length, 52 + 17);
+  assert.deepEqual(s.MARKS.join(''), "0123456789.,;:'-&");
   assert.deepEqual(s.ORDERS.map((o) => o.length), [26, 52]);
   assert.equal(s.BASE_OF.get('q'), 'Q');
 
   assert.equal(s.use('nessuna').id, 'ebraico', 'an unknown id gives the default');
   assert.equal(s.current().id, s.DEFAULT);
+});
+
+test('marks: a file without them (older files, users\' copies) gets those of its id, and keeps its own letters', () => {
+  const d = (name: string) => JSON.parse(builtin.find((f) => f.name === name)!.text);
+  const old = (name: string) => {
+    const x = d(name);
+    delete x.marks;
+    return x;
+  };
+  const cases: [string, Parameters<typeof s.install>[0][number], string, string[]][] = [
+    // what, description, script, marks after use
+    ['Latin before marks', old('latino.json'), 'latino', [..."0123456789.,;:'-&"]],
+    ['Greek before marks', old('greco.json'), 'greco', [...'0123456789\u0374\u0387.,;']],
+    ['Hebrew before marks', old('ebraico.json'), 'ebraico', ['\u05f3', '\u05f4', '\u05be']],
+    ['an explicit empty list', { ...old('latino.json'), marks: [] }, 'latino', []],
+    ['its own list', { ...old('latino.json'), marks: [{ char: '†', name: 'croce' }] }, 'latino', ['†']],
+    // A default mark the file has as a letter stays a letter, once.
+    ['a mark among the letters', { ...old('latino.json'), letters: [...d('latino.json').letters, { char: '&', name: 'et' }] }, 'latino', [..."0123456789.,;:'-"]],
+    ['a script of the user', { id: 'runico', direction: 'ltr', cutting: 'separate', letters: [{ char: 'ᚠ' }] }, 'runico', []],
+  ];
+  for (const [what, desc, id, marks] of cases) {
+    s.install([desc]);
+    s.use(id);
+    assert.equal(s.current().id, id, what);
+    assert.deepEqual(s.MARKS, marks, what);
+    assert.equal(new Set(s.LETTERS).size, s.LETTERS.length, what + ': no label twice');
+    for (const m of marks) assert.ok(s.LETTERS.includes(m) && s.BASE.includes(m) && s.NAMES.has(m), what + ' ' + m);
+    // The marks are no part of a sheet's default order.
+    assert.ok(s.ORDERS.every((o) => o.every((c) => !marks.includes(c))), what);
+  }
+  s.install([cases[5][1]]);
+  s.use('latino');
+  assert.equal(s.NAMES.get('&'), 'et');
+  assert.equal(s.problem({ id: 'x', direction: 'ltr', cutting: 'separate', letters: [{ char: 'a' }], marks: [{ char: 'a' }] }), 'lettera ripetuta: a');
+  assert.equal(s.problem({ id: 'x', direction: 'ltr', cutting: 'separate', letters: [{ char: 'a' }], marks: [{ char: '..' }] }), 'ogni lettera deve essere un solo carattere');
+  assert.equal(s.problem({ id: 'x', direction: 'ltr', cutting: 'separate', letters: [{ char: 'a' }], marks: '.' }), 'ogni lettera deve essere un solo carattere');
+  s.install(builtin);
+  s.use('ebraico');
 });
 
 test('install takes ready descriptions as a page receives them', () => {
@@ -115,7 +158,7 @@ test('install takes ready descriptions as a page receives them', () => {
   assert.deepEqual([...s.all().keys()], ['latino', 'ebraico']);
   assert.equal(s.current().id, 'ebraico');
   assert.equal(s.use('latino').id, 'latino');
-  assert.equal(s.LETTERS.length, 52);
+  assert.equal(s.LETTERS.length, 69);
   s.install(builtin);
   s.use('ebraico');
 });
@@ -146,28 +189,6 @@ test('byReading and cmpX follow the direction', () => {
   assert.deepEqual([left200, left100].sort(s.byReading), [left100, left200]);
   assert.deepEqual([1, 3, 2].sort(s.cmpX), [1, 2, 3]);
   s.use('ebraico');
-});
-
-test('inside a page use sets the direction and font of letter displays every time', () => {
-  const props = new Map<string, string>();
-  const g = globalThis as { document?: unknown };
-  g.document = { documentElement: { style: { setProperty: (k: string, v: string) => props.set(k, v) } } };
-  try {
-    s.use('ebraico');
-    assert.equal(props.get('--lettere-dir'), 'rtl');
-    assert.equal(props.get('--lettere-font'), 'David, "Times New Roman", serif');
-    props.clear();
-    s.use('ebraico');
-    assert.equal(props.get('--lettere-dir'), 'rtl', 'set again when already current');
-    s.install([{ id: 'nuda', direction: 'ltr', cutting: 'separate', letters: [{ char: 'a' }] }]);
-    s.use('nuda');
-    assert.equal(props.get('--lettere-dir'), 'ltr');
-    assert.equal(props.get('--lettere-font'), 'serif');
-  } finally {
-    delete g.document;
-    s.install(builtin);
-    s.use('ebraico');
-  }
 });
 
 test('the script of a project folder', () => {

@@ -140,9 +140,10 @@ test('the grid lists only ticked references of the library, each cut-out with it
   gridTable('seconda');
   const d = step3.dati(['seconda', 'sconosciuta']);
   assert.deepEqual(d.lettere.map((c) => c.L).slice(0, 3), ['א', 'ב', 'ג']);
+  // The 22 letters without the marks; the forms a cut-out may be given hold the finals and the marks.
   assert.equal(d.lettere.length, 22);
   assert.equal(d.rtl, true);
-  assert.ok(d.forme.includes('ך') && d.forme.length === 27);
+  assert.ok(d.forme.includes('ך') && d.forme.includes('\u05f4') && d.forme.length === 30);
   const alef = d.lettere[0].pezzi;
   assert.deepEqual(alef.map((p) => [p.id, p.titolo, p.cell, p.key]), [['seconda', 'Tabella seconda', 'c01_r01.png', keyOf('seconda', 'c01_r01.png')]]);
   const entry = d.libreria.find((v) => v.id === 'seconda')!;

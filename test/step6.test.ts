@@ -13,6 +13,7 @@ process.env.VELTRANO_PROGETTI = join(tmp, 'progetti');
 process.env.VELTRANO_RIFERIMENTI = join(tmp, 'riferimenti');
 const progetti = await import('../app/progetti.js');
 type Progetto = import('../app/progetti.js').Progetto;
+type Mat = import('../app/cv.js').Mat;
 const step6 = await import('../app/step6.js');
 const { defaultCorners } = await import('../app/pipeline/geometry.js');
 const { loadCv } = await import('../app/step4.js');
@@ -88,7 +89,7 @@ function project(deg = 0, extra: Record<string, unknown> = {}): Progetto {
   return progetti.save(p.dir!, { ...p, ...extra });
 }
 
-async function greyOf(file: string): Promise<{ w: number; h: number; grey: boolean; opaque: boolean; mat: unknown }> {
+async function greyOf(file: string): Promise<{ w: number; h: number; grey: boolean; opaque: boolean; mat: Mat }> {
   const { cv } = await loadCv();
   const m = toMat(await loadImg(file));
   const d: Uint8Array = m.data;
@@ -118,7 +119,7 @@ test('cleanPage writes both pictures, grey and opaque, of one size; levelled unl
   await step6.cleanPage(p, (f) => seen.push(f));
   const levelled = await greyOf(join(p.dir!, 'pagina.png'));
   const afterTilt = tilt(levelled.mat);
-  for (const g of [asIs, light, levelled]) (g.mat as { delete(): void }).delete();
+  for (const g of [asIs, light, levelled]) g.mat.delete();
   assert.ok(Math.abs(before) > 1.5, `the page as is keeps its tilt (${before})`);
   assert.ok(Math.abs(afterTilt) < 0.3, `the levelled page is level (${afterTilt})`);
   assert.ok(seen.length > 1 && seen.every((f, i) => f >= 0 && f <= 1 && (!i || f >= seen[i - 1])), 'the filter reports rising fractions');
@@ -142,6 +143,18 @@ test('a cleaning that fails while writing leaves both old pictures as they were'
   writeFileSync(join(p.dir!, p.immagine!), 'non è una foto');
   await assert.rejects(step6.cleanPage(changed));
   assert.deepEqual(['luce.png', 'pagina.png'].map((f) => readFileSync(join(p.dir!, f))), old);
+});
+
+test('a cleaning nobody waits for any more stops between stages and leaves the old pictures', async () => {
+  const p = project(0);
+  await step6.cleanPage(p);
+  const old = ['luce.png', 'pagina.png'].map((f) => readFileSync(join(p.dir!, f)));
+  const changed = progetti.save(p.dir!, { ...p, pulizia: { bgr: 20 } });
+  const stop = new AbortController();
+  // Given up while the noise filter runs: the filter ends its stage, the next stage does not start.
+  await assert.rejects(step6.cleanPage(changed, () => stop.abort(new Error('lasciato')), false, stop.signal), { message: 'lasciato' });
+  assert.deepEqual(['luce.png', 'pagina.png'].map((f) => readFileSync(join(p.dir!, f))), old);
+  assert.deepEqual(readdirSync(p.dir!).filter((f) => f.endsWith('.tmp')), []);
 });
 
 test('cutPage: three lines of words in reading order, or tiles; records with no other keys', async () => {

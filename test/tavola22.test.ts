@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import '../app/scritture_fs.js';
 import { use } from '../app/scritture.js';
 import { normalize } from '../app/features_core.js';
-import { answer, binFor, candidatesFor, firma, type RankCtx } from '../app/tavola22_lib.js';
+import { answer, binFor, candidatesFor, firma, piede, type RankCtx } from '../app/tavola22_lib.js';
 import type { Lettera } from '../app/etichette.js';
 
 use('ebraico');
@@ -210,4 +210,14 @@ test('a failed matcher pass is not tried again until the letters change', { time
   assert.equal(done.ok, true);
   assert.equal(done.sommario.nota, '');
   assert.equal(tavola.confronta().avviato, false);
+});
+
+test('the footer says no reference both when there are none to load and when none is in use; its counts agree with their number', () => {
+  const counts = { confermate: 2, proposte: 1, candidate: 9 };
+  const cases: Array<[number | null, string, string]> = [
+    [null, '', '2 confermate da te · 1 proposta dal programma · su 9 candidate · nessun riferimento'],
+    [0, '', '2 confermate da te · 1 proposta dal programma · su 9 candidate · nessun riferimento'],
+    [12, 'confronto fermo', 'confronto fermo · 2 confermate da te · 1 proposta dal programma · su 9 candidate · riferimenti: 12'],
+  ];
+  for (const [riferimenti, nota, want] of cases) assert.equal(piede({ ...counts, riferimenti, nota }), want, String(riferimenti));
 });

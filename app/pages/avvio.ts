@@ -1,6 +1,7 @@
 // What every window's page does first: connect to the shell, take the interface language,
 // translate its fixed texts, and answer the shell's questions.
-import { load, page, setSource } from '../i18n.js';
+import { load, setSource } from '../i18n.js';
+import { showScript, translatePage } from './lingua.js';
 import { answer, connect, notice, runCloseHooks, service, type Hello } from '../runtime/client.js';
 import { show as showDialog, type DialogSpec } from './dialoghi.js';
 import { shown } from './progresso.js';
@@ -10,7 +11,8 @@ export async function boot(): Promise<Hello> {
   const hello = await service<Hello>('ciao');
   setSource({ forced: () => undefined, chosen: () => hello.lang, read: () => JSON.stringify(hello.table), warn: (m) => console.warn(m) });
   load();
-  page(document);
+  translatePage(document);
+  showScript(document);
   if (hello.title) document.title = hello.title;
 
   answer('dialogo', (spec: DialogSpec) => showDialog(spec));

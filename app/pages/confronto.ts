@@ -4,10 +4,12 @@ import { call, on } from '../runtime/client.js';
 import { el, errorText } from './dom.js';
 import type { Confronto } from '../confronto.js';
 import { boot, ready, say } from './avvio.js';
+import { T } from '../i18n.js';
 
 /** Column kinds, in order, with their heads. */
 export const KINDS: ReadonlyArray<[string, string]> = [
   ['stampato', 'stampato'],
+  ['inciso', 'inciso'],
   ['cursivo', 'corsivo'],
   ['rashi', 'rashi'],
   ['manoscritto', 'atto (mano dello scriba)'],
@@ -24,15 +26,17 @@ function show(c: Confronto): void {
   $('sotto').textContent = c.sub;
   const table = $<HTMLTableElement>('tabella');
   table.replaceChildren();
+  // The carved references belong to stone projects alone: elsewhere their column would stay empty.
+  const kinds = KINDS.filter(([k]) => k !== 'inciso' || c.rows.some((r) => r.best[k]));
   const head = el('tr');
-  for (const h of ['lettera', 'punteggio', ...KINDS.map((k) => k[1])]) head.appendChild(el('th', '', h));
+  for (const h of ['lettera', 'punteggio', ...kinds.map((k) => k[1])]) head.appendChild(el('th', '', T(h)));
   table.appendChild(head);
   for (const r of c.rows) {
     const tr = el('tr');
     const letter = el('td');
     letter.append(el('div', 'cf-L', r.L), el('div', 'cf-name', r.name));
     tr.append(letter, el('td', 'cf-score', r.score.toFixed(2)));
-    for (const [k] of KINDS) {
+    for (const [k] of kinds) {
       const b = r.best[k];
       const td = el('td', 'cf-cell');
       td.dataset.kind = k;
@@ -55,7 +59,7 @@ function show(c: Confronto): void {
 async function main(): Promise<void> {
   await boot();
   on('confronto', (payload: Confronto) => {
-    void call<Confronto>('confronto.indirizzi', [payload]).then(show, (e) => say($('messaggio'), errorText(e), true));
+    void call('confronto.indirizzi', [payload]).then(show, (e) => say($('messaggio'), errorText(e), true));
   });
   ready();
 }

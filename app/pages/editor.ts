@@ -1,6 +1,7 @@
 // The word editor's window: one word large, cut into letters by hand and named. The worker reads
 // and writes the files; the page holds the open word's regions, the tools, the view and undo.
-import { T } from '../i18n.js';
+import { T, plural } from '../i18n.js';
+import { placeMenu } from '../posto.js';
 import { errorText } from './dom.js';
 import { LETTERS, current, install, rtl, use } from '../scritture.js';
 import * as R from '../regioni.js';
@@ -279,7 +280,7 @@ function show(v: Vista, message?: string): void {
   st.img = new ImageData(v.W, v.H);
   changed();
   fit();
-  say(message || v.message || T`${st.list.length} pezzi. Strumento ${toolName(st.tool)}.`);
+  say(message || v.message || T`${plural(st.list.length, '{0} pezzo', '{0} pezzi')}. Strumento ${toolName(st.tool)}.`);
 }
 
 /** One thing at a time with the worker: a save always reaches it before the next word is asked. */
@@ -301,7 +302,7 @@ function save(): Promise<void> {
   if (!p || !v || !p.unsaved) return Promise.resolve();
   sendEdit();
   const upTo = st.edits;
-  const sent = call<{ n: number; message: string }>('editor.saveWord', [{ index: v.index }]);
+  const sent = call('editor.saveWord', [{ index: v.index }]);
   return sent.then((res) => {
     if (st.word === p) {
       if (st.edits === upTo) p.unsaved = false;
@@ -316,7 +317,7 @@ function openAt(index: number): Promise<void> {
   return queue(async () => {
     try {
       await save();
-      show(await call<Vista>('editor.openWord', [index]));
+      show(await call('editor.openWord', [index]));
     } catch (e) {
       fail(e);
     }
@@ -327,7 +328,7 @@ function request(req: { dir: string; riga: number; parola: number }): Promise<vo
   return queue(async () => {
     try {
       await save();
-      show(await call<Vista>('editor.loadWorld', [req]));
+      show(await call('editor.loadWorld', [req]));
     } catch (e) {
       fail(e);
     }
@@ -354,7 +355,7 @@ async function backToAuto(): Promise<void> {
   await queue(async () => {
     try {
       if (st.word) st.word.unsaved = false;
-      const back = await call<Vista>('editor.backToAuto', [v.index]);
+      const back = await call('editor.backToAuto', [v.index]);
       show(back, back.message);
     } catch (e) {
       fail(e);
@@ -505,11 +506,10 @@ function openMenu(id: number, clientX: number, clientY: number): void {
   }, T('l\'inchiostro diventa grigio e non viene salvato con questa parola (è di un\'altra parola o riga)'));
   const view = $('vista').getBoundingClientRect();
   menu.hidden = false;
-  const w = window.innerWidth;
-  const left = Math.max(8, Math.min(clientX - 150, w - 310));
-  const top = Math.max(0, Math.min(clientY + 12, window.innerHeight - menu.offsetHeight - 8));
-  menu.style.left = left - view.left + 'px';
-  menu.style.top = Math.max(0, top - view.top) + 'px';
+  // Inside the picture's area, which ends at the message bar: the last item is never under it.
+  const at = placeMenu({ left: clientX, top: clientY + 6, width: 0, height: 0 }, { width: menu.offsetWidth, height: menu.offsetHeight }, view);
+  menu.style.left = at.left - view.left + 'px';
+  menu.style.top = at.top - view.top + 'px';
 }
 
 // ---------------------------------------------------------------- undo, redo, typed word, grid

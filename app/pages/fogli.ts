@@ -18,7 +18,13 @@ const KIND_LABEL: Record<string, string> = { stampato: 'stampato / quadrato', cu
 
 /** Opens a reference in the work area: the table view for a ruled table, else the box editor. */
 export async function openRef(area: HTMLElement, id: string, rc: RefContext): Promise<void> {
-  const v = await call<Vista>('fogli.apri', [id]);
+  const v = await call('fogli.apri', [id]);
+  if (v.griglia) {
+    if (!area.isConnected) return;
+    area.replaceChildren();
+    await griglia.mount(area, v.griglia.path, () => void rc.relist());
+    return;
+  }
   const pic = await loadPicture(v.url);
   if (!area.isConnected) return;
   area.replaceChildren();
@@ -83,7 +89,7 @@ function tableView(area: HTMLElement, body: HTMLElement, v0: Vista, pic: HTMLIma
     box.dataset.colonna = String(i + 1);
     box.addEventListener('change', async () => {
       try {
-        v = await call<Vista>('fogli.colonna', [v.id, i + 1, box.checked]);
+        v = await call('fogli.colonna', [v.id, i + 1, box.checked]);
         if (!area.isConnected) return;
         draw();
         await rc.relist();
@@ -207,7 +213,7 @@ function boxEditor(area: HTMLElement, body: HTMLElement, v0: Vista, pic: HTMLIma
     const ticket = ++edits;
     queue = queue.then(async () => {
       const keep = selected ? { ...selected } : null;
-      const got = await call<Vista>('fogli.riquadri', [v.id, boxes]);
+      const got = await call('fogli.riquadri', [v.id, boxes]);
       if (!area.isConnected || ticket !== edits) return;
       v = got;
       boxes = v.boxes.map((b) => ({ ...b }));
@@ -228,7 +234,7 @@ function boxEditor(area: HTMLElement, body: HTMLElement, v0: Vista, pic: HTMLIma
 
   kind.addEventListener('change', () => {
     queue = queue.then(async () => {
-      v = await call<Vista>('fogli.tipo', [v.id, kind.value]);
+      v = await call('fogli.tipo', [v.id, kind.value]);
       if (area.isConnected) redraw();
       await rc.relist();
     }).catch((e: unknown) => rc.say(errorText(e), true));
@@ -242,10 +248,10 @@ function boxEditor(area: HTMLElement, body: HTMLElement, v0: Vista, pic: HTMLIma
     if (yes !== 1) return;
     try {
       await queue;
-      const g = await call<{ path: string; dir: string }>('fogli.griglia', [v.id]);
+      const g = await call('fogli.griglia', [v.id]);
       if (!area.isConnected) return;
       area.replaceChildren();
-      await griglia.mount(area, g.path, () => void rc.relist(), { dir: g.dir });
+      await griglia.mount(area, g.path, () => void rc.relist());
       await rc.relist();
     } catch (e) {
       rc.say(errorText(e), true);

@@ -1,6 +1,6 @@
 // The groups screen: the document's tiles in groups of look-alikes, each named in one step. The tree
 // is built once per set of tiles and cut again at every threshold; the last naming can be undone.
-import { T } from '../i18n.js';
+import { T, plural } from '../i18n.js';
 import { el } from './dom.js';
 import { build } from '../cluster.js';
 import { LETTERS, NAMES, current, rtl } from '../scritture.js';
@@ -84,7 +84,7 @@ function draw(area: HTMLElement, host: Host): void {
     void undoLast(host).then(() => host.refresh());
   });
   const total = groups.reduce((s, g) => s + g.toName.length, 0);
-  head.append(slider, desc, undo, el('span', 'gr-count', T`${groups.length} gruppi da nominare · ${total} tessere`));
+  head.append(slider, desc, undo, el('span', 'gr-count', plural(groups.length, '{0} gruppo da nominare', '{0} gruppi da nominare') + ' · ' + plural(total, '{0} tessera', '{0} tessere')));
   area.appendChild(head);
   area.appendChild(
     el('p', 'tv-hint', T('Le tessere sono tutte spuntate: clicca quelle che NON appartengono al gruppo per toglierle, poi scegli la lettera e premi il bottone. Il verde è già tuo e non cambia.')),
@@ -112,7 +112,7 @@ function groupCard(g: Gruppo, host: Host, again: () => void): HTMLElement {
   btn.type = 'button';
   const update = (): void => {
     const n = g.toName.filter((r) => !out.has(r.id)).length;
-    btn.textContent = T`Nomina ${n} tessere`;
+    btn.textContent = plural(n, 'Nomina {0} tessera', 'Nomina {0} tessere');
     btn.disabled = !choice.value || n === 0;
   };
   choice.addEventListener('change', update);

@@ -86,9 +86,14 @@ function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options
     btn(T('apri la pagina di ') + l, () => { closeMenu(); opts.openLetter!(l); });
   }
   box.appendChild(row);
+  // Never under the message bar at the window's foot; in a low window the menu scrolls.
+  const bar = document.querySelector('footer')?.getBoundingClientRect();
+  const room = bar && bar.height ? bar.top : innerHeight;
+  box.style.maxHeight = Math.max(120, room - 16) + 'px';
+  box.style.overflowY = 'auto';
   document.body.appendChild(box);
   const a = anchor.getBoundingClientRect();
-  const p = placeMenu(a, { width: box.offsetWidth, height: box.offsetHeight }, { width: innerWidth, height: innerHeight });
+  const p = placeMenu(a, { width: box.offsetWidth, height: box.offsetHeight }, { width: innerWidth, height: room });
   box.style.left = p.left + 'px';
   box.style.top = p.top + 'px';
   menu = box;

@@ -1,6 +1,6 @@
 // The main window: header, start panel with the project cards, opening (and processing) a project,
 // the reading and page views, the exports, and redrawing when other windows change the letters.
-import { T, locale } from '../i18n.js';
+import { T, locale, plural } from '../i18n.js';
 import { errorText, loadPicture } from './dom.js';
 import { install, use, type Scrittura } from '../scritture.js';
 import { folderName } from '../nomi.js';
@@ -102,7 +102,7 @@ function card(p: Progetto & { dir: string }, s: Scheda): HTMLElement {
   del.addEventListener('click', () => void deleteFromCard(p));
   wrap.append(b, del);
   // The picture comes after the card is drawn: a large photograph takes a moment to shrink.
-  void call<string | null>('principale.miniatura', [p.dir]).then((url) => {
+  void call('principale.miniatura', [p.dir]).then((url) => {
     if (url) img.src = url;
   }, () => undefined);
   return wrap;
@@ -110,7 +110,7 @@ function card(p: Progetto & { dir: string }, s: Scheda): HTMLElement {
 
 async function drawCards(): Promise<void> {
   const list = await service<Array<Progetto & { dir: string }>>('elencoProgetti');
-  const info = await call<Scheda[]>('principale.schede', [list]);
+  const info = await call('principale.schede', [list]);
   $('schede').replaceChildren(...list.map((p, i) => card(p, info[i])));
   $('vuoto').hidden = list.length > 0;
 }
@@ -151,7 +151,7 @@ function useScript(s: Scrittura | undefined): void {
 async function openProject(dir: string, process: boolean): Promise<void> {
   if (st.busy) return say(BUSY(), true);
   try {
-    let a = await call<Aperto>('principale.apri', [dir]);
+    let a = await call('principale.apri', [dir]);
     st.project = a.project as Progetto & { dir: string };
     useScript(a.scrittura);
     st.page = null;
@@ -167,16 +167,16 @@ async function openProject(dir: string, process: boolean): Promise<void> {
       let counts: { words: number; letters: number; guasto?: string };
       try {
         await progresso.frame();
-        counts = await call<{ words: number; letters: number; guasto?: string }>('elabora.run', [a.project.dir], {
+        counts = await call('elabora.run', [a.project.dir], {
           onProgress: (f, w) => cardP.set(f, w),
         });
       } finally {
         cardP.done();
         st.busy = false;
       }
-      a = await call<Aperto>('principale.apri', [dir]);
+      a = await call('principale.apri', [dir]);
       st.project = a.project as Progetto & { dir: string };
-      say(T`Creato: ${counts.words} parole, ${counts.letters} lettere candidate.` + (counts.guasto ? ' ' + counts.guasto : ''));
+      say(T`Creato: ${plural(counts.words, '{0} parola', '{0} parole')}, ${plural(counts.letters, '{0} lettera candidata', '{0} lettere candidate')}.` + (counts.guasto ? ' ' + counts.guasto : ''));
     }
     st.processed = a.processed;
     notice('progettoCorrente', a.project.dir);
@@ -230,7 +230,7 @@ async function drawReading(): Promise<void> {
   const area = $('area');
   const scroll = area.scrollTop;
   const look = await chosenLook();
-  const data = await call<Lettura | { guasto: string } | null>('principale.lettura', [dir, look]);
+  const data = await call('principale.lettura', [dir, look]);
   if (!st.project || st.project.dir !== dir) return;
   if (!data || 'guasto' in data) {
     const p = document.createElement('p');
@@ -303,7 +303,7 @@ async function reproposal(): Promise<void> {
   say('');
   try {
     await progresso.frame();
-    const n = await call<number | null>('ricalcola.ricalcola', [dir], {
+    const n = await call('ricalcola.ricalcola', [dir], {
       // The worker sends a fraction only for long runs; short ones keep the moving bar.
       onProgress: (f) => c.set(f),
     });
@@ -329,7 +329,7 @@ async function drawPage(): Promise<void> {
   if (!st.project) return;
   const dir = st.project.dir;
   try {
-    const data = await call<Pagina>('principale.pagina', [dir]);
+    const data = await call('principale.pagina', [dir]);
     if (st.project?.dir !== dir) return;
     st.pageData = data;
     if (!st.page || st.page.dataset.src !== data.url) {
@@ -377,6 +377,20 @@ function setZoom(z: number): void {
   paint($<HTMLCanvasElement>('tela'), z, st.overlay);
 }
 
+/**
+ * Moves the page view by (dx, dy): the page panel scrolls across and the main area may scroll down,
+ * so each takes what it can of the move, the panel first.
+ */
+function scrollBy(dx: number, dy: number): void {
+  for (const box of [$('pannelloPagina'), $('area')]) {
+    const x = box.scrollLeft, y = box.scrollTop;
+    box.scrollLeft = x + dx;
+    box.scrollTop = y + dy;
+    dx -= box.scrollLeft - x;
+    dy -= box.scrollTop - y;
+  }
+}
+
 function onWheel(ev: WheelEvent): void {
   if (!ev.ctrlKey || !st.page || st.zoom === null) return;
   ev.preventDefault();
@@ -387,7 +401,6 @@ function onWheel(ev: WheelEvent): void {
   st.frameQueued = true;
   requestAnimationFrame(() => {
     st.frameQueued = false;
-    const panel = $('area');
     const canvas = $<HTMLCanvasElement>('tela');
     const r = canvas.getBoundingClientRect();
     const old = st.zoom!;
@@ -399,8 +412,7 @@ function onWheel(ev: WheelEvent): void {
     st.target = null;
     setZoom(z);
     const r2 = canvas.getBoundingClientRect();
-    panel.scrollLeft += r2.left + px * z - p.x;
-    panel.scrollTop += r2.top + py * z - p.y;
+    scrollBy(r2.left + px * z - p.x, r2.top + py * z - p.y);
   });
 }
 

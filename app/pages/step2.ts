@@ -1,6 +1,6 @@
 // Wizard step 2: what the document is, the phrase to search the web for its alphabet, and the
 // library references the project uses.
-import { T } from '../i18n.js';
+import { T, plural } from '../i18n.js';
 import { el, errorText } from './dom.js';
 import { call } from '../runtime/client.js';
 import { messageBox } from './dialoghi.js';
@@ -24,7 +24,7 @@ function fillSelect(sel: HTMLSelectElement, options: Option[], value: string | u
 export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): Promise<StepPage | void> {
   const project = ctx.project();
   const answers: Answers = { lingua: 'ebraico', ...((project.tipo as Answers | undefined) ?? {}) };
-  const d = await call<Dati>('step2.dati', [answers]);
+  const d = await call('step2.dati', [answers]);
   if (signal.aborted) return;
 
   const page = el('div', 'step2');
@@ -85,7 +85,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   left.appendChild(phraseField);
   const engines = el('div', 'row');
   for (const [id, label] of [['google', 'Google Immagini'], ['duckduckgo', 'DuckDuckGo']] as const) {
-    const b = el('button', '', label);
+    const b = el('button', '', T(label));
     b.type = 'button';
     b.addEventListener('click', () => void call('step2.cerca', [id, phrase.value]).catch((e: Error) => ctx.say(e.message, true)));
     engines.appendChild(b);
@@ -140,7 +140,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
         void ctx.update({ riferimenti: [...now] });
       });
       row.append(box, el('span', 'libtitle', v.titolo));
-      row.appendChild(v.lettere > 0 ? el('span', 'muted', T`${v.lettere} lettere`) : el('span', 'warn', T('da sistemare')));
+      row.appendChild(v.lettere > 0 ? el('span', 'muted', plural(v.lettere, '{0} lettera', '{0} lettere')) : el('span', 'warn', T('da sistemare')));
       if (v.editable) {
         const open = el('button', 'small', T('Apri'));
         open.type = 'button';
@@ -158,7 +158,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   }
 
   async function relist(list?: Voce[]): Promise<void> {
-    const l = list ?? (await call<Voce[]>('step2.elenco'));
+    const l = list ?? (await call('step2.elenco'));
     if (!signal.aborted) drawLibrary(l);
   }
 
@@ -187,7 +187,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     queue = queue.then(async () => {
       await ctx.update({ tipo: snapshot });
       if (key === 'lingua') {
-        const c = await call<Cambio>('step2.lingua', [snapshot]);
+        const c = await call('step2.lingua', [snapshot]);
         if (c.changed) {
           fillSelect(controls.stile as HTMLSelectElement, c.stili, answers.stile);
           answers.stile = c.stile;
@@ -197,7 +197,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
           await relist(c.libreria);
         }
       }
-      const p = await call<string>('step2.frase', [{ ...answers }]);
+      const p = await call('step2.frase', [{ ...answers }]);
       if (!signal.aborted) phrase.value = p;
     }).catch((e: unknown) => ctx.say(errorText(e), true));
     return queue;
@@ -230,7 +230,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     try {
       await frame();
       const bytes = new Uint8Array(await file.arrayBuffer());
-      id = await call<string>('fogli.prendi', [bytes, ext, title]);
+      id = await call('fogli.prendi', [bytes, ext, title]);
     } catch (e) {
       return ctx.say(T('Non riesco a leggere l’immagine: ') + (errorText(e)), true);
     } finally {

@@ -1,7 +1,7 @@
 // Wizard step 3: the alphabet that the ticked references make, one card per base letter. A click
 // switches a cut-out off or on for this project; a right click changes its letter or takes it out
 // of the library; the "+" of a letter draws a missing example on a reference picture.
-import { T } from '../i18n.js';
+import { T, plural } from '../i18n.js';
 import { el, errorText, loadPicture } from './dom.js';
 import { call } from '../runtime/client.js';
 import type { StepContext } from './wizard.js';
@@ -44,7 +44,7 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
     const mine = ++builds;
     let d: Alfabeto;
     try {
-      d = await call<Alfabeto>('step3.dati', [ticked]);
+      d = await call('step3.dati', [ticked]);
     } catch (e) {
       if (!signal.aborted) ctx.say(errorText(e), true);
       return;
@@ -149,7 +149,7 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
     selBar.hidden = total === 0;
     if (missing.length) {
       info.className = 'info warn';
-      info.textContent = T`Senza esempi: ${missing.join('  ')} (${missing.length} lettere). Puoi andare avanti lo stesso.`;
+      info.textContent = T`Senza esempi: ${missing.join('  ')} (${plural(missing.length, '{0} lettera', '{0} lettere')}). Puoi andare avanti lo stesso.`;
     } else {
       info.className = 'info ok';
       info.textContent = T('✔ Ogni lettera ha almeno un esempio.');
@@ -277,7 +277,7 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
       let d: Disegno;
       let pic: HTMLImageElement;
       try {
-        d = await call<Disegno>('step3.foglio', [id]);
+        d = await call('step3.foglio', [id]);
         pic = await loadPicture(d.url);
       } catch (e) {
         if (n === draws && mine === panels) ctx.say(errorText(e), true);

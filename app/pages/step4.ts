@@ -6,8 +6,9 @@ import { fourPoints, rounded, valid, type Corners, type Point } from '../angoli.
 import * as progresso from './progresso.js';
 import type { StepContext } from './wizard.js';
 
-/** Largest side of the picture with the handles, in surface pixels; a smaller picture is shown 1:1. */
-export const VIEW = 560;
+/** Zoom steps of the picture with the handles, from fitting its panel; the longest side drawn stays within MAX_SIDE. */
+export const ZOOM_STEP = 1.25;
+export const MAX_SIDE = 4096;
 /** The corners' names in corner order. */
 export const NAMES = ['in alto a sinistra', 'in alto a destra', 'in basso a destra', 'in basso a sinistra'];
 
@@ -18,9 +19,6 @@ const HANDLE = '#ffd23f';
 const RADIUS = 7;
 /** A pointer farther than this from every corner, in surface pixels, picks none. */
 const REACH = 20;
-
-interface Aperta { w: number; h: number; defaults: Corners; vista: Uint8Array }
-interface Anteprima { w: number; h: number; bytes: Uint8Array }
 
 export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): void {
   const box = el('div', 'step4');
@@ -44,14 +42,35 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
   const preview = el('img', 'straight');
   preview.alt = '';
   preview.hidden = true;
-  left.append(el('h2', '', T('Immagine')), surface);
-  right.append(el('h2', '', T('Raddrizzata')), preview);
+  // The photograph fills its panel (a small one stays 1:1) and is zoomed with the wheel or the
+  // buttons; dragging away from the corners, or the scroll bars, move it.
+  const viewport = el('div', 'vista');
+  viewport.appendChild(surface);
+  const less = el('button', 'small', '−');
+  const more = el('button', 'small', '+');
+  const fitButton = el('button', 'small', T('Adatta'));
+  less.type = more.type = fitButton.type = 'button';
+  less.setAttribute('aria-label', T('Riduci'));
+  more.setAttribute('aria-label', T('Ingrandisci'));
+  fitButton.title = T('Tutta la foto nel riquadro');
+  const zoomBar = el('span', 'zoom');
+  zoomBar.append(less, more, fitButton);
+  const head = el('div', 'colhead');
+  head.append(el('h2', '', T('Immagine')), zoomBar);
+  left.append(head, viewport);
+  const previewBox = el('div', 'straightbox');
+  previewBox.appendChild(preview);
+  const head2 = el('div', 'colhead');
+  head2.append(el('h2', '', T('Raddrizzata')));
+  right.append(head2, previewBox);
   cols.append(left, right);
   box.append(bar, cols);
   area.appendChild(box);
 
-  // Screen state: corners in picture pixels (reals), the selected corner, a drag under way.
-  let W = 0, H = 0, k = 1;
+  // Screen state: corners in picture pixels (reals), the selected corner, a drag under way;
+  // k surface pixels per picture pixel = the fitting scale times the zoom.
+  let W = 0, H = 0, k = 1, fit = 1, zoom = 1;
+  let panning: { x: number; y: number; left: number; top: number } | null = null;
   let defaults: Corners = [];
   let corners: Corners = [];
   let selected: number | null = null;
@@ -106,7 +125,7 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
       preview.hidden = true;
       return;
     }
-    const r = await call<Anteprima>('step4.anteprima', [corners]);
+    const r = await call('step4.anteprima', [corners]);
     // Only the newest commit shows; a step left meanwhile draws nothing.
     if (run !== runs || signal.aborted) return;
     setInfo(T`Area: ${r.w} × ${r.h} pixel`);
@@ -134,7 +153,12 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
         best = i;
       }
     });
-    if (best < 0 || bestD > REACH) return;
+    if (best < 0 || bestD > REACH) {
+      panning = { x: ev.clientX, y: ev.clientY, left: viewport.scrollLeft, top: viewport.scrollTop };
+      surface.setPointerCapture(ev.pointerId);
+      surface.focus();
+      return;
+    }
     ev.preventDefault();
     selected = best;
     dragging = true;
@@ -144,11 +168,17 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
     draw();
   });
   surface.addEventListener('pointermove', (ev) => {
+    if (panning) {
+      viewport.scrollLeft = panning.left - (ev.clientX - panning.x);
+      viewport.scrollTop = panning.top - (ev.clientY - panning.y);
+      return;
+    }
     if (!dragging || selected === null) return;
     corners[selected] = atPointer(ev);
     draw();
   });
   const endDrag = (): void => {
+    panning = null;
     if (!dragging) return;
     dragging = false;
     commit();
@@ -167,6 +197,47 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
     corners[selected] = [Math.min(W, Math.max(0, x + dir[0] * step)), Math.min(H, Math.max(0, y + dir[1] * step))];
     commit();
   });
+  /** The scale at which the whole picture fits its panel, never above 1:1. */
+  const fitting = (): number => Math.min(1, Math.max(1, viewport.clientWidth - 2) / W, Math.max(1, viewport.clientHeight - 2) / H);
+  /** Sizes the surface for the fit and zoom, keeping the picture point at (cx, cy) of the panel where it was. */
+  function layout(cx = viewport.clientWidth / 2, cy = viewport.clientHeight / 2, oldK = k): void {
+    if (!picture) return;
+    fit = fitting();
+    // Beyond twice the copy the worker sent, enlarging shows nothing more of the photograph.
+    const most = Math.min(MAX_SIDE, 2 * Math.max(picture.width, picture.height)) / Math.max(W, H);
+    zoom = Math.max(1, Math.min(zoom, Math.max(1, most / fit)));
+    const px = (viewport.scrollLeft + cx - surface.offsetLeft) / oldK;
+    const py = (viewport.scrollTop + cy - surface.offsetTop) / oldK;
+    k = fit * zoom;
+    surface.width = Math.max(1, Math.round(W * k));
+    surface.height = Math.max(1, Math.round(H * k));
+    surface.style.width = surface.width + 'px';
+    surface.style.height = surface.height + 'px';
+    less.disabled = fitButton.disabled = zoom <= 1;
+    more.disabled = zoom * fit >= most - 1e-9;
+    viewport.scrollLeft = px * k + surface.offsetLeft - cx;
+    viewport.scrollTop = py * k + surface.offsetTop - cy;
+    draw();
+  }
+  function zoomTo(z: number, cx?: number, cy?: number): void {
+    const old = k;
+    zoom = z;
+    layout(cx, cy, old);
+  }
+  less.addEventListener('click', () => zoomTo(zoom / ZOOM_STEP));
+  more.addEventListener('click', () => zoomTo(zoom * ZOOM_STEP));
+  fitButton.addEventListener('click', () => zoomTo(1));
+  viewport.addEventListener('wheel', (ev) => {
+    if (!picture) return;
+    ev.preventDefault();
+    const r = viewport.getBoundingClientRect();
+    zoomTo(zoom * Math.exp(-0.0015 * ev.deltaY), ev.clientX - r.left, ev.clientY - r.top);
+  }, { passive: false });
+  // The panel follows the window: the fit is computed again, the zoom kept.
+  const resized = new ResizeObserver(() => picture && !signal.aborted && layout(undefined, undefined, k));
+  resized.observe(viewport);
+  signal.addEventListener('abort', () => resized.disconnect());
+
   whole.addEventListener('click', () => {
     corners = [[0, 0], [W, 0], [W, H], [0, H]];
     commit();
@@ -180,26 +251,23 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
     let card: progresso.Card | null = null;
     try {
       const project = ctx.project();
-      const a = await call<Aperta>('step4.apri', [project]);
+      const a = await call('step4.apri', [project]);
       if (signal.aborted) return;
       W = a.w;
       H = a.h;
       defaults = a.defaults;
-      k = Math.min(1, VIEW / Math.max(W, H));
       const stored = project.angoli;
       corners = (fourPoints(stored) ? stored : defaults).map(([x, y]) => [x, y] as Point);
       // A first visit stores the proposed corners at once, as computed.
       if (stored === undefined || stored === null) await ctx.update({ angoli: defaults });
       picture = await createImageBitmap(new Blob([a.vista as BlobPart], { type: 'image/jpeg' }));
       if (signal.aborted) return;
-      surface.width = Math.round(W * k);
-      surface.height = Math.round(H * k);
       whole.disabled = start.disabled = false;
-      draw();
+      layout();
 
       card = progresso.show(T('Preparo l’anteprima…'), { signal });
       await progresso.frame();
-      await call('step4.prepara');
+      await call('step4.prepara', [], { signal });
       if (signal.aborted) return;
       cvReady = true;
       await showPreview();

@@ -5,10 +5,8 @@ import { call } from '../runtime/client.js';
 import * as progresso from './progresso.js';
 import type { StepContext } from './wizard.js';
 
-type Settings = Record<string, string | number> & { gmode: string; search: string; base: string };
-interface Box { x: number; y: number; w: number; h: number }
-interface Pezzo { W: number; H: number; piece: Box; before: Uint8Array; map?: { version: number; bytes: Uint8Array }; mapVersion: number }
-interface Filtrato { piece: Box; after: Uint8Array; sigma: number; tiles?: number }
+import type { Pulizia as Settings } from '../pulizia.js';
+import type { Box, Filtrato, Pezzo } from '../step5.js';
 
 const ACCENT = '#e0a83c';
 
@@ -49,7 +47,7 @@ function paint(canvas: HTMLCanvasElement, bytes: Uint8Array, w: number, h: numbe
 export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): Promise<void> {
   // The worker lets go of an earlier visit's pictures and completes the settings; they are stored
   // back at once, so the project holds all of them from the first visit on.
-  const opened = await call<{ defaults: Settings; settings: Settings }>('step5.apri', [ctx.project().pulizia ?? null]);
+  const opened = await call('step5.apri', [ctx.project().pulizia ?? null]);
   if (signal.aborted) return;
   const defaults = opened.defaults;
   let settings: Settings = opened.settings;
@@ -174,8 +172,8 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     const s = { ...settings };
     const c: [number, number] = [centre[0], centre[1]];
     try {
-      const pz = call<Pezzo>('step5.pezzo', [s, c, mapVersion]);
-      const fl = call<Filtrato>('step5.filtra', [s, c]);
+      const pz = call('step5.pezzo', [s, c, mapVersion], { signal });
+      const fl = call('step5.filtra', [s, c], { signal });
       fl.catch(() => undefined);
       const p = await pz;
       if (run === runs && !signal.aborted) {
@@ -233,7 +231,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     await progresso.frame();
     if (signal.aborted) return;
     try {
-      await call('step5.prepara', [ctx.project()]);
+      await call('step5.prepara', [ctx.project()], { signal });
     } catch (e) {
       card?.done();
       card = null;

@@ -1,15 +1,16 @@
 // Wizard step 6, lines and words: the whole page cleaned and cut into lines of words (paper) or of
 // tiles (stone), unless the stored boxes still belong to the page, and the hand corrections of the
 // boxes. Every cut and every correction is saved at once in righe.json, the settings in the project.
-import { T } from '../i18n.js';
+import { T, plural } from '../i18n.js';
 import { el, errorText } from './dom.js';
-import { install, use, type Scrittura } from '../scritture.js';
+import { install, use } from '../scritture.js';
 import * as R from '../righe_lib.js';
 import type { Box, Riga } from '../righe_lib.js';
 import { call } from '../runtime/client.js';
 import { messageBox } from './dialoghi.js';
 import { show, frame, type Card } from './progresso.js';
 import type { StepContext } from './wizard.js';
+import type { Righe, Taglio } from '../step6.js';
 
 /** Line colours by line index modulo 4: neighbouring lines always differ. */
 export const COLOURS = ['#d43a2f', '#1c53d6', '#16833f', '#9b3fc4'];
@@ -22,9 +23,6 @@ const GRACE = 4;
 const GRIP = 7;
 const SLOP = 4;
 
-interface Taglio { metodo: string; wgap: number; gap: number; swin: number; sk: number; tessere?: number; [k: string]: unknown }
-interface Righe { chiave: string; taglio: Taglio; aMano: boolean; righe: Riga[] }
-interface Apertura { scrittura: Scrittura; stato: 'uguale' | 'superata' | 'nuova'; righe: Righe | null; url: string | null; rifare: boolean; asIs: boolean }
 
 interface Slider { key: 'wgap' | 'gap' | 'swin' | 'sk'; label: string; min: number; max: number; step: number; only?: string }
 const SLIDERS: Slider[] = [
@@ -35,7 +33,7 @@ const SLIDERS: Slider[] = [
 ];
 
 const CSS = `
-.step6{display:flex;flex-direction:column;gap:10px;min-height:0}
+.step6{display:flex;flex-direction:column;gap:8px;min-height:0}
 .step6 .hint{margin:0}
 .step6 .bar,.step6 .tools{display:flex;gap:8px;align-items:center;flex-wrap:wrap}
 .step6 .info{margin-left:6px}
@@ -46,7 +44,7 @@ const CSS = `
 .step6 .tools button[aria-pressed=true]{background:var(--accent);color:#1b1507;border-color:var(--accent)}
 .step6 .tools .zoomword{margin-left:10px;color:var(--muted)}
 .step6 .tools .toolhint{margin-left:8px}
-.step6 .scroll{max-height:70vh;overflow:auto;border:1px solid var(--line);border-radius:6px;background:#0d0f11}
+.step6 .scroll{flex:1 1 auto;min-height:160px;overflow:auto;border:1px solid var(--line);border-radius:6px;background:#0d0f11}
 .step6 .view{position:relative;overflow:hidden;touch-action:none;cursor:crosshair}
 .step6 .view canvas{position:absolute;left:0;top:0}
 `;
@@ -66,7 +64,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   const dir = ctx.project().dir;
 
   // ---------------------------------------------------------------- state
-  let taglio: Taglio = await call<Taglio>('step6.taglio', [ctx.project()]);
+  let taglio: Taglio = await call('step6.taglio', [ctx.project()]);
   if (signal.aborted) return;
   await ctx.update({ taglio });
   let lines: Riga[] = [];
@@ -145,10 +143,12 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   const bDown = button(T('Alla riga sotto'), 'sotto');
   const bOwn = button(T('Riga a sé'), 'ase');
   const bRemove = button(T('Togli'), 'togli');
-  const bUndo = button(T('Annulla'), 'annulla');
+  // "Annulla" alone is the dialogs' Cancel: this one takes the last change back.
+  const bUndo = button(T('Annulla modifica'), 'annulla');
   tools.appendChild(el('span', 'zoomword', 'zoom'));
   const bLess = button('−', 'meno', T('Riduci'));
   const bMore = button('+', 'piu', T('Ingrandisci'));
+  const bWhole = button(T('Pagina intera'), 'intera');
   const toolHint = el('span', 'toolhint warn');
   tools.appendChild(toolHint);
 
@@ -182,8 +182,8 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   // ---------------------------------------------------------------- counts, controls, drawing
   function counts(): void {
     const n = lines.reduce((a, l) => a + l.words.length, 0);
-    const kind = taglio.metodo === 'tessere' ? T('tessere') : T('parole');
-    info.textContent = T`${lines.length} righe, ${n} ${kind}` + (aMano ? T(' · con le tue correzioni') : '');
+    const boxes = taglio.metodo === 'tessere' ? plural(n, '{0} tessera', '{0} tessere') : plural(n, '{0} parola', '{0} parole');
+    info.textContent = plural(lines.length, '{0} riga', '{0} righe') + ', ' + boxes + (aMano ? T(' · con le tue correzioni') : '');
   }
 
   function controls(): void {
@@ -271,9 +271,14 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     }
   }
 
+  /** The zoom that shows the whole page in the scrolling area. */
+  const whole = (): number => (img ? Math.min((scroll.clientWidth - 2) / W(), (scroll.clientHeight - 2) / H()) : 1);
+  /** The least zoom: the usual floor, or lower for a page that needs it to be seen whole. */
+  const least = (): number => Math.max(0.01, Math.min(ZOOM_MIN, whole()));
+
   function setZoom(z: number): void {
     const old = zoom;
-    zoom = clamp(z, ZOOM_MIN, ZOOM_MAX);
+    zoom = clamp(z, least(), ZOOM_MAX);
     // Keep the middle of what is in sight where it was.
     const mx = (scroll.scrollLeft + scroll.clientWidth / 2) / old;
     const my = (scroll.scrollTop + scroll.clientHeight / 2) / old;
@@ -293,7 +298,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     img = next;
     if (!zoomSet) {
       zoomSet = true;
-      zoom = Math.min(1.5, Math.max(ZOOM_MIN, (scroll.clientWidth - 24) / img.naturalWidth));
+      zoom = Math.min(1.5, Math.max(least(), (scroll.clientWidth - 24) / img.naturalWidth));
     }
     layout();
   }
@@ -337,7 +342,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   async function remake(card: Card): Promise<void> {
     const cleaning = T('Pulisco la pagina…');
     card.set(null, cleaning);
-    const made = await call<{ chiave: string; url: string }>('step6.pulisci', [dir], { onProgress: (f) => card.set(f, cleaning) });
+    const made = await call('step6.pulisci', [dir], { onProgress: (f) => card.set(f, cleaning), signal });
     if (signal.aborted) return;
     ctx.say('');
     await cut(card, async () => {
@@ -350,7 +355,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   async function cut(card: Card, before?: () => Promise<void>): Promise<void> {
     card.set(null, T('Taglio righe e parole…'));
     await frame();
-    const got = await call<Riga[]>('step6.taglia', [dir, taglio]);
+    const got = await call('step6.taglia', [dir, taglio], { signal });
     if (signal.aborted) return;
     if (before) await before();
     lines = got;
@@ -410,6 +415,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   tool(bUndo, undo);
   tool(bLess, () => setZoom(zoom / 1.3));
   tool(bMore, () => setZoom(zoom * 1.3));
+  tool(bWhole, () => setZoom(whole()));
 
   function removeChosen(): void {
     if (!sel.length) return;
@@ -572,7 +578,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   // ---------------------------------------------------------------- opening
   controls();
   const opened = await work(T('Preparo la pagina…'), async (card) => {
-    const a = await call<Apertura>('step6.apri', [dir]);
+    const a = await call('step6.apri', [dir]);
     if (signal.aborted) return;
     install([a.scrittura]);
     use(a.scrittura.id);
@@ -582,7 +588,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
       const again = async (): Promise<string> => {
         const cleaning = T('Rifaccio la pagina pulita, che non si leggeva…');
         card.set(null, cleaning);
-        return (await call<{ chiave: string; url: string }>('step6.pulisci', [dir, a.asIs], { onProgress: (f) => card.set(f, cleaning) })).url;
+        return (await call('step6.pulisci', [dir, a.asIs], { onProgress: (f) => card.set(f, cleaning), signal })).url;
       };
       if (a.rifare) await loadPicture(await again());
       else await loadPicture(a.url).catch(async () => loadPicture(await again()));

@@ -1,5 +1,5 @@
 // Wizard step 7: the summary of the project, and the buttons that hand it to the main window.
-import { T } from '../i18n.js';
+import { T, plural } from '../i18n.js';
 import { el, errorText } from './dom.js';
 import { call, service } from '../runtime/client.js';
 import { messageBox } from './dialoghi.js';
@@ -7,7 +7,7 @@ import type { StepContext } from './wizard.js';
 import type { Riepilogo } from '../step7.js';
 
 export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): Promise<void> {
-  const r = await call<Riepilogo>('step7.riepilogo', [ctx.project().dir]);
+  const r = await call('step7.riepilogo', [ctx.project().dir]);
   if (signal.aborted) return;
   const box = el('div', 'step7');
   const list = el('dl', 'summary');
@@ -15,11 +15,11 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     list.append(el('dt', '', T(label)), el('dd', warn ? 'warn' : '', value));
   };
   row('Progetto', r.nome);
-  if (r.riferimenti.length) row('Riferimenti', r.riferimenti.map((x) => T`${x.titolo} (${x.lettere} lettere)`).join(', '));
+  if (r.riferimenti.length) row('Riferimenti', r.riferimenti.map((x) => `${x.titolo} (${plural(x.lettere, '{0} lettera', '{0} lettere')})`).join(', '));
   else row('Riferimenti', T('nessuno: puoi aggiungerli al passo 2'), true);
   if (!r.righe) row('Righe e parole', T('non ancora tagliate: passa dal passo 6'), true);
   else {
-    const counts = T`${r.righe.lines} righe, ${r.righe.boxes} riquadri`;
+    const counts = plural(r.righe.lines, '{0} riga', '{0} righe') + ', ' + plural(r.righe.boxes, '{0} riquadro', '{0} riquadri');
     if (r.fits) row('Righe e parole', counts);
     else row('Righe e parole', counts + T(' (l’area è cambiata: torna al passo 6 e premi «Ricalcola»)'), true);
   }
@@ -47,7 +47,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     if (process && r.userLabels > 0) {
       const go = await messageBox({
         tipo: 'conferma', titolo: 'Veltrano',
-        messaggio: T`In questo progetto hai ${r.userLabels} lettere confermate. Rielaborando restano solo quelle i cui riquadri non cambiano. Continuare?`,
+        messaggio: plural(r.userLabels, 'In questo progetto hai {0} lettera confermata. Rielaborando resta solo se il suo riquadro non cambia. Continuare?', 'In questo progetto hai {0} lettere confermate. Rielaborando restano solo quelle i cui riquadri non cambiano. Continuare?'),
         pulsanti: [T('Annulla'), T('Continua')], predefinito: 1, annulla: 0,
       });
       if (go !== 1) return;

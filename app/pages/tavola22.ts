@@ -3,9 +3,10 @@
 // draws, and runs the matcher's 600 ms timer so that passes follow the user's answers.
 import { T } from '../i18n.js';
 import { el, errorText } from './dom.js';
-import { install, use, rtl, current, type Scrittura } from '../scritture.js';
+import { install, use, rtl, current, shownName, type Scrittura } from '../scritture.js';
 import { NONL, type Lettera } from '../etichette.js';
 import type { RefsLike } from '../autolabel.js';
+import { piede } from '../tavola22_lib.js';
 import { call, notice, on, onClose, query, service } from '../runtime/client.js';
 import type { Aperta, Sommario, Edit, PaginaLettera, Scheda, Esito, Precedente, Tessera } from '../tavola22.js';
 import { boot, ready, say as sayIn } from './avvio.js';
@@ -55,10 +56,7 @@ const opts = () => ({
 function footer(): void {
   const s = st.sum;
   if (!s) return;
-  let t = s.nota ? s.nota + ' · ' : '';
-  t += T`${s.confermate} confermate da te · ${s.proposte} proposte dal programma · su ${s.candidate} candidate`;
-  t += s.riferimenti != null ? T` · riferimenti: ${s.riferimenti}` : T(' · nessun riferimento');
-  $('piede').textContent = t;
+  $('piede').textContent = piede(s);
 }
 
 function header(): void {
@@ -70,7 +68,7 @@ function header(): void {
   let title: string;
   if (st.view.t === 'lettera') {
     const L = st.view.L;
-    const name = L === NONL ? T('non è una lettera') : (current().letters.find((x) => x.char === L)?.name ?? L);
+    const name = L === NONL ? T('non è una lettera') : shownName(current().letters.find((x) => x.char === L)?.name ?? L);
     title = T`Alfabeto · ${foto} · ${name}`;
   } else if (v === 'lettura') title = T`Lettura · ${foto}`;
   else if (v === 'gruppi') title = T`Gruppi · ${foto}`;
@@ -87,7 +85,7 @@ function header(): void {
 
 /** Every edit of the letters goes through here: the worker reads the file afresh, edits, proposes, writes. */
 async function change(e: Edit): Promise<Precedente[] | null> {
-  const r = await call<Sommario & { prima: Precedente[] | null }>('tavola22.cambia', [e]);
+  const r = await call('tavola22.cambia', [e]);
   st.sum = r;
   notice('ridisegna');
   schedule();
@@ -115,7 +113,7 @@ async function pass(): Promise<void> {
   st.busy = true;
   let card: progresso.Card | null = null;
   try {
-    const { avviato } = await call<{ avviato: boolean }>('tavola22.confronta', []);
+    const { avviato } = await call('tavola22.confronta', []);
     if (!avviato) {
       matcherState('pronto');
       return;
@@ -123,7 +121,7 @@ async function pass(): Promise<void> {
     matcherState('lavora');
     for (;;) {
       await new Promise((r) => setTimeout(r, POLL));
-      const e = await call<Esito>('tavola22.esito', []);
+      const e = await call('tavola22.esito', []);
       if (!e.fine) {
         if (e.carta) (card ??= progresso.show(T('Confronto le lettere…'))).set(e.total ? e.done / e.total : null);
         continue;
@@ -185,15 +183,15 @@ async function redraw(keepScroll = false): Promise<void> {
 async function drawView(area: HTMLElement): Promise<void> {
   const v = st.view;
   if (v.t === 'indice') {
-    const { schede, sommario } = await call<{ schede: Scheda[]; sommario: Sommario }>('tavola22.indice', []);
+    const { schede, sommario } = await call('tavola22.indice', []);
     st.sum = sommario;
     drawIndex(area, schede);
   } else if (v.t === 'lettera') {
-    const page = await call<PaginaLettera>('tavola22.lettera', [v.L, { ...opts(), espansa: st.expanded.has(v.L) }]);
+    const page = await call('tavola22.lettera', [v.L, { ...opts(), espansa: st.expanded.has(v.L) }]);
     st.sum = page.sommario;
     drawLetter(area, page);
   } else if (v.t === 'lettura') {
-    const data = await call<{ lettere: Lettera[]; stored: Record<string, string> }>('tavola22.lettura', []);
+    const data = await call('tavola22.lettura', []);
     lettura.mount(area, data.lettere, (r) => data.stored[r.id] ?? '', {
       setLabel: async (id, label) => {
         await change({ t: 'etichetta', id, label });
@@ -203,9 +201,7 @@ async function drawView(area: HTMLElement): Promise<void> {
       editWord: (riga, parola) => void service('apriEditor', { dir: st.dir, riga, parola }).catch(fail),
     });
   } else {
-    const data = await call<{
-      lettere: Lettera[]; ids: string[]; mappe: Uint8Array; rif: Array<{ L: string; tipo: string }> | null; rifMappe: Uint8Array | null; url: Record<string, string>;
-    }>('tavola22.gruppi', [[...st.maps.keys()], !st.refs]);
+    const data = await call('tavola22.gruppi', [[...st.maps.keys()], !st.refs]);
     const f = unpack(data.mappe);
     data.ids.forEach((id, i) => st.maps.set(id, f.subarray(i * 400, (i + 1) * 400)));
     if (data.rif && data.rifMappe) {
@@ -247,6 +243,8 @@ function drawIndex(area: HTMLElement, schede: Scheda[]): void {
     el('p', 'tv-hint', T('Scegli una lettera. Confronto le candidate con i riferimenti: stampati e lettere che hai confermato in altri documenti.')),
   );
   const grid = el('div', 'tv-index');
+  // The letters in the script's order of reading: right to left for Hebrew.
+  grid.dir = rtl() ? 'rtl' : 'ltr';
   for (const c of schede) {
     const b = el('button', 'tv-card');
     b.type = 'button';
@@ -260,7 +258,7 @@ function drawIndex(area: HTMLElement, schede: Scheda[]): void {
     if (c.ok && c.auto) n.appendChild(document.createTextNode(' · '));
     if (c.auto) n.appendChild(el('span', 'tv-auto', `${c.auto} ${T('proposte')}`));
     b.appendChild(n);
-    b.appendChild(el('div', 'tv-refs', bin ? T('contenitore') : T`riferimenti: stampati ${c.stampato} · corsivo ${c.cursivo} · rashi ${c.rashi}`));
+    b.appendChild(el('div', 'tv-refs', bin ? T('contenitore') : T`riferimenti: stampati ${c.stampato} · corsivo ${c.cursivo} · rashi ${c.rashi}` + (c.inciso ? T` · incisi ${c.inciso}` : '')));
     b.addEventListener('click', () => void go({ t: 'lettera', L: c.L }));
     grid.appendChild(b);
   }
@@ -287,7 +285,7 @@ function drawLetter(area: HTMLElement, p: PaginaLettera): void {
   if (!bin) {
     const lg = el('div');
     lg.append(
-      legend([['stampato', T('stampato')], ['cursivo', T('corsivo')], ['rashi', T('rashi')], ['manoscritto', T('dalla tua mano (tessere confermate)')]]),
+      legend([['stampato', T('stampato')], ['inciso', T('inciso')], ['cursivo', T('corsivo')], ['rashi', T('rashi')], ['manoscritto', T('dalla tua mano (tessere confermate)')]]),
       legend([['ok', T('confermata da te')], ['ai', T('proposta AI')], ['sim', T('simile ai riferimenti')]]),
     );
     head.appendChild(lg);
@@ -365,7 +363,7 @@ function tile(t: Tessera, L: string): HTMLElement {
 
 async function compare(id: string): Promise<void> {
   try {
-    const payload = await call<unknown>('tavola22.confronto', [id]);
+    const payload = await call('tavola22.confronto', [id]);
     if (!payload) {
       await messageBox({
         tipo: 'avviso',
@@ -395,7 +393,7 @@ async function main(): Promise<void> {
     void change({ t: 'auto', on: $<HTMLInputElement>('cAuto').checked }).then(() => redraw(true), fail);
   });
   on('lettereCambiate', () => {
-    void call<Sommario>('tavola22.nuove', []).then((s) => {
+    void call('tavola22.nuove', []).then((s) => {
       st.sum = s;
       notice('ridisegna');
       schedule();
@@ -409,7 +407,7 @@ async function main(): Promise<void> {
   let opened: Aperta | null = null;
   try {
     await progresso.frame();
-    opened = await call<Aperta>('tavola22.apri', [dir], { onProgress: (f, w) => card.set(f, w) });
+    opened = await call('tavola22.apri', [dir], { onProgress: (f, w) => card.set(f, w) });
   } catch (e) {
     fail(e);
   } finally {

@@ -5,17 +5,12 @@ import { el, errorText } from './dom.js';
 import { call } from '../runtime/client.js';
 import type { Colonna, Quadro, Salvato } from '../tavola_import.js';
 
-export interface Options {
-  /** Where table folders are written; the library's by default. */
-  dir?: string;
-}
-
 /** The column count typed: its whole part, at least 1. */
 export const columnCount = (typed: string): number => Math.max(1, Math.floor(Number(typed) || 0));
 
 /** Builds the tool into the area for a picture; `whenDone` runs after every save. */
-export async function mount(area: HTMLElement, path: string, whenDone: () => void, opts: Options = {}): Promise<void> {
-  const q = await call<Quadro>('tavola_import.quadro', [path]);
+export async function mount(area: HTMLElement, path: string, whenDone: () => void): Promise<void> {
+  const q = await call('tavola_import.quadro', [path]);
   const img = await new Promise<HTMLImageElement>((resolve, reject) => {
     const i = new Image();
     i.onload = () => resolve(i);
@@ -31,7 +26,7 @@ export async function mount(area: HTMLElement, path: string, whenDone: () => voi
     T`Clicca nell'angolo in alto a sinistra del primo riquadro (${q.letters[0] ?? ''}, prima colonna) e poi nell'angolo in basso a destra dell'ultimo (${q.letters[rows - 1] ?? ''}, ultima colonna). ` +
     T`Le righe sono le ${rows} lettere in ordine; le colonne sono uguali tra loro. Controlla che le linee cadano giuste.`));
   const bar = el('div', 'row refbar');
-  bar.appendChild(el('span', '', 'colonne:'));
+  bar.appendChild(el('span', '', T('colonne:')));
   const count = el('input');
   count.type = 'number';
   count.min = '1';
@@ -133,7 +128,7 @@ export async function mount(area: HTMLElement, path: string, whenDone: () => voi
     if (!r) return;
     const cols: Colonna[] = columns.map((c) => ({ on: c.tick.checked, nome: c.name.value }));
     try {
-      const got = await call<Salvato>('tavola_import.salva', [path, r, cols, ...(opts.dir ? [opts.dir] : [])]);
+      const got = await call('tavola_import.salva', [path, r, cols]);
       msg.className = 'msg ok';
       msg.textContent = T`✔ ${got.saved} lettere salvate come riferimenti (${got.skipped} riquadri vuoti saltati). Apri una lettera: i riferimenti blu sono quelli della tavola.`;
       whenDone();

@@ -11,7 +11,8 @@ import * as step5 from './step5.js';
 import * as step6 from './step6.js';
 import * as step7 from './step7.js';
 
-export interface Progetto { dir: string; nome?: string; immagine?: string; passo?: number; [k: string]: unknown }
+import type { Aperto as Progetto } from '../progetti.js';
+export type { Progetto };
 
 /** What the frame hands every step. */
 export interface StepContext {
@@ -57,7 +58,7 @@ const ctx: StepContext = {
   async update(changes) {
     if (!st.project) return null;
     try {
-      st.project = await call<Progetto>('wizard.aggiorna', [st.project, changes]);
+      st.project = await call('wizard.aggiorna', [st.project, changes]);
       return st.project;
     } catch (e) {
       say(errorText(e), true);
@@ -161,7 +162,7 @@ function mountImageStep(area: HTMLElement): StepPage {
     img.className = 'pic';
     img.alt = '';
     const shown = st.shown;
-    void call<string>('wizard.immagine', [st.project.dir]).then((u) => {
+    void call('wizard.immagine', [st.project.dir]).then((u) => {
       if (shown === st.shown) img.src = u;
     }, () => undefined);
     const name = document.createElement('div');
@@ -267,10 +268,10 @@ async function next(): Promise<void> {
   try {
     if (!st.project) {
       const p = st.picked!;
-      st.project = await call<Progetto>('wizard.crea', [st.name, p.bytes.slice(), p.ext]);
+      st.project = await call('wizard.crea', [st.name, p.bytes.slice(), p.ext]);
       st.picked = null;
     }
-    st.project = await call<Progetto>('wizard.aggiorna', [st.project, { passo: st.step + 1 }]);
+    st.project = await call('wizard.aggiorna', [st.project, { passo: st.step + 1 }]);
     st.step += 1;
   } catch (e) {
     drawFrame();
@@ -283,7 +284,7 @@ async function next(): Promise<void> {
 async function back(): Promise<void> {
   if (st.step === 1 || !st.project) return;
   try {
-    st.project = await call<Progetto>('wizard.aggiorna', [st.project, { passo: st.step - 1 }]);
+    st.project = await call('wizard.aggiorna', [st.project, { passo: st.step - 1 }]);
     st.step -= 1;
   } catch (e) {
     return say(errorText(e), true);
@@ -313,7 +314,7 @@ addEventListener('paste', (ev) => {
 
 const dir = query('dir');
 try {
-  const opened = await call<{ project: Progetto | null; steps: string[] }>('wizard.apri', [dir]);
+  const opened = await call('wizard.apri', [dir]);
   st.steps = opened.steps;
   st.project = opened.project;
   if (st.project) {

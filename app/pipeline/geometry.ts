@@ -34,7 +34,7 @@ export function warp(src: Mat, corners: Corners, scale: number = 1): Mat {
   const { w, h } = outputSize(corners, scale);
   const from = cv.matFromArray(4, 1, cv.CV_32FC2, corners.flat());
   const to = cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, w - 1, 0, w - 1, h - 1, 0, h - 1]);
-  let m: Mat = null;
+  let m: Mat | null = null;
   const out = new cv.Mat();
   try {
     m = cv.getPerspectiveTransform(from, to);

@@ -41,7 +41,7 @@ export function ink(page: Mat, settings: Partial<InkSettings> = {}): Mat {
   const w: number = page.cols, h: number = page.rows, n = w * h;
   const d = new cv.Mat(), weak = new cv.Mat(), scratch = new cv.Mat();
   const labels = new cv.Mat(), stats = new cv.Mat(), cents = new cv.Mat();
-  let el: Mat = null, flat: Mat = null;
+  let el: Mat | null = null, flat: Mat | null = null;
   try {
     // The flat stone, and each pixel's departure from it, whichever way. The median is OpenCV's
     // medianBlur to the byte, only faster where its kernel is loaded (loadMedian).

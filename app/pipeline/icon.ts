@@ -44,10 +44,53 @@ export function cutBox(box: Box, cols: number, rows: number): { x: number; y: nu
 export function makeIcon(gray: Mat, box: Box, k: number = 6): Mat {
   const big = enlargedBox(gray, box, k);
   try {
-    // Window of nine source pixels, made odd.
-    return sauvola(big, (9 * k) | 1, 0.25);
+    return sauvola(big, iconWindow(big, k), 0.25);
   } finally {
     big.delete();
+  }
+}
+
+/**
+ * Sauvola's window for an icon: nine source pixels (made odd), or three stroke widths when the strokes
+ * are thicker than a third of that. A window inside a thick stroke sees ink only, so its middle would
+ * come out white and the stroke hollow; three widths always reach the paper on both sides.
+ * The stroke width is twice the distance from the inside of the ink (Otsu's dark class) to its edge,
+ * at the 99th hundredth so that a lone blot does not set it.
+ *
+ * @param big the enlarged, blurred box (`enlargedBox`); read only
+ * @param k the enlargement factor
+ * @returns an odd window side in pixels of `big`
+ */
+export function iconWindow(big: Mat, k: number): number {
+  const cv = cvNow();
+  const base = (9 * k) | 1;
+  const inkMask = new cv.Mat(), dt = new cv.Mat();
+  try {
+    cv.threshold(big, inkMask, 0, 255, cv.THRESH_BINARY_INV + cv.THRESH_OTSU);
+    cv.distanceTransform(inkMask, dt, cv.DIST_L2, 3);
+    const d: Float32Array = dt.data32F;
+    // A histogram of whole distances is enough for the 99th hundredth.
+    const hist = new Uint32Array(Math.max(big.cols, big.rows) + 2);
+    let n = 0;
+    for (let i = 0; i < d.length; i++) {
+      if (d[i] > 0) {
+        hist[Math.min(hist.length - 1, Math.ceil(d[i]))]++;
+        n++;
+      }
+    }
+    if (!n) return base;
+    let seen = 0, half = 0;
+    for (let v = 0; v < hist.length; v++) {
+      seen += hist[v];
+      if (seen >= 0.99 * n) {
+        half = v;
+        break;
+      }
+    }
+    return Math.max(base, Math.ceil(3 * 2 * half) | 1);
+  } finally {
+    inkMask.delete();
+    dt.delete();
   }
 }
 

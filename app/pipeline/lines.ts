@@ -3,6 +3,7 @@
 // empty column where one exists, so that letters stay whole. Bands come from the smoothed count of ink
 // per row; two touching lines make one band of unusual height, which is split at its emptiest row.
 import { T } from '../i18n.js';
+import { ErroreUtente } from '../errori.js';
 import { cvNow } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box } from '../righe_lib.js';
@@ -281,7 +282,7 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
 export function tiles(mask: InkMask, opts: TilesOptions): { lines: TileLine[] } {
   const { rows: H, cols: W } = mask;
   const tileW = opts.tileW;
-  if (!(tileW >= LEAST_TILE)) throw new Error(T`Larghezza di una tessera non valida: ${tileW}`);
+  if (!(tileW >= LEAST_TILE)) throw new ErroreUtente(T`Larghezza di una tessera non valida: ${tileW}`);
   const rtl = isRtl();
   const { labels, keep, strokes, scale } = letterStrokes(mask);
 

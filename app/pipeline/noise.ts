@@ -2,13 +2,10 @@
 // pictures (IPOL 2011), and the driver that runs the filter on background threads.
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
-import { loadCv, type CV } from '../cv.js';
+import { loadCv, type Mat } from '../cv.js';
 import { T } from '../i18n.js';
 import type { NlmJob } from './nlmeans_worker.js';
 import { nlmeansKernel } from './nlmeans_kernel.js';
-
-// OpenCV's Mat, typed loosely like the library itself.
-type Mat = CV;
 
 export interface NoiseParams {
   /** Noise standard deviation, grey levels. */

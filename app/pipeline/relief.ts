@@ -191,7 +191,7 @@ export function relief(gray: Mat, options: ReliefOptions): { relief: Mat; tau: n
   const { scalePx, sigPx, bgPx } = options;
   const tau = options.tau > 0 ? options.tau : findAxis(gray, scalePx, sigPx).tau;
   const prep = prepare(gray);
-  let map: Mat = null;
+  let map: Mat | null = null;
   const stretched = new cv.Mat(), small = new cv.Mat(), med = new cv.Mat(), bg = new cv.Mat();
   const s32 = new cv.Mat(), b32 = new cv.Mat(), diff = new cv.Mat();
   const out = new cv.Mat();

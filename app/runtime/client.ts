@@ -1,6 +1,9 @@
 // The page's side of the call protocol: calls into the window's worker, services of the shell,
 // notices both ways, and the questions the shell asks the page (dialogs, closing).
 import { decode, encode, type Msg } from './protocol.js';
+import type { Answer, Args, CallName } from './registry.js';
+
+export type { Answer, Args, CallName };
 
 export interface Hello {
   id: string;
@@ -13,6 +16,8 @@ export interface Hello {
 
 export interface CallOptions {
   onProgress?(fraction: number | null, words?: string): void;
+  /** Aborted when the page no longer wants the answer: the worker is told, and its long work stops. */
+  signal?: AbortSignal;
 }
 
 let ws: WebSocket | null = null;
@@ -117,17 +122,36 @@ export function connect(): Promise<void> {
   return opened;
 }
 
-/** Runs a registered function in the window's worker. */
-export function call<R = unknown>(fn: string, args: unknown[] = [], opts?: CallOptions): Promise<R> {
-  return new Promise<R>((resolve, reject) => {
+/**
+ * Runs a registered function in the window's worker. The name, the arguments and the answer are
+ * those of the worker's registry, checked by the compiler.
+ */
+export function call<K extends CallName>(
+  fn: K,
+  ...[args, opts]: [] extends Args<K> ? [args?: Args<K>, opts?: CallOptions] : [args: Args<K>, opts?: CallOptions]
+): Promise<Answer<K>> {
+  return new Promise<Answer<K>>((resolve, reject) => {
     const id = nextId++;
     calls.set(id, { resolve: resolve as (v: unknown) => void, reject, opts });
     try {
-      send({ t: 'call', id, fn, args });
+      send({ t: 'call', id, fn, args: args ?? [] });
     } catch (e) {
       calls.delete(id);
-      reject(e);
+      return reject(e);
     }
+    const signal = opts?.signal;
+    if (!signal) return;
+    // The answer still comes and settles the call; the page, which left, ignores it.
+    const cancel = (): void => {
+      if (!calls.has(id)) return;
+      try {
+        send({ t: 'cancel', id });
+      } catch {
+        // the shell went away: nothing runs any more
+      }
+    };
+    if (signal.aborted) cancel();
+    else signal.addEventListener('abort', cancel, { once: true });
   });
 }
 

@@ -7,6 +7,11 @@
 
 /** Page → worker: run a registered function. */
 export interface CallMsg { t: 'call'; id: number; fn: string; args: unknown[] }
+/**
+ * Page → worker: the page no longer waits for this call's answer (the step it was made for was left).
+ * Long work stops at its next stage; the call is answered all the same.
+ */
+export interface CancelMsg { t: 'cancel'; id: number }
 /** Worker → page: part of the work done (fraction 0..1 or null when unknown) and an optional text. */
 export interface ProgressMsg { t: 'prog'; id: number; f: number | null; w?: string }
 /** Worker → page: the answer of a call, or its error message. */
@@ -51,7 +56,7 @@ export interface MenuItem {
 }
 export interface Menu { label: string; items: MenuItem[] }
 
-export type Msg = CallMsg | ProgressMsg | ResultMsg | ServiceMsg | AnswerMsg | NoticeMsg | AskMsg | ReplyMsg;
+export type Msg = CallMsg | CancelMsg | ProgressMsg | ResultMsg | ServiceMsg | AnswerMsg | NoticeMsg | AskMsg | ReplyMsg;
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -183,7 +188,7 @@ export function decode(data: string | Uint8Array): Msg {
   return check(restore(head, blobs));
 }
 
-const KINDS = new Set(['call', 'prog', 'res', 'svc', 'ans', 'note', 'ask', 'reply']);
+const KINDS = new Set(['call', 'cancel', 'prog', 'res', 'svc', 'ans', 'note', 'ask', 'reply']);
 
 function check(m: unknown): Msg {
   const o = m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>) : null;

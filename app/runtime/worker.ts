@@ -2,10 +2,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { setPublisher } from '../indirizzi.js';
 import { asError } from '../cv.js';
+import { ErroreUtente, isUserError } from '../errori.js';
+import { T } from '../i18n.js';
 import { concedi, concediCartella } from '../permessi.js';
 import { runClosing, setNotifier } from '../finestra.js';
 import { REGISTRY, type Ctx } from './registry.js';
-import { transferables, type CallMsg, type ProgressMsg, type ResultMsg } from './protocol.js';
+import { transferables, type CallMsg, type CancelMsg, type ProgressMsg, type ResultMsg } from './protocol.js';
 
 const port = parentPort;
 if (!port) throw new Error('worker.js runs only as a worker thread');
@@ -33,6 +35,9 @@ function turn(): Promise<() => void> {
   });
 }
 const running = new Set<Promise<void>>();
+/** The calls not yet answered, by number: a call the page gave up is aborted here. */
+const abandon = new Map<number, AbortController>();
+const annullato = (): Error => new ErroreUtente(T('Annullato.'));
 let ending = false;
 
 // An answer moves only the bytes its function handed over; the rest is copied, so that what the
@@ -41,7 +46,7 @@ function post(m: ProgressMsg | ResultMsg): void {
   port!.postMessage(m, transferables(m));
 }
 
-async function run(msg: CallMsg): Promise<void> {
+async function run(msg: CallMsg, stop: AbortController): Promise<void> {
   // Asked for at once, so that turns follow the order the calls came in.
   let release = await turn();
   const entry = Object.hasOwn(REGISTRY, msg.fn) ? REGISTRY[msg.fn] : undefined;
@@ -54,6 +59,7 @@ async function run(msg: CallMsg): Promise<void> {
   const ctx: Ctx = {
     kind: info.kind,
     windowId: info.windowId,
+    signal: stop.signal,
     progress(f, w) {
       // Fractions never go back, so a card never jumps backwards.
       const frac = typeof f === 'number' && Number.isFinite(f) ? Math.max(0, Math.min(1, f)) : null;
@@ -83,9 +89,9 @@ async function run(msg: CallMsg): Promise<void> {
     const value = await entry(ctx, ...(Array.isArray(msg.args) ? msg.args : []));
     post({ t: 'res', id: msg.id, value: value === undefined ? null : value });
   } catch (e) {
-    // OpenCV throws bare numbers: the page is shown their text.
+    // OpenCV throws bare numbers: the page is shown their text. A user error is shown, not logged.
     const message = asError(e).message;
-    if (!(e instanceof Error && (e as { userFacing?: boolean }).userFacing)) console.error(`[${info.kind}] ${msg.fn}: `, typeof e === 'number' ? message : e);
+    if (!isUserError(e)) console.error(`[${info.kind}] ${msg.fn}: `, typeof e === 'number' ? message : e);
     post({ t: 'res', id: msg.id, error: message });
   } finally {
     release();
@@ -96,9 +102,16 @@ port.on('message', (m: { t: string }) => {
   if (m.t === 'call') {
     if (ending) return;
     const msg = m as CallMsg;
-    const p = run(msg);
+    const stop = new AbortController();
+    abandon.set(msg.id, stop);
+    const p = run(msg, stop);
     running.add(p);
-    void p.finally(() => running.delete(p));
+    void p.finally(() => {
+      running.delete(p);
+      abandon.delete(msg.id);
+    });
+  } else if (m.t === 'cancel') {
+    abandon.get((m as CancelMsg).id)?.abort(annullato());
   } else if (m.t === 'concedi') {
     // The shell's save dialog of this window returned this file: one write may go there.
     concedi((m as { t: string; path?: unknown }).path);
@@ -109,6 +122,8 @@ port.on('message', (m: { t: string }) => {
     // The window is gone: finish what it asked for (saves among them) and the modules' own closing
     // work (what the page could not send any more), then stop.
     ending = true;
+    // Nobody waits for an answer now: long work stops at its next stage, saves run to their end.
+    for (const stop of abandon.values()) stop.abort(annullato());
     void (async () => {
       while (running.size) await Promise.allSettled([...running]);
       await runClosing();

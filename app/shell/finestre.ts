@@ -27,7 +27,7 @@ export interface KindInfo {
 
 export const KINDS: Record<Kind, KindInfo> = {
   main: { page: 'index', width: 1400, height: 900, minWidth: 760, minHeight: 520, menu: true },
-  wizard: { page: 'wizard', width: 980, height: 700, minWidth: 720, minHeight: 520, menu: false },
+  wizard: { page: 'wizard', width: 1280, height: 660, minWidth: 720, minHeight: 520, menu: false },
   confronto: { page: 'confronto', width: 1060, height: 760, minWidth: 700, minHeight: 480, title: 'Confronto con i riferimenti', menu: false },
   editor: { page: 'editor', width: 1100, height: 640, minWidth: 640, minHeight: 360, title: 'Parola', menu: false },
   tavola22: { page: 'tavola22', width: 1320, height: 860, minWidth: 760, minHeight: 520, title: 'Alfabeto', menu: false },
@@ -229,6 +229,8 @@ export function onSocket(id: string, ws: WebSocket): void {
   if (!w || w.gone) return void ws.close();
   if (w.ws && w.ws !== ws) {
     failAsks(w);
+    // The old page load waits for none of its calls any more: their long work may stop.
+    for (const [id, c] of w.calls) if (c.ws === w.ws) w.worker?.postMessage({ t: 'cancel', id });
     w.ws.close();
   }
   w.ws = ws;
@@ -274,6 +276,11 @@ async function route(w: Finestra, m: Msg): Promise<void> {
         }
       } else send(w, { t: 'res', id: m.id, error: 'finestra in chiusura' });
       return;
+    case 'cancel': {
+      // The page's own number, from this page load, to the worker's.
+      for (const [id, c] of w.calls) if (c.id === m.id && c.ws === w.ws) w.worker?.postMessage({ t: 'cancel', id });
+      return;
+    }
     case 'svc': {
       try {
         const value = await handlers!.service(w, String(m.name), m.args || []);

@@ -76,7 +76,8 @@ async function answer(id: string, button: 'tv-si' | 'tv-no'): Promise<void> {
 test('the index: a card per letter form and the bin, title and footer', async () => {
   assert.equal(await tv.title(), 'Alfabeto · Prova');
   const cards = await tv.$$eval('.tv-card', (c) => c.map((x) => (x as HTMLElement).dataset.l));
-  assert.equal(cards.length, 28);
+  // 27 letter forms, geresh, gershayim and maqaf, then the bin.
+  assert.equal(cards.length, 31);
   assert.equal(cards[0], 'א');
   assert.equal(cards.at(-1), 'NONL');
   assert.match(await tv.$eval('.tv-card[data-l="NONL"]', (c) => c.textContent!), /non è una lettera.*contenitore/);

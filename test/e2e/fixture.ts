@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { Canvas, GlobalFonts } from '@napi-rs/canvas';
 
 const FONT = '/usr/share/fonts/truetype/culmus/DavidCLM-Medium.otf';
+const LATIN_FONT = '/usr/share/fonts/truetype/liberation2/LiberationSerif-Regular.ttf';
 try {
   GlobalFonts.registerFromPath(FONT, 'TestDavid');
+  GlobalFonts.registerFromPath(LATIN_FONT, 'TestSerif');
 } catch {
   // without the font the glyphs fall back to the default face
 }
@@ -19,57 +21,65 @@ export const WORDS: FixtureLetter[][] = [
   [{ riga: 2, parola: 1, n: 1, ch: 'ש', etichetta: 'NONL', fonte: 'utente' }],
 ];
 
-function glyph(ch: string, w: number, h: number, ink = '#222', paper = '#e8e2d4'): Buffer {
+function glyph(ch: string, w: number, h: number, ink = '#222', paper = '#e8e2d4', face = 'TestDavid'): Buffer {
   const c = new Canvas(w, h);
   const g = c.getContext('2d');
   g.fillStyle = paper;
   g.fillRect(0, 0, w, h);
   g.fillStyle = ink;
-  g.font = `${Math.round(h * 0.8)}px TestDavid, serif`;
+  g.font = `${Math.round(h * 0.8)}px ${face}, serif`;
   g.textAlign = 'center';
   g.textBaseline = 'middle';
   g.fillText(ch, w / 2, h / 2);
   return c.toBuffer('image/png');
 }
 
-/** Fills a project folder (made with progetti.create) with what a processing run leaves. */
-export function processedProject(dir: string, nome: string): void {
-  const W = 600, H = 260, lh = 80;
+/**
+ * Fills a project folder (made with progetti.create) with what a processing run leaves: the Hebrew
+ * words above, or others given, laid left to right when `ltr`.
+ */
+export function processedProject(dir: string, nome: string, opts: { words?: FixtureLetter[][]; ltr?: boolean } = {}): void {
+  const words = opts.words ?? WORDS;
+  const ltr = opts.ltr ?? false;
+  const face = ltr ? 'TestSerif' : 'TestDavid';
+  const lineWidth = (line: number) => words.filter((w) => w[0].riga === line).reduce((n, w) => n + w.length * 50 + 30, 30);
+  const W = Math.max(600, ...words.map((w) => lineWidth(w[0].riga))), H = 260, lh = 80;
   const page = new Canvas(W, H);
   const g = page.getContext('2d');
   g.fillStyle = '#e8e2d4';
   g.fillRect(0, 0, W, H);
   g.fillStyle = '#222';
-  g.font = `64px TestDavid, serif`;
+  g.font = `64px ${face}, serif`;
   g.textBaseline = 'middle';
   const righe: Array<{ y0: number; y1: number; words: Array<{ x: number; y: number; w: number; h: number }> }> = [];
   const lettere: Array<Record<string, unknown>> = [];
   mkdirSync(join(dir, 'lettere'), { recursive: true });
   mkdirSync(join(dir, 'lettere_icone'), { recursive: true });
   // Right to left: the first word stands at the right.
-  let x = W - 40;
-  for (const word of WORDS) {
+  const start = ltr ? 20 : W - 40;
+  let x = start;
+  for (const word of words) {
     const line = word[0].riga;
     const y = 40 + (line - 1) * (lh + 40);
     if (line > righe.length) {
       righe.push({ y0: y, y1: y + lh, words: [] });
-      x = W - 40;
+      x = start;
     }
-    const wordBox = { x: x - word.length * 50, y, w: word.length * 50, h: lh };
+    const wordBox = { x: ltr ? x : x - word.length * 50, y, w: word.length * 50, h: lh };
     righe[line - 1].words.push(wordBox);
     word.forEach((l, i) => {
-      const lx = x - (i + 1) * 50;
+      const lx = ltr ? x + i * 50 : x - (i + 1) * 50;
       g.fillText(l.ch, lx + 6, y + lh / 2);
       const id = `r${l.riga}_p${String(l.parola).padStart(2, '0')}_l${l.n}`;
-      writeFileSync(join(dir, 'lettere', id + '.png'), glyph(l.ch, 250, 400, '#333', '#cfc6b4'));
-      writeFileSync(join(dir, 'lettere_icone', id + '.png'), glyph(l.ch, 200, 320, '#000', '#fff'));
+      writeFileSync(join(dir, 'lettere', id + '.png'), glyph(l.ch, 250, 400, '#333', '#cfc6b4', face));
+      writeFileSync(join(dir, 'lettere_icone', id + '.png'), glyph(l.ch, 200, 320, '#000', '#fff', face));
       lettere.push({
         id, riga: l.riga, parola: l.parola, n: l.n, box: { x: lx, y: y + 8, w: 46, h: lh - 16 }, tratti: 1,
         file: `lettere/${id}.png`, icona: `lettere_icone/${id}.png`,
         etichetta: l.etichetta ?? null, fonte: l.fonte ?? null, confidenza: l.etichetta ? (l.fonte === 'auto' ? 0.4 : 1) : null,
       });
     });
-    x = wordBox.x - 30;
+    x = ltr ? wordBox.x + wordBox.w + 30 : wordBox.x - 30;
   }
   const png = page.toBuffer('image/png');
   writeFileSync(join(dir, 'pagina.png'), png);

@@ -46,6 +46,10 @@ export async function startShell(opts: StartOptions = {}): Promise<Run> {
     VELTRANO_DEVTOOLS: '1',
     ...opts.env,
   };
+  // The interface follows the system's language on a first start: the tests' own machine must not
+  // choose it for them, so they run in Italian unless they ask otherwise.
+  for (const v of ['LC_ALL', 'LC_MESSAGES']) if (!opts.env?.[v]) delete env[v];
+  if (!opts.env?.LANG) env.LANG = 'C.UTF-8';
   delete env.VELTRANO_INTERFACCIA;
   if (opts.env?.VELTRANO_INTERFACCIA) env.VELTRANO_INTERFACCIA = opts.env.VELTRANO_INTERFACCIA;
   const proc = spawn(process.execPath, [join(ROOT, 'dist', 'app', 'main.js'), ...(process.env.VELTRANO_E2E_HEADED ? [] : ['--headless']), ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -108,4 +108,9 @@ test('step 2: sheets and tables into the library, corrected in the work area', {
   await waitText(wiz, '#lavoro h2', 'Tavola: alfabeto.png');
   assert.equal(record('alfabeto').griglia, true);
   await waitText(wiz, '.library', 'da sistemare');
+  // Reopened before the grid is saved, the picture keeps the hand grid.
+  await wiz.evaluate(() => document.querySelector('#lavoro h2')!.remove());
+  await wiz.$$eval('.libitem', (r) => ([...r.find((x) => x.textContent!.includes('alfabeto'))!.querySelectorAll('button')].find((b) => b.textContent === 'Apri') as HTMLButtonElement).click());
+  await waitText(wiz, '#lavoro h2', 'Tavola: alfabeto.png');
+  assert.equal(record('alfabeto').griglia, true);
 });

@@ -240,12 +240,12 @@ test('one wizard at a time, placed over the main window; windows keep their mini
   assert.equal(wizards.length, 1);
   const cdp = await wizards[0].createCDPSession();
   const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { left: number; top: number; width: number; height: number } };
-  assert.deepEqual([bounds.width, bounds.height], [980, 700]);
+  assert.deepEqual([bounds.width, bounds.height], [1280, 660]);
 
   const mc = await main.createCDPSession();
   const mw = (await mc.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { left: number; top: number; width: number; height: number } };
-  assert.equal(bounds.left, Math.max(0, Math.round(mw.bounds.left + (mw.bounds.width - 980) / 2)));
-  assert.equal(bounds.top, Math.max(0, Math.round(mw.bounds.top + (mw.bounds.height - 700) / 2)));
+  assert.equal(bounds.left, Math.max(0, Math.round(mw.bounds.left + (mw.bounds.width - 1280) / 2)));
+  assert.equal(bounds.top, Math.max(0, Math.round(mw.bounds.top + (mw.bounds.height - 660) / 2)));
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
   await wizards[0].waitForFunction(() => outerWidth >= 720 && outerHeight >= 520, { polling: 100, timeout: 30000 });
   await wizards[0].close();

@@ -104,7 +104,7 @@ test('step 3: the alphabet switched, corrected and completed', { timeout: 180000
   const alefHand = keyOf('mano', 'c01_r01.png');
   await click(gimel);
   await until('gimel never switched off', () => JSON.stringify(project().escluse) === JSON.stringify([gimel]));
-  await waitText(wiz, '#alf-info', 'Senza esempi: ג (1 lettere). Puoi andare avanti lo stesso.');
+  await waitText(wiz, '#alf-info', 'Senza esempi: ג (1 lettera). Puoi andare avanti lo stesso.');
   assert.equal(await wiz.$eval(`.pezzo[data-key="${gimel}"]`, (b) => `${b.className} ${b.getAttribute('aria-pressed')}`), 'pezzo off false');
   assert.equal(await wiz.$eval('.lcard[data-lettera="ג"]', (c) => c.classList.contains('manca')), true);
   await waitText(wiz, '#alf-sel .count', 'Selezionate 25 di 26');
@@ -136,7 +136,7 @@ test('step 3: the alphabet switched, corrected and completed', { timeout: 180000
   const betHand = keyOf('mano', 'c01_r02.png');
   await click(betHand, 'right');
   await waitText(wiz, '#alf-dettaglio .ptitle', 'ב · da «Tavola a mano»');
-  assert.equal(await wiz.$eval('#alf-lettera', (s) => (s as HTMLSelectElement).options.length), 27);
+  assert.equal(await wiz.$eval('#alf-lettera', (s) => (s as HTMLSelectElement).options.length), 30);
   await waitText(wiz, '#alf-dettaglio', 'La modifica vale per la libreria, quindi per tutti i progetti che usano questo riferimento.');
   await wiz.screenshot({ path: join(tmpdir(), 'veltrano-step3-detail.png') }).catch(() => undefined);
   await wiz.select('#alf-lettera', 'ע');
@@ -151,7 +151,7 @@ test('step 3: the alphabet switched, corrected and completed', { timeout: 180000
   await waitText(wiz, '#alf-dettaglio .ptitle', 'ט · da «foglio»');
   await wiz.$eval('#alf-togli', (b) => (b as HTMLButtonElement).click());
   await until('the box never went', () => record(sheetId).boxes.length === 21 && tavola(sheetId).celle.length === 21);
-  await waitText(wiz, '#alf-info', 'Senza esempi: ט (1 lettere).');
+  await waitText(wiz, '#alf-info', 'Senza esempi: ט (1 lettera).');
   await waitText(wiz, '#alf-rif', 'foglio (21)');
   assert.ok(!tavola(sheetId).celle.some((c: any) => c.L === 'ט'));
 

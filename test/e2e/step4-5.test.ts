@@ -314,8 +314,9 @@ test('steps 4 and 5 on a real gravestone photograph', { timeout: 240000, skip: e
   await waitText(wiz, '.step4 .info', 'Area: 3018 × 4534 pixel', 60000);
   const defaults = saved(dir).angoli as Pt[];
   assert.ok(near(defaults, [[131.2, 197.12], [3148.8, 197.12], [3148.8, 4730.88], [131.2, 4730.88]], 1e-6), 'stored as computed');
-  // The picture is shown at most 560 pixels on its longer side.
-  assert.deepEqual(await wiz.$eval('.step4 .handles', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]), [373, 560]);
+  // The picture fills the height of its panel, in proportion.
+  const [sw, sh, vh] = await wiz.$eval('.step4 .handles', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height, c.parentElement!.clientHeight]);
+  assert.ok(Math.abs(sh - (vh - 2)) <= 1 && Math.abs(sw - Math.round((sh * W) / H)) <= 1, `${sw}×${sh} in a panel ${vh} high`);
 
   // Drag the bottom-right corner in, then nudge it with the keys.
   const k = await perScreen(wiz, W);

@@ -69,7 +69,7 @@ test('a processed project whose area moved after the cut can be opened but not p
   writeFileSync(join(dir, 'parametri.json'), '{}');
   const wiz = await openStep7(dir);
   const s = await summary(wiz);
-  assert.equal(s[2], '!1 righe, 2 riquadri (l’area è cambiata: torna al passo 6 e premi «Ricalcola»)');
+  assert.equal(s[2], '!1 riga, 2 riquadri (l’area è cambiata: torna al passo 6 e premi «Ricalcola»)');
   assert.deepEqual(await buttons(wiz), ['Apri il progetto', 'Rielabora e apri (off)']);
   await wiz.close();
 });
@@ -82,7 +82,7 @@ test('processing again asks first when the user has letters of their own; openin
   const rec = (id: string, etichetta: string | null, fonte: string, nascosta = false): object => ({ id, riga: 1, parola: 1, etichetta, fonte, ...(nascosta ? { nascosta } : {}) });
   writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ foto: 'Letto', scala: 5, chiave: key, lettere: [rec('a', 'א', 'utente'), rec('b', 'NONL', 'utente'), rec('c', 'ב', 'utente', true), rec('d', 'ג', 'auto'), rec('e', null, 'utente')] }));
   const wiz = await openStep7(dir);
-  assert.equal((await summary(wiz))[2], '1 righe, 1 riquadri');
+  assert.equal((await summary(wiz))[2], '1 riga, 1 riquadro');
   assert.deepEqual(await buttons(wiz), ['Apri il progetto', 'Rielabora e apri']);
   await wiz.$$eval('.step7 .buttons button', (b) => (b[1] as HTMLButtonElement).click());
   await waitText(wiz, '.dlg-message', 'In questo progetto hai 3 lettere confermate.');

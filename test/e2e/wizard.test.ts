@@ -144,7 +144,7 @@ test('a step left while its work runs shows nothing on the next; Enter during th
   await wiz.waitForSelector('.pg-backdrop', { timeout: 60000 });
   await wiz.focus('#avanti');
   await wiz.keyboard.press('Enter');
-  await waitText(wiz, '.step6 .info', 'righe', 120000);
+  await waitText(wiz, '.step6 .info', ' rig', 120000);
   await settled(wiz, '.step6');
   assert.match(await heading(wiz), /^6 · /);
   assert.equal(saved(name).passo, 6);

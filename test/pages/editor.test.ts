@@ -67,7 +67,7 @@ async function answerCall(msg: { s?: string; b?: string }): Promise<{ s?: string
   try {
     const fn = REGISTRY[m.fn];
     if (!fn) throw new Error('not registered: ' + m.fn);
-    out = { t: 'res', id: m.id, value: (await fn({ kind: 'editor', windowId: 'w', progress() {} }, ...m.args)) ?? null };
+    out = { t: 'res', id: m.id, value: (await fn({ kind: 'editor', windowId: 'w', signal: new AbortController().signal, progress() {} }, ...m.args)) ?? null };
   } catch (e) {
     out = { t: 'res', id: m.id, error: e instanceof Error ? e.message : String(e) };
   }
@@ -92,9 +92,9 @@ before(async () => {
     .replace(/<link rel="stylesheet"[^>]*>/g, '').replace(/<script[^>]*><\/script>/, `<style>${css}</style>`);
   browser = await launch({ executable: findBrowser(), profileDir: profile, headless: true, url: 'data:text/html,<p></p>', width: 1000, height: 640 });
   page = (await browser.pages())[0] ?? (await browser.newPage());
-  // The window may still be loading its start address: a navigation of our own settles it, so that
-  // the content set below is not replaced under the script tag.
-  await page.goto('data:text/html,<p></p>');
+  // The window may not have loaded its start address yet: its late arrival would replace what the
+  // test puts in the page, so the test waits for it first.
+  await page.waitForFunction(() => location.protocol === 'data:' && document.readyState === 'complete', { polling: 20 });
   await page.setViewport({ width: 1000, height: 600 });
   await page.exposeFunction('__call', answerCall);
   await page.setContent(html);
@@ -146,7 +146,7 @@ test('the word editor page: open, grid, cut, join, undo, typed word, save, other
   await until(() => page.evaluate(() => (window as any).__notices.includes('pronta')), 'the page to be ready');
   await page.evaluate((d) => (window as any).__notify('parola', { dir: d, riga: 1, parola: 1 }), dir);
   await until(async () => (await text('etichetta')) === 'Riga 1 · parola 1  (1/3)', 'the word label');
-  assert.equal(await text('messaggio'), '1 pezzi. Strumento Lettera: clic su un pezzo.');
+  assert.equal(await text('messaggio'), '1 pezzo. Strumento Lettera: clic su un pezzo.');
   assert.equal(await page.title(), 'Riga 1 · parola 1');
   assert.equal(await page.$eval('#prec', (b) => (b as HTMLElement).title), 'Parola precedente (freccia destra)');
   await page.screenshot({ path: join(shots, 'editor-grid-off.png') });

@@ -20,6 +20,9 @@ test.before(async () => {
   });
   browser = await launch({ executable: findBrowser(), profileDir: profile, headless: true, url: 'data:text/html,<p></p>', width: 800, height: 600 });
   page = (await browser.pages())[0] ?? (await browser.newPage());
+  // The window may not have loaded its start address yet: its late arrival would replace what the
+  // test puts in the page, so the test waits for it first.
+  await page.waitForFunction(() => location.protocol === 'data:' && document.readyState === 'complete', { polling: 20 });
   await page.goto('data:text/html,' + encodeURIComponent('<!doctype html><html><head></head><body><button id="under" style="position:fixed;left:10px;top:10px">x</button></body></html>'));
   await page.addScriptTag({ content: code.outputFiles[0].text + ';window.P=P;' });
 });

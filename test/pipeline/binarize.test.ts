@@ -81,6 +81,23 @@ test('an icon keeps a dark stroke black and light paper white', () => {
   });
 });
 
+test('icons of thick strokes stay filled: the window follows the stroke width', () => {
+  // Widths in source pixels; at k 6 the plain window of nine pixels (55) is narrower than the last two.
+  for (const [width, k] of [[4, 6], [12, 6], [20, 6], [14, 8]] as const) {
+    const W = 2 * width + 40;
+    const page = grayOf(W, 30, (x, y) => (x >= 20 && x < 20 + width && y >= 5 && y < 25 ? 30 : 210));
+    const icon = makeIcon(page, { x: 0, y: 0, w: W, h: 30 }, k);
+    using([page, icon], () => {
+      let hollow = 0;
+      // Every pixel of the stroke's inner part is black; the paper beside it white.
+      for (let y = 8 * k; y < 22 * k; y++) for (let x = (21 * k); x < (19 + width) * k; x++) if (at(icon, x, y) !== 0) hollow++;
+      assert.equal(hollow, 0, `stroke ${width} px at k ${k}`);
+      assert.equal(at(icon, 5 * k, 15 * k), 255);
+      assert.equal(at(icon, (W - 5) * k, 15 * k), 255);
+    });
+  }
+});
+
 test('the threshold’s kernel loads here (Node has WebAssembly SIMD)', () => {
   assert.equal(inWasm, true);
   assert.equal(sauvolaInWasm(), true);

@@ -8,7 +8,7 @@ import { loadImg, toMat } from '../../app/imgutil.js';
 import { toGray } from '../../app/pipeline/gray.js';
 import { gaussianBlurGray, gaussInWasm, gaussTaps, loadGauss } from '../../app/pipeline/gauss.js';
 import { sauvola } from '../../app/pipeline/binarize.js';
-import { cutBox, makeIcon, type Box } from '../../app/pipeline/icon.js';
+import { cutBox, iconWindow, makeIcon, type Box } from '../../app/pipeline/icon.js';
 import { DATA, grayOf, rng, using, PICTURE_KINDS, type PictureKind } from './fixtures.js';
 
 const { cv } = await loadCv();
@@ -86,7 +86,7 @@ function iconByOpencv(gray: Mat, box: Box, k: number): Mat {
   try {
     cv.resize(view, big, new cv.Size(r.w * k, r.h * k), 0, 0, cv.INTER_CUBIC);
     cv.GaussianBlur(big, big, new cv.Size(0, 0), 0.45 * k, 0.45 * k, cv.BORDER_DEFAULT);
-    return sauvola(big, (9 * k) | 1, 0.25);
+    return sauvola(big, iconWindow(big, k), 0.25);
   } finally {
     view.delete();
     big.delete();

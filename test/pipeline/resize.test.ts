@@ -11,7 +11,7 @@ import { toGray, ImageTypeError } from '../../app/pipeline/gray.js';
 import { enlargeGray, loadResize, resizeInWasm, type Interpolation } from '../../app/pipeline/resize.js';
 import { gaussianBlurGray, loadGauss } from '../../app/pipeline/gauss.js';
 import { loadSauvola, sauvola } from '../../app/pipeline/binarize.js';
-import { cutBox, makeIcon, type Box } from '../../app/pipeline/icon.js';
+import { cutBox, iconWindow, makeIcon, type Box } from '../../app/pipeline/icon.js';
 import { icon } from '../../app/pipeline/groove.js';
 import { work } from '../../app/elabora_worker.js';
 import { png, SHADED } from '../../app/png.js';
@@ -181,7 +181,7 @@ test('the run’s word icons, carving icons and letter pictures are the ones Ope
           const what = `${JSON.stringify(box)} k ${k}`;
           const big = boxByOpencv(page, box, k);
           gaussianBlurGray(big, 0.45 * k);
-          const want = using([big], () => sauvola(big, (9 * k) | 1, 0.25));
+          const want = using([big], () => sauvola(big, iconWindow(big, k), 0.25));
           const got = makeIcon(page, box, k);
           using([got, want], () => same(got, want, `word icon ${what}`));
 

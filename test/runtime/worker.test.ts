@@ -5,7 +5,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { Worker } from 'node:worker_threads';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,10 +26,16 @@ interface Window {
   said: string[];
   /** Tells the worker that its window went (once); settles when it has ended. */
   end(): Promise<void>;
+  /** What the worker logged, when asked to keep it. */
+  logged: string[];
+  /** The page gives its latest call up. */
+  cancel(): void;
 }
 
-async function editorWorker(): Promise<Window> {
-  const w = new Worker(WORKER, { workerData: { windowId: 'w1', kind: 'editor' } });
+async function editorWorker(keepLog = false): Promise<Window> {
+  const w = new Worker(WORKER, { workerData: { windowId: 'w1', kind: 'editor' }, stderr: keepLog });
+  const logged: string[] = [];
+  if (keepLog) w.stderr.on('data', (b: Buffer) => void logged.push(b.toString()));
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const said: string[] = [];
   let next = 1;
@@ -47,6 +53,8 @@ async function editorWorker(): Promise<Window> {
   let ending = false;
   return {
     said,
+    logged,
+    cancel: () => w.postMessage({ t: 'cancel', id: next - 1 }),
     call: (fn, ...args) => new Promise((resolve, reject) => {
       const id = next++;
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -81,6 +89,65 @@ function cutEdit(v: Vista): { index: number; runs: Uint8Array; letters: Record<n
   const right = R.pieces(now, v.W, v.H)[0];
   return { index: v.index, runs: new Uint8Array(R.changes(was, now).buffer), letters: { [right.id]: { ch: 'ש', src: 'utente' } } };
 }
+
+test('a window runs its calls one at a time, in the order they came', async () => {
+  // The first call must load its module before it answers; a call that came after it, answerable at
+  // once, still waits for its turn.
+  const w = await editorWorker();
+  try {
+    const order: string[] = [];
+    const mark = (name: string) => (v: unknown) => void order.push(`${name}:${String(v)}`);
+    await Promise.all([
+      w.call('wizard.scrittura', null).then(mark('scrittura')),
+      w.call('runtime.ping').then(mark('ping')),
+      w.call('nessuno.questa').then(mark('sconosciuta'), (e: Error) => void order.push(e.message)),
+      w.call('runtime.ping').then(mark('ping')),
+    ]);
+    assert.deepEqual(order, ['scrittura:ebraico', 'ping:pong', 'Funzione sconosciuta: nessuno.questa', 'ping:pong']);
+  } finally {
+    await w.end();
+  }
+});
+
+test('a user error reaches the page as it stands and is not logged; an internal fault is logged too', async () => {
+  const w = await editorWorker(true);
+  const cases: Array<[string, unknown[], string, boolean]> = [
+    // bad input, a refusal, a missing file: the user's to mend
+    ['wizard.controlla', [new Uint8Array(4), 'gif'], 'File non supportato (usa jpg, png, webp, bmp).', false],
+    ['principale.esporta', ['/nessuna/cartella', '/tmp/x.xml', 'page'], 'Questo file non è stato scelto in «Salva come»: /tmp/x.xml', false],
+    ['wizard.immagine', ['/nessuna/cartella'], 'Non è un progetto di Veltrano: /nessuna/cartella', false],
+    // what no page of ours sends: a fault
+    ['confronto.indirizzi', [null], 'Confronto non valido.', true],
+  ];
+  try {
+    for (const [fn, args, message, fault] of cases) {
+      await assert.rejects(w.call(fn, ...args), { message }, fn);
+      // The log line, if any, is written before the answer is posted.
+      await new Promise((r) => setImmediate(r));
+      assert.equal(w.logged.join('').includes(`${fn}:`), fault, `${fn}: ${w.logged.join('')}`);
+    }
+  } finally {
+    await w.end();
+  }
+});
+
+test('a call the page gives up stops its long work at the next stage, and is answered all the same', async () => {
+  const dir = makeProject();
+  dirs.push(dir);
+  copyFileSync(join(dir, '09_lettere.png'), join(dir, 'foto.png'));
+  const w = await editorWorker();
+  try {
+    const given = w.call('step6.pulisci', dir);
+    w.cancel();
+    await assert.rejects(given, { message: 'Annullato.' });
+    assert.equal(existsSync(join(dir, 'pagina.png')), false, 'nothing written');
+    // The window's next call runs as ever.
+    await w.call('step6.pulisci', dir);
+    assert.equal(existsSync(join(dir, 'pagina.png')), true);
+  } finally {
+    await w.end();
+  }
+});
 
 test('the open word the worker keeps survives the answer that shows it: saved pieces hold its ink and come back', async () => {
   const dir = makeProject();

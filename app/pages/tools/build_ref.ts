@@ -5,7 +5,7 @@ import { call, notice } from '../../runtime/client.js';
 
 await boot();
 try {
-  const r = await call<{ file: string; pictures: number; faces: string[] }>('build_ref.build', []);
+  const r = await call('build_ref.build', []);
   for (const f of r.faces) console.log('build-ref: ' + f);
   console.log(`build-ref: ${r.file} (${r.pictures})`);
 } catch (e) {
