@@ -80,8 +80,8 @@ export async function matchEval(dir: string): Promise<Eval> {
   const work = mkdtempSync(join(tmpdir(), 'veltrano-match-eval-'));
   const engine = create(work);
   try {
-    const imgs = await Promise.all(list.map((s) => loadImage(s.path)));
-    const boxes = await page(imgs, work);
+    // The decoded pictures serve only to lay out the page: not held through the comparisons.
+    const boxes = await page(await Promise.all(list.map((s) => loadImage(s.path))), work);
     const truths: Truth[] = list.map((s, i) => ({ id: `t${i}`, L: s.L }));
     const records: Array<Lettera & { box: Box }> = list.map((s, i) => ({
       id: truths[i].id, riga: 1, parola: i + 1, n: 1, box: boxes[i], file: s.path,
