@@ -8,7 +8,9 @@ import './i18n_fs.js';
 import { T } from './i18n.js';
 import { ErroreUtente } from './errori.js';
 import { asError, loadCv, type Mat } from './cv.js';
-import { grayCanvas, loadPhoto, savePng, toMat } from './imgutil.js';
+import { loadPhoto, rgbaPixels, savePng } from './imgutil.js';
+import { INKED, png, SHADED } from './png.js';
+import { writeWhole } from './scrittura.js';
 import { dimensioni } from './dimensioni.js';
 import { cleanPage, settings, type StageInfo } from './pulizia.js';
 import { CLI_VOCI, parse, usageOf } from './pulizia_voci.js';
@@ -16,7 +18,7 @@ import { clahe } from './pipeline/contrast.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { ink } from './pipeline/groove.js';
 import { loadMedian } from './pipeline/median.js';
-import { relief } from './pipeline/relief.js';
+import { reliefWithin } from './pipeline/relief.js';
 import { forDir } from './scritture_fs.js';
 import { all, use } from './scritture.js';
 import { disegna, taglia } from './pipeline/disegno.js';
@@ -165,15 +167,18 @@ const clean: Command = {
     mkdirSync(out, { recursive: true });
     await loadCv();
     await Promise.all([loadSauvola().catch(() => false), loadMedian().catch(() => false)]);
-    const rgba = toMat(img);
+    // The colour pixels stay outside OpenCV's memory, which holds the grey pages alone.
+    const rgba = rgbaPixels(img);
     console.log(`${basename(photo)}: ${img.width} × ${img.height}, ${((performance.now() - t) / 1000).toFixed(2)} s`);
     console.log(`pulizia ${JSON.stringify(s)}`);
     const save = async (name: string, m: Mat, info: StageInfo) => {
       line(name, m, info);
       const n = STAGES.indexOf(name) + 1;
-      await savePng(grayCanvas(m), join(out, `${String(n).padStart(2, '0')}-${name}.png`));
+      // Grey rows straight to PNG: through a drawing surface each page costs several times as long.
+      const inked = name === 'bianconero' || name === 'solchi';
+      writeWhole(join(out, `${String(n).padStart(2, '0')}-${name}.png`), png(m, inked ? INKED : SHADED));
     };
-    const held: Mat[] = [rgba];
+    const held: Mat[] = [];
     try {
       let last = 0;
       const res = await cleanPage(rgba, {
@@ -188,8 +193,6 @@ const clean: Command = {
           }
         },
       });
-      rgba.delete();
-      held.length = 0;
       held.push(res.luce, res.pagina);
       const time = <R>(f: () => R): [R, number] => {
         const a = performance.now();
@@ -211,9 +214,10 @@ const clean: Command = {
       await save('solchi', mask, { seconds: maskSec });
       if (v['no-relief'] !== true) {
         const opts = { scalePx: num('relief-scale', 150), sigPx: num('relief-sigma', 1.5), tau: num('relief-tau', 0), bgPx: num('relief-bg', 150) };
-        const [r, rSec] = time(() => relief(res.luce, opts));
+        // A page too large for the transform gets the relief of a reduced copy, told by its factor.
+        const [r, rSec] = time(() => reliefWithin(res.luce, opts));
         held.push(r.relief);
-        await save('rilievo', r.relief, { seconds: rSec, ...opts, tau: r.tau, skew: r.skew });
+        await save('rilievo', r.relief, { seconds: rSec, ...opts, tau: r.tau, skew: r.skew, ...(r.reduced > 1 ? { ridotto: r.reduced } : {}) });
       }
       if (typeof v.cut === 'string') {
         const metodo = v.cut === 'tiles' ? 'tessere' : 'parole';

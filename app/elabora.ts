@@ -13,17 +13,17 @@ import { T } from './i18n.js';
 import { ErroreUtente } from './errori.js';
 import * as progetti from './progetti.js';
 import { forDir } from './scritture_fs.js';
-import { asError, cvNow, loadCv, type Mat } from './cv.js';
+import { asError, cvNow, loadCv, releaseKept, type Mat } from './cv.js';
 import { readGrayMat } from './imgutil.js';
 import { settings } from './pulizia.js';
 import { cleanPage, oldKey, pageKey, pagesIntact } from './step6.js';
-import { enlarge } from './pipeline/geometry.js';
+import { enlarge, enlargedPart, partsAlone } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge, ink } from './pipeline/groove.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
-import { annotate, CARVING, extract, type Candidate } from './pipeline/letters.js';
+import { annotatedPixels, CARVING, extract, type Candidate } from './pipeline/letters.js';
 import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { confirmed, replace, type Lettera, type Lettere } from './lettere.js';
 import { clearLeftovers, failure, writeWhole } from './scrittura.js';
@@ -416,6 +416,16 @@ function pngJob(m: Mat, file: string, r?: Box): Job {
   }
 }
 
+/** The job that stores one word's picture: its part of the enlarged page, made alone. */
+function wordPicture(pagina: Mat, scale: number, [file, r]: [string, Box]): Job {
+  const part = enlargedPart(pagina, scale, r);
+  try {
+    return pngJob(part, file);
+  } finally {
+    part.delete();
+  }
+}
+
 // ------------------------------------------------------------------ the run
 
 /** What the run works from, once prepared: the project, its lines and words, and their settings. */
@@ -458,6 +468,7 @@ async function prepare(dir: string, progress: Progress): Promise<Prepared> {
 
   progress(T('Preparo…'), 0.02);
   await loadCv();
+  releaseKept();
   // Without the enlargement's, the blur's, the threshold's or the median's kernel the pictures and
   // the carving mask come out the same, only slower.
   await Promise.all([loadResize(), loadGauss(), loadSauvola(), loadMedian()].map((p) => p.catch(() => false)));
@@ -499,8 +510,12 @@ async function prepare(dir: string, progress: Progress): Promise<Prepared> {
 interface Pictures {
   luce: Mat;
   pagina: Mat;
-  /** the cleaned page enlarged by the final scale, for the word pictures */
-  big: Mat;
+  /**
+   * the cleaned page enlarged whole by the final scale, for the word pictures; null where each word's
+   * picture is enlarged from its own part of the page (`partsAlone`): the whole page enlarged would
+   * take four times the page in OpenCV's memory
+   */
+  big: Mat | null;
   /** the carving mask mended across the letters' gaps (stone), or null (paper) */
   mended: Mat | null;
   candidates: Candidate[];
@@ -514,7 +529,7 @@ async function pictures(run: Prepared, keep: <M extends Mat>(m: M) => M): Promis
   const cv = cvNow();
   const { righe, taglio, words, scale } = run;
   const [luce, pagina] = (await run.pagesOf()).map(keep);
-  const big = keep(enlarge(pagina, scale));
+  const big = partsAlone(scale) ? null : keep(enlarge(pagina, scale));
 
   let mask: Mat;
   if (words) {
@@ -543,23 +558,20 @@ async function wordStage(dir: string, run: Prepared, pics: Pictures, pool: Pool 
   empty(icone);
   pool?.pages({ luce, mask: mended });
   const m = words ? WORD_PAD.parole : WORD_PAD.tessere;
+  const bigW = Math.round(pagina.cols * scale), bigH = Math.round(pagina.rows * scale);
   const wordJobs: Job[] = [];
   const crops: [string, Box][] = [];
   righe.righe.forEach((line, l) =>
     line.words.forEach((b, w) => {
       const name = wordName(l + 1, w + 1);
-      crops.push([join(tessere, name), region({ x: (b.x - m) * scale, y: (b.y - m) * scale, w: (b.w + 2 * m) * scale, h: (b.h + 2 * m) * scale }, big.cols, big.rows)]);
+      crops.push([join(tessere, name), region({ x: (b.x - m) * scale, y: (b.y - m) * scale, w: (b.w + 2 * m) * scale, h: (b.h + 2 * m) * scale }, bigW, bigH)]);
       wordJobs.push({ op: 'icona', box: grow(b, ICON_PAD), k: WORD_ICON, from: words ? 'luce' : 'mask', file: join(icone, name) });
     }),
   );
   // The framed page, the largest picture, is stored by a thread meanwhile.
-  const framed = annotate(pagina, candidates);
-  let framedJob: Job;
-  try {
-    framedJob = pngJob(framed, join(dir, '09_lettere.png'));
-  } finally {
-    framed.delete();
-  }
+  // Drawn in ordinary memory: in colour it takes three times the page.
+  const framed = annotatedPixels(pagina, candidates);
+  const framedJob: Job = { op: 'png', px: framed.data, width: framed.width, height: framed.height, channels: 3, file: join(dir, '09_lettere.png') };
   // Item 0 is the framed page, item 1 + i the icon of word i, item 1 + total + i its picture, cut
   // from the enlarged page as it goes out; a word counts as done when both of its are written.
   const wordsDone = inOrder(total, (count) => progress(T`Parole ${count} di ${total}`, 0.28 + (0.2 * count) / total));
@@ -568,7 +580,7 @@ async function wordStage(dir: string, run: Prepared, pics: Pictures, pool: Pool 
     pool,
     { luce, mask: mended },
     1 + 2 * total,
-    (i) => (i === 0 ? framedJob : i <= total ? wordJobs[i - 1] : pngJob(big, crops[i - 1 - total][0], crops[i - 1 - total][1])),
+    (i) => (i === 0 ? framedJob : i <= total ? wordJobs[i - 1] : big ? pngJob(big, crops[i - 1 - total][0], crops[i - 1 - total][1]) : wordPicture(pagina, scale, crops[i - 1 - total])),
     (i) => {
       if (i === 0) return;
       const w = (i - 1) % total;
@@ -712,7 +724,8 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
         }
       }
     }
-    throw failure(e);
+    // OpenCV's own failures come as a bare number: its words, or the memory's, are shown instead.
+    throw failure(asError(e));
   } finally {
     for (const h of held) if (!h.isDeleted()) h.delete();
     // After a failure the threads may still be writing pictures: they are stopped before the run

@@ -10,6 +10,10 @@ const WASM_FILE = new URL('./idm_kernel.wasm', import.meta.url);
 // edge pixel around the picture, +∞ beyond it. Horizontal plane, then vertical.
 const ORG = W + 1;
 const S = N + 2 * ORG;
+/** Length of a picture's planes. */
+export const PLANES = 2 * S * S;
+/** Pictures' planes per block of memory shared by the matcher's workers. */
+export const BLOCK = 256;
 const clamp = (v: number) => (v < 0 ? 0 : v > N - 1 ? N - 1 : v);
 
 /**
@@ -41,7 +45,7 @@ export function planes(f: ArrayLike<number>): Float64Array {
 
 export interface IdmKernel {
   /** Distance of picture A to picture B from their planes: `distance` of idm_core on their contexts. */
-  distance(a: Float64Array, b: Float64Array): number;
+  distance(a: Float64Array | Float32Array, b: Float64Array | Float32Array): number;
 }
 
 /** The compiled kernel, or null where WebAssembly has no SIMD (or the file is missing). */
@@ -57,7 +61,7 @@ export function idmKernel(module: WebAssembly.Module): IdmKernel {
   const pa = at(ex.A), pb = at(ex.B);
   // The planes each side holds: a run compares one tile with many pictures in a row, so A is
   // rarely written again.
-  let inA: Float64Array | null = null, inB: Float64Array | null = null;
+  let inA: Float64Array | Float32Array | null = null, inB: Float64Array | Float32Array | null = null;
   return {
     distance(a, b) {
       if (a !== inA) {
