@@ -17,6 +17,8 @@ export interface Features {
   dims: Map<string, [number, number]>;
   /** the ink contrast of each picture (`inkContrast`), 0 for one that cannot be read */
   ink: Map<string, number>;
+  /** the ids whose picture could not be read (given the zero ink map) */
+  unread: Set<string>;
 }
 
 const BATCH = 60;
@@ -114,6 +116,7 @@ export async function loadFeatures<T extends { id: string }>(
   const feats = new Map<string, Float32Array>();
   const dims = new Map<string, [number, number]>();
   const ink = new Map<string, number>();
+  const unread = new Set<string>();
   let done = 0;
   for (let b = 0; b < items.length; b += BATCH) {
     if (b && between) await between();
@@ -130,13 +133,14 @@ export async function loadFeatures<T extends { id: string }>(
           feats.set(it.id, new Float32Array(G * G));
           ink.set(it.id, 0);
           dims.set(it.id, [40, 40]);
+          unread.add(it.id);
         }
         done++;
         if (progress && done % PROGRESS_EVERY === 0) progress(done, items.length);
       }),
     );
   }
-  return { feats, dims, ink };
+  return { feats, dims, ink, unread };
 }
 
 /**

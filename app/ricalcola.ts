@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { loadImg } from './imgutil.js';
-import { featureAndInk, loadFeatures } from './features.js';
+import { featureAndInk } from './features.js';
+import { cached, fileStamp, projectFeatures } from './mappe.js';
 import { forDir } from './scritture_fs.js';
 import { staDentro } from './permessi.js';
 import { LETTERS } from './scritture.js';
@@ -45,27 +46,46 @@ const readDb = (dir: string): Lettere | null => {
  * pieces are black and white, so the pieces are mapped from the grey page under their box instead:
  * both kinds are then judged on grey pictures.
  */
-async function inkMaps(dir: string, items: readonly Lettera[], pause: () => Promise<void>): Promise<{ feats: Map<string, Float32Array>; ink: Map<string, number> }> {
+async function inkMaps(dir: string, items: readonly Lettera[], known: ReadonlySet<string>, pause: () => Promise<void>): Promise<{ feats: Map<string, Float32Array>; ink: Map<string, number> }> {
   const grey = carving(dir) ? items.filter((r) => r.ed && r.box) : [];
-  const { feats, ink } = await loadFeatures(
-    items.filter((r) => !grey.includes(r)),
+  const greySet = new Set(grey);
+  const { feats, ink } = await projectFeatures(
+    dir,
+    items.filter((r) => !greySet.has(r)),
     (r) => join(dir, staDentro(dir, r.icona || r.file) ? (r.icona || r.file)! : ''),
+    known,
     undefined,
     pause,
   );
   if (grey.length) {
-    const page = await loadImg(join(dir, 'luce.png'));
-    for (const r of grey) {
-      const b = r.box!;
-      const left = Math.max(0, b.x - PAD), top = Math.max(0, b.y - PAD);
-      const w = Math.max(1, Math.min(page.width - left, b.w + 2 * PAD));
-      const h = Math.max(1, Math.min(page.height - top, b.h + 2 * PAD));
-      const c = createCanvas(w * SCALE, h * SCALE);
-      c.getContext('2d').drawImage(page, left, top, w, h, 0, 0, w * SCALE, h * SCALE);
-      const got = featureAndInk(c, c.width, c.height);
-      feats.set(r.id, got.f);
-      ink.set(r.id, got.ink);
-    }
+    const pagePath = join(dir, 'luce.png');
+    const pageStamp = fileStamp(dir, pagePath);
+    const got = await cached(
+      dir,
+      'g',
+      grey,
+      (r) => (pageStamp ? `${pageStamp}|${r.box!.x},${r.box!.y},${r.box!.w},${r.box!.h}` : null),
+      async (missing) => {
+        const page = await loadImg(pagePath);
+        const out = { feats: new Map<string, Float32Array>(), dims: new Map<string, [number, number]>(), ink: new Map<string, number>(), unread: new Set<string>() };
+        for (const r of missing) {
+          const b = r.box!;
+          const left = Math.max(0, b.x - PAD), top = Math.max(0, b.y - PAD);
+          const w = Math.max(1, Math.min(page.width - left, b.w + 2 * PAD));
+          const h = Math.max(1, Math.min(page.height - top, b.h + 2 * PAD));
+          const c = createCanvas(w * SCALE, h * SCALE);
+          c.getContext('2d').drawImage(page, left, top, w, h, 0, 0, w * SCALE, h * SCALE);
+          const one = featureAndInk(c, c.width, c.height);
+          out.feats.set(r.id, one.f);
+          out.ink.set(r.id, one.ink);
+          out.dims.set(r.id, [c.width, c.height]);
+        }
+        return out;
+      },
+      known,
+    );
+    for (const [k, v] of got.feats) feats.set(k, v);
+    for (const [k, v] of got.ink) ink.set(k, v);
   }
   return { feats, ink };
 }
@@ -107,7 +127,7 @@ async function once(dir: string, progress: ((done: number, total: number) => voi
   if (!first) return null;
   forDir(dir);
   const items = first.lettere.filter((r) => !r.diviso);
-  const { feats, ink } = await inkMaps(dir, items, turn.pause);
+  const { feats, ink } = await inkMaps(dir, items, new Set(first.lettere.map((r) => r.id)), turn.pause);
   const refs = await loadRefs(dir);
   if (!refs) return null;
   if (!engine || engineDir !== dir) {

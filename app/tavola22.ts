@@ -4,7 +4,8 @@
 import { join } from 'node:path';
 import { T } from './i18n.js';
 import { ErroreUtente } from './errori.js';
-import { glyphFeature, loadFeatures, dist, scoreMulti } from './features.js';
+import { glyphFeature, dist, scoreMulti } from './features.js';
+import { projectFeatures } from './mappe.js';
 import { forDir } from './scritture_fs.js';
 import { current, LETTERS, NAMES, type Scrittura } from './scritture.js';
 import { applyLabel, normalize, NONL, type Database } from './etichette.js';
@@ -83,6 +84,9 @@ const picture = (s: State, r: { icona?: string | null; file?: string }): string 
   return rel && staDentro(s.dir, rel) ? fileUrl(join(s.dir, rel)) : '';
 };
 
+/** The ids of the whole database: the stored maps of any other letter are dropped. */
+const knownIds = (s: State): Set<string> => new Set(s.db.lettere.map((r) => r.id));
+
 function setDb(s: State, db: Lettere): void {
   s.db = db;
   s.items = db.lettere.filter((r) => !r.diviso);
@@ -141,7 +145,7 @@ export async function apri(dir: string, progress?: (f: number | null, words?: st
   s.median = medianHeight(s.items);
   st = s;
   try {
-    const { feats, ink } = await loadFeatures(s.items, (r) => pathOf(dir, r), (done, total) =>
+    const { feats, ink } = await projectFeatures(dir, s.items, (r) => pathOf(dir, r), knownIds(s), (done, total) =>
       progress?.(done / total, T`Preparo le tessere… ${done} di ${total}`),
     );
     s.feats = feats;
@@ -409,7 +413,7 @@ export async function nuove(): Promise<Sommario> {
   setDb(s, readDb(s.dir));
   const fresh = s.items.filter((r) => !s.feats.has(r.id));
   if (fresh.length) {
-    const { feats, ink } = await loadFeatures(fresh, (r) => pathOf(s.dir, r));
+    const { feats, ink } = await projectFeatures(s.dir, fresh, (r) => pathOf(s.dir, r), knownIds(s));
     for (const [k, v] of feats) s.feats.set(k, v);
     for (const [k, v] of ink) s.ink.set(k, v);
   }

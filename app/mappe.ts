@@ -1,0 +1,161 @@
+// The project's stored ink maps (mappe.bin beside lettere.json): reading thousands of letter pictures
+// again at every opening costs seconds, so each map is kept with the stamp of what it was drawn from
+// (the picture's size and modification time, or the grey page's and the box) and only what changed
+// is mapped again. It is a cache: a missing, damaged or older file is rebuilt, never an error.
+import { readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { G, loadFeatures, type Features } from './features.js';
+import { writeWhole } from './scrittura.js';
+
+export const FILE = 'mappe.bin';
+const MAGIC = 0x50414d56; // "VMAP"
+const VERSION = 1;
+const N = G * G;
+
+/** One stored map: what it was drawn from, the picture's size, its ink contrast and the map. */
+interface Voce {
+  stamp: string;
+  w: number;
+  h: number;
+  ink: number;
+  f: Float32Array;
+}
+
+/**
+ * The stored maps by kind and id ("f" + id: from the letter's picture, "g" + id: from the grey page).
+ * Whatever cannot be read as this version's file gives none.
+ */
+export function readCache(dir: string): Map<string, Voce> {
+  const out = new Map<string, Voce>();
+  let buf: Buffer;
+  try {
+    buf = readFileSync(join(dir, FILE));
+  } catch {
+    return out;
+  }
+  try {
+    if (buf.length < 12 || buf.readUInt32LE(0) !== MAGIC || buf.readUInt32LE(4) !== VERSION) return out;
+    const headLen = buf.readUInt32LE(8);
+    const start = 12 + headLen + ((4 - ((12 + headLen) % 4)) % 4);
+    if (start > buf.length) return out;
+    const head: unknown = JSON.parse(buf.toString('utf8', 12, 12 + headLen));
+    if (!Array.isArray(head) || buf.length !== start + head.length * N * 4) return out;
+    const all = new Float32Array(buf.buffer.slice(buf.byteOffset + start, buf.byteOffset + buf.length));
+    head.forEach((e: unknown, i) => {
+      if (!Array.isArray(e) || e.length !== 5) throw new Error('entry');
+      const [key, stamp, w, h, ink] = e;
+      if (typeof key !== 'string' || typeof stamp !== 'string' || ![w, h, ink].every((v) => typeof v === 'number')) throw new Error('entry');
+      out.set(key, { stamp, w, h, ink, f: all.slice(i * N, (i + 1) * N) });
+    });
+  } catch {
+    out.clear();
+  }
+  return out;
+}
+
+/** Writes the maps whole, in the layout `readCache` reads. */
+export function writeCache(dir: string, maps: ReadonlyMap<string, Voce>): void {
+  const keys = [...maps.keys()];
+  const head = Buffer.from(JSON.stringify(keys.map((k) => {
+    const v = maps.get(k)!;
+    return [k, v.stamp, v.w, v.h, v.ink];
+  })), 'utf8');
+  const start = 12 + head.length + ((4 - ((12 + head.length) % 4)) % 4);
+  const out = Buffer.alloc(start + keys.length * N * 4);
+  out.writeUInt32LE(MAGIC, 0);
+  out.writeUInt32LE(VERSION, 4);
+  out.writeUInt32LE(head.length, 8);
+  head.copy(out, 12);
+  const all = new Float32Array(out.buffer, out.byteOffset + start, keys.length * N);
+  keys.forEach((k, i) => all.set(maps.get(k)!.f, i * N));
+  writeWhole(join(dir, FILE), out);
+}
+
+/** The stamp of a picture file: its name in the project, size and modification time; null when it is no file. */
+export function fileStamp(dir: string, path: string): string | null {
+  try {
+    const st = statSync(path);
+    return st.isFile() ? `${relative(dir, path)}|${st.size}|${st.mtimeMs}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Maps of `items` of one kind, from the cache where their stamp is unchanged, else from `compute`
+ * on the rest; the cache is then written again, without the letters no longer in `known` (the ids of
+ * the whole database). An item without a stamp, or whose picture could not be read, is not kept.
+ */
+export async function cached<T extends { id: string }>(
+  dir: string,
+  kind: 'f' | 'g',
+  items: readonly T[],
+  stampOf: (item: T) => string | null,
+  compute: (missing: T[]) => Promise<Features>,
+  known: ReadonlySet<string>,
+): Promise<Features> {
+  const store = readCache(dir);
+  const feats = new Map<string, Float32Array>();
+  const dims = new Map<string, [number, number]>();
+  const ink = new Map<string, number>();
+  const unread = new Set<string>();
+  const missing: T[] = [];
+  const stamps = new Map<string, string | null>();
+  for (const it of items) {
+    const stamp = stampOf(it);
+    stamps.set(it.id, stamp);
+    const hit = stamp === null ? undefined : store.get(kind + it.id);
+    if (hit && hit.stamp === stamp) {
+      feats.set(it.id, hit.f);
+      dims.set(it.id, [hit.w, hit.h]);
+      ink.set(it.id, hit.ink);
+    } else missing.push(it);
+  }
+  let changed = false;
+  if (missing.length) {
+    const got = await compute(missing);
+    for (const it of missing) {
+      const f = got.feats.get(it.id)!;
+      const [w, h] = got.dims.get(it.id)!;
+      const c = got.ink.get(it.id)!;
+      feats.set(it.id, f);
+      dims.set(it.id, [w, h]);
+      ink.set(it.id, c);
+      const stamp = stamps.get(it.id);
+      if (got.unread.has(it.id)) {
+        unread.add(it.id);
+        if (store.delete(kind + it.id)) changed = true;
+      } else if (stamp) {
+        store.set(kind + it.id, { stamp, w, h, ink: c, f });
+        changed = true;
+      }
+    }
+  }
+  for (const k of store.keys()) {
+    if (!known.has(k.slice(1))) {
+      store.delete(k);
+      changed = true;
+    }
+  }
+  if (changed) {
+    try {
+      writeCache(dir, store);
+    } catch (e) {
+      // A project that cannot be written to is read as before, only slower next time.
+      console.error('[mappe] ', e);
+    }
+  }
+  return { feats, dims, ink, unread };
+}
+
+/** `loadFeatures` of a project's letter pictures through the cache. */
+export function projectFeatures<T extends { id: string }>(
+  dir: string,
+  items: readonly T[],
+  pathOf: (item: T) => string,
+  known: ReadonlySet<string>,
+  progress?: (done: number, total: number) => void,
+  between?: () => Promise<void>,
+): Promise<Features> {
+  return cached(dir, 'f', items, (it) => fileStamp(dir, pathOf(it)), (missing) => loadFeatures(missing, pathOf, progress, between), known);
+}

@@ -1,0 +1,110 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import { loadFeatures, type Features } from '../app/features.js';
+import { FILE, cached, fileStamp, projectFeatures, readCache } from '../app/mappe.js';
+
+const root = mkdtempSync(join(tmpdir(), 'veltrano-mappe-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+/** A letter picture: a bar at height `k` and a stem, on paper. */
+function picture(path: string, k: number, w = 30, h = 44): void {
+  const c = createCanvas(w, h);
+  const x = c.getContext('2d');
+  x.fillStyle = '#eee';
+  x.fillRect(0, 0, w, h);
+  x.fillStyle = '#222';
+  x.fillRect(4, 4, 5, h - 8);
+  x.fillRect(4, 4 + k * 6, w - 8, 5);
+  writeFileSync(path, c.toBuffer('image/png'));
+}
+
+interface Item { id: string; file: string }
+function project(name: string, n = 6): { dir: string; items: Item[]; known: Set<string> } {
+  const dir = join(root, name);
+  mkdirSync(join(dir, 'lettere'), { recursive: true });
+  const items = Array.from({ length: n }, (_, i) => ({ id: `l${i}`, file: join(dir, 'lettere', `l${i}.png`) }));
+  items.forEach((it, i) => picture(it.file, i % 5, 24 + i, 40 + 2 * i));
+  return { dir, items, known: new Set(items.map((it) => it.id)) };
+}
+
+/** Maps through the cache, counting how many items had to be read from their pictures. */
+async function throughCache(dir: string, items: Item[], known: Set<string>): Promise<{ got: Features; read: string[] }> {
+  const read: string[] = [];
+  const got = await cached(dir, 'f', items, (it) => fileStamp(dir, it.file), (missing) => {
+    read.push(...missing.map((it) => it.id));
+    return loadFeatures(missing, (it) => it.file);
+  }, known);
+  return { got, read };
+}
+
+function sameAsPictures(got: Features, want: Features, ids: string[]): void {
+  for (const id of ids) {
+    assert.deepEqual([...got.feats.get(id)!], [...want.feats.get(id)!], id);
+    assert.equal(got.ink.get(id), want.ink.get(id), id);
+    assert.deepEqual(got.dims.get(id), want.dims.get(id), id);
+  }
+}
+
+test('maps read from the cache are the maps read from the pictures; a changed or new picture is mapped again', async () => {
+  const { dir, items, known } = project('uguali');
+  const ids = items.map((it) => it.id);
+  const first = await throughCache(dir, items, known);
+  assert.deepEqual(first.read, ids);
+  assert.ok(existsSync(join(dir, FILE)));
+  const second = await throughCache(dir, items, known);
+  assert.deepEqual(second.read, []);
+  sameAsPictures(second.got, await loadFeatures(items, (it) => it.file), ids);
+
+  // Another drawing in the same file, and one more letter.
+  picture(items[2].file, 4, 40, 30);
+  const later = new Date(Date.now() + 5000);
+  utimesSync(items[2].file, later, later);
+  const extra = { id: 'l9', file: join(dir, 'lettere', 'l9.png') };
+  picture(extra.file, 1);
+  const all = [...items, extra];
+  const third = await throughCache(dir, all, new Set([...known, 'l9']));
+  assert.deepEqual(third.read.sort(), ['l2', 'l9']);
+  sameAsPictures(third.got, await loadFeatures(all, (it) => it.file), [...ids, 'l9']);
+  assert.deepEqual((await throughCache(dir, all, new Set([...known, 'l9']))).read, []);
+});
+
+test('a damaged, cut or older cache is rebuilt, never an error', async () => {
+  const { dir, items, known } = project('guasta');
+  await throughCache(dir, items, known);
+  const good = readFileSync(join(dir, FILE));
+  const old = Buffer.from(good);
+  old.writeUInt32LE(0, 4);
+  const damaged: Array<[string, Buffer]> = [
+    ['cut', good.subarray(0, good.length - 7)],
+    ['garbage', Buffer.from('not a cache at all')],
+    ['empty', Buffer.alloc(0)],
+    ['older version', old],
+    ['bad head', Buffer.concat([good.subarray(0, 12), Buffer.from('{'.repeat(good.readUInt32LE(8))), good.subarray(12 + good.readUInt32LE(8))])],
+  ];
+  const want = await loadFeatures(items, (it) => it.file);
+  for (const [what, bytes] of damaged) {
+    writeFileSync(join(dir, FILE), bytes);
+    assert.equal(readCache(dir).size, 0, what);
+    const again = await throughCache(dir, items, known);
+    assert.equal(again.read.length, items.length, what);
+    sameAsPictures(again.got, want, items.map((it) => it.id));
+    assert.equal(readCache(dir).size, items.length, what);
+  }
+});
+
+test('unreadable pictures are not kept, and letters gone from the database are dropped', async () => {
+  const { dir, items, known } = project('illeggibili', 4);
+  writeFileSync(items[1].file, 'not a png');
+  const missing = { id: 'via', file: join(dir, 'lettere', 'via.png') };
+  const first = await throughCache(dir, [...items, missing], new Set([...known, 'via']));
+  assert.equal(first.got.ink.get('l1'), 0);
+  assert.ok(first.got.unread.has('l1') && first.got.unread.has('via'));
+  assert.deepEqual([...readCache(dir).keys()].sort(), ['fl0', 'fl2', 'fl3']);
+  // l3 leaves the database: its map leaves the cache.
+  await projectFeatures(dir, items.slice(0, 3), (it) => it.file, new Set(['l0', 'l1', 'l2']));
+  assert.deepEqual([...readCache(dir).keys()].sort(), ['fl0', 'fl2']);
+});
