@@ -1,7 +1,7 @@
 // Automatic proposals: a letter for every tile the user has not named, given only when it wins
 // clearly. Only the user's confirmations and the references serve as examples, never a proposal, so
 // that a wrong proposal cannot breed more of its kind. Pure arithmetic, deterministic.
-import { dist, NEAREST, scoreMulti } from './features_core.js';
+import { dist, NEAREST, scoreAndNearest, scoreMulti } from './features_core.js';
 import { LETTERS } from './scritture.js';
 import type { Database, Lettera } from './etichette.js';
 
@@ -154,6 +154,29 @@ export function scoreOf(f: Float32Array, ex: Examples): number {
   return scoreMulti(f, ex.hand, ex.printed);
 }
 
+/**
+ * Every letter's quick score of an ink map, in the examples' order, and its nearest distance to any
+ * example or reference (`nearest`), from one pass over them.
+ */
+function scan(f: Float32Array, examples: ReadonlyMap<string, Examples>): { all: Scored[]; near: number | null } {
+  const all: Scored[] = [];
+  let lo = Infinity;
+  for (const [L, ex] of examples) {
+    if (!ex.hand.length && !ex.printed.length) {
+      all.push({ L, d: 2 });
+      continue;
+    }
+    const { score, near } = scoreAndNearest(f, ex.hand, ex.printed);
+    all.push({ L, d: score });
+    lo = Math.min(lo, near);
+  }
+  return { all, near: lo === Infinity ? null : lo };
+}
+
+/** The scores of `scan`, those `keep` lets through, best first; equal scores keep alphabet order. */
+const best = (all: readonly Scored[], keep: (L: string) => boolean = () => true): Scored[] =>
+  all.filter((s) => keep(s.L)).sort((a, b) => a.d - b.d);
+
 function ranked(f: Float32Array, examples: ReadonlyMap<string, Examples>, keep: (L: string) => boolean = () => true): Scored[] {
   const all: Scored[] = [];
   for (const [L, ex] of examples) if (keep(L)) all.push({ L, d: scoreOf(f, ex) });
@@ -240,7 +263,8 @@ export function proposals(
     if (hidden(r)) continue;
     if (r.etichetta != null && r.fonte !== 'auto') continue;
     const f = feats.get(r.id);
-    if (nonLettera(r, band, opts.ink?.get(r.id), f ? nearest(f, examples) : null)) continue;
+    const seen = f ? scan(f, examples) : null;
+    if (nonLettera(r, band, opts.ink?.get(r.id), seen ? seen.near : null)) continue;
     // Before anything is confirmed the matcher has nothing to compare a tile with: the quick method
     // against the built-in references then proposes alone, so a new project is not left empty.
     const sc = opts.idm ? idmScores(r.id, records, opts.idm, confirmed!) : null;
@@ -251,12 +275,12 @@ export function proposals(
       const [b, s] = open;
       const rel = (s.d - b.d) / (b.d === 0 ? 1 : b.d);
       // The matcher is trusted only where the quick method, over every letter, names the same one.
-      if (!f || classify(f, examples).best !== b.L) continue;
+      if (!seen || (best(seen.all)[0]?.L ?? null) !== b.L) continue;
       if (rel >= IDM_MARGIN && b.d <= IDM_MAXDIST) out.push({ id: r.id, L: b.L, margin: rel, d: b.d });
       continue;
     }
-    if (!f) continue;
-    const open = ranked(f, examples, (L) => !rejected(r.id, L));
+    if (!seen) continue;
+    const open = best(seen.all, (L) => !rejected(r.id, L));
     if (open.length < 2) continue;
     const [b, s] = open;
     const m = s.d - b.d;

@@ -73,8 +73,12 @@ export function dist(a: ArrayLike<number>, b: ArrayLike<number>): number {
  */
 export const NEAREST = 2;
 
+// The smallest distance the last `blend` met among its examples (Infinity when it had none).
+let blendNearest = Infinity;
+
 // Mean over NEAREST places: the nearest examples fill them first, `pr` the places examples cannot.
 function blend(map: ArrayLike<number>, examples: readonly ArrayLike<number>[], pr: number): number {
+  blendNearest = Infinity;
   if (!examples.length) return pr;
   // The smallest distances (three at most), kept sorted: the same as sorting all of them and taking the head.
   let d0 = Infinity, d1 = Infinity, d2 = Infinity;
@@ -89,6 +93,7 @@ function blend(map: ArrayLike<number>, examples: readonly ArrayLike<number>[], p
       d1 = d;
     } else if (d < d2) d2 = d;
   }
+  blendNearest = d0;
   const k = Math.min(NEAREST, examples.length);
   const sum = k === 1 ? d0 : k === 2 ? d0 + d1 : d0 + d1 + d2;
   return (sum + (NEAREST - k) * pr) / NEAREST;
@@ -120,6 +125,28 @@ export function scoreMulti(
     }
   }
   return blend(map, examples, pr);
+}
+
+/**
+ * `scoreMulti` and the nearest distance to any of the examples and printed references (Infinity
+ * when there are none), from one pass over them: a big page's proposals need both for every tile.
+ */
+export function scoreAndNearest(
+  map: ArrayLike<number>,
+  examples: readonly ArrayLike<number>[],
+  printed: readonly ArrayLike<number>[],
+): { score: number; near: number } {
+  let pr = 1, near = Infinity;
+  if (printed.length) {
+    pr = Infinity;
+    for (const p of printed) {
+      const d = dist(map, p);
+      if (d < pr) pr = d;
+    }
+    near = pr;
+  }
+  const score = blend(map, examples, pr);
+  return { score, near: Math.min(near, blendNearest) };
 }
 
 /**

@@ -164,3 +164,21 @@ test('glyphFeature draws the character once per font list and keeps it', () => {
   assert.ok(Math.abs(normOf(a) - 1) < 1e-5);
   assert.ok(dist(a, glyphFeature('ל')) > 0.1);
 });
+
+test('scoreAndNearest gives scoreMulti and the nearest distance to every example and printed reference, in one pass', async () => {
+  const { scoreAndNearest } = await import('../app/features_core.js');
+  const maps = [0.3, 0.5, 0.7, 0.9, 0.4, 0.6].map((k, i) => featureOf(drawn(30, 30, [[3, k * 25, 24, 4], [3 + i * 3, 3, 4, 24]]), 30, 30));
+  const f = maps[0];
+  const cases: Array<[string, Float32Array[], Float32Array[]]> = [
+    ['neither', [], []],
+    ['examples only', maps.slice(1, 2), []],
+    ['printed only', [], maps.slice(2, 4)],
+    ['both, more examples than are averaged', maps.slice(1, 5), maps.slice(5)],
+    ['itself among them', [f, maps[3]], [maps[4]]],
+  ];
+  for (const [what, hand, printed] of cases) {
+    const got = scoreAndNearest(f, hand, printed);
+    assert.equal(got.score, scoreMulti(f, hand, printed), what);
+    assert.equal(got.near, Math.min(Infinity, ...[...hand, ...printed].map((e) => dist(f, e))), what);
+  }
+});
