@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { cpus } from 'node:os';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCanvas, type Canvas, type Image } from '@napi-rs/canvas';
+import { createCanvas, type Canvas, type Image, type SKRSContext2D } from '@napi-rs/canvas';
 import { loadImg } from './imgutil.js';
 import { N } from './idm_core.js';
 import { BLOCK, PLANES, loadIdmKernel, planes } from './idm_kernel.js';
@@ -112,6 +112,22 @@ export interface Engine {
   close(): Promise<void>;
 }
 
+// Drawing surfaces by size, cleared or filled whole before every use so that they draw as fresh
+// ones: making two surfaces per tile costs more than the drawing on a page of thousands.
+const surfaces = new Map<string, { c: Canvas; x: SKRSContext2D }>();
+let fitted: SKRSContext2D | null = null;
+function surfaceOf(w: number, h: number): { c: Canvas; x: SKRSContext2D } {
+  const k = w + 'x' + h;
+  let s = surfaces.get(k);
+  if (!s) {
+    if (surfaces.size >= 512) surfaces.clear();
+    const c = createCanvas(w, h);
+    s = { c, x: c.getContext('2d') };
+    surfaces.set(k, s);
+  }
+  return s;
+}
+
 /**
  * Ink picture of a region of a picture: grey = mean of red, green and blue; the region fitted with a
  * 2-pixel margin into N × N on its own 95th-percentile grey, drawn with high-quality smoothing; then
@@ -119,8 +135,8 @@ export interface Engine {
  */
 export function inkImage(img: Image | Canvas, r: Box): Float32Array {
   const w = Math.max(1, r.w), h = Math.max(1, r.h);
-  const cut = createCanvas(w, h);
-  const cx = cut.getContext('2d');
+  const { c: cut, x: cx } = surfaceOf(w, h);
+  cx.clearRect(0, 0, w, h);
   cx.drawImage(img, r.x, r.y, w, h, 0, 0, w, h);
   const d = cx.getImageData(0, 0, w, h).data;
   const grey = new Float64Array(w * h);
@@ -128,8 +144,9 @@ export function inkImage(img: Image | Canvas, r: Box): Float32Array {
   grey.sort();
   const lo = grey[Math.floor(0.05 * (grey.length - 1))];
   const hi = grey[Math.floor(0.95 * (grey.length - 1))];
-  const s = createCanvas(N, N);
-  const x = s.getContext('2d');
+  // Its own surface: a region of N × N is cut on one from `surfaceOf`.
+  fitted ??= createCanvas(N, N).getContext('2d');
+  const x = fitted;
   const bg = Math.round(hi);
   x.fillStyle = `rgb(${bg},${bg},${bg})`;
   x.fillRect(0, 0, N, N);

@@ -23,6 +23,25 @@ test('keyOf: MD5 of the little-endian floats, base64, 16 characters', () => {
   assert.notEqual(keyOf(f), keyOf(new Float32Array(N * N)));
 });
 
+test('inkImage draws every region as on fresh surfaces, whatever was cut before', () => {
+  // Half the page see-through: what a reused surface held before would show through it.
+  const page = createCanvas(90, 70);
+  const x = page.getContext('2d');
+  x.fillStyle = 'rgba(230,230,230,0.5)';
+  x.fillRect(0, 0, 90, 35);
+  x.fillStyle = '#ddd';
+  x.fillRect(0, 35, 90, 35);
+  x.fillStyle = '#222';
+  for (let i = 0; i < 6; i++) x.fillRect(4 + i * 14, 6 + (i % 3) * 9, 5, 40);
+  const boxes = [
+    { x: 0, y: 0, w: 30, h: 40 }, { x: 20, y: 10, w: 30, h: 40 }, { x: 0, y: 0, w: N, h: N },
+    { x: 50, y: 30, w: N, h: N }, { x: 5, y: 2, w: 12, h: 60 }, { x: 60, y: 0, w: 30, h: 20 },
+  ];
+  const first = boxes.map((b) => inkImage(page, b));
+  const again = [...boxes].reverse().map((b) => inkImage(page, b)).reverse();
+  boxes.forEach((b, i) => assert.deepEqual([...again[i]], [...first[i]], JSON.stringify(b)));
+});
+
 test('inkImage: paper at the 95th percentile is 0, ink at the 5th is 1, a 2-pixel margin of paper', () => {
   const c = createCanvas(40, 20);
   const x = c.getContext('2d');
