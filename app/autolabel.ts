@@ -263,8 +263,10 @@ export function proposals(
     if (hidden(r)) continue;
     if (r.etichetta != null && r.fonte !== 'auto') continue;
     const f = feats.get(r.id);
+    // Size and ink first: the shape's test needs the distances to every example.
+    if (nonLettera(r, band, opts.ink?.get(r.id), null)) continue;
     const seen = f ? scan(f, examples) : null;
-    if (nonLettera(r, band, opts.ink?.get(r.id), seen ? seen.near : null)) continue;
+    if (seen && nonLettera(r, band, opts.ink?.get(r.id), seen.near)) continue;
     // Before anything is confirmed the matcher has nothing to compare a tile with: the quick method
     // against the built-in references then proposes alone, so a new project is not left empty.
     const sc = opts.idm ? idmScores(r.id, records, opts.idm, confirmed!) : null;
