@@ -8,6 +8,7 @@ import { bytesUrl, release, fileUrl } from './indirizzi.js';
 import { current } from './scritture.js';
 import { applyLabel, normalize, type Database, type Lettera } from './etichette.js';
 import * as lettere from './lettere.js';
+import { decisione } from './decisioni.js';
 import { writeWhole } from './scrittura.js';
 import { loadRefs } from './riferimenti.js';
 // The looks of unconfirmed letters bring OpenCV in: loaded only once a reading is drawn, so that the
@@ -174,7 +175,8 @@ export async function prepara(dir: string, look: string): Promise<Record<string,
 
 /** Names one letter (or removes its label), on the file as it is now, under its lock. */
 export function etichetta(dir: string, id: string, label: string | null): void {
-  lettere.update(dir, (db) => void applyLabel(normalize(db), id, label), NO_LETTERS());
+  // Through the journal, so that Ctrl+Z in any window of the project takes it back.
+  decisione(dir, (db) => void applyLabel(db, id, label));
 }
 
 export interface Pagina {

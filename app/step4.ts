@@ -36,7 +36,7 @@ export async function jpeg(canvas: Canvas, quality = 90): Promise<Uint8Array> {
 // What an open area step holds: the photograph's size, the reduced copy on a surface and, once
 // OpenCV is there, the same copy in grey, as the cleaning straightens it (a grey page also
 // straightens in a third of the time of a colour one). Released when the step is opened again.
-let area: { w: number; h: number; s: number; copy: Canvas; mat: Mat | null } | null = null;
+let area: { w: number; h: number; s: number; copy: Canvas; mat: Mat | null; img?: Awaited<ReturnType<typeof loadImg>> } | null = null;
 
 function releaseArea(): void {
   area?.mat?.delete();
@@ -70,7 +70,8 @@ export async function apri(project: { dir?: unknown; immagine?: unknown; tipo?: 
   g.imageSmoothingEnabled = true;
   g.imageSmoothingQuality = 'high';
   g.drawImage(img, 0, 0, copy.width, copy.height);
-  area = { w, h, s, copy, mat: null };
+  // The photograph itself stays for the loupe: a corner is placed on its own pixels, not the copy's.
+  area = { w, h, s, copy, mat: null, img };
   // Fresh bytes that the step keeps no use for: they leave without a copy.
   return { w, h, defaults: defaultCorners(w, h, project.tipo?.supporto === 'pietra'), vista: handOver(await jpeg(copy)) };
 }
@@ -113,4 +114,31 @@ export async function anteprima(corners: Corners): Promise<Anteprima> {
   } finally {
     out.delete();
   }
+}
+
+/**
+ * The loupe around a point of the photograph: its own pixels, enlarged, with a cross on the point.
+ * @param point in photograph pixels
+ * @param size the loupe's side in pixels
+ * @param zoom how many loupe pixels a photograph pixel takes
+ */
+export async function lente(point: [number, number], size = 180, zoom = 4): Promise<Uint8Array> {
+  if (!area?.img) throw new ErroreUtente(T('Nessuna immagine aperta'));
+  const [x, y] = point;
+  const side = size / zoom;
+  const c = createCanvas(size, size);
+  const g = c.getContext('2d');
+  g.fillStyle = '#000';
+  g.fillRect(0, 0, size, size);
+  g.imageSmoothingEnabled = false;
+  g.drawImage(area.img, x - side / 2, y - side / 2, side, side, 0, 0, size, size);
+  g.strokeStyle = 'rgba(255,140,0,0.9)';
+  g.lineWidth = 1;
+  g.beginPath();
+  g.moveTo(size / 2, 0);
+  g.lineTo(size / 2, size);
+  g.moveTo(0, size / 2);
+  g.lineTo(size, size / 2);
+  g.stroke();
+  return handOver(await jpeg(c, 88));
 }

@@ -9,6 +9,7 @@ import { forDir } from './scritture_fs.js';
 import { current, LETTERS, NAMES, type Scrittura } from './scritture.js';
 import { applyLabel, normalize, NONL, type Database } from './etichette.js';
 import { readLettere, update, type Lettera, type Lettere } from './lettere.js';
+import { istantanea, registra } from './decisioni.js';
 import { loadRefs, bestByType, formsOf, TYPES, TYPE_LABEL, type RefSet, type Tipo, type RefItem } from './riferimenti.js';
 import { create, type Engine } from './idm_engine.js';
 import { applyAuto, printedKind } from './autolabel.js';
@@ -223,7 +224,11 @@ function mutate(s: State, e: Edit): Precedente[] | null {
   let changed: Lettere | null = null;
   const prima = update(s.dir, (stored) => {
     const db = fresh(stored);
+    // What the user decides goes into the project's journal (Ctrl+Z in any of its windows); the
+    // proposals made after it are not decisions.
+    const before = e && e.t !== 'auto' ? istantanea(db) : null;
     const out = applyEdit(db, e);
+    if (before) registra(s.dir, before, db);
     if (s.loaded && s.refs && (s.ready || !s.carving)) {
       applyAuto(db, s.refs, s.feats, db.autoAttivo !== false, s.ready ? s.engine : null, s.ink);
     }
@@ -434,10 +439,17 @@ export function confronta(): { avviato: boolean } {
   const refs = s.refs;
   void (async () => {
     await s.engine.prepare(items, refs, typeof s.db.chiave === 'string' ? s.db.chiave : null);
-    await s.engine.compute(tiles, confirmed.map((r) => r.id), needed, (done, total) => {
-      pass.done = done;
-      pass.total = total;
-    });
+    const named = new Map(confirmed.map((r) => [r.id, r.etichetta]));
+    await s.engine.compute(
+      tiles,
+      confirmed.map((r) => r.id),
+      needed,
+      (done, total) => {
+        pass.done = done;
+        pass.total = total;
+      },
+      (id) => named.get(id),
+    );
   })().then(
     () => (pass.end = { ok: true }),
     (e) => (pass.end = { ok: false, error: e instanceof Error ? e.message : String(e) }),

@@ -5,6 +5,7 @@ import { el } from './dom.js';
 import { LETTERS, rtl, current } from '../scritture.js';
 import { applyLabel, counts, group, isLetter, normalize, NONL, text, type Lettera } from '../etichette.js';
 import { placeMenu } from '../posto.js';
+import { allinea, allineaRiga, type Candidata, type Passo } from '../allinea.js';
 
 export { applyLabel, normalize };
 
@@ -21,6 +22,13 @@ export interface Options {
   editWord?: (riga: number, parola: number) => void;
   /** The user chose another look. */
   onLook?: (look: Look) => void;
+  /** Ctrl+Z and Ctrl+Shift+Z: take back the project's last decision, or make it again. */
+  undo?: () => void | Promise<void>;
+  redo?: () => void | Promise<void>;
+  /** Confirms a typed line as aligned (the host writes it); without it a line cannot be typed. */
+  confirmLine?: (passi: Passo[]) => void | Promise<void>;
+  /** The loupe's pictures around a letter; without it no loupe is offered. */
+  loupe?: (id: string) => Promise<{ foto: string; luce: string | null } | null>;
   /** The project's writing system has no references: said above the text, where proposals would show. */
   senzaRiferimenti?: boolean;
 }
@@ -29,11 +37,22 @@ export interface Options {
 export const SENZA_RIFERIMENTI = (): string =>
   T('Questa scrittura non ha riferimenti: il programma non propone niente finché non confermi le prime lettere.');
 
+// What the keyboard stands on and what the view shows, kept across redraws of the same host.
+const kb = {
+  focus: null as string | null,
+  onlyOpen: false,
+  loupe: true,
+  help: false,
+};
+
+/** The letter the keyboard stands on (for a host or a test). */
+export const focused = (): string | null => kb.focus;
+
 let menu: HTMLElement | null = null;
 let closeMenuListeners: (() => void) | null = null;
 
-/** Whether the letter menu is open (the host does not redraw meanwhile). */
-export const menuOpen = (): boolean => !!menu;
+/** Whether the letter menu is open or a line is being typed (the host does not redraw meanwhile). */
+export const menuOpen = (): boolean => !!menu || !!document.querySelector('.lt-type');
 
 export function closeMenu(): void {
   menu?.remove();
@@ -46,7 +65,7 @@ function where(r: Lettera): string {
   return T`riga ${r.riga}, parola ${r.parola}, lettera ${r.n}`;
 }
 
-function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options): void {
+function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options, area?: HTMLElement): void {
   closeMenu();
   const box = el('div', 'lt-menu');
   box.setAttribute('role', 'dialog');
@@ -64,6 +83,8 @@ function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options
 
   const choose = (label: string | null): void => {
     closeMenu();
+    // As with a typed letter, the keyboard goes on to the next one once a name is chosen.
+    if (area && label) move(area, opts, 1);
     void Promise.resolve(opts.setLabel?.(r.id, label)).then(() => opts.refresh?.());
   };
   const grid = el('div', 'lt-grid');
@@ -123,6 +144,11 @@ function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options
 /** Draws the reading into the area, replacing what was there. */
 export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera) => string, opts: Options = {}): void {
   closeMenu();
+  // A line being typed stays as it is across the redraw, field, text and place of the cursor.
+  const typing = area.querySelector<HTMLElement>('.lt-type');
+  const typingIn = typing?.querySelector('input');
+  const hadFocus = !!typingIn && document.activeElement === typingIn;
+  const caret = typingIn ? [typingIn.selectionStart, typingIn.selectionEnd] : null;
   area.replaceChildren();
   if (opts.senzaRiferimenti) area.appendChild(el('p', 'lt-norif', SENZA_RIFERIMENTI()));
   const look: Look = opts.mode ?? (opts.picture ? 'foto' : 'immagini');
@@ -150,13 +176,59 @@ export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera
   });
   head.appendChild(sel);
   head.appendChild(el('span', 'lt-full', T`parole lette per intero: ${c.fullWords} su ${c.words}`));
+  const left = records.filter((r) => !r.diviso && isOpen(r)).length;
+  const leftBox = el('span', 'lt-left');
+  leftBox.appendChild(el('b', 'lt-left-n', T`Lettere da leggere: ${left}`));
+  const filter = el('label', 'lt-toggle');
+  const fBox = el('input');
+  fBox.type = 'checkbox';
+  fBox.className = 'lt-only-open';
+  fBox.checked = kb.onlyOpen;
+  filter.append(fBox, document.createTextNode(' ' + T('solo quelle da leggere')));
+  leftBox.appendChild(filter);
+  const jump = el('button', 'small lt-next', T('prossima da leggere (Tab)'));
+  jump.type = 'button';
+  jump.disabled = !left;
+  leftBox.appendChild(jump);
+  if (opts.loupe) {
+    const l = el('label', 'lt-toggle');
+    const lBox = el('input');
+    lBox.type = 'checkbox';
+    lBox.className = 'lt-loupe-on';
+    lBox.checked = kb.loupe;
+    l.append(lBox, document.createTextNode(' ' + T('lente')));
+    leftBox.appendChild(l);
+    lBox.addEventListener('change', () => {
+      kb.loupe = lBox.checked;
+      showLoupe(area, opts);
+    });
+  }
+  const helpB = el('button', 'small lt-help-b', T('tasti (F1)'));
+  helpB.type = 'button';
+  helpB.addEventListener('click', () => toggleHelp(area));
+  leftBox.appendChild(helpB);
+  head.appendChild(leftBox);
   area.appendChild(head);
+  fBox.addEventListener('change', () => {
+    kb.onlyOpen = fBox.checked;
+    area.classList.toggle('lt-filtered', kb.onlyOpen);
+  });
+  area.classList.toggle('lt-filtered', kb.onlyOpen);
+  jump.addEventListener('click', () => moveOpen(area, opts, 1));
 
   const body = el('div', 'lt-lines');
   body.dir = rtl() ? 'rtl' : 'ltr';
   for (const line of lines) {
     const row = el('div', 'lt-line');
-    row.appendChild(el('span', 'lt-num', String(line.riga)));
+    row.dataset.riga = String(line.riga);
+    if (!line.parole.some((w) => w.lettere.some((r) => isOpen(r)))) row.classList.add('lt-done');
+    const num = el('span', 'lt-num', String(line.riga));
+    if (opts.confirmLine) {
+      num.title = T('scrivi il testo di questa riga (F2)');
+      num.classList.add('lt-num-b');
+      num.addEventListener('click', () => typeLine(area, line.riga, opts));
+    }
+    row.appendChild(num);
     const words = el('div', 'lt-words');
     for (const w of line.parole) {
       if (!w.lettere.some((r) => r.etichetta !== NONL)) continue;
@@ -181,16 +253,14 @@ export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera
           e.title = where(r) + T(' · non ancora letta') + T(' · clic: scegli la lettera');
         }
         e.dataset.id = r.id;
-        e.tabIndex = 0;
+        if (isOpen(r)) e.classList.add('lt-open');
+        e.tabIndex = r.id === kb.focus ? 0 : -1;
         e.setAttribute('role', 'button');
-        const open = (): void => openMenu(e, r, stored(r), opts);
+        const open = (): void => {
+          setFocus(area, r.id, opts, false);
+          openMenu(e, r, stored(r), opts, area);
+        };
         e.addEventListener('click', open);
-        e.addEventListener('keydown', (ev) => {
-          if (ev.key === 'Enter' || ev.key === ' ') {
-            ev.preventDefault();
-            open();
-          }
-        });
         word.appendChild(e);
       }
       words.appendChild(word);
@@ -221,4 +291,321 @@ export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera
     setTimeout(() => (copy.textContent = T('copia')), 1500);
   });
   area.appendChild(el('p', 'muted lt-hint', T("Clic su una lettera (o su un ritaglio): si apre il menu delle lettere e scegli quella giusta, magari capendola dal contesto della parola. Ogni «?» è una lettera non ancora confermata. Il testo sopra è nell'ordine di lettura.")));
+  views.set(area, { records, opts });
+  if (!keyed.has(area)) {
+    keyed.add(area);
+    document.addEventListener('keydown', (ev) => onKey(area, ev));
+  }
+  // The keyboard stays on its letter across redraws; the first time it starts on the first open one.
+  const known = kb.focus && area.querySelector(`.lt-l[data-id="${CSS.escape(kb.focus)}"]`);
+  if (!known) kb.focus = (area.querySelector('.lt-l.lt-open') ?? area.querySelector('.lt-l'))?.getAttribute('data-id') ?? null;
+  setFocus(area, kb.focus, opts, false);
+  if (kb.help) toggleHelp(area, true);
+  if (typing && typingIn) {
+    const row = area.querySelector<HTMLElement>(`.lt-line[data-riga="${typing.dataset.riga}"]`);
+    if (row) {
+      row.insertAdjacentElement('afterend', typing);
+      realign.get(typing)?.();
+      if (hadFocus) {
+        typingIn.focus();
+        if (caret) typingIn.setSelectionRange(caret[0], caret[1]);
+      }
+    }
+  }
+}
+
+/** The alignment of a line being typed, drawn again on the letters after a redraw. */
+const realign = new WeakMap<HTMLElement, () => void>();
+
+// ---------------------------------------------------------------- the keyboard
+
+const views = new WeakMap<HTMLElement, { records: Lettera[]; opts: Options }>();
+const keyed = new WeakSet<HTMLElement>();
+
+/** Open: not read yet, or only proposed by the program. */
+const isOpen = (r: Lettera): boolean => r.etichetta == null || r.fonte === 'auto';
+
+const letterEls = (area: HTMLElement): HTMLElement[] => [...area.querySelectorAll<HTMLElement>('.lt-lines .lt-l')];
+
+/** Puts the keyboard on a letter: the visible focus, the page's own focus, the loupe. */
+function setFocus(area: HTMLElement, id: string | null, opts: Options, scroll = true): void {
+  kb.focus = id;
+  for (const e of area.querySelectorAll<HTMLElement>('.lt-l.lt-focus')) {
+    e.classList.remove('lt-focus');
+    e.tabIndex = -1;
+  }
+  const e = id ? area.querySelector<HTMLElement>(`.lt-l[data-id="${CSS.escape(id)}"]`) : null;
+  if (e) {
+    e.classList.add('lt-focus');
+    e.tabIndex = 0;
+    // A redraw leaves the page's focus where the user put it (a field, a button) unless it was on a letter.
+    const here = document.activeElement;
+    if (scroll || !here || here === document.body || here.classList.contains('lt-l')) e.focus({ preventScroll: !scroll });
+    if (scroll) e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+  showLoupe(area, opts);
+}
+
+/** One step along the letters in reading order (+1 forward, -1 back). */
+function move(area: HTMLElement, opts: Options, d: number): void {
+  const list = letterEls(area);
+  if (!list.length) return;
+  const i = list.findIndex((e) => e.dataset.id === kb.focus);
+  const j = i < 0 ? 0 : Math.max(0, Math.min(list.length - 1, i + d));
+  setFocus(area, list[j].dataset.id!, opts);
+}
+
+/** To the next (or previous) open letter after the focus, round the end. */
+function moveOpen(area: HTMLElement, opts: Options, d: number): void {
+  const list = letterEls(area);
+  const n = list.length;
+  if (!n) return;
+  const i = Math.max(-1, list.findIndex((e) => e.dataset.id === kb.focus));
+  for (let k = 1; k <= n; k++) {
+    const e = list[(((i + d * k) % n) + n) % n];
+    if (e.classList.contains('lt-open')) return setFocus(area, e.dataset.id!, opts);
+  }
+}
+
+/** To the same place on the line above or below. */
+function moveLine(area: HTMLElement, opts: Options, d: number): void {
+  const rows = [...area.querySelectorAll<HTMLElement>('.lt-line')].filter((r) => r.querySelector('.lt-l'));
+  const cur = kb.focus ? area.querySelector<HTMLElement>(`.lt-l[data-id="${CSS.escape(kb.focus)}"]`) : null;
+  const at = rows.findIndex((r) => cur && r.contains(cur));
+  const to = rows[Math.max(0, Math.min(rows.length - 1, at + d))];
+  if (!to) return;
+  const mine = cur ? [...rows[at].querySelectorAll('.lt-l')].indexOf(cur) : 0;
+  const there = [...to.querySelectorAll<HTMLElement>('.lt-l')];
+  setFocus(area, there[Math.min(there.length - 1, Math.max(0, mine))].dataset.id!, opts);
+}
+
+/** The letter typed, as the script writes it: as typed, else in the other case when only that one exists. */
+function typed(key: string): string | null {
+  if ([...key].length !== 1) return null;
+  if (LETTERS.includes(key)) return key;
+  for (const k of [key.toUpperCase(), key.toLowerCase()]) if (LETTERS.includes(k)) return k;
+  return null;
+}
+
+function decide(area: HTMLElement, opts: Options, id: string, label: string | null): void {
+  // The keyboard moves on at once; the view is drawn again when the host has written the label.
+  move(area, opts, 1);
+  void Promise.resolve(opts.setLabel?.(id, label)).then(() => opts.refresh?.());
+}
+
+function onKey(area: HTMLElement, ev: KeyboardEvent): void {
+  // Only the view on screen, and never over the menu, a dialog or a field being typed in.
+  if (!area.isConnected || !area.offsetParent || menu || document.querySelector('.dlg-backdrop')) return;
+  const t = ev.target as HTMLElement | null;
+  if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT' || t.isContentEditable)) return;
+  const v = views.get(area);
+  if (!v) return;
+  const { opts, records } = v;
+  const key = ev.key;
+  const ctrl = ev.ctrlKey || ev.metaKey;
+  const done = (): void => {
+    ev.preventDefault();
+    ev.stopPropagation();
+  };
+  if (ctrl && !ev.altKey) {
+    const k = key.toLowerCase();
+    if (k === 'z' && !ev.shiftKey && opts.undo) return done(), void opts.undo();
+    if ((k === 'z' && ev.shiftKey) || k === 'y') {
+      if (opts.redo) return done(), void opts.redo();
+    }
+    return;
+  }
+  if (ev.altKey) return;
+  const back = rtl() ? 1 : -1;
+  const r = kb.focus ? records.find((x) => x.id === kb.focus) : undefined;
+  switch (key) {
+    case 'ArrowRight': return done(), move(area, opts, -back);
+    case 'ArrowLeft': return done(), move(area, opts, back);
+    case 'ArrowDown': return done(), moveLine(area, opts, 1);
+    case 'ArrowUp': return done(), moveLine(area, opts, -1);
+    case 'Home': return done(), move(area, opts, -1e9);
+    case 'End': return done(), move(area, opts, 1e9);
+    case 'Tab': return done(), moveOpen(area, opts, ev.shiftKey ? -1 : 1);
+    case 'F1': return done(), toggleHelp(area);
+    case 'Escape':
+      if (kb.help) return done(), toggleHelp(area, false);
+      return;
+    case 'F2':
+      if (r && opts.confirmLine) return done(), typeLine(area, r.riga, opts);
+      return;
+    case 'Enter':
+      if (!r) return;
+      done();
+      if (r.fonte === 'auto' && r.etichetta) return decide(area, opts, r.id, r.etichetta);
+      if (r.etichetta && r.etichetta !== NONL) return move(area, opts, 1);
+      return openMenu(area.querySelector<HTMLElement>(`.lt-l[data-id="${CSS.escape(r.id)}"]`)!, r, v.opts.picture?.(r, 'foto') ?? '', opts, area);
+    case ' ':
+      if (!r) return;
+      done();
+      return openMenu(area.querySelector<HTMLElement>(`.lt-l[data-id="${CSS.escape(r.id)}"]`)!, r, '', opts, area);
+    case 'Delete':
+    case 'Backspace':
+      if (r) done(), decide(area, opts, r.id, NONL);
+      return;
+    default:
+  }
+  const ch = typed(key);
+  if (ch && r) return done(), decide(area, opts, r.id, ch);
+  if (key === '?') return done(), toggleHelp(area);
+}
+
+// ---------------------------------------------------------------- help card
+
+const KEYS = (): Array<[string, string]> => [
+  [rtl() ? '← →' : '→ ←', T('lettera dopo, lettera prima (nel verso della scrittura)')],
+  ['↑ ↓', T('riga sopra, riga sotto')],
+  [T('una lettera'), T('dà quel nome alla lettera e passa alla seguente')],
+  [T('Invio'), T('accetta la proposta del programma (o apre il menu)')],
+  [T('Canc'), T('«non è una lettera»')],
+  [T('Tab, Maiusc+Tab'), T('prossima lettera da leggere, precedente')],
+  ['F2', T('scrivi il testo della riga: Invio conferma, Esc annulla')],
+  [T('Spazio'), T('apre il menu delle lettere')],
+  [T('Ctrl+Z, Ctrl+Maiusc+Z'), T('annulla, ripeti (anche le scelte fatte in altre finestre)')],
+  ['F1, ?', T('questa scheda')],
+];
+
+function toggleHelp(area: HTMLElement, on?: boolean): void {
+  kb.help = on ?? !kb.help;
+  area.querySelector('.lt-help')?.remove();
+  if (!kb.help) return;
+  const card = el('div', 'lt-help');
+  card.setAttribute('role', 'dialog');
+  card.appendChild(el('b', '', T('Tasti della lettura')));
+  const table = el('table');
+  for (const [k, what] of KEYS()) {
+    const tr = el('tr');
+    tr.append(el('td', 'lt-help-k', k), el('td', '', what));
+    table.appendChild(tr);
+  }
+  card.appendChild(table);
+  const close = el('button', 'small', T('chiudi (Esc)'));
+  close.type = 'button';
+  close.addEventListener('click', () => toggleHelp(area, false));
+  card.appendChild(close);
+  area.appendChild(card);
+}
+
+// ---------------------------------------------------------------- the loupe
+
+let loupeTurn = 0;
+
+function showLoupe(area: HTMLElement, opts: Options): void {
+  let box = area.querySelector<HTMLElement>('.lt-loupe');
+  if (!opts.loupe || !kb.loupe || !kb.focus) {
+    box?.remove();
+    return;
+  }
+  if (!box) {
+    box = el('div', 'lt-loupe');
+    box.append(el('img', 'lt-loupe-foto'), el('img', 'lt-loupe-luce'));
+    area.appendChild(box);
+  }
+  const id = kb.focus;
+  box.dataset.id = id;
+  const turn = ++loupeTurn;
+  void opts.loupe(id).then((p) => {
+    // Only the newest answer shows: the focus may have moved on meanwhile.
+    if (turn !== loupeTurn || !box) return;
+    const [a, b] = box.querySelectorAll('img');
+    box.hidden = !p;
+    if (!p) return;
+    a.src = p.foto;
+    b.hidden = !p.luce;
+    if (p.luce) b.src = p.luce;
+    box.dataset.shown = id;
+  }, () => undefined);
+}
+
+// ---------------------------------------------------------------- typing a line
+
+/** The line's words of candidates, as the alignment takes them (hidden ones left out). */
+function lineWords(records: readonly Lettera[], riga: number): Candidata[][] {
+  const line = group(records).find((l) => l.riga === riga);
+  if (!line) return [];
+  const hs = line.parole.flatMap((w) => w.lettere.map((r) => r.box?.h ?? 0)).sort((a, b) => a - b);
+  const hRiga = hs[hs.length >> 1] || undefined;
+  let prev: Lettera['box'] | undefined;
+  return line.parole
+    .map((w) => w.lettere.map((r) => {
+      const b = r.box;
+      const gap = b && prev ? Math.max(0, Math.max(b.x, prev.x) - Math.min(b.x + b.w, prev.x + prev.w)) : undefined;
+      prev = b ?? prev;
+      return { id: r.id, parola: r.parola, w: b?.w ?? 1, h: b?.h, hRiga, gap, etichetta: r.etichetta, fonte: r.fonte };
+    }))
+    .filter((w) => w.length);
+}
+
+/** Shows an alignment on the letters of the line: the letter each one gets, cuts and joins marked. */
+function paintAlignment(area: HTMLElement, row: HTMLElement, passi: Passo[]): void {
+  for (const m of row.querySelectorAll('.lt-al')) m.remove();
+  for (const e of row.querySelectorAll('.lt-al-on')) e.classList.remove('lt-al-on');
+  for (const p of passi) {
+    p.ids.forEach((id, k) => {
+      const e = area.querySelector<HTMLElement>(`.lt-l[data-id="${CSS.escape(id)}"]`);
+      if (!e) return;
+      const text = p.tipo === 'vuota' ? '✕' : p.tipo === 'unisci' ? (k ? '⁀' : p.lettere[0].ch ?? '?') : p.lettere.map((l) => l.ch ?? '?').join('');
+      const tag = el('span', 'lt-al lt-al-' + p.tipo + (p.lettere.some((l) => l.incerta) ? ' lt-al-incerta' : ''), text);
+      e.classList.add('lt-al-on');
+      e.insertAdjacentElement('afterend', tag);
+    });
+  }
+}
+
+function typeLine(area: HTMLElement, riga: number, opts: Options): void {
+  const v = views.get(area);
+  const row = area.querySelector<HTMLElement>(`.lt-line[data-riga="${riga}"]`);
+  if (!v || !row || !opts.confirmLine) return;
+  area.querySelector('.lt-type')?.remove();
+  const bar = el('div', 'lt-type');
+  bar.dataset.riga = String(riga);
+  const input = el('input', 'lt-type-in');
+  input.dir = rtl() ? 'rtl' : 'ltr';
+  input.style.fontFamily = current().font || 'serif';
+  input.placeholder = T('scrivi quello che leggi; «?» dopo una lettera incerta, «?» da solo per una che non leggi');
+  input.setAttribute('aria-label', T`Testo della riga ${riga}`);
+  const info = el('span', 'muted lt-type-info', T('Invio: conferma (riga vuota: non ha lettere) · Esc: annulla'));
+  bar.append(input, info);
+  row.insertAdjacentElement('afterend', bar);
+  let passi: Passo[] = [];
+  const update = (): void => {
+    // The records and the row as they stand now: the view may have been drawn again meanwhile.
+    const now = views.get(area)?.records ?? v.records;
+    const here = area.querySelector<HTMLElement>(`.lt-line[data-riga="${riga}"]`) ?? row;
+    passi = input.value.trim() ? allineaRiga(input.value, lineWords(now, riga)) : [];
+    paintAlignment(area, here, passi);
+    const cut = passi.filter((p) => p.tipo === 'dividi').length, join = passi.filter((p) => p.tipo === 'unisci').length;
+    const over = passi.filter((p) => p.tipo === 'vuota').length, lost = passi.filter((p) => p.tipo === 'manca').length;
+    info.textContent = T`da dividere: ${cut} · da unire: ${join} · non lettere: ${over} · senza posto: ${lost}` + ' · ' + T('Invio: conferma (riga vuota: non ha lettere) · Esc: annulla');
+  };
+  realign.set(bar, update);
+  const close = (): void => {
+    bar.remove();
+    paintAlignment(area, area.querySelector<HTMLElement>(`.lt-line[data-riga="${riga}"]`) ?? row, []);
+    setFocus(area, kb.focus, opts);
+  };
+  input.addEventListener('input', update);
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      close();
+    } else if (ev.key === 'Enter') {
+      ev.preventDefault();
+      // Nothing typed: the line holds no letters (marks and texture of the stone).
+      const chosen = input.value.trim() ? passi : allinea([], lineWords(views.get(area)?.records ?? v.records, riga).flat());
+      bar.remove();
+      if (!chosen.length) return close();
+      // The keyboard goes on to the next line's first open letter once this one is written.
+      const next = [...area.querySelectorAll<HTMLElement>('.lt-line')].find((r) => Number(r.dataset.riga) > riga && r.querySelector('.lt-open'));
+      const to = next?.querySelector<HTMLElement>('.lt-open')?.dataset.id;
+      if (to) kb.focus = to;
+      void Promise.resolve(opts.confirmLine!(chosen)).then(() => opts.refresh?.());
+    }
+  });
+  update();
+  input.focus();
 }

@@ -12,6 +12,8 @@ import * as menubar from './menubar.js';
 import * as lettura from './lettura_ui.js';
 import type { Scheda, Aperto, Lettura, Pagina } from '../principale.js';
 import type { Progetto } from '../progetti.js';
+import type { Passo } from '../allinea.js';
+import type { Conferma } from '../decisioni.js';
 
 type View = 'lettura' | 'pagina';
 type Look = 'foto' | 'bn' | 'punti';
@@ -249,6 +251,10 @@ async function drawReading(): Promise<void> {
       picture: (r) => pictures[r.id] ?? data.stored[r.id] ?? '',
       setLabel: (id, label) => setLabel(id, label),
       refresh: () => void drawReading(),
+      undo: () => undoRedo(true),
+      redo: () => undoRedo(false),
+      confirmLine: (passi) => confirmLine(passi),
+      loupe: (id) => call('lente.lente', [dir, id]),
       openLetter: () => void service('apriAlfabeto', dir).catch((e) => say(errorText(e), true)),
       editWord: (riga, parola) => void service('apriEditor', { dir, riga, parola }).catch((e) => say(errorText(e), true)),
       onLook: (next) => {
@@ -279,6 +285,32 @@ async function setLabel(id: string, label: string | null): Promise<void> {
   if (!st.project) return;
   try {
     await call('principale.etichetta', [st.project.dir, id, label]);
+    requestReproposal();
+  } catch (e) {
+    say(errorText(e), true);
+  }
+}
+
+/** Ctrl+Z / Ctrl+Shift+Z: the project's last decision back, or again, whichever window made it. */
+async function undoRedo(back: boolean): Promise<void> {
+  if (!st.project) return;
+  try {
+    const r = await call(back ? 'decisioni.annulla' : 'decisioni.rifai', [st.project.dir]);
+    if (!r.fatto) return say(back ? T('Niente da annullare.') : T('Niente da ripetere.'));
+    say(back ? T('Scelta annullata.') : T('Scelta ripetuta.'));
+    await drawReading();
+    requestReproposal();
+  } catch (e) {
+    say(errorText(e), true);
+  }
+}
+
+/** A typed line, aligned on its letters, written as one decision. */
+async function confirmLine(passi: Passo[]): Promise<void> {
+  if (!st.project) return;
+  try {
+    const r = await call('decisioni.confermaRiga', [st.project.dir, passi]);
+    say(T`Riga confermata: ${r.confermate} lettere, ${r.divise} divise, ${r.unite} unite, ${r.vuote} non lettere, ${r.incerte} incerte.`);
     requestReproposal();
   } catch (e) {
     say(errorText(e), true);

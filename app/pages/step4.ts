@@ -4,7 +4,7 @@ import { el, errorText } from './dom.js';
 import { call } from '../runtime/client.js';
 import { fourPoints, rounded, valid, type Corners, type Point } from '../angoli.js';
 import * as progresso from './progresso.js';
-import type { StepContext } from './wizard.js';
+import type { StepContext, StepPage } from './wizard.js';
 
 /** Zoom steps of the picture with the handles, from fitting its panel; the longest side drawn stays within MAX_SIDE. */
 export const ZOOM_STEP = 1.25;
@@ -20,7 +20,7 @@ const RADIUS = 7;
 /** A pointer farther than this from every corner, in surface pixels, picks none. */
 const REACH = 20;
 
-export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): void {
+export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): StepPage {
   const box = el('div', 'step4');
   box.appendChild(el('p', 'hint', T('Trascina i 4 cerchi sugli angoli della lastra o del foglio. Con un cerchio selezionato, le frecce lo spostano di 1 pixel (con Maiusc di 10).')));
   const bar = el('div', 'bar');
@@ -55,9 +55,14 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
   fitButton.title = T('Tutta la foto nel riquadro');
   const zoomBar = el('span', 'zoom');
   zoomBar.append(less, more, fitButton);
+  // The loupe: the selected corner on the photograph's own pixels, enlarged.
+  const loupe = el('img', 'lente4');
+  loupe.alt = '';
+  loupe.title = T('lente: l’angolo scelto sulla foto originale, ingrandito');
+  loupe.hidden = true;
   const head = el('div', 'colhead');
   head.append(el('h2', '', T('Immagine')), zoomBar);
-  left.append(head, viewport);
+  left.append(head, viewport, loupe);
   const previewBox = el('div', 'straightbox');
   previewBox.appendChild(preview);
   const head2 = el('div', 'colhead');
@@ -85,8 +90,39 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
     info.classList.toggle('warn', warn);
   };
 
+  // One loupe request at a time; a corner moved meanwhile is shown once the answer is in.
+  let loupeBusy = false, loupeAgain = false, loupeUrl = '';
+  function showLoupe(): void {
+    if (selected === null || signal.aborted) {
+      loupe.hidden = true;
+      return;
+    }
+    if (loupeBusy) {
+      loupeAgain = true;
+      return;
+    }
+    loupeBusy = true;
+    // In the corner of the panel across from the chosen one, so that it never covers what it shows.
+    loupe.dataset.at = String((selected + 2) % 4);
+    const at = corners[selected];
+    void call('step4.lente', [[at[0], at[1]]]).then((bytes) => {
+      if (signal.aborted) return;
+      if (loupeUrl) URL.revokeObjectURL(loupeUrl);
+      loupeUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+      loupe.src = loupeUrl;
+      loupe.hidden = false;
+    }, () => undefined).finally(() => {
+      loupeBusy = false;
+      if (loupeAgain) {
+        loupeAgain = false;
+        showLoupe();
+      }
+    });
+  }
+
   function draw(): void {
     if (!picture) return;
+    showLoupe();
     const g = surface.getContext('2d')!;
     g.clearRect(0, 0, surface.width, surface.height);
     g.imageSmoothingEnabled = true;
@@ -236,7 +272,6 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
   // The panel follows the window: the fit is computed again, the zoom kept.
   const resized = new ResizeObserver(() => picture && !signal.aborted && layout(undefined, undefined, k));
   resized.observe(viewport);
-  signal.addEventListener('abort', () => resized.disconnect());
 
   whole.addEventListener('click', () => {
     corners = [[0, 0], [W, 0], [W, H], [0, H]];
@@ -277,4 +312,6 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
       card?.done();
     }
   })();
+  // The panel's observer is the step's only hold outside its area.
+  return { unmount: () => resized.disconnect() };
 }

@@ -148,6 +148,22 @@ async function pass(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------- undo
+
+/** The project's last decision back (or again), whichever of its windows made it; this window reads it afresh. */
+async function undoRedo(back: boolean): Promise<void> {
+  try {
+    const r = await call(back ? 'decisioni.annulla' : 'decisioni.rifai', [st.dir]);
+    if (!r.fatto) return;
+    st.sum = await call('tavola22.nuove', []);
+    notice('ridisegna');
+    schedule();
+    await redraw(true);
+  } catch (e) {
+    fail(e);
+  }
+}
+
 // ---------------------------------------------------------------- views
 
 async function redraw(keepScroll = false): Promise<void> {
@@ -198,6 +214,9 @@ async function drawView(area: HTMLElement): Promise<void> {
         await change({ t: 'etichetta', id, label });
       },
       refresh: () => void redraw(true),
+      undo: () => undoRedo(true),
+      redo: () => undoRedo(false),
+      loupe: (id) => call('lente.lente', [st.dir, id]),
       openLetter: (L) => void go({ t: 'lettera', L }),
       editWord: (riga, parola) => void service('apriEditor', { dir: st.dir, riga, parola }).catch(fail),
     });
@@ -412,6 +431,17 @@ async function main(): Promise<void> {
     }, fail);
   });
   on('ridisegna', () => void redraw(true));
+  // Undo and redo from every page of the window; the reading page's own keys do it there.
+  document.addEventListener('keydown', (ev) => {
+    if (!(ev.ctrlKey || ev.metaKey) || ev.altKey || st.view.t === 'lettura' || document.querySelector('.dlg-backdrop')) return;
+    const t = ev.target as HTMLElement | null;
+    if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA')) return;
+    const k = ev.key.toLowerCase();
+    if (k === 'z' || k === 'y') {
+      ev.preventDefault();
+      void undoRedo(k === 'z' && !ev.shiftKey);
+    }
+  });
   onClose(() => call('tavola22.chiudi', []).then(() => undefined));
 
   const card = progresso.show(T('Preparo le tessere…'), { modal: true });

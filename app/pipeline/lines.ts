@@ -4,10 +4,11 @@
 // per row; two touching lines make one band of unusual height, which is split at its emptiest row.
 import { T } from '../i18n.js';
 import { ErroreUtente } from '../errori.js';
-import { cvNow } from '../cv.js';
+import { cvNow, type Mat } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box } from '../righe_lib.js';
 import { giant, writingHeight } from './words.js';
+import { CV_LABEL_PIXELS, regions } from './groove.js';
 
 /** An 8-bit one-channel picture, 255 for ink (an OpenCV Mat fits). */
 export interface InkMask {
@@ -189,14 +190,26 @@ function letterStrokes(mask: InkMask): { labels: Int32Array; keep: Uint8Array; s
   const stats = new cv.Mat();
   const cents = new cv.Mat();
   try {
-    const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
-    let n: number;
-    try {
-      n = cv.connectedComponentsWithStats(src, labels, stats, cents, 8, cv.CV_32S);
-    } finally {
-      if (src !== mask) src.delete();
+    let n: number, st: Int32Array, all: Int32Array | null = null;
+    if (W * H > CV_LABEL_PIXELS) {
+      // A large page's labels do not fit in OpenCV's memory beside the pages: found in ordinary memory,
+      // numbered alike.
+      let fg: Uint8Array = mask.data;
+      if (mask instanceof cv.Mat && !(mask as Mat).isContinuous()) {
+        const whole = (mask as Mat).mat_clone();
+        fg = Uint8Array.from(whole.data);
+        whole.delete();
+      }
+      ({ count: n, stats: st, labels: all } = regions(fg, W, H, true));
+    } else {
+      const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
+      try {
+        n = cv.connectedComponentsWithStats(src, labels, stats, cents, 8, cv.CV_32S);
+      } finally {
+        if (src !== mask) src.delete();
+      }
+      st = stats.data32S;
     }
-    const st: Int32Array = stats.data32S;
     const scale = writingHeight(st, n);
     const keep = new Uint8Array(n);
     const strokes: (Stroke | null)[] = [null];
@@ -206,7 +219,7 @@ function letterStrokes(mask: InkMask): { labels: Int32Array; keep: Uint8Array; s
       keep[i] = ok ? 1 : 0;
       strokes.push(ok ? { x, y, w, h, area } : null);
     }
-    return { labels: labels.data32S.slice(), keep, strokes, scale };
+    return { labels: all ?? labels.data32S.slice(), keep, strokes, scale };
   } finally {
     labels.delete();
     stats.delete();

@@ -4,9 +4,10 @@
 // so that bending lines are followed. Every stroke then goes whole to the band holding most of it,
 // which keeps ascenders and descenders intact. Words are split at runs of empty columns at least as
 // wide as a limit, by default the two-class split of the log run widths.
-import { cvNow, type CV } from '../cv.js';
+import { cvNow, type CV, type Mat } from '../cv.js';
 import { inReading, type Box, type Riga } from '../righe_lib.js';
 import { movingMean, type InkMask } from './lines.js';
+import { CV_LABEL_PIXELS, regions } from './groove.js';
 
 export interface SegmentOptions {
   /** Least gap between words, pixels; 0 or less: use the estimate. */
@@ -364,14 +365,27 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
   let keep: Uint8Array;
   let scale = 0;
   try {
-    const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
-    try {
-      n = cv.connectedComponentsWithStats(src, labels, stats, cents, 8, cv.CV_32S);
-    } finally {
-      if (src !== mask) src.delete();
+    let st: Int32Array;
+    if (W * H > CV_LABEL_PIXELS) {
+      // A large page's labels do not fit in OpenCV's memory beside the pages: found in ordinary memory,
+      // numbered alike.
+      let fg: Uint8Array = mask.data;
+      if (mask instanceof cv.Mat && !(mask as Mat).isContinuous()) {
+        const whole = (mask as Mat).mat_clone();
+        fg = Uint8Array.from(whole.data);
+        whole.delete();
+      }
+      ({ count: n, stats: st, labels: lab } = regions(fg, W, H, true));
+    } else {
+      const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
+      try {
+        n = cv.connectedComponentsWithStats(src, labels, stats, cents, 8, cv.CV_32S);
+      } finally {
+        if (src !== mask) src.delete();
+      }
+      lab = labels.data32S.slice();
+      st = stats.data32S;
     }
-    lab = labels.data32S.slice();
-    const st: Int32Array = stats.data32S;
     scale = writingHeight(st, n);
     keep = new Uint8Array(n);
     for (let i = 1; i < n; i++) keep[i] = giant(st[i * 5 + 2], st[i * 5 + 3], W, scale) ? 0 : 1;

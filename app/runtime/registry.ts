@@ -40,6 +40,8 @@ interface Modules {
   buildRef: typeof import('../build_ref.js');
   tavola22: typeof import('../tavola22.js');
   confronto: typeof import('../confronto.js');
+  decisioni: typeof import('../decisioni.js');
+  lente: typeof import('../lente.js');
 }
 
 // Each module is loaded on its first call.
@@ -60,12 +62,21 @@ const load: { [M in keyof Modules]: () => Promise<Modules[M]> } = {
   buildRef: () => import('../build_ref.js'),
   tavola22: () => import('../tavola22.js'),
   confronto: () => import('../confronto.js'),
+  decisioni: () => import('../decisioni.js'),
+  lente: () => import('../lente.js'),
 };
 
 type Plain = { [M in keyof Modules]: readonly [M, keyof Modules[M] & string] }[keyof Modules];
 
 /** Calls answered by a function of a module, called with the page's arguments as they are. */
 const plainEntries = {
+  // Decisions on letters, kept for undo across the project's windows, and the loupe.
+  'decisioni.etichetta': ['decisioni', 'etichetta'],
+  'decisioni.confermaRiga': ['decisioni', 'confermaRiga'],
+  'decisioni.annulla': ['decisioni', 'annulla'],
+  'decisioni.rifai': ['decisioni', 'rifai'],
+  'decisioni.stato': ['decisioni', 'stato'],
+  'lente.lente': ['lente', 'lente'],
   'principale.schede': ['principale', 'schede'],
   'principale.miniatura': ['principale', 'miniatura'],
   'principale.apri': ['principale', 'apri'],
@@ -96,6 +107,7 @@ const plainEntries = {
   'step4.apri': ['step4', 'apri'],
   'step4.prepara': ['step4', 'prepara'],
   'step4.anteprima': ['step4', 'anteprima'],
+  'step4.lente': ['step4', 'lente'],
   'step5.apri': ['step5', 'apri'],
   'step5.prepara': ['step5', 'prepara'],
   'step5.pezzo': ['step5', 'pezzo'],

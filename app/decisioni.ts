@@ -1,0 +1,251 @@
+// The user's decisions on the letters and their undo. Every window that names, rejects, cuts or joins
+// letters of a project writes what each decision changed into one journal beside lettere.json
+// (annulla.json), under the database's own lock; Ctrl+Z in any window of the project takes the last
+// one back, whichever window made it, and Ctrl+Shift+Z makes it again.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Canvas, loadImage } from '@napi-rs/canvas';
+import * as lettere from './lettere.js';
+import { writeWhole } from './scrittura.js';
+import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
+import { quota, type Passo } from './allinea.js';
+import { rtl } from './scritture.js';
+import { forDir } from './scritture_fs.js';
+import { notify } from './finestra.js';
+import { T } from './i18n.js';
+
+export const FILE = 'annulla.json';
+/** Steps kept: enough for an evening's reading, small enough to rewrite at every decision. */
+const KEEP = 300;
+
+interface Stato_ {
+  chiave: string | null;
+  passi: Step[];
+  rifatti: Step[];
+}
+
+/** What one decision changed: each touched record before and after (null: not there), and the rejections. */
+export interface Step {
+  prima: Record<string, Lettera | null>;
+  dopo: Record<string, Lettera | null>;
+  rifPrima: Record<string, string[]>;
+  rifDopo: Record<string, string[]>;
+}
+
+const NO_LETTERS = (): string => T('Questo progetto non ha ancora le lettere: «Passi del progetto», passo 6, poi «Rielabora e apri».');
+
+function readJournal(dir: string, chiave: string | null): Stato_ {
+  try {
+    const j = JSON.parse(readFileSync(join(dir, FILE), 'utf8')) as Stato_;
+    // A journal of letters cut by another run does not fit these.
+    if (j && Array.isArray(j.passi) && Array.isArray(j.rifatti) && j.chiave === chiave) return j;
+  } catch {
+    // none yet, or unreadable: an empty one
+  }
+  return { chiave, passi: [], rifatti: [] };
+}
+
+const writeJournal = (dir: string, j: Stato_): void => writeWhole(join(dir, FILE), JSON.stringify(j));
+const key = (db: Database): string | null => (typeof db.chiave === 'string' ? db.chiave : null);
+
+/** The records as they stand, to compare with after a decision. */
+export function istantanea(db: Database): { recs: Map<string, string>; rif: string } {
+  return { recs: new Map(db.lettere.map((r) => [r.id, JSON.stringify(r)])), rif: JSON.stringify(db.rifiutate ?? {}) };
+}
+
+/**
+ * Adds to the journal what changed between the snapshot and the database now; call it under the
+ * database's lock, inside the same change. Nothing changed: nothing added.
+ */
+export function registra(dir: string, before: ReturnType<typeof istantanea>, db: Database): void {
+  const prima: Step['prima'] = {}, dopo: Step['dopo'] = {};
+  const now = new Map(db.lettere.map((r) => [r.id, r]));
+  let any = false;
+  for (const [id, text] of before.recs) {
+    const r = now.get(id);
+    const t = r ? JSON.stringify(r) : null;
+    if (t === text) continue;
+    prima[id] = JSON.parse(text);
+    dopo[id] = r ? JSON.parse(t!) : null;
+    any = true;
+  }
+  for (const [id, r] of now) {
+    if (before.recs.has(id)) continue;
+    prima[id] = null;
+    dopo[id] = JSON.parse(JSON.stringify(r));
+    any = true;
+  }
+  const rif = JSON.stringify(db.rifiutate ?? {});
+  if (!any && rif === before.rif) return;
+  const j = readJournal(dir, key(db));
+  j.passi.push({ prima, dopo, rifPrima: JSON.parse(before.rif), rifDopo: JSON.parse(rif) });
+  if (j.passi.length > KEEP) j.passi.splice(0, j.passi.length - KEEP);
+  j.rifatti = [];
+  writeJournal(dir, j);
+}
+
+/** One decision on the database, read afresh under its lock, written whole, and kept for undo. */
+export function decisione<R>(dir: string, fn: (db: Database) => R): R {
+  return lettere.update(dir, (stored) => {
+    const db = normalize(stored as unknown as Database);
+    const before = istantanea(db);
+    const out = fn(db);
+    registra(dir, before, db);
+    return out;
+  }, NO_LETTERS());
+}
+
+function put(db: Database, recs: Record<string, Lettera | null>, rif: Record<string, string[]>): void {
+  const at = new Map(db.lettere.map((r, i) => [r.id, i]));
+  const gone = new Set<string>();
+  for (const [id, r] of Object.entries(recs)) {
+    const i = at.get(id);
+    if (r == null) gone.add(id);
+    else if (i === undefined) db.lettere.push(r);
+    else db.lettere[i] = r;
+  }
+  if (gone.size) db.lettere = db.lettere.filter((r) => !gone.has(r.id));
+  db.rifiutate = rif;
+}
+
+/** Takes back the last decision (`indietro`) or makes the last one taken back again; false when there is none. */
+function step(dir: string, indietro: boolean): boolean {
+  const done = lettere.update(dir, (stored) => {
+    const db = stored as unknown as Database;
+    const j = readJournal(dir, key(db));
+    const from = indietro ? j.passi : j.rifatti;
+    const s = from.pop();
+    if (!s) return false;
+    if (indietro) put(db, s.prima, s.rifPrima);
+    else put(db, s.dopo, s.rifDopo);
+    (indietro ? j.rifatti : j.passi).push(s);
+    writeJournal(dir, j);
+    return true;
+  }, NO_LETTERS());
+  if (done) notify('lettereCambiate');
+  return done;
+}
+
+export interface Esito { fatto: boolean; annullabili: number; rifacibili: number }
+
+function esito(dir: string, fatto: boolean): Esito {
+  const db = lettere.peek(dir) as unknown as Database | null;
+  const j = readJournal(dir, db ? key(db) : null);
+  return { fatto, annullabili: j.passi.length, rifacibili: j.rifatti.length };
+}
+
+export const annulla = (dir: string): Esito => esito(dir, step(dir, true));
+export const rifai = (dir: string): Esito => esito(dir, step(dir, false));
+export const stato = (dir: string): Esito => esito(dir, false);
+
+/** Names one letter (or removes its label); the decision goes into the journal. */
+export function etichetta(dir: string, id: string, label: string | null): void {
+  decisione(dir, (db) => void applyLabel(db, id, label));
+}
+
+// ---------------------------------------------------------------- a typed line, confirmed
+
+interface Box { x: number; y: number; w: number; h: number }
+
+/** The picture of a new piece: the page around its box, enlarged as the run enlarged its letters. */
+async function piece(dir: string, page: Awaited<ReturnType<typeof loadImage>> | null, scala: number, box: Box, id: string): Promise<string | undefined> {
+  if (!page) return undefined;
+  const M = 3;
+  const x0 = Math.max(0, box.x - M), y0 = Math.max(0, box.y - M);
+  const x1 = Math.min(page.width, box.x + box.w + M), y1 = Math.min(page.height, box.y + box.h + M);
+  const c = new Canvas(Math.max(1, Math.round((x1 - x0) * scala)), Math.max(1, Math.round((y1 - y0) * scala)));
+  const g = c.getContext('2d');
+  g.imageSmoothingQuality = 'high';
+  g.drawImage(page, x0, y0, x1 - x0, y1 - y0, 0, 0, c.width, c.height);
+  mkdirSync(join(dir, 'lettere'), { recursive: true });
+  const rel = `lettere/${id}.png`;
+  writeWhole(join(dir, rel), new Uint8Array(await c.encode('png')));
+  return rel;
+}
+
+export interface Conferma { confermate: number; incerte: number; divise: number; unite: number; vuote: number; senza: number }
+
+/**
+ * Confirms a typed line as aligned: each sure letter names its candidate, a candidate that holds two
+ * letters is cut in two, two candidates that are one letter are joined, a candidate the text left over
+ * is "not a letter"; unsure letters stay open. One decision, taken back by one undo.
+ */
+export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferma> {
+  if (!Array.isArray(passi)) throw new Error(T('Allineamento non valido.'));
+  forDir(dir);
+  const right = rtl();
+  const first = lettere.peek(dir) as unknown as Database | null;
+  if (!first) throw new Error(NO_LETTERS());
+  const scala = Number(first.scala) || 1;
+  // The pictures of new pieces are cut before the lock is taken: decoding the page takes a moment.
+  const byId = new Map(first.lettere.map((r) => [r.id, r]));
+  const needsPage = passi.some((p) => p.tipo === 'dividi' || p.tipo === 'unisci');
+  const pageFile = join(dir, 'pagina.png');
+  const page = needsPage && existsSync(pageFile) ? await loadImage(pageFile).catch(() => null) : null;
+  const made = new Map<string, Lettera[]>();
+  for (const p of passi) {
+    const rs = p.ids.map((id) => byId.get(id));
+    if (rs.some((r) => !r || !r.box)) continue;
+    const sure = (k: number): string | null => (p.lettere[k] && !p.lettere[k].incerta ? p.lettere[k].ch : null);
+    const base = (r: Lettera): Lettera => ({ ...r, icona: null, etichetta: null, fonte: null, confidenza: null, diviso: false });
+    const label = (r: Lettera, ch: string | null): Lettera => (ch ? { ...r, etichetta: ch, fonte: 'utente', confidenza: 1 } : r);
+    if (p.tipo === 'dividi' && rs.length === 1 && p.lettere.length === 2) {
+      const r = rs[0]!, b = r.box!;
+      const share = quota(p.lettere[0].ch, p.lettere[1].ch);
+      // The first letter read lies on the right in a right-to-left script.
+      const cut = Math.max(1, Math.min(b.w - 1, Math.round(b.w * (right ? 1 - share : share))));
+      const left: Box = { x: b.x, y: b.y, w: cut, h: b.h }, rightBox: Box = { x: b.x + cut, y: b.y, w: b.w - cut, h: b.h };
+      const boxes = right ? [rightBox, left] : [left, rightBox];
+      const pieces: Lettera[] = [];
+      for (let k = 0; k < 2; k++) {
+        const id = `${r.id}_d${k + 1}`;
+        const file = await piece(dir, page, scala, boxes[k], id);
+        pieces.push(label({ ...base(r), id, box: boxes[k], sub: (r.sub ?? 0) * 10 + k + 1, da: r.id, file: file ?? r.file }, sure(k)));
+      }
+      made.set(r.id, pieces);
+    } else if (p.tipo === 'unisci' && rs.length === 2) {
+      const [a, b] = [rs[0]!, rs[1]!];
+      const x0 = Math.min(a.box!.x, b.box!.x), y0 = Math.min(a.box!.y, b.box!.y);
+      const x1 = Math.max(a.box!.x + a.box!.w, b.box!.x + b.box!.w), y1 = Math.max(a.box!.y + a.box!.h, b.box!.y + b.box!.h);
+      const box = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+      const id = `${a.id}_u`;
+      const file = await piece(dir, page, scala, box, id);
+      made.set(a.id, [label({ ...base(a), id, box, unione: [a.id, b.id], file: file ?? a.file }, sure(0))]);
+    }
+  }
+  return decisione(dir, (db) => {
+    const out: Conferma = { confermate: 0, incerte: 0, divise: 0, unite: 0, vuote: 0, senza: 0 };
+    const at = new Map(db.lettere.map((r) => [r.id, r]));
+    const add: Lettera[] = [];
+    for (const p of passi) {
+      const rs = p.ids.map((id) => at.get(id));
+      if (rs.some((r) => !r || r.diviso)) continue;
+      out.incerte += p.lettere.filter((l) => l.incerta).length;
+      if (p.tipo === 'uno') {
+        const l = p.lettere[0];
+        if (l && !l.incerta && l.ch && rs[0]!.etichetta !== l.ch) applyLabel(db, rs[0]!.id, l.ch);
+        else if (l && !l.incerta && l.ch && rs[0]!.fonte === 'auto') applyLabel(db, rs[0]!.id, l.ch);
+        if (l && !l.incerta) out.confermate++;
+      } else if (p.tipo === 'vuota') {
+        // A label the user gave stays: the text passing over it is no reason to take it away.
+        if (rs[0]!.fonte !== 'utente') {
+          applyLabel(db, rs[0]!.id, NONL);
+          out.vuote++;
+        }
+      } else if (p.tipo === 'manca') {
+        out.senza += p.lettere.length;
+      } else {
+        const pieces = made.get(p.ids[0]);
+        if (!pieces) continue;
+        for (const r of rs) r!.diviso = true;
+        for (const q of pieces) if (!at.has(q.id)) add.push(q);
+        else Object.assign(at.get(q.id)!, q);
+        out.confermate += pieces.filter((q) => q.fonte === 'utente').length;
+        if (p.tipo === 'dividi') out.divise++;
+        else out.unite++;
+      }
+    }
+    db.lettere.push(...add);
+    return out;
+  });
+}

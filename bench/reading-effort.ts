@@ -1,0 +1,275 @@
+// How much work reading a shared picture takes from the keyboard, in the real main window: each stone
+// (and the scroll, when its truth has texts) is processed by `veltrano process` as a user would, then
+// read the way a reader who can read the stone would read it: on each line, F2, the line's text as the
+// truth holds it, Enter; then every letter the alignment left wrong is fixed with the letter menu (a
+// click on the letter, a click on the right one or on "not a letter"). Prints, per picture, the true
+// letters, the actions (every key or click that is not a character of the text itself), the characters
+// typed, the fixes, the true letters left without a candidate of their own, and the seconds of the
+// reading; the last line gives the worst actions per true letter.
+//
+//   npm run bench -- reading-effort
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import type { Page } from 'puppeteer-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const data = join(root, '..', 'shared', 'data');
+const PICTURES: Array<{ name: string; file: string; stone: boolean; language: string }> = [
+  { name: 'asa-allen-1798', file: 'stone/asa-allen-1798.jpg', stone: true, language: 'latino' },
+  { name: 'stone-0412', file: 'stone/stone-0412.jpg', stone: true, language: 'latino' },
+  { name: 'scroll-P123-Fg001', file: 'hebrew/scroll-P123-Fg001.jpg', stone: false, language: 'ebraico' },
+];
+
+if (!existsSync(data)) {
+  console.log(`reading-effort: skipped, the shared pictures are not at ${data}`);
+  process.exit(0);
+}
+
+const work = mkdtempSync(join(tmpdir(), 'veltrano-bench-effort-'));
+process.env.VELTRANO_PROGETTI = join(work, 'progetti');
+process.env.VELTRANO_INTERFACCIA = 'it';
+const { leggiVerita } = await import('../app/valuta.js');
+const { documento } = await import('../app/esporta.js');
+const { overlap, area } = await import('../app/misura.js');
+const { startShell, cleanUp, waitText } = await import('../test/e2e/harness.js');
+type Point = [number, number];
+
+interface TrueLetter { ch: string; points: Point[]; line: number; word: number; at: number }
+
+/** The truth's letters in reading order, with the line and word they stand in. */
+function trueLetters(file: string): TrueLetter[] {
+  const doc = leggiVerita(file);
+  const out: TrueLetter[] = [];
+  let line = 0;
+  for (const r of doc.regions) for (const l of r.lines) {
+    line++;
+    l.words.forEach((w, wi) => w.glyphs.forEach((g) => {
+      if (g.text?.unicode) out.push({ ch: g.text.unicode, points: g.points, line, word: wi, at: out.length });
+    }));
+  }
+  return out;
+}
+
+/** The candidates on the photograph, by record id: the export maps every box back onto it. */
+async function candidates(dir: string): Promise<Map<string, Point[]>> {
+  const doc = await documento(dir);
+  const out = new Map<string, Point[]>();
+  for (const r of doc.regions) for (const l of r.lines) for (const w of l.words) for (const g of w.glyphs) out.set(g.id, g.points as Point[]);
+  return out;
+}
+
+interface Rec { id: string; riga: number; parola: number; etichetta: string | null; fonte: string | null; diviso?: boolean }
+const readDb = (dir: string): Rec[] => JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8')).lettere;
+
+/**
+ * Each true letter's own candidate (the one covering most of it) and each candidate's expected label:
+ * its letter when it is that letter's own candidate, else "not a letter".
+ */
+function match(truth: TrueLetter[], cands: Map<string, Point[]>): { own: Map<number, string>; expected: Map<string, string> } {
+  const own = new Map<number, string>();
+  const best = new Map<string, { k: number; v: number }>();
+  for (const t of truth) {
+    const a = area(t.points) || 1;
+    let top: { id: string; v: number } | null = null;
+    for (const [id, q] of cands) {
+      const v = overlap(t.points, q) / a;
+      if (v > 0.3 && (!top || v > top.v)) top = { id, v };
+    }
+    if (!top) continue;
+    const held = best.get(top.id);
+    // One candidate is the own one of one letter at most: the letter it covers most.
+    if (held && held.v >= top.v) continue;
+    if (held) own.delete(held.k);
+    best.set(top.id, { k: t.at, v: top.v });
+    own.set(t.at, top.id);
+  }
+  const expected = new Map<string, string>();
+  for (const id of cands.keys()) expected.set(id, 'NONL');
+  for (const [k, id] of own) expected.set(id, truth[k].ch);
+  return { own, expected };
+}
+
+/**
+ * The text of a project line as its reader sees it: the true letters on it, those without a candidate
+ * of their own included (they go with the letter before them on their true line, else the one after).
+ */
+function lineTexts(truth: TrueLetter[], own: Map<number, string>, recs: Rec[]): Map<number, string> {
+  const riga = new Map(recs.map((r) => [r.id, r.riga]));
+  const at = truth.map((t) => (own.has(t.at) ? riga.get(own.get(t.at)!) : undefined));
+  for (let k = 0; k < truth.length; k++) {
+    if (at[k] !== undefined) continue;
+    let j = k - 1;
+    while (j >= 0 && truth[j].line === truth[k].line && at[j] === undefined) j--;
+    if (j >= 0 && truth[j].line === truth[k].line) at[k] = at[j];
+  }
+  for (let k = truth.length - 1; k >= 0; k--) {
+    if (at[k] === undefined && k + 1 < truth.length && truth[k + 1].line === truth[k].line) at[k] = at[k + 1];
+  }
+  const by = new Map<number, TrueLetter[]>();
+  truth.forEach((t, k) => {
+    const r = at[k];
+    if (r !== undefined) (by.get(r) ?? by.set(r, []).get(r)!).push(t);
+  });
+  const out = new Map<number, string>();
+  for (const [r, list] of by) {
+    let s = '';
+    list.forEach((t, i) => {
+      if (i && (t.word !== list[i - 1].word || t.line !== list[i - 1].line)) s += ' ';
+      s += t.ch;
+    });
+    out.set(r, s);
+  }
+  return out;
+}
+
+/** The decisions in the project's undo journal. */
+const steps = (dir: string): number => {
+  try {
+    return JSON.parse(readFileSync(join(dir, 'annulla.json'), 'utf8')).passi.length;
+  } catch {
+    return 0;
+  }
+};
+
+async function waitIdle(page: Page): Promise<void> {
+  // The view is drawn again after each write; nothing to wait for once no card or menu shows.
+  await page.waitForFunction(() => !document.querySelector('.lt-type'), { polling: 50, timeout: 120000 }).catch(() => undefined);
+}
+
+const rows: string[][] = [['picture', 'true letters', 'lines', 'actions', 'typed', 'fixes', 'no candidate', 'actions/letter', 'seconds']];
+const worst: number[] = [];
+try {
+  for (const pic of PICTURES) {
+    const truthFile = join(root, 'bench', 'truth', pic.name + '.xml');
+    const photo = join(data, pic.file);
+    if (!existsSync(truthFile) || !existsSync(photo)) {
+      console.log(`${pic.name}: no truth or no picture, left out`);
+      continue;
+    }
+    const truth = trueLetters(truthFile);
+    if (!truth.length) {
+      console.log(`${pic.name}: its truth has boxes but no readings, left out`);
+      continue;
+    }
+    const before = new Set(existsSync(process.env.VELTRANO_PROGETTI!) ? readdirSync(process.env.VELTRANO_PROGETTI!) : []);
+    const r = spawnSync(process.execPath, [join(root, 'dist', 'app', 'cli.js'), 'process', photo, '--language', pic.language, ...(pic.stone ? ['--stone'] : [])], { encoding: 'utf8', env: process.env });
+    if (r.status !== 0) {
+      console.log(`${pic.name}: processing failed: ${(r.stderr || r.stdout).trim()}`);
+      continue;
+    }
+    const folder = readdirSync(process.env.VELTRANO_PROGETTI!).find((n) => !before.has(n))!;
+    const dir = join(process.env.VELTRANO_PROGETTI!, folder);
+    const cands = await candidates(dir);
+    const first = match(truth, cands);
+    const texts = lineTexts(truth, first.own, readDb(dir));
+
+    // A shell of its own for each picture, as a user starting the program on it.
+    const run = await startShell({ env: { VELTRANO_PROGETTI: process.env.VELTRANO_PROGETTI!, VELTRANO_INTERFACCIA: 'it' } });
+    try {
+    const main = await run.page('index.html');
+    await waitText(main, '.card .name', folder, 60000);
+    await main.$$eval('button.card', (cs, n) => (cs.find((c) => (c.querySelector('.name')?.textContent ?? '').includes(n)) as HTMLElement | undefined)?.click(), folder);
+    await waitText(main, '.lt-head', 'Lettere da leggere', 120000);
+    const t0 = performance.now();
+    let actions = 0, typed = 0, fixes = 0;
+    // Lines that hold no true letter (texture, ornaments) are confirmed empty: "no letters here".
+    for (const r of new Set(readDb(dir).filter((x) => !x.diviso).map((x) => x.riga))) if (!texts.has(r)) texts.set(r, '');
+    for (const [riga, text] of [...texts].sort((a, b) => a[0] - b[0])) {
+      if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  line ${riga}: ${text}`);
+      // The keyboard goes to the line: a click on its number opens its field (one action).
+      await main.waitForSelector(`.lt-line[data-riga="${riga}"] .lt-num`);
+      await main.$eval(`.lt-line[data-riga="${riga}"] .lt-num`, (e) => (e as HTMLElement).click());
+      actions++;
+      await main.waitForSelector('.lt-type-in', { timeout: 60000 });
+      if (text) await main.type('.lt-type-in', text);
+      typed += [...text].length;
+      const was = steps(dir);
+      await main.keyboard.press('Enter');
+      actions++;
+      await waitIdle(main);
+      // Written when the project's journal holds one decision more.
+      const end = Date.now() + 60000;
+      while (steps(dir) === was && Date.now() < end) await new Promise((res) => setTimeout(res, 50));
+    }
+    // The fixes, in reading order: a click on a wrong letter and a click on the right one in the letter
+    // menu; the keyboard then stands on the next letter, so a wrong letter right after a fixed one takes
+    // one key (its letter, or Delete for "not a letter").
+    const after = await candidates(dir);
+    const second = match(truth, after);
+    await waitIdle(main);
+    const order: string[] = await main.$$eval('.lt-lines .lt-l', (es) => es.map((e) => e.getAttribute('data-id') ?? ''));
+    const recs = new Map(readDb(dir).filter((x) => !x.diviso).map((x) => [x.id, x]));
+    const cdp = await main.createCDPSession();
+    let next = -1;
+    for (let i = 0; i < order.length; i++) {
+      const id = order[i];
+      const want = second.expected.get(id);
+      const rec = recs.get(id);
+      if (!want || !rec) continue;
+      const has = rec.fonte === 'utente' ? rec.etichetta : null;
+      if (has === want) continue;
+      if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  fix ${id} (line ${rec.riga}): ${has ?? rec.etichetta ?? '·'}${rec.fonte === 'auto' ? ' (proposed)' : ''} → ${want}`);
+      fixes++;
+      const sel = `.lt-l[data-id="${id}"]`;
+      const there = i === next && !!(await main.waitForFunction((s: string) => document.querySelector(s)?.classList.contains('lt-focus'), { polling: 50, timeout: 2000 }, sel).catch(() => null));
+      if (there) {
+        if (want === 'NONL') await main.keyboard.press('Delete');
+        else {
+          await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: want, text: want, unmodifiedText: want });
+          await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: want });
+        }
+        actions++;
+      } else {
+        // The view may be drawn again under the pointer (the proposals come back): click again then.
+        let open = false;
+        for (let k = 0; k < 5 && !open; k++) {
+          if (!(await main.$(sel))) break;
+          await main.$eval(sel, (e) => (e as HTMLElement).click()).catch(() => undefined);
+          open = !!(await main.waitForSelector('.lt-menu', { timeout: 3000 }).catch(() => null));
+        }
+        if (!open) continue;
+        if (want === 'NONL') {
+          await main.$$eval('.lt-menu-row button', (bs) => (bs.find((b) => (b.textContent ?? '').startsWith('✕')) as HTMLElement | undefined)?.click());
+        } else {
+          const ok = await main.$$eval('.lt-key', (ks, w) => {
+            const k = ks.find((b) => b.textContent === w) as HTMLElement | undefined;
+            k?.click();
+            return !!k;
+          }, want);
+          if (!ok) await main.keyboard.press('Escape');
+        }
+        actions += 2;
+        await main.waitForFunction(() => !document.querySelector('.lt-menu'), { polling: 50 });
+      }
+      next = i + 1;
+      // Written before the next key: the view is drawn again from the file.
+      const end = Date.now() + 5000;
+      const same = (): boolean => {
+        const r = readDb(dir).find((x) => x.id === id);
+        return !r || r.etichetta === want;
+      };
+      while (!same() && Date.now() < end) await new Promise((res) => setTimeout(res, 30));
+    }
+    await cdp.detach();
+    await waitIdle(main);
+    const seconds = (performance.now() - t0) / 1000;
+    const none = truth.length - second.own.size;
+    const per = actions / truth.length;
+    worst.push(per);
+    rows.push([pic.name, String(truth.length), String(texts.size), String(actions), String(typed), String(fixes), String(none), per.toFixed(3), seconds.toFixed(1)]);
+    console.log(`${pic.name}: ${truth.length} true letters, ${texts.size} lines typed, ${actions} actions, ${fixes} fixes, ${none} without a candidate, ${seconds.toFixed(1)} s`);
+    } finally {
+      await run.stop();
+      cleanUp(run);
+    }
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+for (const r of rows) console.log(r.map((v, c) => (c === 0 ? v.padEnd(widths[c]) : v.padStart(widths[c]))).join('  '));
+console.log('actions: every key or click but the characters of the text; "no candidate": true letters that no candidate covers on its own after the reading (the word editor cuts them)');
+console.log(`reading-effort: ${worst.length ? Math.max(...worst).toFixed(3) : '—'} actions per letter`);

@@ -1,0 +1,40 @@
+// A typed line set against the line's candidates: one to one, a candidate holding two letters, two
+// candidates that are one letter, leftovers, unsure letters, and the labels that steer it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { allinea, allineaRiga, leggiRiga, type Candidata } from '../app/allinea.js';
+
+const c = (id: string, w: number, parola = 1, etichetta: string | null = null, fonte: Candidata['fonte'] = null): Candidata => ({ id, w, parola, etichetta, fonte });
+/** The alignment written short: "tipo:letters>ids" per step. */
+const short = (text: string, words: Candidata[][]): string =>
+  allineaRiga(text, words).map((p) => `${p.tipo}:${p.lettere.map((l) => (l.ch ?? '?') + (l.incerta && l.ch ? '?' : '')).join('')}>${p.ids.join('')}`).join(' ');
+
+test('leggiRiga: words, unread letters and unsure ones', () => {
+  assert.deepEqual(leggiRiga(' ab?  ?c '), [
+    [{ ch: 'a', incerta: false }, { ch: 'b', incerta: true }],
+    [{ ch: null, incerta: true }, { ch: 'c', incerta: false }],
+  ]);
+  assert.deepEqual(leggiRiga(''), []);
+});
+
+test('allineaRiga: typed letters against candidates of every kind', () => {
+  const cases: Array<{ what: string; text: string; words: Candidata[][]; want: string }> = [
+    { what: 'one to one', text: 'abc', words: [[c('A', 10), c('B', 10), c('C', 10)]], want: 'uno:a>A uno:b>B uno:c>C' },
+    { what: 'a wide candidate holds two letters', text: 'abcd', words: [[c('A', 10), c('B', 21), c('C', 10)]], want: 'uno:a>A dividi:bc>B uno:d>C' },
+    { what: 'two narrow candidates are one letter', text: 'abc', words: [[c('A', 10), c('B', 5), c('C', 5), c('D', 10)]], want: 'uno:a>A unisci:b>BC uno:c>D' },
+    { what: 'split and join in one word', text: 'abcd', words: [[c('A', 30), c('B', 3), c('C', 3), c('D', 10)]], want: 'dividi:ab>A unisci:c>BC uno:d>D' },
+    { what: 'a speck left over is not a letter', text: 'ab', words: [[c('A', 10), c('x', 2), c('B', 10)]], want: 'uno:a>A vuota:>x uno:b>B' },
+    { what: 'narrow letters take narrow candidates', text: 'mil', words: [[c('A', 15), c('B', 5), c('C', 5)]], want: 'uno:m>A uno:i>B uno:l>C' },
+    { what: 'word by word: no join across words', text: 'ab c', words: [[c('A', 10), c('B', 5)], [c('C', 5), c('D', 10)]], want: 'uno:a>A uno:b>B unisci:c>CD' },
+    { what: 'unsure and unread letters keep their place', text: 'a?? b', words: [[c('A', 10), c('B', 10)], [c('C', 10)]], want: 'uno:a?>A uno:?>B uno:b>C' },
+    { what: 'a confirmed label pulls its letter onto it', text: 'ab', words: [[c('A', 10), c('B', 10, 1, 'a', 'utente'), c('C', 10)]], want: 'vuota:>A uno:a>B uno:b>C' },
+    { what: 'more letters than candidates: two on the one there is, one without a place', text: 'abc', words: [[c('A', 10)]], want: 'manca:a> dividi:bc>A' },
+    { what: 'other word counts: the line at once', text: 'abc', words: [[c('A', 10)], [c('B', 10), c('C', 10)]], want: 'uno:a>A uno:b>B uno:c>C' },
+  ];
+  for (const k of cases) assert.equal(short(k.text, k.words), k.want, k.what);
+});
+
+test('allinea: nothing typed leaves every candidate over, nothing to align gives nothing', () => {
+  assert.deepEqual(allinea([], [c('A', 10)]).map((p) => p.tipo), ['vuota']);
+  assert.deepEqual(allinea([], []), []);
+});

@@ -1,0 +1,79 @@
+// The journal of decisions beside lettere.json: undo and redo of names, of a typed line that cut and
+// joined candidates, a new decision dropping what was undone, and a journal of another cut ignored.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Canvas } from '@napi-rs/canvas';
+import { annulla, confermaRiga, etichetta, rifai } from '../app/decisioni.js';
+import { allineaRiga } from '../app/allinea.js';
+
+const rec = (id: string, n: number, x: number, w: number) => ({
+  id, riga: 1, parola: 1, n, box: { x, y: 10, w, h: 40 }, tratti: 1, file: `lettere/${id}.png`, icona: null,
+  etichetta: null, fonte: null, confidenza: null,
+});
+
+function project(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-decisioni-'));
+  writeFileSync(join(dir, 'pagina.png'), new Canvas(300, 60).toBuffer('image/png'));
+  // Left to right (no writing system installed: Latin's direction does not matter to the journal).
+  const lettere = [rec('a', 1, 10, 40), rec('b', 2, 60, 90), rec('c', 3, 155, 12), rec('d', 4, 169, 12)];
+  writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ foto: 'x', scala: 1, chiave: 'k1', lettere }));
+  return dir;
+}
+type Db = { lettere: Array<{ id: string; etichetta: string | null; diviso?: boolean }> };
+const db = (dir: string): Db => JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
+/** The visible reading: id=label for every record not hidden. */
+const shown = (dir: string): string => db(dir).lettere.filter((r) => !r.diviso).map((r) => `${r.id}=${r.etichetta ?? '·'}`).join(' ');
+
+test('names are undone and redone in order; a new decision drops what was undone', () => {
+  const dir = project();
+  try {
+    const start = shown(dir);
+    etichetta(dir, 'a', 'x');
+    etichetta(dir, 'b', 'NONL');
+    assert.equal(annulla(dir).fatto, true);
+    assert.equal(shown(dir), 'a=x b=· c=· d=·');
+    assert.equal(annulla(dir).fatto, true);
+    assert.equal(shown(dir), start);
+    assert.equal(annulla(dir).fatto, false, 'nothing left to undo');
+    assert.equal(rifai(dir).fatto, true);
+    assert.equal(shown(dir), 'a=x b=· c=· d=·');
+    etichetta(dir, 'c', 'y');
+    assert.equal(rifai(dir).fatto, false, 'a new decision drops what was undone');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a typed line with a cut and a join is one decision; its pieces go and come back', async () => {
+  const dir = project();
+  try {
+    const words = [db(dir).lettere.map((r) => ({ id: r.id, parola: 1, w: (r as unknown as { box: { w: number } }).box.w }))];
+    const passi = allineaRiga('pqks', words);
+    assert.deepEqual(passi.map((p) => p.tipo), ['uno', 'dividi', 'unisci']);
+    const r = await confermaRiga(dir, passi);
+    assert.deepEqual([r.confermate, r.divise, r.unite], [4, 1, 1]);
+    assert.equal(shown(dir), 'a=p b_d1=q b_d2=k c_u=s');
+    annulla(dir);
+    assert.equal(shown(dir), 'a=· b=· c=· d=·');
+    rifai(dir);
+    assert.equal(shown(dir), 'a=p b_d1=q b_d2=k c_u=s');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a journal made for letters of another cut is not used', () => {
+  const dir = project();
+  try {
+    etichetta(dir, 'a', 'x');
+    const d = JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
+    writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ ...d, chiave: 'k2' }));
+    assert.equal(annulla(dir).fatto, false);
+    assert.equal(shown(dir), 'a=x b=· c=· d=·');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
