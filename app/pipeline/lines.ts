@@ -246,7 +246,7 @@ function densestFoot(ss: readonly Stroke[], tol: number): number {
   return foot;
 }
 
-/** The strokes of `ss` that end within `tol` of `foot`, when they hold a share of `share` of the ink and are two at least. */
+/** The strokes of `ss` that end within `tol` of `foot`, when they are two at least and hold a third of the ink. */
 function standingOn(ss: readonly Stroke[], foot: number, tol: number): Stroke[] | null {
   let all = 0;
   let standing = 0;
