@@ -144,6 +144,12 @@ try {
     await tv.close();
   }
   got.alphabet = Math.min(...opens);
+  // A later opening reads the ink maps the first one stored (mappe.bin): the window's work, in this process.
+  const tavola = await import('../app/tavola22.js');
+  const t2 = performance.now();
+  await tavola.apri(dir);
+  console.log(`alphabet window's work with the stored ink maps: ${((performance.now() - t2) / 1000).toFixed(2)} s`);
+  await tavola.chiudi();
 
   // The groups screen's work: the tiles' ink maps, the tree and the groups at the default threshold.
   const { readLettere, writeLettere } = await import('../app/lettere.js');
