@@ -114,7 +114,22 @@ export function inkImage(img: Image | Canvas, r: Box): Float32Array {
   x.imageSmoothingEnabled = true;
   x.imageSmoothingQuality = 'high';
   const k = Math.min((N - 4) / w, (N - 4) / h);
-  x.drawImage(cut, (N - w * k) / 2, (N - h * k) / 2, w * k, h * k);
+  // Centred by the ink's centre of mass in the region, as the ink map is, so that the matcher's
+  // few pixels of play go to the strokes rather than to a loose box.
+  let sx = 0, sy = 0, sm = 0;
+  for (let yy = 0; yy < h; yy++) {
+    for (let xx = 0; xx < w; xx++) {
+      const j = 4 * (yy * w + xx);
+      const v = hi - (d[j] + d[j + 1] + d[j + 2]) / 3;
+      if (v <= 0) continue;
+      sx += v * (xx + 0.5);
+      sy += v * (yy + 0.5);
+      sm += v;
+    }
+  }
+  const ox = sm > 0 ? N / 2 - (sx / sm) * k : (N - w * k) / 2;
+  const oy = sm > 0 ? N / 2 - (sy / sm) * k : (N - h * k) / 2;
+  x.drawImage(cut, ox, oy, w * k, h * k);
   const e = x.getImageData(0, 0, N, N).data;
   const f = new Float32Array(N * N);
   const span = Math.max(1, hi - lo);

@@ -128,8 +128,9 @@ test('engine: pictures keyed by content, missing pairs, a run on the pool, the c
     assert.equal(again.toTile('t', 'a'), td);
     await again.close();
 
-    // A box moved by one pixel makes a new picture and new comparisons; unchanged boxes keep theirs.
-    await eng.prepare([{ id: 't', box: box(110, 9, 27, 32) }]);
+    // A box that takes in other ink makes a new picture and new comparisons; unchanged boxes keep
+    // theirs. (Moved over paper only, it would keep its picture: the picture is centred by its ink.)
+    await eng.prepare([{ id: 't', box: box(114, 9, 23, 32) }]);
     assert.equal(eng.toTile('t', 'a'), undefined);
     assert.deepEqual(eng.missing(['t', 'a'], ['a'], []).pairs.length, 1);
   } finally {
