@@ -8,7 +8,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, type Canvas, type Image } from '@napi-rs/canvas';
 import { loadImg } from './imgutil.js';
-import { N } from './idm_core.js';
+import { N, soften } from './idm_core.js';
 import { writeWhole } from './scrittura.js';
 
 /** Comparisons sent to a worker at a time. */
@@ -93,7 +93,8 @@ export interface Engine {
 /**
  * Ink picture of a region of a picture: grey = mean of red, green and blue; the region fitted with a
  * 2-pixel margin into N × N on its own 95th-percentile grey, drawn with high-quality smoothing; then
- * (hi − grey) / max(1, hi − lo) clamped to 0…1, lo and hi the 5th and 95th percentiles of the region.
+ * (hi − grey) / max(1, hi − lo) clamped to 0…1, lo and hi the 5th and 95th percentiles of the region,
+ * softened (`soften`). The region is placed by its ink's centre of mass rather than by its box.
  */
 export function inkImage(img: Image | Canvas, r: Box): Float32Array {
   const w = Math.max(1, r.w), h = Math.max(1, r.h);
@@ -137,7 +138,7 @@ export function inkImage(img: Image | Canvas, r: Box): Float32Array {
     const v = (hi - (e[j] + e[j + 1] + e[j + 2]) / 3) / span;
     f[i] = v < 0 ? 0 : v > 1 ? 1 : v;
   }
-  return f;
+  return soften(f);
 }
 
 /**

@@ -21,7 +21,7 @@ test('keyOf: MD5 of the little-endian floats, base64, 16 characters', () => {
   assert.notEqual(keyOf(f), keyOf(new Float32Array(N * N)));
 });
 
-test('inkImage: paper at the 95th percentile is 0, ink at the 5th is 1, a 2-pixel margin of paper', () => {
+test('inkImage: paper at the 95th percentile is 0, ink at the 5th is 1 before softening, a 2-pixel margin of paper', () => {
   const c = createCanvas(40, 20);
   const x = c.getContext('2d');
   x.fillStyle = '#eee';
@@ -30,9 +30,10 @@ test('inkImage: paper at the 95th percentile is 0, ink at the 5th is 1, a 2-pixe
   x.fillRect(10, 5, 20, 10);
   const f = inkImage(c, { x: 0, y: 0, w: 40, h: 20 });
   assert.equal(f.length, N * N);
-  // 40 × 20 scaled by 28 / 40 to 28 × 14, centred: rows 9…22.
+  // 40 × 20 scaled by 28 / 40 to 28 × 14, centred: rows 9…22. The block is 14 × 7 pixels, so the
+  // softening (three pixels each way) lowers even its middle a little; farther than that it adds nothing.
   assert.equal(f[0], 0);
-  assert.equal(f[16 * N + 16], 1);
+  assert.ok(f[16 * N + 16] > 0.99, String(f[16 * N + 16]));
   assert.equal(f[16 * N + 4], 0);
   assert.ok(f.every((v) => v >= 0 && v <= 1));
 });
