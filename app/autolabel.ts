@@ -180,22 +180,23 @@ export function classify(f: Float32Array, examples: ReadonlyMap<string, Examples
  * letter's table references while the user has confirmed none. Nothing when the tile has not been
  * compared with any confirmed tile yet.
  */
-export function idmScores(id: string, records: readonly Lettera[], idm: IdmLike): Map<string, number> | null {
-  const confirmed = new Map<string, string[]>();
-  for (const r of records) {
-    if (!byUser(r) || hidden(r) || r.id === id) continue;
-    const list = confirmed.get(r.etichetta!);
-    if (list) list.push(r.id);
-    else confirmed.set(r.etichetta!, [r.id]);
-  }
+export function idmScores(
+  id: string,
+  records: readonly Lettera[],
+  idm: IdmLike,
+  confirmed: ReadonlyMap<string, readonly string[]> = confirmedByLetter(records),
+): Map<string, number> | null {
   const scores = new Map<string, number>();
   let compared = false;
   for (const L of LETTERS) {
-    const mine = confirmed.get(L);
+    const all = confirmed.get(L);
+    // The tile itself is never its own example.
+    const mine = all && (all.length > 1 || all[0] !== id) ? all : undefined;
     let d: number[];
     if (mine) {
       d = [];
       for (const other of mine) {
+        if (other === id) continue;
         const v = idm.toTile(id, other);
         if (v !== undefined) d.push(v);
       }
@@ -228,6 +229,18 @@ export function altezze(records: readonly Lettera[], band: Banda): Map<string, A
   return out;
 }
 
+/** The user's confirmed tiles by letter, hidden ones left out: what `idmScores` compares with. */
+export function confirmedByLetter(records: readonly Lettera[]): Map<string, string[]> {
+  const confirmed = new Map<string, string[]>();
+  for (const r of records) {
+    if (!byUser(r) || hidden(r)) continue;
+    const list = confirmed.get(r.etichetta!);
+    if (list) list.push(r.id);
+    else confirmed.set(r.etichetta!, [r.id]);
+  }
+  return confirmed;
+}
+
 /** The proposals for the tiles without a label of the user's, by the matcher when `idm` is given, else by the quick method. */
 export function proposals(
   refs: RefsLike | null | undefined,
@@ -245,6 +258,8 @@ export function proposals(
   const letters = new Set(LETTERS);
   const heights = altezze(records, band);
   const out: Proposal[] = [];
+  // Read once for all the tiles: scanning every record for each tile is quadratic on a big page.
+  const confirmed = opts.idm ? confirmedByLetter(records) : null;
   for (const r of records) {
     if (hidden(r)) continue;
     if (r.etichetta != null && r.fonte !== 'auto') continue;
@@ -252,7 +267,7 @@ export function proposals(
     if (nonLettera(r, band, opts.ink?.get(r.id), f ? nearest(f, examples) : null)) continue;
     // Before anything is confirmed the matcher has nothing to compare a tile with: the quick method
     // against the built-in references then proposes alone, so a new project is not left empty.
-    const sc = opts.idm ? idmScores(r.id, records, opts.idm) : null;
+    const sc = opts.idm ? idmScores(r.id, records, opts.idm, confirmed!) : null;
     if (sc) {
       const open = [...LETTERS].filter((L) => sc.has(L) && !rejected(r.id, L)).map((L) => ({ L, d: sc.get(L)! }));
       open.sort((a, b) => a.d - b.d);

@@ -1,21 +1,24 @@
 // Command line of the program's developer tools: `veltrano COMMAND ...`. Each command is one entry
 // of the table below, so that new ones are added beside the others.
-import { mkdirSync, statSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { mkdirSync, realpathSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import './i18n_fs.js';
 import { T } from './i18n.js';
 import { ErroreUtente } from './errori.js';
 import { asError, loadCv, type Mat } from './cv.js';
-import { grayCanvas, loadPhoto, savePng, toMat } from './imgutil.js';
+import { loadPhoto, rgbaPixels, savePng } from './imgutil.js';
+import { INKED, png, SHADED } from './png.js';
+import { writeWhole } from './scrittura.js';
 import { dimensioni } from './dimensioni.js';
-import { GREY_MODES } from './pipeline/gray.js';
-import { cleanPage, DEFAULTS, settings, type StageInfo } from './pulizia.js';
+import { cleanPage, settings, type StageInfo } from './pulizia.js';
+import { CLI_VOCI, parse, usageOf } from './pulizia_voci.js';
 import { clahe } from './pipeline/contrast.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { ink } from './pipeline/groove.js';
 import { loadMedian } from './pipeline/median.js';
-import { relief } from './pipeline/relief.js';
+import { reliefWithin } from './pipeline/relief.js';
 import { forDir } from './scritture_fs.js';
 import { all, use } from './scritture.js';
 import { disegna, taglia } from './pipeline/disegno.js';
@@ -29,6 +32,7 @@ import { buildRef } from './build_ref.js';
 import { matchEval, table } from './match_eval.js';
 import { esporta, FORMATS } from './esporta.js';
 import { rapporto, valuta, valutaConferme } from './valuta.js';
+import * as lotto from './lotto.js';
 
 export interface Command {
   /** one line: the arguments the command takes */
@@ -42,8 +46,6 @@ export class UsageError extends ErroreUtente {
   override name = 'UsageError';
 }
 
-/** The settings of the cleaning that the command line may replace, as `--key value`. */
-const SETTING_KEYS = Object.keys(DEFAULTS).filter((k) => k !== 'scale');
 
 function numbers(text: string, what: string): number[] {
   const v = text.split(',').map((s) => (s.trim() === '' ? NaN : Number(s)));
@@ -109,12 +111,12 @@ function line(name: string, img: Mat, info: StageInfo): void {
 const STAGES = ['grigio', 'raddrizzata', 'livellata', 'luce', 'senza-rumore', 'contrasto', 'bianconero', 'solchi', 'rilievo', 'taglio'];
 
 const clean: Command = {
-  usage: 'clean FOTO --out CARTELLA [--corners x,y,x,y,x,y,x,y] [--asis] [--gmode lum] [--bgr 60] [--sigma 6] [--search 7] [--base s3] [--clip 1.5] [--tiles 4] [--swin 25] [--sk 0.2] [--no-relief] [--relief-scale 150] [--relief-sigma 1.5] [--relief-tau 0] [--relief-bg 150] [--cut words|tiles] [--wgap 6] [--gap 300] [--script ebraico]',
+  usage: 'clean FOTO --out CARTELLA [--corners x,y,x,y,x,y,x,y] [--asis] ' + usageOf() + ' [--swin 25] [--sk 0.2] [--no-relief] [--relief-scale 150] [--relief-sigma 1.5] [--relief-tau 0] [--relief-bg 150] [--cut words|tiles] [--wgap 6] [--gap 300] [--script ebraico]',
   options: {
     out: { type: 'string' },
     corners: { type: 'string' },
     asis: { type: 'boolean' },
-    ...Object.fromEntries(SETTING_KEYS.map((k) => [k, { type: 'string' as const }])),
+    ...Object.fromEntries(CLI_VOCI.map((s) => [s.name, { type: 'string' as const }])),
     swin: { type: 'string' },
     sk: { type: 'string' },
     'no-relief': { type: 'boolean' },
@@ -133,16 +135,15 @@ const clean: Command = {
     if (typeof v.out !== 'string') throw new UsageError(T('Manca --out CARTELLA'));
     if (v.cut !== undefined) oneOf(String(v.cut), '--cut', ['words', 'tiles']);
     if (typeof v.script === 'string') oneOf(v.script, '--script', scripts());
-    if (typeof v.gmode === 'string') oneOf(v.gmode, '--gmode', GREY_MODES);
-    if (typeof v.base === 'string') oneOf(v.base, '--base', ['s3', 's4']);
-    if (typeof v.search === 'string' && v.search !== 'ipol' && !(Number.isInteger(Number(v.search)) && Number(v.search) > 0)) {
-      throw new UsageError(T`Valore non valido per ${'--search'}: ${v.search}`);
-    }
+    // The cleanup settings, as their declaration takes them.
     const stored: Record<string, unknown> = {};
-    for (const k of SETTING_KEYS) {
-      const given = v[k];
+    for (const voce of CLI_VOCI) {
+      const given = v[voce.name];
       if (typeof given !== 'string') continue;
-      stored[k] = typeof DEFAULTS[k as keyof typeof DEFAULTS] === 'number' ? number(given, '--' + k) : given;
+      if (voce.kind === 'number') stored[voce.name] = number(given, '--' + voce.name);
+      else if (parse(voce, given) !== undefined) stored[voce.name] = given;
+      else if (voce.integers) throw new UsageError(T`Valore non valido per ${'--' + voce.name}: ${given}`);
+      else oneOf(given, '--' + voce.name, voce.values.map(([value]) => value));
     }
     const s = settings(stored);
     let corners: unknown;
@@ -166,15 +167,18 @@ const clean: Command = {
     mkdirSync(out, { recursive: true });
     await loadCv();
     await Promise.all([loadSauvola().catch(() => false), loadMedian().catch(() => false)]);
-    const rgba = toMat(img);
+    // The colour pixels stay outside OpenCV's memory, which holds the grey pages alone.
+    const rgba = rgbaPixels(img);
     console.log(`${basename(photo)}: ${img.width} × ${img.height}, ${((performance.now() - t) / 1000).toFixed(2)} s`);
     console.log(`pulizia ${JSON.stringify(s)}`);
     const save = async (name: string, m: Mat, info: StageInfo) => {
       line(name, m, info);
       const n = STAGES.indexOf(name) + 1;
-      await savePng(grayCanvas(m), join(out, `${String(n).padStart(2, '0')}-${name}.png`));
+      // Grey rows straight to PNG: through a drawing surface each page costs several times as long.
+      const inked = name === 'bianconero' || name === 'solchi';
+      writeWhole(join(out, `${String(n).padStart(2, '0')}-${name}.png`), png(m, inked ? INKED : SHADED));
     };
-    const held: Mat[] = [rgba];
+    const held: Mat[] = [];
     try {
       let last = 0;
       const res = await cleanPage(rgba, {
@@ -189,8 +193,6 @@ const clean: Command = {
           }
         },
       });
-      rgba.delete();
-      held.length = 0;
       held.push(res.luce, res.pagina);
       const time = <R>(f: () => R): [R, number] => {
         const a = performance.now();
@@ -212,9 +214,10 @@ const clean: Command = {
       await save('solchi', mask, { seconds: maskSec });
       if (v['no-relief'] !== true) {
         const opts = { scalePx: num('relief-scale', 150), sigPx: num('relief-sigma', 1.5), tau: num('relief-tau', 0), bgPx: num('relief-bg', 150) };
-        const [r, rSec] = time(() => relief(res.luce, opts));
+        // A page too large for the transform gets the relief of a reduced copy, told by its factor.
+        const [r, rSec] = time(() => reliefWithin(res.luce, opts));
         held.push(r.relief);
-        await save('rilievo', r.relief, { seconds: rSec, ...opts, tau: r.tau, skew: r.skew });
+        await save('rilievo', r.relief, { seconds: rSec, ...opts, tau: r.tau, skew: r.skew, ...(r.reduced > 1 ? { ridotto: r.reduced } : {}) });
       }
       if (typeof v.cut === 'string') {
         const metodo = v.cut === 'tiles' ? 'tessere' : 'parole';
@@ -261,45 +264,107 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   return p;
 }
 
+interface Conti {
+  dir: string;
+  righe: number;
+  parole: number;
+  lettere: number;
+  /** what the run says of an old letter database it could not read, when it could not */
+  guasto?: string;
+}
+
+/** One photograph made into a project and processed in this process; its counts for the line. */
+export async function processOne(photo: string, v: Record<string, string | boolean | undefined>): Promise<Conti> {
+  // Each photograph starts from the default script; --language then chooses the project's own.
+  use();
+  return processDir((await throughAll(resolve(photo), v)).dir!);
+}
+
+async function processDir(dir: string): Promise<Conti> {
+  const conti = await elabora(dir);
+  const righe = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8')).righe.length;
+  return { dir, righe, parole: conti.words, lettere: conti.letters, ...(conti.guasto ? { guasto: conti.guasto } : {}) };
+}
+
+const processed = (r: Conti, seconds: number): string =>
+  T`${r.dir}: ${r.righe} righe, ${r.parole} parole, ${r.lettere} lettere, ${seconds.toFixed(1)} s` + (r.guasto ? '\n' + r.guasto : '');
+
 const processCmd: Command = {
-  usage: 'process FOTO... [--language ID] [--stone] [--name NOME] | process --again CARTELLA',
+  usage: 'process FOTO|CARTELLA... [--language ID] [--stone] [--name NOME] [--jobs N] [--shard I/N] [--redo] [--summary FILE.csv|FILE.jsonl] | process --again CARTELLA',
   options: {
     language: { type: 'string' },
     stone: { type: 'boolean' },
     name: { type: 'string' },
     again: { type: 'string' },
+    jobs: { type: 'string' },
+    shard: { type: 'string' },
+    redo: { type: 'boolean' },
+    summary: { type: 'string' },
   },
   async run(v, pos) {
     const again = typeof v.again === 'string';
     if (again && pos.length > 0) throw new UsageError(T('--again prende una cartella e nessuna foto'));
     if (!again && pos.length === 0) throw new UsageError(T('Manca la foto'));
     if (typeof v.language === 'string') oneOf(v.language, '--language', languages());
-    if (again) existingDir(v.again as string);
-    else pos.forEach(existingFile);
-    const items = again ? [v.again as string] : pos;
-    let failed = 0;
-    for (const item of items) {
+    if (again) {
+      for (const o of ['jobs', 'shard', 'redo', 'summary']) if (v[o] !== undefined) throw new UsageError(T`--again non va con --${o}`);
+      const dir = existingDir(v.again as string);
       const t0 = performance.now();
       try {
-        let dir: string;
-        if (again) {
-          dir = resolve(item);
-        } else {
-          // Each photograph starts from the default script; --language then chooses the project's own.
-          use();
-          dir = (await throughAll(resolve(item), v)).dir!;
-        }
-        const conti = await elabora(dir);
-        const righe = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8')).righe.length;
-        const sec = ((performance.now() - t0) / 1000).toFixed(1);
-        console.log(T`${dir}: ${righe} righe, ${conti.words} parole, ${conti.letters} lettere, ${sec} s`);
-        if (conti.guasto) console.log(conti.guasto);
+        console.log(processed(await processDir(dir), (performance.now() - t0) / 1000));
       } catch (e) {
-        failed++;
-        console.log(`${item}: ${asError(e).message}`);
+        console.log(`${v.again}: ${asError(e).message}`);
+        throw new ErroreUtente(T`Non riuscite: ${1} di ${1}`);
+      }
+      return;
+    }
+    // Photographs and folders of photographs, which must be there.
+    for (const p of pos) {
+      try {
+        statSync(p);
+      } catch {
+        throw new UsageError(T`Manca il file ${p}`);
       }
     }
-    if (failed) throw new ErroreUtente(T`Non riuscite: ${failed} di ${items.length}`);
+    let asked = 1;
+    if (typeof v.jobs === 'string') {
+      asked = number(v.jobs, '--jobs');
+      if (!Number.isInteger(asked) || asked < 1) throw new UsageError(T`--jobs vuole un numero intero da 1 in su, non ${v.jobs}`);
+    }
+    const shard = typeof v.shard === 'string' ? lotto.parseShard(v.shard) : null;
+    if (typeof v.shard === 'string' && !shard) throw new UsageError(T`--shard vuole I/N con 1 ≤ I ≤ N, non ${v.shard}`);
+    if (typeof v.summary === 'string') existingDir(dirname(v.summary));
+    let photos = lotto.photosOf(pos);
+    if (!photos.length) throw new UsageError(T`Nessuna foto in ${pos.join(', ')}`);
+    if (shard) {
+      photos = lotto.share(photos, shard[0], shard[1]);
+      if (!photos.length) {
+        console.log(T`Nessuna foto nella parte ${v.shard}`);
+        return;
+      }
+    }
+    const scelte = { stone: v.stone === true, language: typeof v.language === 'string' ? v.language : undefined };
+    const skip = v.redo === true ? new Map<string, string>() : lotto.alreadyDone(photos, scelte);
+    const todo = photos.filter((p) => !skip.has(p));
+    const summary = typeof v.summary === 'string' ? resolve(v.summary) : null;
+    if (todo.length === 1 && photos.length === 1 && asked === 1 && !summary) {
+      // One photograph: in this process, as it always ran.
+      const t0 = performance.now();
+      try {
+        console.log(processed(await processOne(todo[0], v), (performance.now() - t0) / 1000));
+        return;
+      } catch (e) {
+        console.log(`${todo[0]}: ${asError(e).message}`);
+        throw new ErroreUtente(T`Non riuscite: ${1} di ${1}`);
+      }
+    }
+    // Several: each in a process of its own, as many side by side as cores and memory allow.
+    const free = lotto.freeMemory();
+    const { jobs, note } = lotto.jobsFor(asked, todo.length, lotto.largestPixels(todo), undefined, free);
+    if (note) console.error(note);
+    const esiti = await lotto.runBatch({ photos, skip, jobs, free, values: v, summary, lineOf: processed });
+    const failed = esiti.filter((e) => e.esito === 'errore');
+    if (failed.length) throw new ErroreUtente(T`Non riuscite: ${failed.length} di ${esiti.length}` + '\n' + failed.map((e) => '  ' + e.foto).join('\n'));
   },
 };
 
@@ -405,5 +470,15 @@ function parseFailure(e: unknown): string {
   return text;
 }
 
-const code = await main(process.argv.slice(2));
-process.exitCode = code;
+/** Whether this module is the program itself (`node dist/app/cli.js …`) rather than imported. */
+function isProgram(): boolean {
+  try {
+    return !!process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+// Run as a program, the command runs; imported (by the launcher bin/veltrano.js, which calls main
+// itself, by a batch's job, a benchmark or a test), nothing does.
+if (isProgram()) process.exitCode = await main(process.argv.slice(2));

@@ -66,6 +66,21 @@ export function cvNow(): CV {
 }
 
 
+// Pictures that a screen keeps between its calls (previews of the step it shows), with how to let
+// them go: the whole-page stages free them first, as OpenCV's memory is fixed and a large page needs
+// all of it. A screen whose pictures went makes them again when it is opened again.
+const keepers = new Set<() => void>();
+
+/** Registers how to free the pictures that a module keeps in OpenCV's memory between calls. */
+export function keeps(release: () => void): void {
+  keepers.add(release);
+}
+
+/** Frees every kept picture (see `keeps`), before a whole-page stage. */
+export function releaseKept(): void {
+  for (const release of keepers) release();
+}
+
 /** A memory failure of the WebAssembly libraries, as the JavaScript engine or Emscripten words it. */
 const OUT_OF_MEMORY = /memory access out of bounds|out of memory|Cannot enlarge memory|Array buffer allocation failed|Aborted\(OOM\)/i;
 

@@ -2,7 +2,7 @@
 // letters of a project writes what each decision changed into one journal beside lettere.json
 // (annulla.json), under the database's own lock; Ctrl+Z in any window of the project takes the last
 // one back, whichever window made it, and Ctrl+Shift+Z makes it again.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as lettere from './lettere.js';
@@ -13,10 +13,13 @@ import { rtl } from './scritture.js';
 import { forDir } from './scritture_fs.js';
 import { notify } from './finestra.js';
 import { T } from './i18n.js';
+import { staDentro } from './permessi.js';
 
 export const FILE = 'annulla.json';
 /** Steps kept: enough for an evening's reading, small enough to rewrite at every decision. */
 const KEEP = 300;
+/** Bytes of pictures the journal holds at most (as base64): beyond, the oldest steps go. */
+const KEEP_PICTURES = 4_000_000;
 
 interface Stato_ {
   chiave: string | null;
@@ -30,7 +33,52 @@ export interface Step {
   dopo: Record<string, Lettera | null>;
   rifPrima: Record<string, string[]>;
   rifDopo: Record<string, string[]>;
+  /**
+   * The pictures the decision wrote or deleted, by path in the project, before and after (base64;
+   * null: no file): a word saved twice by the word editor reuses its pieces' names, so the records
+   * alone would bring back the wrong pictures.
+   */
+  fotoPrima?: Record<string, string | null>;
+  fotoDopo?: Record<string, string | null>;
 }
+
+/** The pictures at these paths of the project as they are now, to keep in a step (null: no file). */
+export function fotoDi(dir: string, paths: Iterable<string>): Record<string, string | null> {
+  const out: Record<string, string | null> = {};
+  for (const rel of paths) {
+    if (!staDentro(dir, rel)) continue;
+    try {
+      out[rel] = readFileSync(join(dir, rel)).toString('base64');
+    } catch {
+      out[rel] = null;
+    }
+  }
+  return out;
+}
+
+function putPictures(dir: string, foto: Record<string, string | null> | undefined): void {
+  for (const [rel, b64] of Object.entries(foto ?? {})) {
+    // Only pictures of the project itself: the journal is a file anybody could have edited.
+    if (!staDentro(dir, rel)) continue;
+    const file = join(dir, rel);
+    if (b64 === null) {
+      try {
+        unlinkSync(file);
+      } catch {
+        // already gone
+      }
+      continue;
+    }
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeWhole(file, Buffer.from(b64, 'base64'));
+  }
+}
+
+const pictureBytes = (s: Step): number => {
+  let n = 0;
+  for (const f of [s.fotoPrima, s.fotoDopo]) for (const v of Object.values(f ?? {})) n += v?.length ?? 0;
+  return n;
+};
 
 const NO_LETTERS = (): string => T('Questo progetto non ha ancora le lettere: «Passi del progetto», passo 6, poi «Rielabora e apri».');
 
@@ -57,7 +105,8 @@ export function istantanea(db: Database): { recs: Map<string, string>; rif: stri
  * Adds to the journal what changed between the snapshot and the database now; call it under the
  * database's lock, inside the same change. Nothing changed: nothing added.
  */
-export function registra(dir: string, before: ReturnType<typeof istantanea>, db: Database): void {
+export function registra(dir: string, before: ReturnType<typeof istantanea>, db: Database,
+  foto?: { prima: Record<string, string | null>; dopo: Record<string, string | null> }): void {
   const prima: Step['prima'] = {}, dopo: Step['dopo'] = {};
   const now = new Map(db.lettere.map((r) => [r.id, r]));
   let any = false;
@@ -78,8 +127,12 @@ export function registra(dir: string, before: ReturnType<typeof istantanea>, db:
   const rif = JSON.stringify(db.rifiutate ?? {});
   if (!any && rif === before.rif) return;
   const j = readJournal(dir, key(db));
-  j.passi.push({ prima, dopo, rifPrima: JSON.parse(before.rif), rifDopo: JSON.parse(rif) });
+  const s: Step = { prima, dopo, rifPrima: JSON.parse(before.rif), rifDopo: JSON.parse(rif) };
+  if (foto) Object.assign(s, { fotoPrima: foto.prima, fotoDopo: foto.dopo });
+  j.passi.push(s);
   if (j.passi.length > KEEP) j.passi.splice(0, j.passi.length - KEEP);
+  let bytes = j.passi.reduce((n, x) => n + pictureBytes(x), 0);
+  while (bytes > KEEP_PICTURES && j.passi.length > 1) bytes -= pictureBytes(j.passi.shift()!);
   j.rifatti = [];
   writeJournal(dir, j);
 }
@@ -118,6 +171,7 @@ function step(dir: string, indietro: boolean): boolean {
     if (!s) return false;
     if (indietro) put(db, s.prima, s.rifPrima);
     else put(db, s.dopo, s.rifDopo);
+    putPictures(dir, indietro ? s.fotoPrima : s.fotoDopo);
     (indietro ? j.rifatti : j.passi).push(s);
     writeJournal(dir, j);
     return true;

@@ -12,10 +12,12 @@ export interface Dimensioni {
 
 /**
  * The largest picture the whole road handles in one window (area, cleanup previews held, the page
- * cleaned and cut, the processing run), found by trying: OpenCV's memory is fixed at 1 GiB per thread.
+ * cleaned and cut, the processing run), found by trying: OpenCV's memory is fixed at 1 GiB per thread,
+ * and the pages it holds at once fill it. 150 megapixels go through in about 5 GB of the machine's
+ * memory; at 200 the cut runs out.
  */
-export const MAX_PIXELS = 36_000_000;
-/** The longest side: the run enlarges the page twice over, and drawing surfaces stop at 32 767. */
+export const MAX_PIXELS = 150_000_000;
+/** The longest side, as tried with the largest picture (15 012): drawing surfaces stop at 32 767. */
 export const MAX_SIDE = 16_000;
 
 const u16be = (b: Uint8Array, i: number): number => (b[i] << 8) | b[i + 1];

@@ -13,6 +13,8 @@ import * as R from './regioni.js';
 import { notify, whenClosing } from './finestra.js';
 import * as lettere from './lettere.js';
 import { writeWhole } from './scrittura.js';
+import { fotoDi, istantanea, registra } from './decisioni.js';
+import type { Database } from './etichette.js';
 
 /** Page pixels of margin around the word box in its icon. */
 export const PAD = 4;
@@ -65,6 +67,8 @@ interface Open {
   reg: Uint16Array;
   letters: Record<number, R.Lettera>;
   unsaved: boolean;
+  /** The word's tiles in lettere.json as this window last saw them: another window may change them. */
+  firma: string;
 }
 
 const world = {
@@ -92,8 +96,23 @@ export function pngSize(file: string): { w: number; h: number } | null {
   return { w: b.readUInt32BE(16), h: b.readUInt32BE(20) };
 }
 
-/** Changes the letter database as it is on disk now, under its lock: other windows write it too. */
-const update = <X>(dir: string, fn: (db: Db) => X): X => lettere.update(dir, fn);
+/**
+ * Changes the letter database as it is on disk now, under its lock (other windows write it too), as
+ * one decision of the shared journal: Ctrl+Z in any window of the project takes it back, with the
+ * pictures of the pieces at the given paths as they were.
+ */
+function update(dir: string, pictures: (db: Db) => string[], fn: (db: Db) => void): void {
+  lettere.update(dir, (db) => {
+    const before = istantanea(db as unknown as Database);
+    const paths = [...new Set(pictures(db))];
+    const prima = fotoDi(dir, paths);
+    fn(db);
+    registra(dir, before, db as unknown as Database, { prima, dopo: fotoDi(dir, paths) });
+  });
+}
+
+/** The pictures of a letter record (its file and its icon), by path in the project. */
+const picturesOf = (r: Record_): string[] => [r.file, r.icona].filter((f): f is string => typeof f === 'string' && !!f);
 
 const visible = (r: Record_): boolean => !r.diviso;
 const ofWord = (r: Record_, v: Voce): boolean => r.riga === v.riga && r.parola === v.parola;
@@ -251,7 +270,7 @@ export async function openWord(index: number): Promise<Vista> {
   const pic = await darkPixels(file);
   if (!pic) return empty;
   const { W, H, dark: ink } = pic;
-  const o: Omit<Open, 'reg' | 'letters' | 'unsaved'> = { voce, W, H, ink, ...placement(voce.box, W, H) };
+  const o: Omit<Open, 'reg' | 'letters' | 'unsaved' | 'firma'> = { voce, W, H, ink, ...placement(voce.box, W, H) };
   const stored = lettere.look(world.dir);
   const db = stored.db as Db | null;
   const tiles = tilesOf(db, voce);
@@ -274,7 +293,7 @@ export async function openWord(index: number): Promise<Vista> {
     reg = made.reg;
     next = made.n + 1;
   }
-  world.open = { ...o, reg, letters: { ...letters }, unsaved: false };
+  world.open = { ...o, reg, letters: { ...letters }, unsaved: false, firma: JSON.stringify(tiles) };
   // The page tells the pieces and its tool itself.
   return { ...base, icon: true, W, H, ink, reg: regBytes(reg), letters, next, edited, message: stored.guasto?.message ?? '' };
 }
@@ -352,9 +371,11 @@ export async function saveWord(req: { index: number; reg?: Uint8Array; letters?:
   const list = R.pieces(reg, o.W, o.H);
   const pics: Buffer[] = [];
   for (const p of list) pics.push(await piecePng(o, reg, p));
+  const { riga, parola } = o.voce;
   // Read and written under the database's lock, so that what another window saved meanwhile stays.
-  update(world.dir, (db) => {
-    const { riga, parola } = o.voce;
+  const mineBefore = (db: Db): string[] => db.lettere.filter((r) => ofWord(r, o.voce) && r.ed === true).flatMap(picturesOf);
+  const newFiles = list.map((_, i) => `${ICONS}/${pieceId(riga, parola, i + 1)}.png`);
+  update(world.dir, (db) => [...mineBefore(db), ...newFiles], (db) => {
     const keep: Record_[] = [];
     for (const r of db.lettere) {
       if (ofWord(r, o.voce) && r.ed === true) {
@@ -392,10 +413,21 @@ export async function saveWord(req: { index: number; reg?: Uint8Array; letters?:
       });
     });
     db.lettere = keep;
+    o.firma = JSON.stringify(tilesOf(db, o.voce));
   });
   o.unsaved = false;
   notify('lettereCambiate');
   return { n: list.length, message: plural(list.length, 'Salvato: {0} lettera in questa parola.', 'Salvato: {0} lettere in questa parola.') };
+}
+
+/**
+ * Whether the open word's tiles in lettere.json are no longer those this window opened or saved:
+ * Ctrl+Z in another window may have taken a save of it back.
+ */
+export function cambiata(index: number): boolean {
+  const o = world.open;
+  if (!o || world.index !== index) return false;
+  return JSON.stringify(tilesOf(lettere.look(world.dir).db as Db | null, o.voce)) !== o.firma;
 }
 
 // A window closed with unsaved changes keeps them: its page may have gone before it could ask.
@@ -406,7 +438,8 @@ whenClosing(async () => {
 /** "Taglio originale": drops the user's pieces of the word and shows the run's tiles again. */
 export async function backToAuto(index: number): Promise<Vista> {
   const o = checkOpen(index);
-  update(world.dir, (db) => {
+  const made = (r: Record_): boolean => ofWord(r, o.voce) && (r.ed === true || typeof r.da === 'string' || Array.isArray(r.unione));
+  update(world.dir, (db) => db.lettere.filter(made).flatMap(picturesOf), (db) => {
     const keep: Record_[] = [];
     for (const r of db.lettere) {
       if (ofWord(r, o.voce)) {

@@ -6,7 +6,6 @@
 // comes back last, and lettere.json is replaced in one step only once every letter picture is written,
 // so until then the old database (with every confirmed letter) stays as it was.
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import './i18n_fs.js';
@@ -14,20 +13,21 @@ import { T } from './i18n.js';
 import { ErroreUtente } from './errori.js';
 import * as progetti from './progetti.js';
 import { forDir } from './scritture_fs.js';
-import { asError, cvNow, loadCv, type Mat } from './cv.js';
+import { asError, cvNow, loadCv, releaseKept, type Mat } from './cv.js';
 import { readGrayMat } from './imgutil.js';
 import { settings } from './pulizia.js';
 import { cleanPage, oldKey, pageKey, pagesIntact } from './step6.js';
-import { enlarge } from './pipeline/geometry.js';
+import { enlarge, enlargedPart, partsAlone } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge, ink } from './pipeline/groove.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
-import { annotate, CARVING, extract, type Candidate } from './pipeline/letters.js';
+import { annotatedPixels, CARVING, extract, type Candidate } from './pipeline/letters.js';
 import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { confirmed, replace, type Lettera, type Lettere } from './lettere.js';
 import { clearLeftovers, failure, writeWhole } from './scrittura.js';
+import { threadCount, watchThread } from './fili.js';
 import type { Box, Riga } from './righe_lib.js';
 
 /** Enlargement of the letter pictures; stored as `scala` in lettere.json. */
@@ -244,7 +244,7 @@ const MAX_THREADS = 8;
 
 /** Background threads for a page of `words` word boxes; 1 means the run's own thread. */
 export function threadsFor(words: number): number {
-  return Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1, Math.floor(words / WORDS_PER_THREAD)));
+  return Math.max(1, Math.min(threadCount({ leave: 1, most: MAX_THREADS }), Math.floor(words / WORDS_PER_THREAD)));
 }
 
 interface Pool {
@@ -273,18 +273,20 @@ function openPool(threads: number): Pool {
   let onMessage: (w: Worker, m: FromWorker) => void = () => {};
   let broken: Error | null = null;
   let onFailure: (e: Error) => void = () => {};
-  let closing = false;
+  const stops: Array<() => void> = [];
   const workers = Array.from({ length: threads }, () => {
     const w = new Worker(new URL('./elabora_worker.js', import.meta.url), { workerData: WORKER_TAG });
     w.on('message', (m: FromWorker) => onMessage(w, m));
-    const failure = (e: Error) => {
-      broken ??= e;
-      onFailure(e);
-    };
-    w.on('error', (e) => failure(e instanceof Error ? e : new Error(String(e))));
-    w.on('exit', (code) => {
-      if (!closing) failure(new Error(`picture thread ended (${code})`));
-    });
+    // A thread that fails breaks the pool: this run and any later one fail with its message.
+    const unwatch = watchThread(
+      w,
+      (e) => {
+        broken ??= e;
+        onFailure(e);
+      },
+      (code) => `picture thread ended (${code})`,
+    );
+    stops.push(unwatch);
     return w;
   });
   let seq = 0;
@@ -358,7 +360,7 @@ function openPool(threads: number): Pool {
       return { all, take };
     },
     async close() {
-      closing = true;
+      for (const stop of stops) stop();
       await Promise.all(workers.map((w) => w.terminate()));
     },
   };
@@ -414,18 +416,38 @@ function pngJob(m: Mat, file: string, r?: Box): Job {
   }
 }
 
+/** The job that stores one word's picture: its part of the enlarged page, made alone. */
+function wordPicture(pagina: Mat, scale: number, [file, r]: [string, Box]): Job {
+  const part = enlargedPart(pagina, scale, r);
+  try {
+    return pngJob(part, file);
+  } finally {
+    part.delete();
+  }
+}
+
 // ------------------------------------------------------------------ the run
 
+/** What the run works from, once prepared: the project, its lines and words, and their settings. */
+interface Prepared {
+  project: progetti.Progetto;
+  righe: RigheFile;
+  chiave: string;
+  pulizia: ReturnType<typeof settings>;
+  taglio: Record<string, unknown>;
+  /** true: cut into words (paper); false: into tiles (stone) */
+  words: boolean;
+  scale: number;
+  /** The evenly lit and the cleaned page, made again once when they cannot be read. */
+  pagesOf(): Promise<[Mat, Mat]>;
+}
+
 /**
- * Makes the reading material of a project that went through the wizard.
- *
- * @param dir the project folder
- * @param progress told a text and a fraction 0..1 for the progress card
- * @returns the counts of word boxes and of letter candidates
- * @throws an Error whose message is for the user: lines and words not ready, or the failure of a
- *   picture, an image operation or a file; the project then counts as not processed
+ * Prepares a run: checks that the lines and words are ready for the project's area, marks the
+ * project as not processed, loads OpenCV and the kernels, and cleans the page again when its pictures
+ * are not those of the stored settings or are damaged.
  */
-export async function elabora(dir: string, progress: Progress = () => {}): Promise<Conti> {
+async function prepare(dir: string, progress: Progress): Promise<Prepared> {
   const project = progetti.load(dir);
   forDir(project.dir!);
 
@@ -446,10 +468,10 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
 
   progress(T('Preparo…'), 0.02);
   await loadCv();
+  releaseKept();
   // Without the enlargement's, the blur's, the threshold's or the median's kernel the pictures and
   // the carving mask come out the same, only slower.
   await Promise.all([loadResize(), loadGauss(), loadSauvola(), loadMedian()].map((p) => p.catch(() => false)));
-  const cv = cvNow();
 
   const asIs = chiave === oldKey(project);
   const paginaFile = join(dir, 'pagina.png'), luceFile = join(dir, 'luce.png');
@@ -481,153 +503,215 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
       return readPages();
     }
   };
+  return { project, righe, chiave, pulizia, taglio, words, scale, pagesOf };
+}
 
+/** The pictures that the words and the letters are made from, and the letters found on the page. */
+interface Pictures {
+  luce: Mat;
+  pagina: Mat;
+  /**
+   * the cleaned page enlarged whole by the final scale, for the word pictures; null where each word's
+   * picture is enlarged from its own part of the page (`partsAlone`): the whole page enlarged would
+   * take four times the page in OpenCV's memory
+   */
+  big: Mat | null;
+  /** the carving mask mended across the letters' gaps (stone), or null (paper) */
+  mended: Mat | null;
+  candidates: Candidate[];
+}
+
+/**
+ * Reads the pages, and finds the letters in black and white with 255 for ink. Every picture made is
+ * given to `keep`, which releases it when the run ends.
+ */
+async function pictures(run: Prepared, keep: <M extends Mat>(m: M) => M): Promise<Pictures> {
+  const cv = cvNow();
+  const { righe, taglio, words, scale } = run;
+  const [luce, pagina] = (await run.pagesOf()).map(keep);
+  const big = partsAlone(scale) ? null : keep(enlarge(pagina, scale));
+
+  let mask: Mat;
+  if (words) {
+    const bw = keep(sauvola(pagina, Number(taglio.swin), Number(taglio.sk)));
+    mask = keep(new cv.Mat());
+    cv.bitwise_not(bw, mask);
+  } else {
+    mask = keep(ink(pagina));
+  }
+  const candidates = extract(mask, { lines: righe.righe }, words ? { grey: pagina } : CARVING);
+  const mended: Mat | null = words ? null : keep(bridge(mask, candidates.map((c) => c.box)));
+  return { luce, pagina, big, mended, candidates };
+}
+
+/**
+ * The word pictures and icons, the framed page and tessere.json. The folders go to `made` before
+ * anything is written in them, so that a failed run can take them away.
+ */
+async function wordStage(dir: string, run: Prepared, pics: Pictures, pool: Pool | null, made: string[], progress: Progress): Promise<void> {
+  const { righe, words, scale } = run;
+  const { luce, pagina, big, mended, candidates } = pics;
+  const total = righe.righe.reduce((n, l) => n + l.words.length, 0);
+  const tessere = join(dir, FOLDERS.tessere), icone = join(dir, FOLDERS.icone);
+  made.push(tessere, icone);
+  empty(tessere);
+  empty(icone);
+  pool?.pages({ luce, mask: mended });
+  const m = words ? WORD_PAD.parole : WORD_PAD.tessere;
+  const bigW = Math.round(pagina.cols * scale), bigH = Math.round(pagina.rows * scale);
+  const wordJobs: Job[] = [];
+  const crops: [string, Box][] = [];
+  righe.righe.forEach((line, l) =>
+    line.words.forEach((b, w) => {
+      const name = wordName(l + 1, w + 1);
+      crops.push([join(tessere, name), region({ x: (b.x - m) * scale, y: (b.y - m) * scale, w: (b.w + 2 * m) * scale, h: (b.h + 2 * m) * scale }, bigW, bigH)]);
+      wordJobs.push({ op: 'icona', box: grow(b, ICON_PAD), k: WORD_ICON, from: words ? 'luce' : 'mask', file: join(icone, name) });
+    }),
+  );
+  // The framed page, the largest picture, is stored by a thread meanwhile.
+  // Drawn in ordinary memory: in colour it takes three times the page.
+  const framed = annotatedPixels(pagina, candidates);
+  const framedJob: Job = { op: 'png', px: framed.data, width: framed.width, height: framed.height, channels: 3, file: join(dir, '09_lettere.png') };
+  // Item 0 is the framed page, item 1 + i the icon of word i, item 1 + total + i its picture, cut
+  // from the enlarged page as it goes out; a word counts as done when both of its are written.
+  const wordsDone = inOrder(total, (count) => progress(T`Parole ${count} di ${total}`, 0.28 + (0.2 * count) / total));
+  const halves = new Uint8Array(total);
+  await runJobs(
+    pool,
+    { luce, mask: mended },
+    1 + 2 * total,
+    (i) => (i === 0 ? framedJob : i <= total ? wordJobs[i - 1] : big ? pngJob(big, crops[i - 1 - total][0], crops[i - 1 - total][1]) : wordPicture(pagina, scale, crops[i - 1 - total])),
+    (i) => {
+      if (i === 0) return;
+      const w = (i - 1) % total;
+      if (++halves[w] === 2) wordsDone(w);
+    },
+  );
+
+  writeWhole(join(dir, 'tessere.json'), JSON.stringify({ foto: run.project.immagine, scala: scale, righe: righe.righe }));
+}
+
+/** The letter pictures and, on paper, their icons; the folders go to `made` first, as the words'. */
+async function letterStage(dir: string, run: Prepared, pics: Pictures, pool: Pool | null, made: string[], progress: Progress): Promise<void> {
+  const { words } = run;
+  const { luce, mended, candidates } = pics;
+  const lettere = join(dir, FOLDERS.lettere), lettereIcone = join(dir, FOLDERS.lettereIcone);
+  made.push(lettere, lettereIcone);
+  empty(lettere);
+  empty(lettereIcone);
+  const n = candidates.length;
+  const letterJobs: Job[] = candidates.map((c) => {
+    const id = letterId(c);
+    const wide = grow(c.box, LETTER_PAD);
+    return {
+      op: 'lettera',
+      region: region(wide, luce.cols, luce.rows),
+      scale: LETTER_SCALE,
+      file: join(lettere, id + '.png'),
+      ...(words ? { icon: { box: wide, k: LETTER_ICON, file: join(lettereIcone, id + '.png') } } : {}),
+    };
+  });
+  // Letter i is told as it starts, that is once the i before it are written.
+  const letterStarts = (i: number) => {
+    if (i < n && i % 10 === 0) progress(T`Lettere ${i + 1} di ${n}`, 0.5 + (0.49 * i) / n);
+  };
+  letterStarts(0);
+  const lettersDone = inOrder(n, letterStarts);
+  await runJobs(pool, { luce, mask: mended }, n, (i) => letterJobs[i], lettersDone);
+}
+
+/**
+ * Replaces the letter database with the records of the letters found, the labels of the old one
+ * carried over. Returns the message for the user when the old one could not be read.
+ */
+function databaseStage(dir: string, run: Prepared, candidates: readonly Candidate[]): string | undefined {
+  const { project, chiave, words } = run;
+  const records: Lettera[] = candidates.map((c) => {
+    const id = letterId(c);
+    return {
+      id,
+      riga: c.riga,
+      parola: c.parola,
+      n: c.n,
+      box: { x: c.box.x, y: c.box.y, w: c.box.w, h: c.box.h },
+      tratti: c.tratti,
+      file: `${FOLDERS.lettere}/${id}.png`,
+      icona: words ? `${FOLDERS.lettereIcone}/${id}.png` : null,
+      etichetta: null,
+      fonte: null,
+      confidenza: null,
+    };
+  });
+
+  // The old database is read only now, under its lock, right before it is replaced, so that whatever
+  // another window saved meanwhile is what carries over and what the safety copy holds. A damaged
+  // one has been kept aside by then, and what could be read of it carries over.
+  let guasto: string | undefined;
+  replace(dir, (now) => {
+    const riporto = carryOver(now.db ?? now.guasto?.salvato ?? null, chiave, records);
+    if (riporto.copy && now.db && now.text != null) writeWhole(join(dir, 'lettere.prima.json'), now.text);
+    const db: Lettere = {
+      foto: String(project.nome ?? ''),
+      scala: LETTER_SCALE,
+      chiave,
+      lettere: records,
+      rifiutate: riporto.rifiutate,
+      ...(riporto.autoAttivo !== undefined ? { autoAttivo: riporto.autoAttivo } : {}),
+    };
+    if (now.guasto) {
+      guasto = T`Il vecchio lettere.json non si leggeva: ne resta una copia in ${now.guasto.copia}. Etichette riportate nel nuovo database: ${confirmed(db)}.`;
+    }
+    return db;
+  });
+  return guasto;
+}
+
+/** parametri.json, written last: its presence marks the project as processed. */
+function parametersStage(dir: string, run: Prepared): void {
+  const { project, pulizia, taglio } = run;
+  const parametri = {
+    foto: project.immagine,
+    ...(project.angoli !== undefined ? { angoli: project.angoli } : {}),
+    pulizia,
+    taglio,
+  };
+  writeWhole(join(dir, 'parametri.json'), JSON.stringify(parametri, null, 2));
+}
+
+/**
+ * Makes the reading material of a project that went through the wizard.
+ *
+ * @param dir the project folder
+ * @param progress told a text and a fraction 0..1 for the progress card
+ * @returns the counts of word boxes and of letter candidates
+ * @throws an Error whose message is for the user: lines and words not ready, or the failure of a
+ *   picture, an image operation or a file; the project then counts as not processed
+ */
+export async function elabora(dir: string, progress: Progress = () => {}): Promise<Conti> {
+  const run = await prepare(dir, progress);
   const held: Mat[] = [];
   const keep = <M extends Mat>(m: M): M => {
     held.push(m);
     return m;
   };
   // The threads start their OpenCV while this one reads and cuts the page.
-  const total = righe.righe.reduce((n, l) => n + l.words.length, 0);
+  const total = run.righe.righe.reduce((n, l) => n + l.words.length, 0);
   const pool = threadsFor(total) > 1 ? openPool(threadsFor(total)) : null;
   let closing: Promise<void> | undefined;
   const made: string[] = [];
   let replaced = false;
   try {
-    const [luce, pagina] = (await pagesOf()).map(keep);
-    const big = keep(enlarge(pagina, scale));
-
-    // Black and white with 255 for ink.
-    let mask: Mat;
-    if (words) {
-      const bw = keep(sauvola(pagina, Number(taglio.swin), Number(taglio.sk)));
-      mask = keep(new cv.Mat());
-      cv.bitwise_not(bw, mask);
-    } else {
-      mask = keep(ink(pagina));
-    }
-    const candidates = extract(mask, { lines: righe.righe }, words ? { grey: pagina } : CARVING);
-    const mended: Mat | null = words ? null : keep(bridge(mask, candidates.map((c) => c.box)));
-
-    // Word pictures and icons.
-    const tessere = join(dir, FOLDERS.tessere), icone = join(dir, FOLDERS.icone);
-    made.push(tessere, icone);
-    empty(tessere);
-    empty(icone);
-    pool?.pages({ luce, mask: mended });
-    {
-      const m = words ? WORD_PAD.parole : WORD_PAD.tessere;
-      const wordJobs: Job[] = [];
-      const crops: [string, Box][] = [];
-      righe.righe.forEach((line, l) =>
-        line.words.forEach((b, w) => {
-          const name = wordName(l + 1, w + 1);
-          crops.push([join(tessere, name), region({ x: (b.x - m) * scale, y: (b.y - m) * scale, w: (b.w + 2 * m) * scale, h: (b.h + 2 * m) * scale }, big.cols, big.rows)]);
-          wordJobs.push({ op: 'icona', box: grow(b, ICON_PAD), k: WORD_ICON, from: words ? 'luce' : 'mask', file: join(icone, name) });
-        }),
-      );
-      // The framed page, the largest picture, is stored by a thread meanwhile.
-      const framed = annotate(pagina, candidates);
-      let framedJob: Job;
-      try {
-        framedJob = pngJob(framed, join(dir, '09_lettere.png'));
-      } finally {
-        framed.delete();
-      }
-      // Item 0 is the framed page, item 1 + i the icon of word i, item 1 + total + i its picture, cut
-      // from the enlarged page as it goes out; a word counts as done when both of its are written.
-      const wordsDone = inOrder(total, (count) => progress(T`Parole ${count} di ${total}`, 0.28 + (0.2 * count) / total));
-      const halves = new Uint8Array(total);
-      await runJobs(
-        pool,
-        { luce, mask: mended },
-        1 + 2 * total,
-        (i) => (i === 0 ? framedJob : i <= total ? wordJobs[i - 1] : pngJob(big, crops[i - 1 - total][0], crops[i - 1 - total][1])),
-        (i) => {
-          if (i === 0) return;
-          const w = (i - 1) % total;
-          if (++halves[w] === 2) wordsDone(w);
-        },
-      );
-
-      writeWhole(join(dir, 'tessere.json'), JSON.stringify({ foto: project.immagine, scala: scale, righe: righe.righe }));
-
-      // Letter pictures, icons and records.
-      const lettere = join(dir, FOLDERS.lettere), lettereIcone = join(dir, FOLDERS.lettereIcone);
-      made.push(lettere, lettereIcone);
-      empty(lettere);
-      empty(lettereIcone);
-      const n = candidates.length;
-      const letterJobs: Job[] = candidates.map((c) => {
-        const id = letterId(c);
-        const wide = grow(c.box, LETTER_PAD);
-        return {
-          op: 'lettera',
-          region: region(wide, luce.cols, luce.rows),
-          scale: LETTER_SCALE,
-          file: join(lettere, id + '.png'),
-          ...(words ? { icon: { box: wide, k: LETTER_ICON, file: join(lettereIcone, id + '.png') } } : {}),
-        };
-      });
-      // Letter i is told as it starts, that is once the i before it are written.
-      const letterStarts = (i: number) => {
-        if (i < n && i % 10 === 0) progress(T`Lettere ${i + 1} di ${n}`, 0.5 + (0.49 * i) / n);
-      };
-      letterStarts(0);
-      const lettersDone = inOrder(n, letterStarts);
-      await runJobs(pool, { luce, mask: mended }, n, (i) => letterJobs[i], lettersDone);
-    }
+    const pics = await pictures(run, keep);
+    await wordStage(dir, run, pics, pool, made, progress);
+    await letterStage(dir, run, pics, pool, made, progress);
     // The threads have no more to do: they end while the database is written.
     closing = pool?.close();
     closing?.catch(() => {});
-    const records: Lettera[] = candidates.map((c) => {
-      const id = letterId(c);
-      return {
-        id,
-        riga: c.riga,
-        parola: c.parola,
-        n: c.n,
-        box: { x: c.box.x, y: c.box.y, w: c.box.w, h: c.box.h },
-        tratti: c.tratti,
-        file: `${FOLDERS.lettere}/${id}.png`,
-        icona: words ? `${FOLDERS.lettereIcone}/${id}.png` : null,
-        etichetta: null,
-        fonte: null,
-        confidenza: null,
-      };
-    });
-
-    // The old database is read only now, under its lock, right before it is replaced, so that whatever
-    // another window saved meanwhile is what carries over and what the safety copy holds. A damaged
-    // one has been kept aside by then, and what could be read of it carries over.
-    let guasto: string | undefined;
-    replace(dir, (now) => {
-      const riporto = carryOver(now.db ?? now.guasto?.salvato ?? null, chiave, records);
-      if (riporto.copy && now.db && now.text != null) writeWhole(join(dir, 'lettere.prima.json'), now.text);
-      const db: Lettere = {
-        foto: String(project.nome ?? ''),
-        scala: LETTER_SCALE,
-        chiave,
-        lettere: records,
-        rifiutate: riporto.rifiutate,
-        ...(riporto.autoAttivo !== undefined ? { autoAttivo: riporto.autoAttivo } : {}),
-      };
-      if (now.guasto) {
-        guasto = T`Il vecchio lettere.json non si leggeva: ne resta una copia in ${now.guasto.copia}. Etichette riportate nel nuovo database: ${confirmed(db)}.`;
-      }
-      return db;
-    });
+    const guasto = databaseStage(dir, run, pics.candidates);
     replaced = true;
-
-    const parametri = {
-      foto: project.immagine,
-      ...(project.angoli !== undefined ? { angoli: project.angoli } : {}),
-      pulizia,
-      taglio,
-    };
-    writeWhole(join(dir, 'parametri.json'), JSON.stringify(parametri, null, 2));
+    parametersStage(dir, run);
     progress(T('Fatto'), 1);
-    return { words: total, letters: candidates.length, ...(guasto ? { guasto } : {}) };
+    return { words: total, letters: pics.candidates.length, ...(guasto ? { guasto } : {}) };
   } catch (e) {
     // Pictures half made for a database that never came are taken away again (on a full disk they
     // hold the space the user needs back); once the new database is in place they are its own.
@@ -640,7 +724,8 @@ export async function elabora(dir: string, progress: Progress = () => {}): Promi
         }
       }
     }
-    throw failure(e);
+    // OpenCV's own failures come as a bare number: its words, or the memory's, are shown instead.
+    throw failure(asError(e));
   } finally {
     for (const h of held) if (!h.isDeleted()) h.delete();
     // After a failure the threads may still be writing pictures: they are stopped before the run

@@ -9,13 +9,28 @@ import { join } from 'node:path';
 import { createCanvas, type Canvas, type Image } from '@napi-rs/canvas';
 import { loadImg } from './imgutil.js';
 import { N, soften } from './idm_core.js';
+import { BLOCK, PLANES, loadIdmKernel, planes } from './idm_kernel.js';
 import { writeWhole } from './scrittura.js';
+import { threadCount, watchThread } from './fili.js';
 
 /** Comparisons sent to a worker at a time. */
 export const CHUNK = 60;
+/**
+ * Distances kept per tile and letter (of the confirmed tiles, or of the table), at least 4: the scores
+ * read only the three best of each letter other than the tile itself, and a few more stand in when
+ * confirmations are taken back. The rest are worked out, ranked and dropped, so the cache grows with
+ * the tiles, not with their square.
+ */
+export const KEEP = 8;
 /** Longest time between two writes of the cache during a run, ms. */
 const WRITE_EVERY = 20000;
 const CACHE_FILE = 'idm_cache.json';
+/**
+ * The member of the cache file that says which comparisons were made, kept or not: the pictures
+ * compared against (key and letter group), and for each tile the ranges of those it has met. Not a
+ * pair key, and not a number: a reader that knows only distances passes it by.
+ */
+const SEEN = '#visti';
 /** Tiles looked at between two pauses of `prepare`. */
 const PAUSE_EVERY = 100;
 
@@ -61,6 +76,9 @@ export interface Missing {
   pics: Map<string, Float32Array>;
 }
 
+/** The letter a confirmed tile was named with. */
+export type LabelOf = (id: string) => string | null | undefined;
+
 export interface Engine {
   /**
    * Cuts the pictures of the letters whose boxes changed; rebuilds the table when references are given.
@@ -69,14 +87,18 @@ export interface Engine {
    * then while tiles are cut.
    */
   prepare(letters: readonly LetterLike[], refs?: RefSetLike | null, pageKey?: string | null, pause?: () => Promise<void>): Promise<void>;
-  /** Comparisons not in the cache: every tile against every confirmed tile and every table entry of the letters. */
-  missing(tileIds: readonly string[], confirmedIds: readonly string[], letters: Iterable<string>): Missing;
+  /**
+   * Comparisons not made yet: every tile against every confirmed tile and every table entry of the
+   * letters. `labelOf` gives a confirmed tile's letter: the best distances are kept per letter.
+   */
+  missing(tileIds: readonly string[], confirmedIds: readonly string[], letters: Iterable<string>, labelOf?: LabelOf): Missing;
   /** Makes the missing comparisons on the pool, after any run still going; resolves to how many were listed. */
   compute(
     tileIds: readonly string[],
     confirmedIds: readonly string[],
     letters: Iterable<string>,
     progress?: (done: number, total: number) => void,
+    labelOf?: LabelOf,
   ): Promise<number>;
   /** Cached distance of one tile's picture to another's, or undefined. */
   toTile(id: string, otherId: string): number | undefined;
@@ -152,8 +174,7 @@ export function keyOf(f: Float32Array): string {
 
 /** Workers for a machine of this many cores: two cores left free, at most 8, at least 1; 4 cores assumed when unknown. */
 export function poolSize(cores?: number): number {
-  const c = cores && cores > 0 ? cores : 4;
-  return Math.max(1, Math.min(8, c - 2));
+  return threadCount({ cores: cores && cores > 0 ? cores : 4, leave: 2, most: 8 });
 }
 
 interface Sent {
@@ -163,9 +184,15 @@ interface Sent {
   fail: (e: Error) => void;
 }
 
+// Whether the workers run the kernel: the same machine answers the same for every thread.
+let kernelHere: boolean | null = null;
+const withKernel = (): boolean => (kernelHere ??= loadIdmKernel() !== null);
+
 interface Slot {
   worker: Worker;
   sent: Set<string>;
+  /** Blocks of shared planes sent to this worker. */
+  blocks: number;
   // Chunks sent and not answered yet, oldest first: a worker answers in the order it was sent.
   queue: Sent[];
   dead: boolean;
@@ -181,34 +208,168 @@ interface Answer {
  * An engine for a project folder: its cache read from idm_cache.json (empty when absent or
  * unreadable). `cores` stands for the machine's core count when given (tests, benchmarks).
  */
-export function create(folder: string, opts: { cores?: number } = {}): Engine {
+export function create(folder: string, opts: { cores?: number; keep?: number } = {}): Engine {
   const cachePath = join(folder, CACHE_FILE);
+  const keep = Math.max(4, Math.floor(opts.keep ?? KEEP));
+  // Distances by pair key: those kept, and every member of an older file that kept them all.
   const cache = new Map<string, number>();
+  // The pictures compared against, each under the letter group it was compared in: a confirmed tile
+  // named anew is another entry, so every tile meets it again in its new group.
+  const reg = new Map<string, number>();
+  const regList: { key: string; group: string }[] = [];
+  // Per tile picture, the sorted ranges [start, end) of registry entries it has been compared with.
+  const seen = new Map<string, number[]>();
+  // Per tile picture and group, the kept pair keys and their distances, nearest first.
+  const rows = new Map<string, Map<string, { k: string[]; d: number[] }>>();
+  // Pictures registered in more than one group: their pairs may sit in two rows at once.
+  const multi = new Set<string>();
+
+  const groupsOfKey = new Map<string, number>();
+  function entry(key: string, group: string): number {
+    const name = key + ' ' + group;
+    let i = reg.get(name);
+    if (i === undefined) {
+      i = regList.length;
+      reg.set(name, i);
+      regList.push({ key, group });
+      const n = (groupsOfKey.get(key) ?? 0) + 1;
+      groupsOfKey.set(key, n);
+      if (n > 1) multi.add(key);
+    }
+    return i;
+  }
+
+  // The members of each letter group (confirmed tiles of a letter, or table entries of a letter), and
+  // how many have left it. A tile's row keeps its `keep` best of every member the group ever had, one
+  // of which may be the tile itself (never read as its own example), so while at most keep − 4 have
+  // left, the three best of those still in are among the kept ones; past that the group starts a new
+  // generation, whose rows are made again from every member still in.
+  const generations = new Map<string, { gen: number; members: Set<string>; gone: number }>();
+  function groupName(base: string, members: Set<string>): string {
+    let st = generations.get(base);
+    if (!st) generations.set(base, (st = { gen: 0, members: new Set(), gone: 0 }));
+    for (const k of st.members) {
+      if (members.has(k)) continue;
+      st.members.delete(k);
+      st.gone++;
+    }
+    if (st.gone > keep - 4) {
+      st.gen++;
+      st.members.clear();
+      st.gone = 0;
+    }
+    for (const k of members) st.members.add(k);
+    return st.gen ? `${base}#${st.gen}` : base;
+  }
+
+  function hasSeen(tk: string, i: number): boolean {
+    const r = seen.get(tk);
+    if (!r) return false;
+    // Binary search over the starts.
+    let lo = 0, hi = r.length / 2 - 1;
+    while (lo <= hi) {
+      const m = (lo + hi) >> 1;
+      if (i < r[2 * m]) hi = m - 1;
+      else if (i >= r[2 * m + 1]) lo = m + 1;
+      else return true;
+    }
+    return false;
+  }
+
+  function markSeen(tk: string, i: number): void {
+    let r = seen.get(tk);
+    if (!r) seen.set(tk, (r = []));
+    // Usually the entry just after the last range: comparisons are listed in registry order.
+    const n = r.length;
+    if (n && r[n - 1] === i) {
+      r[n - 1] = i + 1;
+      return;
+    }
+    if (!n || r[n - 1] < i) {
+      r.push(i, i + 1);
+      return;
+    }
+    if (hasSeen(tk, i)) return;
+    let p = 0;
+    while (p < n && r[p + 1] < i) p += 2;
+    if (r[p + 1] === i) {
+      r[p + 1] = i + 1;
+      if (p + 2 < n && r[p + 2] === i + 1) r.splice(p + 1, 2);
+    } else if (r[p] === i + 1) r[p] = i;
+    else r.splice(p, 0, i, i + 1);
+  }
+
+  // The pair's distance ranked among its tile's group: kept when it is among the `keep` best, the
+  // farthest kept one dropped to make room.
+  // `known`: the pair is in the cache already. The pair key is made only for a distance kept, so that
+  // the millions dropped leave nothing behind.
+  function rank(tk: string, group: string, ok: string, d: number, known = false): void {
+    let byGroup = rows.get(tk);
+    if (!byGroup) rows.set(tk, (byGroup = new Map()));
+    let row = byGroup.get(group);
+    if (!row) byGroup.set(group, (row = { k: [], d: [] }));
+    const n = row.d.length;
+    if (n >= keep && d >= row.d[n - 1]) {
+      if (known) {
+        const pk = tk + '|' + ok;
+        if (!inOtherRow(tk, group, pk)) cache.delete(pk);
+      }
+      return;
+    }
+    const pk = tk + '|' + ok;
+    let p = n;
+    while (p > 0 && row.d[p - 1] > d) p--;
+    row.k.splice(p, 0, pk);
+    row.d.splice(p, 0, d);
+    cache.set(pk, d);
+    if (row.d.length > keep) {
+      const out = row.k.pop()!;
+      row.d.pop();
+      if (out !== pk && !inOtherRow(tk, group, out)) cache.delete(out);
+    }
+  }
+
+  function inOtherRow(tk: string, group: string, pk: string): boolean {
+    if (!multi.has(pk.slice(pk.indexOf('|') + 1))) return false;
+    for (const [g, row] of rows.get(tk) ?? []) if (g !== group && row.k.includes(pk)) return true;
+    return false;
+  }
+
   try {
     const o = JSON.parse(readFileSync(cachePath, 'utf8')) as unknown;
     if (o && typeof o === 'object' && !Array.isArray(o)) {
       for (const [k, v] of Object.entries(o)) if (typeof v === 'number') cache.set(k, v);
+      const vs = (o as Record<string, unknown>)[SEEN] as { o?: unknown; s?: unknown; g?: unknown } | undefined;
+      if (vs && Array.isArray(vs.o) && vs.s && typeof vs.s === 'object') {
+        for (const [base, v] of Object.entries((vs.g ?? {}) as Record<string, unknown>)) {
+          if (Array.isArray(v) && Number.isInteger(v[0]) && Array.isArray(v[1]) && Number.isInteger(v[2])) {
+            generations.set(base, { gen: v[0], members: new Set(v[1].filter((k: unknown) => typeof k === 'string')), gone: v[2] });
+          }
+        }
+        for (const e of vs.o) if (Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string') entry(e[0], e[1]);
+        for (const [tk, r] of Object.entries(vs.s as Record<string, unknown>)) {
+          if (Array.isArray(r) && r.length % 2 === 0 && r.every((x) => Number.isInteger(x) && x >= 0 && x <= regList.length)) seen.set(tk, r as number[]);
+        }
+        // The rows again, from the kept distances of each tile's groups.
+        const groupsOf = new Map<string, string[]>();
+        for (const e of regList) {
+          const l = groupsOf.get(e.key);
+          if (l) l.push(e.group);
+          else groupsOf.set(e.key, [e.group]);
+        }
+        for (const [pk, d] of [...cache]) {
+          const bar = pk.indexOf('|');
+          const tk = pk.slice(0, bar);
+          if (!seen.has(tk)) continue;
+          for (const g of groupsOf.get(pk.slice(bar + 1)) ?? []) rank(tk, g, pk.slice(bar + 1), d, true);
+        }
+      }
     }
   } catch {
     // No cache yet, or a broken one: start empty; the next run writes it anew.
   }
   let pending = 0;
   let lastWrite = Date.now();
-  // The file's members as last written, and those added since: the cache only ever gains members,
-  // so a write serialises the new ones instead of the whole cache again (tens of milliseconds on the
-  // window's thread once it holds tens of thousands). null: not written yet, serialised whole.
-  let written: string | null = null;
-  const fresh: string[] = [];
-  const member = (k: string, v: number) => JSON.stringify(k) + ':' + JSON.stringify(v);
-  function put(k: string, v: number): void {
-    const n = cache.size;
-    cache.set(k, v);
-    if (cache.size === n) {
-      // A member set again: the next write serialises everything.
-      written = null;
-      fresh.length = 0;
-    } else if (written !== null) fresh.push(member(k, v));
-  }
   let page: Canvas | null = null;
   // What the page in memory was read for: the page key and the file's modification time.
   let pageMark = '';
@@ -216,6 +377,20 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
   const refPics = new Map<string, PicRecord>();
   let table: TableEntry[] = [];
   let pool: Slot[] = [];
+  // With the kernel, every picture's planes once, in memory all workers read (thousands of pictures
+  // held by each of eight workers would take gigabytes): its place by key.
+  const shared: SharedArrayBuffer[] = [];
+  const place = new Map<string, number>();
+  function placeOf(key: string, f: Float32Array): number {
+    let i = place.get(key);
+    if (i === undefined) {
+      i = place.size;
+      if (i % BLOCK === 0) shared.push(new SharedArrayBuffer(BLOCK * PLANES * 4));
+      new Float32Array(shared[Math.floor(i / BLOCK)], (i % BLOCK) * PLANES * 4, PLANES).set(planes(f));
+      place.set(key, i);
+    }
+    return i;
+  }
   let runs = 0;
   let chain: Promise<unknown> = Promise.resolve();
 
@@ -275,61 +450,116 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
     }
   }
 
-  function missing(tileIds: readonly string[], confirmedIds: readonly string[], letters: Iterable<string>): Missing {
-    const { pairs, pics } = listMissing(tileIds, confirmedIds, letters);
-    return { pairs, pics };
+  /** One comparison to make: the tile's key, the other's, the pair key and the registry entry it counts for. */
+  interface Job {
+    tk: string;
+    ok: string;
+    e: number;
   }
 
-  // The missing comparisons with their pair keys: a run stores its answers under the very strings
-  // looked up here, whose hashes are already worked out.
-  function listMissing(
-    tileIds: readonly string[],
-    confirmedIds: readonly string[],
-    letters: Iterable<string>,
-  ): Missing & { keys: string[] } {
+  /**
+   * The comparisons of a run, walked without listing them all at once (thirty million pairs would
+   * not fit): `count` goes through them once, ranking the distances already known (an older file's,
+   * or one kept in another group) and telling how many are left; `next` then gives them chunk by chunk.
+   */
+  function plan(tileIds: readonly string[], confirmedIds: readonly string[], letters: Iterable<string>, labelOf?: LabelOf) {
     const want = new Set(letters);
     // Each picture once on either side, where it first comes: a picture met again (two tiles cut
-    // alike, a reference drawn twice) adds only pairs already listed, so no set of listed pairs is
-    // needed; on a big project this list is made on the window's thread before the workers start.
-    const others = new Map<string, Float32Array>();
-    const other = (p: PicRecord) => {
-      if (!others.has(p.key)) others.set(p.key, p.f);
+    // alike, a reference drawn twice) adds only pairs already listed.
+    const found: { pic: PicRecord; base: string }[] = [];
+    const byKey = new Set<string>();
+    const other = (p: PicRecord, base: string) => {
+      if (byKey.has(p.key)) return;
+      byKey.add(p.key);
+      found.push({ pic: p, base });
     };
     for (const id of confirmedIds) {
       const t = tiles.get(id);
-      if (t) other(t.pic);
+      // Without letters every confirmed picture is a group of its own: every distance is kept.
+      if (t) other(t.pic, labelOf ? 'c ' + (labelOf(id) ?? '') : 'p ' + t.pic.key);
     }
-    for (const e of table) if (want.has(e.letter)) other(e.pic);
-    const pairs: [string, string][] = [];
-    const keys: string[] = [];
-    const pics = new Map<string, Float32Array>();
-    const seen = new Set<string>();
+    for (const e of table) if (want.has(e.letter)) other(e.pic, 't ' + e.letter);
+    const members = new Map<string, Set<string>>();
+    for (const { pic, base } of found) {
+      const m = members.get(base);
+      if (m) m.add(pic.key);
+      else members.set(base, new Set([pic.key]));
+    }
+    const names = new Map<string, string>();
+    for (const [base, m] of members) names.set(base, groupName(base, m));
+    const others = found.map(({ pic, base }) => {
+      const group = names.get(base)!;
+      return { key: pic.key, f: pic.f, group, e: entry(pic.key, group) };
+    });
+    const list: PicRecord[] = [];
+    const mine = new Set<string>();
     for (const id of tileIds) {
       const t = tiles.get(id);
-      if (!t || seen.has(t.pic.key)) continue;
-      seen.add(t.pic.key);
-      const tk = t.pic.key, head = tk + '|';
-      const before = pairs.length;
-      for (const [ok, of] of others) {
-        const pk = head + ok;
-        if (cache.has(pk)) continue;
-        if (pairs.length === before) pics.set(tk, t.pic.f);
-        pairs.push([tk, ok]);
-        keys.push(pk);
-        pics.set(ok, of);
-      }
+      if (!t || mine.has(t.pic.key)) continue;
+      mine.add(t.pic.key);
+      list.push(t.pic);
     }
-    return { pairs, pics, keys };
+    const todo = (t: PicRecord, o: (typeof others)[number]): boolean => {
+      if (hasSeen(t.key, o.e)) return false;
+      const pk = t.key + '|' + o.key;
+      const d = cache.get(pk);
+      if (d === undefined) return true;
+      rank(t.key, o.group, o.key, d, true);
+      markSeen(t.key, o.e);
+      pending++;
+      return false;
+    };
+    let ti = 0, oi = 0;
+    return {
+      count(): number {
+        let n = 0;
+        for (const t of list) for (const o of others) if (todo(t, o)) n++;
+        return n;
+      },
+      /** The next comparisons, at most `max`, with the pictures they need. */
+      next(max: number, pics: Map<string, Float32Array>): Job[] {
+        const out: Job[] = [];
+        while (ti < list.length && out.length < max) {
+          const t = list[ti];
+          const o = others[oi];
+          if (++oi >= others.length) {
+            oi = 0;
+            ti++;
+          }
+          // What `count` found known is marked as met by now.
+          if (!o || hasSeen(t.key, o.e)) continue;
+          out.push({ tk: t.key, ok: o.key, e: o.e });
+          pics.set(t.key, t.f);
+          pics.set(o.key, o.f);
+        }
+        return out;
+      },
+      groupOf: (e: number) => regList[e].group,
+    };
+  }
+
+  function missing(tileIds: readonly string[], confirmedIds: readonly string[], letters: Iterable<string>, labelOf?: LabelOf): Missing {
+    const p = plan(tileIds, confirmedIds, letters, labelOf);
+    p.count();
+    const pics = new Map<string, Float32Array>();
+    const pairs: [string, string][] = [];
+    for (let c = p.next(CHUNK, pics); c.length; c = p.next(CHUNK, pics)) for (const j of c) pairs.push([j.tk, j.ok]);
+    return { pairs, pics };
   }
 
   function save(): void {
     if (!pending) return;
     try {
-      const add = fresh.join(',');
-      const body = written === null ? Array.from(cache, ([k, v]) => member(k, v)).join(',') : written && add ? written + ',' + add : written + add;
-      writeWhole(cachePath, '{' + body + '}');
-      written = body;
-      fresh.length = 0;
+      const parts: string[] = [];
+      for (const [k, v] of cache) parts.push(JSON.stringify(k) + ':' + JSON.stringify(v));
+      if (regList.length) {
+        const s: Record<string, number[]> = {};
+        for (const [tk, r] of seen) s[tk] = r;
+        const g: Record<string, [number, string[], number]> = {};
+        for (const [base, st] of generations) g[base] = [st.gen, [...st.members], st.gone];
+        parts.push(JSON.stringify(SEEN) + ':' + JSON.stringify({ o: regList.map((e) => [e.key, e.group]), s, g }));
+      }
+      writeWhole(cachePath, '{' + parts.join(',') + '}');
       pending = 0;
       lastWrite = Date.now();
     } catch (e) {
@@ -339,7 +569,7 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
 
   function spawn(): Slot {
     const worker = new Worker(new URL('./idm_worker.js', import.meta.url));
-    const slot: Slot = { worker, sent: new Set(), queue: [], dead: false };
+    const slot: Slot = { worker, sent: new Set(), blocks: 0, queue: [], dead: false };
     worker.on('message', (m: Answer) => {
       const head = slot.queue.shift();
       // An answer belongs to the oldest chunk sent; one of a run that has ended is dropped.
@@ -354,13 +584,16 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
         }
       }
     });
-    const down = (e: Error) => {
-      if (slot.dead) return;
-      slot.dead = true;
-      for (const s of slot.queue.splice(0)) if (s.run === runs) s.fail(e);
-    };
-    worker.on('error', (e) => down(e instanceof Error && e.message ? e : new Error('worker error')));
-    worker.on('exit', () => down(new Error('worker error')));
+    // A thread that fails fails the chunks it holds; the next run replaces it.
+    watchThread(
+      worker,
+      (e) => {
+        if (slot.dead) return;
+        slot.dead = true;
+        for (const s of slot.queue.splice(0)) if (s.run === runs) s.fail(e);
+      },
+      () => 'worker error',
+    );
     worker.unref();
     return slot;
   }
@@ -370,15 +603,19 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
     confirmedIds: readonly string[],
     letters: Iterable<string>,
     progress?: (done: number, total: number) => void,
+    labelOf?: LabelOf,
   ): Promise<number> {
-    const { pairs, pics, keys } = listMissing(tileIds, confirmedIds, letters);
-    if (!pairs.length) return 0;
+    const p = plan(tileIds, confirmedIds, letters, labelOf);
+    const total = p.count();
+    if (!total) {
+      save();
+      return 0;
+    }
     // A worker that died is replaced; the others keep the pictures they hold.
     if (!pool.length) pool = Array.from({ length: poolSize(opts.cores ?? cpus().length) }, spawn);
     pool = pool.map((s) => (s.dead ? spawn() : s));
     const id = ++runs;
-    const total = pairs.length;
-    let next = 0, done = 0;
+    let pos = 0, done = 0;
     for (const s of pool) s.worker.ref();
     try {
       await new Promise<void>((resolve, reject) => {
@@ -391,40 +628,52 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
           runs++;
           reject(e);
         };
+        const pics = new Map<string, Float32Array>();
+        const answered = (s: Slot, chunk: Job[]) => (d: number[]) => {
+          for (let i = 0; i < chunk.length; i++) {
+            const j = chunk[i];
+            rank(j.tk, p.groupOf(j.e), j.ok, Math.round(d[i] * 1000) / 1000);
+            markSeen(j.tk, j.e);
+          }
+          pending += chunk.length;
+          done += chunk.length;
+          progress?.(done, total);
+          if (Date.now() - lastWrite > WRITE_EVERY) save();
+          feed(s);
+        };
         const feed = (s: Slot) => {
           if (over) return;
-          if (next >= total) {
+          pics.clear();
+          const chunk = p.next(CHUNK, pics);
+          if (!chunk.length) {
             if (--active === 0) {
               over = true;
               resolve();
             }
             return;
           }
-          const pos = next;
-          const chunk = pairs.slice(pos, pos + CHUNK);
-          next += chunk.length;
-          const send: [string, Float32Array][] = [];
-          for (const pair of chunk) {
-            for (const k of pair) {
-              if (s.sent.has(k)) continue;
-              s.sent.add(k);
-              send.push([k, pics.get(k)!]);
-            }
+          const at = pos;
+          pos += chunk.length;
+          if (withKernel()) {
+            const slots = new Int32Array(2 * chunk.length);
+            chunk.forEach((j, i) => {
+              slots[2 * i] = placeOf(j.tk, pics.get(j.tk)!);
+              slots[2 * i + 1] = placeOf(j.ok, pics.get(j.ok)!);
+            });
+            const blocks = shared.slice(s.blocks);
+            s.blocks = shared.length;
+            s.queue.push({ run: id, pos: at, answer: answered(s, chunk), fail });
+            s.worker.postMessage({ pos: at, pics: [], pairs: [], blocks, slots });
+            return;
           }
-          s.queue.push({
-            run: id,
-            pos,
-            answer: (d) => {
-              for (let i = 0; i < chunk.length; i++) put(keys[pos + i], Math.round(d[i] * 1000) / 1000);
-              pending += chunk.length;
-              done += chunk.length;
-              progress?.(done, total);
-              if (Date.now() - lastWrite > WRITE_EVERY) save();
-              feed(s);
-            },
-            fail,
-          });
-          s.worker.postMessage({ pos, pics: send, pairs: chunk });
+          const send: [string, Float32Array][] = [];
+          for (const [k, f] of pics) {
+            if (s.sent.has(k)) continue;
+            s.sent.add(k);
+            send.push([k, f]);
+          }
+          s.queue.push({ run: id, pos: at, answer: answered(s, chunk), fail });
+          s.worker.postMessage({ pos: at, pics: send, pairs: chunk.map((j) => [j.tk, j.ok]) });
         };
         for (const s of pool) feed(s);
       });
@@ -440,11 +689,12 @@ export function create(folder: string, opts: { cores?: number } = {}): Engine {
     confirmedIds: readonly string[],
     letters: Iterable<string>,
     progress?: (done: number, total: number) => void,
+    labelOf?: LabelOf,
   ): Promise<number> {
     // Runs wait for each other, whether the previous one succeeded or failed.
     const mine = chain.then(
-      () => run(tileIds, confirmedIds, letters, progress),
-      () => run(tileIds, confirmedIds, letters, progress),
+      () => run(tileIds, confirmedIds, letters, progress, labelOf),
+      () => run(tileIds, confirmedIds, letters, progress, labelOf),
     );
     chain = mine.catch(() => undefined);
     return mine;

@@ -1,7 +1,7 @@
 // The deformation matcher's WebAssembly kernel (idm_kernel.asc, built to idm_kernel.wasm beside this
 // module): `distance` of idm_core.ts, the same number, several times faster. The matcher's workers
 // use it where WebAssembly has SIMD.
-import { readFileSync } from 'node:fs';
+import { compileKernelNow, instantiate } from './wasm_kernel.js';
 import { N, W } from './idm_core.js';
 
 const WASM_FILE = new URL('./idm_kernel.wasm', import.meta.url);
@@ -10,6 +10,10 @@ const WASM_FILE = new URL('./idm_kernel.wasm', import.meta.url);
 // edge pixel around the picture, +∞ beyond it. Horizontal plane, then vertical.
 const ORG = W + 1;
 const S = N + 2 * ORG;
+/** Length of a picture's planes. */
+export const PLANES = 2 * S * S;
+/** Pictures' planes per block of memory shared by the matcher's workers. */
+export const BLOCK = 256;
 const clamp = (v: number) => (v < 0 ? 0 : v > N - 1 ? N - 1 : v);
 
 /**
@@ -41,29 +45,23 @@ export function planes(f: ArrayLike<number>): Float64Array {
 
 export interface IdmKernel {
   /** Distance of picture A to picture B from their planes: `distance` of idm_core on their contexts. */
-  distance(a: Float64Array, b: Float64Array): number;
+  distance(a: Float64Array | Float32Array, b: Float64Array | Float32Array): number;
 }
 
 /** The compiled kernel, or null where WebAssembly has no SIMD (or the file is missing). */
 export function loadIdmKernel(): WebAssembly.Module | null {
-  try {
-    const bytes = readFileSync(WASM_FILE);
-    return WebAssembly.validate(bytes) ? new WebAssembly.Module(bytes) : null;
-  } catch {
-    return null;
-  }
+  return compileKernelNow(WASM_FILE);
 }
 
 /** An instance of the kernel, with memory of its own (one per thread). */
 export function idmKernel(module: WebAssembly.Module): IdmKernel {
-  const inst = new WebAssembly.Instance(module, {});
-  const ex = inst.exports as { memory: WebAssembly.Memory; A: WebAssembly.Global; B: WebAssembly.Global; distance: () => number };
+  const ex = instantiate<{ memory: WebAssembly.Memory; A: WebAssembly.Global; B: WebAssembly.Global; distance: () => number }>(module);
   const mem = new Float64Array(ex.memory.buffer);
   const at = (g: WebAssembly.Global) => (g.value as number) / 8;
   const pa = at(ex.A), pb = at(ex.B);
   // The planes each side holds: a run compares one tile with many pictures in a row, so A is
   // rarely written again.
-  let inA: Float64Array | null = null, inB: Float64Array | null = null;
+  let inA: Float64Array | Float32Array | null = null, inB: Float64Array | Float32Array | null = null;
   return {
     distance(a, b) {
       if (a !== inA) {

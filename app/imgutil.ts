@@ -165,6 +165,16 @@ export function trimToInk(canvas: Canvas, margin: number = 0): Canvas | null {
   return out;
 }
 
+/**
+ * A decoded picture's pixels, red, green, blue, alpha, in ordinary memory: a photograph to be cleaned
+ * stays out of OpenCV's fixed memory, where in colour it would take four times its grey page.
+ */
+export function rgbaPixels(img: Image | Canvas): { data: Uint8ClampedArray; width: number; height: number } {
+  const c = createCanvas(img.width, img.height);
+  c.getContext('2d').drawImage(img, 0, 0);
+  return { data: c.getContext('2d').getImageData(0, 0, img.width, img.height).data, width: img.width, height: img.height };
+}
+
 /** A decoded picture (or a surface) as an OpenCV `CV_8UC4` picture, red, green, blue, alpha; caller-owned. */
 export function toMat(img: Image | Canvas): Mat {
   const cv = cvNow();

@@ -80,8 +80,8 @@ export async function matchEval(dir: string): Promise<Eval> {
   const work = mkdtempSync(join(tmpdir(), 'veltrano-match-eval-'));
   const engine = create(work);
   try {
-    const imgs = await Promise.all(list.map((s) => loadImage(s.path)));
-    const boxes = await page(imgs, work);
+    // The decoded pictures serve only to lay out the page: not held through the comparisons.
+    const boxes = await page(await Promise.all(list.map((s) => loadImage(s.path))), work);
     const truths: Truth[] = list.map((s, i) => ({ id: `t${i}`, L: s.L }));
     const records: Array<Lettera & { box: Box }> = list.map((s, i) => ({
       id: truths[i].id, riga: 1, parola: i + 1, n: 1, box: boxes[i], file: s.path,
@@ -90,11 +90,16 @@ export async function matchEval(dir: string): Promise<Eval> {
     const { feats } = await loadFeatures(records, (r) => r.file!);
     await engine.prepare(records, refs);
     const ids = records.map((r) => r.id);
-    await engine.compute(ids, ids, []);
+    const truthOf = new Map(truths.map((t) => [t.id, t.L]));
+    const labelOf = (id: string) => truthOf.get(id);
+    await engine.compute(ids, ids, [], undefined, labelOf);
     const rows: Row[] = [];
     for (const method of ['quick', 'matcher'] as const) {
       const idm = method === 'matcher' ? engine : null;
-      const ranks = truths.map((t) => rankOfTruth(t, records, feats, refs, truths, { idm }));
+      // Every tile's letter counts as confirmed: the records so labelled once, not once per tile
+      // (thousands of copies of thousands of records).
+      const named = records.map((r, i) => ({ ...r, etichetta: truths[i].L, fonte: 'utente' as const, confidenza: 1 }));
+      const ranks = truths.map((t) => rankOfTruth(t, named, feats, refs, [], { idm }));
       const within = (k: number) => ranks.filter((r) => r != null && r <= k).length / ranks.length;
       const at: Row['at'] = {};
       for (const k of KS) {
@@ -105,6 +110,9 @@ export async function matchEval(dir: string): Promise<Eval> {
           seen.set(truths[i].L, n);
           return n <= k ? { ...r, etichetta: truths[i].L, fonte: 'utente' as const, confidenza: 1 } : r;
         });
+        // The matcher keeps a few best distances per letter of what was confirmed when it ran: with
+        // only k confirmed it compares again against those (the kept distances are not made again).
+        if (idm) await engine.compute(ids, recs.filter((r) => r.etichetta != null).map((r) => r.id), [], undefined, labelOf);
         const open = recs.filter((r) => r.etichetta == null).length;
         const truth = new Map(truths.map((t) => [t.id, t.L]));
         const props = proposals(refs, recs, feats, {}, { idm });

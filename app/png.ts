@@ -1,9 +1,9 @@
 // PNG encoding of pixel rows straight from memory: a processing run writes thousands of small grey
 // pictures, and going through a drawing surface (four channels, then its encoder) costs several times
 // more than filtering and deflating the grey rows here. Synchronous, so nothing waits on a window.
-import { readFileSync } from 'node:fs';
 import { constants, crc32, deflateSync, inflateSync } from 'node:zlib';
 import type { Mat } from './cv.js';
+import { compileKernelNow, instantiate } from './wasm_kernel.js';
 
 /** Grey (1 channel) or colour (3 channels, red, green, blue) rows, `width · channels` bytes each. */
 export interface Pixels {
@@ -56,12 +56,8 @@ interface FilterKernel {
 let filterKernel: FilterKernel | null | undefined;
 function kernel(): FilterKernel | null {
   if (filterKernel === undefined) {
-    try {
-      const bytes = readFileSync(new URL('./png_filter.wasm', import.meta.url));
-      filterKernel = WebAssembly.validate(bytes) ? (new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as FilterKernel) : null;
-    } catch {
-      filterKernel = null;
-    }
+    const module = compileKernelNow(new URL('./png_filter.wasm', import.meta.url));
+    filterKernel = module ? instantiate<FilterKernel>(module) : null;
   }
   return filterKernel;
 }

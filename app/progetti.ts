@@ -155,12 +155,20 @@ export function create(name: unknown, image: Immagine): Aperto {
   const ext = String(image.ext ?? '').toLowerCase().replace(/^\./, '');
   if (!EXT.includes(ext)) throw new ErroreUtente(T('Formato non supportato: ') + ext);
   const base = join(ROOT, folderName(name));
+  // Not recursive: a folder that exists, or that another process (a batch's job beside this one)
+  // makes meanwhile, is passed over for the next number instead of being written into.
   let dir = base;
-  for (let n = 2; existsSync(dir); n++) dir = `${base} (${n})`;
   try {
     mkdirSync(ROOT, { recursive: true });
-    // Not recursive: should the folder appear meanwhile, this fails instead of writing into it.
-    mkdirSync(dir);
+    for (let n = 2; ; n++) {
+      try {
+        mkdirSync(dir);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        dir = `${base} (${n})`;
+      }
+    }
   } catch (e) {
     throw failure(e, dir);
   }

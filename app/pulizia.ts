@@ -1,25 +1,18 @@
 // The cleaning chain of a whole page: grey, straightening, levelling, even light, noise removal and
-// local contrast, with the cleanup settings and their defaults.
+// local contrast, with the cleanup settings completed by their defaults.
 import { valid, type Corners } from './angoli.js';
 import { cvNow, type Mat } from './cv.js';
-import { toGray } from './pipeline/gray.js';
+import { toGray, type RgbaPixels } from './pipeline/gray.js';
 import { insetCorners, warp } from './pipeline/geometry.js';
 import { level } from './pipeline/deskew.js';
 import { flatten } from './pipeline/light.js';
 import { clahe } from './pipeline/contrast.js';
 import { denoise, estimateSigma, ipolParams, type NoiseParams } from './pipeline/noise.js';
 
-/** The cleanup settings and their defaults, in the order that the page key lists them. */
-export const DEFAULTS = Object.freeze({
-  gmode: 'lum',
-  bgr: 60,
-  sigma: 6,
-  search: '7',
-  base: 's3',
-  clip: 1.5,
-  tiles: 4,
-  scale: 2,
-});
+import { DEFAULTS } from './pulizia_voci.js';
+
+/** The cleanup settings' defaults, declared with the settings, in the order that the page key lists them. */
+export { DEFAULTS };
 
 export type Pulizia = { -readonly [K in keyof typeof DEFAULTS]: (typeof DEFAULTS)[K] extends string ? string : number } & Record<
   string,
@@ -95,14 +88,15 @@ export interface Cleaned {
  * Cleans a whole page: grey, straightened at its own scale, levelled, evenly lit, denoised, and with
  * local contrast when `base` is `s4`. Every intermediate picture is released once the next step has it.
  *
- * @param rgba the photograph, `CV_8UC4`; read only
+ * @param rgba the photograph, `CV_8UC4` or its pixels outside OpenCV; read only
  * @returns the evenly lit and the cleaned page (both owned by the caller) with the figures found
  * @throws the error of any stage
  */
-export async function cleanPage(rgba: Mat, options: CleanOptions = {}): Promise<Cleaned> {
+export async function cleanPage(rgba: Mat | RgbaPixels, options: CleanOptions = {}): Promise<Cleaned> {
   cvNow();
   const s = settings(options.pulizia);
-  const corners = cornersFor(options.corners, rgba.cols, rgba.rows);
+  const w = 'cols' in rgba ? (rgba.cols as number) : rgba.width, h = 'rows' in rgba ? (rgba.rows as number) : rgba.height;
+  const corners = cornersFor(options.corners, w, h);
   let t = performance.now();
   // The time of each stage leaves out what its listener does with the picture.
   const tell = async (name: string, img: Mat, info: Omit<StageInfo, 'seconds'>) => {

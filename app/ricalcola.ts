@@ -125,7 +125,8 @@ async function once(dir: string, progress: ((done: number, total: number) => voi
   const confirmed = items.filter((r) => r.fonte === 'utente' && typeof r.etichetta === 'string' && r.etichetta.length === 1);
   const have = new Set(confirmed.map((r) => r.etichetta));
   const needed = LETTERS.filter((L) => !have.has(L));
-  await turn.aside(eng.compute(tiles, confirmed.map((r) => r.id), needed, progress));
+  const named = new Map(confirmed.map((r) => [r.id, r.etichetta]));
+  await turn.aside(eng.compute(tiles, confirmed.map((r) => r.id), needed, progress, (id) => named.get(id)));
   // Calls served meanwhile may have made another script current.
   forDir(dir);
   // Other windows write the same file: start again from what is on disk now, under its lock, so their

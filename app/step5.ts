@@ -6,8 +6,9 @@ import { ErroreUtente } from './errori.js';
 import { handOver } from './runtime/protocol.js';
 import { DEFAULTS, settings, cornersFor, type Pulizia } from './pulizia.js';
 import { cvNow, imagePath, jpeg, loadCv, type Mat } from './step4.js';
-import { loadPhoto, toMat } from './imgutil.js';
-import { toGray } from './pipeline/gray.js';
+import { keeps } from './cv.js';
+import { loadPhoto, rgbaPixels } from './imgutil.js';
+import { toGray, type RgbaPixels } from './pipeline/gray.js';
 import { warp } from './pipeline/geometry.js';
 import { flatten } from './pipeline/light.js';
 import { clahe } from './pipeline/contrast.js';
@@ -35,9 +36,10 @@ export function piece(W: number, H: number, cx: number, cy: number): Box {
 
 // The image cache: the photograph and its corners, the straightened grey page s1 with the grey mode
 // it was made with, the evenly lit page s2 with its radius and the sigma estimated on it. It outlives
-// the step and is released when the step is opened again.
+// the step and is released when the step is opened again. The photograph's colour pixels are kept in
+// ordinary memory: in OpenCV's they would take four times the grey page.
 const cache = {
-  photo: null as Mat | null,
+  photo: null as RgbaPixels | null,
   corners: null as [number, number][] | null,
   s1: null as Mat | null,
   gmode: null as string | null,
@@ -51,13 +53,14 @@ const cache = {
 };
 
 function release(): void {
-  for (const m of [cache.photo, cache.s1, cache.s2]) m?.delete();
+  for (const m of [cache.s1, cache.s2]) m?.delete();
   cache.photo = cache.s1 = cache.s2 = null;
   cache.corners = null;
   cache.gmode = null;
   cache.bgr = null;
   cache.sigma = 0;
 }
+keeps(release);
 
 /** How often the straightened and the evenly lit page have been made since the step was opened. */
 export function made(): { s1: number; s2: number } {
@@ -84,7 +87,7 @@ export async function prepara(project: { dir?: unknown; immagine?: unknown; ango
   if (!img.width || !img.height) throw new ErroreUtente(T('Il file non si legge come immagine.'));
   await loadCv();
   release();
-  cache.photo = toMat(img);
+  cache.photo = rgbaPixels(img);
   cache.corners = cornersFor(project.angoli, img.width, img.height);
 }
 

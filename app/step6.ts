@@ -5,8 +5,8 @@ import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync } fr
 import { join } from 'node:path';
 import * as progetti from './progetti.js';
 import { writeAllWhole, writeWhole } from './scrittura.js';
-import { cvNow, loadCv, type Mat } from './cv.js';
-import { loadPhoto, readGrayMat, toMat } from './imgutil.js';
+import { cvNow, loadCv, releaseKept, type Mat } from './cv.js';
+import { loadPhoto, readGrayMat, rgbaPixels } from './imgutil.js';
 import { decodeGray, png, SHADED } from './png.js';
 import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
@@ -24,7 +24,7 @@ type Project = progetti.Progetto;
 /** The cut settings and their defaults, in the order righe.json keeps them; `metodo` is chosen per project. */
 export const DEFAULTS = Object.freeze({ metodo: null as string | null, wgap: 6, gap: 300, swin: 25, sk: 0.2 });
 /** The version of the tile cut, stored with every automatic cut: tile cuts of another version are made again. */
-export const TILES = 5;
+export const TILES = 6;
 
 export interface Taglio {
   metodo: string;
@@ -82,15 +82,10 @@ export function oldKey(project: Pick<Project, 'angoli' | 'pulizia'>): string {
 export async function cleanPage(project: Project, progress?: (f: number) => void, asIs = false, signal?: AbortSignal): Promise<void> {
   const dir = project.dir!;
   await loadCv();
+  releaseKept();
   // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
   const { img } = await loadPhoto(join(dir, project.immagine!));
-  const rgba = toMat(img);
-  let made: { luce: Mat; pagina: Mat } | null = null;
-  try {
-    made = await cleanChain(rgba, { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress, signal });
-  } finally {
-    rgba.delete();
-  }
+  let made: { luce: Mat; pagina: Mat } | null = await cleanChain(rgbaPixels(img), { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress, signal });
   const { luce, pagina } = made;
   const files = [join(dir, 'luce.png'), join(dir, 'pagina.png')];
   try {
@@ -166,6 +161,7 @@ export async function cutPage(project: Project, taglio: Partial<Taglio>): Promis
   // Without the threshold's kernel the cut is the same, only slower.
   await loadSauvola().catch(() => false);
   const cv = cvNow();
+  releaseKept();
   const gray = await readGrayMat(join(project.dir!, 'pagina.png'));
   const held: Mat[] = [gray];
   try {

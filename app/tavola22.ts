@@ -439,10 +439,17 @@ export function confronta(): { avviato: boolean } {
   const refs = s.refs;
   void (async () => {
     await s.engine.prepare(items, refs, typeof s.db.chiave === 'string' ? s.db.chiave : null);
-    await s.engine.compute(tiles, confirmed.map((r) => r.id), needed, (done, total) => {
-      pass.done = done;
-      pass.total = total;
-    });
+    const named = new Map(confirmed.map((r) => [r.id, r.etichetta]));
+    await s.engine.compute(
+      tiles,
+      confirmed.map((r) => r.id),
+      needed,
+      (done, total) => {
+        pass.done = done;
+        pass.total = total;
+      },
+      (id) => named.get(id),
+    );
   })().then(
     () => (pass.end = { ok: true }),
     (e) => (pass.end = { ok: false, error: e instanceof Error ? e.message : String(e) }),

@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -43,7 +43,7 @@ test('every argument is checked before any work: the message, the usage, exit st
     [['clean', 'foto.png', '--out', 'o', '--relief-tau', '-1'], 'Manca il valore di --relief-tau (un valore che comincia con - si scrive --relief-tau=VALORE)'],
     [['clean', 'foto.png', '--out', 'o', '--corners', '1,2,3'], '--corners vuole 8 numeri, non 3'],
     [['clean', 'foto.png', '--out', 'o', '--cut', 'righe'], 'Valore non valido per --cut: righe (si può: words, tiles)'],
-    [['clean', 'foto.png', '--out', 'o', '--gmode', 'blu'], 'Valore non valido per --gmode: blu (si può: lum, pca, r, g, b)'],
+    [['clean', 'foto.png', '--out', 'o', '--gmode', 'blu'], 'Valore non valido per --gmode: blu (si può: lum, pca, g, r, b)'],
     [['clean', 'foto.png', '--out', 'o', '--search', '0'], 'Valore non valido per --search: 0'],
     [['clean', 'foto.png', '--out', 'o', '--script', 'klingon'], 'Valore non valido per --script: klingon (si può: ebraico, greco, latino)'],
     [['process'], 'Manca la foto'],
@@ -51,6 +51,11 @@ test('every argument is checked before any work: the message, the usage, exit st
     [['process', 'foto.png', '--language', 'klingon'], 'Valore non valido per --language: klingon (si può: ebraico, '],
     [['process', '--again', 'nessuna'], 'Manca la cartella nessuna'],
     [['process', '--again', '.', 'foto.png'], '--again prende una cartella e nessuna foto'],
+    [['process', '--again', '.', '--jobs', '2'], '--again non va con --jobs'],
+    [['process', 'foto.png', '--jobs', '0'], '--jobs vuole un numero intero da 1 in su, non 0'],
+    [['process', 'foto.png', '--jobs', 'due'], 'Valore non valido per --jobs: due'],
+    [['process', 'foto.png', '--shard', '3/2'], '--shard vuole I/N con 1 ≤ I ≤ N, non 3/2'],
+    [['process', 'foto.png', '--summary', 'nessuna/r.csv'], 'Manca la cartella nessuna'],
     [['match-eval'], 'Manca la cartella'],
     [['match-eval', 'foto.png'], 'Non è una cartella: foto.png'],
     [['build-ref', 'in-più'], 'Argomento in più: in-più'],
@@ -89,4 +94,24 @@ test('clean on a missing picture and on one too large', async () => {
   assert.equal(huge.status, 1);
   assert.match(huge.err, /^L’immagine è troppo grande: 30000 × 100 pixel/);
   assert.equal(existsSync(join(tmp, 'o')), false);
+});
+
+test('clean writes its stage pictures as grey PNG files of the page’s size', async () => {
+  const { decodeGray } = await import('../app/png.js');
+  const pic = createCanvas(120, 90);
+  const g = pic.getContext('2d');
+  g.fillStyle = '#ddd';
+  g.fillRect(0, 0, 120, 90);
+  g.fillStyle = '#333';
+  for (let x = 20; x < 100; x += 16) g.fillRect(x, 30, 6, 30);
+  writeFileSync(join(tmp, 'pietra.png'), pic.toBuffer('image/png'));
+  const r = await veltrano(['clean', 'pietra.png', '--out', 'fasi']);
+  assert.equal(r.status, 0, r.err);
+  const files = readdirSync(join(tmp, 'fasi')).sort();
+  assert.deepEqual(files, ['01-grigio.png', '02-raddrizzata.png', '03-livellata.png', '04-luce.png', '05-senza-rumore.png', '06-contrasto.png', '07-bianconero.png', '08-solchi.png', '09-rilievo.png']);
+  for (const f of files) {
+    const px = decodeGray(readFileSync(join(tmp, 'fasi', f)));
+    assert.ok(px, `${f} is a grey PNG`);
+    assert.deepEqual([px.width, px.height], f === '01-grigio.png' ? [120, 90] : [Math.round(120 * 0.92), Math.round(90 * 0.92)], f);
+  }
 });

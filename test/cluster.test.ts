@@ -114,3 +114,31 @@ test('the chain gives the groups of plain average linkage at every height, each 
     }
   }
 });
+
+test('above the exact size: the tree of each tile\'s nearest gives the groups of all pairs on look-alike tiles', () => {
+  // 600 ink-map-like vectors around 8 shapes, from a fixed seed, cut at the screen's thresholds.
+  let seed = 99;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const unit = (v: Float32Array) => {
+    let m = 0, s = 0;
+    for (const x of v) m += x / v.length;
+    for (let i = 0; i < v.length; i++) s += (v[i] -= m) ** 2;
+    const k = Math.sqrt(s) || 1;
+    return v.map((x) => x / k);
+  };
+  const shapes = Array.from({ length: 8 }, () => Float32Array.from({ length: 400 }, rnd));
+  const maps = new Map<string, Float32Array>();
+  for (let i = 0; i < 600; i++) maps.set('t' + i, unit(shapes[i % 8].map((x) => x + (rnd() - 0.5) * (0.4 + (i % 5) * 0.2))));
+  const ids = [...maps.keys()];
+  const exact = build(ids, maps);
+  // The neighbours' merges down to 40 clusters, the chain on all pairs for the rest.
+  const near = build(ids, maps, { exactMax: 100, few: 40 });
+  assert.ok(exact.D && !near.D, 'the small build keeps all pairs, the other only the maps');
+  const sets = (g: number[][]) => g.map((x) => [...x].sort((a, b) => a - b).join(',')).sort();
+  for (const T of [0.2, 0.35, 0.5, 0.6, 0.7]) {
+    const a = cut(exact, T), b = cut(near, T);
+    assert.deepEqual(sets(b), sets(a), `T = ${T}`);
+    // The same medoid first, from the group's mean map instead of its pairs.
+    assert.deepEqual(b.map((g) => g[0]).sort(), a.map((g) => g[0]).sort(), `T = ${T}`);
+  }
+});

@@ -79,7 +79,7 @@ test('the limits: a pixel count and a side', () => {
   for (const [w, h, fits] of cases) assert.equal(troppoGrande({ width: w, height: h }) === null, fits, `${w} × ${h}`);
   assert.equal(
     troppoGrande({ width: 20000, height: 20000 }),
-    'L’immagine è troppo grande: 20000 × 20000 pixel (400 milioni). Veltrano lavora immagini fino a 36 milioni di pixel e 16000 pixel di lato: riducila e riprova.',
+    'L’immagine è troppo grande: 20000 × 20000 pixel (400 milioni). Veltrano lavora immagini fino a 150 milioni di pixel e 16000 pixel di lato: riducila e riprova.',
   );
 });
 

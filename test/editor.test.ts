@@ -201,3 +201,44 @@ test('saving answers only for the open word', async () => {
   await assert.rejects(E.saveWord({ index: 0, reg: v.reg, letters: {} }), /non è più aperta/);
   await assert.rejects(E.saveWord({ index: 1, reg: v.reg, letters: {} }), /non validi/);
 });
+
+test('a save and the original cut are decisions of the shared journal: undone and redone with their pieces\' pictures', async () => {
+  const D = await import('../app/decisioni.js');
+  const dir = project();
+  const v = await E.loadWorld({ dir, riga: 1, parola: 1 });
+  const reg = regOf(v);
+  const pic = (k: number): Buffer | null => (existsSync(join(dir, 'lettere_icone', `e_r1_p01_${k}.png`)) ? readFileSync(join(dir, 'lettere_icone', `e_r1_p01_${k}.png`)) : null);
+  const own = (): Array<[string, boolean]> => db(dir).lettere.filter((r: any) => r.riga === 1 && r.parola === 1).map((r: any) => [r.id, !!r.diviso]);
+  const runTiles = own();
+  // First save: two pieces. Second save: the two joined, so piece 1's picture is another one and piece 2's goes.
+  R.cut(reg, v.W, v.H, { x1: 111, y1: 0, x2: 111, y2: 100 }, () => 2);
+  await E.saveWord({ index: 0, reg: new Uint8Array(reg.buffer), letters: { 1: { ch: 'ש', src: 'utente' } } });
+  const first = { recs: own(), p1: pic(1), p2: pic(2), ed: db(dir).lettere.filter((r: any) => r.ed) };
+  R.merge(reg, 1, 2);
+  await E.saveWord({ index: 0, reg: new Uint8Array(reg.buffer), letters: {} });
+  const second = { recs: own(), p1: pic(1) };
+  assert.notDeepEqual(second.p1, first.p1);
+  assert.equal(E.cambiata(0), false, 'the window\'s own save does not count as a change from elsewhere');
+
+  // Undone in the order they were made, from another window's journal calls.
+  D.annulla(dir);
+  assert.deepEqual(own(), first.recs);
+  assert.deepEqual(db(dir).lettere.filter((r: any) => r.ed), first.ed, 'the first pieces come back, letter included');
+  assert.deepEqual([pic(1), pic(2)], [first.p1, first.p2], 'with their own pictures');
+  assert.equal(E.cambiata(0), true, 'the open word changed under the window');
+  D.annulla(dir);
+  assert.deepEqual(own(), runTiles, 'the run\'s tiles show again');
+  assert.deepEqual([pic(1), pic(2)], [null, null]);
+  D.rifai(dir);
+  D.rifai(dir);
+  assert.deepEqual(own(), second.recs);
+  assert.deepEqual([pic(1), pic(2)], [second.p1, null]);
+
+  await E.openWord(0);
+  await E.backToAuto(0);
+  assert.deepEqual(own(), runTiles);
+  assert.equal(pic(1), null);
+  D.annulla(dir);
+  assert.deepEqual(own(), second.recs, 'the undone original cut brings the saved piece back');
+  assert.deepEqual(pic(1), second.p1, 'and its picture');
+});

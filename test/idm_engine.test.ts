@@ -1,12 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { N, context, distance } from '../app/idm_core.js';
 import { create, inkImage, keyOf, poolSize } from '../app/idm_engine.js';
+import '../app/scritture_fs.js';
+import { idmScores } from '../app/autolabel.js';
 
 test('poolSize leaves two cores free, at most 8 workers, at least 1; 4 cores when unknown', () => {
   const cases: [number | undefined, number][] = [[2, 1], [1, 1], [3, 1], [5, 3], [10, 8], [16, 8], [0, 2], [undefined, 2]];
@@ -113,8 +115,10 @@ test('engine: pictures keyed by content, missing pairs, a run on the pool, the c
     const fe = inkImage(page, box(179, 8, 21, 34));
     const cache = JSON.parse(readFileSync(join(dir, 'idm_cache.json'), 'utf8')) as Record<string, number>;
     assert.ok(keyOf(fe) + '|' + keyOf(fa) in cache);
-    assert.equal(Object.keys(cache).length, n);
-    for (const v of Object.values(cache)) assert.equal(v, Math.round(v * 1000) / 1000);
+    // Beside the distances, one member that says which comparisons were made.
+    const distances = Object.values(cache).filter((v) => typeof v === 'number');
+    assert.equal(distances.length, n);
+    for (const v of distances) assert.equal(v, Math.round(v * 1000) / 1000);
     // Printed references never enter the table: one entry of L, none of T asked for.
     assert.equal(eng.toTable('a', ['L']).length, 1);
     assert.deepEqual(eng.toTable('a', ['T']), []);
@@ -181,8 +185,8 @@ test('engine: the cache file holds every member after several writes, those read
     assert.equal(await eng.compute(['t', 'e'], ['a', 'e'], []), 4);
     eng.save();
     const second = read();
-    assert.equal(Object.keys(second).length, 2 + 1 + 4);
-    for (const [k, v] of Object.entries(first)) assert.equal(second[k], v, k);
+    assert.equal(Object.values(second).filter((v) => typeof v === 'number').length, 2 + 1 + 4);
+    for (const [k, v] of Object.entries(first)) if (typeof v === 'number') assert.equal(second[k], v, k);
     assert.equal(second['x|y'], 1.5);
     const again = create(dir, { cores: 3 });
     await again.prepare(letters);
@@ -231,4 +235,110 @@ test('engine: a page made anew under another page key is read again, its tiles c
   utimesSync(page, atime, mtime);
   await kept.prepare(boxes, null, 'poi');
   assert.deepEqual(pairs(kept), pairs(fresh));
+});
+
+/**
+ * A project of `per` handwritten-like samples of each of `letters` letters: each letter its own few
+ * strokes, each sample moved, thickened and tilted a little (seeded, the same every run).
+ */
+function samples(letters: number, per: number): { dir: string; tiles: { id: string; box: { x: number; y: number; w: number; h: number }; L: string }[] } {
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296);
+  const strokes = Array.from({ length: letters }, () => Array.from({ length: 3 }, () => [rnd() * 20, rnd() * 28, rnd() * 20, rnd() * 28]));
+  const n = letters * per, cols = 20, W = 28, H = 36;
+  const c = createCanvas(cols * W + 4, Math.ceil(n / cols) * H + 4);
+  const x = c.getContext('2d');
+  x.fillStyle = '#f4f4f4';
+  x.fillRect(0, 0, c.width, c.height);
+  const tiles = [];
+  for (let i = 0; i < n; i++) {
+    const l = i % letters;
+    const bx = 2 + (i % cols) * W, by = 2 + Math.floor(i / cols) * H;
+    x.strokeStyle = '#222';
+    x.lineWidth = 2 + rnd() * 2;
+    const dx = rnd() * 3, dy = rnd() * 3, t = (rnd() - 0.5) * 0.3;
+    for (const [a, b, e, f] of strokes[l]) {
+      x.beginPath();
+      x.moveTo(bx + 3 + dx + a, by + 3 + dy + b + t * a);
+      x.lineTo(bx + 3 + dx + e, by + 3 + dy + f + t * e);
+      x.stroke();
+    }
+    tiles.push({ id: `s${i}`, box: { x: bx + 1, y: by + 1, w: W - 4, h: H - 4 }, L: String.fromCharCode(0x5d0 + l) });
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-idm-keep-'));
+  writeFileSync(join(dir, 'pagina.png'), c.toBuffer('image/png'));
+  return { dir, tiles };
+}
+
+test('engine: keeping a few best distances per letter gives the scores of keeping them all, as confirmations come and go', async () => {
+  const { dir, tiles } = samples(5, 8);
+  // The same page in a second folder, for an engine that keeps only 5 distances per tile and letter.
+  const other = mkdtempSync(join(tmpdir(), 'veltrano-idm-keep-'));
+  cpSync(join(dir, 'pagina.png'), join(other, 'pagina.png'));
+  const eng = [create(dir, { cores: 4, keep: 1e9 }), create(other, { cores: 4, keep: 5 })];
+  try {
+    const ids = tiles.map((t) => t.id);
+    // Which tiles are confirmed at each step, and as what: all of them; a few taken back (within
+    // what the kept rows absorb); most taken back (a new generation of the group); one named anew.
+    const steps: [string, (i: number) => string | null][] = [
+      ['all', (i) => tiles[i].L],
+      ['one of each taken back', (i) => (i < 5 ? null : tiles[i].L)],
+      ['two of each left', (i) => (i < 10 ? tiles[i].L : null)],
+      ['one named anew', (i) => (i === 0 ? tiles[1].L : i < 10 ? tiles[i].L : null)],
+    ];
+    for (const e of eng) await e.prepare(tiles);
+    let computedFew = 0, computedAll = 0;
+    for (const [what, label] of steps) {
+      const named = new Map<string, string>();
+      tiles.forEach((t, i) => {
+        const L = label(i);
+        if (L) named.set(t.id, L);
+      });
+      const confirmed = [...named.keys()];
+      computedAll += await eng[0].compute(ids, confirmed, [], undefined, (id) => named.get(id));
+      computedFew += await eng[1].compute(ids, confirmed, [], undefined, (id) => named.get(id));
+      const recs = tiles.map((t) => ({ id: t.id, box: t.box, etichetta: named.get(t.id) ?? null, fonte: named.has(t.id) ? 'utente' : null, confidenza: null })) as any[];
+      for (const t of tiles) {
+        const a = idmScores(t.id, recs, eng[0]), b = idmScores(t.id, recs, eng[1]);
+        assert.deepEqual(b && [...b], a && [...a], `${what}: ${t.id}`);
+        // Every letter confirmed on another tile has its score.
+        const others = new Set([...named].filter(([id]) => id !== t.id).map(([, L]) => L));
+        assert.equal(a?.size ?? 0, others.size, `${what}: ${t.id}`);
+      }
+    }
+    // The full engine compares every pair once; the other makes some again, no more than twice over.
+    assert.equal(computedAll, ids.length * ids.length);
+    assert.ok(computedFew >= computedAll && computedFew <= 2 * computedAll, String(computedFew));
+    // A new engine on the saved file keeps what the rows say: nothing is compared again.
+    eng[1].save();
+    const again = create(other, { cores: 4, keep: 5 });
+    await again.prepare(tiles);
+    const named = new Map(tiles.slice(0, 10).map((t, i) => [t.id, i === 0 ? tiles[1].L : t.L]));
+    assert.equal(again.missing(ids, [...named.keys()], [], (id) => named.get(id)).pairs.length, 0);
+    await again.close();
+  } finally {
+    await Promise.all(eng.map((e) => e.close()));
+  }
+});
+
+test('engine: the cache file grows with the tiles, not their square', async () => {
+  const sizes: number[] = [];
+  for (const per of [6, 12]) {
+    const { dir, tiles } = samples(4, per);
+    const eng = create(dir, { cores: 4, keep: 5 });
+    try {
+      await eng.prepare(tiles);
+      const byId = new Map(tiles.map((t) => [t.id, t.L]));
+      const ids = tiles.map((t) => t.id);
+      assert.equal(await eng.compute(ids, ids, [], undefined, (id) => byId.get(id)), ids.length ** 2);
+      const file = JSON.parse(readFileSync(join(dir, 'idm_cache.json'), 'utf8')) as Record<string, unknown>;
+      // Each tile keeps 5 distances for each of the 4 letters.
+      assert.equal(Object.values(file).filter((v) => typeof v === 'number').length, ids.length * 5 * 4);
+      sizes.push(statSync(join(dir, 'idm_cache.json')).size);
+    } finally {
+      await eng.close();
+    }
+  }
+  // Twice the tiles, four times the pairs compared: about twice the file, not four times.
+  assert.ok(sizes[1] / sizes[0] < 2.3, `${sizes}`);
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { loadCv, type Mat } from '../app/step4.js';
 import { DEFAULTS, PIECE, apri, prepara, pezzo, filtra, made, piece } from '../app/step5.js';
+import { releaseKept } from '../app/cv.js';
 import { settings as merged, type Pulizia } from '../app/pulizia.js';
 import { loadImg, toMat } from '../app/imgutil.js';
 import { toGray } from '../app/pipeline/gray.js';
@@ -151,8 +152,12 @@ test('each cached page is remade only when its own setting changes', async () =>
     const red = await pezzo(s, [0.5, 0.5], first.mapVersion);
     assert.ok(red.map && red.map.version !== first.mapVersion, 'a new grey mode gives a new map');
     assert.deepEqual(made(), { s1: 2, s2: 3 });
-    // Opening the step again lets the pictures go.
+    // Opening the step again lets the pictures go, and so does a whole-page stage, which needs the memory.
     apri(null);
+    await assert.rejects(pezzo(s, [0.5, 0.5]), /Nessuna immagine aperta/);
+    await prepara(p);
+    await pezzo(s, [0.5, 0.5]);
+    releaseKept();
     await assert.rejects(pezzo(s, [0.5, 0.5]), /Nessuna immagine aperta/);
   } finally {
     rmSync(p.dir, { recursive: true, force: true });

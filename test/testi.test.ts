@@ -22,6 +22,26 @@ function walk(dir: string, ends: string[], out: string[] = []): string[] {
 
 const ESCAPES: Record<string, string> = { n: '\n', t: '\t', r: '\r', b: '\b', f: '\f', v: '\v', 0: '\0' };
 
+/** Whether the slash at `src[i]` opens a regular expression: after an operator, a bracket or `return`. */
+function regexAt(src: string, i: number): boolean {
+  let j = i - 1;
+  while (j >= 0 && (src[j] === ' ' || src[j] === '\t')) j--;
+  if (j < 0 || src[j] === '\n') return true;
+  return '(,=:[!&|?{};'.includes(src[j]) || /\breturn$/.test(src.slice(Math.max(0, j - 6), j + 1));
+}
+
+/** The index just past the regular expression that opens at `src[i]` (its quotes are no strings). */
+function regexEnd(src: string, i: number): number {
+  let cls = false;
+  for (i++; i < src.length && src[i] !== '\n'; i++) {
+    if (src[i] === '\\') i++;
+    else if (src[i] === '[') cls = true;
+    else if (src[i] === ']') cls = false;
+    else if (src[i] === '/' && !cls) return i + 1;
+  }
+  return i;
+}
+
 /**
  * Reads a string or template literal starting at `src[at]` (its quote). A template's `${…}` becomes
  * {0}, {1}… as `T` builds its key; the literals inside it go to `nested`. Gives the text and where the
@@ -52,9 +72,10 @@ function literal(src: string, at: number, nested?: string[]): { text: string; en
       // Skip the expression, strings and nested braces in it included.
       let depth = 1;
       i += 2;
-      while (depth) {
+      while (depth && i < src.length) {
         const d = src[i];
-        if (d === "'" || d === '"' || d === '`') {
+        if (d === '/' && src[i + 1] !== '/' && src[i + 1] !== '*' && regexAt(src, i)) i = regexEnd(src, i);
+        else if (d === "'" || d === '"' || d === '`') {
           const inner = literal(src, i, nested);
           nested?.push(inner.text);
           i = inner.end;
@@ -91,6 +112,7 @@ function literalsOf(src: string): string[] {
     const c = src[i];
     if (c === '/' && src[i + 1] === '/') i = src.indexOf('\n', i) < 0 ? src.length : src.indexOf('\n', i);
     else if (c === '/' && src[i + 1] === '*') i = src.indexOf('*/', i + 2) + 1;
+    else if (c === '/' && regexAt(src, i)) i = regexEnd(src, i) - 1;
     else if (c === "'" || c === '"' || c === '`') {
       const { text, end } = literal(src, i, out);
       out.push(text);

@@ -39,6 +39,12 @@ const st = {
   sentLetters: '',
   /** Edits sent so far; a save answered after a later edit leaves the word unsaved. */
   edits: 0,
+  /** The piece the keyboard is on (a region id), and its place in reading order when it goes. */
+  focus: 0,
+  focusAt: 0,
+  /** Where the focus goes in the next word opened: its first piece, or its last when going back. */
+  enterAtEnd: false,
+  help: false,
 };
 
 function say(text: string, isError = false): void {
@@ -83,6 +89,7 @@ function draw(): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   if (st.grid) drawGrid(ctx, p);
   drawLetters(ctx);
+  drawFocus(ctx);
   if (st.cutting) {
     const k = st.cutting;
     const [ax, ay] = toScreen(k.x1, k.y1);
@@ -161,6 +168,20 @@ function drawLetters(ctx: CanvasRenderingContext2D): void {
   }
 }
 
+/** The keyboard's piece: a frame a little outside its bounds, in the colour of the other windows' focus. */
+function drawFocus(ctx: CanvasRenderingContext2D): void {
+  const pc = st.list.find((x) => x.id === st.focus);
+  if (!pc) return;
+  const [x0, y0] = toScreen(pc.x0, pc.y0);
+  const [x1, y1] = toScreen(pc.x1 + 1, pc.y1 + 1);
+  ctx.strokeStyle = 'rgba(255,179,71,0.25)';
+  ctx.lineWidth = 10;
+  ctx.strokeRect(x0 - 6, y0 - 6, x1 - x0 + 12, y1 - y0 + 12);
+  ctx.strokeStyle = '#ffb347';
+  ctx.lineWidth = 3;
+  ctx.strokeRect(x0 - 6, y0 - 6, x1 - x0 + 12, y1 - y0 + 12);
+}
+
 const toScreen = (x: number, y: number): [number, number] => [st.ox + x * st.scale, st.oy + y * st.scale];
 const toPicture = (x: number, y: number): [number, number] => [(x - st.ox) / st.scale, (y - st.oy) / st.scale];
 
@@ -212,6 +233,7 @@ function changed(): void {
   sendEdit();
   const p = st.word;
   st.list = p ? R.pieces(p.reg, p.W, p.H) : [];
+  keepFocus();
   $<HTMLButtonElement>('annulla').disabled = !p?.undo.length;
   $<HTMLButtonElement>('ripeti').disabled = !p?.redo.length;
   $<HTMLButtonElement>('salva').disabled = !p?.unsaved;
@@ -219,6 +241,21 @@ function changed(): void {
   s.textContent = p?.unsaved ? T('non salvato') : st.edited ? T('modificata') : '';
   s.classList.toggle('unsaved', !!p?.unsaved);
   paint();
+  draw();
+}
+
+/** A piece cut, joined or dropped leaves the focus on the piece now at its place in reading order. */
+function keepFocus(): void {
+  const i = st.list.findIndex((x) => x.id === st.focus);
+  if (i >= 0) st.focusAt = i;
+  else st.focus = st.list[Math.min(st.focusAt, st.list.length - 1)]?.id ?? 0;
+  // The place of the focus in reading order, from 1, for whoever looks at the page from outside.
+  canvas().dataset.pezzo = st.focus ? String(st.list.findIndex((x) => x.id === st.focus) + 1) : '';
+}
+
+function setFocus(id: number): void {
+  st.focus = id;
+  keepFocus();
   draw();
 }
 
@@ -241,8 +278,8 @@ function setTool(t: Tool): void {
 
 function directionTexts(): void {
   const r = rtl();
-  $('prec').title = r ? T('Parola precedente (freccia destra)') : T('Parola precedente (freccia sinistra)');
-  $('succ').title = r ? T('Parola successiva (freccia sinistra)') : T('Parola successiva (freccia destra)');
+  $('prec').title = r ? T('Parola precedente (Pag↑, o freccia destra dal primo pezzo)') : T('Parola precedente (Pag↑, o freccia sinistra dal primo pezzo)');
+  $('succ').title = r ? T('Parola successiva (Pag↓, o freccia sinistra dall\'ultimo pezzo)') : T('Parola successiva (Pag↓, o freccia destra dall\'ultimo pezzo)');
   const example = current().example ?? '';
   $<HTMLInputElement>('parola').placeholder = T`scrivi la parola, es. ${example}`;
 }
@@ -278,6 +315,13 @@ function show(v: Vista, message?: string): void {
   st.pic.width = v.W;
   st.pic.height = v.H;
   st.img = new ImageData(v.W, v.H);
+  st.focus = 0;
+  st.list = R.pieces(reg, v.W, v.H);
+  // Going back from a word's first piece lands on the previous word's last; else on the first piece still to read.
+  const first = st.enterAtEnd ? st.list[st.list.length - 1] : st.list.find((x) => isOpen(x.id)) ?? st.list[0];
+  st.enterAtEnd = false;
+  st.focusAt = Math.max(0, st.list.indexOf(first!));
+  st.focus = first?.id ?? 0;
   changed();
   fit();
   say(message || v.message || T`${plural(st.list.length, '{0} pezzo', '{0} pezzi')}. Strumento ${toolName(st.tool)}.`);
@@ -411,6 +455,7 @@ function click(sx: number, sy: number, clientX: number, clientY: number): void {
     changed();
     say(T('Questa macchia ora è un pezzo di questa parola.'));
   }
+  if (st.list.some((x) => x.id === id)) setFocus(id);
   if (st.tool === 'lettera') openMenu(id, clientX, clientY);
   else if (st.tool === 'unisci') joinClick(id);
 }
@@ -506,6 +551,7 @@ function openMenu(id: number, clientX: number, clientY: number): void {
   }, T('l\'inchiostro diventa grigio e non viene salvato con questa parola (è di un\'altra parola o riga)'));
   const view = $('vista').getBoundingClientRect();
   menu.hidden = false;
+  (menu.querySelector('button.current') as HTMLElement ?? menu.querySelector('button') as HTMLElement)?.focus();
   // Inside the picture's area, which ends at the message bar: the last item is never under it.
   const at = placeMenu({ left: clientX, top: clientY + 6, width: 0, height: 0 }, { width: menu.offsetWidth, height: menu.offsetHeight }, view);
   menu.style.left = at.left - view.left + 'px';
@@ -566,6 +612,7 @@ function wire(): void {
   $('originale').addEventListener('click', () => void backToAuto());
   $('griglia').addEventListener('click', () => setGrid(!st.grid, true));
   $('adatta').addEventListener('click', fit);
+  $('tasti').addEventListener('click', () => toggleHelp());
 
   c.addEventListener('pointerdown', (e) => {
     if (e.button !== 0 || !st.word) return;
@@ -633,36 +680,172 @@ function wire(): void {
   addEventListener('keydown', onKey);
 }
 
+// ---------------------------------------------------------------- keyboard
+
+/** A piece still to read: no letter, or only the program's proposal. */
+const isOpen = (id: number): boolean => !st.word?.letters[id] || st.word.letters[id].src === 'auto';
+
+/** The script's own character for a key (a letter, digit or mark), trying the other case too. */
+function typed(key: string): string | null {
+  if ([...key].length !== 1) return null;
+  if (LETTERS.includes(key)) return key;
+  for (const k of [key.toUpperCase(), key.toLowerCase()]) if (LETTERS.includes(k)) return k;
+  return null;
+}
+
+/** By d pieces in reading order; past either end of the word, the word beyond. */
+function move(d: number): void {
+  const i = st.list.findIndex((x) => x.id === st.focus);
+  const j = i + d;
+  if (j < 0 || j >= st.list.length) {
+    st.enterAtEnd = j < 0;
+    return step(j < 0 ? -1 : 1);
+  }
+  setFocus(st.list[j].id);
+}
+
+/** To the next (or previous) piece still to read after the focus, round the word. */
+function moveOpen(d: number): void {
+  const n = st.list.length;
+  const i = Math.max(0, st.list.findIndex((x) => x.id === st.focus));
+  for (let k = 1; k <= n; k++) {
+    const pc = st.list[(((i + d * k) % n) + n) % n];
+    if (isOpen(pc.id)) return setFocus(pc.id);
+  }
+  say(T('Ogni pezzo ha una lettera: Invio salva, Pag↓ va alla parola dopo.'));
+}
+
+/** Names the focused piece from the keyboard and moves on; on the last piece it stays. */
+function nameFocused(ch: string): void {
+  const p = st.word;
+  if (!p || !st.focus) return;
+  R.setLetter(p, st.focus, ch);
+  say(ch === 'NONL' ? T`Lettera ${T('(non è una lettera)')} scelta.` : T`Lettera ${ch} scelta.`);
+  const i = st.list.findIndex((x) => x.id === st.focus);
+  if (i + 1 < st.list.length) st.focus = st.list[i + 1].id;
+  changed();
+}
+
+function menuAtFocus(): void {
+  const pc = st.list.find((x) => x.id === st.focus);
+  if (!pc) return;
+  const r = canvas().getBoundingClientRect();
+  const [x, y] = toScreen((pc.x0 + pc.x1) / 2, pc.y1 + 1);
+  openMenu(pc.id, r.left + x, r.top + y);
+}
+
+const KEYS = (): Array<[string, string]> => [
+  [rtl() ? '← →' : '→ ←', T('pezzo dopo, pezzo prima (nel verso della scrittura); oltre l\'ultimo, la parola dopo')],
+  [T('una lettera'), T('dà quel nome al pezzo e passa al seguente')],
+  [T('Canc'), T('«non è una lettera»')],
+  [T('Tab, Maiusc+Tab'), T('prossimo pezzo senza lettera, precedente')],
+  [T('Spazio'), T('apre il menu del pezzo')],
+  [T('Invio, Ctrl+S'), T('salva la parola')],
+  [T('Pag↓, Pag↑'), T('parola successiva, precedente')],
+  ['Alt+L, Alt+T, Alt+U', T('strumenti Lettera, Taglia, Unisci')],
+  ['Alt+G', T('griglia')],
+  ['Alt+0', T('adatta alla finestra')],
+  [T('Ctrl+Z, Ctrl+Maiusc+Z'), T('annulla, ripeti le modifiche di questa parola')],
+  ['Esc', T('chiude il menu o questa scheda, altrimenti la finestra')],
+  ['F1, ?', T('questa scheda')],
+];
+
+function toggleHelp(on?: boolean): void {
+  st.help = on ?? !st.help;
+  document.querySelector('.ed-help')?.remove();
+  if (!st.help) return;
+  const card = document.createElement('div');
+  card.className = 'ed-help';
+  card.setAttribute('role', 'dialog');
+  const title = document.createElement('b');
+  title.textContent = T('Tasti della parola');
+  const table = document.createElement('table');
+  for (const [k, what] of KEYS()) {
+    const tr = table.insertRow();
+    const a = tr.insertCell();
+    a.className = 'ed-help-k';
+    a.textContent = k;
+    tr.insertCell().textContent = what;
+  }
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.textContent = T('chiudi (Esc)');
+  close.addEventListener('click', () => toggleHelp(false));
+  card.append(title, table, close);
+  $('vista').appendChild(card);
+}
+
 function onKey(e: KeyboardEvent): void {
   if ((e.target as HTMLElement)?.id === 'parola') return;
   if (document.querySelector('.dlg-backdrop')) return;
-  const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  const handled = (): void => e.preventDefault();
   if (e.ctrlKey || e.metaKey) {
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
     e.preventDefault();
     if (key === 'z' && !e.shiftKey) undoRedo(true);
     else if (key === 'y' || (key === 'z' && e.shiftKey)) undoRedo(false);
     else if (key === 's') void queue(() => save().catch(fail));
     return;
   }
-  if (e.altKey) return;
-  const handled = (): void => e.preventDefault();
-  switch (key) {
-    case 'g': handled(); return setGrid(!st.grid, true);
-    case 'l': handled(); return setTool('lettera');
-    case 't': handled(); return setTool('taglia');
-    case 'u': handled(); return setTool('unisci');
-    case '0': handled(); return fit();
-    case 'ArrowLeft': handled(); return step(rtl() ? 1 : -1);
-    case 'ArrowRight': handled(); return step(rtl() ? -1 : 1);
-    case 'Escape':
+  // The tools live on Alt, so that every plain key that is a letter of the script can name a piece.
+  // The physical key is read: Alt with a letter gives another character on some keyboards.
+  if (e.altKey) {
+    const tool = ({ KeyL: 'lettera', KeyT: 'taglia', KeyU: 'unisci' } as Record<string, Tool>)[e.code];
+    if (tool) return handled(), setTool(tool);
+    if (e.code === 'KeyG') return handled(), setGrid(!st.grid, true);
+    if (e.code === 'Digit0' || e.code === 'Numpad0') return handled(), fit();
+    return;
+  }
+  const menuOpen = !$('menu').hidden;
+  if (e.key === 'Escape') {
+    handled();
+    if (st.help) return toggleHelp(false);
+    if (menuOpen) return hideMenu();
+    if (st.chosen) {
+      st.chosen = 0;
+      changed();
+      return say(T('Annullato.'));
+    }
+    void queue(() => save().catch(fail)).then(() => window.close());
+    return;
+  }
+  const ch = typed(e.key);
+  if (menuOpen) {
+    // The menu's own buttons take Tab, Enter and Space; a letter typed names its piece.
+    if (ch) {
       handled();
-      if (!$('menu').hidden) return hideMenu();
-      if (st.chosen) {
-        st.chosen = 0;
-        changed();
-        return say(T('Annullato.'));
-      }
-      void queue(() => save().catch(fail)).then(() => window.close());
+      const id = st.menuFor;
+      hideMenu();
+      st.focus = id;
+      nameFocused(ch);
+    }
+    return;
+  }
+  if (e.key === 'F1') return handled(), toggleHelp();
+  if (ch) return handled(), nameFocused(ch);
+  // On a button the keys Enter and Space press the button, as everywhere.
+  const onButton = (e.target as HTMLElement)?.tagName === 'BUTTON';
+  switch (e.key) {
+    case '?': handled(); return toggleHelp();
+    case '0': handled(); return fit();
+    case 'ArrowLeft': handled(); return move(rtl() ? 1 : -1);
+    case 'ArrowRight': handled(); return move(rtl() ? -1 : 1);
+    case 'Home': handled(); return move(-st.list.findIndex((x) => x.id === st.focus));
+    case 'End': handled(); return move(st.list.length - 1 - st.list.findIndex((x) => x.id === st.focus));
+    case 'PageDown': handled(); return step(1);
+    case 'PageUp': handled(); st.enterAtEnd = false; return step(-1);
+    case 'Tab': handled(); return moveOpen(e.shiftKey ? -1 : 1);
+    case 'Delete':
+    case 'Backspace': handled(); return nameFocused('NONL');
+    case ' ':
+      if (onButton) return;
+      handled();
+      return menuAtFocus();
+    case 'Enter':
+      if (onButton) return;
+      handled();
+      if (!st.word?.unsaved) return say(T('Nessuna modifica da salvare.'));
+      void queue(() => save().catch(fail));
       return;
     default:
   }
@@ -678,6 +861,17 @@ async function main(): Promise<void> {
   // every edit, saves by itself as the window goes.
   onClose(() => save().catch(fail));
   on('parola', (req) => void request(req));
+  // Another window changed the letters: when that touched this word (an undo of its save, say) and
+  // nothing here is unsaved, the word is shown as it now stands; unsaved work here is kept as it is.
+  on('lettereCambiate', () => void queue(async () => {
+    const v = st.vista;
+    if (!v || !st.word || st.word.unsaved) return;
+    try {
+      if (await call('editor.cambiata', [v.index])) show(await call('editor.openWord', [v.index]), T('La parola è cambiata in un\'altra finestra: eccola com\'è ora.'));
+    } catch (e) {
+      fail(e);
+    }
+  }));
   ready();
 }
 

@@ -4,7 +4,7 @@ import { el, errorText } from './dom.js';
 import { call } from '../runtime/client.js';
 import { fourPoints, rounded, valid, type Corners, type Point } from '../angoli.js';
 import * as progresso from './progresso.js';
-import type { StepContext } from './wizard.js';
+import type { StepContext, StepPage } from './wizard.js';
 
 /** Zoom steps of the picture with the handles, from fitting its panel; the longest side drawn stays within MAX_SIDE. */
 export const ZOOM_STEP = 1.25;
@@ -20,7 +20,7 @@ const RADIUS = 7;
 /** A pointer farther than this from every corner, in surface pixels, picks none. */
 const REACH = 20;
 
-export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): void {
+export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): StepPage {
   const box = el('div', 'step4');
   box.appendChild(el('p', 'hint', T('Trascina i 4 cerchi sugli angoli della lastra o del foglio. Con un cerchio selezionato, le frecce lo spostano di 1 pixel (con Maiusc di 10).')));
   const bar = el('div', 'bar');
@@ -272,7 +272,6 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
   // The panel follows the window: the fit is computed again, the zoom kept.
   const resized = new ResizeObserver(() => picture && !signal.aborted && layout(undefined, undefined, k));
   resized.observe(viewport);
-  signal.addEventListener('abort', () => resized.disconnect());
 
   whole.addEventListener('click', () => {
     corners = [[0, 0], [W, 0], [W, H], [0, H]];
@@ -313,4 +312,6 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
       card?.done();
     }
   })();
+  // The panel's observer is the step's only hold outside its area.
+  return { unmount: () => resized.disconnect() };
 }

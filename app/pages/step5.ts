@@ -6,25 +6,11 @@ import * as progresso from './progresso.js';
 import type { StepContext } from './wizard.js';
 
 import type { Pulizia as Settings } from '../pulizia.js';
+import { voce } from '../pulizia_voci.js';
 import type { Box, Filtrato, Pezzo } from '../step5.js';
 
 const ACCENT = '#e0a83c';
 
-/** The sliders: label, least, largest, step. */
-const SLIDERS: Record<string, [string, number, number, number]> = {
-  bgr: ['Raggio dello sfondo (px, più grande di una lettera)', 10, 200, 5],
-  sigma: ['Rumore σ (0 = stimato)', 0, 40, 0.5],
-  clip: ['Limite del contrasto', 1, 6, 0.25],
-  tiles: ['Riquadri del contrasto', 2, 24, 1],
-  scale: ['Ingrandimento finale (non si vede nell’anteprima)', 1, 3, 0.25],
-};
-/** The choices: label and the values with their labels (translated when shown). */
-const CHOICES: Record<string, [string, [string, string][]]> = {
-  gmode: ['Conversione in grigio', [
-    ['lum', 'Luminanza standard'], ['pca', 'Componente principale (PCA)'], ['g', 'Solo canale verde'], ['r', 'Solo canale rosso'], ['b', 'Solo canale blu'],
-  ]],
-  search: ['Finestra di ricerca del rumore', [['ipol', 'IPOL 2011 (lento)'], ['7', '15×15'], ['5', '11×11 (veloce)']]],
-};
 /** The advanced settings in the order they are shown. */
 const ADVANCED = ['gmode', 'bgr', 'sigma', 'search', 'clip', 'tiles', 'scale'];
 
@@ -61,7 +47,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   const base = el('input');
   base.type = 'checkbox';
   base.id = 'p5-base';
-  more.append(base, document.createTextNode(' ' + T('Più contrasto (alza anche la grana)')));
+  more.append(base, document.createTextNode(' ' + T(voce('base')!.label)));
   const reset = el('button', '', T('Valori di partenza'));
   reset.type = 'button';
   reset.id = 'p5-partenza';
@@ -78,8 +64,9 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   const shows: Array<() => void> = [];
   for (const key of ADVANCED) {
     const field = el('label', 'field');
-    if (key in CHOICES) {
-      const [label, values] = CHOICES[key];
+    const v = voce(key)!;
+    if (v.kind === 'choice') {
+      const { label, values } = v;
       const sel = el('select');
       sel.id = 'p5-' + key;
       sel.append(...values.map(([v, l]) => new Option(T(l), v)));
@@ -90,7 +77,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
       shows.push(() => (sel.value = String(settings[key])));
       field.append(el('span', '', T(label)), sel);
     } else {
-      const [label, min, max, step] = SLIDERS[key];
+      const { label, min, max, step } = v;
       const input = el('input');
       input.type = 'range';
       input.id = 'p5-' + key;

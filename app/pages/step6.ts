@@ -9,7 +9,7 @@ import type { Box, Riga } from '../righe_lib.js';
 import { call } from '../runtime/client.js';
 import { messageBox } from './dialoghi.js';
 import { show, frame, type Card } from './progresso.js';
-import type { StepContext } from './wizard.js';
+import type { StepContext, StepPage } from './wizard.js';
 import type { Righe, Taglio } from '../step6.js';
 
 /** Line colours by line index modulo 4: neighbouring lines always differ. */
@@ -59,7 +59,7 @@ function addStyle(): void {
 
 const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, v));
 
-export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): Promise<void> {
+export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): Promise<StepPage | void> {
   addStyle();
   const dir = ctx.project().dir;
 
@@ -540,8 +540,10 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   view.addEventListener('pointerup', (ev) => endDrag(ev, false));
   view.addEventListener('pointercancel', (ev) => endDrag(ev, true));
   scroll.addEventListener('scroll', redrawSoon);
-  const onResize = (): void => (!signal.aborted ? redrawSoon() : removeEventListener('resize', onResize));
+  const onResize = (): void => void (!signal.aborted && redrawSoon());
   addEventListener('resize', onResize);
+  // The window's listener is the step's only hold outside its area.
+  const page: StepPage = { unmount: () => removeEventListener('resize', onResize) };
 
   // ---------------------------------------------------------------- new cuts
   const ASK = (): Promise<number> =>
@@ -600,8 +602,9 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
       showSettings();
     } else await remake(card);
   });
-  if (signal.aborted) return;
+  if (signal.aborted) return page;
   if (opened) counts();
   controls();
   if (stale) ctx.say(T('Area o pulizia sono cambiate dopo le tue correzioni: premi «Ricalcola» per rifare il taglio.'), true);
+  return page;
 }

@@ -20,11 +20,19 @@ export interface StepContext {
   update(changes: Record<string, unknown>): Promise<Progetto | null>;
   say(text: string, isError?: boolean): void;
 }
-/** What a mounted step may give back: something that takes dropped or pasted pictures. */
-export interface StepPage { take(file: File): void | Promise<void> }
+/**
+ * What a mounted step may give back: its unmount, which the frame calls when the step is left (and
+ * at once when it was left before its mount ended), and what takes dropped or pasted pictures.
+ */
+export interface StepPage {
+  take?(file: File): void | Promise<void>;
+  /** Lets go of what the step holds outside its area: window listeners, observers. */
+  unmount?(): void;
+}
 /**
  * A step fills the page area. `signal` is aborted when the step is left (or shown anew): its unfinished
- * work stops there, draws nothing, stores nothing and takes its cards away.
+ * work stops there, draws nothing, stores nothing and takes its cards away. What it holds outside the
+ * area goes in the unmount it gives back.
  */
 export interface StepModule { mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal): StepPage | void | Promise<StepPage | void> }
 
@@ -110,6 +118,7 @@ async function showStep(): Promise<void> {
   setButtons();
   const area = $('pagina');
   st.left.abort();
+  unmount(st.page);
   const left = (st.left = new AbortController()).signal;
   area.replaceChildren();
   st.page = null;
@@ -122,7 +131,7 @@ async function showStep(): Promise<void> {
     st.mounted = (async () => {
       try {
         const got = await MODULES[st.step].mount(area, ctx, left);
-        if (left.aborted) return;
+        if (left.aborted) return unmount(got || null);
         st.page = got || null;
         setButtons();
       } catch (e) {
@@ -131,6 +140,15 @@ async function showStep(): Promise<void> {
     })();
   }
   setButtons();
+}
+
+/** A step's unmount; one that fails does not keep the next step from showing. */
+function unmount(page: StepPage | null): void {
+  try {
+    page?.unmount?.();
+  } catch (e) {
+    console.error(e);
+  }
 }
 
 /**
@@ -302,14 +320,14 @@ $('indietro').addEventListener('click', (ev) => ev.detail < 2 && void moving(bac
 addEventListener('drop', (ev) => {
   ev.preventDefault();
   const f = ev.dataTransfer?.files?.[0];
-  if (f && st.page) void st.page.take(f);
+  if (f && st.page?.take) void st.page.take(f);
 });
 addEventListener('paste', (ev) => {
   const files = [...(ev.clipboardData?.files ?? [])];
   const f = files.find((x) => x.type.startsWith('image/'));
   if (!f) return;
   ev.preventDefault();
-  if (st.page) void st.page.take(f);
+  if (st.page?.take) void st.page.take(f);
 });
 
 const dir = query('dir');

@@ -88,3 +88,54 @@ export function enlarge(img: Mat, scale: number = 2): Mat {
     throw e;
   }
 }
+
+// Source pixels beyond a part that its enlargement reads: Lanczos takes four on either side.
+const PART_MARGIN = 6;
+
+/** Whether `enlargedPart` cuts its parts from source pixels alone (a factor whose taps repeat exactly). */
+export const partsAlone = (scale: number): boolean => [1, 2, 4, 8].includes(scale);
+
+/**
+ * The part `r` (in enlarged pixels, inside the enlarged page) of `enlarge(img, scale)`, to the byte,
+ * made from the source pixels it needs alone: a large page enlarged whole would not fit in OpenCV's
+ * memory. Factors other than those of `partsAlone` enlarge the whole page and cut the part from it.
+ *
+ * @param img grey picture; read only
+ * @returns a new picture of r.w × r.h, owned by the caller
+ */
+export function enlargedPart(img: Mat, scale: number, r: { x: number; y: number; w: number; h: number }): Mat {
+  const cv = cvNow();
+  if (!partsAlone(scale) || img.type() !== cv.CV_8UC1) {
+    const big = enlarge(img, scale);
+    try {
+      const view = big.roi(new cv.Rect(r.x, r.y, r.w, r.h));
+      try {
+        return view.mat_clone();
+      } finally {
+        view.delete();
+      }
+    } finally {
+      big.delete();
+    }
+  }
+  const W: number = img.cols, H: number = img.rows;
+  const x0 = Math.max(0, Math.floor(r.x / scale) - PART_MARGIN), y0 = Math.max(0, Math.floor(r.y / scale) - PART_MARGIN);
+  const x1 = Math.min(W, Math.ceil((r.x + r.w) / scale) + PART_MARGIN), y1 = Math.min(H, Math.ceil((r.y + r.h) / scale) + PART_MARGIN);
+  const src = img.roi(new cv.Rect(x0, y0, x1 - x0, y1 - y0));
+  let big: Mat;
+  try {
+    big = enlargeGray(src, scale, 'lanczos');
+  } finally {
+    src.delete();
+  }
+  try {
+    const view = big.roi(new cv.Rect(r.x - x0 * scale, r.y - y0 * scale, r.w, r.h));
+    try {
+      return view.mat_clone();
+    } finally {
+      view.delete();
+    }
+  } finally {
+    big.delete();
+  }
+}

@@ -63,30 +63,42 @@ export function pcaWeights(rgba: ArrayLike<number>, n: number): Weights {
   return s > 0.2 ? [v[0] / s, v[1] / s, v[2] / s] : ([...LUMINANCE] as Weights);
 }
 
+/** Colour pixels held outside OpenCV: four bytes a pixel, red, green, blue, alpha, row by row. */
+export interface RgbaPixels {
+  data: Uint8Array | Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+const isMat = (x: unknown): x is Mat => !!x && typeof (x as Mat).type === 'function';
+
 /**
  * Turns a colour picture into a grey one.
  *
- * @param rgba colour picture, OpenCV `CV_8UC4` in the order red, green, blue, alpha (alpha ignored)
+ * @param rgba colour picture, OpenCV `CV_8UC4` or pixels held outside OpenCV (which then never enter its
+ *   memory: a large photograph in colour takes four times its grey page), in the order red, green, blue,
+ *   alpha (alpha ignored)
  * @param mode grey mode: `lum` standard luminance, `r`, `g`, `b` one channel alone, `pca` the first
  *   principal component of the colours; any other value counts as `lum`
  * @returns { gray: a new `CV_8UC1` picture of the same size, owned by the caller; weights: the three
  *   weights used }
  * @throws ImageTypeError when the picture is not four-channel 8-bit
  */
-export function toGray(rgba: Mat, mode: string = 'lum'): { gray: Mat; weights: Weights } {
+export function toGray(rgba: Mat | RgbaPixels, mode: string = 'lum'): { gray: Mat; weights: Weights } {
   const cv = cvNow();
-  if (!rgba || typeof rgba.type !== 'function' || rgba.type() !== cv.CV_8UC4 || rgba.empty())
+  const m: Mat | null = isMat(rgba) ? rgba : null, px = rgba as RgbaPixels;
+  if (m ? m.type() !== cv.CV_8UC4 || m.empty() : !(px && px.width > 0 && px.height > 0 && px.data?.length >= 4 * px.width * px.height))
     throw new ImageTypeError(T('Serve un’immagine a colori RGBA a 8 bit'));
-  const rows: number = rgba.rows, cols: number = rgba.cols;
+  const rows: number = m ? m.rows : px.height, cols: number = m ? m.cols : px.width;
   const n = rows * cols;
   // Continuous pixels, so that one flat loop covers the picture.
-  const src: Mat = rgba.isContinuous() ? rgba : rgba.mat_clone();
+  const src: Mat | null = !m ? null : m.isContinuous() ? m : m.mat_clone();
   try {
     const weights: Weights =
-      mode === 'pca' ? pcaWeights(src.data, n) : mode in CHANNEL ? ([...CHANNEL[mode]] as Weights) : ([...LUMINANCE] as Weights);
+      mode === 'pca' ? pcaWeights(src ? src.data : px.data, n) : mode in CHANNEL ? ([...CHANNEL[mode]] as Weights) : ([...LUMINANCE] as Weights);
     const gray = new cv.Mat(rows, cols, cv.CV_8UC1);
     // Views into OpenCV's memory are taken after the last allocation, as a growing heap invalidates them.
-    const from: Uint8Array = src.data;
+    const from: ArrayLike<number> = src ? src.data : px.data;
     const to: Uint8Array = gray.data;
     const [wr, wg, wb] = weights;
     for (let i = 0, j = 0; i < n; i++, j += 4) {
@@ -96,6 +108,6 @@ export function toGray(rgba: Mat, mode: string = 'lum'): { gray: Mat; weights: W
     }
     return { gray, weights };
   } finally {
-    if (src !== rgba) src.delete();
+    if (src && src !== m) src.delete();
   }
 }

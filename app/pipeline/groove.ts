@@ -31,66 +31,217 @@ export const NECK = 7;
  *
  * @param page `CV_8UC1` cleaned page; read only
  * @param settings replacements for any of `INK`
+ * @param cvUpTo the largest picture whose regions OpenCV labels (`regionsOf`): any gives the same mask
  * @returns a new mask of the page's size, 255 = groove, 0 = stone, owned by the caller
  * @throws ImageTypeError when the page is not 8-bit grey
  */
-export function ink(page: Mat, settings: Partial<InkSettings> = {}): Mat {
+export function ink(page: Mat, settings: Partial<InkSettings> = {}, cvUpTo: number = CV_LABEL_PIXELS): Mat {
   const cv = cvNow();
   expectGray(page);
   const s: InkSettings = { ...INK, ...settings };
   const w: number = page.cols, h: number = page.rows, n = w * h;
-  const d = new cv.Mat(), weak = new cv.Mat(), scratch = new cv.Mat();
-  const labels = new cv.Mat(), stats = new cv.Mat(), cents = new cv.Mat();
+  const d = new cv.Mat(), weak = new cv.Mat();
   let el: Mat | null = null, flat: Mat | null = null;
+  let dv: Uint8Array, m: Uint8Array, t: number;
   try {
     // The flat stone, and each pixel's departure from it, whichever way. The median is OpenCV's
     // medianBlur to the byte, only faster where its kernel is loaded (loadMedian).
     flat = medianGray(page, s.k);
     cv.absdiff(page, flat, d);
-    // Otsu's level of the departures; only the level is used.
-    const t: number = cv.threshold(d, scratch, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
+    flat.delete();
+    flat = null;
+    // Otsu's level of the departures; only the level is used, its picture is overwritten at once.
+    t = cv.threshold(d, weak, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
     cv.threshold(d, weak, s.lo * t, 255, cv.THRESH_BINARY);
     el = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(s.close, s.close));
     cv.morphologyEx(weak, weak, cv.MORPH_CLOSE, el);
-
-    // Hysteresis and specks: a region stays when it holds a strong pixel and is large enough.
-    const count: number = cv.connectedComponentsWithStats(weak, labels, stats, cents, 8, cv.CV_32S);
-    const strong = new Uint8Array(count);
-    const hiLevel = s.hi * t;
-    {
-      const lab: Int32Array = labels.data32S;
-      const dv: Uint8Array = d.data;
-      for (let i = 0; i < n; i++) if (lab[i] > 0 && dv[i] > hiLevel) strong[lab[i]] = 1;
-    }
-    const keep = new Uint8Array(count);
-    {
-      const st: Int32Array = stats.data32S;
-      for (let c = 1; c < count; c++) keep[c] = strong[c] && st[c * 5 + cv.CC_STAT_AREA] >= s.speck ? 1 : 0;
-      const lab: Int32Array = labels.data32S;
-      const m: Uint8Array = weak.data;
-      for (let i = 0; i < n; i++) m[i] = keep[lab[i]] ? 255 : 0;
-    }
-
-    // Holes: small regions of stone, 4-connected, become ink (also where they touch the border).
-    cv.bitwise_not(weak, scratch);
-    const holes: number = cv.connectedComponentsWithStats(scratch, labels, stats, cents, 4, cv.CV_32S);
-    const fill = new Uint8Array(holes);
-    {
-      const st: Int32Array = stats.data32S;
-      for (let c = 1; c < holes; c++) fill[c] = st[c * 5 + cv.CC_STAT_AREA] <= s.hole ? 1 : 0;
-      const lab: Int32Array = labels.data32S;
-      const m: Uint8Array = weak.data;
-      for (let i = 0; i < n; i++) if (fill[lab[i]]) m[i] = 255;
-    }
-    return weak;
+    // The regions are found in ordinary memory: their labels take four bytes a pixel, more than a
+    // large page leaves of OpenCV's.
+    dv = (d.data as Uint8Array).slice(0, n);
+    d.delete();
+    m = (weak.data as Uint8Array).slice(0, n);
   } catch (e) {
     weak.delete();
     throw e;
   } finally {
-    for (const x of [d, scratch, labels, stats, cents]) x.delete();
+    if (!d.isDeleted()) d.delete();
     flat?.delete();
     el?.delete();
   }
+
+  // Hysteresis and specks: a region stays when it holds a strong pixel and is large enough.
+  const hiLevel = s.hi * t;
+  {
+    const { labels, count, stats } = regionsOf(m, w, h, true, cvUpTo);
+    const strong = new Uint8Array(count);
+    for (let i = 0; i < n; i++) if (labels[i] > 0 && dv[i] > hiLevel) strong[labels[i]] = 1;
+    const keep = new Uint8Array(count);
+    for (let c = 1; c < count; c++) keep[c] = strong[c] && stats[c * 5 + 4] >= s.speck ? 1 : 0;
+    for (let i = 0; i < n; i++) m[i] = keep[labels[i]] ? 255 : 0;
+  }
+  // Holes: small regions of stone, 4-connected, become ink (also where they touch the border).
+  {
+    const stone = new Uint8Array(n);
+    for (let i = 0; i < n; i++) stone[i] = m[i] ? 0 : 255;
+    const { labels, count, stats } = regionsOf(stone, w, h, false, cvUpTo);
+    const fill = new Uint8Array(count);
+    for (let c = 1; c < count; c++) fill[c] = stats[c * 5 + 4] <= s.hole ? 1 : 0;
+    for (let i = 0; i < n; i++) if (fill[labels[i]]) m[i] = 255;
+  }
+  (weak.data as Uint8Array).set(m);
+  return weak;
+}
+
+// Up to this many pixels OpenCV labels the regions, a little faster than `regions`, with room to spare.
+export const CV_LABEL_PIXELS = 40_000_000;
+
+/** `regions`, by OpenCV when the picture is small enough for its memory (`CV_LABEL_PIXELS`). */
+export function regionsOf(fg: Uint8Array, w: number, h: number, eight: boolean, cvUpTo: number = CV_LABEL_PIXELS): ReturnType<typeof regions> {
+  if (w * h > cvUpTo) return regions(fg, w, h, eight);
+  const cv = cvNow();
+  const m = new cv.Mat(h, w, cv.CV_8UC1), labels = new cv.Mat(), stats = new cv.Mat(), cents = new cv.Mat();
+  try {
+    m.data.set(fg);
+    const count: number = cv.connectedComponentsWithStats(m, labels, stats, cents, eight ? 8 : 4, cv.CV_32S);
+    return { labels: (labels.data32S as Int32Array).slice(0, w * h), count, stats: (stats.data32S as Int32Array).slice(0, count * 5) };
+  } finally {
+    for (const x of [m, labels, stats, cents]) x.delete();
+  }
+}
+
+/**
+ * The 8-connected regions of an ink mask (an OpenCV picture or its pixels) with their statistics, in
+ * OpenCV's numbering: by OpenCV while the page fits beside the others in its memory
+ * (`CV_LABEL_PIXELS`), in ordinary memory above that. The labels are copied out only when asked for.
+ */
+export function maskRegions(mask: { rows: number; cols: number; data: Uint8Array }, withLabels: boolean): { count: number; stats: Int32Array; labels: Int32Array | null } {
+  const cv = cvNow();
+  const { rows: H, cols: W } = mask;
+  if (W * H > CV_LABEL_PIXELS) {
+    let fg: Uint8Array = mask.data;
+    if (mask instanceof cv.Mat && !(mask as Mat).isContinuous()) {
+      const whole = (mask as Mat).mat_clone();
+      fg = Uint8Array.from(whole.data);
+      whole.delete();
+    }
+    return regions(fg, W, H, true);
+  }
+  const own = !(mask instanceof cv.Mat);
+  const src: Mat = own ? cv.matFromArray(H, W, cv.CV_8UC1, mask.data) : (mask as Mat);
+  const labels = new cv.Mat(), stats = new cv.Mat(), cents = new cv.Mat();
+  try {
+    const count: number = cv.connectedComponentsWithStats(src, labels, stats, cents, 8, cv.CV_32S);
+    return {
+      count,
+      stats: (stats.data32S as Int32Array).slice(0, count * 5),
+      labels: withLabels ? (labels.data32S as Int32Array).slice(0, W * H) : null,
+    };
+  } finally {
+    for (const x of [labels, stats, cents]) x.delete();
+    if (own) src.delete();
+  }
+}
+
+/**
+ * The connected regions of the pixels above 0 (8- or 4-connected), as OpenCV's connectedComponents
+ * finds them, numbered as it does: labels 1 … count − 1 (0 for the background), and the statistics of
+ * connectedComponentsWithStats (left, top, width, height, area; five a label).
+ */
+export function regions(fg: Uint8Array, w: number, h: number, eight: boolean): { labels: Int32Array; count: number; stats: Int32Array } {
+  const labels = new Int32Array(w * h);
+  let parent = new Int32Array(1024);
+  let next = 1;
+  const root = (a: number): number => {
+    while (parent[a] !== a) {
+      parent[a] = parent[parent[a]];
+      a = parent[a];
+    }
+    return a;
+  };
+  const join = (a: number, b: number): number => {
+    a = root(a);
+    b = root(b);
+    if (a === b) return a;
+    if (a < b) {
+      parent[b] = a;
+      return a;
+    }
+    parent[a] = b;
+    return b;
+  };
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      if (!fg[i]) continue;
+      let l = 0;
+      if (x > 0 && labels[i - 1]) l = labels[i - 1];
+      if (y > 0) {
+        const up = labels[i - w];
+        if (up) l = l ? join(l, up) : up;
+        if (eight) {
+          if (x > 0 && labels[i - w - 1]) l = l ? join(l, labels[i - w - 1]) : labels[i - w - 1];
+          if (x + 1 < w && labels[i - w + 1]) l = l ? join(l, labels[i - w + 1]) : labels[i - w + 1];
+        }
+      }
+      if (!l) {
+        if (next >= parent.length) {
+          const more = new Int32Array(parent.length * 2);
+          more.set(parent);
+          parent = more;
+        }
+        parent[next] = next;
+        l = next++;
+      }
+      labels[i] = l;
+    }
+  }
+  // Each root becomes a label of its own, numbered as OpenCV numbers them: by the first pixel in
+  // reading order (4-connected), or by the first block of 2 × 2 pixels in reading order of the blocks
+  // (8-connected, where it labels by blocks).
+  const final = new Int32Array(next);
+  let count = 1;
+  const number = (i: number) => {
+    const a = labels[i];
+    if (!a) return;
+    const r = root(a);
+    if (!final[r]) final[r] = count++;
+  };
+  if (eight) {
+    for (let y = 0; y < h; y += 2) {
+      for (let x = 0; x < w; x += 2) {
+        const i = y * w + x;
+        number(i);
+        if (x + 1 < w) number(i + 1);
+        if (y + 1 < h) {
+          number(i + w);
+          if (x + 1 < w) number(i + w + 1);
+        }
+      }
+    }
+  } else {
+    for (let i = 0; i < labels.length; i++) number(i);
+  }
+  // The statistics in OpenCV's layout: left, top, width, height, area; row 0 the background's.
+  const stats = new Int32Array(count * 5);
+  const left = new Int32Array(count).fill(w), top = new Int32Array(count).fill(h), right = new Int32Array(count).fill(-1), bottom = new Int32Array(count).fill(-1);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const l = labels[i] ? final[root(labels[i])] : 0;
+      labels[i] = l;
+      stats[l * 5 + 4]++;
+      if (x < left[l]) left[l] = x;
+      if (x > right[l]) right[l] = x;
+      if (y < top[l]) top[l] = y;
+      bottom[l] = y;
+    }
+  }
+  for (let l = 0; l < count; l++) {
+    if (right[l] < 0) continue;
+    stats[l * 5] = left[l];
+    stats[l * 5 + 1] = top[l];
+    stats[l * 5 + 2] = right[l] - left[l] + 1;
+    stats[l * 5 + 3] = bottom[l] - top[l] + 1;
+  }
+  return { labels, count, stats };
 }
 
 /**

@@ -6,6 +6,7 @@ import { cvNow, type CV } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
+import { maskRegions } from './groove.js';
 import { faintGap, giant, levels, writingHeight, type Levels } from './words.js';
 
 export interface Candidate {
@@ -123,7 +124,6 @@ export function groupStrokes(strokes: readonly Group[], share: number, tallest =
 
 /** The letter candidates of every word box, line by line, each word's in reading order. */
 export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: ExtractOptions = {}): Candidate[] {
-  const cv = cvNow();
   const minArea = opts.minArea ?? 10;
   const share = opts.overlap ?? 0.5;
   const minW = opts.minW ?? 3;
@@ -132,30 +132,13 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   const H = mask.rows;
   const W = mask.cols;
 
-  const labels = new cv.Mat();
-  const stats = new cv.Mat();
-  const cents = new cv.Mat();
   const strokes: (Group & { cx: number; cy: number })[] = [];
-  let scale = 0;
-  try {
-    const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
-    let n: number;
-    try {
-      n = cv.connectedComponentsWithStats(src, labels, stats, cents, 8, cv.CV_32S);
-    } finally {
-      if (src !== mask) src.delete();
-    }
-    const st: Int32Array = stats.data32S;
-    scale = writingHeight(st, n, minArea);
-    for (let i = 1; i < n; i++) {
-      const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
-      if (giant(w, h, W, scale)) continue;
-      strokes.push({ l: x, t: y, r: x + w, b: y + h, area, count: 1, cx: x + w / 2, cy: y + h / 2 });
-    }
-  } finally {
-    labels.delete();
-    stats.delete();
-    cents.delete();
+  const { count: n, stats: st } = maskRegions(mask, false);
+  const scale = writingHeight(st, n, minArea);
+  for (let i = 1; i < n; i++) {
+    const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
+    if (giant(w, h, W, scale)) continue;
+    strokes.push({ l: x, t: y, r: x + w, b: y + h, area, count: 1, cx: x + w / 2, cy: y + h / 2 });
   }
 
   const least = opts.least ?? 0;
@@ -386,4 +369,40 @@ export function annotate(grey: CV, candidates: readonly Candidate[]): CV {
     out.delete();
     throw e;
   }
+}
+
+/**
+ * `annotate` to the byte, in ordinary memory: red, green, blue rows of the page's size. A large page in
+ * colour takes three times its grey page, which OpenCV's memory cannot spare beside the pages it holds.
+ */
+export function annotatedPixels(grey: CV, candidates: readonly Candidate[]): { data: Uint8Array; width: number; height: number; channels: 3 } {
+  const w: number = grey.cols, h: number = grey.rows;
+  // A view's rows lie `step` bytes apart from its first pixel, in OpenCV's memory.
+  const px: Uint8Array = grey.data, step: number = grey.step[0];
+  const g = new Uint8Array(px.buffer, px.byteOffset, (h - 1) * step + w);
+  const data = new Uint8Array(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, s = y * step, o = y * w * 3; x < w; x++, s++, o += 3) data[o] = data[o + 1] = data[o + 2] = g[s];
+  }
+  const paint = (x: number, y: number, r: number, gr: number, b: number) => {
+    if (x < 0 || y < 0 || x >= w || y >= h) return;
+    const o = (y * w + x) * 3;
+    data[o] = r;
+    data[o + 1] = gr;
+    data[o + 2] = b;
+  };
+  for (const c of candidates) {
+    const [r, gr, b] = c.n % 2 ? ODD : EVEN;
+    const { x, y, w: bw, h: bh } = c.box;
+    // The outline from (x, y) to (x + w, y + h), both corners included, one pixel wide.
+    for (let i = Math.max(x, 0); i <= Math.min(x + bw, w - 1); i++) {
+      paint(i, y, r, gr, b);
+      paint(i, y + bh, r, gr, b);
+    }
+    for (let j = Math.max(y, 0); j <= Math.min(y + bh, h - 1); j++) {
+      paint(x, j, r, gr, b);
+      paint(x + bw, j, r, gr, b);
+    }
+  }
+  return { data, width: w, height: h, channels: 3 };
 }

@@ -2,16 +2,20 @@
 import { cvNow, type Mat } from '../cv.js';
 import { expectGray } from './gray.js';
 
+/** Pixels of each band of the division; its float copies take 12 bytes a pixel. */
+export const BAND_PIXELS = 1 << 20;
+
 /**
  * Evens out the light of a grey page: divides it by a smooth estimate of its background and multiplies
  * by the background's mean, so slow falls of light and broad stains go while the brightness stays.
  *
  * @param gray `CV_8UC1` page; read only
  * @param radius background radius in pixels (the cleanup setting `bgr`); must be larger than a letter
+ * @param bandPixels pixels of each band of the division: any size gives the same bytes
  * @returns a new `CV_8UC1` picture of the same size, owned by the caller
  * @throws ImageTypeError when the page is not 8-bit grey
  */
-export function flatten(gray: Mat, radius: number = 60): Mat {
+export function flatten(gray: Mat, radius: number = 60, bandPixels: number = BAND_PIXELS): Mat {
   const cv = cvNow();
   expectGray(gray);
   const C: number = gray.cols, R: number = gray.rows;
@@ -27,12 +31,25 @@ export function flatten(gray: Mat, radius: number = 60): Mat {
     // Smooth away the median's blockiness, then bring it back to full size: the background B.
     cv.GaussianBlur(med, small, new cv.Size(0, 0), k / 3, k / 3, cv.BORDER_DEFAULT);
     cv.resize(small, back, new cv.Size(C, R), 0, 0, cv.INTER_LINEAR);
-    // P · m / (B + 1): the added 1 keeps every divisor above 0.
+    // P · m / (B + 1): the added 1 keeps every divisor above 0. Pixel by pixel, so it runs in bands of
+    // rows: three float copies of a whole large page would not fit in OpenCV's memory.
     const m: number = cv.mean(back)[0];
-    gray.convertTo(p32, cv.CV_32F);
-    back.convertTo(b32, cv.CV_32F, 1, 1);
-    cv.divide(p32, b32, q32, m, -1);
-    q32.convertTo(out, cv.CV_8U);
+    out.create(R, C, cv.CV_8U);
+    const rows = Math.max(1, Math.floor(bandPixels / C));
+    for (let y = 0; y < R; y += rows) {
+      const rect = new cv.Rect(0, y, C, Math.min(rows, R - y));
+      const g = gray.roi(rect), b = back.roi(rect), o = out.roi(rect);
+      try {
+        g.convertTo(p32, cv.CV_32F);
+        b.convertTo(b32, cv.CV_32F, 1, 1);
+        cv.divide(p32, b32, q32, m, -1);
+        q32.convertTo(o, cv.CV_8U);
+      } finally {
+        g.delete();
+        b.delete();
+        o.delete();
+      }
+    }
     return out;
   } catch (e) {
     out.delete();

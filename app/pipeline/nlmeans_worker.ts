@@ -7,6 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import '../i18n_fs.js';
 import { T } from '../i18n.js';
+import { instantiate } from '../wasm_kernel.js';
 
 /**
  * One job. `data` holds `h` rows of `w` pixels. Alone, it is the whole picture; as a band it is rows
@@ -255,8 +256,7 @@ interface KernelExports {
 
 /** An engine of its own (memory and all) on the WebAssembly kernel (see nlmeans_kernel). */
 export function wasmEngine(module: WebAssembly.Module): NlmEngine {
-  const inst = new WebAssembly.Instance(module, { env: { exp: Math.exp } });
-  const k = inst.exports as unknown as KernelExports;
+  const k = instantiate<KernelExports>(module, { env: { exp: Math.exp } });
   const buf = k.memory.buffer;
   const cells = TILE_W * TILE_H;
   return {

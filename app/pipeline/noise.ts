@@ -1,11 +1,11 @@
 // Noise removal: Immerkær's estimate of the noise, the parameter table of Non-Local Means for grey
 // pictures (IPOL 2011), and the driver that runs the filter on background threads.
 import { Worker } from 'node:worker_threads';
-import { availableParallelism } from 'node:os';
 import { loadCv, type Mat } from '../cv.js';
 import { T } from '../i18n.js';
 import type { NlmJob } from './nlmeans_worker.js';
 import { nlmeansKernel } from './nlmeans_kernel.js';
+import { idleThreads, stopAll, threadCount, watchThread } from '../fili.js';
 
 export interface NoiseParams {
   /** Noise standard deviation, grey levels. */
@@ -57,7 +57,7 @@ export function ipolParams(sigma: number): { f: number; r: number; h: number } {
 
 /** Threads for the filter: one per core, leaving one free for the rest of the program. */
 export function filterThreads(): number {
-  return Math.max(1, availableParallelism() - 1);
+  return threadCount({ leave: 1 });
 }
 
 // A thread with less than this many pixels to filter costs more in starting it and in the rows it
@@ -77,42 +77,10 @@ export function bandCount(w: number, h: number, threads: number = filterThreads(
 // soon with other settings. A call that fails ends its threads instead.
 const IDLE_MS = 30_000;
 type FromWorker = { progress?: number; result?: Uint8Array };
-/** Idle threads with the listeners that watch them while idle. */
-const idle = new Map<Worker, { error: () => void; exit: () => void }>();
-let idleTimer: ReturnType<typeof setTimeout> | undefined;
-
-function takeWorker(): Worker {
-  for (const [wk, watch] of idle) {
-    idle.delete(wk);
-    wk.off('error', watch.error);
-    wk.off('exit', watch.exit);
-    wk.ref();
-    return wk;
-  }
-  return new Worker(new URL('./nlmeans_worker.js', import.meta.url), { workerData: 'nlmeans' });
-}
-
-/** Threads whose call is over (its listeners removed) go idle, up to one per core. */
-function keepWorkers(workers: Worker[]): void {
-  for (const wk of workers) {
-    if (idle.size >= filterThreads()) {
-      void wk.terminate();
-      continue;
-    }
-    // An idle thread that ends anyway leaves the pool; it has no job, so nobody waits for it.
-    const watch = { error: () => {}, exit: () => void idle.delete(wk) };
-    wk.on('error', watch.error);
-    wk.once('exit', watch.exit);
-    wk.unref();
-    idle.set(wk, watch);
-  }
-  clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => {
-    for (const wk of idle.keys()) void wk.terminate();
-    idle.clear();
-  }, IDLE_MS);
-  idleTimer.unref();
-}
+const threads = idleThreads(() => new Worker(new URL('./nlmeans_worker.js', import.meta.url), { workerData: 'nlmeans' }), {
+  most: filterThreads,
+  idleMs: IDLE_MS,
+});
 
 // Rows of the pieces dealt out to the threads: at most one tile high (taller pieces are cut into
 // thinner tiles), at least so many that the rows and columns a piece shares with its neighbours
@@ -155,10 +123,10 @@ export async function denoisePixels(
 ): Promise<Uint8Array> {
   const { f, r, sigma } = opts;
   const kernel = await nlmeansKernel();
-  const threads = Math.max(1, Math.min(bands, h));
-  const parts: [number, number][] = threads === 1 ? [[0, h]] : pieces(h, threads);
+  const count = Math.max(1, Math.min(bands, h));
+  const parts: [number, number][] = count === 1 ? [[0, h]] : pieces(h, count);
   const job = (i: number): NlmJob => {
-    if (threads === 1) return { data, w, h, f, r, sigma, hh: opts.h, kernel };
+    if (count === 1) return { data, w, h, f, r, sigma, hh: opts.h, kernel };
     const [y0, y1] = parts[i];
     // Every pair and patch of the piece's rows lies within r + f rows of them.
     const top = Math.max(0, y0 - r - f);
@@ -171,7 +139,8 @@ export async function denoisePixels(
     const out = new Uint8Array(w * h);
     const done = new Float64Array(parts.length);
     const workers: Worker[] = [];
-    const listeners = new Map<Worker, { message: (msg: FromWorker) => void; error: (e: unknown) => void; exit: (code: number) => void }>();
+    /** Ends the watch of each thread: its message listener and its failure. */
+    const unwatch: Array<() => void> = [];
     let next = 0;
     let left = parts.length;
     let shown = 0;
@@ -181,19 +150,12 @@ export async function denoisePixels(
       if (settled) return;
       settled = true;
       if (!err) {
-        for (const [wk, on] of listeners) {
-          wk.off('message', on.message);
-          wk.off('error', on.error);
-          wk.off('exit', on.exit);
-        }
-        keepWorkers(workers);
+        for (const end of unwatch) end();
+        threads.keep(workers);
         resolve(out);
         return;
       }
-      void Promise.all(workers.map((wk) => wk.terminate())).then(
-        () => reject(err),
-        () => reject(err),
-      );
+      stopAll(workers, err).catch(reject);
     };
 
     const give = (worker: Worker): number => {
@@ -203,8 +165,8 @@ export async function denoisePixels(
       return i;
     };
 
-    for (let t = 0; t < Math.min(threads, parts.length); t++) {
-      const worker = takeWorker();
+    for (let t = 0; t < Math.min(count, parts.length); t++) {
+      const worker = threads.take();
       workers.push(worker);
       let current = give(worker);
       const message = (msg: FromWorker): void => {
@@ -230,14 +192,12 @@ export async function denoisePixels(
           }
         }
       };
-      const error = (e: unknown): void => finish(new Error(e instanceof Error ? e.message : String(e)));
-      const exit = (code: number): void => {
-        if (!settled) finish(new Error(T`Il filtro del rumore si è fermato (codice ${code})`));
-      };
       worker.on('message', message);
-      worker.on('error', error);
-      worker.on('exit', exit);
-      listeners.set(worker, { message, error, exit });
+      const unwatchFailure = watchThread(worker, finish, (code) => T`Il filtro del rumore si è fermato (codice ${code})`);
+      unwatch.push(() => {
+        worker.off('message', message);
+        unwatchFailure();
+      });
     }
   });
 }

@@ -231,3 +231,43 @@ export function relief(gray: Mat, options: ReliefOptions): { relief: Mat; tau: n
     for (const x of [stretched, small, med, bg, s32, b32, diff]) x.delete();
   }
 }
+
+/**
+ * The pixels up to which `relief` works on the page itself: its three complex transforms of the page,
+ * a margin around it and padding take about 40 bytes a pixel of OpenCV's fixed memory (the shared
+ * stone's 14-megapixel page works, a 20-megapixel one does not).
+ */
+export const RELIEF_PIXELS = 14_000_000;
+
+/**
+ * `relief` on a page of any size: a page above `maxPixels` is reduced by the smallest whole factor that
+ * brings it within them (area averaging), its relief made there with the lengths in pixels reduced
+ * alike, and brought back to the page's size (bilinear). The relief is a transform of the whole
+ * picture, which bands cannot give; the reduced one shows the same grooves at a coarser step.
+ *
+ * @returns as `relief`, with the factor of the reduction (1: the page itself)
+ */
+export function reliefWithin(gray: Mat, options: ReliefOptions, maxPixels: number = RELIEF_PIXELS): { relief: Mat; tau: number; skew: number; reduced: number } {
+  const cv = cvNow();
+  expectGray(gray);
+  const k = Math.ceil(Math.sqrt((gray.cols * gray.rows) / maxPixels));
+  if (k <= 1) return { ...relief(gray, options), reduced: 1 };
+  const small = new cv.Mat();
+  let r: ReturnType<typeof relief> | null = null;
+  try {
+    cv.resize(gray, small, new cv.Size(Math.max(1, Math.round(gray.cols / k)), Math.max(1, Math.round(gray.rows / k))), 0, 0, cv.INTER_AREA);
+    r = relief(small, { ...options, scalePx: options.scalePx / k, sigPx: options.sigPx / k, bgPx: options.bgPx / k });
+    small.delete();
+    const out = new cv.Mat();
+    try {
+      cv.resize(r.relief, out, new cv.Size(gray.cols, gray.rows), 0, 0, cv.INTER_LINEAR);
+    } catch (e) {
+      out.delete();
+      throw e;
+    }
+    return { relief: out, tau: r.tau, skew: r.skew, reduced: k };
+  } finally {
+    if (!small.isDeleted()) small.delete();
+    r?.relief.delete();
+  }
+}

@@ -121,6 +121,7 @@ const plainEntries = {
   'editor.editWord': ['editor', 'editWord'],
   'editor.saveWord': ['editor', 'saveWord'],
   'editor.backToAuto': ['editor', 'backToAuto'],
+  'editor.cambiata': ['editor', 'cambiata'],
   'fogli.apri': ['fogli', 'apri'],
   'fogli.riquadri': ['fogli', 'riquadri'],
   'fogli.tipo': ['fogli', 'tipo'],

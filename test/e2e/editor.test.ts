@@ -6,9 +6,11 @@ import assert from 'node:assert/strict';
 import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas, loadImage } from '@napi-rs/canvas';
-import type { Page } from 'puppeteer-core';
+import type { Page, KeyInput } from 'puppeteer-core';
 import { startShell, cleanUp, waitText, ROOT, type Run } from './harness.js';
 import { makeProject, makeLargeProject, LARGE, PAGE } from '../editor_fixture.js';
+
+const shots = process.env.VELTRANO_SHOTS;
 
 // The main window's page view is the way in; until it asks the shell for the editor there is no way
 // to open the editor window in the real shell without a test hook.
@@ -48,6 +50,13 @@ const clickPage = (main: Page, x: number, y: number): Promise<void> =>
     t.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: r.left + px * z, clientY: r.top + py * z }));
   }, x, y);
 
+/** A tool's key: the tools live on Alt, the plain keys name pieces. */
+async function alt(ed: Page, key: string): Promise<void> {
+  await ed.keyboard.down('Alt');
+  await ed.keyboard.press(key as KeyInput);
+  await ed.keyboard.up('Alt');
+}
+
 /** Where an icon pixel of the open word stands in the editor window, with the view fitted. */
 async function iconPoint(ed: Page, W: number, H: number, x: number, y: number): Promise<[number, number]> {
   const r = await ed.$eval('#tela', (t) => { const b = t.getBoundingClientRect(); return [b.left, b.top, b.width, b.height]; });
@@ -57,7 +66,7 @@ async function iconPoint(ed: Page, W: number, H: number, x: number, y: number): 
 
 /** Drags the Cut tool's line between two icon pixels. */
 async function cutAlong(ed: Page, W: number, H: number, a: [number, number], b: [number, number]): Promise<void> {
-  await ed.keyboard.press('t');
+  await alt(ed, 't');
   await ed.mouse.move(...(await iconPoint(ed, W, H, ...a)));
   await ed.mouse.down();
   await ed.mouse.move(...(await iconPoint(ed, W, H, ...b)), { steps: 4 });
@@ -127,7 +136,7 @@ test('the word editor from the page view: cut, join, type, save, close with unsa
       const fit = Math.min((r[2] - 16) / W, (r[3] - 16) / H);
       return [r[0] + (r[2] - W * fit) / 2 + x * fit, r[1] + (r[3] - H * fit) / 2 + y * fit];
     };
-    await ed.keyboard.press('t');
+    await alt(ed, 't');
     const [ax, ay] = await at(110, 4);
     const [bx, by] = await at(110, 116);
     await ed.mouse.move(ax, ay);
@@ -135,7 +144,7 @@ test('the word editor from the page view: cut, join, type, save, close with unsa
     await ed.mouse.move(bx, by, { steps: 4 });
     await ed.mouse.up();
     await waitText(ed, '#messaggio', 'Diviso in 2 pezzi');
-    await ed.keyboard.press('u');
+    await alt(ed, 'u');
     for (const x of [60, 170]) await ed.mouse.click(...(await at(x, 60)));
     await waitText(ed, '#messaggio', 'Uniti.');
     await ed.keyboard.down('Control');
@@ -150,13 +159,13 @@ test('the word editor from the page view: cut, join, type, save, close with unsa
     await waitText(ed, '#messaggio', 'Salvato: 2 lettere');
     for (const r of await savedPieces(p.dir, 2)) assert.ok(await inkOf(join(p.dir, r.file)) > 100, `${r.file} holds the piece's ink`);
     // The next word and back: the word opens again with the pieces that were saved.
-    await ed.keyboard.press('ArrowLeft');
+    await ed.keyboard.press('PageDown');
     await waitText(ed, '#etichetta', 'Riga 1 · parola 2');
-    await ed.keyboard.press('ArrowRight');
+    await ed.keyboard.press('PageUp');
     await waitText(ed, '#etichetta', 'Riga 1 · parola 1');
     await waitText(ed, '#messaggio', '2 pezzi');
     // One more letter, unsaved, then the window's own close.
-    await ed.keyboard.press('l');
+    await alt(ed, 'l');
     await ed.mouse.click(...(await at(170, 60)));
     await ed.waitForSelector('#menu:not([hidden])');
     await ed.click('#menu button');
@@ -191,7 +200,7 @@ test('closing the editor on a large word with unsaved changes: the work is in le
     // The first letter's stroke lies at icon x 72..191, y 84..383: cut it across, then name its top half.
     await cutAlong(ed, W, H, [40, 234], [230, 234]);
     await waitText(ed, '#messaggio', 'Diviso in 2 pezzi');
-    await ed.keyboard.press('l');
+    await alt(ed, 'l');
     await ed.mouse.click(...(await iconPoint(ed, W, H, 132, 150)));
     await ed.waitForSelector('#menu:not([hidden])');
     await ed.click('#menu button');
@@ -224,6 +233,49 @@ test('two requests before the editor has loaded open it on the second word only'
     const ed = await run.page('editor.html');
     await waitText(ed, '#etichetta', 'Riga 1 · parola 2');
     assert.equal((await run.browser.pages()).filter((x) => x.url().includes('editor.html')).length, 1);
+  } finally {
+    await run.stop();
+    cleanUp(run);
+  }
+});
+
+test('a word named from the keyboard and saved in the editor is taken back by Ctrl+Z in the main window', {
+  skip: mainOpensEditor ? false : 'the main window has no page view that opens the word editor yet',
+}, async () => {
+  const run = await startShell();
+  try {
+    const { main, dir } = await pageView(run);
+    await clickPage(main, 35, 26);
+    const ed = await run.page('editor.html');
+    await waitText(ed, '#messaggio', '1 pezzo');
+    // A Hebrew letter as a Hebrew keyboard sends it, then Enter saves.
+    await ed.evaluate(() => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'ש', bubbles: true, cancelable: true })));
+    await waitText(ed, '#messaggio', 'Lettera ש scelta.');
+    if (shots) await ed.screenshot({ path: join(shots, 'editor-tasti.png') });
+    if (shots) {
+      await ed.keyboard.press('F1');
+      await ed.waitForSelector('.ed-help');
+      await ed.screenshot({ path: join(shots, 'editor-scheda.png') });
+      await ed.keyboard.press('Escape');
+      await ed.waitForFunction(() => !document.querySelector('.ed-help'), { polling: 50 });
+    }
+    await ed.keyboard.press('Enter');
+    await waitText(ed, '#messaggio', 'Salvato: 1 lettera');
+    assert.deepEqual((await savedPieces(dir, 1)).map((r) => r.etichetta), ['ש']);
+
+    await main.bringToFront();
+    await main.click('#tabLettura');
+    await main.waitForSelector('.lt-l.lt-focus');
+    await main.focus('.lt-l.lt-focus');
+    await main.keyboard.down('Control');
+    await main.keyboard.press('z');
+    await main.keyboard.up('Control');
+    await savedPieces(dir, 0);
+    const own = JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8')).lettere.filter((r: any) => r.riga === 1 && r.parola === 1);
+    assert.deepEqual(own.map((r: any) => [r.id, !!r.diviso]), [['r1_p01_l1', false], ['r1_p01_l2', false]], 'the run\'s tiles show again');
+    // The editor, which had nothing unsaved, shows the word as it now stands.
+    await waitText(ed, '#messaggio', 'La parola è cambiata in un\'altra finestra');
+    assert.equal(await ed.$eval('#stato', (e) => e.textContent), '');
   } finally {
     await run.stop();
     cleanUp(run);

@@ -281,15 +281,18 @@ test('every window in English: no Italian text left, and the page view zooms abo
   await look(ed, 'word editor');
   // The letter menu of a piece low in the window stays above the message bar.
   await ed.setViewport({ width: 900, height: 420 });
+  await ed.keyboard.down('Alt');
   await ed.keyboard.press('l');
-  // The lowest coloured pixel of the drawing: a piece's ink, as low as the word goes.
+  await ed.keyboard.up('Alt');
+  // The lowest coloured pixel of the drawing: a piece's ink, as low as the word goes (the pieces'
+  // colours are never brighter than 230; the keyboard's orange frame round a piece is).
   const spot = await ed.$eval('#tela', (c) => {
     const t = c as HTMLCanvasElement;
     const d = t.getContext('2d')!.getImageData(0, 0, t.width, t.height).data;
     for (let y = t.height - 1; y >= 0; y--) {
       for (let x = 0; x < t.width; x++) {
         const i = 4 * (y * t.width + x);
-        if (Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 80) {
+        if (Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 80 && Math.max(d[i], d[i + 1], d[i + 2]) < 230) {
           const r = t.getBoundingClientRect();
           return [r.left + ((x + 0.5) * r.width) / t.width, r.top + ((y - 2) * r.height) / t.height];
         }

@@ -75,7 +75,7 @@ test('step 1 refuses what is not a picture and keeps what it had', async () => {
     ['scan.gif', 'File non supportato (usa jpg, png, webp, bmp).'],
     ['scan.tif', 'File non supportato (usa jpg, png, webp, bmp).'],
     ['lettera.jpg', 'Il file non si legge come immagine.'],
-    ['enorme.png', 'L’immagine è troppo grande: 20000 × 20000 pixel (400 milioni). Veltrano lavora immagini fino a 36 milioni di pixel'],
+    ['enorme.png', 'L’immagine è troppo grande: 20000 × 20000 pixel (400 milioni). Veltrano lavora immagini fino a 150 milioni di pixel'],
   ];
   for (const [name, message] of cases) {
     await wiz.evaluate(() => (document.getElementById('messaggio')!.textContent = ''));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
 import { startShell, cleanUp, waitText, newProject, ROOT, type Run } from './harness.js';
+import { VOCI } from '../../app/pulizia_voci.js';
 
 const DATA = join(ROOT, '..', 'shared', 'data');
 const DEFAULTS = { gmode: 'lum', bgr: 60, sigma: 6, search: '7', base: 's3', clip: 1.5, tiles: 4, scale: 2 };
@@ -213,6 +214,15 @@ test('steps 4 and 5 on a small picture: corners, buttons, settings, preview, and
 
   // A slider takes its value when released (the keys release it at once) and is stored.
   await wiz.click('.step5 summary');
+  // The sliders and the choices are the declared settings: their ranges, steps and values.
+  const shown = await wiz.$$eval('.step5 .settings input, .step5 .settings select', (es) =>
+    es.map((e) => (e instanceof HTMLSelectElement ? [e.id, [...e.options].map((o) => o.value).join(' ')] : [e.id, `${(e as HTMLInputElement).min}..${(e as HTMLInputElement).max} by ${(e as HTMLInputElement).step}`])),
+  );
+  assert.deepEqual(
+    shown,
+    VOCI.filter((v) => v.name !== 'base').map((v) => ['p5-' + v.name, v.kind === 'number' ? `${v.min}..${v.max} by ${v.step}` : v.values.map(([x]) => x).join(' ')]),
+  );
+  assert.deepEqual(shown.slice(1, 3), [['p5-bgr', '10..200 by 5'], ['p5-sigma', '0..40 by 0.5']], 'the ranges as they have always been');
   await wiz.focus('#p5-bgr');
   await wiz.keyboard.press('ArrowRight');
   await until(dir, (x) => x.pulizia.bgr === 65, 'the new background radius');

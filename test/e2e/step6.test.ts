@@ -236,8 +236,27 @@ test('step 6 on a drawn page: cut, corrections, undo, reopening, the out-of-date
   wiz = await open('Pagina');
   await ready(wiz, '3 righe, 11 parole');
   assert.deepEqual(counts(json(file)), [4, 4, 3]);
+
+  // Leaving the step unmounts it: the window no longer holds its resize listener.
+  const shown = await resizeListeners(wiz);
+  assert.ok(shown >= 1);
+  await wiz.click('#indietro');
+  await waitText(wiz, '#titoloPasso', '5 · Pulizia');
+  assert.equal(await resizeListeners(wiz), shown - 1);
   await wiz.close();
 });
+
+/** The resize listeners on a page's window, as the browser's debugger lists them. */
+async function resizeListeners(page: Page): Promise<number> {
+  const cdp = await page.createCDPSession();
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+    return listeners.filter((l) => l.type === 'resize').length;
+  } finally {
+    await cdp.detach();
+  }
+}
 
 test('damaged page pictures are made again when the step opens, with the corrected boxes kept', { timeout: 240000 }, async () => {
   const dir = smallProject('Guasta');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { build } from 'esbuild';
-import type { Page, Browser } from 'puppeteer-core';
+import type { Page, Browser, KeyInput } from 'puppeteer-core';
 import { findBrowser, launch } from '../../app/shell/browser.js';
 import { ROOT } from '../e2e/harness.js';
 import { REGISTRY } from '../../app/runtime/registry.js';
@@ -75,8 +75,10 @@ async function answerCall(msg: { s?: string; b?: string }): Promise<{ s?: string
   return typeof enc === 'string' ? { s: enc } : { b: Buffer.from(enc).toString('base64') };
 }
 
+let code = '';
+let html = '';
 before(async () => {
-  const code = await build({
+  const built = await build({
     entryPoints: [join(ROOT, 'app', 'pages', 'editor.ts')],
     bundle: true, format: 'iife', write: false, target: 'chrome110',
     plugins: [{
@@ -87,20 +89,26 @@ before(async () => {
       },
     }],
   });
+  code = built.outputFiles[0].text;
   const css = ['base.css', 'editor.css'].map((f) => readFileSync(join(ROOT, 'app', 'pages', f), 'utf8')).join('\n');
-  const html = readFileSync(join(ROOT, 'app', 'pages', 'editor.html'), 'utf8')
+  html = readFileSync(join(ROOT, 'app', 'pages', 'editor.html'), 'utf8')
     .replace(/<link rel="stylesheet"[^>]*>/g, '').replace(/<script[^>]*><\/script>/, `<style>${css}</style>`);
   browser = await launch({ executable: findBrowser(), profileDir: profile, headless: true, url: 'data:text/html,<p></p>', width: 1000, height: 640 });
   page = (await browser.pages())[0] ?? (await browser.newPage());
   // The window may not have loaded its start address yet: its late arrival would replace what the
   // test puts in the page, so the test waits for it first.
   await page.waitForFunction(() => location.protocol === 'data:' && document.readyState === 'complete', { polling: 20 });
+  await loadPage();
+  mkdirSync(shots, { recursive: true });
+});
+
+/** The editor's page, fresh, in the current tab. */
+async function loadPage(): Promise<void> {
   await page.setViewport({ width: 1000, height: 600 });
   await page.exposeFunction('__call', answerCall);
   await page.setContent(html);
-  await page.addScriptTag({ content: code.outputFiles[0].text });
-  mkdirSync(shots, { recursive: true });
-});
+  await page.addScriptTag({ content: code });
+}
 after(async () => {
   await browser?.close();
   rmSync(profile, { recursive: true, force: true });
@@ -117,7 +125,13 @@ const until = async (what: () => Promise<boolean>, label: string): Promise<void>
   assert.fail('timed out waiting for ' + label + '; message: ' + (await text('messaggio')));
 };
 const message = (re: RegExp): Promise<void> => until(async () => re.test(await text('messaggio')), String(re));
-const db = (): any => JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
+const db = (d = dir): any => JSON.parse(readFileSync(join(d, 'lettere.json'), 'utf8'));
+/** A tool's key: the tools live on Alt, the plain keys name pieces. */
+async function alt(pg: Page, key: string): Promise<void> {
+  await pg.keyboard.down('Alt');
+  await pg.keyboard.press(key as KeyInput);
+  await pg.keyboard.up('Alt');
+}
 
 /** Screen position of an icon pixel at the fitting view. */
 async function screen(x: number, y: number): Promise<[number, number]> {
@@ -149,16 +163,16 @@ test('the word editor page: open, grid, cut, join, undo, typed word, save, other
   await until(async () => (await text('etichetta')) === 'Riga 1 · parola 1  (1/3)', 'the word label');
   assert.equal(await text('messaggio'), '1 pezzo. Strumento Lettera: clic su un pezzo.');
   assert.equal(await page.title(), 'Riga 1 · parola 1');
-  assert.equal(await page.$eval('#prec', (b) => (b as HTMLElement).title), 'Parola precedente (freccia destra)');
+  assert.equal(await page.$eval('#prec', (b) => (b as HTMLElement).title), 'Parola precedente (Pag↑, o freccia destra dal primo pezzo)');
   await page.screenshot({ path: join(shots, 'editor-grid-off.png') });
 
-  await page.keyboard.press('g');
+  await alt(page, 'g');
   await message(/^Griglia accesa/);
   assert.equal(await page.evaluate(() => (window as any).__kv['veltrano.grid']), 'on');
   await page.screenshot({ path: join(shots, 'editor-grid-on.png') });
 
   // A vertical cut through the bridge (icon x 96..126), snapped to the grid.
-  await page.keyboard.press('t');
+  await alt(page, 't');
   await message(/^Taglia: trascina/);
   await drag([110, 4], [110, 116]);
   await message(/^Diviso in 2 pezzi/);
@@ -168,7 +182,7 @@ test('the word editor page: open, grid, cut, join, undo, typed word, save, other
   await message(/^Trascina una linea attraverso il pezzo da dividere\.$/);
   await page.screenshot({ path: join(shots, 'editor-cut.png') });
 
-  await page.keyboard.press('u');
+  await alt(page, 'u');
   await clickAt(...LEFT);
   await message(/^Ora clicca il pezzo/);
   await clickAt(...RIGHT);
@@ -193,8 +207,8 @@ test('the word editor page: open, grid, cut, join, undo, typed word, save, other
   const saved = db().lettere.filter((r: any) => r.ed).map((r: any) => [r.id, r.etichetta]);
   assert.deepEqual(saved, [['e_r1_p01_1', 'ש'], ['e_r1_p01_2', 'ל']]);
 
-  // Right to left: the left arrow opens the next word; ◀ from the first word opens the last.
-  await page.keyboard.press('ArrowLeft');
+  // Page Down opens the next word; ◀ from the first word opens the last.
+  await page.keyboard.press('PageDown');
   await until(async () => (await text('etichetta')).includes('(2/3)'), 'the next word');
   // One word at a time: a press while a word is still opening is not queued.
   await page.click('#prec');
@@ -215,7 +229,7 @@ test('the word editor page: open, grid, cut, join, undo, typed word, save, other
   assert.equal(workerNotices.length, 2, 'so does the original cut');
 
   // An unsaved letter, then the window goes: the save leaves as the page is hidden.
-  await page.keyboard.press('l');
+  await alt(page, 'l');
   await clickAt(...RIGHT);
   await page.waitForSelector('#menu:not([hidden])');
   const first = await page.$('#menu button');
@@ -232,6 +246,81 @@ test('the word editor page: open, grid, cut, join, undo, typed word, save, other
     await new Promise((r) => setTimeout(r, 25));
   }
   assert.deepEqual(mine.map((r: any) => r.etichetta), ['א']);
+});
+
+/** A key as the keyboard of the script sends it: letters of another alphabet have no key of their own here. */
+const key = (k: string): Promise<void> => page.evaluate((k) => {
+  (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+}, k);
+const focusAt = (): Promise<string> => page.$eval('#tela', (c) => (c as HTMLElement).dataset.pezzo ?? '');
+
+test('the keys of the word editor, right to left and left to right: focus, naming, not a letter, Tab, save, across words, help', async () => {
+  // The word's one blob is cut in two by hand first: two pieces, both still to read.
+  const cases = [
+    {
+      lingua: 'ebraico',
+      // [key, focus after it (place in reading order), or a message it shows]
+      steps: [
+        ['Home', '1'], ['ArrowLeft', '2'], ['ArrowRight', '1'], ['ב', '2'], ['Tab', '2'], ['Delete', '2'],
+        ['Tab', /^Ogni pezzo ha una lettera/], ['Enter', /^Salvato: 2 lettere/],
+      ],
+      // Piece 1 is the right one in a right-to-left script.
+      saved: [['e_r1_p01_1', 'ב'], ['e_r1_p01_2', 'NONL']], firstOnLeft: false, next: 'ArrowLeft', back: 'ArrowRight',
+    },
+    {
+      lingua: 'latino',
+      // t, g and u were tool keys once: now they name the piece, and the tools stay put.
+      steps: [['Home', '1'], ['t', '2'], ['g', '2'], ['ArrowLeft', '1'], ['u', '2'], ['Enter', /^Salvato: 2 lettere/]],
+      saved: [['e_r1_p01_1', 'u'], ['e_r1_p01_2', 'g']], firstOnLeft: true, next: 'ArrowRight', back: 'ArrowLeft',
+    },
+  ] as const;
+  for (const c of cases) {
+    const d = makeProject({ lingua: c.lingua });
+    try {
+      if (!page.isClosed()) await page.close();
+      page = await browser.newPage();
+      await loadPage();
+      await until(() => page.evaluate(() => (window as any).__notices.includes('pronta')), 'the page to be ready');
+      await page.evaluate((x) => (window as any).__notify('parola', { dir: x, riga: 1, parola: 1 }), d);
+      await message(/^1 pezzo\./);
+      await alt(page, 't');
+      await drag([110, 4], [110, 116]);
+      await message(/^Diviso in 2 pezzi/);
+      await alt(page, 'l');
+      for (const [k, want] of c.steps) {
+        if (k) await (k.length === 1 && k.charCodeAt(0) > 127 ? key(k) : page.keyboard.press(k as KeyInput));
+        if (typeof want === 'string') await until(async () => (await focusAt()) === want, `${c.lingua}: the focus on piece ${want} after ${k || 'opening'}`);
+        else await message(want);
+      }
+      assert.ok(await page.$eval('#tLettera', (b) => b.classList.contains('marked')), `${c.lingua}: the tool is still Letter`);
+      assert.ok(!(await page.$eval('#griglia', (b) => b.classList.contains('marked'))), `${c.lingua}: the grid is still off`);
+      const mine = db(d).lettere.filter((r: any) => r.ed);
+      assert.deepEqual(mine.map((r: any) => [r.id, r.etichetta]), c.saved, `${c.lingua}: the letters saved in reading order`);
+      assert.equal(mine[0].box.x < mine[1].box.x, c.firstOnLeft, `${c.lingua}: the first piece read lies on the ${c.firstOnLeft ? 'left' : 'right'}`);
+      if (c.lingua === 'ebraico') {
+        await page.screenshot({ path: join(shots, 'editor-focus.png') });
+        await page.keyboard.press('F1');
+        await page.waitForSelector('.ed-help');
+        assert.match(await page.$eval('.ed-help', (e) => e.textContent ?? ''), /Alt\+L, Alt\+T, Alt\+U/);
+        await page.screenshot({ path: join(shots, 'editor-help.png') });
+        await page.keyboard.press('Escape');
+        await until(async () => !(await page.$('.ed-help')), 'the help card to close');
+      } else {
+        // The tools are still there, on Alt.
+        await alt(page, 't');
+        await message(/^Taglia: trascina/);
+        await alt(page, 'l');
+      }
+      // Past the last piece the next word; back from its first piece, the last piece of this one.
+      await page.keyboard.press(c.next);
+      await until(async () => (await text('etichetta')).includes('(2/3)'), `${c.lingua}: the next word`);
+      await page.keyboard.press(c.back);
+      await until(async () => (await text('etichetta')).includes('(1/3)'), `${c.lingua}: this word again`);
+      await until(async () => (await focusAt()) === '2', `${c.lingua}: the focus on this word's last piece`);
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  }
 });
 
 test.after(() => writeFileSync(join(shots, 'README'), 'Screens of the word editor page test.\n'));

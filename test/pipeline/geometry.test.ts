@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadCv } from '../../app/step4.js';
-import { outputSize, warp, defaultCorners, insetCorners, enlarge } from '../../app/pipeline/geometry.js';
+import { outputSize, warp, defaultCorners, insetCorners, enlarge, enlargedPart } from '../../app/pipeline/geometry.js';
 import { grayOf, at } from './fixtures.js';
 
 await loadCv();
@@ -89,4 +89,36 @@ test('enlarge gives OpenCV’s Lanczos bytes for a grey page by a whole factor, 
   }
   grey.delete();
   colour.delete();
+});
+
+test('a part of the enlarged page made from its own pixels is that part of the whole enlargement, to the byte', async () => {
+  const { loadResize } = await import('../../app/pipeline/resize.js');
+  await loadResize();
+  const { cv } = await loadCv();
+  let seed = 5;
+  const noise = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+  for (const [w, h] of [[613, 211], [97, 340], [40, 33]]) {
+    const page = grayOf(w, h, (x, y) => (noise() + 3 * x + y) & 255);
+    for (const scale of [2, 4, 3]) {
+      const whole = enlarge(page, scale);
+      const W = whole.cols, H = whole.rows;
+      // Inside, at each edge and corner, one pixel, odd places and sizes, and the whole page.
+      const parts = [
+        { x: 101, y: 57, w: 64, h: 31 }, { x: 0, y: 0, w: 17, h: 9 }, { x: W - 13, y: H - 7, w: 13, h: 7 },
+        { x: 3, y: H - 40, w: W - 3, h: 40 }, { x: W - 1, y: 0, w: 1, h: H }, { x: 77, y: 5, w: 1, h: 1 }, { x: 0, y: 0, w: W, h: H },
+      ].filter((r) => r.x + r.w <= W && r.y + r.h <= H);
+      for (const r of parts) {
+        const got = enlargedPart(page, scale, r);
+        const view = whole.roi(new cv.Rect(r.x, r.y, r.w, r.h));
+        const want = view.mat_clone();
+        try {
+          assert.ok(Buffer.from(got.data).equals(Buffer.from(want.data)), `${w} × ${h} × ${scale}, part ${JSON.stringify(r)}`);
+        } finally {
+          for (const m of [got, view, want]) m.delete();
+        }
+      }
+      whole.delete();
+    }
+    page.delete();
+  }
 });

@@ -72,3 +72,25 @@ test('a grey picture is refused with a named error', () => {
   assert.throws(() => toGray(g, 'lum'), ImageTypeError);
   g.delete();
 });
+
+test('colour pixels held outside OpenCV give the grey page and weights of the same picture inside it', () => {
+  const w = 37, h = 21;
+  const data = new Uint8ClampedArray(w * h * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 37 + (i >> 5) * 11) % 256));
+  const m = new cv.Mat(h, w, cv.CV_8UC4);
+  m.data.set(data);
+  try {
+    for (const mode of ['lum', 'pca', 'g']) {
+      const a = toGray(m, mode), b = toGray({ data, width: w, height: h }, mode);
+      try {
+        assert.deepEqual(b.weights, a.weights, mode);
+        assert.deepEqual(Buffer.from(b.gray.data), Buffer.from(a.gray.data), mode);
+      } finally {
+        a.gray.delete();
+        b.gray.delete();
+      }
+    }
+    assert.throws(() => toGray({ data: data.subarray(0, 10), width: w, height: h }), ImageTypeError);
+  } finally {
+    m.delete();
+  }
+});

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadCv } from '../../app/step4.js';
-import { ink, bridge, icon } from '../../app/pipeline/groove.js';
+import { ink, bridge, icon, regions, INK } from '../../app/pipeline/groove.js';
+import { medianGray } from '../../app/pipeline/median.js';
 import { grayOf, at, count, using } from './fixtures.js';
 
 const { cv } = await loadCv();
@@ -88,4 +89,68 @@ test('the tile picture of a mask is enlarged, black strokes on white', () => {
     assert.equal(at(tile, (22 - 10) * 6, 60), 0);
     assert.equal(at(tile, (40 - 10) * 6, 60), 255);
   });
+});
+
+test('the regions found in ordinary memory are OpenCV’s, 8- and 4-connected, numbered alike, with their statistics', () => {
+  let seed = 3;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) / 65536;
+  // Sparse and dense noise (diagonal touches, spirals of merges), thin pictures and an empty one.
+  const masks: [number, number, number][] = [[61, 47, 0.3], [61, 47, 0.55], [301, 207, 0.4], [1, 80, 0.5], [90, 1, 0.5], [33, 20, 0]];
+  for (const [w, h, p] of masks) {
+    const fg = Uint8Array.from({ length: w * h }, () => (rnd() < p ? 255 : 0));
+    const m = new cv.Mat(h, w, cv.CV_8UC1);
+    m.data.set(fg);
+    const labels = new cv.Mat(), stats = new cv.Mat(), cents = new cv.Mat();
+    try {
+      for (const eight of [true, false]) {
+        const n = cv.connectedComponentsWithStats(m, labels, stats, cents, eight ? 8 : 4, cv.CV_32S);
+        const got = regions(fg, w, h, eight);
+        const what = `${w} × ${h} at ${p}, ${eight ? 8 : 4}-connected`;
+        assert.equal(got.count, n, what);
+        assert.deepEqual(got.labels, Int32Array.from(labels.data32S), what);
+        assert.deepEqual(got.stats, Int32Array.from(stats.data32S.subarray(0, n * 5)), what);
+      }
+    } finally {
+      for (const x of [m, labels, stats, cents]) x.delete();
+    }
+  }
+});
+
+// The mask as OpenCV's own labelling made it, before the regions moved out of its memory.
+function inkByCv(page: InstanceType<typeof cv.Mat>): Uint8Array {
+  const s = INK, n = page.cols * page.rows;
+  const d = new cv.Mat(), weak = new cv.Mat(), scratch = new cv.Mat(), labels = new cv.Mat(), stats = new cv.Mat(), cents = new cv.Mat();
+  const flat = medianGray(page, s.k);
+  cv.absdiff(page, flat, d);
+  const t = cv.threshold(d, scratch, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
+  cv.threshold(d, weak, s.lo * t, 255, cv.THRESH_BINARY);
+  const el = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(s.close, s.close));
+  cv.morphologyEx(weak, weak, cv.MORPH_CLOSE, el);
+  const count = cv.connectedComponentsWithStats(weak, labels, stats, cents, 8, cv.CV_32S);
+  const strong = new Uint8Array(count), keep = new Uint8Array(count);
+  for (let i = 0; i < n; i++) if (labels.data32S[i] > 0 && d.data[i] > s.hi * t) strong[labels.data32S[i]] = 1;
+  for (let c = 1; c < count; c++) keep[c] = strong[c] && stats.data32S[c * 5 + cv.CC_STAT_AREA] >= s.speck ? 1 : 0;
+  for (let i = 0; i < n; i++) weak.data[i] = keep[labels.data32S[i]] ? 255 : 0;
+  cv.bitwise_not(weak, scratch);
+  const holes = cv.connectedComponentsWithStats(scratch, labels, stats, cents, 4, cv.CV_32S);
+  for (let i = 0; i < n; i++) {
+    const c = labels.data32S[i];
+    if (c > 0 && c < holes && stats.data32S[c * 5 + cv.CC_STAT_AREA] <= s.hole) weak.data[i] = 255;
+  }
+  const out = Uint8Array.from(weak.data);
+  for (const x of [d, weak, scratch, labels, stats, cents, flat, el]) x.delete();
+  return out;
+}
+
+test('the carving mask is the one OpenCV’s labelling gave, to the byte, whichever memory labels it', () => {
+  let seed = 9;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) / 65536;
+  // Grooves of every depth on a grainy face, on sizes smaller and larger than the median.
+  for (const [w, h] of [[150, 90], [41, 203], [320, 240]]) {
+    const page = stone(w, h, (x, y) => ((x * 3 + y * 5) % 37 < 4 ? -60 * rnd() : (x * y) % 29 < 2 ? 45 * rnd() : 12 * (rnd() - 0.5)));
+    const want = Buffer.from(inkByCv(page));
+    // Labelled by OpenCV, and in ordinary memory as a large page is.
+    const got = [ink(page), ink(page, {}, 0)];
+    using([page, ...got], () => got.forEach((g, i) => assert.ok(Buffer.from(g.data).equals(want), `${w} × ${h}, way ${i}`)));
+  }
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import '../../app/scritture_fs.js';
 import { use } from '../../app/scritture.js';
 import { loadCv } from '../../app/step4.js';
-import { annotate, CARVING, extract, type Candidate } from '../../app/pipeline/letters.js';
+import { annotate, annotatedPixels, CARVING, extract, type Candidate } from '../../app/pipeline/letters.js';
 import { segment } from '../../app/pipeline/words.js';
 import type { Box, Riga } from '../../app/righe_lib.js';
 import { blocks, page, FONT } from './pagine.js';
@@ -117,6 +117,25 @@ test('annotate draws odd candidates in blue and even ones in red on a colour cop
   } finally {
     out.delete();
     grey.delete();
+  }
+});
+
+test('the framed page made in ordinary memory is annotate’s, to the byte, boxes at the edges and overlapping', async () => {
+  const { cv } = await loadCv();
+  const grey = grayOf(83, 47, (x, y) => (x * 7 + y * 13) % 256);
+  const c = (n: number, x: number, y: number, w: number, h: number): Candidate => ({ riga: 1, parola: 1, n, box: { x, y, w, h }, tratti: 1 });
+  // Inside, touching every edge, reaching one past the right and bottom, one pixel, overlapping.
+  const boxes = [c(1, 5, 4, 20, 11), c(2, 0, 0, 82, 46), c(3, 60, 30, 23, 17), c(4, 40, 20, 0, 0), c(5, 10, 8, 30, 30), c(6, 1, 1, 1, 1)];
+  const want = annotate(grey, boxes);
+  const view = grey.roi(new cv.Rect(2, 1, 70, 40));
+  const wantView = annotate(view, boxes.slice(0, 2));
+  try {
+    const got = annotatedPixels(grey, boxes);
+    assert.deepEqual([got.width, got.height], [83, 47]);
+    assert.ok(Buffer.from(got.data).equals(Buffer.from(want.data)));
+    assert.ok(Buffer.from(annotatedPixels(view, boxes.slice(0, 2)).data).equals(Buffer.from(wantView.data)), 'a view into a larger page');
+  } finally {
+    for (const m of [grey, want, view, wantView]) m.delete();
   }
 });
 

@@ -54,3 +54,38 @@ test('local contrast follows its tiles', () => {
     assert.ok(spread(halves, 150) >= spread(whole, 150));
   });
 });
+
+// The division of the whole page at once, as a page small enough for OpenCV's memory always had it.
+function flattenWhole(gray: InstanceType<typeof cv.Mat>, radius: number): InstanceType<typeof cv.Mat> {
+  const C = gray.cols, R = gray.rows;
+  const small = new cv.Mat(), med = new cv.Mat(), back = new cv.Mat(), p32 = new cv.Mat(), b32 = new cv.Mat(), q32 = new cv.Mat();
+  const out = new cv.Mat();
+  cv.resize(gray, small, new cv.Size(Math.max(1, Math.round(C / 4)), Math.max(1, Math.round(R / 4))), 0, 0, cv.INTER_AREA);
+  let k = Math.max(3, Math.round((2 * radius + 1) / 4));
+  if (k % 2 === 0) k += 1;
+  cv.medianBlur(small, med, k);
+  cv.GaussianBlur(med, small, new cv.Size(0, 0), k / 3, k / 3, cv.BORDER_DEFAULT);
+  cv.resize(small, back, new cv.Size(C, R), 0, 0, cv.INTER_LINEAR);
+  const m = cv.mean(back)[0];
+  gray.convertTo(p32, cv.CV_32F);
+  back.convertTo(b32, cv.CV_32F, 1, 1);
+  cv.divide(p32, b32, q32, m, -1);
+  q32.convertTo(out, cv.CV_8U);
+  for (const x of [small, med, back, p32, b32, q32]) x.delete();
+  return out;
+}
+
+test('the division in bands of rows gives the bytes of the whole page at once, at every band size', () => {
+  // Stained paper with strokes and highlights that clamp, on sizes whose bands end at odd rows.
+  const pages: [number, number][] = [[173, 91], [64, 257], [301, 40], [2, 50]];
+  for (const [w, h] of pages) {
+    const src = grayOf(w, h, (x, y) => ((x * 7 + y * 3) % 23 < 4 ? 30 : 90 + ((x * x + 3 * y) % 160)));
+    const want = flattenWhole(src, 20);
+    using([src, want], () => {
+      for (const band of [w, 5 * w + 3, 1000, w * h, 1 << 20]) {
+        const got = flatten(src, 20, band);
+        using([got], () => assert.deepEqual(Buffer.from(got.data), Buffer.from(want.data), `${w} × ${h}, bands of ${band} pixels`));
+      }
+    });
+  }
+});

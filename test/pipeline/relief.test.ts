@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadCv } from '../../app/step4.js';
-import { relief, skewness, findAxis } from '../../app/pipeline/relief.js';
+import { relief, reliefWithin, skewness, findAxis } from '../../app/pipeline/relief.js';
 import { grayOf, at, count, using } from './fixtures.js';
 
 await loadCv();
@@ -65,5 +65,31 @@ test('a flat picture gives the flat face, 128 everywhere, without dividing by ze
     assert.equal(count(r.relief, 128), 90 * 60);
     assert.equal(r.tau, 0);
     assert.equal(r.skew, 0);
+  });
+});
+
+test('a page too large for the transform gets the relief of a reduced copy: the same grooves, within a tolerance', () => {
+  // Twice the carving each way, so that the reduction by 2 still sees every groove.
+  const base = carving();
+  const src = grayOf(320, 240, (x, y) => at(base, Math.min(159, x >> 1), Math.min(119, y >> 1)));
+  base.delete();
+  const opts = { ...OPTS, scalePx: 80, sigPx: 2, bgPx: 120 };
+  const whole = relief(src, opts);
+  const same = reliefWithin(src, opts);
+  const reduced = reliefWithin(src, opts, (320 * 240) / 4);
+  using([src, whole.relief, same.relief, reduced.relief], () => {
+    assert.equal(same.reduced, 1);
+    assert.ok(Buffer.from(same.relief.data).equals(Buffer.from(whole.relief.data)), 'within the limit: the page itself');
+    assert.equal(reduced.reduced, 2);
+    assert.deepEqual([reduced.relief.cols, reduced.relief.rows], [320, 240]);
+    // The tolerance: the face stays mid-grey, every groove dark against it, and on average the two
+    // reliefs differ by little.
+    for (const gx of [80, 160, 240]) {
+      const face = at(reduced.relief, gx - 40, 120), groove = at(reduced.relief, gx, 120);
+      assert.ok(Math.abs(face - 128) <= 16 && groove < face - 20, `groove at ${gx}: ${groove} against ${face}`);
+    }
+    let sum = 0;
+    for (let i = 0; i < 320 * 240; i++) sum += Math.abs(reduced.relief.data[i] - whole.relief.data[i]);
+    assert.ok(sum / (320 * 240) <= 8, `mean difference ${(sum / (320 * 240)).toFixed(2)} levels`);
   });
 });
