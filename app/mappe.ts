@@ -1,16 +1,38 @@
 // The project's stored ink maps (mappe.bin beside lettere.json): reading thousands of letter pictures
 // again at every opening costs seconds, so each map is kept with the stamp of what it was drawn from
-// (the picture's size and modification time, or the grey page's and the box) and only what changed
-// is mapped again. It is a cache: a missing, damaged or older file is rebuilt, never an error.
+// (the picture's size and modification time, or the grey page's and the box) and the way maps are
+// drawn (`probe`), and only what changed is mapped again. It is a cache: a missing, damaged or older file is rebuilt, never an error.
+import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import { createCanvas } from '@napi-rs/canvas';
 import { join, relative } from 'node:path';
-import { G, loadFeatures, type Features } from './features.js';
+import { G, featureAndInk, loadFeatures, type Features } from './features.js';
 import { writeWhole } from './scrittura.js';
 
 export const FILE = 'mappe.bin';
 const MAGIC = 0x50414d56; // "VMAP"
 const VERSION = 1;
 const N = G * G;
+
+let probeKey: string | null = null;
+/**
+ * The ink map of one drawn letter, as a key: a program whose way of mapping changed reads the maps
+ * another one stored as stale, and draws them again.
+ */
+export function probe(): string {
+  if (probeKey) return probeKey;
+  const c = createCanvas(23, 31);
+  const x = c.getContext('2d');
+  x.fillStyle = '#e8e4dc';
+  x.fillRect(0, 0, 23, 31);
+  x.fillStyle = '#2a2622';
+  x.fillRect(3, 4, 15, 4);
+  x.fillRect(14, 4, 4, 24);
+  x.fillRect(2, 20, 5, 9);
+  const { f, ink } = featureAndInk(c, 23, 31);
+  probeKey = createHash('md5').update(new Uint8Array(f.buffer, f.byteOffset, f.byteLength)).update(String(ink)).digest('base64').slice(0, 16);
+  return probeKey;
+}
 
 /** One stored map: what it was drawn from, the picture's size, its ink contrast and the map. */
 interface Voce {
@@ -38,7 +60,9 @@ export function readCache(dir: string): Map<string, Voce> {
     const headLen = buf.readUInt32LE(8);
     const start = 12 + headLen + ((4 - ((12 + headLen) % 4)) % 4);
     if (start > buf.length) return out;
-    const head: unknown = JSON.parse(buf.toString('utf8', 12, 12 + headLen));
+    const top: unknown = JSON.parse(buf.toString('utf8', 12, 12 + headLen));
+    if (!top || typeof top !== 'object' || (top as { probe?: unknown }).probe !== probe()) return out;
+    const head = (top as { maps?: unknown }).maps;
     if (!Array.isArray(head) || buf.length !== start + head.length * N * 4) return out;
     const all = new Float32Array(buf.buffer.slice(buf.byteOffset + start, buf.byteOffset + buf.length));
     head.forEach((e: unknown, i) => {
@@ -56,10 +80,13 @@ export function readCache(dir: string): Map<string, Voce> {
 /** Writes the maps whole, in the layout `readCache` reads. */
 export function writeCache(dir: string, maps: ReadonlyMap<string, Voce>): void {
   const keys = [...maps.keys()];
-  const head = Buffer.from(JSON.stringify(keys.map((k) => {
-    const v = maps.get(k)!;
-    return [k, v.stamp, v.w, v.h, v.ink];
-  })), 'utf8');
+  const head = Buffer.from(JSON.stringify({
+    probe: probe(),
+    maps: keys.map((k) => {
+      const v = maps.get(k)!;
+      return [k, v.stamp, v.w, v.h, v.ink];
+    }),
+  }), 'utf8');
   const start = 12 + head.length + ((4 - ((12 + head.length) % 4)) % 4);
   const out = Buffer.alloc(start + keys.length * N * 4);
   out.writeUInt32LE(MAGIC, 0);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { loadFeatures, type Features } from '../app/features.js';
-import { FILE, cached, fileStamp, projectFeatures, readCache } from '../app/mappe.js';
+import { FILE, cached, fileStamp, probe, projectFeatures, readCache } from '../app/mappe.js';
 
 const root = mkdtempSync(join(tmpdir(), 'veltrano-mappe-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -84,6 +84,8 @@ test('a damaged, cut or older cache is rebuilt, never an error', async () => {
     ['empty', Buffer.alloc(0)],
     ['older version', old],
     ['bad head', Buffer.concat([good.subarray(0, 12), Buffer.from('{'.repeat(good.readUInt32LE(8))), good.subarray(12 + good.readUInt32LE(8))])],
+    // Maps drawn by a program that maps otherwise: the same layout, another probe.
+    ['other way of mapping', Buffer.from(good.toString('latin1').replace(probe(), 'x'.repeat(probe().length)), 'latin1')],
   ];
   const want = await loadFeatures(items, (it) => it.file);
   for (const [what, bytes] of damaged) {
