@@ -58,6 +58,10 @@ export const largo = (ch: string | null): number => (ch == null ? 1 : NARROW.has
 
 // Costs of the steps; a width that fits costs the square of its logarithmic misfit.
 const COST = { dividi: 1.2, unisci: 1.0, vuota: 1.4, manca: 3.0, uguale: -0.8, diversa: 0.6 };
+// A point or a comma is small and often touches a letter or falls below the cutter's least size:
+// its having no candidate of its own is common, and no reason to shift the letters after it.
+const MARKS = new Set([...'.,:;·\'’׃־']);
+const manca = (ch: string | null): number => (ch != null && MARKS.has(ch) ? 0.4 : COST.manca);
 const misfit = (w: number, want: number): number => {
   const r = Math.log(Math.max(1, w) / Math.max(1, want));
   return r * r;
@@ -109,7 +113,7 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       }
       // Left over: cheap for a speck or one already marked "not a letter", dear for one that has a letter.
       if (j < m) relax(i, j, 0, 1, 'vuota', leftover(C, u));
-      if (i < n) relax(i, j, 1, 0, 'manca', COST.manca);
+      if (i < n) relax(i, j, 1, 0, 'manca', manca(L.ch));
     }
   }
   const out: Passo[] = [];
@@ -198,3 +202,21 @@ export function allineaRiga(text: string, words: readonly Candidata[][]): Passo[
 
 /** Where to cut a candidate holding two letters: the share of its width the first letter takes. */
 export const quota = (a: string | null, b: string | null): number => largo(a) / (largo(a) + largo(b));
+
+/**
+ * Where to cut a candidate holding two letters, by its ink: the column of least ink (`ink`, one value
+ * per column in reading order) within `slack` of the candidate's width around the share the widths
+ * give, the nearest to that share on a tie. Without a profile, the share alone. Returns the column
+ * the second letter starts at, at least 1 and at most the width less 1.
+ */
+export function taglio(ink: ArrayLike<number> | null, share: number, slack = 0.2): number {
+  const w = ink?.length ?? 0;
+  if (!ink || w < 2) return Math.max(1, Math.round(w * share));
+  const ideal = Math.max(1, Math.min(w - 1, Math.round(w * share)));
+  const reach = Math.max(1, Math.round(slack * w));
+  let best = ideal;
+  for (let x = Math.max(1, ideal - reach); x <= Math.min(w - 1, ideal + reach); x++) {
+    if (ink[x] < ink[best] || (ink[x] === ink[best] && Math.abs(x - ideal) < Math.abs(best - ideal))) best = x;
+  }
+  return best;
+}

@@ -2,7 +2,7 @@
 // candidates that are one letter, leftovers, unsure letters, and the labels that steer it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { allinea, allineaRiga, leggiRiga, type Candidata } from '../app/allinea.js';
+import { allinea, allineaRiga, leggiRiga, taglio, type Candidata } from '../app/allinea.js';
 
 const c = (id: string, w: number, parola = 1, etichetta: string | null = null, fonte: Candidata['fonte'] = null): Candidata => ({ id, w, parola, etichetta, fonte });
 /** The alignment written short: "tipo:letters>ids" per step. */
@@ -29,6 +29,8 @@ test('allineaRiga: typed letters against candidates of every kind', () => {
     { what: 'unsure and unread letters keep their place', text: 'a?? b', words: [[c('A', 10), c('B', 10)], [c('C', 10)]], want: 'uno:a?>A uno:?>B uno:b>C' },
     { what: 'a confirmed label pulls its letter onto it', text: 'ab', words: [[c('A', 10), c('B', 10, 1, 'a', 'utente'), c('C', 10)]], want: 'vuota:>A uno:a>B uno:b>C' },
     { what: 'more letters than candidates: two on the one there is, one without a place', text: 'abc', words: [[c('A', 10)]], want: 'manca:a> dividi:bc>A' },
+    { what: 'a comma the cutter missed takes no letter\'s place', text: 'ab,', words: [[c('A', 10), c('B', 10)]], want: 'uno:a>A uno:b>B manca:,>' },
+    { what: 'a comma the cutter found keeps its candidate', text: 'ab,', words: [[c('A', 10), c('B', 10), c('C', 4)]], want: 'uno:a>A uno:b>B uno:,>C' },
     { what: 'other word counts: the line at once', text: 'abc', words: [[c('A', 10)], [c('B', 10), c('C', 10)]], want: 'uno:a>A uno:b>B uno:c>C' },
   ];
   for (const k of cases) assert.equal(short(k.text, k.words), k.want, k.what);
@@ -37,4 +39,16 @@ test('allineaRiga: typed letters against candidates of every kind', () => {
 test('allinea: nothing typed leaves every candidate over, nothing to align gives nothing', () => {
   assert.deepEqual(allinea([], [c('A', 10)]).map((p) => p.tipo), ['vuota']);
   assert.deepEqual(allinea([], []), []);
+});
+
+test('taglio: a cut goes to the column of least ink near the share the widths give', () => {
+  const cases: Array<{ what: string; ink: number[] | null; share: number; want: number }> = [
+    { what: 'an even profile keeps the share', ink: [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], share: 0.5, want: 5 },
+    { what: 'a blank column near the share wins', ink: [5, 5, 5, 5, 5, 5, 0, 5, 5, 5], share: 0.5, want: 6 },
+    { what: 'a blank column far from the share does not', ink: [5, 0, 5, 5, 5, 5, 5, 5, 5, 5], share: 0.5, want: 5 },
+    { what: 'two equal valleys: the nearer one', ink: [5, 5, 5, 5, 1, 5, 5, 1, 5, 5], share: 0.6, want: 7 },
+    { what: 'never at the very edge', ink: [0, 5, 5, 5, 0], share: 0.2, want: 1 },
+    { what: 'no profile: the share alone', ink: null, share: 0.5, want: 1 },
+  ];
+  for (const k of cases) assert.equal(taglio(k.ink, k.share), k.want, k.what);
 });
