@@ -22,6 +22,8 @@ export interface Candidata {
   hRiga?: number;
   /** The blank between it and the candidate before it in reading order, in the same units as `w`. */
   gap?: number;
+  /** How much of its width it shares with the candidate before it (a loose piece over or under a letter). */
+  sopra?: number;
 }
 
 export type Tipo = 'uno' | 'unisci' | 'dividi' | 'vuota' | 'manca';
@@ -105,14 +107,16 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * largo(L.ch)) + label(C, L.ch));
       // Two candidates of one word as one letter.
       if (i < n && j + 1 < m && cands[j + 1].parola === C.parola) {
-        relax(i, j, 1, 2, 'unisci', COST.unisci + misfit(C.w + cands[j + 1].w, u * largo(L.ch)));
+        // Their width together is their extent: a piece under a letter adds nothing to it.
+        const both = C.w + cands[j + 1].w - Math.min(cands[j + 1].sopra ?? 0, C.w, cands[j + 1].w);
+        relax(i, j, 1, 2, 'unisci', COST.unisci + misfit(both, u * largo(L.ch)));
       }
       // One candidate holding two letters.
       if (i + 1 < n && j < m) {
         relax(i, j, 2, 1, 'dividi', COST.dividi + misfit(C.w, u * (largo(L.ch) + largo(letters[i + 1].ch))));
       }
       // Left over: cheap for a speck or one already marked "not a letter", dear for one that has a letter.
-      if (j < m) relax(i, j, 0, 1, 'vuota', leftover(C, u));
+      if (j < m) relax(i, j, 0, 1, 'vuota', leftover(C, u, Math.max(C.sopra ?? 0, cands[j + 1]?.sopra ?? 0)));
       if (i < n) relax(i, j, 1, 0, 'manca', manca(L.ch));
     }
   }
@@ -128,8 +132,9 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
 }
 
 /** What leaving a candidate without a letter costs: little for a speck or one marked "not a letter". */
-const leftover = (C: Candidata, u: number): number =>
-  COST.vuota + (C.w < 0.5 * u || (C.h != null && C.hRiga != null && C.h < 0.45 * C.hRiga) ? -0.8 : 0) + (C.etichetta === 'NONL' ? -0.6 : C.etichetta ? 1 : 0);
+// One lying mostly within a neighbour's columns is a loose piece of that letter, as cheap as a speck.
+const leftover = (C: Candidata, u: number, shared = 0): number =>
+  COST.vuota + (C.w < 0.5 * u || shared > 0.6 * C.w || (C.h != null && C.hRiga != null && C.h < 0.45 * C.hRiga) ? -0.8 : 0) + (C.etichetta === 'NONL' ? -0.6 : C.etichetta ? 1 : 0);
 
 /**
  * A typed line against a line's words of candidates: the typed words go to runs of the cut words in

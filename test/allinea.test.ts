@@ -31,6 +31,7 @@ test('allineaRiga: typed letters against candidates of every kind', () => {
     { what: 'more letters than candidates: two on the one there is, one without a place', text: 'abc', words: [[c('A', 10)]], want: 'manca:a> dividi:bc>A' },
     { what: 'a comma the cutter missed takes no letter\'s place', text: 'ab,', words: [[c('A', 10), c('B', 10)]], want: 'uno:a>A uno:b>B manca:,>' },
     { what: 'a comma the cutter found keeps its candidate', text: 'ab,', words: [[c('A', 10), c('B', 10), c('C', 4)]], want: 'uno:a>A uno:b>B uno:,>C' },
+    { what: 'a piece lying under the next letter is not a letter of its own', text: 'ab', words: [[{ ...c('x', 15), h: 6, hRiga: 10 }, { ...c('A', 19), sopra: 14 }, c('B', 19)]], want: 'vuota:>x uno:a>A uno:b>B' },
     { what: 'other word counts: the line at once', text: 'abc', words: [[c('A', 10)], [c('B', 10), c('C', 10)]], want: 'uno:a>A uno:b>B uno:c>C' },
   ];
   for (const k of cases) assert.equal(short(k.text, k.words), k.want, k.what);

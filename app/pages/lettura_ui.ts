@@ -534,8 +534,9 @@ function lineWords(records: readonly Lettera[], riga: number): Candidata[][] {
     .map((w) => w.lettere.map((r) => {
       const b = r.box;
       const gap = b && prev ? Math.max(0, Math.max(b.x, prev.x) - Math.min(b.x + b.w, prev.x + prev.w)) : undefined;
+      const sopra = b && prev ? Math.max(0, Math.min(b.x + b.w, prev.x + prev.w) - Math.max(b.x, prev.x)) : undefined;
       prev = b ?? prev;
-      return { id: r.id, parola: r.parola, w: b?.w ?? 1, h: b?.h, hRiga, gap, etichetta: r.etichetta, fonte: r.fonte };
+      return { id: r.id, parola: r.parola, w: b?.w ?? 1, h: b?.h, hRiga, gap, sopra, etichetta: r.etichetta, fonte: r.fonte };
     }))
     .filter((w) => w.length);
 }
