@@ -64,6 +64,9 @@ const COST = { dividi: 1.2, unisci: 1.0, vuota: 1.4, manca: 3.0, uguale: -0.8, d
 // its having no candidate of its own is common, and no reason to shift the letters after it.
 const MARKS = new Set([...'.,:;·\'’׃־']);
 const manca = (ch: string | null): number => (ch != null && MARKS.has(ch) ? 0.4 : COST.manca);
+// A point or comma on a candidate as high as the line's letters: more likely a letter of its own.
+const tall = (ch: string | null, C: Candidata): number =>
+  ch != null && MARKS.has(ch) && C.h != null && C.hRiga != null && C.h > 0.7 * C.hRiga ? 2 : 0;
 const misfit = (w: number, want: number): number => {
   const r = Math.log(Math.max(1, w) / Math.max(1, want));
   return r * r;
@@ -104,7 +107,7 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
     for (let j = 0; j <= m; j++) {
       if (D[i][j] === INF) continue;
       const L = letters[i], C = cands[j];
-      if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * largo(L.ch)) + label(C, L.ch));
+      if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * largo(L.ch)) + label(C, L.ch) + tall(L.ch, C));
       // Two candidates of one word as one letter.
       if (i < n && j + 1 < m && cands[j + 1].parola === C.parola) {
         // Their width together is their extent: a piece under a letter adds nothing to it.

@@ -32,6 +32,7 @@ test('allineaRiga: typed letters against candidates of every kind', () => {
     { what: 'a comma the cutter missed takes no letter\'s place', text: 'ab,', words: [[c('A', 10), c('B', 10)]], want: 'uno:a>A uno:b>B manca:,>' },
     { what: 'a comma the cutter found keeps its candidate', text: 'ab,', words: [[c('A', 10), c('B', 10), c('C', 4)]], want: 'uno:a>A uno:b>B uno:,>C' },
     { what: 'a piece lying under the next letter is not a letter of its own', text: 'ab', words: [[{ ...c('x', 15), h: 6, hRiga: 10 }, { ...c('A', 19), sopra: 14 }, c('B', 19)]], want: 'vuota:>x uno:a>A uno:b>B' },
+    { what: 'a comma is not put on a letter as high as the line', text: 'ab,', words: [[{ ...c('A', 10), h: 10, hRiga: 10 }, { ...c('B', 10), h: 10, hRiga: 10 }, { ...c('C', 3), h: 10, hRiga: 10 }]], want: 'uno:a>A uno:b>B vuota:>C manca:,>' },
     { what: 'other word counts: the line at once', text: 'abc', words: [[c('A', 10)], [c('B', 10), c('C', 10)]], want: 'uno:a>A uno:b>B uno:c>C' },
   ];
   for (const k of cases) assert.equal(short(k.text, k.words), k.want, k.what);
