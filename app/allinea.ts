@@ -107,7 +107,9 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
     for (let j = 0; j <= m; j++) {
       if (D[i][j] === INF) continue;
       const L = letters[i], C = cands[j];
-      if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * largo(L.ch)) + label(C, L.ch) + tall(L.ch, C));
+      // A piece lying mostly within a neighbour's columns is rarely a letter of its own.
+      const shared = j < m && loose(C, cands[j - 1], C.sopra) || loose(C, cands[j + 1], cands[j + 1]?.sopra);
+      if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * largo(L.ch)) + label(C, L.ch) + tall(L.ch, C) + (shared ? 0.8 : 0));
       // Two candidates of one word as one letter.
       if (i < n && j + 1 < m && cands[j + 1].parola === C.parola) {
         // Their width together is their extent: a piece under a letter adds nothing to it.
@@ -119,7 +121,7 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
         relax(i, j, 2, 1, 'dividi', COST.dividi + misfit(C.w, u * (largo(L.ch) + largo(letters[i + 1].ch))));
       }
       // Left over: cheap for a speck or one already marked "not a letter", dear for one that has a letter.
-      if (j < m) relax(i, j, 0, 1, 'vuota', leftover(C, u, Math.max(C.sopra ?? 0, cands[j + 1]?.sopra ?? 0)));
+      if (j < m) relax(i, j, 0, 1, 'vuota', leftover(C, u, shared));
       if (i < n) relax(i, j, 1, 0, 'manca', manca(L.ch));
     }
   }
@@ -135,9 +137,13 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
 }
 
 /** What leaving a candidate without a letter costs: little for a speck or one marked "not a letter". */
+/** Whether a candidate lies mostly within the columns of a wider neighbour, `over` being their shared width. */
+const loose = (C: Candidata | undefined, by: Candidata | undefined, over: number | undefined): boolean =>
+  !!C && !!by && over != null && over > 0.6 * C.w && C.w <= by.w;
+
 // One lying mostly within a neighbour's columns is a loose piece of that letter, as cheap as a speck.
-const leftover = (C: Candidata, u: number, shared = 0): number =>
-  COST.vuota + (C.w < 0.5 * u || shared > 0.6 * C.w || (C.h != null && C.hRiga != null && C.h < 0.45 * C.hRiga) ? -0.8 : 0) + (C.etichetta === 'NONL' ? -0.6 : C.etichetta ? 1 : 0);
+const leftover = (C: Candidata, u: number, shared = false): number =>
+  COST.vuota + (C.w < 0.5 * u || shared || (C.h != null && C.hRiga != null && C.h < 0.45 * C.hRiga) ? -0.8 : 0) + (C.etichetta === 'NONL' ? -0.6 : C.etichetta ? 1 : 0);
 
 /**
  * A typed line against a line's words of candidates: the typed words go to runs of the cut words in

@@ -33,6 +33,7 @@ test('allineaRiga: typed letters against candidates of every kind', () => {
     { what: 'a comma the cutter found keeps its candidate', text: 'ab,', words: [[c('A', 10), c('B', 10), c('C', 4)]], want: 'uno:a>A uno:b>B uno:,>C' },
     { what: 'a piece lying under the next letter is not a letter of its own', text: 'ab', words: [[{ ...c('x', 15), h: 6, hRiga: 10 }, { ...c('A', 19), sopra: 14 }, c('B', 19)]], want: 'vuota:>x uno:a>A uno:b>B' },
     { what: 'a comma is not put on a letter as high as the line', text: 'ab,', words: [[{ ...c('A', 10), h: 10, hRiga: 10 }, { ...c('B', 10), h: 10, hRiga: 10 }, { ...c('C', 3), h: 10, hRiga: 10 }]], want: 'uno:a>A uno:b>B vuota:>C manca:,>' },
+    { what: 'a word off a stone: a loose piece under the J, a low one before the last A, the comma without a candidate', text: 'JOANNA,', words: [[{ ...c('x', 149), h: 138 }, { ...c('J', 193), h: 292, sopra: 137 }, { ...c('O', 196), h: 251 }, { ...c('A', 238), h: 195 }, { ...c('N', 218), h: 196 }, { ...c('M', 283), h: 228, sopra: 12 }, { ...c('y', 108), h: 72, sopra: 29 }, { ...c('B', 281), h: 262, sopra: 68 }].map((k) => ({ ...k, hRiga: 196 }))], want: 'vuota:>x uno:J>J uno:O>O uno:A>A uno:N>N uno:N>M vuota:>y uno:A>B manca:,>' },
     { what: 'other word counts: the line at once', text: 'abc', words: [[c('A', 10)], [c('B', 10), c('C', 10)]], want: 'uno:a>A uno:b>B uno:c>C' },
   ];
   for (const k of cases) assert.equal(short(k.text, k.words), k.want, k.what);
