@@ -3,6 +3,7 @@
 // that a wrong proposal cannot breed more of its kind. Pure arithmetic, deterministic.
 import { dist, NEAREST, scoreMulti } from './features_core.js';
 import { LETTERS } from './scritture.js';
+import { altezza, gemelle, misuraRiga, vincitore, type Altezza, type Riga } from './altezze.js';
 import type { Database, Lettera } from './etichette.js';
 
 export { LETTERS };
@@ -208,6 +209,26 @@ export function idmScores(
   return compared ? scores : null;
 }
 
+/**
+ * The height of each tile among the letters of its line (`altezza`): measured on the line's tiles of
+ * letter size, or on the whole page's when the line shows one height only.
+ */
+export function altezze(records: readonly Lettera[], band: Banda): Map<string, Altezza | null> {
+  const sized = records.filter((r) => !hidden(r) && r.box && nonLettera(r, band) !== 'misura');
+  const byLine = new Map<number, number[]>();
+  for (const r of sized) {
+    const list = byLine.get(r.riga);
+    if (list) list.push(r.box!.h);
+    else byLine.set(r.riga, [r.box!.h]);
+  }
+  const page = misuraRiga(sized.map((r) => r.box!.h));
+  const lines = new Map<number, Riga | null>();
+  for (const [n, hs] of byLine) lines.set(n, misuraRiga(hs) ?? page);
+  const out = new Map<string, Altezza | null>();
+  for (const r of records) out.set(r.id, r.box ? altezza(r.box.h, lines.get(r.riga) ?? page, band.med) : null);
+  return out;
+}
+
 /** The user's confirmed tiles by letter, hidden ones left out: what `idmScores` compares with. */
 export function confirmedByLetter(records: readonly Lettera[]): Map<string, string[]> {
   const confirmed = new Map<string, string[]>();
@@ -233,6 +254,9 @@ export function proposals(
   const band = banda(records, opts.ink);
   const examples = examplesByLetter(refs, records, feats);
   const rejected = (id: string, L: string): boolean => rifiutate?.[L]?.includes(id) ?? false;
+  // The tile's height in its line rules out twins of the other size (o and O, i and 1) and marks.
+  const letters = new Set(LETTERS);
+  const heights = altezze(records, band);
   const out: Proposal[] = [];
   // Read once for all the tiles: scanning every record for each tile is quadratic on a big page.
   const confirmed = opts.idm ? confirmedByLetter(records) : null;
@@ -247,20 +271,21 @@ export function proposals(
     if (sc) {
       const open = [...LETTERS].filter((L) => sc.has(L) && !rejected(r.id, L)).map((L) => ({ L, d: sc.get(L)! }));
       open.sort((a, b) => a.d - b.d);
-      if (open.length < 2) continue;
-      const [b, s] = open;
-      const rel = (s.d - b.d) / (b.d === 0 ? 1 : b.d);
-      // The matcher is trusted only where the quick method, over every letter, names the same one.
-      if (!f || classify(f, examples).best !== b.L) continue;
-      if (rel >= IDM_MARGIN && b.d <= IDM_MAXDIST) out.push({ id: r.id, L: b.L, margin: rel, d: b.d });
+      const w = vincitore(open, heights.get(r.id) ?? null);
+      if (!w) continue;
+      const rel = (w.second.d - w.d) / (w.d === 0 ? 1 : w.d);
+      // The matcher is trusted only where the quick method, over every letter, names the same shape.
+      const quick = f ? classify(f, examples).best : null;
+      if (quick == null || !gemelle(w.L, letters).includes(quick)) continue;
+      if (rel >= IDM_MARGIN && w.d <= IDM_MAXDIST) out.push({ id: r.id, L: w.L, margin: rel, d: w.d });
       continue;
     }
     if (!f) continue;
     const open = ranked(f, examples, (L) => !rejected(r.id, L));
-    if (open.length < 2) continue;
-    const [b, s] = open;
-    const m = s.d - b.d;
-    if (m >= margin0 && b.d <= dist0) out.push({ id: r.id, L: b.L, margin: m, d: b.d });
+    const w = vincitore(open, heights.get(r.id) ?? null);
+    if (!w) continue;
+    const m = w.second.d - w.d;
+    if (m >= margin0 && w.d <= dist0) out.push({ id: r.id, L: w.L, margin: m, d: w.d });
   }
   return out;
 }

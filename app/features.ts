@@ -4,7 +4,7 @@
 import { createCanvas, loadImage, type Canvas, type Image, type SKRSContext2D } from '@napi-rs/canvas';
 import { current } from './scritture.js';
 import './scritture_fs.js';
-import { G, S, inkContrast, inkFromRgba, skelFromGray } from './features_core.js';
+import { G, S, inkCentre, inkContrast, inkFromRgba, skelFromGray } from './features_core.js';
 
 export { G, S, dist, scoreFor, scoreMulti, otsuGray, thinZS } from './features_core.js';
 
@@ -45,33 +45,44 @@ function cornerGrey(img: Picture): number {
   return (d[0] + d[1] + d[2]) / 3;
 }
 
-/** Fills `s` with the picture's paper grey and draws it centred, scaled by min(side / w, side / h) into `inner`. */
-function fit(s: { c: Canvas; x: SKRSContext2D }, img: Picture, w: number, h: number, inner: number): Uint8ClampedArray {
+/**
+ * Fills `s` with the picture's paper grey and draws it scaled by min(inner / w, inner / h), centred
+ * (`shift` moves it by that many pixels of the surface).
+ */
+function fit(s: { c: Canvas; x: SKRSContext2D }, img: Picture, w: number, h: number, inner: number, shift: [number, number] = [0, 0], bg = cornerGrey(img)): Uint8ClampedArray {
   const side = s.c.width;
-  const bg = cornerGrey(img);
   const { x } = s;
   x.fillStyle = `rgb(${bg},${bg},${bg})`;
   x.fillRect(0, 0, side, side);
   const k = Math.min(inner / w, inner / h);
   const dw = w * k, dh = h * k;
-  x.drawImage(img, (side - dw) / 2, (side - dh) / 2, dw, dh);
+  x.drawImage(img, (side - dw) / 2 + shift[0], (side - dh) / 2 + shift[1], dw, dh);
   return x.getImageData(0, 0, side, side).data;
 }
 
 /**
  * Ink map of a picture at its natural size: fitted into 20 × 20 keeping its proportions (small
- * pictures enlarged, large ones reduced), the free band in the paper grey of its top-left pixel, then
- * ink = 255 − grey, mean 0 and norm 1. A flat picture gives the zero ink map.
+ * pictures enlarged, large ones reduced), its ink's centre of mass in the middle, the free band in
+ * the paper grey of its top-left pixel, then ink = 255 − grey, softened, mean 0 and norm 1. A flat
+ * picture gives the zero ink map.
  */
 export function featureOf(img: Picture, w: number, h: number): Float32Array {
   return featureAndInk(img, w, h).f;
 }
 
-/** The ink map of a picture and its ink contrast, from one drawing. */
+/**
+ * The ink map of a picture and its ink contrast. Centred by its ink rather than by its box, a letter
+ * with a long tail or a loose stroke at one side (a tall lamed, a final nun) lines up its body with
+ * the same letter cut more tightly or more loosely.
+ */
 export function featureAndInk(img: Picture, w: number, h: number): { f: Float32Array; ink: number } {
   small ??= surface(G);
-  const d = fit(small, img, w, h, G);
-  return { f: inkFromRgba(d), ink: inkContrast(d) };
+  const bg = cornerGrey(img);
+  const first = fit(small, img, w, h, G, [0, 0], bg);
+  const ink = inkContrast(first);
+  const [cx, cy] = inkCentre(first, bg);
+  const d = fit(small, img, w, h, G, [G / 2 - cx, G / 2 - cy], bg);
+  return { f: inkFromRgba(d), ink };
 }
 
 const glyphs = new Map<string, Float32Array>();

@@ -28,14 +28,76 @@ export function normalize<T extends Float32Array | Float64Array>(v: T): T {
 
 /**
  * Ink map of a 20 × 20 surface's RGBA bytes: 255 − the mean of red, green and blue for each pixel,
- * then normalised. A surface of one flat colour gives the zero ink map.
+ * softened by `soften`, then normalised. A surface of one flat colour gives the zero ink map.
  */
 export function inkFromRgba(rgba: ArrayLike<number>): Float32Array {
   const n = G * G;
   const v = new Float64Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 4) v[i] = 255 - (rgba[j] + rgba[j + 1] + rgba[j + 2]) / 3;
-  normalize(v);
+  let lo = Infinity, hi = -Infinity;
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    v[i] = 255 - (rgba[j] + rgba[j + 1] + rgba[j + 2]) / 3;
+    if (v[i] < lo) lo = v[i];
+    if (v[i] > hi) hi = v[i];
+  }
+  // A flat surface stays exactly the zero map: softened, its rounding would leave a trace.
+  if (lo === hi) return new Float32Array(n);
+  normalize(soften(v));
   return Float32Array.from(v);
+}
+
+/** Spread of the Gaussian that softens the ink map, in cells: about a stroke's width at this size. */
+export const SOFT = 0.8;
+const SOFT_R = 2;
+const softKernel = (() => {
+  const k: number[] = [];
+  let t = 0;
+  for (let i = -SOFT_R; i <= SOFT_R; i++) t += k[k.push(Math.exp((-i * i) / (2 * SOFT * SOFT))) - 1];
+  return k.map((a) => a / t);
+})();
+
+/**
+ * Gaussian softening of a 20 × 20 map, rows then columns, edges read as the nearest cell; in place.
+ * A stroke that lies a cell away from where another picture has it then still overlaps it, so the
+ * correlation measures the shape rather than the exact cells.
+ */
+export function soften(v: Float64Array): Float64Array {
+  const n = G, tmp = new Float64Array(n * n);
+  const at = (i: number) => (i < 0 ? 0 : i > n - 1 ? n - 1 : i);
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      let a = 0;
+      for (let i = -SOFT_R; i <= SOFT_R; i++) a += softKernel[i + SOFT_R] * v[y * n + at(x + i)];
+      tmp[y * n + x] = a;
+    }
+  }
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      let a = 0;
+      for (let i = -SOFT_R; i <= SOFT_R; i++) a += softKernel[i + SOFT_R] * tmp[at(y + i) * n + x];
+      v[y * n + x] = a;
+    }
+  }
+  return v;
+}
+
+/**
+ * Centre of mass of the ink of a 20 × 20 surface's RGBA bytes, in cells from the top-left corner:
+ * ink = how much darker than the paper grey `bg` a pixel is. The middle of the surface when it holds
+ * no ink.
+ */
+export function inkCentre(rgba: ArrayLike<number>, bg: number): [number, number] {
+  let sx = 0, sy = 0, sm = 0;
+  for (let y = 0; y < G; y++) {
+    for (let x = 0; x < G; x++) {
+      const j = 4 * (y * G + x);
+      const v = bg - (rgba[j] + rgba[j + 1] + rgba[j + 2]) / 3;
+      if (v <= 0) continue;
+      sx += v * (x + 0.5);
+      sy += v * (y + 0.5);
+      sm += v;
+    }
+  }
+  return sm > 0 ? [sx / sm, sy / sm] : [G / 2, G / 2];
 }
 
 /**

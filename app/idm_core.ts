@@ -43,6 +43,40 @@ export function context(f: ArrayLike<number>): Float32Array {
   return c;
 }
 
+/** Spread of the Gaussian that softens an ink picture before its gradients are taken, in pixels. */
+export const SOFT = 1;
+const SOFT_R = 3;
+const softKernel = (() => {
+  const k: number[] = [];
+  let t = 0;
+  for (let i = -SOFT_R; i <= SOFT_R; i++) t += k[k.push(Math.exp((-i * i) / (2 * SOFT * SOFT))) - 1];
+  return k.map((a) => a / t);
+})();
+
+/**
+ * Gaussian softening of an ink picture (N × N), rows then columns, edges read as the nearest pixel;
+ * a new picture. Gradients of a softened picture change smoothly across a stroke, so a stroke a
+ * little thicker, thinner or rougher than another's still finds its match within the matcher's play.
+ */
+export function soften(f: ArrayLike<number>): Float32Array {
+  const tmp = new Float64Array(N * N), out = new Float32Array(N * N);
+  for (let y = 0; y < N; y++) {
+    for (let x = 0; x < N; x++) {
+      let a = 0;
+      for (let i = -SOFT_R; i <= SOFT_R; i++) a += softKernel[i + SOFT_R] * f[y * N + clamp(x + i)];
+      tmp[y * N + x] = a;
+    }
+  }
+  for (let y = 0; y < N; y++) {
+    for (let x = 0; x < N; x++) {
+      let a = 0;
+      for (let i = -SOFT_R; i <= SOFT_R; i++) a += softKernel[i + SOFT_R] * tmp[clamp(y + i) * N + x];
+      out[y * N + x] = a;
+    }
+  }
+  return out;
+}
+
 // The context distance at a displacement d is a 3 × 3 box sum: the context of p lists the gradients
 // of p's neighbours, edge pixels repeated, so |ctxA(p) − ctxB(p + d)|² is the sum over the neighbours
 // n of |gA(p + n) − gB(p + d + n)|² on gradient images padded by one repeated pixel. Summing each

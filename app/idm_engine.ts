@@ -8,7 +8,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, type Canvas, type Image } from '@napi-rs/canvas';
 import { loadImg } from './imgutil.js';
-import { N } from './idm_core.js';
+import { N, soften } from './idm_core.js';
 import { BLOCK, PLANES, loadIdmKernel, planes } from './idm_kernel.js';
 import { writeWhole } from './scrittura.js';
 import { threadCount, watchThread } from './fili.js';
@@ -115,7 +115,8 @@ export interface Engine {
 /**
  * Ink picture of a region of a picture: grey = mean of red, green and blue; the region fitted with a
  * 2-pixel margin into N × N on its own 95th-percentile grey, drawn with high-quality smoothing; then
- * (hi − grey) / max(1, hi − lo) clamped to 0…1, lo and hi the 5th and 95th percentiles of the region.
+ * (hi − grey) / max(1, hi − lo) clamped to 0…1, lo and hi the 5th and 95th percentiles of the region,
+ * softened (`soften`). The region is placed by its ink's centre of mass rather than by its box.
  */
 export function inkImage(img: Image | Canvas, r: Box): Float32Array {
   const w = Math.max(1, r.w), h = Math.max(1, r.h);
@@ -136,7 +137,22 @@ export function inkImage(img: Image | Canvas, r: Box): Float32Array {
   x.imageSmoothingEnabled = true;
   x.imageSmoothingQuality = 'high';
   const k = Math.min((N - 4) / w, (N - 4) / h);
-  x.drawImage(cut, (N - w * k) / 2, (N - h * k) / 2, w * k, h * k);
+  // Centred by the ink's centre of mass in the region, as the ink map is, so that the matcher's
+  // few pixels of play go to the strokes rather than to a loose box.
+  let sx = 0, sy = 0, sm = 0;
+  for (let yy = 0; yy < h; yy++) {
+    for (let xx = 0; xx < w; xx++) {
+      const j = 4 * (yy * w + xx);
+      const v = hi - (d[j] + d[j + 1] + d[j + 2]) / 3;
+      if (v <= 0) continue;
+      sx += v * (xx + 0.5);
+      sy += v * (yy + 0.5);
+      sm += v;
+    }
+  }
+  const ox = sm > 0 ? N / 2 - (sx / sm) * k : (N - w * k) / 2;
+  const oy = sm > 0 ? N / 2 - (sy / sm) * k : (N - h * k) / 2;
+  x.drawImage(cut, ox, oy, w * k, h * k);
   const e = x.getImageData(0, 0, N, N).data;
   const f = new Float32Array(N * N);
   const span = Math.max(1, hi - lo);
@@ -144,7 +160,7 @@ export function inkImage(img: Image | Canvas, r: Box): Float32Array {
     const v = (hi - (e[j] + e[j + 1] + e[j + 2]) / 3) / span;
     f[i] = v < 0 ? 0 : v > 1 ? 1 : v;
   }
-  return f;
+  return soften(f);
 }
 
 /**

@@ -52,9 +52,9 @@ test('an ink map is normalised, and a shape drawn larger or smaller gives nearly
 test('a wide picture fills the width; the bands above and below carry its top-left grey and add no ink', () => {
   // Paper grey 200 with one black block: the bands must read exactly as that paper.
   const f = featureOf(drawn(200, 20, [[90, 5, 20, 10]], 'rgb(200,200,200)'), 200, 20);
-  // The picture lands on rows 9 and 10; its column 0 is paper.
-  const paper = f[9 * G];
-  for (const y of [...range(0, 9), ...range(11, G)]) {
+  // The picture lands on rows 9 and 10; the softening reaches two cells beyond, so farther rows are paper.
+  const paper = f[0];
+  for (const y of [...range(0, 7), ...range(13, G)]) {
     for (let x = 0; x < G; x++) assert.ok(Math.abs(f[y * G + x] - paper) < 1e-6, `${x},${y}`);
   }
   assert.ok(f[9 * G + 10] > paper + 0.3);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DIM, N, W, context, distance } from '../app/idm_core.js';
+import { DIM, N, W, context, distance, soften } from '../app/idm_core.js';
 
 /** An ink picture from a function of (x, y). */
 const pic = (f: (x: number, y: number) => number) => {
@@ -63,4 +63,20 @@ test('distance: 0 to itself, not symmetric, and as the candidate-by-candidate de
   // A shift within the allowed displacement costs little next to another shape.
   const moved = context(pic((x, y) => (x >= 8 && x < 28 && y >= 14 && y < 19 ? 1 : 0)));
   assert.ok(distance(ctx.bar, moved) < 0.2 * distance(ctx.bar, ctx.ring));
+});
+
+test('soften: a flat picture stays flat, ink far from the edges keeps its sum and spreads symmetrically', () => {
+  const flat = soften(pic(() => 0.4));
+  assert.ok(flat.every((v) => Math.abs(v - 0.4) < 1e-6));
+  const dot = soften(pic((x, y) => (x === 16 && y === 16 ? 1 : 0)));
+  const sum = dot.reduce((a, v) => a + v, 0);
+  assert.ok(Math.abs(sum - 1) < 1e-6, String(sum));
+  assert.ok(dot[16 * N + 16] > dot[16 * N + 17] && dot[16 * N + 17] > dot[16 * N + 18]);
+  for (const [dx, dy] of [[1, 0], [0, 1], [2, 1], [3, 3]]) {
+    assert.ok(Math.abs(dot[(16 + dy) * N + 16 + dx] - dot[(16 - dy) * N + 16 - dx]) < 1e-9);
+    assert.ok(Math.abs(dot[(16 + dy) * N + 16 + dx] - dot[(16 + dx) * N + 16 + dy]) < 1e-9);
+  }
+  // Three pixels each way, no farther.
+  assert.equal(dot[16 * N + 20], 0);
+  assert.ok(dot[16 * N + 19] > 0);
 });

@@ -23,7 +23,7 @@ test('keyOf: MD5 of the little-endian floats, base64, 16 characters', () => {
   assert.notEqual(keyOf(f), keyOf(new Float32Array(N * N)));
 });
 
-test('inkImage: paper at the 95th percentile is 0, ink at the 5th is 1, a 2-pixel margin of paper', () => {
+test('inkImage: paper at the 95th percentile is 0, ink at the 5th is 1 before softening, a 2-pixel margin of paper', () => {
   const c = createCanvas(40, 20);
   const x = c.getContext('2d');
   x.fillStyle = '#eee';
@@ -32,9 +32,10 @@ test('inkImage: paper at the 95th percentile is 0, ink at the 5th is 1, a 2-pixe
   x.fillRect(10, 5, 20, 10);
   const f = inkImage(c, { x: 0, y: 0, w: 40, h: 20 });
   assert.equal(f.length, N * N);
-  // 40 × 20 scaled by 28 / 40 to 28 × 14, centred: rows 9…22.
+  // 40 × 20 scaled by 28 / 40 to 28 × 14, centred: rows 9…22. The block is 14 × 7 pixels, so the
+  // softening (three pixels each way) lowers even its middle a little; farther than that it adds nothing.
   assert.equal(f[0], 0);
-  assert.equal(f[16 * N + 16], 1);
+  assert.ok(f[16 * N + 16] > 0.99, String(f[16 * N + 16]));
   assert.equal(f[16 * N + 4], 0);
   assert.ok(f.every((v) => v >= 0 && v <= 1));
 });
@@ -132,8 +133,9 @@ test('engine: pictures keyed by content, missing pairs, a run on the pool, the c
     assert.equal(again.toTile('t', 'a'), td);
     await again.close();
 
-    // A box moved by one pixel makes a new picture and new comparisons; unchanged boxes keep theirs.
-    await eng.prepare([{ id: 't', box: box(110, 9, 27, 32) }]);
+    // A box that takes in other ink makes a new picture and new comparisons; unchanged boxes keep
+    // theirs. (Moved over paper only, it would keep its picture: the picture is centred by its ink.)
+    await eng.prepare([{ id: 't', box: box(114, 9, 23, 32) }]);
     assert.equal(eng.toTile('t', 'a'), undefined);
     assert.deepEqual(eng.missing(['t', 'a'], ['a'], []).pairs.length, 1);
   } finally {

@@ -110,6 +110,39 @@ export function regionsOf(fg: Uint8Array, w: number, h: number, eight: boolean, 
 }
 
 /**
+ * The 8-connected regions of an ink mask (an OpenCV picture or its pixels) with their statistics, in
+ * OpenCV's numbering: by OpenCV while the page fits beside the others in its memory
+ * (`CV_LABEL_PIXELS`), in ordinary memory above that. The labels are copied out only when asked for.
+ */
+export function maskRegions(mask: { rows: number; cols: number; data: Uint8Array }, withLabels: boolean): { count: number; stats: Int32Array; labels: Int32Array | null } {
+  const cv = cvNow();
+  const { rows: H, cols: W } = mask;
+  if (W * H > CV_LABEL_PIXELS) {
+    let fg: Uint8Array = mask.data;
+    if (mask instanceof cv.Mat && !(mask as Mat).isContinuous()) {
+      const whole = (mask as Mat).mat_clone();
+      fg = Uint8Array.from(whole.data);
+      whole.delete();
+    }
+    return regions(fg, W, H, true);
+  }
+  const own = !(mask instanceof cv.Mat);
+  const src: Mat = own ? cv.matFromArray(H, W, cv.CV_8UC1, mask.data) : (mask as Mat);
+  const labels = new cv.Mat(), stats = new cv.Mat(), cents = new cv.Mat();
+  try {
+    const count: number = cv.connectedComponentsWithStats(src, labels, stats, cents, 8, cv.CV_32S);
+    return {
+      count,
+      stats: (stats.data32S as Int32Array).slice(0, count * 5),
+      labels: withLabels ? (labels.data32S as Int32Array).slice(0, W * H) : null,
+    };
+  } finally {
+    for (const x of [labels, stats, cents]) x.delete();
+    if (own) src.delete();
+  }
+}
+
+/**
  * The connected regions of the pixels above 0 (8- or 4-connected), as OpenCV's connectedComponents
  * finds them, numbered as it does: labels 1 … count − 1 (0 for the background), and the statistics of
  * connectedComponentsWithStats (left, top, width, height, area; five a label).

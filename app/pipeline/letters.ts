@@ -6,7 +6,7 @@ import { cvNow, type CV } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
-import { CV_LABEL_PIXELS, regions } from './groove.js';
+import { maskRegions } from './groove.js';
 import { faintGap, giant, levels, writingHeight, type Levels } from './words.js';
 
 export interface Candidate {
@@ -124,7 +124,6 @@ export function groupStrokes(strokes: readonly Group[], share: number, tallest =
 
 /** The letter candidates of every word box, line by line, each word's in reading order. */
 export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: ExtractOptions = {}): Candidate[] {
-  const cv = cvNow();
   const minArea = opts.minArea ?? 10;
   const share = opts.overlap ?? 0.5;
   const minW = opts.minW ?? 3;
@@ -133,42 +132,13 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   const H = mask.rows;
   const W = mask.cols;
 
-  const labels = new cv.Mat();
-  const stats = new cv.Mat();
-  const cents = new cv.Mat();
   const strokes: (Group & { cx: number; cy: number })[] = [];
-  let scale = 0;
-  try {
-    let n: number, st: Int32Array;
-    if (W * H > CV_LABEL_PIXELS) {
-      // A large page's labels do not fit in OpenCV's memory beside the pages: found in ordinary memory,
-      // numbered alike.
-      let fg: Uint8Array = mask.data;
-      if (mask instanceof cv.Mat && !(mask as CV).isContinuous()) {
-        const whole = (mask as CV).mat_clone();
-        fg = Uint8Array.from(whole.data);
-        whole.delete();
-      }
-      ({ count: n, stats: st } = regions(fg, W, H, true));
-    } else {
-      const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
-      try {
-        n = cv.connectedComponentsWithStats(src, labels, stats, cents, 8, cv.CV_32S);
-      } finally {
-        if (src !== mask) src.delete();
-      }
-      st = stats.data32S;
-    }
-    scale = writingHeight(st, n, minArea);
-    for (let i = 1; i < n; i++) {
-      const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
-      if (giant(w, h, W, scale)) continue;
-      strokes.push({ l: x, t: y, r: x + w, b: y + h, area, count: 1, cx: x + w / 2, cy: y + h / 2 });
-    }
-  } finally {
-    labels.delete();
-    stats.delete();
-    cents.delete();
+  const { count: n, stats: st } = maskRegions(mask, false);
+  const scale = writingHeight(st, n, minArea);
+  for (let i = 1; i < n; i++) {
+    const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
+    if (giant(w, h, W, scale)) continue;
+    strokes.push({ l: x, t: y, r: x + w, b: y + h, area, count: 1, cx: x + w / 2, cy: y + h / 2 });
   }
 
   const least = opts.least ?? 0;

@@ -4,11 +4,10 @@
 // per row; two touching lines make one band of unusual height, which is split at its emptiest row.
 import { T } from '../i18n.js';
 import { ErroreUtente } from '../errori.js';
-import { cvNow, type Mat } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box } from '../righe_lib.js';
 import { giant, writingHeight } from './words.js';
-import { CV_LABEL_PIXELS, regions } from './groove.js';
+import { maskRegions } from './groove.js';
 
 /** An 8-bit one-channel picture, 255 for ink (an OpenCV Mat fits). */
 export interface InkMask {
@@ -184,52 +183,53 @@ interface Stroke {
  * writing height, nor cracks and blades of grass whose ink per row is thin for that height.
  */
 function letterStrokes(mask: InkMask): { labels: Int32Array; keep: Uint8Array; strokes: (Stroke | null)[]; scale: number } {
-  const cv = cvNow();
-  const { rows: H, cols: W } = mask;
-  const labels = new cv.Mat();
-  const stats = new cv.Mat();
-  const cents = new cv.Mat();
-  try {
-    let n: number, st: Int32Array, all: Int32Array | null = null;
-    if (W * H > CV_LABEL_PIXELS) {
-      // A large page's labels do not fit in OpenCV's memory beside the pages: found in ordinary memory,
-      // numbered alike.
-      let fg: Uint8Array = mask.data;
-      if (mask instanceof cv.Mat && !(mask as Mat).isContinuous()) {
-        const whole = (mask as Mat).mat_clone();
-        fg = Uint8Array.from(whole.data);
-        whole.delete();
-      }
-      ({ count: n, stats: st, labels: all } = regions(fg, W, H, true));
-    } else {
-      const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
-      try {
-        n = cv.connectedComponentsWithStats(src, labels, stats, cents, 8, cv.CV_32S);
-      } finally {
-        if (src !== mask) src.delete();
-      }
-      st = stats.data32S;
-    }
-    const scale = writingHeight(st, n);
-    const keep = new Uint8Array(n);
-    const strokes: (Stroke | null)[] = [null];
-    for (let i = 1; i < n; i++) {
-      const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
-      const ok = area >= 10 && !giant(w, h, W, scale) && h >= SPECK * scale && area / h >= THIN * scale;
-      keep[i] = ok ? 1 : 0;
-      strokes.push(ok ? { x, y, w, h, area } : null);
-    }
-    return { labels: all ?? labels.data32S.slice(), keep, strokes, scale };
-  } finally {
-    labels.delete();
-    stats.delete();
-    cents.delete();
+  const W = mask.cols;
+  const { count: n, stats: st, labels } = maskRegions(mask, true);
+  const scale = writingHeight(st, n);
+  const keep = new Uint8Array(n);
+  const strokes: (Stroke | null)[] = [null];
+  for (let i = 1; i < n; i++) {
+    const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
+    const ok = area >= 10 && !giant(w, h, W, scale) && h >= SPECK * scale && area / h >= THIN * scale;
+    keep[i] = ok ? 1 : 0;
+    strokes.push(ok ? { x, y, w, h, area } : null);
   }
+  return { labels: labels!, keep, strokes, scale };
 }
 
 /** The strokes whose middle row lies in [top, bottom). */
 const within = (strokes: readonly (Stroke | null)[], top: number, bottom: number): Stroke[] =>
   strokes.filter((s): s is Stroke => !!s && s.y + s.h / 2 >= top && s.y + s.h / 2 < bottom);
+
+/** The foot of a band's strokes: the row on which the most of their ink ends, within `tol`. */
+function densestFoot(ss: readonly Stroke[], tol: number): number {
+  let foot = 0;
+  let most = -1;
+  for (const f of ss) {
+    let on = 0;
+    for (const s of ss) if (Math.abs(s.y + s.h - (f.y + f.h)) <= tol) on += s.area;
+    if (on > most) {
+      most = on;
+      foot = f.y + f.h;
+    }
+  }
+  return foot;
+}
+
+/** The strokes of `ss` that end within `tol` of `foot`, when they are two at least and hold a third of the ink. */
+function standingOn(ss: readonly Stroke[], foot: number, tol: number): Stroke[] | null {
+  let all = 0;
+  let standing = 0;
+  const on: Stroke[] = [];
+  for (const s of ss) {
+    all += s.area;
+    if (Math.abs(s.y + s.h - foot) > tol) continue;
+    on.push(s);
+    standing += s.area;
+  }
+  // One stroke alone on the foot is no common foot.
+  return all && standing >= TEXT_LIKE * all && on.length >= 2 ? on : null;
+}
 
 /**
  * Bands fitted to their letters, and the ones that hold no line of writing left out. The profile's
@@ -237,12 +237,15 @@ const within = (strokes: readonly (Stroke | null)[], top: number, bottom: number
  * middle lies in it (up to half a band above and below, and never past the middle of the gap to its
  * neighbour). A line of letters stands on a common foot: a band where less than a third of the ink of
  * its letter-high strokes ends on the band's usual foot row is ornament, foliage, grass or a crack.
+ * Small letters (italic, or lower case under capitals) can be too low to count as letter-high, and
+ * then lichen tells the foot: a band between two bands that pass is also a line when a third of the
+ * ink of all its strokes ends on one row. Outside the text (ornament above, grass below) only the
+ * first test holds, so the area drawn round the text does not decide which bands are lines.
  * A line runs from its first letter standing on the foot to its last: lichen, grass and the stone's
  * edge beyond them are no part of it.
  */
 function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]): [number, number, number, number][] {
-  const out: [number, number, number, number][] = [];
-  found.forEach(([top, bottom], k) => {
+  const seen = found.map(([top, bottom], k) => {
     const h = bottom - top;
     const above = k > 0 ? Math.ceil((found[k - 1][1] + top) / 2) : -Infinity;
     const below = k + 1 < found.length ? Math.floor((bottom + found[k + 1][0]) / 2) : Infinity;
@@ -256,31 +259,27 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
     a = Math.floor(a);
     b = Math.ceil(b);
     const bh = b - a;
-    const tall = within(strokes, a, b).filter((s) => s.h >= 0.4 * bh);
+    const tol = FOOT * bh;
+    const inBand = within(strokes, a, b);
+    const tall = inBand.filter((s) => s.h >= 0.4 * bh);
     const feet = tall.map((s) => s.y + s.h).sort((p, q) => p - q);
-    const foot = feet[feet.length >> 1];
-    let all = 0;
-    let standing = 0;
-    let x0 = Infinity;
-    let x1 = -Infinity;
-    let letters = 0;
-    for (const s of tall) {
-      all += s.area;
-      if (Math.abs(s.y + s.h - foot) > FOOT * bh) continue;
-      letters++;
-      standing += s.area;
-      x0 = Math.min(x0, s.x);
-      x1 = Math.max(x1, s.x + s.w);
-    }
-    // One stroke alone on the foot is no common foot.
-    if (!all || standing < TEXT_LIKE * all || letters < 2) return;
+    const line = tall.length ? standingOn(tall, feet[feet.length >> 1], tol) : null;
+    const low = line || !inBand.length ? null : standingOn(inBand, densestFoot(inBand, tol), tol);
+    return { a, b, inBand, line, low };
+  });
+  const out: [number, number, number, number][] = [];
+  seen.forEach(({ a, b, inBand, line, low }, k) => {
+    const on = line ?? (low && seen[k - 1]?.line && seen[k + 1]?.line ? low : null);
+    if (!on) return;
+    let x0 = Math.min(...on.map((s) => s.x));
+    let x1 = Math.max(...on.map((s) => s.x + s.w));
     // The letters that did not tell the foot (small ones, marks, letters the threshold left lower)
     // follow on within a word space, one after another.
-    const near = SPACE * bh;
-    const inBand = within(strokes, a, b).sort((p, q) => p.x - q.x);
+    const near = SPACE * (b - a);
+    const byX = [...inBand].sort((p, q) => p.x - q.x);
     for (let grown = true; grown; ) {
       grown = false;
-      for (const s of inBand) {
+      for (const s of byX) {
         if (s.x + s.w <= x0 && s.x + s.w >= x0 - near) {
           x0 = s.x;
           grown = true;

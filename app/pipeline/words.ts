@@ -4,10 +4,10 @@
 // so that bending lines are followed. Every stroke then goes whole to the band holding most of it,
 // which keeps ascenders and descenders intact. Words are split at runs of empty columns at least as
 // wide as a limit, by default the two-class split of the log run widths.
-import { cvNow, type CV, type Mat } from '../cv.js';
+import { cvNow, type CV } from '../cv.js';
 import { inReading, type Box, type Riga } from '../righe_lib.js';
 import { movingMean, type InkMask } from './lines.js';
-import { CV_LABEL_PIXELS, regions } from './groove.js';
+import { maskRegions } from './groove.js';
 
 export interface SegmentOptions {
   /** Least gap between words, pixels; 0 or less: use the estimate. */
@@ -350,50 +350,17 @@ export function gapEstimate(widths: readonly number[]): number {
 
 /** Cuts an ink document's mask into lines of words, top to bottom, each line's words in reading order. */
 export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult {
-  const cv = cvNow();
   const H = mask.rows;
   const W = mask.cols;
   const minW = opts.minW ?? 6;
   const minH = opts.minH ?? 5;
 
   // Strokes, without the giants.
-  const labels = new cv.Mat();
-  const stats = new cv.Mat();
-  const cents = new cv.Mat();
-  let lab: Int32Array;
-  let n: number;
-  let keep: Uint8Array;
-  let scale = 0;
-  try {
-    let st: Int32Array;
-    if (W * H > CV_LABEL_PIXELS) {
-      // A large page's labels do not fit in OpenCV's memory beside the pages: found in ordinary memory,
-      // numbered alike.
-      let fg: Uint8Array = mask.data;
-      if (mask instanceof cv.Mat && !(mask as Mat).isContinuous()) {
-        const whole = (mask as Mat).mat_clone();
-        fg = Uint8Array.from(whole.data);
-        whole.delete();
-      }
-      ({ count: n, stats: st, labels: lab } = regions(fg, W, H, true));
-    } else {
-      const src = mask instanceof cv.Mat ? mask : cv.matFromArray(H, W, cv.CV_8UC1, mask.data);
-      try {
-        n = cv.connectedComponentsWithStats(src, labels, stats, cents, 8, cv.CV_32S);
-      } finally {
-        if (src !== mask) src.delete();
-      }
-      lab = labels.data32S.slice();
-      st = stats.data32S;
-    }
-    scale = writingHeight(st, n);
-    keep = new Uint8Array(n);
-    for (let i = 1; i < n; i++) keep[i] = giant(st[i * 5 + 2], st[i * 5 + 3], W, scale) ? 0 : 1;
-  } finally {
-    labels.delete();
-    stats.delete();
-    cents.delete();
-  }
+  const { count: n, stats: st, labels } = maskRegions(mask, true);
+  const lab = labels!;
+  const scale = writingHeight(st, n);
+  const keep = new Uint8Array(n);
+  for (let i = 1; i < n; i++) keep[i] = giant(st[i * 5 + 2], st[i * 5 + 3], W, scale) ? 0 : 1;
 
   // Kept ink per column, and its rows, for the text extent and the part of the page to blur.
   const colCount = new Int32Array(W);

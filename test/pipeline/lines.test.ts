@@ -245,3 +245,54 @@ test('stone lines: a band of one stroke alone has no common foot and is no line'
     m.delete();
   }
 });
+
+/**
+ * A carved text of three lines: capitals 50 high on rows 80 and 280; between them, on row 180, small
+ * letters 20 high with two ascenders 55 high, and three blobs of lichen as high as the capitals whose
+ * feet fall off the line, with more ink than the ascenders. Shifted down by `dy`.
+ */
+function carved(dy: number): { x: number; y: number; w: number; h: number }[] {
+  const at = (x: number, foot: number, w: number, h: number) => ({ x, y: dy + foot - h, w, h });
+  const out = [
+    ...Array.from({ length: 8 }, (_, i) => at(100 + i * 45, 80, 32, 50)),
+    ...Array.from({ length: 10 }, (_, i) => at(100 + i * 40, 180, 25, 20)),
+    at(520, 180, 14, 55),
+    at(560, 180, 14, 55),
+    at(150, 158, 50, 50),
+    at(367, 205, 12, 60),
+    at(450, 153, 50, 50),
+    ...Array.from({ length: 8 }, (_, i) => at(100 + i * 45, 280, 32, 50)),
+  ];
+  // A wide area: grit scattered over the stone above the text, and a carved ornament far taller
+  // than the letters.
+  if (dy > 100) {
+    for (let k = 0; k < 80; k++) out.push({ x: 20 + ((k * 97) % 640), y: 10 + ((k * 53) % (dy - 80)), w: 3 + (k % 4) * 3, h: 3 + (k % 3) * 3 });
+    out.push({ x: 300, y: 20, w: 60, h: dy - 100 });
+  }
+  return out;
+}
+
+test('stone lines: small letters under taller lichen are a line between two lines, whatever the area round the text', async () => {
+  use('latino');
+  const cases: [string, number, number][] = [
+    ['the area drawn tightly round the text', 700, 40],
+    ['a wide area with a tree above the text', 700, 400],
+  ];
+  for (const [name, W, dy] of cases) {
+    const m = await blocks(W, dy + 340, carved(dy));
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      const text = lines.filter((l) => l.y1 > dy);
+      // The three feet, each inside one line of its own.
+      assert.deepEqual(
+        [80, 180, 280].map((f) => text.filter((l) => l.y0 < dy + f && l.y1 >= dy + f).length),
+        [1, 1, 1],
+        `${name}: ${JSON.stringify(text.map((l) => [l.y0 - dy, l.y1 - dy]))}`,
+      );
+      const middle = text.find((l) => l.y0 < dy + 180 && l.y1 >= dy + 180)!;
+      assert.ok(middle.xl <= 100 && middle.xr >= 560, `${name}: the small letters and the ascenders in the line: ${middle.xl}..${middle.xr}`);
+    } finally {
+      m.delete();
+    }
+  }
+});
