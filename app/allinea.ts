@@ -58,6 +58,31 @@ const NARROW = new Set([...'iljtfrI1!.,:;\'’|ιίוןי']);
 const WIDE = new Set([...'mwMWÆŒ&ωΜΩשם']);
 export const largo = (ch: string | null): number => (ch == null ? 1 : NARROW.has(ch) ? 0.5 : WIDE.has(ch) ? 1.5 : 1);
 
+/** Each letter's width against the common one, as the project's confirmed letters show it. */
+export type Larghezze = ReadonlyMap<string, number>;
+const FEW = 3; // confirmed letters of one kind before their own width counts
+const SOME = 12; // confirmed letters in all before any own width counts
+
+/**
+ * The widths the confirmed letters show: per letter with `FEW` or more of them, the median of their
+ * widths against the median width of every confirmed letter, scaled so a common letter stays 1.
+ */
+export function larghezze(confirmed: ReadonlyArray<{ ch: string; w: number }>): Larghezze {
+  const out = new Map<string, number>();
+  const ok = confirmed.filter((c) => c.w > 0 && c.ch);
+  if (ok.length < SOME) return out;
+  const med = (xs: number[]): number => xs.sort((a, b) => a - b)[xs.length >> 1];
+  const by = new Map<string, number[]>();
+  for (const c of ok) (by.get(c.ch) ?? by.set(c.ch, []).get(c.ch)!).push(c.w);
+  // The common width: the median over the letters the built-in table holds common.
+  const common = ok.filter((c) => largo(c.ch) === 1).map((c) => c.w);
+  const unit = common.length >= FEW ? med(common) : med(ok.map((c) => c.w));
+  for (const [ch, ws] of by) if (ws.length >= FEW) out.set(ch, Math.max(0.2, Math.min(3, med(ws) / unit)));
+  return out;
+}
+
+const size = (ch: string | null, sizes?: Larghezze): number => (ch != null && sizes?.get(ch)) || largo(ch);
+
 // Costs of the steps; a width that fits costs the square of its logarithmic misfit.
 const COST = { dividi: 1.2, unisci: 1.0, vuota: 1.4, manca: 3.0, uguale: -0.8, diversa: 0.6 };
 // A point or a comma is small and often touches a letter or falls below the cutter's least size:
@@ -83,11 +108,12 @@ function label(c: Candidata, ch: string | null): number {
  * The cheapest alignment of typed letters to candidates (both in reading order), as steps in order.
  * `unit` is the width of a common letter; by default the candidates' widths shared over the letters.
  */
-export function allinea(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number): Passo[] {
-  return solve(letters, cands, unit).passi;
+export function allinea(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number, sizes?: Larghezze): Passo[] {
+  return solve(letters, cands, unit, sizes).passi;
 }
 
-function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number): { cost: number; passi: Passo[] } {
+function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number, sizes?: Larghezze): { cost: number; passi: Passo[] } {
+  const largo = (ch: string | null): number => size(ch, sizes);
   const n = letters.length, m = cands.length;
   const total = cands.reduce((a, c) => a + c.w, 0);
   const wanted = letters.reduce((a, l) => a + largo(l.ch), 0);
@@ -150,7 +176,8 @@ const leftover = (C: Candidata, u: number, shared = false): number =>
  * order (a word the cutting split in two or three, or words the cutting left without letters), and
  * within each pairing letters go to candidates as above. All under one unit of width for the line.
  */
-export function allineaRiga(text: string, words: readonly Candidata[][]): Passo[] {
+export function allineaRiga(text: string, words: readonly Candidata[][], sizes?: Larghezze): Passo[] {
+  const largo = (ch: string | null): number => size(ch, sizes);
   const typed = leggiRiga(text);
   const real = words.filter((w) => w.length);
   const all = real.flat();
@@ -165,7 +192,7 @@ export function allineaRiga(text: string, words: readonly Candidata[][]): Passo[
     return c;
   };
   const boundary = (w: number): number => (w > 0 && w < W ? 2 * Math.max(0, 0.6 - blank[w]) : 0);
-  if (!T) return allinea([], all, u);
+  if (!T) return allinea([], all, u, sizes);
   // E[t][w]: the cheapest alignment of the first t typed words to the first w cut words.
   const INF = Number.POSITIVE_INFINITY;
   const E = Array.from({ length: T + 1 }, () => new Array<number>(W + 1).fill(INF));
@@ -187,7 +214,7 @@ export function allineaRiga(text: string, words: readonly Candidata[][]): Passo[
         // A typed word on a run of one to three cut words.
         for (let k = 1; k <= RUN && w + k <= W; k++) {
           const cands = real.slice(w, w + k).flat();
-          const s = solve(typed[t], cands.map((c) => ({ ...c, parola: -1 })), u);
+          const s = solve(typed[t], cands.map((c) => ({ ...c, parola: -1 })), u, sizes);
           const v = E[t][w] + s.cost + inside(w, k) + boundary(w) + boundary(w + k);
           if (v < E[t + 1][w + k]) {
             E[t + 1][w + k] = v;
@@ -215,7 +242,7 @@ export function allineaRiga(text: string, words: readonly Candidata[][]): Passo[
 }
 
 /** Where to cut a candidate holding two letters: the share of its width the first letter takes. */
-export const quota = (a: string | null, b: string | null): number => largo(a) / (largo(a) + largo(b));
+export const quota = (a: string | null, b: string | null, sizes?: Larghezze): number => size(a, sizes) / (size(a, sizes) + size(b, sizes));
 
 /**
  * Where to cut a candidate holding two letters, by its ink: the column of least ink (`ink`, one value

@@ -2,7 +2,7 @@
 // candidates that are one letter, leftovers, unsure letters, and the labels that steer it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { allinea, allineaRiga, leggiRiga, taglio, type Candidata } from '../app/allinea.js';
+import { allinea, allineaRiga, larghezze, leggiRiga, taglio, type Candidata } from '../app/allinea.js';
 
 const c = (id: string, w: number, parola = 1, etichetta: string | null = null, fonte: Candidata['fonte'] = null): Candidata => ({ id, w, parola, etichetta, fonte });
 /** The alignment written short: "tipo:letters>ids" per step. */
@@ -54,4 +54,18 @@ test('taglio: a cut goes to the column of least ink near the share the widths gi
     { what: 'no profile: the share alone', ink: null, share: 0.5, want: 1 },
   ];
   for (const k of cases) assert.equal(taglio(k.ink, k.share), k.want, k.what);
+});
+
+test('larghezze: letters the user confirmed teach their own widths', () => {
+  const many = (ch: string, w: number, k: number): Array<{ ch: string; w: number }> => Array.from({ length: k }, () => ({ ch, w }));
+  const cases: Array<{ what: string; confirmed: Array<{ ch: string; w: number }>; want: Record<string, number> }> = [
+    { what: 'too few confirmed: the built-in table', confirmed: [...many('a', 10, 3), ...many('m', 20, 3)], want: {} },
+    { what: 'a narrow letter and a wide one against the common', confirmed: [...many('a', 10, 6), ...many('i', 4, 3), ...many('M', 25, 3), ...many('z', 10, 2)], want: { a: 1, i: 0.4, M: 2.5 } },
+  ];
+  for (const k of cases) assert.deepEqual(Object.fromEntries(larghezze(k.confirmed)), k.want, k.what);
+  // An "m" the table holds wide takes a piece more; one these letters show as common does not.
+  const words = [[c('A', 10), c('B', 10), c('C', 5)]];
+  assert.equal(short('am', words), 'uno:a>A unisci:m>BC');
+  const sizes = larghezze([...many('a', 10, 6), ...many('m', 10, 6)]);
+  assert.equal(allineaRiga('am', words, sizes).map((p) => `${p.tipo}:${p.ids.join('')}`).join(' '), 'uno:A uno:B vuota:C');
 });
