@@ -90,8 +90,12 @@ const COST = { dividi: 1.2, unisci: 1.0, vuota: 1.4, manca: 3.0, uguale: -0.8, d
 const MARKS = new Set([...'.,:;·\'’׃־']);
 const manca = (ch: string | null): number => (ch != null && MARKS.has(ch) ? 0.4 : COST.manca);
 // A point or comma on a candidate as high as the line's letters: more likely a letter of its own.
-const tall = (ch: string | null, C: Candidata): number =>
-  ch != null && MARKS.has(ch) && C.h != null && C.hRiga != null && C.h > 0.7 * C.hRiga ? 2 : 0;
+// A letter on a candidate under half the line's height: more likely a serif, a crack or a stroke's foot.
+const tall = (ch: string | null, C: Candidata): number => {
+  if (ch == null || C.h == null || C.hRiga == null) return 0;
+  if (MARKS.has(ch) || ch === '-') return C.h > 0.7 * C.hRiga && MARKS.has(ch) ? 2 : 0;
+  return C.h < 0.5 * C.hRiga ? 1 : 0;
+};
 const misfit = (w: number, want: number): number => {
   const r = Math.log(Math.max(1, w) / Math.max(1, want));
   return r * r;
