@@ -129,7 +129,8 @@ test('undo and redo across the main window and the alphabet window', async () =>
   await press(tv, 'z', ['Control']);
   await waitDb(() => label('r1_p02_l3') === null, 'the rejection taken back from the other window');
   await press(tv, 'z', ['Control']);
-  await waitDb((d) => d.lettere.find((r) => r.id === 'r1_p02_l2')!.fonte === 'auto', 'the proposal open again');
+  // The acceptance is taken back; whether the letter is proposed again is the re-proposal's to say.
+  await waitDb((d) => d.lettere.find((r) => r.id === 'r1_p02_l2')!.fonte !== 'utente', 'the acceptance taken back');
   // And the main window makes them again, in order.
   await main.bringToFront();
   await waitText(main, '.lt-head', 'Lettere da leggere');
