@@ -8,7 +8,7 @@ import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as lettere from './lettere.js';
 import { writeWhole } from './scrittura.js';
 import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
-import { quota, type Passo } from './allinea.js';
+import { quota, taglio, type Passo } from './allinea.js';
 import { rtl } from './scritture.js';
 import { forDir } from './scritture_fs.js';
 import { notify } from './finestra.js';
@@ -217,6 +217,30 @@ async function piece(dir: string, page: Awaited<ReturnType<typeof loadImage>> | 
   return rel;
 }
 
+/**
+ * How much writing each column of a box on the page holds: its pixels' distance from the box's middle
+ * grey. A carved letter shows as shadow and light alike, so darkness alone would miss half of it; the
+ * plain stone or paper between two letters stays near the middle grey.
+ */
+function inkColumns(page: Awaited<ReturnType<typeof loadImage>>, b: Box): Float64Array | null {
+  const x0 = Math.max(0, Math.round(b.x)), y0 = Math.max(0, Math.round(b.y));
+  const w = Math.min(page.width - x0, Math.round(b.w)), h = Math.min(page.height - y0, Math.round(b.h));
+  if (w < 2 || h < 1 || w !== Math.round(b.w)) return null;
+  const c = new Canvas(w, h);
+  const g = c.getContext('2d');
+  g.drawImage(page, x0, y0, w, h, 0, 0, w, h);
+  const d = g.getImageData(0, 0, w, h).data;
+  const grey = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) grey[i] = (d[4 * i] * 299 + d[4 * i + 1] * 587 + d[4 * i + 2] * 114) / 1000;
+  const hist = new Uint32Array(256);
+  for (const v of grey) hist[v]++;
+  let mid = 0;
+  for (let acc = 0; mid < 255 && (acc += hist[mid]) < (w * h) / 2; mid++);
+  const out = new Float64Array(w);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) out[x] += Math.abs(grey[y * w + x] - mid);
+  return out;
+}
+
 export interface Conferma { confermate: number; incerte: number; divise: number; unite: number; vuote: number; senza: number }
 
 /**
@@ -247,7 +271,9 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
       const r = rs[0]!, b = r.box!;
       const share = quota(p.lettere[0].ch, p.lettere[1].ch);
       // The first letter read lies on the right in a right-to-left script.
-      const cut = Math.max(1, Math.min(b.w - 1, Math.round(b.w * (right ? 1 - share : share))));
+      const at = right ? 1 - share : share;
+      const ink = page ? inkColumns(page, b) : null;
+      const cut = ink ? taglio(ink, at) : Math.max(1, Math.min(b.w - 1, Math.round(b.w * at)));
       const left: Box = { x: b.x, y: b.y, w: cut, h: b.h }, rightBox: Box = { x: b.x + cut, y: b.y, w: b.w - cut, h: b.h };
       const boxes = right ? [rightBox, left] : [left, rightBox];
       const pieces: Lettera[] = [];

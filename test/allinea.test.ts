@@ -2,7 +2,7 @@
 // candidates that are one letter, leftovers, unsure letters, and the labels that steer it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { allinea, allineaRiga, leggiRiga, type Candidata } from '../app/allinea.js';
+import { allinea, allineaRiga, larghezze, leggiRiga, taglio, type Candidata } from '../app/allinea.js';
 
 const c = (id: string, w: number, parola = 1, etichetta: string | null = null, fonte: Candidata['fonte'] = null): Candidata => ({ id, w, parola, etichetta, fonte });
 /** The alignment written short: "tipo:letters>ids" per step. */
@@ -29,6 +29,12 @@ test('allineaRiga: typed letters against candidates of every kind', () => {
     { what: 'unsure and unread letters keep their place', text: 'a?? b', words: [[c('A', 10), c('B', 10)], [c('C', 10)]], want: 'uno:a?>A uno:?>B uno:b>C' },
     { what: 'a confirmed label pulls its letter onto it', text: 'ab', words: [[c('A', 10), c('B', 10, 1, 'a', 'utente'), c('C', 10)]], want: 'vuota:>A uno:a>B uno:b>C' },
     { what: 'more letters than candidates: two on the one there is, one without a place', text: 'abc', words: [[c('A', 10)]], want: 'manca:a> dividi:bc>A' },
+    { what: 'a comma the cutter missed takes no letter\'s place', text: 'ab,', words: [[c('A', 10), c('B', 10)]], want: 'uno:a>A uno:b>B manca:,>' },
+    { what: 'a comma the cutter found keeps its candidate', text: 'ab,', words: [[c('A', 10), c('B', 10), c('C', 4)]], want: 'uno:a>A uno:b>B uno:,>C' },
+    { what: 'a piece lying under the next letter is not a letter of its own', text: 'ab', words: [[{ ...c('x', 15), h: 6, hRiga: 10 }, { ...c('A', 19), sopra: 14 }, c('B', 19)]], want: 'vuota:>x uno:a>A uno:b>B' },
+    { what: 'a comma is not put on a letter as high as the line', text: 'ab,', words: [[{ ...c('A', 10), h: 10, hRiga: 10 }, { ...c('B', 10), h: 10, hRiga: 10 }, { ...c('C', 3), h: 10, hRiga: 10 }]], want: 'uno:a>A uno:b>B vuota:>C manca:,>' },
+    { what: 'a word off a stone: a loose piece under the J, a low one before the last A, the comma without a candidate', text: 'JOANNA,', words: [[{ ...c('x', 149), h: 138 }, { ...c('J', 193), h: 292, sopra: 137 }, { ...c('O', 196), h: 251 }, { ...c('A', 238), h: 195 }, { ...c('N', 218), h: 196 }, { ...c('M', 283), h: 228, sopra: 12 }, { ...c('y', 108), h: 72, sopra: 29 }, { ...c('B', 281), h: 262, sopra: 68 }].map((k) => ({ ...k, hRiga: 196 }))], want: 'vuota:>x uno:J>J uno:O>O uno:A>A uno:N>N uno:N>M vuota:>y uno:A>B manca:,>' },
+    { what: 'a letter does not go on a low piece alone, but with the letter over it', text: 'Deb', words: [[{ ...c('x', 127), h: 39 }, { ...c('D', 113), h: 108, sopra: 101 }, { ...c('E', 81), h: 89 }, { ...c('B', 85), h: 78 }].map((k) => ({ ...k, hRiga: 85 }))], want: 'unisci:D>xD uno:e>E uno:b>B' },
     { what: 'other word counts: the line at once', text: 'abc', words: [[c('A', 10)], [c('B', 10), c('C', 10)]], want: 'uno:a>A uno:b>B uno:c>C' },
   ];
   for (const k of cases) assert.equal(short(k.text, k.words), k.want, k.what);
@@ -37,4 +43,30 @@ test('allineaRiga: typed letters against candidates of every kind', () => {
 test('allinea: nothing typed leaves every candidate over, nothing to align gives nothing', () => {
   assert.deepEqual(allinea([], [c('A', 10)]).map((p) => p.tipo), ['vuota']);
   assert.deepEqual(allinea([], []), []);
+});
+
+test('taglio: a cut goes to the column of least ink near the share the widths give', () => {
+  const cases: Array<{ what: string; ink: number[] | null; share: number; want: number }> = [
+    { what: 'an even profile keeps the share', ink: [5, 5, 5, 5, 5, 5, 5, 5, 5, 5], share: 0.5, want: 5 },
+    { what: 'a blank column near the share wins', ink: [5, 5, 5, 5, 5, 5, 0, 5, 5, 5], share: 0.5, want: 6 },
+    { what: 'a blank column far from the share does not', ink: [5, 0, 5, 5, 5, 5, 5, 5, 5, 5], share: 0.5, want: 5 },
+    { what: 'two equal valleys: the nearer one', ink: [5, 5, 5, 5, 1, 5, 5, 1, 5, 5], share: 0.6, want: 7 },
+    { what: 'never at the very edge', ink: [0, 5, 5, 5, 0], share: 0.2, want: 1 },
+    { what: 'no profile: the share alone', ink: null, share: 0.5, want: 1 },
+  ];
+  for (const k of cases) assert.equal(taglio(k.ink, k.share), k.want, k.what);
+});
+
+test('larghezze: letters the user confirmed teach their own widths', () => {
+  const many = (ch: string, w: number, k: number): Array<{ ch: string; w: number }> => Array.from({ length: k }, () => ({ ch, w }));
+  const cases: Array<{ what: string; confirmed: Array<{ ch: string; w: number }>; want: Record<string, number> }> = [
+    { what: 'too few confirmed: the built-in table', confirmed: [...many('a', 10, 3), ...many('m', 20, 3)], want: {} },
+    { what: 'a narrow letter and a wide one against the common', confirmed: [...many('a', 10, 6), ...many('i', 4, 3), ...many('M', 25, 3), ...many('z', 10, 2)], want: { a: 1, i: 0.4, M: 2.5 } },
+  ];
+  for (const k of cases) assert.deepEqual(Object.fromEntries(larghezze(k.confirmed)), k.want, k.what);
+  // An "m" the table holds wide takes a piece more; one these letters show as common does not.
+  const words = [[c('A', 10), c('B', 10), c('C', 5)]];
+  assert.equal(short('am', words), 'uno:a>A unisci:m>BC');
+  const sizes = larghezze([...many('a', 10, 6), ...many('m', 10, 6)]);
+  assert.equal(allineaRiga('am', words, sizes).map((p) => `${p.tipo}:${p.ids.join('')}`).join(' '), 'uno:A uno:B vuota:C');
 });

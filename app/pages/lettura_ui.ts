@@ -5,7 +5,7 @@ import { el } from './dom.js';
 import { LETTERS, rtl, current } from '../scritture.js';
 import { applyLabel, counts, group, isLetter, normalize, NONL, text, type Lettera } from '../etichette.js';
 import { placeMenu } from '../posto.js';
-import { allinea, allineaRiga, type Candidata, type Passo } from '../allinea.js';
+import { allinea, allineaRiga, larghezze, type Candidata, type Larghezze, type Passo } from '../allinea.js';
 
 export { applyLabel, normalize };
 
@@ -534,10 +534,24 @@ function lineWords(records: readonly Lettera[], riga: number): Candidata[][] {
     .map((w) => w.lettere.map((r) => {
       const b = r.box;
       const gap = b && prev ? Math.max(0, Math.max(b.x, prev.x) - Math.min(b.x + b.w, prev.x + prev.w)) : undefined;
+      const sopra = b && prev ? Math.max(0, Math.min(b.x + b.w, prev.x + prev.w) - Math.max(b.x, prev.x)) : undefined;
       prev = b ?? prev;
-      return { id: r.id, parola: r.parola, w: b?.w ?? 1, h: b?.h, hRiga, gap, etichetta: r.etichetta, fonte: r.fonte };
+      return { id: r.id, parola: r.parola, w: b?.w ?? 1, h: b?.h, hRiga, gap, sopra, etichetta: r.etichetta, fonte: r.fonte };
     }))
     .filter((w) => w.length);
+}
+
+/**
+ * The widths the user's confirmed letters show, each against the height of its own line: a stone's
+ * first line is often cut larger than the rest.
+ */
+function learnt(records: readonly Lettera[]): Larghezze {
+  const hs = new Map<number, number[]>();
+  for (const r of records) if (r.box && !r.diviso) (hs.get(r.riga) ?? hs.set(r.riga, []).get(r.riga)!).push(r.box.h);
+  const mid = new Map([...hs].map(([k, v]) => [k, v.sort((a, b) => a - b)[v.length >> 1]]));
+  return larghezze(records
+    .filter((r) => r.box && !r.diviso && r.fonte === 'utente' && r.etichetta && r.etichetta !== NONL)
+    .map((r) => ({ ch: r.etichetta!, w: r.box!.w / (mid.get(r.riga) || 1) })));
 }
 
 /** Shows an alignment on the letters of the line: the letter each one gets, cuts and joins marked. */
@@ -576,7 +590,7 @@ function typeLine(area: HTMLElement, riga: number, opts: Options): void {
     // The records and the row as they stand now: the view may have been drawn again meanwhile.
     const now = views.get(area)?.records ?? v.records;
     const here = area.querySelector<HTMLElement>(`.lt-line[data-riga="${riga}"]`) ?? row;
-    passi = input.value.trim() ? allineaRiga(input.value, lineWords(now, riga)) : [];
+    passi = input.value.trim() ? allineaRiga(input.value, lineWords(now, riga), learnt(now)) : [];
     paintAlignment(area, here, passi);
     const cut = passi.filter((p) => p.tipo === 'dividi').length, join = passi.filter((p) => p.tipo === 'unisci').length;
     const over = passi.filter((p) => p.tipo === 'vuota').length, lost = passi.filter((p) => p.tipo === 'manca').length;
