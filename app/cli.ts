@@ -25,7 +25,8 @@ import { disegna, taglia } from './pipeline/disegno.js';
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import * as progetti from './progetti.js';
-import { cleanPage as cleanProject, cutPage, pageKey, salva, taglioOf, TILES } from './step6.js';
+import { cleanPage as cleanProject, cutPage, pageKey, salva, taglioOf, TILES, type Pagine } from './step6.js';
+import { warmBands } from './pipeline/bande.js';
 import { defaultCorners } from './pipeline/geometry.js';
 import { elabora } from './elabora.js';
 import { buildRef } from './build_ref.js';
@@ -244,11 +245,13 @@ const clean: Command = {
 // ------------------------------------------------------------------ process: batches of photographs
 
 /** One project through the whole road: description, cleaned page, cut, processing run. */
-async function throughAll(photo: string, v: Record<string, string | boolean | undefined>): Promise<progetti.Progetto> {
+async function throughAll(photo: string, v: Record<string, string | boolean | undefined>): Promise<{ p: progetti.Progetto; pages: Pagine | null }> {
   const name = typeof v.name === 'string' ? v.name : basename(photo, extname(photo));
   // The picture is decoded (and its size checked) before its project folder is made, so that a file
   // that is no picture leaves nothing behind.
   const { bytes, img } = await loadPhoto(photo);
+  // The picture threads of a large page start now, while the project is made and the photograph read.
+  warmBands(img.width * img.height);
   const given = extname(photo).slice(1).toLowerCase();
   const ext = progetti.EXT.includes(given) ? given : dimensioni(bytes)?.type.replace('jpeg', 'jpg') ?? given;
   let p = progetti.create(name, { bytes, ext });
@@ -258,10 +261,12 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   p = progetti.save(p.dir!, { ...p, taglio });
   forDir(p.dir!);
   await loadCv();
-  await cleanProject(p);
-  const righe = await cutPage(p, taglio);
+  // The pages stay in memory for the cut and the run, which then neither read them again nor make
+  // the carving mask twice.
+  const pages = await cleanProject(p, undefined, false, undefined, true);
+  const righe = await cutPage(p, taglio, pages);
   salva(p.dir!, { chiave: pageKey(p), taglio: { ...taglio, tessere: TILES }, aMano: false, righe });
-  return p;
+  return { p, pages };
 }
 
 interface Conti {
@@ -277,11 +282,12 @@ interface Conti {
 export async function processOne(photo: string, v: Record<string, string | boolean | undefined>): Promise<Conti> {
   // Each photograph starts from the default script; --language then chooses the project's own.
   use();
-  return processDir((await throughAll(resolve(photo), v)).dir!);
+  const { p, pages } = await throughAll(resolve(photo), v);
+  return processDir(p.dir!, pages);
 }
 
-async function processDir(dir: string): Promise<Conti> {
-  const conti = await elabora(dir);
+async function processDir(dir: string, pages: Pagine | null = null): Promise<Conti> {
+  const conti = await elabora(dir, undefined, pages);
   const righe = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8')).righe.length;
   return { dir, righe, parole: conti.words, lettere: conti.letters, ...(conti.guasto ? { guasto: conti.guasto } : {}) };
 }

@@ -16,10 +16,11 @@ import { forDir } from './scritture_fs.js';
 import { asError, cvNow, loadCv, releaseKept, type Mat } from './cv.js';
 import { readGrayMat } from './imgutil.js';
 import { settings } from './pulizia.js';
-import { cleanPage, oldKey, pageKey, pagesIntact } from './step6.js';
+import { cleanPage, matOf, oldKey, pageKey, pagesIntact, type Pagine } from './step6.js';
 import { enlarge, enlargedPart, partsAlone } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
-import { bridge, ink } from './pipeline/groove.js';
+import { bridge } from './pipeline/groove.js';
+import { inkOf } from './pipeline/bande.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
@@ -440,6 +441,8 @@ interface Prepared {
   scale: number;
   /** The evenly lit and the cleaned page, made again once when they cannot be read. */
   pagesOf(): Promise<[Mat, Mat]>;
+  /** The carving mask of the cleaned page, when it was handed over with the pages. */
+  mask: Mat | null;
 }
 
 /**
@@ -447,7 +450,7 @@ interface Prepared {
  * project as not processed, loads OpenCV and the kernels, and cleans the page again when its pictures
  * are not those of the stored settings or are damaged.
  */
-async function prepare(dir: string, progress: Progress): Promise<Prepared> {
+async function prepare(dir: string, progress: Progress, pages: Pagine | null): Promise<Prepared> {
   const project = progetti.load(dir);
   forDir(project.dir!);
 
@@ -493,7 +496,18 @@ async function prepare(dir: string, progress: Progress): Promise<Prepared> {
       throw e;
     }
   };
+  // Pages handed over are those of the files: the road that wrote them has just cut them.
+  const given = cleaned ? null : pages;
   const pagesOf = async (): Promise<[Mat, Mat]> => {
+    if (given) {
+      const luce = matOf(given.luce);
+      try {
+        return [luce, matOf(given.pagina)];
+      } catch (e) {
+        luce.delete();
+        throw e;
+      }
+    }
     try {
       return await readPages();
     } catch (e) {
@@ -503,7 +517,7 @@ async function prepare(dir: string, progress: Progress): Promise<Prepared> {
       return readPages();
     }
   };
-  return { project, righe, chiave, pulizia, taglio, words, scale, pagesOf };
+  return { project, righe, chiave, pulizia, taglio, words, scale, pagesOf, mask: !words && given?.mask ? matOf(given.mask) : null };
 }
 
 /** The pictures that the words and the letters are made from, and the letters found on the page. */
@@ -537,7 +551,7 @@ async function pictures(run: Prepared, keep: <M extends Mat>(m: M) => M): Promis
     mask = keep(new cv.Mat());
     cv.bitwise_not(bw, mask);
   } else {
-    mask = keep(ink(pagina));
+    mask = keep(run.mask ?? (await inkOf(pagina)));
   }
   const candidates = extract(mask, { lines: righe.righe }, words ? { grey: pagina } : CARVING);
   const mended: Mat | null = words ? null : keep(bridge(mask, candidates.map((c) => c.box)));
@@ -683,13 +697,15 @@ function parametersStage(dir: string, run: Prepared): void {
  *
  * @param dir the project folder
  * @param progress told a text and a fraction 0..1 for the progress card
+ * @param pages the pages (and the carving mask) just written and cut by the same road, held in memory:
+ *   not read or made again unless the page has to be cleaned again
  * @returns the counts of word boxes and of letter candidates
  * @throws an Error whose message is for the user: lines and words not ready, or the failure of a
  *   picture, an image operation or a file; the project then counts as not processed
  */
-export async function elabora(dir: string, progress: Progress = () => {}): Promise<Conti> {
-  const run = await prepare(dir, progress);
-  const held: Mat[] = [];
+export async function elabora(dir: string, progress: Progress = () => {}, pages: Pagine | null = null): Promise<Conti> {
+  const run = await prepare(dir, progress, pages);
+  const held: Mat[] = run.mask ? [run.mask] : [];
   const keep = <M extends Mat>(m: M): M => {
     held.push(m);
     return m;

@@ -15,13 +15,18 @@ export const BAND_PIXELS = 1 << 20;
  * @returns a new `CV_8UC1` picture of the same size, owned by the caller
  * @throws ImageTypeError when the page is not 8-bit grey
  */
-export function flatten(gray: Mat, radius: number = 60, bandPixels: number = BAND_PIXELS): Mat {
+/**
+ * The smooth background that `flatten` divides by, and its mean: a median wider than a letter on a
+ * quarter-size copy, smoothed and brought back to full size.
+ *
+ * @param gray `CV_8UC1` page; read only
+ * @returns the background (a new `CV_8UC1` picture of the page's size, owned by the caller) and its mean
+ */
+export function backgroundOf(gray: Mat, radius: number = 60): { back: Mat; mean: number } {
   const cv = cvNow();
   expectGray(gray);
   const C: number = gray.cols, R: number = gray.rows;
   const small = new cv.Mat(), med = new cv.Mat(), back = new cv.Mat();
-  const p32 = new cv.Mat(), b32 = new cv.Mat(), q32 = new cv.Mat();
-  const out = new cv.Mat();
   try {
     // The wide median, whose cost grows with its area, runs on a quarter-size copy.
     cv.resize(gray, small, new cv.Size(Math.max(1, Math.round(C / 4)), Math.max(1, Math.round(R / 4))), 0, 0, cv.INTER_AREA);
@@ -31,9 +36,35 @@ export function flatten(gray: Mat, radius: number = 60, bandPixels: number = BAN
     // Smooth away the median's blockiness, then bring it back to full size: the background B.
     cv.GaussianBlur(med, small, new cv.Size(0, 0), k / 3, k / 3, cv.BORDER_DEFAULT);
     cv.resize(small, back, new cv.Size(C, R), 0, 0, cv.INTER_LINEAR);
+    return { back, mean: cv.mean(back)[0] };
+  } catch (e) {
+    back.delete();
+    throw e;
+  } finally {
+    small.delete();
+    med.delete();
+  }
+}
+
+/**
+ * Evens out the light of a grey page: divides it by a smooth estimate of its background and multiplies
+ * by the background's mean, so slow falls of light and broad stains go while the brightness stays.
+ *
+ * @param gray `CV_8UC1` page; read only
+ * @param radius background radius in pixels (the cleanup setting `bgr`); must be larger than a letter
+ * @param bandPixels pixels of each band of the division: any size gives the same bytes
+ * @returns a new `CV_8UC1` picture of the same size, owned by the caller
+ * @throws ImageTypeError when the page is not 8-bit grey
+ */
+export function flatten(gray: Mat, radius: number = 60, bandPixels: number = BAND_PIXELS): Mat {
+  const cv = cvNow();
+  const C: number = gray.cols, R: number = gray.rows;
+  const { back, mean: m } = backgroundOf(gray, radius);
+  const p32 = new cv.Mat(), b32 = new cv.Mat(), q32 = new cv.Mat();
+  const out = new cv.Mat();
+  try {
     // P · m / (B + 1): the added 1 keeps every divisor above 0. Pixel by pixel, so it runs in bands of
     // rows: three float copies of a whole large page would not fit in OpenCV's memory.
-    const m: number = cv.mean(back)[0];
     out.create(R, C, cv.CV_8U);
     const rows = Math.max(1, Math.floor(bandPixels / C));
     for (let y = 0; y < R; y += rows) {
@@ -55,6 +86,6 @@ export function flatten(gray: Mat, radius: number = 60, bandPixels: number = BAN
     out.delete();
     throw e;
   } finally {
-    for (const x of [small, med, back, p32, b32, q32]) x.delete();
+    for (const x of [back, p32, b32, q32]) x.delete();
   }
 }
