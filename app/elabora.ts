@@ -20,12 +20,12 @@ import { cleanPage, matOf, oldKey, pageKey, pagesIntact, type Pagine } from './s
 import { enlarge, enlargedPart, partsAlone } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge } from './pipeline/groove.js';
-import { inkOf } from './pipeline/bande.js';
+import { inkOf, pictureThreads } from './pipeline/bande.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
 import { annotatedPixels, CARVING, extract, type Candidate } from './pipeline/letters.js';
-import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
+import { work, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { confirmed, replace, type Lettera, type Lettere } from './lettere.js';
 import { clearLeftovers, failure, writeWhole } from './scrittura.js';
 import { threadCount, watchThread } from './fili.js';
@@ -257,7 +257,8 @@ interface Pool {
    * reports done itself), or -1 once all are handed out; `all` ends when the threads' share is written.
    */
   run(count: number, jobAt: (i: number) => Job, done: (i: number) => void): { all: Promise<void>; take(): number };
-  close(): Promise<void>;
+  /** Ends the threads, or with `reuse` (after a run that went well) gives them back idle. */
+  close(reuse?: boolean): Promise<void>;
 }
 
 const shared = (m: Mat): SharedGray => {
@@ -269,15 +270,19 @@ const shared = (m: Mat): SharedGray => {
 // Jobs go out a few at a time, so that a thread never waits long and the messages stay few.
 const CHUNK = 4;
 
-/** Threads that each hold a copy of the pages and make pictures from them. */
+/**
+ * Threads that each hold a copy of the pages and make pictures from them: the picture threads, idle
+ * ones first (those that have just made the page's bands have their OpenCV loaded).
+ */
 function openPool(threads: number): Pool {
   let onMessage: (w: Worker, m: FromWorker) => void = () => {};
   let broken: Error | null = null;
   let onFailure: (e: Error) => void = () => {};
   const stops: Array<() => void> = [];
   const workers = Array.from({ length: threads }, () => {
-    const w = new Worker(new URL('./elabora_worker.js', import.meta.url), { workerData: WORKER_TAG });
-    w.on('message', (m: FromWorker) => onMessage(w, m));
+    const w = pictureThreads.take();
+    const listen = (m: FromWorker) => onMessage(w, m);
+    w.on('message', listen);
     // A thread that fails breaks the pool: this run and any later one fail with its message.
     const unwatch = watchThread(
       w,
@@ -287,7 +292,10 @@ function openPool(threads: number): Pool {
       },
       (code) => `picture thread ended (${code})`,
     );
-    stops.push(unwatch);
+    stops.push(() => {
+      w.off('message', listen);
+      unwatch();
+    });
     return w;
   });
   let seq = 0;
@@ -341,7 +349,7 @@ function openPool(threads: number): Pool {
       }
       onFailure = fail;
       onMessage = (w, m) => {
-        if (m.t === 'ready' || failed) return;
+        if ((m.t !== 'done' && m.t !== 'error') || failed) return;
         if (m.t === 'error') return fail(new Error(m.message));
         const range = chunks.get(m.seq);
         if (!range) return;
@@ -360,8 +368,14 @@ function openPool(threads: number): Pool {
       settle();
       return { all, take };
     },
-    async close() {
+    async close(reuse = false) {
       for (const stop of stops) stop();
+      if (reuse && !broken) {
+        // Their copies of the pages go; they themselves wait for the next page a while.
+        for (const w of workers) w.postMessage({ t: 'free' } satisfies ToWorker);
+        pictureThreads.keep(workers);
+        return;
+      }
       await Promise.all(workers.map((w) => w.terminate()));
     },
   };
@@ -721,7 +735,7 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
     await wordStage(dir, run, pics, pool, made, progress);
     await letterStage(dir, run, pics, pool, made, progress);
     // The threads have no more to do: they end while the database is written.
-    closing = pool?.close();
+    closing = pool?.close(true);
     closing?.catch(() => {});
     const guasto = databaseStage(dir, run, pics.candidates);
     replaced = true;

@@ -73,6 +73,8 @@ export { WORKER_TAG, type SharedGray };
 export type ToWorker =
   | { t: 'pages'; luce: SharedGray; mask: SharedGray | null }
   | { t: 'jobs'; seq: number; jobs: Job[] }
+  /** the run is over: the copies of the pages go */
+  | { t: 'free' }
   /** a band of a whole-page stage (pipeline/bande.ts) */
   | { t: 'band'; seq: number; job: BandJob };
 export type FromWorker = { t: 'ready' } | { t: 'done'; seq: number } | { t: 'error'; seq: number; message: string } | BandReply;
@@ -110,12 +112,14 @@ if (parentPort && workerData === WORKER_TAG) {
       }
       return;
     }
-    if (m.t === 'pages') {
+    if (m.t === 'pages' || m.t === 'free') {
       await cvReady.catch(() => {});
       if (pages) {
         pages.luce.delete();
         pages.mask?.delete();
+        pages = null;
       }
+      if (m.t === 'free') return;
       try {
         pages = { luce: matOf(m.luce), mask: m.mask ? matOf(m.mask) : null };
       } catch {
