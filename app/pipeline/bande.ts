@@ -11,7 +11,7 @@ import { cvNow, type Mat } from '../cv.js';
 import { idleThreads, stopAll, threadCount, watchThread } from '../fili.js';
 import { outputSize } from './geometry.js';
 import { turnMatrix } from './deskew.js';
-import { backgroundOf } from './light.js';
+import { backgroundReach, backgroundWindow, fullBackground, quarterOf, smallBackground } from './light.js';
 import { medianGray } from './median.js';
 import { ink, INK, type InkSettings } from './groove.js';
 import type { Corners } from '../angoli.js';
@@ -34,6 +34,8 @@ export type BandTask =
   | { op: 'giro'; m: number[] }
   /** even light: the page divided by the background `aux`, times `mean` */
   | { op: 'luce'; mean: number }
+  /** even light's background on the quarter-size copy (`smallBackground`) */
+  | { op: 'sfondo'; k: number }
   /** the carving mask's departures: |page − median of its k × k window| */
   | { op: 'scarti'; k: number };
 
@@ -221,6 +223,22 @@ export function bandWork(j: BandJob): void {
     }
     return;
   }
+  if (task.op === 'sfondo') {
+    // The band's rows with all the rows the median and the blur beyond them read, where the picture
+    // has them: at its own edges both treat the edge rows as on the whole picture.
+    const r = backgroundReach(task.k);
+    const t0 = Math.max(0, y0 - r), t1 = Math.min(src.rows, y1 + r);
+    const part = rowsOf(src, t0, t1);
+    let back: Mat | null = null;
+    try {
+      back = smallBackground(part, task.k);
+      out.set((back.data as Uint8Array).subarray((y0 - t0) * cols, (y1 - t0) * cols));
+    } finally {
+      part.delete();
+      back?.delete();
+    }
+    return;
+  }
   // The median of the band's rows with half a window of rows beyond them, where the page has them:
   // at the page's own edges the median repeats the edge rows, as on the whole page.
   const r = task.k >> 1;
@@ -381,9 +399,23 @@ export async function turnInBands(page: Mat, angle: number, bands?: number): Pro
   return matOf(px, page.cols, page.rows);
 }
 
-/** `flatten(gray, radius)`: the background on this thread, the division in bands. */
+/** `flatten(gray, radius)`: the background's median and blur in bands, then the division. */
 export async function flattenInBands(gray: Mat, radius: number = 60, bands?: number): Promise<Mat> {
-  const { back, mean } = backgroundOf(gray, radius);
+  const small = quarterOf(gray);
+  const k = backgroundWindow(radius);
+  let smoothed: Mat;
+  try {
+    smoothed = matOf(await inBands({ op: 'sfondo', k }, share(small), small.cols, small.rows, { bands }), small.cols, small.rows);
+  } finally {
+    small.delete();
+  }
+  let made: { back: Mat; mean: number };
+  try {
+    made = fullBackground(smoothed, gray.cols, gray.rows);
+  } finally {
+    smoothed.delete();
+  }
+  const { back, mean } = made;
   let aux: SharedGray;
   try {
     aux = share(back);

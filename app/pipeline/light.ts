@@ -5,16 +5,66 @@ import { expectGray } from './gray.js';
 /** Pixels of each band of the division; its float copies take 12 bytes a pixel. */
 export const BAND_PIXELS = 1 << 20;
 
+/** The side of the background's median on the quarter-size copy, for the background radius. */
+export function backgroundWindow(radius: number): number {
+  let k = Math.max(3, Math.round((2 * radius + 1) / 4));
+  if (k % 2 === 0) k += 1;
+  return k;
+}
+
 /**
- * Evens out the light of a grey page: divides it by a smooth estimate of its background and multiplies
- * by the background's mean, so slow falls of light and broad stains go while the brightness stays.
+ * The quarter-size copy's background before it is brought back to full size: its median over the
+ * `k` window, with the median's blockiness smoothed away.
  *
- * @param gray `CV_8UC1` page; read only
- * @param radius background radius in pixels (the cleanup setting `bgr`); must be larger than a letter
- * @param bandPixels pixels of each band of the division: any size gives the same bytes
- * @returns a new `CV_8UC1` picture of the same size, owned by the caller
- * @throws ImageTypeError when the page is not 8-bit grey
+ * @param small `CV_8UC1` picture; read only
+ * @returns a new picture of the same size, owned by the caller
  */
+export function smallBackground(small: Mat, k: number): Mat {
+  const cv = cvNow();
+  const med = new cv.Mat(), out = new cv.Mat();
+  try {
+    cv.medianBlur(small, med, k);
+    cv.GaussianBlur(med, out, new cv.Size(0, 0), k / 3, k / 3, cv.BORDER_DEFAULT);
+    return out;
+  } catch (e) {
+    out.delete();
+    throw e;
+  } finally {
+    med.delete();
+  }
+}
+
+/** The rows beyond a band of the quarter-size copy that its `smallBackground` reads. */
+export const backgroundReach = (k: number): number => (k >> 1) + Math.ceil(k * 1.1) + 2;
+
+/** The quarter-size copy of a page that its background is made from; a new picture, owned by the caller. */
+export function quarterOf(gray: Mat): Mat {
+  const cv = cvNow();
+  expectGray(gray);
+  const small = new cv.Mat();
+  try {
+    // The wide median, whose cost grows with its area, runs on a quarter-size copy.
+    cv.resize(gray, small, new cv.Size(Math.max(1, Math.round(gray.cols / 4)), Math.max(1, Math.round(gray.rows / 4))), 0, 0, cv.INTER_AREA);
+    return small;
+  } catch (e) {
+    small.delete();
+    throw e;
+  }
+}
+
+/** The quarter-size background brought back to the page's size, and its mean; the picture is the caller's. */
+export function fullBackground(smoothed: Mat, cols: number, rows: number): { back: Mat; mean: number } {
+  const cv = cvNow();
+  const back = new cv.Mat();
+  try {
+    cv.resize(smoothed, back, new cv.Size(cols, rows), 0, 0, cv.INTER_LINEAR);
+    return { back, mean: cv.mean(back)[0] };
+  } catch (e) {
+    back.delete();
+    throw e;
+  }
+}
+
 /**
  * The smooth background that `flatten` divides by, and its mean: a median wider than a letter on a
  * quarter-size copy, smoothed and brought back to full size.
@@ -23,26 +73,14 @@ export const BAND_PIXELS = 1 << 20;
  * @returns the background (a new `CV_8UC1` picture of the page's size, owned by the caller) and its mean
  */
 export function backgroundOf(gray: Mat, radius: number = 60): { back: Mat; mean: number } {
-  const cv = cvNow();
-  expectGray(gray);
-  const C: number = gray.cols, R: number = gray.rows;
-  const small = new cv.Mat(), med = new cv.Mat(), back = new cv.Mat();
+  const small = quarterOf(gray);
+  let smoothed: Mat | null = null;
   try {
-    // The wide median, whose cost grows with its area, runs on a quarter-size copy.
-    cv.resize(gray, small, new cv.Size(Math.max(1, Math.round(C / 4)), Math.max(1, Math.round(R / 4))), 0, 0, cv.INTER_AREA);
-    let k = Math.max(3, Math.round((2 * radius + 1) / 4));
-    if (k % 2 === 0) k += 1;
-    cv.medianBlur(small, med, k);
-    // Smooth away the median's blockiness, then bring it back to full size: the background B.
-    cv.GaussianBlur(med, small, new cv.Size(0, 0), k / 3, k / 3, cv.BORDER_DEFAULT);
-    cv.resize(small, back, new cv.Size(C, R), 0, 0, cv.INTER_LINEAR);
-    return { back, mean: cv.mean(back)[0] };
-  } catch (e) {
-    back.delete();
-    throw e;
+    smoothed = smallBackground(small, backgroundWindow(radius));
+    return fullBackground(smoothed, gray.cols, gray.rows);
   } finally {
     small.delete();
-    med.delete();
+    smoothed?.delete();
   }
 }
 
