@@ -313,7 +313,11 @@ let seqs = 0;
  */
 export function inBands(task: BandTask, src: SharedGray, cols: number, rows: number, opts: { aux?: SharedGray; bands?: number } = {}): Promise<Uint8Array> {
   const threads = bandThreads();
-  const count = Math.max(1, Math.min(rows, opts.bands ?? Math.min(3 * threads, Math.ceil(rows / MIN_ROWS))));
+  // A band that reads rows beyond its own is made at least twice as high, so that it reads at most
+  // twice its rows.
+  const reach = task.op === 'sfondo' ? backgroundReach(task.k) : task.op === 'scarti' ? task.k >> 1 : 0;
+  const fewest = Math.max(MIN_ROWS, 2 * reach);
+  const count = Math.max(1, Math.min(rows, opts.bands ?? Math.min(3 * threads, Math.floor(rows / fewest))));
   const out = new SharedArrayBuffer(cols * rows);
   const jobs: BandJob[] = Array.from({ length: count }, (_, i) => ({
     task,

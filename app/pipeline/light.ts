@@ -1,6 +1,7 @@
 // Even lighting: a flat-field correction against a background seen through a median wider than a letter.
 import { cvNow, type Mat } from '../cv.js';
 import { expectGray } from './gray.js';
+import { medianGray } from './median.js';
 
 /** Pixels of each band of the division; its float copies take 12 bytes a pixel. */
 export const BAND_PIXELS = 1 << 20;
@@ -21,16 +22,18 @@ export function backgroundWindow(radius: number): number {
  */
 export function smallBackground(small: Mat, k: number): Mat {
   const cv = cvNow();
-  const med = new cv.Mat(), out = new cv.Mat();
+  const out = new cv.Mat();
+  let med: Mat | null = null;
   try {
-    cv.medianBlur(small, med, k);
+    // OpenCV's medianBlur to the byte, faster where the median's kernel is loaded.
+    med = medianGray(small, k);
     cv.GaussianBlur(med, out, new cv.Size(0, 0), k / 3, k / 3, cv.BORDER_DEFAULT);
     return out;
   } catch (e) {
     out.delete();
     throw e;
   } finally {
-    med.delete();
+    med?.delete();
   }
 }
 
