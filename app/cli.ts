@@ -263,7 +263,7 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   await loadCv();
   // The pages stay in memory for the cut and the run, which then neither read them again nor make
   // the carving mask twice.
-  const pages = await cleanProject(p, undefined, false, undefined, true);
+  const pages = await cleanProject(p, undefined, false, undefined, { hold: true, photo: img });
   const righe = await cutPage(p, taglio, pages);
   salva(p.dir!, { chiave: pageKey(p), taglio: { ...taglio, tessere: TILES }, aMano: false, righe });
   return { p, pages };

@@ -7,7 +7,8 @@ import * as progetti from './progetti.js';
 import { writeAllWhole, writeWhole } from './scrittura.js';
 import { cvNow, loadCv, releaseKept, type Mat } from './cv.js';
 import { loadPhoto, readGrayMat, rgbaPixels } from './imgutil.js';
-import { decodeGray, png, SHADED } from './png.js';
+import type { Image } from '@napi-rs/canvas';
+import { decodeGray, encodePngAside, png, SHADED } from './png.js';
 import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
@@ -106,22 +107,32 @@ export function matOf(g: Grigia): Mat {
  * @param progress told fractions 0..1 while the noise filter runs
  * @param asIs true: straightened but not levelled (a page whose boxes carry the old key)
  * @param signal aborted when nobody waits for the page any more: the cleaning stops between stages
- * @param hold true: the pages written are also handed back, held in memory
+ * @param opts `hold`: the pages written are also handed back, held in memory; `photo`: the project's
+ *   photograph, decoded already (and its size checked) by the caller
  * @throws the error of any stage, of the picture or of the writing
  */
-export async function cleanPage(project: Project, progress?: (f: number) => void, asIs = false, signal?: AbortSignal, hold = false): Promise<Pagine | null> {
+export async function cleanPage(
+  project: Project,
+  progress?: (f: number) => void,
+  asIs = false,
+  signal?: AbortSignal,
+  opts: { hold?: boolean; photo?: Image } = {},
+): Promise<Pagine | null> {
   const dir = project.dir!;
+  const hold = opts.hold === true;
   await loadCv();
   releaseKept();
   // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
-  const { img } = await loadPhoto(join(dir, project.immagine!));
+  const img = opts.photo ?? (await loadPhoto(join(dir, project.immagine!))).img;
   warmBands(img.width * img.height);
   let made: { luce: Mat; pagina: Mat } | null = await cleanChain(rgbaPixels(img), { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress, signal });
   const { luce, pagina } = made;
   const files = [join(dir, 'luce.png'), join(dir, 'pagina.png')];
   try {
-    const bytes: Buffer[] = [];
-    for (const m of [luce, pagina]) bytes.push(png(m, SHADED));
+    // Both compress side by side.
+    const bytes = await Promise.all(
+      [luce, pagina].map((m) => (m.isContinuous() ? encodePngAside({ data: m.data, width: m.cols, height: m.rows, channels: 1 }, SHADED) : png(m, SHADED))),
+    );
     const pages = hold ? { luce: heldOf(luce), pagina: heldOf(pagina) } : null;
     luce.delete();
     pagina.delete();
