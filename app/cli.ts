@@ -265,6 +265,7 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   // the carving mask twice.
   const pages = await cleanProject(p, undefined, false, undefined, { hold: true, photo: img });
   const righe = await cutPage(p, taglio, pages);
+  await pages?.written;
   salva(p.dir!, { chiave: pageKey(p), taglio: { ...taglio, tessere: TILES }, aMano: false, righe });
   return { p, pages };
 }

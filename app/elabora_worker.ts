@@ -76,7 +76,9 @@ export type ToWorker =
   /** the run is over: the copies of the pages go */
   | { t: 'free' }
   /** a band of a whole-page stage (pipeline/bande.ts) */
-  | { t: 'band'; seq: number; job: BandJob };
+  | { t: 'band'; seq: number; job: BandJob }
+  /** a grey page to encode as PNG, its bytes sent back */
+  | { t: 'png'; seq: number; src: SharedGray; options: PngOptions };
 export type FromWorker = { t: 'ready' } | { t: 'done'; seq: number } | { t: 'error'; seq: number; message: string } | BandReply;
 
 if (parentPort && workerData === WORKER_TAG) {
@@ -102,6 +104,16 @@ if (parentPort && workerData === WORKER_TAG) {
     () => {},
   );
   const handle = async (m: ToWorker): Promise<void> => {
+    if (m.t === 'png') {
+      try {
+        const bytes = encodePng({ data: new Uint8Array(m.src.data), width: m.src.cols, height: m.src.rows, channels: 1 }, m.options);
+        const own = new Uint8Array(bytes);
+        port.postMessage({ t: 'png', seq: m.seq, bytes: own } satisfies FromWorker, [own.buffer]);
+      } catch (e) {
+        port.postMessage({ t: 'png', seq: m.seq, error: asError(e).message } satisfies FromWorker);
+      }
+      return;
+    }
     if (m.t === 'band') {
       try {
         await cvReady;

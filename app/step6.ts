@@ -13,7 +13,7 @@ import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { tiles } from './pipeline/lines.js';
-import { inkOf, warmBands } from './pipeline/bande.js';
+import { banded, inkOf, pngOnThread, warmBands, type SharedGray } from './pipeline/bande.js';
 import { loadMedian } from './pipeline/median.js';
 import { segment } from './pipeline/words.js';
 import { current, type Scrittura } from './scritture.js';
@@ -86,9 +86,18 @@ export interface Pagine {
   luce: Grigia;
   pagina: Grigia;
   mask?: Grigia;
+  /** luce.png and pagina.png, written while the stages that follow go on: awaited before they are read */
+  written: Promise<void>;
 }
 
 const heldOf = (m: Mat): Grigia => ({ data: (m.data as Uint8Array).slice(0, m.rows * m.cols), cols: m.cols, rows: m.rows });
+
+/** A held grey picture copied into memory the picture threads share. */
+function shareGray(g: Grigia): SharedGray {
+  const data = new SharedArrayBuffer(g.data.length);
+  new Uint8Array(data).set(g.data);
+  return { data, cols: g.cols, rows: g.rows };
+}
 
 /** A held grey picture as an OpenCV picture of its own, owned by the caller. */
 export function matOf(g: Grigia): Mat {
@@ -129,17 +138,29 @@ export async function cleanPage(
   const { luce, pagina } = made;
   const files = [join(dir, 'luce.png'), join(dir, 'pagina.png')];
   try {
+    // Both are staged before either replaces its old file: a failure leaves the old pair.
+    const write = (bytes: Buffer[]) => writeAllWhole(files.map((f, i) => [f, bytes[i]] as const));
+    if (hold) {
+      // Held pages are encoded and written on the picture threads while the caller cuts them.
+      const held = [heldOf(luce), heldOf(pagina)];
+      luce.delete();
+      pagina.delete();
+      made = null;
+      const aside = banded(img.width * img.height);
+      const written = Promise.all(held.map((g) => (aside ? pngOnThread(shareGray(g), SHADED) : encodePngAside({ ...g, width: g.cols, height: g.rows, channels: 1 }, SHADED)))).then(write);
+      // Its failure is the caller's, when it waits for the files.
+      written.catch(() => {});
+      return { luce: held[0], pagina: held[1], written };
+    }
     // Both compress side by side.
     const bytes = await Promise.all(
       [luce, pagina].map((m) => (m.isContinuous() ? encodePngAside({ data: m.data, width: m.cols, height: m.rows, channels: 1 }, SHADED) : png(m, SHADED))),
     );
-    const pages = hold ? { luce: heldOf(luce), pagina: heldOf(pagina) } : null;
     luce.delete();
     pagina.delete();
     made = null;
-    // Both are staged before either replaces its old file: a failure leaves the old pair.
-    writeAllWhole(files.map((f, i) => [f, bytes[i]] as const));
-    return pages;
+    write(bytes);
+    return null;
   } finally {
     if (made) {
       made.luce.delete();

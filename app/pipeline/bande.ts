@@ -15,6 +15,7 @@ import { backgroundReach, backgroundWindow, fullBackground, quarterOf, smallBack
 import { medianGray } from './median.js';
 import { ink, INK, type InkSettings } from './groove.js';
 import type { Corners } from '../angoli.js';
+import type { PngOptions } from '../png.js';
 
 /** The thread's tag: a picture thread of the processing run, which also makes bands. */
 export const WORKER_TAG = 'elabora';
@@ -298,8 +299,37 @@ export function warmBands(pixels: number): void {
   pictureThreads.keep(Array.from({ length: n }, () => pictureThreads.take()));
 }
 
-/** The band thread's messages. */
-export type BandReply = { t: 'band'; seq: number; error?: string };
+/** The band thread's messages: a band made, or a picture encoded. */
+export type BandReply = { t: 'band'; seq: number; error?: string } | { t: 'png'; seq: number; bytes?: Uint8Array; error?: string };
+
+/**
+ * Encodes a grey picture as a PNG on a picture thread (`encodePng`, the same bytes), so that the
+ * caller's thread goes on meanwhile.
+ */
+export function pngOnThread(g: SharedGray, options: PngOptions): Promise<Buffer> {
+  const w = pictureThreads.take();
+  const seq = ++seqs;
+  return new Promise<Buffer>((resolve, reject) => {
+    let settled = false;
+    const finish = (err: Error | null, bytes?: Uint8Array) => {
+      if (settled) return;
+      settled = true;
+      w.off('message', message);
+      unwatch();
+      if (err) return void stopAll([w], err).catch(reject);
+      pictureThreads.keep([w]);
+      resolve(Buffer.from(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength));
+    };
+    const message = (m: BandReply) => {
+      if (m?.t !== 'png' || m.seq !== seq) return;
+      if (m.error !== undefined || !m.bytes) finish(new Error(m.error ?? 'PNG'));
+      else finish(null, m.bytes);
+    };
+    w.on('message', message);
+    const unwatch = watchThread(w, finish, (code) => T`Il lavoro sulla pagina si è fermato (codice ${code})`);
+    w.postMessage({ t: 'png', seq, src: g, options });
+  });
+}
 
 let seqs = 0;
 
