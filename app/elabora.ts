@@ -5,7 +5,8 @@
 // The run is safe to interrupt anywhere: parametri.json, the mark of a finished run, goes first and
 // comes back last, and lettere.json is replaced in one step only once every letter picture is written,
 // so until then the old database (with every confirmed letter) stays as it was.
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { dimensioni } from './dimensioni.js';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import './i18n_fs.js';
@@ -216,6 +217,23 @@ interface RigheFile {
   righe: Riga[];
 }
 
+/** The pixels of the stored page, from its header; 0 when it cannot be read. */
+function pagePixels(dir: string): number {
+  try {
+    const fd = openSync(join(dir, 'pagina.png'), 'r');
+    try {
+      const head = new Uint8Array(64);
+      readSync(fd, head, 0, head.length, 0);
+      const d = dimensioni(head);
+      return d ? d.width * d.height : 0;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return 0;
+  }
+}
+
 function readRighe(dir: string): RigheFile | null {
   try {
     const v = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8'));
@@ -241,11 +259,15 @@ function inOrder(n: number, each: (count: number) => void): (i: number) => void 
 
 // Below this many word boxes per thread, starting a thread (and its OpenCV) costs more than it saves.
 const WORDS_PER_THREAD = 10;
-const MAX_THREADS = 8;
+const MAX_THREADS = 14;
+// Each thread holds its own copy of the page and the mask: on a large page, fewer of them.
+const LARGE_PAGE = 40_000_000;
+const MAX_THREADS_LARGE = 8;
 
-/** Background threads for a page of `words` word boxes; 1 means the run's own thread. */
-export function threadsFor(words: number): number {
-  return Math.max(1, Math.min(threadCount({ leave: 1, most: MAX_THREADS }), Math.floor(words / WORDS_PER_THREAD)));
+/** Background threads for a page of `words` word boxes (and `pixels`); 1 means the run's own thread. */
+export function threadsFor(words: number, pixels: number = 0): number {
+  const most = pixels > LARGE_PAGE ? MAX_THREADS_LARGE : MAX_THREADS;
+  return Math.max(1, Math.min(threadCount({ leave: 1, most }), Math.floor(words / WORDS_PER_THREAD)));
 }
 
 interface Pool {
@@ -726,7 +748,8 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
   };
   // The threads start their OpenCV while this one reads and cuts the page.
   const total = run.righe.righe.reduce((n, l) => n + l.words.length, 0);
-  const pool = threadsFor(total) > 1 ? openPool(threadsFor(total)) : null;
+  const threads = threadsFor(total, pagePixels(run.project.dir!));
+  const pool = threads > 1 ? openPool(threads) : null;
   let closing: Promise<void> | undefined;
   const made: string[] = [];
   let replaced = false;
