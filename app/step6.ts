@@ -134,7 +134,25 @@ export async function cleanPage(
   // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
   const img = opts.photo ?? (await loadPhoto(join(dir, project.immagine!))).img;
   warmBands(img.width * img.height);
-  let made: { luce: Mat; pagina: Mat } | null = await cleanChain(rgbaPixels(img), { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress, signal });
+  const aside = banded(img.width * img.height);
+  const encode = (g: Grigia): Promise<Buffer> =>
+    aside ? pngOnThread(shareGray(g), SHADED) : encodePngAside({ ...g, width: g.cols, height: g.rows, channels: 1 }, SHADED);
+  // Held pages: the evenly lit one is encoded as soon as it is made, while the noise filter runs.
+  let early: { luce: Grigia; bytes: Promise<Buffer> } | null = null;
+  const onStage = (name: string, m: Mat) => {
+    if (name !== 'luce') return;
+    const luce = heldOf(m);
+    early = { luce, bytes: encode(luce) };
+    early.bytes.catch(() => {});
+  };
+  let made: { luce: Mat; pagina: Mat } | null = await cleanChain(rgbaPixels(img), {
+    corners: project.angoli,
+    pulizia: project.pulizia,
+    asIs,
+    onProgress: progress,
+    signal,
+    ...(hold ? { onStage } : {}),
+  });
   const { luce, pagina } = made;
   const files = [join(dir, 'luce.png'), join(dir, 'pagina.png')];
   try {
@@ -142,12 +160,12 @@ export async function cleanPage(
     const write = (bytes: Buffer[]) => writeAllWhole(files.map((f, i) => [f, bytes[i]] as const));
     if (hold) {
       // Held pages are encoded and written on the picture threads while the caller cuts them.
-      const held = [heldOf(luce), heldOf(pagina)];
+      const first = early as { luce: Grigia; bytes: Promise<Buffer> } | null;
+      const held = [first?.luce ?? heldOf(luce), heldOf(pagina)];
       luce.delete();
       pagina.delete();
       made = null;
-      const aside = banded(img.width * img.height);
-      const written = Promise.all(held.map((g) => (aside ? pngOnThread(shareGray(g), SHADED) : encodePngAside({ ...g, width: g.cols, height: g.rows, channels: 1 }, SHADED)))).then(write);
+      const written = Promise.all([first?.bytes ?? encode(held[0]), encode(held[1])]).then(write);
       // Its failure is the caller's, when it waits for the files.
       written.catch(() => {});
       return { luce: held[0], pagina: held[1], written };
