@@ -21,7 +21,7 @@ import { cleanPage, matOf, oldKey, pageKey, pagesIntact, type Pagine } from './s
 import { enlarge, enlargedPart, partsAlone } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge } from './pipeline/groove.js';
-import { inkOf, pictureThreads } from './pipeline/bande.js';
+import { banded, inkOf, pictureThreads, warmBands } from './pipeline/bande.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
@@ -746,15 +746,19 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
     held.push(m);
     return m;
   };
-  // The threads start their OpenCV while this one reads and cuts the page.
+  // The threads start their OpenCV while this one reads and cuts the page. A large page's carving
+  // mask is made in bands on them first: they are taken for the pictures after it.
   const total = run.righe.righe.reduce((n, l) => n + l.words.length, 0);
-  const threads = threadsFor(total, pagePixels(run.project.dir!));
-  const pool = threads > 1 ? openPool(threads) : null;
+  const pixels = pagePixels(run.project.dir!);
+  const threads = threadsFor(total, pixels);
+  warmBands(pixels);
+  let pool = threads > 1 && !banded(pixels) ? openPool(threads) : null;
   let closing: Promise<void> | undefined;
   const made: string[] = [];
   let replaced = false;
   try {
     const pics = await pictures(run, keep);
+    if (threads > 1 && !pool) pool = openPool(threads);
     await wordStage(dir, run, pics, pool, made, progress);
     await letterStage(dir, run, pics, pool, made, progress);
     // The threads have no more to do: they end while the database is written.

@@ -466,9 +466,13 @@ export async function departuresInBands(page: Mat, k: number, bands?: number): P
   return matOf(px, page.cols, page.rows);
 }
 
-/** `ink(page, settings)`, its wide median in bands when the page is large. */
+/**
+ * `ink(page, settings)`, its wide median in bands when the page is large and the picture threads are
+ * at hand (started for the page's cleaning or its run): starting them for the median alone would
+ * cost more than it saves.
+ */
 export async function inkOf(page: Mat, settings: Partial<InkSettings> = {}): Promise<Mat> {
-  if (!banded(page.rows * page.cols)) return ink(page, settings);
+  if (!banded(page.rows * page.cols) || pictureThreads.idleCount() === 0) return ink(page, settings);
   const d = await departuresInBands(page, { ...INK, ...settings }.k);
   return ink(page, settings, undefined, d);
 }
