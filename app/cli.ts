@@ -249,8 +249,13 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   const name = typeof v.name === 'string' ? v.name : basename(photo, extname(photo));
   // The picture is decoded (and its size checked) before its project folder is made, so that a file
   // that is no picture leaves nothing behind.
-  const { bytes, img } = await loadPhoto(photo);
-  // The picture threads of a large page start now, while the project is made and the photograph read.
+  // The picture threads of a large page start first and OpenCV loads here, both while the photograph
+  // is decoded.
+  const size = lotto.pictureSize(photo);
+  if (size) warmBands(size.width * size.height);
+  const decoding = loadPhoto(photo);
+  loadCv().catch(() => {});
+  const { bytes, img } = await decoding;
   warmBands(img.width * img.height);
   const given = extname(photo).slice(1).toLowerCase();
   const ext = progetti.EXT.includes(given) ? given : dimensioni(bytes)?.type.replace('jpeg', 'jpg') ?? given;
