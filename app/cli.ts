@@ -200,19 +200,24 @@ const clean: Command = {
         const r = f();
         return [r, (performance.now() - a) / 1000];
       };
+      // Pictures shown and used no further go at once: the relief of a large page needs most of
+      // OpenCV's memory.
+      const shown = async (name: string, m: Mat, info: StageInfo) => {
+        held.push(m);
+        await save(name, m, info);
+        held.splice(held.indexOf(m), 1);
+        m.delete();
+      };
       // The contrast stage is shown even when the page goes on without it.
       if (s.base !== 's4') {
         const [eq, sec] = time(() => clahe(res.pagina, Number(s.clip), Number(s.tiles)));
-        held.push(eq);
-        await save('contrasto', eq, { seconds: sec, clip: s.clip, tiles: s.tiles, nota: T('non usato: base s3') });
+        await shown('contrasto', eq, { seconds: sec, clip: s.clip, tiles: s.tiles, nota: T('non usato: base s3') });
       }
       const swin = num('swin', 25), sk = num('sk', 0.2);
       const [bw, bwSec] = time(() => sauvola(res.pagina, swin, sk));
-      held.push(bw);
-      await save('bianconero', bw, { seconds: bwSec, swin, sk });
+      await shown('bianconero', bw, { seconds: bwSec, swin, sk });
       const [mask, maskSec] = time(() => ink(res.pagina));
-      held.push(mask);
-      await save('solchi', mask, { seconds: maskSec });
+      await shown('solchi', mask, { seconds: maskSec });
       if (v['no-relief'] !== true) {
         const opts = { scalePx: num('relief-scale', 150), sigPx: num('relief-sigma', 1.5), tau: num('relief-tau', 0), bgPx: num('relief-bg', 150) };
         // A page too large for the transform gets the relief of a reduced copy, told by its factor.
@@ -269,7 +274,13 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   // The pages stay in memory for the cut and the run, which then neither read them again nor make
   // the carving mask twice.
   const pages = await cleanProject(p, undefined, false, undefined, { hold: true, photo: img });
-  const righe = await cutPage(p, taglio, pages);
+  let righe;
+  try {
+    righe = await cutPage(p, taglio, pages);
+  } finally {
+    // The pair is on disk before the command goes on or reports a failure.
+    await pages?.written.catch(() => {});
+  }
   await pages?.written;
   salva(p.dir!, { chiave: pageKey(p), taglio: { ...taglio, tessere: TILES }, aMano: false, righe });
   return { p, pages };

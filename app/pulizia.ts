@@ -111,19 +111,21 @@ export async function cleanPage(rgba: Mat | RgbaPixels, options: CleanOptions = 
     t = performance.now();
   };
   const held: Mat[] = [];
-  const drop = (m: Mat) => {
+  /** Takes a picture off the list of those to release; a banded stage releases it itself. */
+  const give = (m: Mat): Mat => {
     const i = held.indexOf(m);
     if (i >= 0) held.splice(i, 1);
-    m.delete();
+    return m;
   };
+  const drop = (m: Mat) => give(m).delete();
   try {
     const { gray, weights } = toGray(rgba, String(s.gmode));
     held.push(gray);
     await tell('grigio', gray, { weights });
 
-    const straight = bands ? await warpInBands(gray, corners, 1) : warp(gray, corners, 1);
+    const straight = bands ? await warpInBands(give(gray), corners, 1, undefined, true) : warp(gray, corners, 1);
     held.push(straight);
-    drop(gray);
+    if (!bands) drop(gray);
     await tell('raddrizzata', straight, { corners });
 
     let levelled: Mat = straight, angle = 0;
@@ -131,18 +133,20 @@ export async function cleanPage(rgba: Mat | RgbaPixels, options: CleanOptions = 
       let l: { page: Mat; angle: number };
       if (bands) {
         const a = levelAngle(straight);
-        l = { page: a === 0 ? straight.mat_clone() : await turnInBands(straight, a), angle: a };
-      } else l = level(straight);
+        l = a === 0 ? { page: give(straight), angle: 0 } : { page: await turnInBands(give(straight), a, undefined, true), angle: a };
+      } else {
+        l = level(straight);
+        drop(straight);
+      }
       levelled = l.page;
       angle = l.angle;
       held.push(levelled);
-      drop(straight);
       await tell('livellata', levelled, { angle });
     }
 
-    const luce = bands ? await flattenInBands(levelled, Number(s.bgr)) : flatten(levelled, Number(s.bgr));
+    const luce = bands ? await flattenInBands(give(levelled), Number(s.bgr), undefined, true) : flatten(levelled, Number(s.bgr));
     held.push(luce);
-    drop(levelled);
+    if (!bands) drop(levelled);
     await tell('luce', luce, { bgr: s.bgr });
 
     const noise = noiseParams(s, luce);

@@ -420,22 +420,44 @@ function matOf(px: Uint8Array, cols: number, rows: number): Mat {
 
 // ------------------------------------------------------------------ the stages in bands
 
+// With `own`, the stages below take the picture they are given over and release it as soon as its
+// rows are shared: its place in OpenCV's fixed memory is free again before the result takes its own.
+
+/** Shares a picture's rows, releasing it when it is the caller's to give. */
+function shareOwn(m: Mat, own: boolean): SharedGray {
+  try {
+    return share(m);
+  } finally {
+    if (own) m.delete();
+  }
+}
+
 /** `warp(src, corners, scale)` of a grey picture, in bands. */
-export async function warpInBands(src: Mat, corners: Corners, scale: number = 1, bands?: number): Promise<Mat> {
+export async function warpInBands(src: Mat, corners: Corners, scale: number = 1, bands?: number, own = false): Promise<Mat> {
   const { w, h } = outputSize(corners, scale);
-  const px = await inBands({ op: 'prospettiva', m: straighteningInverse(corners, scale) }, share(src), w, h, { bands });
+  const m = straighteningInverse(corners, scale);
+  const px = await inBands({ op: 'prospettiva', m }, shareOwn(src, own), w, h, { bands });
   return matOf(px, w, h);
 }
 
 /** `turn(page, angle)`, in bands. */
-export async function turnInBands(page: Mat, angle: number, bands?: number): Promise<Mat> {
-  const px = await inBands({ op: 'giro', m: turnMatrix(angle, page.cols, page.rows) }, share(page), page.cols, page.rows, { bands });
-  return matOf(px, page.cols, page.rows);
+export async function turnInBands(page: Mat, angle: number, bands?: number, own = false): Promise<Mat> {
+  const { cols, rows } = page;
+  const px = await inBands({ op: 'giro', m: turnMatrix(angle, cols, rows) }, shareOwn(page, own), cols, rows, { bands });
+  return matOf(px, cols, rows);
 }
 
 /** `flatten(gray, radius)`: the background's median and blur in bands, then the division. */
-export async function flattenInBands(gray: Mat, radius: number = 60, bands?: number): Promise<Mat> {
+export async function flattenInBands(gray: Mat, radius: number = 60, bands?: number, own = false): Promise<Mat> {
+  const { cols, rows } = gray;
   const small = quarterOf(gray);
+  let page: SharedGray;
+  try {
+    page = shareOwn(gray, own);
+  } catch (e) {
+    small.delete();
+    throw e;
+  }
   const k = backgroundWindow(radius);
   let smoothed: Mat;
   try {
@@ -445,7 +467,7 @@ export async function flattenInBands(gray: Mat, radius: number = 60, bands?: num
   }
   let made: { back: Mat; mean: number };
   try {
-    made = fullBackground(smoothed, gray.cols, gray.rows);
+    made = fullBackground(smoothed, cols, rows);
   } finally {
     smoothed.delete();
   }
@@ -456,8 +478,8 @@ export async function flattenInBands(gray: Mat, radius: number = 60, bands?: num
   } finally {
     back.delete();
   }
-  const px = await inBands({ op: 'luce', mean }, share(gray), gray.cols, gray.rows, { aux, bands });
-  return matOf(px, gray.cols, gray.rows);
+  const px = await inBands({ op: 'luce', mean }, page, cols, rows, { aux, bands });
+  return matOf(px, cols, rows);
 }
 
 /** The departures of a page from its `k` × `k` median, as `ink` takes them, in bands. */
