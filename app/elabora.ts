@@ -259,15 +259,11 @@ function inOrder(n: number, each: (count: number) => void): (i: number) => void 
 
 // Below this many word boxes per thread, starting a thread (and its OpenCV) costs more than it saves.
 const WORDS_PER_THREAD = 10;
-const MAX_THREADS = 14;
-// Each thread holds its own copy of the page and the mask: on a large page, fewer of them.
-const LARGE_PAGE = 40_000_000;
-const MAX_THREADS_LARGE = 8;
+const MAX_THREADS = 8;
 
-/** Background threads for a page of `words` word boxes (and `pixels`); 1 means the run's own thread. */
-export function threadsFor(words: number, pixels: number = 0): number {
-  const most = pixels > LARGE_PAGE ? MAX_THREADS_LARGE : MAX_THREADS;
-  return Math.max(1, Math.min(threadCount({ leave: 1, most }), Math.floor(words / WORDS_PER_THREAD)));
+/** Background threads for a page of `words` word boxes; 1 means the run's own thread. */
+export function threadsFor(words: number): number {
+  return Math.max(1, Math.min(threadCount({ leave: 1, most: MAX_THREADS }), Math.floor(words / WORDS_PER_THREAD)));
 }
 
 interface Pool {
@@ -750,7 +746,7 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
   // mask is made in bands on them first: they are taken for the pictures after it.
   const total = run.righe.righe.reduce((n, l) => n + l.words.length, 0);
   const pixels = pagePixels(run.project.dir!);
-  const threads = threadsFor(total, pixels);
+  const threads = threadsFor(total);
   warmBands(pixels);
   let pool = threads > 1 && !banded(pixels) ? openPool(threads) : null;
   let closing: Promise<void> | undefined;

@@ -273,9 +273,13 @@ const MIN_ROWS = 64;
 // Idle picture threads end after this long without work.
 const IDLE_MS = 20_000;
 
-/** Picture threads for the bands: the cores less the caller's own. */
+// Each picture thread holds an OpenCV of its own (about 90 MB): beyond eight, the bands gain little
+// and the memory grows, and the processing run takes no more for its pictures.
+const MOST_THREADS = 8;
+
+/** Picture threads for the bands: the cores less the caller's own, at most `MOST_THREADS`. */
 export function bandThreads(): number {
-  return threadCount({ leave: 1 });
+  return threadCount({ leave: 1, most: MOST_THREADS });
 }
 
 /** The picture threads, kept idle between the stages of a page and its processing run. */

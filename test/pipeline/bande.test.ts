@@ -49,6 +49,11 @@ test('straightening in bands gives the bytes of the warp on one thread, for ever
                 const part = await warpInBands(src, corners, scale, bands);
                 using([part], () => assert.equal(differing(part, whole), 0, `${kind} ${w}×${h} ${name} ×${scale}, ${bands} bands`));
               }
+              // Handed over, the source is released once shared, and the result is the same.
+              const copy = src.mat_clone();
+              const part = await warpInBands(copy, corners, scale, 3, true);
+              using([part], () => assert.equal(differing(part, whole), 0, `${kind} ${w}×${h} ${name} ×${scale}, handed over`));
+              assert.ok(copy.isDeleted());
             } finally {
               whole.delete();
             }
