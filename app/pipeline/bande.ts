@@ -268,6 +268,8 @@ export function bandWork(j: BandJob): void {
 
 /** Pictures below this many pixels are worked whole on the caller's thread: the threads cost more. */
 export const BANDS_FROM = 6_000_000;
+/** The most pixels of a band on a large page. */
+const BAND_PIXELS = 2_000_000;
 /** The fewest rows a band is given. */
 const MIN_ROWS = 64;
 // Idle picture threads end after this long without work.
@@ -351,7 +353,10 @@ export function inBands(task: BandTask, src: SharedGray, cols: number, rows: num
   // twice its rows.
   const reach = task.op === 'sfondo' ? backgroundReach(task.k) : task.op === 'scarti' ? task.k >> 1 : 0;
   const fewest = Math.max(MIN_ROWS, 2 * reach);
-  const count = Math.max(1, Math.min(rows, opts.bands ?? Math.min(3 * threads, Math.floor(rows / fewest))));
+  // Three bands a thread, so that the threads finish together, and bands of at most `BAND_PIXELS`,
+  // so that a thread's memory, which never shrinks, stays small on a large page.
+  const wanted = Math.max(3 * threads, Math.ceil((cols * rows) / BAND_PIXELS));
+  const count = Math.max(1, Math.min(rows, opts.bands ?? Math.min(wanted, Math.floor(rows / fewest))));
   const out = new SharedArrayBuffer(cols * rows);
   const jobs: BandJob[] = Array.from({ length: count }, (_, i) => ({
     task,
