@@ -42,16 +42,8 @@ export function gemelle(L: string, letters: ReadonlySet<string>): string[] {
   return out.length ? out : [L];
 }
 
-/** The heights at which the user confirmed each letter on the page (`altezza` of each confirmed tile). */
-export type Viste = ReadonlyMap<string, ReadonlySet<Altezza>>;
-
-/**
- * Whether letter L can be written at height `a`; a letter fits an unknown height, a mark only its own
- * size. A height at which the user confirmed L on this page always fits: old-style figures stand as
- * low as the small letters, and a line of capitals alone reads as small letters of the page.
- */
-export function adatta(L: string, a: Altezza | null, viste?: Viste | null): boolean {
-  if (a != null && viste?.get(L)?.has(a)) return true;
+/** Whether letter L can be written at height `a`; a letter fits an unknown height, a mark only its own size. */
+export function adatta(L: string, a: Altezza | null): boolean {
   if (SEGNI.has(L)) return a === 'segno';
   if (a == null || !groupOf.has(L)) return true;
   return BASSE.has(L) ? a !== 'alta' : a === 'alta';
@@ -104,10 +96,9 @@ export interface Punteggio {
  * height have left it: marks on a tile of a letter's size, the small twin on a tall tile, the tall
  * twin on a small one. The twin that is left then wins or loses against the other shapes alone. A
  * tile of undecided height keeps both twins in the ranking, so neither wins by much over the other.
- * `viste`: the heights of the user's confirmations, which fit whatever the script's habit (`adatta`).
  * Null when fewer than two letters remain.
  */
-export function vincitore(ranking: readonly Punteggio[], a: Altezza | null, viste?: Viste | null): { L: string; d: number; second: Punteggio } | null {
-  const order = ranking.filter((s) => adatta(s.L, a, viste));
+export function vincitore(ranking: readonly Punteggio[], a: Altezza | null): { L: string; d: number; second: Punteggio } | null {
+  const order = ranking.filter((s) => adatta(s.L, a));
   return order.length < 2 ? null : { L: order[0].L, d: order[0].d, second: order[1] };
 }

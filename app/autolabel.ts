@@ -3,7 +3,7 @@
 // that a wrong proposal cannot breed more of its kind. Pure arithmetic, deterministic.
 import { dist, NEAREST, scoreAndNearest, scoreMulti } from './features_core.js';
 import { LETTERS } from './scritture.js';
-import { altezza, gemelle, misuraRiga, vincitore, type Altezza, type Riga, type Viste } from './altezze.js';
+import { altezza, gemelle, misuraRiga, vincitore, type Altezza, type Riga } from './altezze.js';
 import type { Database, Lettera } from './etichette.js';
 
 export { LETTERS };
@@ -295,20 +295,6 @@ export function altezze(records: readonly Lettera[], band: Banda): Map<string, A
   return out;
 }
 
-/** The heights at which the user confirmed each letter (tiles of undecided height say nothing). */
-export function viste(records: readonly Lettera[], heights: ReadonlyMap<string, Altezza | null>): Map<string, Set<Altezza>> {
-  const out = new Map<string, Set<Altezza>>();
-  for (const r of records) {
-    if (!byUser(r) || hidden(r)) continue;
-    const a = heights.get(r.id);
-    if (!a) continue;
-    const set = out.get(r.etichetta!);
-    if (set) set.add(a);
-    else out.set(r.etichetta!, new Set([a]));
-  }
-  return out;
-}
-
 /** The user's confirmed tiles by letter, hidden ones left out: what `idmScores` compares with. */
 export function confirmedByLetter(records: readonly Lettera[]): Map<string, string[]> {
   const confirmed = new Map<string, string[]>();
@@ -337,7 +323,6 @@ export function proposals(
   // The tile's height in its line rules out twins of the other size (o and O, i and 1) and marks.
   const letters = new Set(LETTERS);
   const heights = altezze(records, band);
-  const seenAt: Viste = viste(records, heights);
   const out: Proposal[] = [];
   // Read once for all the tiles: scanning every record for each tile is quadratic on a big page.
   const confirmed = opts.idm ? confirmedByLetter(records) : null;
@@ -356,7 +341,7 @@ export function proposals(
     if (sc) {
       const open = [...LETTERS].filter((L) => sc.has(L) && !rejected(r.id, L)).map((L) => ({ L, d: sc.get(L)! }));
       open.sort((a, b) => a.d - b.d);
-      const w = vincitore(open, heights.get(r.id) ?? null, seenAt);
+      const w = vincitore(open, heights.get(r.id) ?? null);
       if (!w) continue;
       const rel = (w.second.d - w.d) / (w.d === 0 ? 1 : w.d);
       // The matcher is trusted only where the quick method, over every letter, names the same shape.
@@ -367,7 +352,7 @@ export function proposals(
     }
     if (!seen) continue;
     const open = best(seen.all, (L) => !rejected(r.id, L));
-    const w = vincitore(open, heights.get(r.id) ?? null, seenAt);
+    const w = vincitore(open, heights.get(r.id) ?? null);
     if (!w) continue;
     const m = w.second.d - w.d;
     if (m < margin0 || w.d > dist0) continue;

@@ -30,13 +30,6 @@ test('adatta and gemelle: twins by size, marks only on a tile of their size, oth
     ['.', 'segno', true], ['.', 'bassa', false], ['.', null, false], ['o', 'segno', true], ['O', 'segno', false],
   ];
   for (const [L, a, want] of cases) assert.equal(adatta(L, a), want, `${L} ${a}`);
-  // The heights of the user's confirmations fit whatever the habit: old-style figures, a line of capitals.
-  const viste = new Map([['1', new Set<Altezza>(['bassa'])], ['O', new Set<Altezza>(['bassa', 'alta'])], ['.', new Set<Altezza>(['bassa'])]]);
-  const seen: [string, Altezza | null, boolean][] = [
-    ['1', 'bassa', true], ['1', 'alta', true], ['1', 'segno', false], ['1', null, true],
-    ['O', 'bassa', true], ['o', 'bassa', true], ['o', 'alta', false], ['.', 'bassa', true], ['0', 'bassa', false],
-  ];
-  for (const [L, a, want] of seen) assert.equal(adatta(L, a, viste), want, `${L} ${a} after confirmations`);
   assert.deepEqual(gemelle('o', LATIN), ['o', 'O', '0']);
   assert.deepEqual(gemelle('a', LATIN), ['a']);
   // A script without the twin (Hebrew has no cases) keeps the letter alone.
@@ -55,10 +48,6 @@ test('vincitore: the twin of the other size and misfit marks leave before the ma
     { order: r(['.', 0.05], ['a', 0.2], ['o', 0.4]), a: 'bassa', want: ['a', 'o'] },
     { order: r(['o', 0.1], ['O', 0.11]), a: 'alta', want: null },
   ];
-  // A small 1 once confirmed: the twins compete on a small tile again.
-  const lowOne = new Map([['1', new Set<Altezza>(['bassa'])]]);
-  const w = vincitore(r(['i', 0.1], ['1', 0.12], ['t', 0.3]), 'bassa', lowOne);
-  assert.deepEqual(w && [w.L, w.second.L], ['i', '1']);
   for (const c of cases) {
     const w = vincitore(c.order, c.a);
     assert.deepEqual(w && [w.L, w.second.L], c.want, JSON.stringify(c));

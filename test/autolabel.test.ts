@@ -198,27 +198,6 @@ test('a crack and a blank strip of stone get no proposal, a letter of the same b
   }
 });
 
-test('a letter the user confirmed at a height its twins do not have there is proposed at that height', () => {
-  use('latino');
-  try {
-    // Old-style figures: the user's two 1s stand as low as the i's of the line; three capitals make its tall height.
-    const line = (id: string, h: number, L: string | null, x: number) => ({ ...rec(id, L), box: { x, y: 0, w: 20, h } });
-    const angle: Record<string, number> = { i1: 0, i2: 0.02, u1: 0.5, u2: 0.52, tile: 0.45, T1: 2.5, T2: 2.6, T3: 2.7 };
-    const records = [
-      line('i1', 20, 'i', 0), line('i2', 20, 'i', 30), line('u1', 20, '1', 60), line('u2', 20, '1', 90),
-      line('tile', 20, null, 120), line('T1', 30, null, 150), line('T2', 30, null, 180), line('T3', 30, null, 210),
-    ];
-    const feats = new Map(Object.entries(angle).map(([id, r]) => [id, at(r)]));
-    const got = (recs: Lettera[]) => proposals(null, recs, feats, {}).find((p) => p.id === 'tile')?.L ?? null;
-    assert.equal(got(records), '1');
-    // Without small 1s among the confirmations the habit holds: a small tile is no 1.
-    const tallOnes = records.map((r) => (r.etichetta === '1' ? { ...r, box: { ...r.box!, h: 30 } } : r));
-    assert.equal(got(tallOnes), 'i');
-  } finally {
-    use('ebraico');
-  }
-});
-
 test('from the typefaces alone a letter is proposed only when most faces name its shape', () => {
   // Three faces draw alef and bet; the tile lies at 0. Angles of each face's alef and bet:
   const cases: [string, [number, number][], string | null][] = [
