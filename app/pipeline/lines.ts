@@ -61,6 +61,10 @@ const WORD_GAP = 0.5; // an empty run this many of its line's heights wide ends 
 const SPACE = 1; // the widest space between two words of a line, in its heights
 const FOOT = 0.12; // letters end within this share of their line's height of its foot row…
 const TEXT_LIKE = 1 / 3; // …for at least this share of their ink, or the band is no line
+// The letters of a line are of about one height: from this share of its typical letter's height…
+const LETTER_LOW = 0.5;
+const LETTER_HIGH = 1.8; // …to this many (an ascender or a descender over the small letters)
+const RUN_GAP = 2.5; // a letter further than this many letter heights from the next on its foot stands alone
 
 /** Moving average of radius r over the values that exist (the words cutter smooths with it too). */
 export function movingMean(v: ArrayLike<number>, r: number): Float64Array {
@@ -216,19 +220,48 @@ function densestFoot(ss: readonly Stroke[], tol: number): number {
   return foot;
 }
 
-/** The strokes of `ss` that end within `tol` of `foot`, when they are two at least and hold a third of the ink. */
-function standingOn(ss: readonly Stroke[], foot: number, tol: number): Stroke[] | null {
+/**
+ * The letters of `ss` that stand on `foot` (within `tol`) side by side, or null when they do not make
+ * a line of writing. A line is letters of about one height on a common foot, one after another: the
+ * strokes on the foot further from their typical height than a letter with an ascender or a descender
+ * tell no line (a blob of lichen, a blade of grass, a leaf), and a letter further than a few letter
+ * heights from any other on the same foot is alone: the leaves of a garland or a spray of foliage
+ * touch one row here and there, far apart. The letters in runs of two or more must hold a third of the
+ * ink of `ss`, or the band's ink is mostly something else (the long curves of a garland or a drape).
+ */
+function standingOn(ss: readonly Stroke[], foot: number, tol: number, sideBySide = true): Stroke[] | null {
   let all = 0;
-  let standing = 0;
   const on: Stroke[] = [];
   for (const s of ss) {
     all += s.area;
-    if (Math.abs(s.y + s.h - foot) > tol) continue;
-    on.push(s);
-    standing += s.area;
+    if (Math.abs(s.y + s.h - foot) <= tol) on.push(s);
   }
   // One stroke alone on the foot is no common foot.
-  return all && standing >= TEXT_LIKE * all && on.length >= 2 ? on : null;
+  if (!all || on.length < 2) return null;
+  if (!sideBySide) {
+    let standing = 0;
+    for (const s of on) standing += s.area;
+    return standing >= TEXT_LIKE * all ? on : null;
+  }
+  const hs = on.map((s) => s.h).sort((p, q) => p - q);
+  const typical = hs[hs.length >> 1];
+  const letters = on.filter((s) => s.h >= LETTER_LOW * typical && s.h <= LETTER_HIGH * typical).sort((p, q) => p.x - q.x);
+  const kept: Stroke[] = [];
+  let run: Stroke[] = [];
+  let end = -Infinity;
+  const close = (): void => {
+    if (run.length >= 2) kept.push(...run);
+    run = [];
+  };
+  for (const s of letters) {
+    if (s.x - end > RUN_GAP * typical) close();
+    run.push(s);
+    end = run.length === 1 ? s.x + s.w : Math.max(end, s.x + s.w);
+  }
+  close();
+  let standing = 0;
+  for (const s of kept) standing += s.area;
+  return kept.length >= 2 && standing >= TEXT_LIKE * all ? kept : null;
 }
 
 /**
@@ -264,7 +297,7 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
     const tall = inBand.filter((s) => s.h >= 0.4 * bh);
     const feet = tall.map((s) => s.y + s.h).sort((p, q) => p - q);
     const line = tall.length ? standingOn(tall, feet[feet.length >> 1], tol) : null;
-    const low = line || !inBand.length ? null : standingOn(inBand, densestFoot(inBand, tol), tol);
+    const low = line || !inBand.length ? null : standingOn(tall, feet[feet.length >> 1], tol, false) ?? standingOn(inBand, densestFoot(inBand, tol), tol, false);
     return { a, b, inBand, line, low };
   });
   const out: [number, number, number, number][] = [];
