@@ -64,6 +64,8 @@ const TEXT_LIKE = 1 / 3; // …for at least this share of their ink, or the band
 // The letters of a line are of about one height: from this share of its typical letter's height…
 const LETTER_LOW = 0.5;
 const LETTER_HIGH = 1.8; // …to this many (an ascender or a descender over the small letters)
+const WORN = 1 / 3; // a letter whose foot is worn away still ends within this share of its height of its line's foot
+const HOLLOW = 0.5; // a carved letter's groove fills less than this share of its box
 const RUN_GAP = 2.5; // a letter further than this many letter heights from the next on its foot stands alone
 
 /** Moving average of radius r over the values that exist (the words cutter smooths with it too). */
@@ -265,6 +267,23 @@ function standingOn(ss: readonly Stroke[], foot: number, tol: number, sideBySide
 }
 
 /**
+ * The stroke of a short word carved in one piece between two lines (two letters joined, as "of"
+ * often is), or null: the band's largest stroke, with a third of its ink, as high as the letters of
+ * the lines on either side (`least` to `most`), at least as wide as it is high, and hollow as a
+ * groove round the letters' counters is; a blob of lichen is solid.
+ */
+function oneWord(ss: readonly Stroke[], least: number, most: number): Stroke[] | null {
+  let all = 0;
+  let big: Stroke | null = null;
+  for (const s of ss) {
+    all += s.area;
+    if (!big || s.area > big.area) big = s;
+  }
+  if (!big || big.area < TEXT_LIKE * all || big.w < big.h || big.area >= HOLLOW * big.w * big.h) return null;
+  return big.h >= LETTER_LOW * least && big.h <= LETTER_HIGH * most ? [big] : null;
+}
+
+/**
  * Bands fitted to their letters, and the ones that hold no line of writing left out. The profile's
  * threshold may pass through the letters of a faint line; each band grows to hold the strokes whose
  * middle lies in it (up to half a band above and below, and never past the middle of the gap to its
@@ -300,29 +319,63 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
     const low = line || !inBand.length ? null : standingOn(tall, feet[feet.length >> 1], tol, false) ?? standingOn(inBand, densestFoot(inBand, tol), tol, false);
     return { a, b, inBand, line, low };
   });
+  const height = (ss: readonly Stroke[]): number => ss.map((s) => s.h).sort((p, q) => p - q)[ss.length >> 1];
   const out: [number, number, number, number][] = [];
   seen.forEach(({ a, b, inBand, line, low }, k) => {
-    const on = line ?? (low && seen[k - 1]?.line && seen[k + 1]?.line ? low : null);
+    const [up, down] = [seen[k - 1]?.line, seen[k + 1]?.line];
+    const word = line || low || !up || !down ? null : oneWord(inBand, Math.min(height(up), height(down)), Math.max(height(up), height(down)));
+    const on = line ?? (up && down ? low ?? word : null);
     if (!on) return;
     let x0 = Math.min(...on.map((s) => s.x));
     let x1 = Math.max(...on.map((s) => s.x + s.w));
-    // The letters that did not tell the foot (small ones, marks, letters the threshold left lower)
-    // follow on within a word space, one after another.
+    const hs = on.map((s) => s.h).sort((p, q) => p - q);
+    const typical = hs[hs.length >> 1];
+    const bottoms = on.map((s) => s.y + s.h).sort((p, q) => p - q);
+    const foot = bottoms[bottoms.length >> 1];
+    // What can be a letter of this line reaches down to its foot (a full stop, a comma, a descender
+    // too) and is no taller than its letters with an ascender; lichen floating over the letters or in
+    // the gap below is no part of it.
+    const letter = (s: Stroke): boolean => s.h <= LETTER_HIGH * typical && s.y + s.h >= foot - WORN * typical && s.y <= foot;
+    // The letters that did not tell the foot (small ones, letters the threshold left lower) follow
+    // on within a word space, one after another, and then a mark (a stop, a comma) may end the line
+    // on either side; specks of lichen along the foot lead nowhere.
     const near = SPACE * (b - a);
-    const byX = [...inBand].sort((p, q) => p.x - q.x);
-    for (let grown = true; grown; ) {
-      grown = false;
-      for (const s of byX) {
-        if (s.x + s.w <= x0 && s.x + s.w >= x0 - near) {
-          x0 = s.x;
-          grown = true;
-        } else if (s.x >= x1 && s.x <= x1 + near) {
-          x1 = s.x + s.w;
-          grown = true;
+    const byX = inBand.filter(letter).sort((p, q) => p.x - q.x);
+    const grow = (from: readonly Stroke[], gap: number): void => {
+      for (let grown = true; grown; ) {
+        grown = false;
+        for (const s of from) {
+          if (s.x + s.w <= x0 && s.x + s.w >= x0 - gap) {
+            x0 = s.x;
+            grown = true;
+          } else if (s.x >= x1 && s.x <= x1 + gap) {
+            x1 = s.x + s.w;
+            grown = true;
+          }
         }
       }
+    };
+    // Small letters are measured against the letters of the line's own stretch, not against the few
+    // that told its foot (among them maybe a capital or an ascender).
+    const body = byX.filter((s) => s.x < x1 && s.x + s.w > x0).map((s) => s.h).sort((p, q) => p - q);
+    const small = LETTER_LOW * (body.length ? body[body.length >> 1] : typical);
+    grow(byX.filter((s) => s.h >= small), near);
+    const [l0, l1] = [x0, x1];
+    for (const s of byX) {
+      if (s.x + s.w <= l0 && s.x + s.w >= l0 - near / 2) x0 = Math.min(x0, s.x);
+      else if (s.x >= l1 && s.x <= l1 + near / 2) x1 = Math.max(x1, s.x + s.w);
     }
-    out.push([a, b, x0, x1]);
+    // The line is as high as its letters, from the tallest one's top to the lowest descender.
+    let top = Infinity;
+    let under = -Infinity;
+    for (const s of byX) {
+      if (s.x + s.w <= x0 || s.x >= x1 || s.y > foot - LETTER_LOW * typical) continue;
+      top = Math.min(top, s.y);
+      under = Math.max(under, s.y + s.h);
+    }
+    // A word in one stroke is whole, though its band was cut short by the line next to it.
+    const [lo, hi] = word ? [Math.min(a, word[0].y), Math.max(b, foot)] : [a, b];
+    out.push([Math.max(lo, Math.min(top, foot - typical)), Math.min(hi, Math.max(under, foot)), x0, x1]);
   });
   return out;
 }

@@ -152,7 +152,8 @@ test('tiles on drawn text: both reading directions, touching lines split, tiles 
       const { lines } = tiles(m, { ...OPTS, tileW: 150 });
       assert.equal(lines.length, 5, `${c.id}: five lines`);
       // The split of the touching pair lies between the fourth line's baseline and the fifth's.
-      assert.equal(lines[4].y0, lines[3].y1 - 8, `${c.id}: the fourth and fifth lines came from one band`);
+      // Each is fitted to its own letters, so they meet where the descenders touch the ascenders.
+      assert.ok(lines[4].y0 <= lines[3].y1 && lines[4].y0 >= lines[3].y1 - 8, `${c.id}: the fourth and fifth lines came from one band: ${lines[3].y1}, ${lines[4].y0}`);
       assert.ok(lines[3].y1 - 4 > 270 && lines[3].y1 - 4 < 329, `${c.id}: split at ${lines[3].y1 - 4}`);
       for (const l of lines) {
         const xs = spans(l);
