@@ -341,13 +341,14 @@ function lineOf(a: number, b: number, inBand: readonly Stroke[], on: readonly St
     if (s.x + s.w <= l0 && s.x + s.w >= l0 - near / 2) x0 = Math.min(x0, s.x);
     else if (s.x >= l1 && s.x <= l1 + near / 2) x1 = Math.max(x1, s.x + s.w);
   }
-  // The line is as high as its letters, from the tallest one's top to the lowest descender.
+  // The line is as high as its letters, from the tallest one's top to the lowest descender (or the
+  // loop of one that the carving shows apart, hanging from the foot).
   let top = Infinity;
   let under = -Infinity;
   for (const s of byX) {
-    if (s.x + s.w <= x0 || s.x >= x1 || s.y > foot - LETTER_LOW * typical) continue;
-    top = Math.min(top, s.y);
+    if (s.x + s.w <= x0 || s.x >= x1) continue;
     under = Math.max(under, s.y + s.h);
+    if (s.y <= foot - LETTER_LOW * typical) top = Math.min(top, s.y);
   }
   // A word in one stroke is whole, though its band was cut short by the line next to it.
   const [lo, hi] = word ? [Math.min(a, on[0].y), Math.max(b, foot)] : [a, b];
