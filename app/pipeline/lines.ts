@@ -185,6 +185,8 @@ interface Stroke {
   w: number;
   h: number;
   area: number;
+  /** cut by the page's lower edge: where it ends is the page's, not its own */
+  cut?: boolean;
 }
 
 /**
@@ -201,7 +203,7 @@ function letterStrokes(mask: InkMask): { labels: Int32Array; keep: Uint8Array; s
     const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
     const ok = area >= 10 && !giant(w, h, W, scale) && h >= SPECK * scale && area / h >= THIN * scale;
     keep[i] = ok ? 1 : 0;
-    strokes.push(ok ? { x, y, w, h, area } : null);
+    strokes.push(ok ? { x, y, w, h, area, cut: y + h >= mask.rows } : null);
   }
   return { labels: labels!, keep, strokes, scale };
 }
@@ -215,8 +217,9 @@ function densestFoot(ss: readonly Stroke[], tol: number): number {
   let foot = 0;
   let most = -1;
   for (const f of ss) {
+    if (f.cut) continue;
     let on = 0;
-    for (const s of ss) if (Math.abs(s.y + s.h - (f.y + f.h)) <= tol) on += s.area;
+    for (const s of ss) if (!s.cut && Math.abs(s.y + s.h - (f.y + f.h)) <= tol) on += s.area;
     if (on > most) {
       most = on;
       foot = f.y + f.h;
@@ -243,7 +246,8 @@ function standingOn(ss: readonly Stroke[], foot: number, tol: number, worn = fal
   const on: Stroke[] = [];
   for (const s of ss) {
     all += s.area;
-    if (Math.abs(s.y + s.h - foot) <= tol) on.push(s);
+    // Grass cut by the lower edge of the area ends on one row, but that row is no foot.
+    if (Math.abs(s.y + s.h - foot) <= tol && !s.cut) on.push(s);
   }
   // One stroke alone on the foot is no common foot.
   if (!all || on.length < 2) return null;

@@ -120,9 +120,10 @@ test('tiles: a short line is one tile; a line of 2.2 tile widths is cut once at 
 });
 
 test('tiles: a band grown by 4 rows stops at the top and the bottom of the page', async () => {
-  // Two lines of six letters; one stroke across most of the page would be a rule, no letter.
+  // Two lines of six letters; one stroke across most of the page would be a rule, no letter. The
+  // lower line's foot is two rows above the page's edge (what the edge cuts tells no foot).
   const letters = (y: number) => Array.from({ length: 6 }, (_, i) => ({ x: 20 + i * 34, y, w: 26, h: 30 }));
-  const m = await blocks(300, 120, [...letters(0), ...letters(90)]);
+  const m = await blocks(300, 120, [...letters(0), ...letters(88)]);
   try {
     const { lines } = tiles(m, { ...OPTS, tileW: 300 });
     assert.equal(lines.length, 2);
@@ -364,5 +365,20 @@ test('stone lines: a short word between two lines is a line, its two letters apa
     } finally {
       m.delete();
     }
+  }
+});
+
+test('stone lines: grass cut by the lower edge of the area ends on one row, but that row is no foot', async () => {
+  use('latino');
+  // A line of letters 50 high; under it, tufts of grass of several heights growing up from the
+  // picture's lower edge, close together as letters are.
+  const letters = Array.from({ length: 6 }, (_, i) => ({ x: 100 + i * 40, y: 30, w: 30, h: 50 }));
+  const grass = [40, 55, 45, 60, 50, 42].map((h, i) => ({ x: 90 + i * 42, y: 200 - h, w: 30, h }));
+  const m = await blocks(500, 200, [...letters, ...grass]);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+    assert.deepEqual(lines.map((l) => l.y0 < 80), [true], JSON.stringify(lines.map((l) => [l.y0, l.y1])));
+  } finally {
+    m.delete();
   }
 });
