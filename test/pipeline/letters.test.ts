@@ -274,6 +274,35 @@ test('on stone, what lies over a letter does not stretch it, and what floats abo
   }
 });
 
+test('on stone, a full stop or a colon on the foot after a word is a mark; a speck of the same size elsewhere is not', async () => {
+  use('latino');
+  // Two words of letters 30 wide and 60 high standing on row 80, a space of 50 between them; the last
+  // letter of the line ends at 250. Dots 8 across, the size of a carved full stop on such letters.
+  const letters: Box[] = [10, 60, 160, 210].map((x) => ({ x, y: 20, w: 30, h: 60 }));
+  const dot = (x: number, y: number): Box => ({ x, y, w: 8, h: 8 });
+  const word: Box = { x: 0, y: 10, w: 250, h: 80 };
+  const cases: [string, Box[], number[][]][] = [
+    ['a full stop after the first word', [dot(94, 72)], [[94, 72, 8, 8]]],
+    ['a colon after the first word', [dot(94, 72), dot(94, 50)], [[94, 50, 8, 30]]],
+    // Past the end of the line's last tile, as the line ends at its last letter.
+    ['a full stop after the line', [dot(246, 72)], [[246, 72, 8, 8]]],
+    ['a speck floating in the space', [dot(115, 44)], []],
+    ['a speck in the open stone beyond the line', [dot(330, 72)], []],
+    ['a speck between two letters of a word', [dot(46, 72)], []],
+    ['a scratch on the foot', [{ x: 100, y: 76, w: 30, h: 4 }], []],
+  ];
+  for (const [name, extra, want] of cases) {
+    const m = await blocks(400, 120, [...letters, ...extra]);
+    try {
+      const cs = extract(m, oneWord({ ...word, w: 246 }), CARVING).map((c) => [c.box.x, c.box.y, c.box.w, c.box.h]);
+      assert.deepEqual(cs.filter((b) => b[3] < 60), want, name);
+      assert.equal(cs.filter((b) => b[3] === 60).length, 4, name + ': the letters stay');
+    } finally {
+      m.delete();
+    }
+  }
+});
+
 test('on paper, a loose arm beside the bow of its letter joins it; a letter as high as its neighbour does not', async () => {
   use('latino');
   // Five letters 36 × 40, then an E whose arms came loose from its bow (2 columns apart, lower
