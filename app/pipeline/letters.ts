@@ -57,7 +57,8 @@ export interface ExtractOptions {
 export const CARVING: ExtractOptions = Object.freeze({ least: 0.35 });
 const STACK = 2.2; // no letter, its marks included, is taller than this many writing heights
 const FLOAT = 0.5; // a carved group whose foot is this many letter heights above its line's foot floats
-const CARVED_TALL = 1.5; // no carved letter is taller than this many of its line's letters
+const CARVED_TALL = 1.5; // no carved letter is taller than this many of its line's letters…
+const DESCENT = 0.5; // …nor reaches lower under its line's foot than this many
 const SPECK = 0.25; // on stone, a stroke lower than this share of its line's strokes is a speck
 const STACKED = 0.5; // pieces of one letter share at most this share of the lower one's rows
 const PIECE = 0.7; // a group lower than this share of the letter height may be a piece of a letter
@@ -188,6 +189,12 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
       let foot = 0;
       for (let k = 0, acc = 0; k < feet.length; k++) if (2 * (acc += feet[k][1]) >= total) { foot = feet[k][0]; break; }
       if (all.length) perWord.forEach((groups, wi) => (perWord[wi] = groups.filter((g) => g.b >= foot - FLOAT * size)));
+      // A stroke far taller than the line's letters is a letter that lichen or a crack joined to
+      // something over or under it: only the rows where the line's letters stand are kept of it.
+      if (all.length && size > 0) {
+        const top = foot - CARVED_TALL * size, bottom = foot + DESCENT * size;
+        perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => (g.b - g.t > CARVED_TALL * size ? clipped(g, top, bottom, mask) : [g]))));
+      }
       // Full stops, commas and colons are too small for letters but stand on the foot beside one.
       if (all.length && size > 0) {
         // The tiles stand in reading order.
@@ -382,6 +389,24 @@ function armsJoined(groups: Group[], size: number, width: number): Group[] {
     }
   }
   return gs;
+}
+
+/** A group cut to rows top to bottom − 1, its box the bounds of its ink there; none when no ink is left. */
+function clipped(g: Group, top: number, bottom: number, mask: InkMask): Group[] {
+  const t0 = Math.max(g.t, Math.round(top)), b0 = Math.min(g.b, Math.round(bottom));
+  const W = mask.cols, md = mask.data;
+  let l = Infinity, r = -1, t = Infinity, b = -1, area = 0;
+  for (let y = t0; y < b0; y++) {
+    for (let x = g.l, i = y * W + x; x < g.r; x++, i++) {
+      if (!md[i]) continue;
+      area++;
+      if (x < l) l = x;
+      if (x >= r) r = x + 1;
+      if (y < t) t = y;
+      if (y >= b) b = y + 1;
+    }
+  }
+  return area ? [{ l, t, r, b, area, count: g.count }] : [];
 }
 
 /** The median height of groups, each counted by its ink. */

@@ -272,6 +272,15 @@ test('on stone, what lies over a letter does not stretch it, and what floats abo
       m.delete();
     }
   }
+  // Lichen grown onto a capital makes one stroke twice its height: the candidate keeps the rows of a
+  // letter and a half over the foot, not the lichen above them.
+  const m = await blocks(300, 200, [...capitals, small, { x: 60, y: -40, w: 30, h: 60 }].map((b) => ({ ...b, y: b.y + 60 })));
+  try {
+    const cs = extract(m, oneWord({ x: 0, y: 0, w: 220, h: 160 }), CARVING).map((c) => [c.box.x, c.box.y - 60, c.box.w, c.box.h]);
+    assert.deepEqual(cs, [want[0], [60, -10, 30, 90], want[2], want[3]]);
+  } finally {
+    m.delete();
+  }
 });
 
 test('on stone, a full stop or a colon on the foot after a word is a mark; a speck of the same size elsewhere is not', async () => {
