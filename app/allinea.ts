@@ -102,6 +102,7 @@ const MARKS = new Set([...'.,:;·\'’׃־']);
 const manca = (ch: string | null): number => (ch != null && MARKS.has(ch) ? 0.4 : COST.manca);
 // A letter missing where the candidates leave a blank as wide as it: the cutter lost a faint letter.
 const ROOM = 0.5;
+const TOUCH = 0.02, JOINT = 0.4;
 const HOLE = 1.2;
 // A point or comma on a candidate as high as the line's letters: more likely a letter of its own.
 // A letter on a candidate under half the line's height: more likely a serif, a crack or a stroke's foot.
@@ -158,7 +159,9 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       if (i < n && j + 1 < m && cands[j + 1].parola === C.parola) {
         // Their width together is their extent: a piece under a letter adds nothing to it.
         const both = C.w + cands[j + 1].w - Math.min(cands[j + 1].sopra ?? 0, C.w, cands[j + 1].w);
-        relax(i, j, 1, 2, 'unisci', COST.unisci + misfit(both, u * largo(L.ch)));
+        // Two pieces that touch are most often one letter the cutting parted by its columns.
+        const touch = cands[j + 1].gap != null && cands[j + 1].gap! <= TOUCH * u ? JOINT : 0;
+        relax(i, j, 1, 2, 'unisci', COST.unisci - touch + misfit(both, u * largo(L.ch)));
       }
       // One candidate holding two letters.
       if (i + 1 < n && j < m) {

@@ -347,12 +347,20 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
   // Letters the cutter missed, where the line leaves room for them: a piece of their own, cut from
   // the page where the alignment put it (a point or comma tight round its ink).
   const fresh = new Map<Passo, Lettera>();
-  const taken = new Set(first.lettere.map((r) => r.id));
+  const taken = new Set([...first.lettere.map((r) => r.id), ...[...made.values()].flat().map((r) => r.id)]);
+  // A neighbour this same line cuts or joins: the new piece stands beside the piece that replaces it.
+  const instead = new Map<string, { prima: Lettera; dopo: Lettera }>();
+  for (const p of passi) {
+    const ps = made.get(p.ids[0]);
+    if (ps) for (const id of p.ids) instead.set(id, { prima: ps[0], dopo: ps[ps.length - 1] });
+  }
   for (const p of passi) {
     if (p.tipo !== 'nuova') continue;
-    const near = typeof p.presso === 'string' ? byId.get(p.presso) : undefined;
+    const own = typeof p.presso === 'string' ? byId.get(p.presso) : undefined;
+    const alt = typeof p.presso === 'string' ? instead.get(p.presso) : undefined;
+    const near = alt ? (p.prima ? alt.prima : alt.dopo) : own;
     const b = posto(p.posto, near, page);
-    if (!near || near.diviso || !b || p.lettere.length !== 1) continue;
+    if (!own || own.diviso || !near || !b || p.lettere.length !== 1) continue;
     let box = b;
     if (page && segno(p.lettere[0].ch)) {
       const g = inkGrid(page, b);
@@ -398,7 +406,8 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
       } else if (p.tipo === 'nuova') {
         const q = fresh.get(p);
         const near = typeof p.presso === 'string' ? at.get(p.presso) : undefined;
-        if (!q || !near || near.diviso || at.has(q.id)) {
+        // Its neighbour gone meanwhile, or hidden by another window rather than by this line's own cut.
+        if (!q || !near || (near.diviso && !instead.has(near.id)) || at.has(q.id)) {
           out.senza += p.lettere.length;
           continue;
         }

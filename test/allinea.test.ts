@@ -117,3 +117,11 @@ test('stringi: a point found by its ink within its room, nothing in a plain room
   assert.deepEqual(stringi(grid(8, 20, dot), 8, 20), { x: 3, y: 14, w: 3, h: 3 });
   assert.equal(stringi(grid(8, 20, []), 8, 20), null);
 });
+
+test('allineaRiga: two touching pieces of one letter are joined rather than the next letters shifted onto them', () => {
+  // "Capt. Amos Allen" off a stone, widths as cut: the "m" parted in two by its columns, the "s" a word of its own.
+  const words = laid([[['C', 194, 118]], [['a', 361, 95], ['p', 464, 124]], [['t', 606, 81]], [['A', 867, 145]],
+    [['m1', 1010, 140], ['m2', 1150, 86], ['o', 1244, 100]], [['s', 1381, 71]], [['A2', 1604, 127]], [['l', 1750, 53], ['l2', 1821, 55], ['e', 1863, 114]], [['n', 2003, 130]]], 110);
+  const got = allineaRiga('Capt. Amos Allen', words).filter((p) => p.ids.some((id) => /^(m1|m2|o|s)$/.test(id)));
+  assert.deepEqual(got.map((p) => `${p.tipo}:${p.lettere.map((l) => l.ch).join('')}>${p.ids.join('')}`), ['unisci:m>m1m2', 'uno:o>o', 'uno:s>s']);
+});
