@@ -363,9 +363,11 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
     if (!own || own.diviso || !near || !b || p.lettere.length !== 1) continue;
     let box = b;
     if (page && segno(p.lettere[0].ch)) {
+      // A point or comma is drawn round its ink; where none stands out it is not there, and gets no piece.
       const g = inkGrid(page, b);
       const t = g && stringi(g.dist, g.w, g.h);
-      if (g && t) box = { x: g.x + t.x, y: g.y + t.y, w: t.w, h: t.h };
+      if (!g || !t) continue;
+      box = { x: g.x + t.x, y: g.y + t.y, w: t.w, h: t.h };
     }
     let k = 1;
     while (taken.has(`${near.id}_n${k}`)) k++;

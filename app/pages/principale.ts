@@ -313,7 +313,8 @@ async function confirmLine(passi: Passo[]): Promise<void> {
   try {
     const r = await call('decisioni.confermaRiga', [st.project.dir, passi]);
     say(T`Riga confermata: ${r.confermate} lettere, ${r.divise} divise, ${r.unite} unite, ${r.vuote} non lettere, ${r.incerte} incerte.`
-      + (r.nuove ? ' ' + T`Pezzi nuovi tagliati dalla pagina: ${r.nuove} (Alt+frecce per spostarli).` : ''));
+      + (r.nuove ? ' ' + T`Pezzi nuovi tagliati dalla pagina: ${r.nuove} (Alt+frecce per spostarli).` : '')
+      + (r.senza ? ' ' + T`Lettere senza posto: ${r.senza} (Ins dopo una lettera ne fa uno).` : ''));
     requestReproposal();
   } catch (e) {
     say(errorText(e), true);
