@@ -420,8 +420,7 @@ async function fix(area: HTMLElement | undefined, opts: Options, id: string, lab
       const h = held.get(c.id);
       return h ? { ...c, etichetta: h, fonte: 'utente' as const, fissa: h } : { ...c, etichetta: null, fonte: null };
     }));
-    // No new pieces this time: one the user just rejected would only come back in the same place.
-    const passi = allineaRiga(typed.text, words, learnt(v.records)).map((p) => (p.tipo === 'nuova' ? { tipo: 'manca' as const, lettere: p.lettere, ids: [] } : p));
+    const passi = allineaRiga(typed.text, words, learnt(v.records));
     if (passi.length) {
       typed.held = held;
       return opts.confirmLine!(passi, true);

@@ -16,8 +16,7 @@ let dir: string;
 const shots = process.env.VELTRANO_SHOTS;
 
 const TEXT = ['Pacem', 'Deo'];
-const WORDS: FixtureLetter[][] = [...TEXT.map((w, p) => [...w].map((ch, n) => ({ riga: 1, parola: p + 1, n: n + 1, ch }))),
-  [...'Vale'].map((ch, n) => ({ riga: 2, parola: 1, n: n + 1, ch }))];
+const WORDS: FixtureLetter[][] = TEXT.map((w, p) => [...w].map((ch, n) => ({ riga: 1, parola: p + 1, n: n + 1, ch })));
 /** The "c" the cutting lost: on the page, not in lettere.json. */
 const LOST = 'r1_p01_l3';
 
@@ -51,13 +50,7 @@ test.before(async () => {
   progetti.save(dir, { ...p, passo: 7, tipo: { ...(p.tipo ?? {}), lingua: 'latino' } } as typeof p);
   processedProject(dir, 'Lapide mancante', { words: WORDS, ltr: true });
   const d = db();
-  // On the second line a stain as large as a letter after the word, and its "V" cut narrow: typed,
-  // the line's letters come one piece off.
-  const lettere = d.lettere.filter((r) => r.id !== LOST);
-  const v = lettere.find((r) => r.id === 'r2_p01_l1')!, e = lettere.find((r) => r.id === 'r2_p01_l4')!;
-  v.box.w = 30;
-  lettere.push({ ...e, id: 'r2_p01_l5', n: 5, box: { ...e.box, x: e.box.x + 50 } });
-  writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ ...d, lettere }));
+  writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ ...d, lettere: d.lettere.filter((r) => r.id !== LOST) }));
   main = await run.page('index.html');
   await main.evaluate(() => location.reload());
   await waitText(main, '.card .status', 'Pronto da leggere');
@@ -117,8 +110,7 @@ test('a typed letter with no candidate gets a new piece in the gap, moved from t
 test('Ins makes an unnamed new piece after the letter with the focus, and it can be named from the keyboard', async () => {
   await main.waitForSelector('.lt-l[data-id="r1_p02_l3"]');
   await main.$eval('.lt-l', (e) => (e as HTMLElement).focus());
-  await press(main, 'Home');
-  for (let k = 0; k < 6; k++) await press(main, 'ArrowRight');
+  await press(main, 'End');
   await waitFocus(main, 'r1_p02_l3');
   await press(main, 'Insert');
   await waitDb(() => fresh().length === 1, 'a piece after the last "o"');
@@ -132,29 +124,4 @@ test('Ins makes an unnamed new piece after the letter with the focus, and it can
   await press(main, 'z', ['Control']);
   await press(main, 'z', ['Control']);
   await waitDb(() => fresh().length === 0, 'the piece taken back');
-});
-
-test('a fix on a typed line brings the letters shifted with it, in one decision', async () => {
-  const label = (id: string): string | null => db().lettere.find((r) => r.id === id)?.etichetta ?? null;
-  await main.waitForSelector('.lt-line[data-riga="2"] .lt-num');
-  await main.$eval('.lt-line[data-riga="2"] .lt-num', (e) => (e as HTMLElement).click());
-  await main.waitForSelector('.lt-type[data-riga="2"] .lt-type-in');
-  await main.type('.lt-type[data-riga="2"] .lt-type-in', 'Vale');
-  await press(main, 'Enter');
-  // The narrow "V" is left over and every letter goes one piece on, the stain taking the "e".
-  await waitDb(() => label('r2_p01_l5') === 'e', 'the typed line, one piece off');
-  assert.equal(label('r2_p01_l1'), 'NONL');
-  assert.equal(label('r2_p01_l2'), 'V');
-  // Naming the first piece "V" puts the "a" and the "l" right too.
-  await main.waitForSelector('.lt-l[data-id="r2_p01_l1"].lt-nonl');
-  await main.$eval('.lt-l[data-id="r2_p01_l1"]', (e) => (e as HTMLElement).focus());
-  await press(main, 'Home');
-  await press(main, 'ArrowDown');
-  await waitFocus(main, 'r2_p01_l1');
-  await press(main, 'V', ['Shift']);
-  await waitDb(() => label('r2_p01_l1') === 'V' && label('r2_p01_l2') === 'a' && label('r2_p01_l3') === 'l', 'the line aligned again round the fix');
-  // One undo takes back the fix and what it brought.
-  await main.$eval('.lt-l', (e) => (e as HTMLElement).focus());
-  await press(main, 'z', ['Control']);
-  await waitDb(() => label('r2_p01_l1') === 'NONL' && label('r2_p01_l2') === 'V', 'the fix taken back with its line');
 });
