@@ -24,11 +24,6 @@ export interface Candidata {
   gap?: number;
   /** How much of its width it shares with the candidate before it (a loose piece over or under a letter). */
   sopra?: number;
-  /**
-   * The name the user gave this very piece after the line was typed (a letter, or "NONL"): an alignment
-   * done again keeps it there whatever else moves.
-   */
-  fissa?: string;
   /** Where it lies on the page, when the caller knows it: a letter without a candidate gets its place from these. */
   box?: Riquadro;
 }
@@ -121,9 +116,6 @@ const misfit = (w: number, want: number): number => {
   return r * r;
 };
 
-/** A piece the user named after typing the line takes that letter and no other. */
-const held = (C: Candidata, ch: string | null): number => (!C.fissa ? 0 : C.fissa === ch ? 0 : Infinity);
-
 /** What a candidate's own label says of a letter put on it: a matching label helps, a confirmed other hinders. */
 function label(c: Candidata, ch: string | null): number {
   if (ch == null || !c.etichetta || c.etichetta === 'NONL') return 0;
@@ -162,9 +154,9 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       const L = letters[i], C = cands[j];
       // A piece lying mostly within a neighbour's columns is rarely a letter of its own.
       const shared = j < m && loose(C, cands[j - 1], C.sopra) || loose(C, cands[j + 1], cands[j + 1]?.sopra);
-      if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * largo(L.ch)) + label(C, L.ch) + tall(L.ch, C) + (shared ? 0.8 : 0) + held(C, L.ch));
+      if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * largo(L.ch)) + label(C, L.ch) + tall(L.ch, C) + (shared ? 0.8 : 0));
       // Two candidates of one word as one letter.
-      if (i < n && j + 1 < m && cands[j + 1].parola === C.parola && !C.fissa && !cands[j + 1].fissa) {
+      if (i < n && j + 1 < m && cands[j + 1].parola === C.parola) {
         // Their width together is their extent: a piece under a letter adds nothing to it.
         const both = C.w + cands[j + 1].w - Math.min(cands[j + 1].sopra ?? 0, C.w, cands[j + 1].w);
         // Two pieces that touch are most often one letter the cutting parted by its columns.
@@ -172,11 +164,11 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
         relax(i, j, 1, 2, 'unisci', COST.unisci - touch + misfit(both, u * largo(L.ch)));
       }
       // One candidate holding two letters.
-      if (i + 1 < n && j < m && !C.fissa) {
+      if (i + 1 < n && j < m) {
         relax(i, j, 2, 1, 'dividi', COST.dividi + misfit(C.w, u * (largo(L.ch) + largo(letters[i + 1].ch))));
       }
       // Left over: cheap for a speck or one already marked "not a letter", dear for one that has a letter.
-      if (j < m) relax(i, j, 0, 1, 'vuota', C.fissa ? (C.fissa === 'NONL' ? 0 : Infinity) : leftover(C, u, shared));
+      if (j < m) relax(i, j, 0, 1, 'vuota', leftover(C, u, shared));
       if (i < n) {
         // The room before the first candidate and after the last are what the caller found beyond a word's blank.
         const room = j === 0 ? ends[0] : j === m ? ends[1] : C.gap ?? 0;
@@ -184,7 +176,6 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       }
     }
   }
-  if (!Number.isFinite(D[n][m])) return { cost: D[n][m], passi: [] };
   const out: Passo[] = [];
   let i = n, j = m;
   while (i > 0 || j > 0) {
@@ -267,8 +258,6 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
       }
     }
   }
-  // Nothing fits (a piece held to a letter the text does not have): no alignment.
-  if (!Number.isFinite(E[T][W])) return [];
   const out: Array<{ typed: boolean; passi: Passo[] }> = [];
   let t = T, w = W;
   while (t > 0 || w > 0) {

@@ -299,9 +299,7 @@ export interface Conferma { confermate: number; incerte: number; divise: number;
  * letters is cut in two, two candidates that are one letter are joined, a candidate the text left over
  * is "not a letter"; unsure letters stay open. One decision, taken back by one undo.
  */
-export async function confermaRiga(dir: string, passi: Passo[], opts: { ancora?: boolean } = {}): Promise<Conferma> {
-  // Aligned again after a fix: the labels the typed line gave before give way to the new alignment.
-  const again = opts?.ancora === true;
+export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferma> {
   if (!Array.isArray(passi)) throw new Error(T('Allineamento non valido.'));
   forDir(dir);
   const right = rtl();
@@ -398,11 +396,10 @@ export async function confermaRiga(dir: string, passi: Passo[], opts: { ancora?:
         const l = p.lettere[0];
         if (l && !l.incerta && l.ch && rs[0]!.etichetta !== l.ch) applyLabel(db, rs[0]!.id, l.ch);
         else if (l && !l.incerta && l.ch && rs[0]!.fonte === 'auto') applyLabel(db, rs[0]!.id, l.ch);
-        else if (again && l && (l.incerta || !l.ch) && rs[0]!.fonte === 'utente') applyLabel(db, rs[0]!.id, null);
         if (l && !l.incerta) out.confermate++;
       } else if (p.tipo === 'vuota') {
         // A label the user gave stays: the text passing over it is no reason to take it away.
-        if (rs[0]!.fonte !== 'utente' || (again && rs[0]!.etichetta !== NONL)) {
+        if (rs[0]!.fonte !== 'utente') {
           applyLabel(db, rs[0]!.id, NONL);
           out.vuote++;
         }

@@ -207,31 +207,24 @@ try {
     // The fixes, in reading order: a click on a wrong letter and a click on the right one in the letter
     // menu; the keyboard then stands on the next letter, so a wrong letter right after a fixed one takes
     // one key (its letter, or Delete for "not a letter").
-    let second = match(truth, await candidates(dir));
+    const after = await candidates(dir);
+    const second = match(truth, after);
     await waitIdle(main);
+    const order: string[] = await main.$$eval('.lt-lines .lt-l', (es) => es.map((e) => e.getAttribute('data-id') ?? ''));
+    const recs = new Map(readDb(dir).filter((x) => !x.diviso).map((x) => [x.id, x]));
     const cdp = await main.createCDPSession();
-    // Each pass fixes the first wrong letter in reading order: a fix on a typed line aligns the rest of
-    // the line again, which may right (or wrong) the letters around it, so the view is read again after it.
-    const fixed = new Set<string>();
-    let last = -2;
-    for (let round = 0; round < 1000; round++) {
-      const recs = new Map(readDb(dir).filter((x) => !x.diviso).map((x) => [x.id, x]));
-      // A new alignment may have cut or joined pieces: their own letters are then looked up again.
-      if ([...recs.keys()].some((id) => !second.expected.has(id))) second = match(truth, await candidates(dir));
-      const order: string[] = await main.$$eval('.lt-lines .lt-l', (es) => es.map((e) => e.getAttribute('data-id') ?? ''));
-      const i = order.findIndex((id) => {
-        const want = second.expected.get(id), rec = recs.get(id);
-        return !!want && !!rec && !fixed.has(id) && (rec.fonte === 'utente' ? rec.etichetta : null) !== want;
-      });
-      if (i < 0) break;
-      const id = order[i], want = second.expected.get(id)!, rec = recs.get(id)!;
+    let next = -1;
+    for (let i = 0; i < order.length; i++) {
+      const id = order[i];
+      const want = second.expected.get(id);
+      const rec = recs.get(id);
+      if (!want || !rec) continue;
       const has = rec.fonte === 'utente' ? rec.etichetta : null;
+      if (has === want) continue;
       if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  fix ${id} (line ${rec.riga}): ${has ?? rec.etichetta ?? '·'}${rec.fonte === 'auto' ? ' (proposed)' : ''} → ${want}`);
       fixes++;
-      fixed.add(id);
       const sel = `.lt-l[data-id="${id}"]`;
-      // The keyboard stands on the letter after the last one fixed: one key then.
-      const there = !!(await main.waitForFunction((s: string) => document.querySelector(s)?.classList.contains('lt-focus'), { polling: 50, timeout: i === last + 1 ? 2000 : 100 }, sel).catch(() => null));
+      const there = i === next && !!(await main.waitForFunction((s: string) => document.querySelector(s)?.classList.contains('lt-focus'), { polling: 50, timeout: 2000 }, sel).catch(() => null));
       if (there) {
         if (want === 'NONL') await main.keyboard.press('Delete');
         else {
@@ -261,23 +254,19 @@ try {
         actions += 2;
         await main.waitForFunction(() => !document.querySelector('.lt-menu'), { polling: 50 });
       }
-      last = i;
-      // Written, and drawn again, before the next look: the view is drawn from the file.
-      const end = Date.now() + 10000;
+      next = i + 1;
+      // Written before the next key: the view is drawn again from the file.
+      const end = Date.now() + 5000;
       const same = (): boolean => {
         const r = readDb(dir).find((x) => x.id === id);
         return !r || r.etichetta === want;
       };
       while (!same() && Date.now() < end) await new Promise((res) => setTimeout(res, 30));
-      await main.waitForFunction((s: string, w: string) => {
-        const e = document.querySelector(s);
-        return !e || (w === 'NONL' ? e.classList.contains('lt-nonl') : e.textContent === w);
-      }, { polling: 50, timeout: 10000 }, sel, want).catch(() => undefined);
     }
     await cdp.detach();
     await waitIdle(main);
     const seconds = (performance.now() - t0) / 1000;
-    const none = truth.length - match(truth, await candidates(dir)).own.size;
+    const none = truth.length - second.own.size;
     const per = actions / truth.length;
     worst.push(per);
     rows.push([pic.name, String(truth.length), String(texts.size), String(actions), String(typed), String(fixes), String(none), per.toFixed(3), seconds.toFixed(1)]);

@@ -125,14 +125,3 @@ test('allineaRiga: two touching pieces of one letter are joined rather than the 
   const got = allineaRiga('Capt. Amos Allen', words).filter((p) => p.ids.some((id) => /^(m1|m2|o|s)$/.test(id)));
   assert.deepEqual(got.map((p) => `${p.tipo}:${p.lettere.map((l) => l.ch).join('')}>${p.ids.join('')}`), ['unisci:m>m1m2', 'uno:o>o', 'uno:s>s']);
 });
-
-test('allineaRiga: a piece the user named after typing the line holds that name, and the letters around it follow', () => {
-  const c4 = (held: Record<string, string>): Candidata[][] => [['x', 'A', 'B', 'C'].map((id) => ({ ...c(id, 10), fissa: held[id] }))];
-  const cases: Array<{ what: string; held: Record<string, string>; want: string }> = [
-    { what: 'as typed: the first letter on the first piece', held: {}, want: 'uno:a>x unisci:b>AB uno:c>C' },
-    { what: 'the first piece is not a letter: the chain moves over by one', held: { x: 'NONL' }, want: 'vuota:>x uno:a>A uno:b>B uno:c>C' },
-    { what: 'a piece held to a letter takes that letter', held: { A: 'b' }, want: 'uno:a>x uno:b>A unisci:c>BC' },
-    { what: 'held to a letter the text has not: no alignment at all', held: { x: 'z' }, want: '' },
-  ];
-  for (const k of cases) assert.equal(short('abc', c4(k.held)), k.want, k.what);
-});

@@ -25,11 +25,8 @@ export interface Options {
   /** Ctrl+Z and Ctrl+Shift+Z: take back the project's last decision, or make it again. */
   undo?: () => void | Promise<void>;
   redo?: () => void | Promise<void>;
-  /**
-   * Confirms a typed line as aligned (the host writes it); without it a line cannot be typed. `again`:
-   * the line aligned once more after a fix, its letters taking the place of those the typed line gave.
-   */
-  confirmLine?: (passi: Passo[], again?: boolean) => void | Promise<void>;
+  /** Confirms a typed line as aligned (the host writes it); without it a line cannot be typed. */
+  confirmLine?: (passi: Passo[]) => void | Promise<void>;
   /** Moves or resizes a new piece by page pixels (Alt+arrows); without it new pieces stay where they are. */
   movePiece?: (id: string, d: { dx?: number; dy?: number; dw?: number; dh?: number }) => void | Promise<void>;
   /** Makes a new piece after a letter (Ins) and answers its id. */
@@ -92,7 +89,7 @@ function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options
     closeMenu();
     // As with a typed letter, the keyboard goes on to the next one once a name is chosen.
     if (area && label) move(area, opts, 1);
-    void fix(area, opts, r.id, label).then(() => opts.refresh?.());
+    void Promise.resolve(opts.setLabel?.(r.id, label)).then(() => opts.refresh?.());
   };
   const grid = el('div', 'lt-grid');
   grid.dir = rtl() ? 'rtl' : 'ltr';
@@ -397,36 +394,7 @@ function typed(key: string): string | null {
 function decide(area: HTMLElement, opts: Options, id: string, label: string | null): void {
   // The keyboard moves on at once; the view is drawn again when the host has written the label.
   move(area, opts, 1);
-  void fix(area, opts, id, label).then(() => opts.refresh?.());
-}
-
-// The lines typed in this window, by project and line: the text, and the pieces the user named since.
-const typedLines = new Map<string, { text: string; held: Map<string, string> }>();
-const lineKey = (opts: Options, riga: number): string => `${opts.dir ?? ''}\n${riga}`;
-
-/**
- * Names a letter. On a line typed in this window, the line is aligned again with this piece held to
- * its new name (and those named before it): a letter put one piece off is most often the first of a
- * chain shifted with it, which then comes right with it, as one decision.
- */
-async function fix(area: HTMLElement | undefined, opts: Options, id: string, label: string | null): Promise<void> {
-  const v = area ? views.get(area) : undefined;
-  const r = v?.records.find((x) => x.id === id);
-  const typed = r && label && opts.confirmLine ? typedLines.get(lineKey(opts, r.riga)) : undefined;
-  if (v && r && label && typed) {
-    const held = new Map(typed.held).set(id, label);
-    // The labels the typed line gave are the alignment's own guess: only the user's later names hold.
-    const words = lineWords(v.records, r.riga).map((w) => w.map((c) => {
-      const h = held.get(c.id);
-      return h ? { ...c, etichetta: h, fonte: 'utente' as const, fissa: h } : { ...c, etichetta: null, fonte: null };
-    }));
-    const passi = allineaRiga(typed.text, words, learnt(v.records));
-    if (passi.length) {
-      typed.held = held;
-      return opts.confirmLine!(passi, true);
-    }
-  }
-  return opts.setLabel?.(id, label);
+  void Promise.resolve(opts.setLabel?.(id, label)).then(() => opts.refresh?.());
 }
 
 function onKey(area: HTMLElement, ev: KeyboardEvent): void {
@@ -445,10 +413,9 @@ function onKey(area: HTMLElement, ev: KeyboardEvent): void {
   };
   if (ctrl && !ev.altKey) {
     const k = key.toLowerCase();
-    // What was typed no longer says what the letters hold once a decision is taken back or made again.
-    if (k === 'z' && !ev.shiftKey && opts.undo) return done(), typedLines.clear(), void opts.undo();
+    if (k === 'z' && !ev.shiftKey && opts.undo) return done(), void opts.undo();
     if ((k === 'z' && ev.shiftKey) || k === 'y') {
-      if (opts.redo) return done(), typedLines.clear(), void opts.redo();
+      if (opts.redo) return done(), void opts.redo();
     }
     return;
   }
@@ -705,8 +672,6 @@ function typeLine(area: HTMLElement, riga: number, opts: Options): void {
       const chosen = input.value.trim() ? passi : allinea([], lineWords(views.get(area)?.records ?? v.records, riga).flat());
       bar.remove();
       if (!chosen.length) return close();
-      if (input.value.trim()) typedLines.set(lineKey(opts, riga), { text: input.value, held: new Map() });
-      else typedLines.delete(lineKey(opts, riga));
       // The keyboard goes on to the next line's first open letter once this one is written.
       const next = [...area.querySelectorAll<HTMLElement>('.lt-line')].find((r) => Number(r.dataset.riga) > riga && r.querySelector('.lt-open'));
       const to = next?.querySelector<HTMLElement>('.lt-open')?.dataset.id;

@@ -253,7 +253,7 @@ async function drawReading(): Promise<void> {
       refresh: () => void drawReading(),
       undo: () => undoRedo(true),
       redo: () => undoRedo(false),
-      confirmLine: (passi, again) => confirmLine(passi, again),
+      confirmLine: (passi) => confirmLine(passi),
       movePiece: (id, d) => movePiece(id, d),
       newPiece: (id) => newPiece(id),
       loupe: (id) => call('lente.lente', [dir, id]),
@@ -308,16 +308,10 @@ async function undoRedo(back: boolean): Promise<void> {
 }
 
 /** A typed line, aligned on its letters, written as one decision. */
-async function confirmLine(passi: Passo[], again = false): Promise<void> {
+async function confirmLine(passi: Passo[]): Promise<void> {
   if (!st.project) return;
   try {
-    const r = await call('decisioni.confermaRiga', [st.project.dir, passi, { ancora: again }]);
-    if (again) {
-      // A fix that brought the rest of the line with it.
-      say(T('Riga allineata di nuovo con la lettera corretta.'));
-      requestReproposal();
-      return;
-    }
+    const r = await call('decisioni.confermaRiga', [st.project.dir, passi]);
     say(T`Riga confermata: ${r.confermate} lettere, ${r.divise} divise, ${r.unite} unite, ${r.vuote} non lettere, ${r.incerte} incerte.`
       + (r.nuove ? ' ' + T`Pezzi nuovi tagliati dalla pagina: ${r.nuove} (Alt+frecce per spostarli).` : '')
       + (r.senza ? ' ' + T`Lettere senza posto: ${r.senza} (Ins dopo una lettera ne fa uno).` : ''));
