@@ -100,10 +100,12 @@ const COST = { dividi: 1.2, unisci: 1.0, vuota: 1.4, manca: 3.0, uguale: -0.8, d
 // its having no candidate of its own is common, and no reason to shift the letters after it.
 const MARKS = new Set([...'.,:;·\'’׃־']);
 const manca = (ch: string | null): number => (ch != null && MARKS.has(ch) ? 0.4 : COST.manca);
-// A letter missing where the candidates leave a blank as wide as it: the cutter lost a faint letter.
+// A letter missing where the candidates leave a blank at least half as wide as it: more likely a faint
+// letter the cutter lost than a reason to shift the letters after it.
 const ROOM = 0.5;
-const TOUCH = 0.02, JOINT = 0.4;
 const HOLE = 1.2;
+// Two pieces with no blank between them (under TOUCH of a letter's width) join for JOINT less.
+const TOUCH = 0.02, JOINT = 0.4;
 // A point or comma on a candidate as high as the line's letters: more likely a letter of its own.
 // A letter on a candidate under half the line's height: more likely a serif, a crack or a stroke's foot.
 const tall = (ch: string | null, C: Candidata): number => {
