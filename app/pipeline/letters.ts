@@ -7,7 +7,7 @@ import { rtl as isRtl } from '../scritture.js';
 import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
 import { maskRegions } from './groove.js';
-import { faintGap, giant, levels, writingHeight, type Levels } from './words.js';
+import { cutOff, faintGap, giant, levels, writingHeight, type Levels } from './words.js';
 
 export interface Candidate {
   /** Line number from 1. */
@@ -137,13 +137,15 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   const scale = writingHeight(st, n, minArea);
   for (let i = 1; i < n; i++) {
     const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
-    if (giant(w, h, W, scale)) continue;
+    // On paper, what the picture's edge cut off from a line outside it is no letter either.
+    if (giant(w, h, W, scale) || (opts.grey && cutOff([x, y, w, h], W, H, scale))) continue;
     strokes.push({ l: x, t: y, r: x + w, b: y + h, area, count: 1, cx: x + w / 2, cy: y + h / 2 });
   }
 
   const least = opts.least ?? 0;
   const order = (p: Group, q: Group): number => (rtl ? q.r - p.r : p.l - q.l);
   const out: Candidate[] = [];
+  const lineGroups: Group[][][] = [];
   where.lines.forEach((line, li) => {
     const ofWords = line.words.map((word) =>
       strokes.filter(
@@ -189,10 +191,21 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
       for (let k = 0, acc = 0; k < feet.length; k++) if (2 * (acc += feet[k][1]) >= total) { foot = feet[k][0]; break; }
       if (all.length) perWord.forEach((groups, wi) => (perWord[wi] = groups.filter((g) => g.b >= foot - FLOAT * size)));
     }
-    if (opts.split !== false) {
-      const width = letterWidth(perWord.flat());
-      if (width > 0) perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => split(g, width, mask))));
-    }
+    lineGroups.push(perWord);
+  });
+  if (opts.split !== false) {
+    // The letters of a page are of one width: a line's own median is pulled up by its touching
+    // letters, and a short line has too few letters to tell. A line of another size (a heading, a
+    // note in small writing) gets the page's width in proportion to its letters' height.
+    const pageWidth = letterWidth(lineGroups.flat(2));
+    const pageHeight = letterHeight(lineGroups.flat(2));
+    if (pageWidth > 0) lineGroups.forEach((perWord) => {
+      const ratio = letterHeight(perWord.flat()) / pageHeight;
+      const width = ratio > OTHER_SIZE || ratio < 1 / OTHER_SIZE ? pageWidth * ratio : pageWidth;
+      perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => split(g, width, mask))));
+    });
+  }
+  lineGroups.forEach((perWord, li) => {
     perWord.forEach((all, wi) => {
       const groups = all.filter((g) => g.r - g.l >= minW && g.b - g.t >= minH).sort(order);
       groups.forEach((g, k) => {
@@ -228,6 +241,7 @@ function faintlyJoined(groups: Group[], size: number, grey: InkMask, lv: Levels)
 const SPLIT = 1.6; // a group this many letter widths wide holds touching letters…
 const CUT_SLACK = 0.25; // …cut within this share of a letter width of each equal share
 const FEW_LETTERS = 5; // a line with fewer letters to measure tells no letter width
+const OTHER_SIZE = 1.25; // a line whose letters are this many times taller or shorter than the page's is of another size
 
 /**
  * A line's typical letter width: the median width of its groups that are at least half as high and

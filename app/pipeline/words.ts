@@ -148,6 +148,84 @@ export function giant(w: number, h: number, W: number, scale: number): boolean {
   return (scale > 0 && h > GIANT_H * scale) || w > GIANT_W * W;
 }
 
+const MARK = 0.5; // a stroke lower than this many writing heights is a mark, a stop or a speck, no letter…
+const STRAY = 1; // …and no writing at all farther than this many writing heights from every letter
+
+/**
+ * Whether a stroke (x, y, w, h) is what is left, inside the picture, of writing cut off by its edge:
+ * it touches the edge and is lower than a letter. A letter cut in half by the edge stays.
+ */
+export function cutOff(b: ArrayLike<number>, W: number, H: number, scale: number): boolean {
+  const [x, y, w, h] = [b[0], b[1], b[2], b[3]];
+  return scale > 0 && h < MARK * scale && (x <= 0 || y <= 0 || x + w >= W || y + h >= H);
+}
+
+/**
+ * The marks of a page (strokes lower than `MARK` writing heights) and the letters near each, within
+ * `STRAY` writing heights: one with no letter near (a speck, a piece of a rule, a stain) is no writing.
+ */
+export class Marks {
+  /** Per mark, the letters near it, nearest first. */
+  private readonly near = new Map<number, number[]>();
+
+  /** @param stats `connectedComponentsWithStats`'s table; only the strokes with `keep` count */
+  constructor(stats: Int32Array, n: number, keep: Uint8Array, scale: number) {
+    if (!(scale > 0)) return;
+    const reach = STRAY * scale;
+    const cell = Math.max(1, Math.ceil(scale));
+    const grid = new Map<number, number[]>();
+    const key = (cx: number, cy: number): number => cy * 65536 + cx;
+    const box = (i: number) => [stats[i * 5], stats[i * 5 + 1], stats[i * 5 + 2], stats[i * 5 + 3]];
+    const letter = (i: number) => stats[i * 5 + 3] >= MARK * scale;
+    for (let i = 1; i < n; i++) {
+      if (!keep[i] || !letter(i)) continue;
+      const [x, y, w, h] = box(i);
+      for (let cy = Math.floor(y / cell); cy <= Math.floor((y + h - 1) / cell); cy++) {
+        for (let cx = Math.floor(x / cell); cx <= Math.floor((x + w - 1) / cell); cx++) {
+          const k = key(cx, cy);
+          const list = grid.get(k);
+          if (list) list.push(i);
+          else grid.set(k, [i]);
+        }
+      }
+    }
+    const r = Math.ceil(reach / cell);
+    for (let i = 1; i < n; i++) {
+      if (!keep[i] || letter(i)) continue;
+      const [x, y, w, h] = box(i);
+      const found = new Map<number, number>();
+      for (let cy = Math.floor(y / cell) - r; cy <= Math.floor((y + h - 1) / cell) + r; cy++) {
+        for (let cx = Math.floor(x / cell) - r; cx <= Math.floor((x + w - 1) / cell) + r; cx++) {
+          for (const j of grid.get(key(cx, cy)) ?? []) {
+            if (found.has(j)) continue;
+            const [a, b, c, d] = box(j);
+            const dd = Math.hypot(Math.max(0, a - (x + w), x - (a + c)), Math.max(0, b - (y + h), y - (b + d)));
+            if (dd <= reach) found.set(j, dd);
+          }
+        }
+      }
+      this.near.set(i, [...found].sort((p, q) => p[1] - q[1] || p[0] - q[0]).map(([j]) => j));
+    }
+  }
+
+  /** Leaves out the marks that no letter is near. */
+  dropStrays(keep: Uint8Array): void {
+    for (const [i, js] of this.near) if (!js.length) keep[i] = 0;
+  }
+
+  /**
+   * A mark that no letter of its own band is near (the seam passed between it and its letter) goes
+   * to the band of its nearest letter. One near letters of its band stays, even when a letter of the
+   * next line is a little nearer: the gap between lines is no sure guide at that distance.
+   */
+  withLetters(bandOf: Int32Array): void {
+    for (const [i, js] of this.near) {
+      if (!js.length || bandOf[i] < 0 || js.some((j) => bandOf[j] === bandOf[i])) continue;
+      if (bandOf[js[0]] >= 0) bandOf[i] = bandOf[js[0]];
+    }
+  }
+}
+
 /**
  * The line spacing of a row profile: the lag, from `least` to `most` rows, at which the profile looks
  * most like itself shifted (the highest local maximum of its autocorrelation). Unlike the distances
@@ -360,7 +438,9 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
   const lab = labels!;
   const scale = writingHeight(st, n);
   const keep = new Uint8Array(n);
-  for (let i = 1; i < n; i++) keep[i] = giant(st[i * 5 + 2], st[i * 5 + 3], W, scale) ? 0 : 1;
+  for (let i = 1; i < n; i++) keep[i] = giant(st[i * 5 + 2], st[i * 5 + 3], W, scale) || cutOff(st.subarray(i * 5, i * 5 + 4), W, H, scale) ? 0 : 1;
+  const marks = new Marks(st, n, keep, scale);
+  marks.dropStrays(keep);
 
   // Kept ink per column, and its rows, for the text extent and the part of the page to blur.
   const colCount = new Int32Array(W);
@@ -464,21 +544,23 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
     for (let b = 1; b < nb; b++) if (perBand[l * nb + b] > perBand[l * nb + best]) best = b;
     bandOf[l] = best;
   }
+  // A mark goes with its letter, even where the seam passes between them.
+  marks.withLetters(bandOf);
 
   // Columns marked by each band's strokes, and the gaps between them.
-  const marks = new Uint8Array(nb * W);
+  const marked = new Uint8Array(nb * W);
   const rowInk = opts.grey ? new Int32Array(nb * H) : null;
   for (let i = 0; i < H * W; i++) {
     const l = lab[i];
     if (!keep[l]) continue;
-    marks[bandOf[l] * W + (i % W)] = 1;
+    marked[bandOf[l] * W + (i % W)] = 1;
     if (rowInk) rowInk[bandOf[l] * H + Math.floor(i / W)]++;
   }
   const lv = opts.grey ? levels(mask, opts.grey) : null;
   const spans: { lo: number; hi: number; gaps: [number, number][] }[] = [];
   const allGaps: number[] = [];
   for (let b = 0; b < nb; b++) {
-    const m = marks.subarray(b * W, (b + 1) * W);
+    const m = marked.subarray(b * W, (b + 1) * W);
     let lo = 0;
     while (lo < W && !m[lo]) lo++;
     let hi = W - 1;
