@@ -67,7 +67,8 @@ const WIDE_LETTER = 2; // no letter is wider than this
 const ARM = 0.6; // a group lower than this share of its neighbour may be a loose arm of it…
 const ARM_WIDE = 0.5; // …no wider than this many letter widths…
 const ARM_GAP = 0.15; // …no farther from it than this…
-const ARM_SLACK = 0.05; // …and within its rows, reaching above them by this at most
+const ARM_SLACK = 0.15; // …and within its rows, reaching past them by this at most…
+const ARM_WIDTH = 1.25; // …when together they are no wider than a letter, or this many for the tips of a bow
 const LEAST_COUNTER = 0.15; // a gap narrower than this is between two letters or inside one: no sign either way
 
 interface Group {
@@ -173,7 +174,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
       const lv = levels(mask, opts.grey, line.words);
       if (size > 0 && lv) perWord.forEach((groups, wi) => (perWord[wi] = faintlyJoined(groups, size, opts.grey!, lv)));
       const width = letterWidth(perWord.flat());
-      if (size > 0 && width > 0) perWord.forEach((groups, wi) => (perWord[wi] = armsJoined(groups, size, width)));
+      if (size > 0 && width > 0) perWord.forEach((groups, wi) => (perWord[wi] = armsJoined(groups, size, width, mask)));
     }
     if (least > 0) {
       const size = letterHeight(perWord.flat());
@@ -296,25 +297,51 @@ export function split(g: Group, width: number, mask: InkMask): Group[] {
   return out.length > 1 ? out : [g];
 }
 
+/** How many rows of the group's box hold ink of the mask in its columns. */
+function inkRows(g: Group, mask: InkMask): number {
+  const W = mask.cols;
+  const md = mask.data;
+  let n = 0;
+  for (let y = g.t; y < g.b; y++) {
+    for (let x = g.l, i = y * W + x; x < g.r; x++, i++) {
+      if (md[i]) {
+        n++;
+        break;
+      }
+    }
+  }
+  return n;
+}
+
 /**
- * An arm of a letter that came loose (the middle bar and arms of an E beside its bow): a group lower
- * than `ARM` of a neighbour at least that share of a letter high, narrower than half a letter and
- * within the neighbour's rows, that overlaps it in x or stands close to it, joins it when together
- * they are no wider than a letter.
+ * An arm of a letter that came loose (the middle bar and arms of an E beside its bow, the two tips of
+ * a C): a group whose ink fills fewer rows than `ARM` of a neighbour at least that share of a letter
+ * high (the tips, one over the other, span the letter's height but fill few of its rows), narrower
+ * than half a letter and within the neighbour's rows (the tips of a bow may reach a little past
+ * them), that overlaps it in x or stands close to it, joins it when together they are no wider than
+ * a wide letter.
  */
-function armsJoined(groups: Group[], size: number, width: number): Group[] {
+function armsJoined(groups: Group[], size: number, width: number, mask: InkMask): Group[] {
   const gs = groups.map((g) => ({ ...g }));
+  const rows = new Map<Group, number>();
+  const filled = (g: Group): number => rows.get(g) ?? rows.set(g, inkRows(g, mask)).get(g)!;
   for (let merged = true; merged; ) {
     merged = false;
     scan: for (let i = 0; i < gs.length; i++) {
       for (let j = 0; j < gs.length; j++) {
         const arm = gs[i];
         const body = gs[j];
-        if (i === j || body.b - body.t < ARM * size || arm.b - arm.t >= ARM * (body.b - body.t) || arm.r - arm.l > ARM_WIDE * width) continue;
+        if (i === j || body.b - body.t < ARM * size || arm.r - arm.l > ARM_WIDE * width) continue;
         if (Math.max(arm.l, body.l) - Math.min(arm.r, body.r) > ARM_GAP * size) continue;
-        if (arm.t < body.t - ARM_SLACK * size || arm.b > body.b) continue;
-        if (Math.max(arm.r, body.r) - Math.min(arm.l, body.l) > width) continue;
+        if (arm.t < body.t - ARM_SLACK * size || arm.b > body.b + ARM_SLACK * size) continue;
+        const rowsOfArm = filled(arm);
+        if (rowsOfArm >= ARM * (body.b - body.t)) continue;
+        // The tips of a bow, one over the other with bare rows between them, may reach a little past
+        // a letter's width; a solid small letter beside a large one (a yod) may not.
+        const wide = rowsOfArm < arm.b - arm.t ? ARM_WIDTH * width : width;
+        if (Math.max(arm.r, body.r) - Math.min(arm.l, body.l) > wide) continue;
         absorb(body, arm);
+        rows.delete(body);
         gs.splice(i, 1);
         merged = true;
         break scan;
