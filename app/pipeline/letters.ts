@@ -7,7 +7,7 @@ import { rtl as isRtl } from '../scritture.js';
 import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
 import { maskRegions } from './groove.js';
-import { cutOff, faintGap, giant, levels, writingHeight, type Levels } from './words.js';
+import { cutOff, faintGap, MARK, giant, levels, writingHeight, type Levels } from './words.js';
 
 export interface Candidate {
   /** Line number from 1. */
@@ -98,20 +98,30 @@ function absorb(into: Group, g: Group): void {
  * Groups strokes (already in reading order): each joins the first group it overlaps, then groups that
  * came to overlap only by growing are merged until nothing changes. No group grows taller than
  * `tallest`: two letters one above the other (a tall ascender under a letter of the line above) stay
- * apart.
+ * apart. Strokes lower than `mark` (a dot, a point, a small letter over the line) come after the
+ * others, and one that overlaps two letters standing side by side belongs to neither: it stays on
+ * its own and glues nothing together.
  */
-export function groupStrokes(strokes: readonly Group[], share: number, tallest = Infinity): Group[] {
+export function groupStrokes(strokes: readonly Group[], share: number, tallest = Infinity, mark = 0): Group[] {
   const groups: Group[] = [];
-  for (const s of strokes) {
-    const g = groups.find((q) => overlaps(q, s, share, tallest));
-    if (g) absorb(g, s);
+  const alone = new Set<Group>();
+  const isMark = (s: Group) => s.b - s.t < mark;
+  const sideBySide = (p: Group, q: Group) => Math.min(p.b, q.b) - Math.max(p.t, q.t) >= 0.5 * Math.min(p.b - p.t, q.b - q.t);
+  for (const s of [...strokes.filter((s) => !isMark(s)), ...strokes.filter(isMark)]) {
+    const over = groups.filter((q) => !alone.has(q) && overlaps(q, s, share, tallest));
+    if (isMark(s) && over.some((p) => over.some((q) => q !== p && !isMark(p) && !isMark(q) && sideBySide(p, q)))) {
+      const g = { ...s };
+      alone.add(g);
+      groups.push(g);
+    } else if (over.length) absorb(over[0], s);
     else groups.push({ ...s });
   }
   for (let merged = true; merged; ) {
     merged = false;
     scan: for (let i = 0; i < groups.length; i++) {
+      if (alone.has(groups[i])) continue;
       for (let j = i + 1; j < groups.length; j++) {
-        if (overlaps(groups[i], groups[j], share, tallest)) {
+        if (!alone.has(groups[j]) && overlaps(groups[i], groups[j], share, tallest)) {
           absorb(groups[i], groups[j]);
           groups.splice(j, 1);
           merged = true;
@@ -167,7 +177,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     const perWord = ofWords.map((inside) => {
       const kept = inside.filter((s) => s.b - s.t >= floor);
       kept.sort(order);
-      return groupStrokes(kept, share, tallest);
+      return groupStrokes(kept, share, tallest, least > 0 ? 0 : MARK * scale);
     });
     if (opts.grey) {
       const size = letterHeight(perWord.flat());

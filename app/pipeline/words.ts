@@ -148,7 +148,7 @@ export function giant(w: number, h: number, W: number, scale: number): boolean {
   return (scale > 0 && h > GIANT_H * scale) || w > GIANT_W * W;
 }
 
-const MARK = 0.5; // a stroke lower than this many writing heights is a mark, a stop or a speck, no letter…
+export const MARK = 0.5; // a stroke lower than this many writing heights is a mark, a stop or a speck, no letter…
 const STRAY = 1; // …and no writing at all farther than this many writing heights from every letter
 
 /**
@@ -438,7 +438,7 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
   const lab = labels!;
   const scale = writingHeight(st, n);
   const keep = new Uint8Array(n);
-  for (let i = 1; i < n; i++) keep[i] = giant(st[i * 5 + 2], st[i * 5 + 3], W, scale) || cutOff(st.subarray(i * 5, i * 5 + 4), W, H, scale) ? 0 : 1;
+  for (let i = 1; i < n; i++) keep[i] = giant(st[i * 5 + 2], st[i * 5 + 3], W, scale) ? 0 : 1;
   const marks = new Marks(st, n, keep, scale);
   marks.dropStrays(keep);
 
@@ -627,24 +627,91 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
   }
 
   const lines: Riga[] = [];
-  for (const a of boxes) {
+  boxes.forEach((a, band) => {
     const words: Box[] = [];
     for (let j = 0; j < a.length; j += 4) {
       if (a[j + 2] < 0) continue;
       const w = a[j + 2] - a[j] + 1;
       const h = a[j + 3] - a[j + 1] + 1;
-      if (w < minW || h < minH) continue;
+      // A lone upright stroke (a vav, an l, a stem whose letter the edge cut) is narrow but a word.
+      if (h < minH || (w < minW && !(scale > 0 && h >= MARK * scale))) continue;
       words.push({ x: a[j], y: a[j + 1], w, h });
     }
-    if (!words.length) continue;
-    inReading(words);
-    lines.push({
-      y0: Math.min(...words.map((w) => w.y)),
-      y1: Math.max(...words.map((w) => w.y + w.h)),
-      words,
-    });
-  }
+    for (const part of sideBySide(words, sp, (w) => bodyOf(w, band))) {
+      inReading(part);
+      lines.push({
+        y0: Math.min(...part.map((w) => w.y)),
+        y1: Math.max(...part.map((w) => w.y + w.h)),
+        words: part,
+      });
+    }
+  });
   return { lines, gapEstimate: est, gapUsed: T, seams, spacing: sp };
+
+  /** The rows holding at least a quarter of the fullest row's ink of a band's strokes under some words. */
+  function bodyOf(ws: readonly Box[], band: number): [number, number] {
+    const t = Math.min(...ws.map((w) => w.y));
+    const b = Math.max(...ws.map((w) => w.y + w.h));
+    const rows = new Int32Array(b - t);
+    for (const w of ws) {
+      for (let y = w.y; y < w.y + w.h; y++) {
+        for (let x = w.x, i = y * W + x; x < w.x + w.w; x++, i++) if (keep[lab[i]] && bandOf[lab[i]] === band) rows[y - t]++;
+      }
+    }
+    const most = rows.reduce((m, v) => Math.max(m, v), 0);
+    const first = rows.findIndex((v) => 4 * v >= most);
+    let last = rows.length - 1;
+    while (last > first && 4 * rows[last] < most) last--;
+    return [t + first, t + last + 1];
+  }
+}
+
+const APART = 3; // words this many line spacings apart may belong to two lines side by side…
+const SHARED = 0.5; // …when their bodies share less than this share of the lower body's rows,
+const NEAR_GAP = 2; // …each side's body taken from its words this many line spacings from the gap
+
+/**
+ * The words of a band (left to right) as one or more lines: two lines side by side at different
+ * heights (a heading beside the end of a line cut by the picture's edge, a note beside the text)
+ * fall in one band when their rows overlap, since no seam across the page can part them. Where the
+ * words part by a gap of several line spacings and the bodies (`body`: the rows of most ink) of the
+ * two sides barely share rows, they are two lines, the higher first.
+ */
+export function sideBySide(words: readonly Box[], spacing: number, body: (ws: readonly Box[]) => [number, number]): Box[][] {
+  const ws = [...words].sort((p, q) => p.x - q.x);
+  const parts: Box[][] = [];
+  let cur: Box[] = [];
+  let right = -Infinity;
+  for (const w of ws) {
+    if (cur.length && w.x - right >= APART * spacing) {
+      parts.push(cur);
+      cur = [];
+    }
+    cur.push(w);
+    right = Math.max(right, w.x + w.w);
+  }
+  if (cur.length) parts.push(cur);
+  if (parts.length < 2) return [[...words]];
+  // Parts whose words next to the gap share rows are one line: a sloping line rises or falls along
+  // its length, so only its ends beside the gap are compared.
+  const near = (ws: Box[], edge: number, left: boolean): Box[] => ws.filter((w) => (left ? w.x + w.w >= edge - NEAR_GAP * spacing : w.x <= edge + NEAR_GAP * spacing));
+  const lines: Box[][] = [parts[0]];
+  for (let k = 1; k < parts.length; k++) {
+    const last = lines[lines.length - 1];
+    const edgeL = Math.max(...last.map((w) => w.x + w.w));
+    const edgeR = Math.min(...parts[k].map((w) => w.x));
+    const a = body(near(last, edgeL, true));
+    const b = body(near(parts[k], edgeR, false));
+    const shared = Math.min(a[1], b[1]) - Math.max(a[0], b[0]);
+    if (shared >= SHARED * Math.min(a[1] - a[0], b[1] - b[0])) last.push(...parts[k]);
+    else lines.push(parts[k]);
+  }
+  if (lines.length < 2) return [[...words]];
+  const mid = (ws: Box[]): number => {
+    const [t, b] = body(ws);
+    return t + b;
+  };
+  return lines.sort((p, q) => mid(p) - mid(q)).map((l) => words.filter((w) => l.includes(w)));
 }
 
 /** OpenCV's Gaussian kernel for a float picture: 8 sigmas wide, odd, normalised to 1. */
