@@ -637,6 +637,7 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
       if (h < minH || (w < minW && !(scale > 0 && h >= MARK * scale))) continue;
       words.push({ x: a[j], y: a[j + 1], w, h });
     }
+    if (!words.length) return;
     for (const part of sideBySide(words, sp, (w) => bodyOf(w, band))) {
       inReading(part);
       lines.push({
