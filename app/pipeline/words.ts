@@ -2,7 +2,7 @@
 // the lines than across them, is an energy, and between each pair of neighbouring lines dynamic
 // programming finds the cheapest path across the page inside a corridor that follows the seam above,
 // so that bending lines are followed. Every stroke then goes whole to the band holding most of it,
-// which keeps ascenders and descenders intact. Words are split at runs of empty columns at least as
+// which keeps ascenders and descenders intact, and a mark whose letter lies in another band follows it. Words are split at runs of empty columns at least as
 // wide as a limit, by default the two-class split of the log run widths.
 import { cvNow, type CV } from '../cv.js';
 import { inReading, type Box, type Riga } from '../righe_lib.js';
@@ -668,7 +668,7 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
 }
 
 const APART = 3; // words this many line spacings apart may belong to two lines side by side…
-const SHARED = 0.5; // …when their bodies share less than this share of the lower body's rows,
+const SHARED = 0.5; // …when their bodies share less than this share of the smaller body's rows,
 const NEAR_GAP = 2; // …each side's body taken from its words this many line spacings from the gap
 
 /**
