@@ -186,6 +186,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
       if (size > 0 && lv) perWord.forEach((groups, wi) => (perWord[wi] = faintlyJoined(groups, size, opts.grey!, lv)));
       const width = letterWidth(perWord.flat());
       if (size > 0 && width > 0) perWord.forEach((groups, wi) => (perWord[wi] = armsJoined(groups, size, width, mask)));
+      if (size > 0 && width > 0 && lv) perWord.forEach((groups, wi) => (perWord[wi] = touchingJoined(groups, size, width, mask, opts.grey!, lv)));
     }
     if (least > 0) {
       const size = letterHeight(perWord.flat());
@@ -324,6 +325,49 @@ function faintlyJoined(groups: Group[], size: number, grey: InkMask, lv: Levels)
     faintGap(grey, lv, p.r, q.l, Math.min(p.t, q.t), Math.max(p.b, q.b));
   for (let i = 0; i + 1 < gs.length; ) {
     if (joins(gs[i], gs[i + 1])) {
+      absorb(gs[i], gs[i + 1]);
+      gs.splice(i + 1, 1);
+    } else i++;
+  }
+  return gs;
+}
+
+const TOUCH = 0.5; // two strokes whose gap is this share of the contrast darker than the paper on some row touch
+
+/**
+ * Where a gap narrower than `LEAST_COUNTER` parts two strokes, the blur of the ink may have opened it in
+ * the mask only: the arms of a K, meeting at a point beside its stem, come that close to it. Two
+ * neighbouring groups of a word are one letter when, on some row they share, every pixel between the
+ * ink of one and the ink of the other is darker than the paper by `TOUCH` of the contrast, and together
+ * they are no wider than a letter. Two letters that close stay apart: either is as wide as a letter, or
+ * the paper shows between them on every row.
+ */
+function touchingJoined(groups: Group[], size: number, width: number, mask: InkMask, grey: InkMask, lv: Levels): Group[] {
+  const gs = groups.map((g) => ({ ...g })).sort((p, q) => p.l - q.l);
+  const W = mask.cols;
+  const md = mask.data;
+  const gd = grey.data;
+  const dark = lv.paper - TOUCH * (lv.paper - lv.ink);
+  const touch = (p: Group, q: Group): boolean => {
+    const gap = q.l - p.r;
+    if (gap < 0 || gap >= LEAST_COUNTER * size || Math.max(p.r, q.r) - Math.min(p.l, q.l) > width) return false;
+    if (Math.min(p.b - p.t, q.b - q.t) < ARM * size) return false;
+    for (let y = Math.max(p.t, q.t); y < Math.min(p.b, q.b); y++) {
+      const row = y * W;
+      let a = -1;
+      for (let x = p.r - 1; x >= p.l; x--) if (md[row + x]) { a = x; break; }
+      if (a < 0) continue;
+      let b = -1;
+      for (let x = q.l; x < q.r; x++) if (md[row + x]) { b = x; break; }
+      if (b < 0 || b - a - 1 >= LEAST_COUNTER * size) continue;
+      let bridged = true;
+      for (let x = a + 1; x < b; x++) if (gd[row + x] > dark) { bridged = false; break; }
+      if (bridged) return true;
+    }
+    return false;
+  };
+  for (let i = 0; i + 1 < gs.length; ) {
+    if (touch(gs[i], gs[i + 1])) {
       absorb(gs[i], gs[i + 1]);
       gs.splice(i + 1, 1);
     } else i++;
