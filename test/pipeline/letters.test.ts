@@ -335,6 +335,33 @@ test('on paper, a loose arm beside the bow of its letter joins it; a letter as h
   }
 });
 
+test('on paper, strokes whose narrow gap the grey page shows dark on some row are one letter when no wider than a letter', async () => {
+  use('latino');
+  // Five letters 36 × 40, then the case's two strokes 3 columns apart from column 250: where the
+  // grey page is dark across the gap on rows 38 to 41 (a K's arms meeting beside its stem), the
+  // mask alone parted them.
+  const five: Box[] = Array.from({ length: 5 }, (_, k) => ({ x: 10 + 46 * k, y: 20, w: 36, h: 40 }));
+  const cases: [string, Box[], number, number[][]][] = [
+    ['a stem and its arms, dark across the gap', [{ x: 250, y: 20, w: 8, h: 40 }, { x: 261, y: 23, w: 22, h: 34 }], 100, [[250, 33, 2]]],
+    ['the same strokes with bare paper between them', [{ x: 250, y: 20, w: 8, h: 40 }, { x: 261, y: 23, w: 22, h: 34 }], 200, [[250, 8, 1], [261, 22, 1]]],
+    ['two letters as wide as letters, dark between them', [{ x: 250, y: 20, w: 36, h: 40 }, { x: 289, y: 20, w: 36, h: 40 }], 100, [[250, 36, 1], [289, 36, 1]]],
+  ];
+  for (const [name, pair, gapGrey, want] of cases) {
+    const strokes = [...five, ...pair];
+    const gap = { x: pair[0].x + pair[0].w, w: pair[1].x - pair[0].x - pair[0].w };
+    const inside = (b: Box, x: number, y: number) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h;
+    const m = await blocks(400, 80, strokes);
+    const g = grayOf(400, 80, (x, y) => (strokes.some((b) => inside(b, x, y)) ? 50 : x >= gap.x && x < gap.x + gap.w && y >= 38 && y < 42 ? gapGrey : 200));
+    try {
+      const cs = extract(m, oneWord({ x: 0, y: 10, w: 340, h: 60 }), { grey: g }).map((c) => [c.box.x, c.box.w, c.tratti]);
+      assert.deepEqual(cs.slice(5), want, name);
+    } finally {
+      m.delete();
+      g.delete();
+    }
+  }
+});
+
 test('on paper, the tips of a bow join it; a solid small letter beside a letter and what the edge cut off do not', async () => {
   use('latino');
   // Five letters 36 × 40 on a page 80 high, then the case's strokes from column 250.
