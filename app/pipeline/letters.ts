@@ -60,6 +60,7 @@ const FLOAT = 0.5; // a carved group whose foot is this many letter heights abov
 const CARVED_TALL = 1.5; // no carved letter is taller than this many of its line's letters…
 const DESCENT = 0.5; // …nor reaches lower under its line's foot than this many
 const SPECK = 0.25; // on stone, a stroke lower than this share of its line's strokes is a speck
+const REACH = 0.5; // on paper, strokes farther apart than this many writing heights, one over the other, are not one letter
 const STACKED = 0.5; // pieces of one letter share at most this share of the lower one's rows
 const PIECE = 0.7; // a group lower than this share of the letter height may be a piece of a letter
 // Pieces of one letter on paper (see `grey`), in letter heights of their line and in shares of the
@@ -81,9 +82,9 @@ interface Group {
   count: number;
 }
 
-function overlaps(p: Group, q: Group, share: number, tallest = Infinity): boolean {
+function overlaps(p: Group, q: Group, share: number, tallest = Infinity, reach = Infinity): boolean {
   const ov = Math.min(p.r, q.r) - Math.max(p.l, q.l);
-  return ov > 0 && ov >= share * Math.min(p.r - p.l, q.r - q.l) && Math.max(p.b, q.b) - Math.min(p.t, q.t) <= tallest;
+  return ov > 0 && ov >= share * Math.min(p.r - p.l, q.r - q.l) && Math.max(p.b, q.b) - Math.min(p.t, q.t) <= tallest && Math.max(p.t, q.t) - Math.min(p.b, q.b) <= reach;
 }
 
 function absorb(into: Group, g: Group): void {
@@ -101,15 +102,17 @@ function absorb(into: Group, g: Group): void {
  * `tallest`: two letters one above the other (a tall ascender under a letter of the line above) stay
  * apart. Strokes lower than `mark` (a dot, a point, a small letter over the line) come after the
  * others, and one that overlaps two letters standing side by side belongs to neither: it stays on
- * its own and glues nothing together.
+ * its own and glues nothing together. Nor does a stroke join one farther than `reach` above or below
+ * it: a point or a broken-off piece stands close to its letter, and what lies that far under a letter
+ * is the top of a letter of the line below that the word's box reached.
  */
-export function groupStrokes(strokes: readonly Group[], share: number, tallest = Infinity, mark = 0): Group[] {
+export function groupStrokes(strokes: readonly Group[], share: number, tallest = Infinity, mark = 0, reach = Infinity): Group[] {
   const groups: Group[] = [];
   const alone = new Set<Group>();
   const isMark = (s: Group) => s.b - s.t < mark;
   const sideBySide = (p: Group, q: Group) => Math.min(p.b, q.b) - Math.max(p.t, q.t) >= 0.5 * Math.min(p.b - p.t, q.b - q.t);
   for (const s of [...strokes.filter((s) => !isMark(s)), ...strokes.filter(isMark)]) {
-    const over = groups.filter((q) => !alone.has(q) && overlaps(q, s, share, tallest));
+    const over = groups.filter((q) => !alone.has(q) && overlaps(q, s, share, tallest, reach));
     if (isMark(s) && over.some((p) => over.some((q) => q !== p && !isMark(p) && !isMark(q) && sideBySide(p, q)))) {
       const g = { ...s };
       alone.add(g);
@@ -122,7 +125,7 @@ export function groupStrokes(strokes: readonly Group[], share: number, tallest =
     scan: for (let i = 0; i < groups.length; i++) {
       if (alone.has(groups[i])) continue;
       for (let j = i + 1; j < groups.length; j++) {
-        if (!alone.has(groups[j]) && overlaps(groups[i], groups[j], share, tallest)) {
+        if (!alone.has(groups[j]) && overlaps(groups[i], groups[j], share, tallest, reach)) {
           absorb(groups[i], groups[j]);
           groups.splice(j, 1);
           merged = true;
@@ -178,7 +181,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     const perWord = ofWords.map((inside) => {
       const kept = inside.filter((s) => s.b - s.t >= floor);
       kept.sort(order);
-      return groupStrokes(kept, share, tallest, least > 0 ? 0 : MARK * scale);
+      return least > 0 ? groupStrokes(kept, share, tallest) : groupStrokes(kept, share, tallest, MARK * scale, scale > 0 ? REACH * scale : Infinity);
     });
     if (opts.grey) {
       const size = letterHeight(perWord.flat());
