@@ -178,10 +178,16 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     const strokeHeight = least > 0 ? letterHeight(ofWords.flat()) : 0;
     const floor = SPECK * strokeHeight;
     const tallest = Math.min(scale > 0 ? STACK * scale : Infinity, strokeHeight > 0 ? CARVED_TALL * strokeHeight : Infinity);
+    // In ink, a stroke as high as a letter that begins below the foot of its line's letters is a
+    // letter of the line below that the word's box reached: it joins no letter over it.
+    const foot = least > 0 || !(scale > 0) ? Infinity : footOf(ofWords.flat().filter((s) => s.b - s.t >= MARK * scale));
+    const below = (s: Group) => s.t > foot && s.b - s.t >= MARK * scale;
     const perWord = ofWords.map((inside) => {
       const kept = inside.filter((s) => s.b - s.t >= floor);
       kept.sort(order);
-      return least > 0 ? groupStrokes(kept, share, tallest) : groupStrokes(kept, share, tallest, MARK * scale, scale > 0 ? REACH * scale : Infinity);
+      if (least > 0) return groupStrokes(kept, share, tallest);
+      const reach = scale > 0 ? REACH * scale : Infinity;
+      return [...groupStrokes(kept.filter((s) => !below(s)), share, tallest, MARK * scale, reach), ...groupStrokes(kept.filter(below), share, tallest, MARK * scale, reach)];
     });
     if (opts.grey) {
       const size = letterHeight(perWord.flat());
@@ -506,6 +512,15 @@ function clipped(g: Group, top: number, bottom: number, mask: InkMask): Group[] 
     }
   }
   return area ? [{ l, t, r, b, area, count: g.count }] : [];
+}
+
+/** The median foot of groups, each counted by its ink; Infinity with none. */
+function footOf(groups: readonly Group[]): number {
+  const s = [...groups].sort((p, q) => p.b - q.b);
+  const total = s.reduce((t, g) => t + g.area, 0);
+  let acc = 0;
+  for (const g of s) if (2 * (acc += g.area) >= total) return g.b;
+  return Infinity;
 }
 
 /** The median height of groups, each counted by its ink. */

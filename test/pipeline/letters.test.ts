@@ -39,6 +39,7 @@ test('strokes become candidates by horizontal overlap, tiny ones are ignored', a
     ['a point just under a letter joins it', [letter, { x: 26, y: 64, w: 6, h: 5 }], [[20, 20, 2]]],
     // The top of a letter of the line below, inside the word's box: more than half a writing height under the letter.
     ['a stroke farther under a letter than half a writing height stands alone', [letter, { x: 22, y: 76, w: 16, h: 14 }], [[20, 20, 1], [22, 16, 1]]],
+    ['a stroke as high as a letter that begins under the line’s foot stands alone', [letter, { x: 22, y: 64, w: 16, h: 26 }], [[20, 20, 1], [22, 16, 1]]],
     ['a stroke of area 9 is never part of a candidate', [letter, { x: 38, y: 20, w: 3, h: 3 }], [[20, 20, 1]]],
     ['a group 2 pixels wide is dropped, whatever its strokes', [letter, { x: 60, y: 30, w: 2, h: 6 }, { x: 60, y: 40, w: 2, h: 6 }], [[20, 20, 1]]],
     ['a group 3 wide and 4 high is kept', [{ x: 60, y: 30, w: 3, h: 4 }], [[60, 3, 1]]],
