@@ -104,15 +104,28 @@ function absorb(into: Group, g: Group): void {
  * others, and one that overlaps two letters standing side by side belongs to neither: it stays on
  * its own and glues nothing together. Nor does a stroke join one farther than `reach` above or below
  * it: a point or a broken-off piece stands close to its letter, and what lies that far under a letter
- * is the top of a letter of the line below that the word's box reached.
+ * is the top of a letter of the line below that the word's box reached. Two strokes at least `whole`
+ * high, each a letter by itself (a lamed leaning over the letter beside it), stay apart when together
+ * they are wider than `widest`: touching letters that wide would be cut, at a column through one of them.
  */
-export function groupStrokes(strokes: readonly Group[], share: number, tallest = Infinity, mark = 0, reach = Infinity): Group[] {
+export function groupStrokes(
+  strokes: readonly Group[],
+  share: number,
+  tallest = Infinity,
+  mark = 0,
+  reach = Infinity,
+  whole = Infinity,
+  widest = Infinity,
+): Group[] {
   const groups: Group[] = [];
   const alone = new Set<Group>();
   const isMark = (s: Group) => s.b - s.t < mark;
+  const wholeLetter = (g: Group) => g.count === 1 && g.b - g.t >= whole;
+  const over2 = (p: Group, q: Group) =>
+    overlaps(p, q, share, tallest, reach) && !(wholeLetter(p) && wholeLetter(q) && Math.max(p.r, q.r) - Math.min(p.l, q.l) > widest);
   const sideBySide = (p: Group, q: Group) => Math.min(p.b, q.b) - Math.max(p.t, q.t) >= 0.5 * Math.min(p.b - p.t, q.b - q.t);
   for (const s of [...strokes.filter((s) => !isMark(s)), ...strokes.filter(isMark)]) {
-    const over = groups.filter((q) => !alone.has(q) && overlaps(q, s, share, tallest, reach));
+    const over = groups.filter((q) => !alone.has(q) && over2(q, s));
     if (isMark(s) && over.some((p) => over.some((q) => q !== p && !isMark(p) && !isMark(q) && sideBySide(p, q)))) {
       const g = { ...s };
       alone.add(g);
@@ -125,7 +138,7 @@ export function groupStrokes(strokes: readonly Group[], share: number, tallest =
     scan: for (let i = 0; i < groups.length; i++) {
       if (alone.has(groups[i])) continue;
       for (let j = i + 1; j < groups.length; j++) {
-        if (!alone.has(groups[j]) && overlaps(groups[i], groups[j], share, tallest, reach)) {
+        if (!alone.has(groups[j]) && over2(groups[i], groups[j])) {
           absorb(groups[i], groups[j]);
           groups.splice(j, 1);
           merged = true;
@@ -158,6 +171,9 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   }
 
   const least = opts.least ?? 0;
+  // In ink most strokes are whole letters: their width tells how wide a group of touching letters is.
+  const strokeWidth = least > 0 || opts.split === false ? 0 : letterWidth(strokes.filter((s) => s.area >= minArea));
+  const widest = strokeWidth > 0 ? SPLIT * strokeWidth : Infinity;
   const order = (p: Group, q: Group): number => (rtl ? q.r - p.r : p.l - q.l);
   const out: Candidate[] = [];
   const lineGroups: Group[][][] = [];
@@ -187,7 +203,8 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
       kept.sort(order);
       if (least > 0) return groupStrokes(kept, share, tallest);
       const reach = scale > 0 ? REACH * scale : Infinity;
-      return [...groupStrokes(kept.filter((s) => !below(s)), share, tallest, MARK * scale, reach), ...groupStrokes(kept.filter(below), share, tallest, MARK * scale, reach)];
+      const group = (ss: typeof kept) => groupStrokes(ss, share, tallest, MARK * scale, reach, PIECE * scale, widest);
+      return [...group(kept.filter((s) => !below(s))), ...group(kept.filter(below))];
     });
     if (opts.grey) {
       const size = letterHeight(perWord.flat());

@@ -60,6 +60,16 @@ test('strokes become candidates by horizontal overlap, tiny ones are ignored', a
   for (const [name, strokes, want] of cases) assert.deepEqual(summary(await cands(strokes)), want, name);
 });
 
+test('a lamed leaning over the letter beside it stays a letter of its own when together they are wider than touching letters', async () => {
+  use('ebraico');
+  // Five letters 30 wide, then a letter and a lamed whose top bar reaches over it, not touching it.
+  const five: Box[] = Array.from({ length: 5 }, (_, k) => ({ x: 10 + 40 * k, y: 40, w: 30, h: 30 }));
+  const letter: Box = { x: 202, y: 40, w: 30, h: 30 };
+  const lamed: Box[] = [{ x: 216, y: 5, w: 40, h: 12 }, { x: 240, y: 5, w: 16, h: 65 }];
+  const cs = await cands([...five, letter, ...lamed], oneWord({ x: 0, y: 0, w: 300, h: 100 }));
+  assert.deepEqual(summary(cs).slice(0, 2), [[216, 40, 1], [202, 30, 1]]);
+});
+
 test('a stroke belongs to every word box that holds its centre, edges included', async () => {
   use('latino');
   // Centre (100, 50): on the right edge of the first box and the left edge of the second.
