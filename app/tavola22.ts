@@ -129,9 +129,41 @@ export interface Aperta extends Sommario {
   scrittura: Scrittura;
 }
 
+/** Ink maps being drawn before the page asked for the project (`anticipa`), and who hears their progress. */
+interface Anticipo {
+  dir: string;
+  done: Promise<void>;
+  heard: ((done: number, total: number) => void) | null;
+}
+let early: Anticipo | null = null;
+
+/**
+ * Starts drawing the ink maps of a project's letters into its stored maps, before the page opens
+ * it: a big project's first opening then overlaps the browser's opening of the window. Anything
+ * that fails here is left to `apri`, which does the same and says what went wrong.
+ */
+export function anticipa(dir: string): void {
+  if (typeof dir !== 'string' || !dir || st || early) return;
+  const e: Anticipo = { dir, done: Promise.resolve(), heard: null };
+  e.done = (async () => {
+    forDir(dir);
+    const db = readDb(dir);
+    const items = db.lettere.filter((r) => !r.diviso);
+    await projectFeatures(dir, items, (r) => pathOf(dir, r), new Set(db.lettere.map((r) => r.id)), (done, total) => e.heard?.(done, total));
+  })().catch(() => undefined);
+  early = e;
+}
+
 /** Opens a project: its letters, their ink maps, its references, the matcher; makes the first proposals. */
 export async function apri(dir: string, progress?: (f: number | null, words?: string) => void): Promise<Aperta> {
   if (typeof dir !== 'string' || !dir) throw new ErroreUtente(T('Cartella mancante'));
+  // Maps started before the page asked are awaited: those of this project are then read stored.
+  const before = early;
+  early = null;
+  if (before) {
+    before.heard = (done, total) => progress?.(done / total, T`Preparo le tessere… ${done} di ${total}`);
+    await before.done;
+  }
   forDir(dir);
   const db = readDb(dir);
   const old = st;
