@@ -27,6 +27,7 @@ import { extname } from 'node:path';
 import * as progetti from './progetti.js';
 import { cleanPage as cleanProject, cutPage, pageKey, salva, taglioOf, TILES } from './step6.js';
 import { defaultCorners } from './pipeline/geometry.js';
+import { valid } from './angoli.js';
 import { elabora } from './elabora.js';
 import { buildRef } from './build_ref.js';
 import { matchEval, table } from './match_eval.js';
@@ -51,6 +52,13 @@ function numbers(text: string, what: string): number[] {
   const v = text.split(',').map((s) => (s.trim() === '' ? NaN : Number(s)));
   if (v.some((x) => !Number.isFinite(x))) throw new UsageError(T`Valore non valido per ${what}: ${text}`);
   return v;
+}
+
+/** The four corners of `--corners x0,y0,x1,y1,x2,y2,x3,y3`: top left, top right, bottom right, bottom left. */
+function cornersOf(text: string): [number, number][] {
+  const c = numbers(text, '--corners');
+  if (c.length !== 8) throw new UsageError(T`--corners vuole 8 numeri, non ${c.length}`);
+  return [0, 2, 4, 6].map((i) => [c[i], c[i + 1]] as [number, number]);
 }
 
 /** The one number of an option. */
@@ -146,12 +154,7 @@ const clean: Command = {
       else oneOf(given, '--' + voce.name, voce.values.map(([value]) => value));
     }
     const s = settings(stored);
-    let corners: unknown;
-    if (typeof v.corners === 'string') {
-      const c = numbers(v.corners, '--corners');
-      if (c.length !== 8) throw new UsageError(T`--corners vuole 8 numeri, non ${c.length}`);
-      corners = [0, 2, 4, 6].map((i) => [c[i], c[i + 1]]);
-    }
+    const corners = typeof v.corners === 'string' ? cornersOf(v.corners) : undefined;
     const given: Record<string, number> = {};
     for (const key of ['swin', 'sk', 'relief-scale', 'relief-sigma', 'relief-tau', 'relief-bg', 'wgap', 'gap']) {
       if (typeof v[key] === 'string') given[key] = number(v[key] as string, '--' + key);
@@ -249,11 +252,16 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   // The picture is decoded (and its size checked) before its project folder is made, so that a file
   // that is no picture leaves nothing behind.
   const { bytes, img } = await loadPhoto(photo);
+  // Corners off the picture (as the decoder turned it upright) would clean a page of nothing.
+  if (typeof v.corners === 'string' && cornersOf(v.corners).some(([x, y]) => x < 0 || y < 0 || x > img.width || y > img.height)) {
+    throw new ErroreUtente(T`--corners esce dalla foto (${img.width} × ${img.height} pixel)`);
+  }
   const given = extname(photo).slice(1).toLowerCase();
   const ext = progetti.EXT.includes(given) ? given : dimensioni(bytes)?.type.replace('jpeg', 'jpg') ?? given;
   let p = progetti.create(name, { bytes, ext });
   const tipo = { ...(p.tipo ?? {}), ...(v.stone === true ? { supporto: 'pietra' } : {}), ...(typeof v.language === 'string' ? { lingua: v.language } : {}) };
-  p = progetti.save(p.dir!, { ...p, tipo, angoli: defaultCorners(img.width, img.height, tipo.supporto === 'pietra'), pulizia: settings({}), passo: 7 });
+  const angoli = typeof v.corners === 'string' ? cornersOf(v.corners) : defaultCorners(img.width, img.height, tipo.supporto === 'pietra');
+  p = progetti.save(p.dir!, { ...p, tipo, angoli, pulizia: settings({}), passo: 7 });
   const taglio = taglioOf(p);
   p = progetti.save(p.dir!, { ...p, taglio });
   forDir(p.dir!);
@@ -290,11 +298,12 @@ const processed = (r: Conti, seconds: number): string =>
   T`${r.dir}: ${r.righe} righe, ${r.parole} parole, ${r.lettere} lettere, ${seconds.toFixed(1)} s` + (r.guasto ? '\n' + r.guasto : '');
 
 const processCmd: Command = {
-  usage: 'process FOTO|CARTELLA... [--language ID] [--stone] [--name NOME] [--jobs N] [--shard I/N] [--redo] [--summary FILE.csv|FILE.jsonl] | process --again CARTELLA',
+  usage: 'process FOTO|CARTELLA... [--language ID] [--stone] [--name NOME] [--corners x,y,x,y,x,y,x,y] [--jobs N] [--shard I/N] [--redo] [--summary FILE.csv|FILE.jsonl] | process --again CARTELLA',
   options: {
     language: { type: 'string' },
     stone: { type: 'boolean' },
     name: { type: 'string' },
+    corners: { type: 'string' },
     again: { type: 'string' },
     jobs: { type: 'string' },
     shard: { type: 'string' },
@@ -307,7 +316,7 @@ const processCmd: Command = {
     if (!again && pos.length === 0) throw new UsageError(T('Manca la foto'));
     if (typeof v.language === 'string') oneOf(v.language, '--language', languages());
     if (again) {
-      for (const o of ['jobs', 'shard', 'redo', 'summary']) if (v[o] !== undefined) throw new UsageError(T`--again non va con --${o}`);
+      for (const o of ['jobs', 'shard', 'redo', 'summary', 'corners']) if (v[o] !== undefined) throw new UsageError(T`--again non va con --${o}`);
       const dir = existingDir(v.again as string);
       const t0 = performance.now();
       try {
@@ -336,6 +345,11 @@ const processCmd: Command = {
     if (typeof v.summary === 'string') existingDir(dirname(v.summary));
     let photos = lotto.photosOf(pos);
     if (!photos.length) throw new UsageError(T`Nessuna foto in ${pos.join(', ')}`);
+    // Corners are in one photograph's pixels: they mean nothing for another.
+    if (typeof v.corners === 'string') {
+      if (photos.length > 1) throw new UsageError(T`--corners vale per una foto sola, non ${photos.length}`);
+      if (!valid(cornersOf(v.corners))) throw new UsageError(T('--corners: gli angoli vanno in senso orario dall\'alto a sinistra e formano un quadrilatero convesso'));
+    }
     if (shard) {
       photos = lotto.share(photos, shard[0], shard[1]);
       if (!photos.length) {
@@ -343,7 +357,7 @@ const processCmd: Command = {
         return;
       }
     }
-    const scelte = { stone: v.stone === true, language: typeof v.language === 'string' ? v.language : undefined };
+    const scelte = { stone: v.stone === true, language: typeof v.language === 'string' ? v.language : undefined, corners: typeof v.corners === 'string' ? cornersOf(v.corners) : undefined };
     const skip = v.redo === true ? new Map<string, string>() : lotto.alreadyDone(photos, scelte);
     const todo = photos.filter((p) => !skip.has(p));
     const summary = typeof v.summary === 'string' ? resolve(v.summary) : null;

@@ -139,6 +139,8 @@ export function largestPixels(photos: readonly string[]): number {
 export interface Scelte {
   stone?: boolean;
   language?: string;
+  /** the corners given for the one photograph, instead of the default ones */
+  corners?: [number, number][];
 }
 
 function sha1(file: string): string {
@@ -155,7 +157,7 @@ function canonical(v: unknown): string {
 /**
  * Whether the project in `dir` was processed with what `process` would use now for a photograph of
  * this size: the same kind of support and language, the default cleaning, the default cut for that
- * support and the default corners, as its parametri.json (written by the last complete run) records.
+ * support and the default corners (or those given), as its parametri.json (written by the last complete run) records.
  */
 function sameSettings(dir: string, size: { width: number; height: number } | null, scelte: Scelte): boolean {
   try {
@@ -170,7 +172,8 @@ function sameSettings(dir: string, size: { width: number; height: number } | nul
     const got = (par.angoli as unknown[]).flat() as number[];
     // Either way round: the header gives the stored size, the decoder may turn the picture upright.
     const stone = tipo.supporto === 'pietra';
-    return [defaultCorners(size.width, size.height, stone), defaultCorners(size.height, size.width, stone)].some((c) => {
+    const wanted = scelte.corners ? [scelte.corners] : [defaultCorners(size.width, size.height, stone), defaultCorners(size.height, size.width, stone)];
+    return wanted.some((c) => {
       const want = c.flat();
       return got.length === want.length && got.every((x, i) => Math.abs(x - want[i]) < 1e-6);
     });

@@ -72,6 +72,8 @@ export interface Aperto {
   guasto?: string;
   /** The project's writing system, for the page to draw its letters. */
   scrittura: ReturnType<typeof current>;
+  /** Nothing in it is labelled yet, not even by a proposal: the first proposals are still to be made. */
+  intatto: boolean;
 }
 
 /** Loads a project for the main window and makes its writing system current. */
@@ -79,7 +81,8 @@ export function apri(dir: string): Aperto {
   const project = progetti.load(dir);
   const scrittura = forDir(project.dir!);
   const { db, guasto } = lookAt(project.dir!);
-  return { project, processed: progetti.processed(project.dir!), lettere: db !== null, ...(guasto ? { guasto } : {}), scrittura };
+  const intatto = db !== null && db.lettere.length > 0 && !db.lettere.some((r) => r.etichetta != null);
+  return { project, processed: progetti.processed(project.dir!), lettere: db !== null, ...(guasto ? { guasto } : {}), scrittura, intatto };
 }
 
 // ---------------------------------------------------------------- the reading and the page

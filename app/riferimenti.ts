@@ -155,6 +155,32 @@ export async function loadBuiltin(stone: boolean = false): Promise<RefSet | null
   return set;
 }
 
+/**
+ * How many built-in pictures each letter form of the current script has, of the kind a project on
+ * this support is compared with (carved for a stone, printed otherwise). Empty when the script has
+ * none or the file cannot be read.
+ */
+export function builtinCounts(stone: boolean): Map<string, number> {
+  const out = new Map<string, number>();
+  if (!current().builtinReferences) return out;
+  let db: RefDb;
+  try {
+    db = readJson(join(DB_DIR, DB_FILE));
+  } catch {
+    return out;
+  }
+  if (!db || typeof db !== 'object' || !db.lettere || typeof db.lettere !== 'object') return out;
+  const script = current().id;
+  const other = stone ? BUILTIN_FOR.inchiostro : BUILTIN_FOR.pietra;
+  for (const [L, entry] of Object.entries(db.lettere)) {
+    for (const e of entry?.riferimenti ?? []) {
+      if (e.scartato === true || typeof e.file !== 'string' || scriptOf(e) !== script || e.tipo === other) continue;
+      out.set(L, (out.get(L) ?? 0) + 1);
+    }
+  }
+  return out;
+}
+
 /** The cut-outs of the library's tables of the current script: the ticked ones (all when `ticked` is null), less the switched-off keys. */
 async function tableItems(ticked: ReadonlySet<string> | null, escluse: ReadonlySet<string>): Promise<RefItem[]> {
   const out: RefItem[] = [];

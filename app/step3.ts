@@ -13,6 +13,7 @@ import { dentro } from './permessi.js';
 import type { Box, Voce } from './libreria.js';
 import './scritture_fs.js';
 import { LETTERS, VARIANTS, rtl } from './scritture.js';
+import { builtinCounts } from './riferimenti.js';
 
 /** One cut-out as the grid shows it. */
 export interface Pezzo {
@@ -29,6 +30,8 @@ export interface Carta {
   L: string;
   forme: string[];
   pezzi: Pezzo[];
+  /** Built-in pictures of its forms that the proposals use besides the cut-outs. */
+  incorporati: number;
 }
 
 export interface Riferimento extends Voce {
@@ -68,7 +71,8 @@ let gridUrls: string[] = [];
 let held: { id: string; sheet: Sheet; url: string } | null = null;
 
 /** The library of the current script and the alphabet of the ticked references. */
-export function dati(riferimenti: readonly string[]): Alfabeto {
+export function dati(riferimenti: readonly string[], stone: boolean = false): Alfabeto {
+  const builtin = builtinCounts(stone === true);
   const list = libreria.list();
   const known = new Set(list.map((v) => v.id));
   const ids = (Array.isArray(riferimenti) ? riferimenti : []).map(String).filter((id) => known.has(id));
@@ -90,7 +94,8 @@ export function dati(riferimenti: readonly string[]): Alfabeto {
       gridUrls.push(url);
       pezzi.push({ key: alfabeto.cutKey(r.id, r.abs), id: r.id, titolo: r.titolo, cell: r.cell, L: r.L, url });
     }
-    lettere.push({ L, forme: [L, ...(VARIANTS.get(L) ?? [])], pezzi });
+    const forme = [L, ...(VARIANTS.get(L) ?? [])];
+    lettere.push({ L, forme, pezzi, incorporati: forme.reduce((n, f) => n + (builtin.get(f) ?? 0), 0) });
   }
   for (const u of old) drop(u);
   return {

@@ -24,7 +24,7 @@ type Project = progetti.Progetto;
 /** The cut settings and their defaults, in the order righe.json keeps them; `metodo` is chosen per project. */
 export const DEFAULTS = Object.freeze({ metodo: null as string | null, wgap: 6, gap: 300, swin: 25, sk: 0.2 });
 /** The version of the tile cut, stored with every automatic cut: tile cuts of another version are made again. */
-export const TILES = 6;
+export const TILES = 7;
 
 export interface Taglio {
   metodo: string;
@@ -229,6 +229,8 @@ export interface Apertura {
   rifare: boolean;
   /** the stored boxes were cut on a page straightened but not levelled (they carry the old key) */
   asIs: boolean;
+  /** the version of the tile cutter, stored with a cut the page makes so that it is not made again */
+  tessere: number;
 }
 
 /** Loads OpenCV and decides whether the stored boxes can be shown on the stored page. */
@@ -246,10 +248,10 @@ export async function apri(dir: string): Promise<Apertura> {
     const oldTiles = !aMano && t?.metodo === 'tessere' && t?.tessere !== TILES;
     const keepOld = stored.chiave === oldKey(p) && (aMano || progetti.processed(dir));
     const asIs = keepOld && stored.chiave !== pageKey(p);
-    if (hasPage && !oldTiles && (stored.chiave === pageKey(p) || keepOld)) return { scrittura, stato: 'uguale', righe: stored, url: pagina(dir), rifare, asIs };
-    if (hasPage && aMano) return { scrittura, stato: 'superata', righe: stored, url: pagina(dir), rifare, asIs: false };
+    if (hasPage && !oldTiles && (stored.chiave === pageKey(p) || keepOld)) return { scrittura, stato: 'uguale', righe: stored, url: pagina(dir), rifare, asIs, tessere: TILES };
+    if (hasPage && aMano) return { scrittura, stato: 'superata', righe: stored, url: pagina(dir), rifare, asIs: false, tessere: TILES };
   }
-  return { scrittura, stato: 'nuova', righe: stored, url: null, rifare: false, asIs: false };
+  return { scrittura, stato: 'nuova', righe: stored, url: null, rifare: false, asIs: false, tessere: TILES };
 }
 
 /**

@@ -518,7 +518,18 @@ function showLoupe(area: HTMLElement, opts: Options): void {
     b.hidden = !p.luce;
     if (p.luce) b.src = p.luce;
     box.dataset.shown = id;
+    clearOfFocus(area, box);
   }, () => undefined);
+  clearOfFocus(area, box);
+}
+
+/** The loupe moves to the top corner when it would cover the letter it shows. */
+function clearOfFocus(area: HTMLElement, box: HTMLElement): void {
+  const at = area.querySelector<HTMLElement>('.lt-focus')?.getBoundingClientRect();
+  box.classList.remove('lt-loupe-top');
+  if (!at || box.hidden) return;
+  const r = box.getBoundingClientRect();
+  box.classList.toggle('lt-loupe-top', at.right > r.left && at.left < r.right && at.bottom > r.top && at.top < r.bottom);
 }
 
 // ---------------------------------------------------------------- typing a line

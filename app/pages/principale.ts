@@ -183,6 +183,7 @@ async function openProject(dir: string, process: boolean): Promise<void> {
     st.processed = a.processed;
     notice('progettoCorrente', a.project.dir);
     $('area').scrollTop = 0;
+    if (a.intatto) proposalState('attese');
     const cardO = progresso.show(T('Apro il progetto…'), { modal: true });
     try {
       await progresso.frame();
@@ -190,8 +191,15 @@ async function openProject(dir: string, process: boolean): Promise<void> {
     } finally {
       cardO.done();
     }
+    // A project nobody has read yet gets its first proposals at once, from the references alone,
+    // rather than after the first confirmation.
+    if (a.intatto) requestReproposal();
   } catch (e) {
     st.busy = false;
+    if (!st.reproposal.running) {
+      clearTimeout(st.reproposal.timer);
+      proposalState('pronte');
+    }
     const message = errorText(e);
     await start();
     say(message, true);
@@ -319,19 +327,27 @@ async function confirmLine(passi: Passo[]): Promise<void> {
 
 // ---------------------------------------------------------------- re-proposal
 
+// The body's data-proposte says where the whole-text proposals stand: "attese" (asked for),
+// "in corso", then "pronte"; the end-to-end tests wait on it.
+function proposalState(v: 'attese' | 'in corso' | 'pronte'): void {
+  document.body.dataset.proposte = v;
+}
+
 function requestReproposal(): void {
+  proposalState('attese');
   clearTimeout(st.reproposal.timer);
   st.reproposal.timer = window.setTimeout(() => void reproposal(), 600);
 }
 
 async function reproposal(): Promise<void> {
-  if (!isReady() || !st.project) return;
+  if (!isReady() || !st.project) return proposalState('pronte');
   if (st.reproposal.running) {
     st.reproposal.again = true;
     return;
   }
   const dir = st.project.dir;
   st.reproposal.running = true;
+  proposalState('in corso');
   const c = progresso.show(T('Cerco le lettere simili in tutto il testo…'));
   say('');
   try {
@@ -352,7 +368,7 @@ async function reproposal(): Promise<void> {
     if (st.reproposal.again) {
       st.reproposal.again = false;
       requestReproposal();
-    }
+    } else proposalState('pronte');
   }
 }
 

@@ -44,7 +44,7 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
     const mine = ++builds;
     let d: Alfabeto;
     try {
-      d = await call('step3.dati', [ticked]);
+      d = await call('step3.dati', [ticked, (project.tipo as { supporto?: string } | undefined)?.supporto === 'pietra']);
     } catch (e) {
       if (!signal.aborted) ctx.say(errorText(e), true);
       return;
@@ -61,7 +61,10 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
     const list = data!.libreria;
     refs.replaceChildren();
     if (!list.length) {
-      refs.appendChild(el('p', '', T('La libreria è vuota: torna al passo 2 e aggiungi un’immagine di riferimento.')));
+      const builtin = data!.lettere.some((c) => c.incorporati > 0);
+      refs.appendChild(el('p', '', builtin
+        ? T('La libreria è vuota: le proposte usano per ora i riferimenti incorporati, lettere disegnate da caratteri a stampa (incise, per la pietra). Al passo 2 puoi aggiungere un’immagine di riferimento tua.')
+        : T('La libreria è vuota: torna al passo 2 e aggiungi un’immagine di riferimento.')));
       return;
     }
     refs.appendChild(el('span', '', T('Riferimenti in uso:')));
@@ -95,6 +98,12 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
       plus.setAttribute('aria-label', plus.title);
       plus.addEventListener('click', () => void openAdd(c));
       head.append(el('span', 'forme', c.forme.join(' ')), plus);
+      card.dataset.incorporati = String(c.incorporati);
+      if (c.incorporati > 0) {
+        const b = el('span', 'incorporati', T`${c.incorporati} incorporati`);
+        b.title = T('Riferimenti incorporati: lettere disegnate da caratteri a stampa, usate finché la lettera ha meno di due esempi confermati.');
+        head.appendChild(b);
+      }
       const cuts = el('div', 'pezzi');
       for (const p of c.pezzi) {
         const b = el('button', 'pezzo');
@@ -130,6 +139,8 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
     let total = 0;
     let inUse = 0;
     const missing: string[] = [];
+    // Letters with no cut-out of their own and no built-in picture either.
+    let bare = 0;
     for (const card of grid.querySelectorAll<HTMLElement>('.lcard')) {
       let used = 0;
       for (const b of card.querySelectorAll<HTMLButtonElement>('.pezzo')) {
@@ -142,14 +153,18 @@ export function mount(area: HTMLElement, ctx: StepContext, signal: AbortSignal):
       }
       inUse += used;
       card.classList.toggle('manca', used === 0);
-      if (used === 0) missing.push(card.dataset.lettera!);
+      if (used === 0) {
+        missing.push(card.dataset.lettera!);
+        if (!(Number(card.dataset.incorporati) > 0)) bare++;
+      }
     }
     count.textContent = T`Selezionate ${inUse} di ${total}`;
     all.disabled = inUse === total;
     selBar.hidden = total === 0;
     if (missing.length) {
       info.className = 'info warn';
-      info.textContent = T`Senza esempi: ${missing.join('  ')} (${plural(missing.length, '{0} lettera', '{0} lettere')}). Puoi andare avanti lo stesso.`;
+      info.textContent = T`Senza esempi: ${missing.join('  ')} (${plural(missing.length, '{0} lettera', '{0} lettere')}). Puoi andare avanti lo stesso.`
+        + (bare === 0 ? ' ' + T('Per queste lettere valgono i riferimenti incorporati.') : '');
     } else {
       info.className = 'info ok';
       info.textContent = T('✔ Ogni lettera ha almeno un esempio.');

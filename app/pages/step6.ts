@@ -352,6 +352,8 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   }
 
   /** A new automatic cut with the settings; `before` runs once the cut is in hand, before it is shown. */
+  // The tile cutter's version that the worker cuts with, stored with each cut made here.
+  let tileVersion = 0;
   async function cut(card: Card, before?: () => Promise<void>): Promise<void> {
     card.set(null, T('Taglio righe e parole…'));
     await frame();
@@ -362,7 +364,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
     history = [];
     aMano = false;
     stale = false;
-    taglio = { ...taglio, tessere: 2 };
+    taglio = { ...taglio, tessere: tileVersion };
     await storeSettings();
     save();
     counts();
@@ -582,6 +584,7 @@ export async function mount(area: HTMLElement, ctx: StepContext, signal: AbortSi
   const opened = await work(T('Preparo la pagina…'), async (card) => {
     const a = await call('step6.apri', [dir]);
     if (signal.aborted) return;
+    tileVersion = a.tessere;
     install([a.scrittura]);
     use(a.scrittura.id);
     if (a.stato !== 'nuova' && a.righe && a.url) {

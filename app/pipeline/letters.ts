@@ -57,7 +57,8 @@ export interface ExtractOptions {
 export const CARVING: ExtractOptions = Object.freeze({ least: 0.35 });
 const STACK = 2.2; // no letter, its marks included, is taller than this many writing heights
 const FLOAT = 0.5; // a carved group whose foot is this many letter heights above its line's foot floats
-const CARVED_TALL = 1.5; // no carved letter is taller than this many of its line's letters
+const CARVED_TALL = 1.5; // no carved letter is taller than this many of its line's letters…
+const DESCENT = 0.5; // …nor reaches lower under its line's foot than this many
 const SPECK = 0.25; // on stone, a stroke lower than this share of its line's strokes is a speck
 const STACKED = 0.5; // pieces of one letter share at most this share of the lower one's rows
 const PIECE = 0.7; // a group lower than this share of the letter height may be a piece of a letter
@@ -188,6 +189,24 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
       let foot = 0;
       for (let k = 0, acc = 0; k < feet.length; k++) if (2 * (acc += feet[k][1]) >= total) { foot = feet[k][0]; break; }
       if (all.length) perWord.forEach((groups, wi) => (perWord[wi] = groups.filter((g) => g.b >= foot - FLOAT * size)));
+      // A stroke far taller than the line's letters is a letter that lichen or a crack joined to
+      // something over or under it: only the rows where the line's letters stand are kept of it.
+      if (all.length && size > 0) {
+        const top = foot - CARVED_TALL * size, bottom = foot + DESCENT * size;
+        perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => (g.b - g.t > CARVED_TALL * size ? clipped(g, top, bottom, mask) : [g]))));
+      }
+      // Full stops, commas and colons are too small for letters but stand on the foot beside one.
+      if (all.length && size > 0) {
+        // The tiles stand in reading order.
+        const letters = perWord.flat();
+        // The full stop after a line's last letter may stand past the end of its last word.
+        const last = line.words.length - 1, lw = line.words[last];
+        const reach = MARK_NEAR * size;
+        const after = !lw ? [] : strokes.filter(
+          (s) => s.area >= minArea && s.cy >= lw.y && s.cy <= lw.y + lw.h && (rtl ? s.cx < lw.x && s.cx >= lw.x - reach : s.cx > lw.x + lw.w && s.cx <= lw.x + lw.w + reach),
+        );
+        perWord.forEach((groups, wi) => groups.push(...marks(wi === last ? [...ofWords[wi], ...after] : ofWords[wi], letters, foot, size, rtl)));
+      }
     }
     if (opts.split !== false) {
       const width = letterWidth(perWord.flat());
@@ -207,6 +226,68 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     });
   });
   return out;
+}
+
+// A carved mark (full stop, comma, the dots of a colon), in letter heights of its line:
+const MARK_LEAST = 0.1; // no narrower nor lower than this…
+const MARK_HIGH = 0.7; // …no higher than this (a comma's tail included)…
+const MARK_WIDE = 0.5; // …no wider than this;
+const MARK_FOOT = 0.25; // its foot within this of the line's foot (a dot is round, the letters end in serifs), or below it…
+const MARK_BELOW = 0.5; // …by this at most (a comma's tail);
+const MARK_TOP = 0.5; // its top no higher than this over the foot;
+const MARK_NEAR = 1; // the letter it follows no farther than this…
+const MARK_SPACE = 0.4; // …and the next one this far at least: it ends a word or a line;
+const MARK_FILL = 0.35; // its ink fills this share of its box at least: specks of lichen are ragged, scratches thin
+const COLON_TOP = 0.85; // the upper dot of a colon stands over the mark, no higher than this over the foot
+const MARK_ROUND = 1.5; // a dot is no more than this many times as wide as high, nor as high as wide…
+const COMMA = 2.5; // …and a comma, its tail included, no more than this many times as high as wide
+
+const compact = (s: Group, size: number, high: number): boolean => {
+  const w = s.r - s.l, h = s.b - s.t;
+  return (
+    w >= MARK_LEAST * size && h >= MARK_LEAST * size && w <= MARK_WIDE * size && h <= high * size &&
+    w <= MARK_ROUND * h && h <= COMMA * w && s.area >= MARK_FILL * w * h
+  );
+};
+
+/**
+ * The marks of a carved word among its strokes: compact strokes too small for letters, standing on the
+ * line's foot (a comma reaching below it) clear of every letter in x, right after a letter and before a
+ * space or the line's end, at most one in each gap between letters (the fullest). A dot that the mask broke into pieces one over another is one, and
+ * the upper dot of a colon or the tail of a comma joins its mark. Specks of the stone float above the
+ * foot, are ragged or thin, or lie in the open stone.
+ */
+function marks(strokes: readonly Group[], letters: readonly Group[], foot: number, size: number, rtl: boolean): Group[] {
+  const clear = (s: Group) => letters.every((g) => Math.min(g.r, s.r) <= Math.max(g.l, s.l));
+  const small = strokes
+    .filter((s) => clear(s) && s.t >= foot - COLON_TOP * size && s.b <= foot + MARK_BELOW * size && s.r - s.l <= MARK_WIDE * size && s.b - s.t <= MARK_HIGH * size)
+    .map((s) => ({ ...s }))
+    .sort((p, q) => p.t - q.t);
+  // Pieces of one dot: overlapping in x, the lower starting at most a dot's least height below the upper.
+  const dots: Group[] = [];
+  for (const s of small) {
+    const d = dots.find((q) => overlaps(q, s, 0.5) && s.t - q.b <= MARK_LEAST * size && Math.max(q.b, s.b) - Math.min(q.t, s.t) <= MARK_HIGH * size);
+    if (d) absorb(d, s);
+    else dots.push(s);
+  }
+  const fill = (s: Group) => s.area / ((s.r - s.l) * (s.b - s.t));
+  const found = new Map<number, Group>();
+  for (const s of dots) {
+    if (!compact(s, size, MARK_HIGH)) continue;
+    if (s.b < foot - MARK_FOOT * size || s.t < foot - MARK_TOP * size) continue;
+    // The letter it follows stands close, the next one (in reading order) beyond a space or none.
+    const behind = letters.filter((g) => (rtl ? g.l >= s.r : g.r <= s.l)).map((g) => (rtl ? g.l - s.r : s.l - g.r));
+    const ahead = letters.filter((g) => (rtl ? g.r <= s.l : g.l >= s.r)).map((g) => (rtl ? s.l - g.r : g.l - s.r));
+    if (!(Math.min(...behind) <= MARK_NEAR * size) || Math.min(...ahead) < MARK_SPACE * size) continue;
+    const gap = letters.filter((g) => g.r <= s.l).length;
+    const had = found.get(gap);
+    if (!had || fill(s) > fill(had)) found.set(gap, s);
+  }
+  return [...found.values()].map((s) => {
+    const mark = { ...s };
+    for (const u of dots) if (u !== s && overlaps(u, s, 0.5)) absorb(mark, u);
+    return mark;
+  });
 }
 
 /** Neighbouring groups of a word joined where the gap between them holds faint ink (see `grey`). */
@@ -308,6 +389,24 @@ function armsJoined(groups: Group[], size: number, width: number): Group[] {
     }
   }
   return gs;
+}
+
+/** A group cut to rows top to bottom − 1, its box the bounds of its ink there; none when no ink is left. */
+function clipped(g: Group, top: number, bottom: number, mask: InkMask): Group[] {
+  const t0 = Math.max(g.t, Math.round(top)), b0 = Math.min(g.b, Math.round(bottom));
+  const W = mask.cols, md = mask.data;
+  let l = Infinity, r = -1, t = Infinity, b = -1, area = 0;
+  for (let y = t0; y < b0; y++) {
+    for (let x = g.l, i = y * W + x; x < g.r; x++, i++) {
+      if (!md[i]) continue;
+      area++;
+      if (x < l) l = x;
+      if (x >= r) r = x + 1;
+      if (y < t) t = y;
+      if (y >= b) b = y + 1;
+    }
+  }
+  return area ? [{ l, t, r, b, area, count: g.count }] : [];
 }
 
 /** The median height of groups, each counted by its ink. */

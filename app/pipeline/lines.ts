@@ -61,6 +61,15 @@ const WORD_GAP = 0.5; // an empty run this many of its line's heights wide ends 
 const SPACE = 1; // the widest space between two words of a line, in its heights
 const FOOT = 0.12; // letters end within this share of their line's height of its foot row…
 const TEXT_LIKE = 1 / 3; // …for at least this share of their ink, or the band is no line
+// The letters of a line are of about one height: from this share of its typical letter's height…
+const LETTER_LOW = 0.5;
+const LETTER_HIGH = 1.8; // …to this many (an ascender or a descender over the small letters)
+const WORN = 1 / 3; // a letter whose foot is worn away still ends within this share of its height of its line's foot
+const WHOLE = 0.75; // a word in one stroke is at least this share of the height of the letters round it…
+const FEW = 3; // …and at most this many times as wide as high
+const HOLLOW = 0.5; // a carved letter's groove fills less than this share of its box
+const LONG = 3; // a stroke wider than this many times its height is no letter
+const RUN_GAP = 2.5; // a letter further than this many letter heights from the next on its foot stands alone
 
 /** Moving average of radius r over the values that exist (the words cutter smooths with it too). */
 export function movingMean(v: ArrayLike<number>, r: number): Float64Array {
@@ -176,6 +185,8 @@ interface Stroke {
   w: number;
   h: number;
   area: number;
+  /** cut by the page's lower edge: where it ends is the page's, not its own */
+  cut?: boolean;
 }
 
 /**
@@ -192,7 +203,7 @@ function letterStrokes(mask: InkMask): { labels: Int32Array; keep: Uint8Array; s
     const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
     const ok = area >= 10 && !giant(w, h, W, scale) && h >= SPECK * scale && area / h >= THIN * scale;
     keep[i] = ok ? 1 : 0;
-    strokes.push(ok ? { x, y, w, h, area } : null);
+    strokes.push(ok ? { x, y, w, h, area, cut: y + h >= mask.rows } : null);
   }
   return { labels: labels!, keep, strokes, scale };
 }
@@ -206,8 +217,9 @@ function densestFoot(ss: readonly Stroke[], tol: number): number {
   let foot = 0;
   let most = -1;
   for (const f of ss) {
+    if (f.cut) continue;
     let on = 0;
-    for (const s of ss) if (Math.abs(s.y + s.h - (f.y + f.h)) <= tol) on += s.area;
+    for (const s of ss) if (!s.cut && Math.abs(s.y + s.h - (f.y + f.h)) <= tol) on += s.area;
     if (on > most) {
       most = on;
       foot = f.y + f.h;
@@ -216,35 +228,152 @@ function densestFoot(ss: readonly Stroke[], tol: number): number {
   return foot;
 }
 
-/** The strokes of `ss` that end within `tol` of `foot`, when they are two at least and hold a third of the ink. */
-function standingOn(ss: readonly Stroke[], foot: number, tol: number): Stroke[] | null {
+/**
+ * The letters of `ss` that stand on `foot` (within `tol`) side by side, or null when they do not make
+ * a line of writing. A line is letters of about one height on a common foot, one after another: the
+ * strokes on the foot further from their typical height than a letter with an ascender or a descender
+ * tell no line (a blob of lichen, a blade of grass, a leaf), nor do long low strokes (the swag of a
+ * drape, a rule, a scratch; letters joined three by three are still shorter), and a letter further
+ * than a few letter heights from any other on the same foot is alone: the leaves of a garland or a
+ * spray of foliage touch one row here and there, far apart. The letters in runs of two or more must hold a third of the
+ * ink of `ss`, or the band's ink is mostly something else (the long curves of a garland or a drape).
+ * With `worn`, letters the carving shows badly (weathered, broken, an italic hand) may stand on the
+ * foot only here and there: the runs then follow all the strokes of `ss`, a run counts when two of its
+ * strokes at least stand on the foot, and once one counts, all the strokes on the foot are the line's.
+ */
+function standingOn(ss: readonly Stroke[], foot: number, tol: number, worn = false): Stroke[] | null {
   let all = 0;
-  let standing = 0;
   const on: Stroke[] = [];
   for (const s of ss) {
     all += s.area;
-    if (Math.abs(s.y + s.h - foot) > tol) continue;
-    on.push(s);
-    standing += s.area;
+    // Grass cut by the lower edge of the area ends on one row, but that row is no foot.
+    if (Math.abs(s.y + s.h - foot) <= tol && !s.cut) on.push(s);
   }
   // One stroke alone on the foot is no common foot.
-  return all && standing >= TEXT_LIKE * all && on.length >= 2 ? on : null;
+  if (!all || on.length < 2) return null;
+  const typical = height(on);
+  const letters = new Set(worn ? on : on.filter((s) => s.h >= LETTER_LOW * typical && s.h <= LETTER_HIGH * typical && s.w <= LONG * s.h));
+  const kept: Stroke[] = [];
+  let run: Stroke[] = [];
+  let end = -Infinity;
+  let standing = 0;
+  const close = (): void => {
+    const up = run.filter((s) => letters.has(s));
+    if (up.length >= 2) kept.push(...up);
+    run = [];
+  };
+  for (const s of (worn ? [...ss] : [...letters]).sort((p, q) => p.x - q.x)) {
+    if (s.x - end > RUN_GAP * typical) close();
+    run.push(s);
+    end = run.length === 1 ? s.x + s.w : Math.max(end, s.x + s.w);
+  }
+  close();
+  // A worn line is all its letters on the foot, once some of them are side by side.
+  const line = worn && kept.length ? on : kept;
+  for (const s of line) standing += s.area;
+  return kept.length >= 2 && standing >= TEXT_LIKE * all ? line : null;
+}
+
+/**
+ * The stroke of a short word carved in one piece between two lines (two letters joined, as "of"
+ * often is), or null: the band's largest stroke, with a third of its ink, as high as the letters of
+ * the lines on either side (`least` to `most`), as wide as two or three letters, and hollow as a
+ * groove round the letters' counters is; a blob of lichen is solid, a scratch long and low.
+ */
+function oneWord(ss: readonly Stroke[], least: number, most: number): Stroke[] | null {
+  let all = 0;
+  let big: Stroke | null = null;
+  for (const s of ss) {
+    all += s.area;
+    if (!big || s.area > big.area) big = s;
+  }
+  if (!big || big.area < TEXT_LIKE * all || big.w < big.h || big.w > FEW * big.h || big.area >= HOLLOW * big.w * big.h) return null;
+  return big.h >= WHOLE * least && big.h <= LETTER_HIGH * most ? [big] : null;
+}
+
+/** A line found on a carving: its rows and columns, and the typical height of its letters. */
+interface Fitted {
+  rows: [number, number, number, number];
+  height: number;
+}
+
+/** The median height of some strokes. */
+const height = (ss: readonly Stroke[]): number => ss.map((s) => s.h).sort((p, q) => p - q)[ss.length >> 1];
+
+/**
+ * A line's rows and columns from the band [a, b] of the strokes `inBand` and the letters `on` that
+ * stand on its foot (`word` when they are one stroke of a whole word). The line runs along its letters
+ * and is as high as they are.
+ */
+function lineOf(a: number, b: number, inBand: readonly Stroke[], on: readonly Stroke[], word: boolean): [number, number, number, number] {
+  let x0 = Math.min(...on.map((s) => s.x));
+  let x1 = Math.max(...on.map((s) => s.x + s.w));
+  const hs = on.map((s) => s.h).sort((p, q) => p - q);
+  const typical = hs[hs.length >> 1];
+  const bottoms = on.map((s) => s.y + s.h).sort((p, q) => p - q);
+  const foot = bottoms[bottoms.length >> 1];
+  // What can be a letter of this line reaches down to its foot (a full stop, a comma, a descender
+  // too) and is no taller than its letters with an ascender; lichen floating over the letters or in
+  // the gap below is no part of it.
+  const letter = (s: Stroke): boolean => s.h <= LETTER_HIGH * typical && s.y + s.h >= foot - WORN * typical && s.y <= foot;
+  // The letters that did not tell the foot (small ones, letters the threshold left lower) follow
+  // on within a word space, one after another, and then a mark (a stop, a comma) may end the line
+  // on either side; specks of lichen along the foot lead nowhere.
+  const near = SPACE * (b - a);
+  const byX = inBand.filter(letter).sort((p, q) => p.x - q.x);
+  const grow = (from: readonly Stroke[], gap: number): void => {
+    for (let grown = true; grown; ) {
+      grown = false;
+      for (const s of from) {
+        if (s.x + s.w <= x0 && s.x + s.w >= x0 - gap) {
+          x0 = s.x;
+          grown = true;
+        } else if (s.x >= x1 && s.x <= x1 + gap) {
+          x1 = s.x + s.w;
+          grown = true;
+        }
+      }
+    }
+  };
+  // Small letters are measured against the letters of the line's own stretch, not against the few
+  // that told its foot (among them maybe a capital or an ascender).
+  const body = byX.filter((s) => s.x < x1 && s.x + s.w > x0).map((s) => s.h).sort((p, q) => p - q);
+  const small = LETTER_LOW * (body.length ? body[body.length >> 1] : typical);
+  grow(byX.filter((s) => s.h >= small), near);
+  const [l0, l1] = [x0, x1];
+  for (const s of byX) {
+    if (s.x + s.w <= l0 && s.x + s.w >= l0 - near / 2) x0 = Math.min(x0, s.x);
+    else if (s.x >= l1 && s.x <= l1 + near / 2) x1 = Math.max(x1, s.x + s.w);
+  }
+  // The line is as high as its letters, from the tallest one's top to the lowest descender (or the
+  // loop of one that the carving shows apart, hanging from the foot).
+  let top = Infinity;
+  let under = -Infinity;
+  for (const s of byX) {
+    if (s.x + s.w <= x0 || s.x >= x1) continue;
+    under = Math.max(under, s.y + s.h);
+    if (s.y <= foot - LETTER_LOW * typical) top = Math.min(top, s.y);
+  }
+  // A word in one stroke is whole, though its band was cut short by the line next to it.
+  const [lo, hi] = word ? [Math.min(a, on[0].y), Math.max(b, foot)] : [a, b];
+  return [Math.max(lo, Math.min(top, foot - typical)), Math.min(hi, Math.max(under, foot)), x0, x1];
 }
 
 /**
  * Bands fitted to their letters, and the ones that hold no line of writing left out. The profile's
  * threshold may pass through the letters of a faint line; each band grows to hold the strokes whose
  * middle lies in it (up to half a band above and below, and never past the middle of the gap to its
- * neighbour). A line of letters stands on a common foot: a band where less than a third of the ink of
- * its letter-high strokes ends on the band's usual foot row is ornament, foliage, grass or a crack.
- * Small letters (italic, or lower case under capitals) can be too low to count as letter-high, and
- * then lichen tells the foot: a band between two bands that pass is also a line when a third of the
- * ink of all its strokes ends on one row. Outside the text (ornament above, grass below) only the
- * first test holds, so the area drawn round the text does not decide which bands are lines.
- * A line runs from its first letter standing on the foot to its last: lichen, grass and the stone's
- * edge beyond them are no part of it.
+ * neighbour). A line of letters stands on a common foot, side by side (see `standingOn`): a band
+ * whose letter-high strokes do not is ornament, foliage, grass or a crack.
+ * Between two bands that pass, letters may be worn, broken or small (italic, or lower case under
+ * capitals, too low to count as letter-high, and then lichen tells the foot): such a band is also a
+ * line when a third of the ink of its letter-high strokes, or of all its strokes, ends on one row
+ * and some of those strokes follow one another; or when it holds a short word carved in one stroke
+ * (see `oneWord`). Outside the text (ornament above, grass below) only the first test holds, so the
+ * area drawn round the text does not decide which bands are lines.
+ * A line runs along its letters and is as high as they are (see `lineOf`).
  */
-function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]): [number, number, number, number][] {
+function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]): Fitted[] {
   const seen = found.map(([top, bottom], k) => {
     const h = bottom - top;
     const above = k > 0 ? Math.ceil((found[k - 1][1] + top) / 2) : -Infinity;
@@ -264,34 +393,53 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
     const tall = inBand.filter((s) => s.h >= 0.4 * bh);
     const feet = tall.map((s) => s.y + s.h).sort((p, q) => p - q);
     const line = tall.length ? standingOn(tall, feet[feet.length >> 1], tol) : null;
-    const low = line || !inBand.length ? null : standingOn(inBand, densestFoot(inBand, tol), tol);
+    const low = line || !inBand.length ? null : standingOn(tall, feet[feet.length >> 1], tol, true) ?? standingOn(inBand, densestFoot(inBand, tol), tol, true);
     return { a, b, inBand, line, low };
   });
-  const out: [number, number, number, number][] = [];
+  const out: Fitted[] = [];
   seen.forEach(({ a, b, inBand, line, low }, k) => {
-    const on = line ?? (low && seen[k - 1]?.line && seen[k + 1]?.line ? low : null);
+    const [up, down] = [seen[k - 1]?.line, seen[k + 1]?.line];
+    const word = line || low || !up || !down ? null : oneWord(inBand, Math.min(height(up), height(down)), Math.max(height(up), height(down)));
+    const on = line ?? (up && down ? low ?? word : null);
     if (!on) return;
-    let x0 = Math.min(...on.map((s) => s.x));
-    let x1 = Math.max(...on.map((s) => s.x + s.w));
-    // The letters that did not tell the foot (small ones, marks, letters the threshold left lower)
-    // follow on within a word space, one after another.
-    const near = SPACE * (b - a);
-    const byX = [...inBand].sort((p, q) => p.x - q.x);
-    for (let grown = true; grown; ) {
-      grown = false;
-      for (const s of byX) {
-        if (s.x + s.w <= x0 && s.x + s.w >= x0 - near) {
-          x0 = s.x;
-          grown = true;
-        } else if (s.x >= x1 && s.x <= x1 + near) {
-          x1 = s.x + s.w;
-          grown = true;
-        }
-      }
-    }
-    out.push([a, b, x0, x1]);
+    out.push({ rows: lineOf(a, b, inBand, on, !!word && on === word), height: height(on) });
   });
   return out;
+}
+
+/**
+ * The lines too short for the row profile of the whole carving, a word or two between two lines
+ * ("of" under the first line of a dedication): in each gap between two lines, the strokes whose
+ * middle lies there make a profile of their own, and a band of it is a line when its letters stand
+ * side by side on a foot and are as high as the letters round it, or when it is one word carved in
+ * one stroke. Lichen and specks in the gap are smaller, or stand alone.
+ */
+function shortLines(lines: Fitted[], strokes: readonly (Stroke | null)[], o: Pick<TilesOptions, 'smoothPx' | 'lineThr' | 'mergePx' | 'minLinePx'>): Fitted[] {
+  const out: Fitted[] = [];
+  for (let k = 0; k + 1 < lines.length; k++) {
+    const [up, down] = [lines[k], lines[k + 1]];
+    const [g0, g1] = [up.rows[1], down.rows[0]];
+    if (g1 - g0 < o.minLinePx) continue;
+    const ss = within(strokes, g0, g1);
+    if (!ss.length) continue;
+    const counts = new Float64Array(g1 - g0);
+    for (const s of ss) for (let y = Math.max(s.y, g0); y < Math.min(s.y + s.h, g1); y++) counts[y - g0] += s.area / s.h;
+    const [least, most] = [Math.min(up.height, down.height), Math.max(up.height, down.height)];
+    for (const [t, bt] of bands(movingMean(counts, o.smoothPx), o, true)) {
+      const inBand = within(ss, g0 + t, g0 + bt);
+      if (!inBand.length) continue;
+      const a = Math.min(g0 + t, ...inBand.map((s) => s.y));
+      const b = Math.max(g0 + bt, ...inBand.map((s) => s.y + s.h));
+      const tall = inBand.filter((s) => s.h >= 0.4 * (b - a));
+      const feet = tall.map((s) => s.y + s.h).sort((p, q) => p - q);
+      const line = tall.length ? standingOn(tall, feet[feet.length >> 1], FOOT * (b - a)) : null;
+      const sized = line && height(line) >= LETTER_LOW * least && height(line) <= LETTER_HIGH * most ? line : null;
+      const word = sized ? null : oneWord(inBand, least, most);
+      const on = sized ?? word;
+      if (on) out.push({ rows: lineOf(a, b, inBand, on, !!word), height: height(on) });
+    }
+  }
+  return [...lines, ...out].sort((p, q) => p.rows[0] - q.rows[0]);
 }
 
 /**
@@ -319,16 +467,17 @@ export function tiles(mask: InkMask, opts: TilesOptions): { lines: TileLine[] } 
   }
   const prof = movingMean(counts, opts.smoothPx);
   const rel = scale > 0;
-  const found = bands(prof, {
+  const sizes = {
+    smoothPx: opts.smoothPx,
     lineThr: opts.lineThr,
     mergePx: rel ? Math.max(1, Math.round(JOIN * scale)) : opts.mergePx,
     minLinePx: rel ? Math.max(1, Math.round(LEAST_LINE * scale)) : opts.minLinePx,
-    valley: VALLEY,
-  }, true);
+  };
+  const found = bands(prof, { ...sizes, valley: VALLEY }, true);
 
   const lines: TileLine[] = [];
   const cols = new Int32Array(W);
-  for (const [top, bottom, from, to] of rel ? fitted(found, strokes) : found.map(([t, b]) => [t, b, 0, W])) {
+  for (const [top, bottom, from, to] of rel ? shortLines(fitted(found, strokes), strokes, sizes).map((l) => l.rows) : found.map(([t, b]) => [t, b, 0, W])) {
     const a = Math.max(0, top - GROW);
     const b = Math.min(H, bottom + GROW);
     cols.fill(0);

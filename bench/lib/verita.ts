@@ -38,11 +38,14 @@ export function truthFiles(args: string[]): { folders: string[]; truths: Map<str
   return { folders, truths };
 }
 
-/** Makes the photograph into a project in `work` (the projects folder) as `veltrano process` does; gives its folder and the command's seconds. */
-export function processPicture(work: string, photo: string, pic: Picture): { dir: string; seconds: number } {
+/**
+ * Makes the photograph into a project in `work` (the projects folder) as `veltrano process` does, with the
+ * default area or the `corners` given (x0, y0 … x3, y3); gives its folder and the command's seconds.
+ */
+export function processPicture(work: string, photo: string, pic: Picture, corners?: readonly number[]): { dir: string; seconds: number } {
   const before = new Set(readdirSync(work));
   const t0 = performance.now();
-  const args = [join(root, 'dist', 'app', 'cli.js'), 'process', photo, '--language', pic.language, ...(pic.stone ? ['--stone'] : [])];
+  const args = [join(root, 'dist', 'app', 'cli.js'), 'process', photo, '--language', pic.language, ...(pic.stone ? ['--stone'] : []), ...(corners ? ['--corners', corners.join(',')] : [])];
   const r = spawnSync(process.execPath, args, { encoding: 'utf8', env: { ...process.env, VELTRANO_PROGETTI: work, VELTRANO_INTERFACCIA: 'it' } });
   const seconds = (performance.now() - t0) / 1000;
   if (r.status !== 0) throw new Error(`processing failed: ${(r.stderr || r.stdout).trim()}`);

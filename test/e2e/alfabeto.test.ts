@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
-import { startShell, cleanUp, waitText, type Run } from './harness.js';
+import { startShell, cleanUp, waitText, proposalsSettled, type Run } from './harness.js';
 
 let run: Run;
 let main: Page;
@@ -43,6 +43,8 @@ test.before(async () => {
   await waitText(main, '.card .status', 'Pronto da leggere');
   await main.click('.card');
   await waitText(main, '.lt-head', 'Lettere confermate');
+  // A project nobody has read gets its first proposals on opening: this window's matcher comes after.
+  await proposalsSettled(main);
   await main.click('#alfabeto');
   tv = await run.page('tavola22.html');
   await tv.waitForSelector('.tv-card');

@@ -104,6 +104,11 @@ export function cleanUp(run: Run): void {
 }
 
 /** Waits until the page shows an element matching the selector whose text contains the given text. */
+/** Waits until the main window's whole-text proposals, if any were asked for, are written. */
+export async function proposalsSettled(page: Page, timeout = 180000): Promise<void> {
+  await page.waitForFunction(() => !['attese', 'in corso'].includes(document.body.dataset.proposte ?? ''), { timeout, polling: 100 });
+}
+
 export async function waitText(page: Page, selector: string, text: string, timeout = 30000): Promise<void> {
   try {
     await page.waitForFunction(

@@ -215,7 +215,9 @@ test('step 3: the alphabet switched, corrected and completed', { timeout: 180000
   await wiz.click('#indietro');
   await waitText(wiz, '#titoloPasso', '2 · ');
   await wiz.click('#avanti');
-  await waitText(wiz, '#alf-rif', 'La libreria è vuota: torna al passo 2 e aggiungi un’immagine di riferimento.');
+  // Hebrew has built-in references: the step says that the proposals use them, and each card counts its own.
+  await waitText(wiz, '#alf-rif', 'La libreria è vuota: le proposte usano per ora i riferimenti incorporati');
   assert.equal(await wiz.$$eval('#alf-rif input', (x) => x.length), 0);
-  await waitText(wiz, '#alf-info', '(22 lettere)');
+  await waitText(wiz, '#alf-info', '(22 lettere). Puoi andare avanti lo stesso. Per queste lettere valgono i riferimenti incorporati.');
+  assert.match(await wiz.$eval('.lcard[data-lettera="א"] .incorporati', (b) => b.textContent!), /^\d+ incorporati$/);
 });

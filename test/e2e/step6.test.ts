@@ -10,6 +10,8 @@ import type { Page } from 'puppeteer-core';
 import { loadImage } from '@napi-rs/canvas';
 import { startShell, cleanUp, waitText, ROOT, type Run } from './harness.js';
 import { decodeGray } from '../../app/png.js';
+// The tile cutter's version now (app/step6.ts), which a cut made in the step must carry.
+const TILES = 7;
 
 const DATA = join(ROOT, '..', 'shared', 'data');
 const STONE = join(DATA, 'stone', 'asa-allen-1798.jpg');
@@ -121,7 +123,7 @@ test('step 6 on a drawn page: cut, corrections, undo, reopening, the out-of-date
 
   // Settings and boxes stored at once; without `angoli` the key's corners are null.
   let p = progetti.load(dir);
-  assert.deepEqual(p.taglio, { metodo: 'parole', wgap: 6, gap: 300, swin: 25, sk: 0.2, tessere: 2 });
+  assert.deepEqual(p.taglio, { metodo: 'parole', wgap: 6, gap: 300, swin: 25, sk: 0.2, tessere: TILES });
   let r = json(file);
   assert.deepEqual(Object.keys(r), ['chiave', 'taglio', 'aMano', 'righe']);
   assert.equal(r.chiave, step6.pageKey(p));
@@ -313,7 +315,8 @@ test('step 6 on the real gravestone: tiles, with the tile width offered', { time
   await ready(wiz, ' tessere', 180000);
   const r = json(join(dir, 'righe.json'));
   assert.equal(r.taglio.metodo, 'tessere');
-  assert.equal(r.taglio.tessere, 2);
+  // The cut made here carries the cutter's version, so the next opening does not make it again.
+  assert.equal(r.taglio.tessere, TILES);
   assert.ok(r.righe.length >= 10, `${r.righe.length} lines`);
   assert.equal(await wiz.$eval('.step6 .metodo', (s) => (s as HTMLSelectElement).value), 'tessere');
   assert.deepEqual(await wiz.$$eval('.step6 .sliders input', (s) => s.map((x) => (x as HTMLElement).hidden)), [true, false, false, false]);

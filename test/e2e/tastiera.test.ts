@@ -169,7 +169,8 @@ test('a typed line is aligned on its letters and confirmed with one key; unsure 
   if (shots) await main.screenshot({ path: join(shots, 'riga.png') });
   await press(main, 'Enter');
   await waitDb(() => label('r1_p02_l3') === 'ב', 'the typed line written');
-  assert.equal(label('r1_p02_l4'), null, 'the unsure ר stays open');
+  // Open means not the user's: the re-proposal may still put its own guess on it.
+  assert.notEqual(db().lettere.find((r) => r.id === 'r1_p02_l4')!.fonte, 'utente', 'the unsure ר stays open');
   assert.equal(label('r1_p01_l1'), 'פ');
   // One undo takes the whole line back.
   await main.waitForSelector('.lt-l.lt-focus');

@@ -272,6 +272,44 @@ test('on stone, what lies over a letter does not stretch it, and what floats abo
       m.delete();
     }
   }
+  // Lichen grown onto a capital makes one stroke twice its height: the candidate keeps the rows of a
+  // letter and a half over the foot, not the lichen above them.
+  const m = await blocks(300, 200, [...capitals, small, { x: 60, y: -40, w: 30, h: 60 }].map((b) => ({ ...b, y: b.y + 60 })));
+  try {
+    const cs = extract(m, oneWord({ x: 0, y: 0, w: 220, h: 160 }), CARVING).map((c) => [c.box.x, c.box.y - 60, c.box.w, c.box.h]);
+    assert.deepEqual(cs, [want[0], [60, -10, 30, 90], want[2], want[3]]);
+  } finally {
+    m.delete();
+  }
+});
+
+test('on stone, a full stop or a colon on the foot after a word is a mark; a speck of the same size elsewhere is not', async () => {
+  use('latino');
+  // Two words of letters 30 wide and 60 high standing on row 80, a space of 50 between them; the last
+  // letter of the line ends at 250. Dots 8 across, the size of a carved full stop on such letters.
+  const letters: Box[] = [10, 60, 160, 210].map((x) => ({ x, y: 20, w: 30, h: 60 }));
+  const dot = (x: number, y: number): Box => ({ x, y, w: 8, h: 8 });
+  const word: Box = { x: 0, y: 10, w: 250, h: 80 };
+  const cases: [string, Box[], number[][]][] = [
+    ['a full stop after the first word', [dot(94, 72)], [[94, 72, 8, 8]]],
+    ['a colon after the first word', [dot(94, 72), dot(94, 50)], [[94, 50, 8, 30]]],
+    // Past the end of the line's last tile, as the line ends at its last letter.
+    ['a full stop after the line', [dot(246, 72)], [[246, 72, 8, 8]]],
+    ['a speck floating in the space', [dot(115, 44)], []],
+    ['a speck in the open stone beyond the line', [dot(330, 72)], []],
+    ['a speck between two letters of a word', [dot(46, 72)], []],
+    ['a scratch on the foot', [{ x: 100, y: 76, w: 30, h: 4 }], []],
+  ];
+  for (const [name, extra, want] of cases) {
+    const m = await blocks(400, 120, [...letters, ...extra]);
+    try {
+      const cs = extract(m, oneWord({ ...word, w: 246 }), CARVING).map((c) => [c.box.x, c.box.y, c.box.w, c.box.h]);
+      assert.deepEqual(cs.filter((b) => b[3] < 60), want, name);
+      assert.equal(cs.filter((b) => b[3] === 60).length, 4, name + ': the letters stay');
+    } finally {
+      m.delete();
+    }
+  }
 });
 
 test('on paper, a loose arm beside the bow of its letter joins it; a letter as high as its neighbour does not', async () => {

@@ -120,9 +120,10 @@ test('tiles: a short line is one tile; a line of 2.2 tile widths is cut once at 
 });
 
 test('tiles: a band grown by 4 rows stops at the top and the bottom of the page', async () => {
-  // Two lines of six letters; one stroke across most of the page would be a rule, no letter.
+  // Two lines of six letters; one stroke across most of the page would be a rule, no letter. The
+  // lower line's foot is two rows above the page's edge (what the edge cuts tells no foot).
   const letters = (y: number) => Array.from({ length: 6 }, (_, i) => ({ x: 20 + i * 34, y, w: 26, h: 30 }));
-  const m = await blocks(300, 120, [...letters(0), ...letters(90)]);
+  const m = await blocks(300, 120, [...letters(0), ...letters(88)]);
   try {
     const { lines } = tiles(m, { ...OPTS, tileW: 300 });
     assert.equal(lines.length, 2);
@@ -152,7 +153,8 @@ test('tiles on drawn text: both reading directions, touching lines split, tiles 
       const { lines } = tiles(m, { ...OPTS, tileW: 150 });
       assert.equal(lines.length, 5, `${c.id}: five lines`);
       // The split of the touching pair lies between the fourth line's baseline and the fifth's.
-      assert.equal(lines[4].y0, lines[3].y1 - 8, `${c.id}: the fourth and fifth lines came from one band`);
+      // Each is fitted to its own letters, so they meet where the descenders touch the ascenders.
+      assert.ok(lines[4].y0 <= lines[3].y1 && lines[4].y0 >= lines[3].y1 - 8, `${c.id}: the fourth and fifth lines came from one band: ${lines[3].y1}, ${lines[4].y0}`);
       assert.ok(lines[3].y1 - 4 > 270 && lines[3].y1 - 4 < 329, `${c.id}: split at ${lines[3].y1 - 4}`);
       for (const l of lines) {
         const xs = spans(l);
@@ -294,5 +296,89 @@ test('stone lines: small letters under taller lichen are a line between two line
     } finally {
       m.delete();
     }
+  }
+});
+
+test('stone lines: a garland above the text and a spray of foliage between its lines are no lines', async () => {
+  const { cv } = await loadCv();
+  use('latino');
+  const p = page(900, 560);
+  // A drape of three swags side by side, each hung from two knots, with a leaf hanging from every
+  // knot down to the swags' lowest row.
+  p.ctx.strokeStyle = '#000';
+  p.ctx.lineWidth = 9;
+  const leaf = (x: number, y: number, turn: number) => {
+    p.ctx.beginPath();
+    p.ctx.ellipse(x, y, 22, 9, turn, 0, 2 * Math.PI);
+    p.ctx.fill();
+  };
+  for (const [x0, x1] of [[80, 300], [340, 560], [600, 820]]) {
+    p.ctx.beginPath();
+    p.ctx.moveTo(x0, 40);
+    p.ctx.quadraticCurveTo((x0 + x1) / 2, 150, x1, 40);
+    p.ctx.stroke();
+    leaf(x0 - 6, 74, Math.PI / 2);
+    leaf(x1 + 6, 74, Math.PI / 2);
+  }
+  p.line(['Sacred', 'to', 'the', 'memory'], 220, { from: 60, size: 44, font: FONT.latino });
+  // Foliage between two lines of text: three sprigs far apart, each a leaf lying on one row and a
+  // smaller one above it.
+  for (const x of [110, 450, 790]) {
+    leaf(x, 300, 0.3);
+    leaf(x + 34, 276, -0.8);
+  }
+  p.line(['of', 'Mr', 'ASA', 'ALLEN'], 400, { from: 60, size: 44, font: FONT.latino });
+  p.line(['late', 'a', 'Merchant'], 480, { from: 60, size: 44, font: FONT.latino });
+  const m = p.mask(cv);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+    const found = lines.map((l) => [l.y0, l.y1]);
+    assert.deepEqual(
+      lines.map((l) => [220, 400, 480].filter((base) => l.y0 < base && l.y1 >= base - 4)),
+      [[220], [400], [480]],
+      `one line for each line of text, none in the garland or the foliage: ${JSON.stringify(found)}`,
+    );
+  } finally {
+    m.delete();
+  }
+});
+
+test('stone lines: a short word between two lines is a line, its two letters apart or carved in one stroke', async () => {
+  const { cv } = await loadCv();
+  use('latino');
+  for (const joined of [false, true]) {
+    const p = page(900, 330);
+    p.line(['Sacred', 'to', 'the', 'Memory'], 70, { from: 60, size: 48, font: FONT.latino });
+    p.line(['of'], 150, { from: 420, size: 48, font: FONT.latino });
+    // The groove of the o runs into the f's foot, as weathering and lichen join them on a stone.
+    if (joined) p.ink({ x: 430, y: 144, w: 30, h: 6 });
+    p.line(['MISS', 'JOANNA'], 250, { from: 100, size: 72, font: FONT.latino });
+    const m = p.mask(cv);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      const name = joined ? 'one stroke' : 'two letters';
+      assert.equal(lines.length, 3, `${name}: ${JSON.stringify(lines.map((l) => [l.y0, l.y1, l.xl, l.xr]))}`);
+      const [, of] = lines;
+      const w = p.words.find((d) => d.line === 1)!;
+      assert.ok(of.y0 <= 150 - 30 && of.y1 >= 150 && of.y1 < 180, `${name}: the word from top to foot: ${of.y0}..${of.y1}`);
+      assert.ok(of.xl >= w.x - 6 && of.xr <= w.x + w.w + 6, `${name}: the word alone: ${of.xl}..${of.xr} for ${w.x}..${w.x + w.w}`);
+    } finally {
+      m.delete();
+    }
+  }
+});
+
+test('stone lines: grass cut by the lower edge of the area ends on one row, but that row is no foot', async () => {
+  use('latino');
+  // A line of letters 50 high; under it, tufts of grass of several heights growing up from the
+  // picture's lower edge, close together as letters are.
+  const letters = Array.from({ length: 6 }, (_, i) => ({ x: 100 + i * 40, y: 30, w: 30, h: 50 }));
+  const grass = [40, 55, 45, 60, 50, 42].map((h, i) => ({ x: 90 + i * 42, y: 200 - h, w: 30, h }));
+  const m = await blocks(500, 200, [...letters, ...grass]);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+    assert.deepEqual(lines.map((l) => l.y0 < 80), [true], JSON.stringify(lines.map((l) => [l.y0, l.y1])));
+  } finally {
+    m.delete();
   }
 });
