@@ -129,41 +129,45 @@ export interface Aperta extends Sommario {
   scrittura: Scrittura;
 }
 
-/** Ink maps being drawn before the page asked for the project (`anticipa`), and who hears their progress. */
+/** An opening started before the page asked for it (`anticipa`), and who hears its progress. */
 interface Anticipo {
   dir: string;
-  done: Promise<void>;
-  heard: ((done: number, total: number) => void) | null;
+  /** whether the opening went through */
+  done: Promise<boolean>;
+  heard: ((f: number | null, words?: string) => void) | null;
 }
 let early: Anticipo | null = null;
 
 /**
- * Starts drawing the ink maps of a project's letters into its stored maps, before the page opens
- * it: a big project's first opening then overlaps the browser's opening of the window. Anything
- * that fails here is left to `apri`, which does the same and says what went wrong.
+ * Opens a project before the page asks for it, as soon as the window's worker runs: a big project's
+ * ink maps and first proposals then overlap the browser's opening of the window. The page's `apri`
+ * of the same project takes this opening over (and hears the rest of its progress); an opening that
+ * failed is made again there, which says what went wrong.
  */
 export function anticipa(dir: string): void {
   if (typeof dir !== 'string' || !dir || st || early) return;
-  const e: Anticipo = { dir, done: Promise.resolve(), heard: null };
-  e.done = (async () => {
-    forDir(dir);
-    const db = readDb(dir);
-    const items = db.lettere.filter((r) => !r.diviso);
-    await projectFeatures(dir, items, (r) => pathOf(dir, r), new Set(db.lettere.map((r) => r.id)), (done, total) => e.heard?.(done, total));
-  })().catch(() => undefined);
+  const e: Anticipo = { dir, done: Promise.resolve(false), heard: null };
+  e.done = open(dir, (f, w) => e.heard?.(f, w)).then(
+    () => true,
+    () => false,
+  );
   early = e;
 }
 
 /** Opens a project: its letters, their ink maps, its references, the matcher; makes the first proposals. */
 export async function apri(dir: string, progress?: (f: number | null, words?: string) => void): Promise<Aperta> {
   if (typeof dir !== 'string' || !dir) throw new ErroreUtente(T('Cartella mancante'));
-  // Maps started before the page asked are awaited: those of this project are then read stored.
   const before = early;
   early = null;
   if (before) {
-    before.heard = (done, total) => progress?.(done / total, T`Preparo le tessere… ${done} di ${total}`);
-    await before.done;
+    before.heard = progress ?? null;
+    const ok = await before.done;
+    if (ok && before.dir === dir && st?.dir === dir) return { ...sommario(st), scrittura: current() };
   }
+  return open(dir, progress);
+}
+
+async function open(dir: string, progress?: (f: number | null, words?: string) => void): Promise<Aperta> {
   forDir(dir);
   const db = readDb(dir);
   const old = st;

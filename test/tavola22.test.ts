@@ -223,7 +223,7 @@ test('the footer says no reference both when there are none to load and when non
   for (const [riferimenti, nota, want] of cases) assert.equal(piede({ ...counts, riferimenti, nota }), want, String(riferimenti));
 });
 
-test('maps drawn before the page asks: the opening waits for them and makes the same proposals, for its own project or another', { timeout: 120000 }, async (t) => {
+test('an opening started before the page asks is the one the page gets, with the same maps and proposals; another project opens as it would alone', { timeout: 120000 }, async (t) => {
   const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
