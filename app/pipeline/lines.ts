@@ -185,7 +185,10 @@ interface Stroke {
   w: number;
   h: number;
   area: number;
-  /** cut by the page's lower edge: where it ends is the page's, not its own */
+  /**
+   * cut by the page's lower edge (where it ends is the page's, not its own) or by its side: what the
+   * area's border cuts tells no foot, so that where the user draws the area does not move a line's foot
+   */
   cut?: boolean;
 }
 
@@ -203,7 +206,7 @@ function letterStrokes(mask: InkMask): { labels: Int32Array; keep: Uint8Array; s
     const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
     const ok = area >= 10 && !giant(w, h, W, scale) && h >= SPECK * scale && area / h >= THIN * scale;
     keep[i] = ok ? 1 : 0;
-    strokes.push(ok ? { x, y, w, h, area, cut: y + h >= mask.rows } : null);
+    strokes.push(ok ? { x, y, w, h, area, cut: y + h >= mask.rows || x <= 0 || x + w >= W } : null);
   }
   return { labels: labels!, keep, strokes, scale };
 }
@@ -391,8 +394,8 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
     const tol = FOOT * bh;
     const inBand = within(strokes, a, b);
     const tall = inBand.filter((s) => s.h >= 0.4 * bh);
-    const feet = tall.map((s) => s.y + s.h).sort((p, q) => p - q);
-    const line = tall.length ? standingOn(tall, feet[feet.length >> 1], tol) : null;
+    const feet = tall.filter((s) => !s.cut).map((s) => s.y + s.h).sort((p, q) => p - q);
+    const line = feet.length ? standingOn(tall, feet[feet.length >> 1], tol) : null;
     const low = line || !inBand.length ? null : standingOn(tall, feet[feet.length >> 1], tol, true) ?? standingOn(inBand, densestFoot(inBand, tol), tol, true);
     return { a, b, inBand, line, low };
   });

@@ -382,3 +382,36 @@ test('stone lines: grass cut by the lower edge of the area ends on one row, but 
     m.delete();
   }
 });
+
+test('stone lines: strokes cut by the side of the area tell no foot, so a tight area finds the line a wide one finds', async () => {
+  use('latino');
+  // The last line of a worn stone: a wide capital with most of the line's ink, its foot a little
+  // lower than the small letters', and two pairs of small letters whose feet are uneven. Beyond it,
+  // on either side, the stone's rough edge: in a wide area a giant stroke with a knob towards the
+  // text; in an area drawn tightly round the text only the knobs, cut by the area's sides into
+  // strokes of a letter's size whose feet lie higher than the letters'.
+  const at = (x: number, foot: number, w: number, h: number) => ({ x, y: foot - h, w, h });
+  const text = [
+    ...Array.from({ length: 10 }, (_, i) => at(200 + i * 40, 80, 30, 50)),
+    at(280, 205, 130, 64),
+    ...[[200, 190], [238, 194], [500, 198], [538, 202]].map(([x, foot]) => at(x, foot, 30, 42)),
+  ];
+  const knobs = [at(0, 186, 30, 40), at(700, 186, 30, 40)];
+  const cases: [string, number, { x: number; y: number; w: number; h: number }[]][] = [
+    ['a wide area', 40, [{ x: 0, y: 0, w: 40, h: 260 }, { x: 770, y: 0, w: 40, h: 260 }]],
+    ['a tight area', 0, []],
+  ];
+  const found: string[] = [];
+  for (const [name, dx, giants] of cases) {
+    const m = await blocks(730 + 2 * dx, 260, [...text, ...knobs].map((b) => ({ ...b, x: b.x + dx })).concat(giants));
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      const last = lines.find((l) => l.y0 < 150 && l.y1 >= 198);
+      assert.ok(last && last.y0 <= 142 && last.xl <= 200 + dx && last.xr >= 567 + dx, `${name}: ${JSON.stringify(lines.map((l) => [l.y0, l.y1, l.xl, l.xr]))}`);
+      found.push(JSON.stringify([last.y0, last.y1, last.xl - dx, last.xr - dx]));
+    } finally {
+      m.delete();
+    }
+  }
+  assert.equal(found[0], found[1], 'the same line in both areas');
+});
