@@ -300,6 +300,14 @@ interface Fitted {
   height: number;
 }
 
+/** The median height of some strokes, each counted by its ink. */
+function inkHeight(ss: readonly Stroke[]): number {
+  const s = [...ss].sort((p, q) => p.h - q.h);
+  const total = s.reduce((t, g) => t + g.area, 0);
+  for (let k = 0, acc = 0; k < s.length; k++) if (2 * (acc += s[k].area) >= total) return s[k].h;
+  return 0;
+}
+
 /** The median height of some strokes. */
 const height = (ss: readonly Stroke[]): number => ss.map((s) => s.h).sort((p, q) => p - q)[ss.length >> 1];
 
@@ -311,8 +319,9 @@ const height = (ss: readonly Stroke[]): number => ss.map((s) => s.h).sort((p, q)
 function lineOf(a: number, b: number, inBand: readonly Stroke[], on: readonly Stroke[], word: boolean): [number, number, number, number] {
   let x0 = Math.min(...on.map((s) => s.x));
   let x1 = Math.max(...on.map((s) => s.x + s.w));
-  const hs = on.map((s) => s.h).sort((p, q) => p - q);
-  const typical = hs[hs.length >> 1];
+  // Counted by their ink, so that the pieces and specks a worn line shows on its foot do not make
+  // its letters look lower than they are and cut the line's top off.
+  const typical = inkHeight(on);
   const bottoms = on.map((s) => s.y + s.h).sort((p, q) => p - q);
   const foot = bottoms[bottoms.length >> 1];
   // What can be a letter of this line reaches down to its foot (a full stop, a comma, a descender

@@ -415,3 +415,26 @@ test('stone lines: strokes cut by the side of the area tell no foot, so a tight 
   }
   assert.equal(found[0], found[1], 'the same line in both areas');
 });
+
+test('stone lines: a worn line between two lines is as high as its letters, not as its pieces on the foot', async () => {
+  use('latino');
+  // Capitals 50 high on rows 80 and 300. Between them a worn line: four letters 40 high whose feet
+  // wander from row 188 to row 221, and six pieces of letters and specks 14 high on row 210, where
+  // one letter stands: more of them than of the letters, with less ink.
+  const at = (x: number, foot: number, w: number, h: number) => ({ x, y: foot - h, w, h });
+  const boxes = [
+    ...Array.from({ length: 8 }, (_, i) => at(100 + i * 45, 80, 32, 50)),
+    ...[188, 199, 210, 221].map((foot, i) => at(100 + i * 50, foot, 25, 40)),
+    ...[132, 182, 232, 282, 332, 350].map((x) => at(x, 210, 10, 14)),
+    ...Array.from({ length: 8 }, (_, i) => at(100 + i * 45, 300, 32, 50)),
+  ];
+  const m = await blocks(600, 340, boxes);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+    const worn = lines.filter((l) => l.y1 > 150 && l.y0 < 221);
+    assert.equal(worn.length, 1, JSON.stringify(lines.map((l) => [l.y0, l.y1])));
+    assert.ok(worn[0].y0 <= 159 && worn[0].y1 >= 221, `from the highest letter's top to the lowest foot: ${worn[0].y0}..${worn[0].y1}`);
+  } finally {
+    m.delete();
+  }
+});
