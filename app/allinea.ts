@@ -24,15 +24,26 @@ export interface Candidata {
   gap?: number;
   /** How much of its width it shares with the candidate before it (a loose piece over or under a letter). */
   sopra?: number;
+  /** Where it lies on the page, when the caller knows it: a letter without a candidate gets its place from these. */
+  box?: Riquadro;
 }
 
-export type Tipo = 'uno' | 'unisci' | 'dividi' | 'vuota' | 'manca';
+export interface Riquadro { x: number; y: number; w: number; h: number }
+
+export type Tipo = 'uno' | 'unisci' | 'dividi' | 'vuota' | 'manca' | 'nuova';
 
 /** One step of an alignment: letters (0, 1 or 2) against candidates (0, 1 or 2). */
 export interface Passo {
   tipo: Tipo;
   lettere: Digitata[];
   ids: string[];
+  /**
+   * A letter without a candidate that has room on the page ('nuova'): the box of its new piece, the
+   * candidate it stands beside (`presso`) and whether it comes before that one in reading order.
+   */
+  posto?: Riquadro;
+  presso?: string;
+  prima?: boolean;
 }
 
 /** Splits a typed line into words of letters. "?" alone is an unread letter; "?" after a letter makes it unsure. */
@@ -89,6 +100,12 @@ const COST = { dividi: 1.2, unisci: 1.0, vuota: 1.4, manca: 3.0, uguale: -0.8, d
 // its having no candidate of its own is common, and no reason to shift the letters after it.
 const MARKS = new Set([...'.,:;·\'’׃־']);
 const manca = (ch: string | null): number => (ch != null && MARKS.has(ch) ? 0.4 : COST.manca);
+// A letter missing where the candidates leave a blank at least half as wide as it: more likely a faint
+// letter the cutter lost than a reason to shift the letters after it.
+const ROOM = 0.5;
+const HOLE = 1.2;
+// Two pieces with no blank between them (under TOUCH of a letter's width) join for JOINT less.
+const TOUCH = 0.02, JOINT = 0.4;
 // A point or comma on a candidate as high as the line's letters: more likely a letter of its own.
 // A letter on a candidate under half the line's height: more likely a serif, a crack or a stroke's foot.
 const tall = (ch: string | null, C: Candidata): number => {
@@ -116,7 +133,7 @@ export function allinea(letters: readonly Digitata[], cands: readonly Candidata[
   return solve(letters, cands, unit, sizes).passi;
 }
 
-function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number, sizes?: Larghezze): { cost: number; passi: Passo[] } {
+function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number, sizes?: Larghezze, ends: [number, number] = [0, 0]): { cost: number; passi: Passo[] } {
   const largo = (ch: string | null): number => size(ch, sizes);
   const n = letters.length, m = cands.length;
   const total = cands.reduce((a, c) => a + c.w, 0);
@@ -144,7 +161,9 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       if (i < n && j + 1 < m && cands[j + 1].parola === C.parola) {
         // Their width together is their extent: a piece under a letter adds nothing to it.
         const both = C.w + cands[j + 1].w - Math.min(cands[j + 1].sopra ?? 0, C.w, cands[j + 1].w);
-        relax(i, j, 1, 2, 'unisci', COST.unisci + misfit(both, u * largo(L.ch)));
+        // Two pieces that touch are most often one letter the cutting parted by its columns.
+        const touch = cands[j + 1].gap != null && cands[j + 1].gap! <= TOUCH * u ? JOINT : 0;
+        relax(i, j, 1, 2, 'unisci', COST.unisci - touch + misfit(both, u * largo(L.ch)));
       }
       // One candidate holding two letters.
       if (i + 1 < n && j < m) {
@@ -152,7 +171,11 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       }
       // Left over: cheap for a speck or one already marked "not a letter", dear for one that has a letter.
       if (j < m) relax(i, j, 0, 1, 'vuota', leftover(C, u, shared));
-      if (i < n) relax(i, j, 1, 0, 'manca', manca(L.ch));
+      if (i < n) {
+        // The room before the first candidate and after the last are what the caller found beyond a word's blank.
+        const room = j === 0 ? ends[0] : j === m ? ends[1] : C.gap ?? 0;
+        relax(i, j, 1, 0, 'manca', Math.min(manca(L.ch), room >= ROOM * u * largo(L.ch) ? HOLE : Infinity));
+      }
     }
   }
   const out: Passo[] = [];
@@ -196,6 +219,9 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
     return c;
   };
   const boundary = (w: number): number => (w > 0 && w < W ? 2 * Math.max(0, 0.6 - blank[w]) : 0);
+  // Room for a lost letter at a word's end: what the blank there holds beyond the line's usual one.
+  const usual = median(blank.slice(1).concat(blank.length > 1 ? [] : [1]));
+  const extra = (w: number): number => (w > 0 && w < W ? Math.max(0, blank[w] - usual) * u : 0);
   if (!T) return allinea([], all, u, sizes);
   // E[t][w]: the cheapest alignment of the first t typed words to the first w cut words.
   const INF = Number.POSITIVE_INFINITY;
@@ -218,7 +244,7 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
         // A typed word on a run of one to three cut words.
         for (let k = 1; k <= RUN && w + k <= W; k++) {
           const cands = real.slice(w, w + k).flat();
-          const s = solve(typed[t], cands.map((c) => ({ ...c, parola: -1 })), u, sizes);
+          const s = solve(typed[t], cands.map((c) => ({ ...c, parola: -1 })), u, sizes, [extra(w), extra(w + k)]);
           const v = E[t][w] + s.cost + inside(w, k) + boundary(w) + boundary(w + k);
           if (v < E[t + 1][w + k]) {
             E[t + 1][w + k] = v;
@@ -234,15 +260,88 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
       }
     }
   }
-  const out: Passo[][] = [];
+  const out: Array<{ typed: boolean; passi: Passo[] }> = [];
   let t = T, w = W;
   while (t > 0 || w > 0) {
     const h = how[t][w]!;
-    out.push(h.passi);
+    out.push({ typed: h.dt === 1, passi: h.passi.map((p) => ({ ...p })) });
     t -= h.dt;
     w -= h.dw;
   }
-  return out.reverse().flat();
+  out.reverse();
+  if (all.length && all.every((c) => c.box)) for (const g of out) if (g.typed) place(g.passi, all, u, largo);
+  return out.flatMap((g) => g.passi);
+}
+
+const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
+
+/**
+ * Gives a place on the page to the letters of one typed word that have no candidate, where the
+ * candidates leave room for them: between the letters before and after them in the word, or past the
+ * word's first or last letter as far as the next candidate of the line. Such steps become 'nuova',
+ * with the box of their new piece; letters without room stay 'manca'.
+ */
+function place(passi: Passo[], all: readonly Candidata[], u: number, largo: (ch: string | null) => number): void {
+  const at = new Map(all.map((c, k) => [c.id, k]));
+  const boxes = all.map((c) => c.box!);
+  // Reading coordinates: growing in reading order whatever the script's direction.
+  const mid = (b: Riquadro): number => b.x + b.w / 2;
+  const rtl = all.length > 1 && mid(boxes[0]) > mid(boxes[boxes.length - 1]);
+  const r0 = (b: Riquadro): number => (rtl ? -(b.x + b.w) : b.x);
+  const r1 = (b: Riquadro): number => (rtl ? -b.x : b.x + b.w);
+  // The line's band of letters: the common top and bottom of the candidates of a letter's height.
+  const hs = median(boxes.map((b) => b.h));
+  const tall = boxes.filter((b) => b.h >= 0.6 * hs);
+  const top = median(tall.map((b) => b.y)), bottom = median(tall.map((b) => b.y + b.h));
+  const isLetterStep = (p: Passo): boolean => p.ids.length > 0 && p.tipo !== 'vuota';
+  for (let k = 0; k < passi.length; k++) {
+    if (passi[k].tipo !== 'manca') continue;
+    let e = k;
+    while (e + 1 < passi.length && passi[e + 1].tipo === 'manca') e++;
+    const run = passi.slice(k, e + 1);
+    const before = passi.slice(0, k).reverse().find(isLetterStep), after = passi.slice(e + 1).find(isLetterStep);
+    const pi = before ? at.get(before.ids[before.ids.length - 1]) : undefined, ni = after ? at.get(after.ids[0]) : undefined;
+    const want = run.reduce((a, p) => a + u * largo(p.lettere[0].ch), 0);
+    const margin = 0.05 * u;
+    let from = 0, to = 0;
+    if (pi !== undefined && ni !== undefined) {
+      from = r1(boxes[pi]);
+      to = r0(boxes[ni]);
+      if (to - from < 0.4 * want) from = to = 0;
+      else if (to - from > 1.5 * want) {
+        const c = (from + to) / 2;
+        from = c - 0.75 * want;
+        to = c + 0.75 * want;
+      }
+    } else if (pi !== undefined) {
+      // Past the word's last letter, up to whatever the line holds next.
+      from = r1(boxes[pi]) + margin;
+      const limit = Math.min(...boxes.slice(pi + 1).map(r0).filter((v) => v > from), Infinity) - margin;
+      to = Math.min(limit, from + want);
+      if (to - from < 0.5 * want) from = to = 0;
+    } else if (ni !== undefined) {
+      to = r0(boxes[ni]) - margin;
+      const limit = Math.max(...boxes.slice(0, ni).map(r1).filter((v) => v < to), -Infinity) + margin;
+      from = Math.max(limit, to - want);
+      if (to - from < 0.5 * want) from = to = 0;
+    }
+    if (to > from) {
+      const marks = run.every((p) => p.lettere[0].ch != null && MARKS.has(p.lettere[0].ch));
+      const y = Math.round(top), h = Math.max(1, Math.round((bottom - top) * (marks ? 1.35 : 1)));
+      let x = from;
+      for (const p of run) {
+        const share = ((to - from) * u * largo(p.lettere[0].ch)) / want;
+        const a = x, b = x + share;
+        x = b;
+        const left = rtl ? -b : a;
+        p.tipo = 'nuova';
+        p.posto = { x: Math.round(left), y, w: Math.max(1, Math.round(b - a)), h };
+        p.presso = all[(pi ?? ni)!].id;
+        p.prima = pi === undefined;
+      }
+    }
+    k = e;
+  }
 }
 
 /** Where to cut a candidate holding two letters: the share of its width the first letter takes. */
@@ -264,4 +363,30 @@ export function taglio(ink: ArrayLike<number> | null, share: number, slack = 0.2
     if (ink[x] < ink[best] || (ink[x] === ink[best] && Math.abs(x - ideal) < Math.abs(best - ideal))) best = x;
   }
   return best;
+}
+
+/** Whether a typed letter is a point or comma, which a new piece's box is drawn tight around. */
+export const segno = (ch: string | null): boolean => ch != null && MARKS.has(ch);
+
+/**
+ * The box of a point or comma within its room, by its ink: `dist` holds each pixel's distance from
+ * the stone's or paper's common grey (row by row, `w` wide), and the writing is what stands out of
+ * that grey well beyond its usual spread. Returns the box round it in the grid's own pixels, or null
+ * when nothing stands out.
+ */
+export function stringi(dist: ArrayLike<number>, w: number, h: number): Riquadro | null {
+  if (w < 1 || h < 1 || dist.length < w * h) return null;
+  const all = Array.from({ length: w * h }, (_, i) => dist[i]).sort((a, b) => a - b);
+  const cut = Math.max(25, 3 * all[all.length >> 1]);
+  const cols = new Uint32Array(w), rows = new Uint32Array(h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (dist[y * w + x] > cut) cols[x]++;
+  const wanted = (n: number, of: number): boolean => n >= Math.max(2, 0.06 * of);
+  let x0 = -1, x1 = -1;
+  for (let x = 0; x < w; x++) if (wanted(cols[x], h)) (x0 < 0 && (x0 = x), (x1 = x));
+  if (x0 < 0) return null;
+  for (let y = 0; y < h; y++) for (let x = x0; x <= x1; x++) if (dist[y * w + x] > cut) rows[y]++;
+  let y0 = -1, y1 = -1;
+  for (let y = 0; y < h; y++) if (rows[y] >= Math.max(1, 0.1 * (x1 - x0 + 1))) (y0 < 0 && (y0 = y), (y1 = y));
+  if (y0 < 0 || x1 - x0 < 1 || y1 - y0 < 1) return null;
+  return { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
 }

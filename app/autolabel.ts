@@ -15,7 +15,7 @@ export const minMargin = 0.04;
 /** Quick method: largest best score. */
 export const maxDist = 0.35;
 /** Matcher: smallest relative margin (second − best) / best. */
-export const IDM_MARGIN = 0.3;
+export const IDM_MARGIN = 0.4;
 /** Matcher: largest best score. */
 export const IDM_MAXDIST = 220;
 /** Tiles lower than this share of the median height, or narrower than MIN_W pixels, are not letters. */
@@ -78,7 +78,7 @@ export function nonLettera(r: Lettera, band: Banda, ink?: number | null, near?: 
 
 /** What the proposals read of a reference set: its items by letter form, each with kind and ink map. */
 export interface RefsLike {
-  byLetter: ReadonlyMap<string, readonly { e: { tipo: string }; f: Float32Array }[]>;
+  byLetter: ReadonlyMap<string, readonly { e: { tipo: string; fonte?: string }; f: Float32Array }[]>;
 }
 /** What the proposals read of a deformation-matcher engine. */
 export interface IdmLike {
@@ -126,6 +126,49 @@ function meanNearest(values: number[]): number {
  * they stand in for a letter's examples until it has its own, and are never examples themselves.
  */
 export const printedKind = (tipo: string): boolean => tipo === 'stampato' || tipo === 'inciso';
+
+/** The printed references of a set by face (their `fonte`), each with its letter and ink map. */
+export function perFaccia(refs: RefsLike | null | undefined): Map<string, { L: string; f: Float32Array }[]> {
+  const out = new Map<string, { L: string; f: Float32Array }[]>();
+  for (const [L, items] of refs?.byLetter ?? []) {
+    for (const it of items) {
+      if (!printedKind(it.e.tipo)) continue;
+      const face = it.e.fonte ?? '';
+      const list = out.get(face);
+      if (list) list.push({ L, f: it.f });
+      else out.set(face, [{ L, f: it.f }]);
+    }
+  }
+  return out;
+}
+
+/**
+ * Whether most faces name the same shape: for more than half of the faces, the nearest of the
+ * face's references to the ink map (among the letters `keep` lets through) is one of `shape`'s
+ * letters. True when there are no faces.
+ */
+export function facceConcordi(
+  f: Float32Array,
+  faces: ReadonlyMap<string, readonly { L: string; f: Float32Array }[]>,
+  shape: readonly string[],
+  keep: (L: string) => boolean = () => true,
+): boolean {
+  if (!faces.size) return true;
+  let yes = 0;
+  for (const list of faces.values()) {
+    let lo = Infinity, L = '';
+    for (const it of list) {
+      if (!keep(it.L)) continue;
+      const d = dist(f, it.f);
+      if (d < lo) {
+        lo = d;
+        L = it.L;
+      }
+    }
+    if (shape.includes(L)) yes++;
+  }
+  return 2 * yes > faces.size;
+}
 
 /** The examples of every letter of the script: printed references, and handwritten ones with the user's confirmed tiles. */
 export function examplesByLetter(
@@ -283,6 +326,7 @@ export function proposals(
   const out: Proposal[] = [];
   // Read once for all the tiles: scanning every record for each tile is quadratic on a big page.
   const confirmed = opts.idm ? confirmedByLetter(records) : null;
+  const faces = perFaccia(refs);
   for (const r of records) {
     if (hidden(r)) continue;
     if (r.etichetta != null && r.fonte !== 'auto') continue;
@@ -311,7 +355,11 @@ export function proposals(
     const w = vincitore(open, heights.get(r.id) ?? null);
     if (!w) continue;
     const m = w.second.d - w.d;
-    if (m >= margin0 && w.d <= dist0) out.push({ id: r.id, L: w.L, margin: m, d: w.d });
+    if (m < margin0 || w.d > dist0) continue;
+    // A letter without examples wins on the typefaces alone: one face's look-alike is no evidence
+    // (on stones most such proposals were wrong), so most faces must name its shape.
+    if (!examples.get(w.L)!.hand.length && !facceConcordi(f!, faces, gemelle(w.L, letters), (L) => !rejected(r.id, L))) continue;
+    out.push({ id: r.id, L: w.L, margin: m, d: w.d });
   }
   return out;
 }

@@ -8,12 +8,13 @@ import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as lettere from './lettere.js';
 import { writeWhole } from './scrittura.js';
 import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
-import { quota, taglio, type Passo } from './allinea.js';
+import { quota, segno, stringi, taglio, type Passo } from './allinea.js';
 import { rtl } from './scritture.js';
 import { forDir } from './scritture_fs.js';
 import { notify } from './finestra.js';
 import { T } from './i18n.js';
 import { staDentro } from './permessi.js';
+import { ErroreUtente } from './errori.js';
 
 export const FILE = 'annulla.json';
 /** Steps kept: enough for an evening's reading, small enough to rewrite at every decision. */
@@ -204,6 +205,14 @@ interface Box { x: number; y: number; w: number; h: number }
 /** The picture of a new piece: the page around its box, enlarged as the run enlarged its letters. */
 async function piece(dir: string, page: Awaited<ReturnType<typeof loadImage>> | null, scala: number, box: Box, id: string): Promise<string | undefined> {
   if (!page) return undefined;
+  const bytes = await pieceBytes(page, scala, box);
+  mkdirSync(join(dir, 'lettere'), { recursive: true });
+  const rel = `lettere/${id}.png`;
+  writeWhole(join(dir, rel), bytes);
+  return rel;
+}
+
+async function pieceBytes(page: Awaited<ReturnType<typeof loadImage>>, scala: number, box: Box): Promise<Uint8Array> {
   const M = 3;
   const x0 = Math.max(0, box.x - M), y0 = Math.max(0, box.y - M);
   const x1 = Math.min(page.width, box.x + box.w + M), y1 = Math.min(page.height, box.y + box.h + M);
@@ -211,10 +220,7 @@ async function piece(dir: string, page: Awaited<ReturnType<typeof loadImage>> | 
   const g = c.getContext('2d');
   g.imageSmoothingQuality = 'high';
   g.drawImage(page, x0, y0, x1 - x0, y1 - y0, 0, 0, c.width, c.height);
-  mkdirSync(join(dir, 'lettere'), { recursive: true });
-  const rel = `lettere/${id}.png`;
-  writeWhole(join(dir, rel), new Uint8Array(await c.encode('png')));
-  return rel;
+  return new Uint8Array(await c.encode('png'));
 }
 
 /**
@@ -241,7 +247,52 @@ function inkColumns(page: Awaited<ReturnType<typeof loadImage>>, b: Box): Float6
   return out;
 }
 
-export interface Conferma { confermate: number; incerte: number; divise: number; unite: number; vuote: number; senza: number }
+/**
+ * A new piece's box as the page sent it, checked: whole pixels, on the page, and no larger than a few
+ * of the neighbour's letters (an alignment is the page's guess, not to be trusted blindly).
+ */
+function posto(b: unknown, near: Lettera | undefined, page: { width: number; height: number } | null): Box | null {
+  const o = b as Partial<Box> | null;
+  if (!o || typeof o !== 'object' || !near?.box) return null;
+  const v = [o.x, o.y, o.w, o.h].map(Number);
+  if (!v.every(Number.isFinite)) return null;
+  let [x, y, w, h] = v.map(Math.round);
+  const W = page?.width ?? Infinity, H = page?.height ?? Infinity;
+  x = Math.max(0, x);
+  y = Math.max(0, y);
+  w = Math.min(w, W - x);
+  h = Math.min(h, H - y);
+  const big = 4 * Math.max(near.box.w, near.box.h, 1);
+  if (w < 1 || h < 1 || w > big || h > big) return null;
+  return { x, y, w, h };
+}
+
+/**
+ * Each pixel's distance from the common grey of the page round a box (the box and as much again on
+ * every side), over the box: what `stringi` finds a point or comma in.
+ */
+export function inkGrid(page: Awaited<ReturnType<typeof loadImage>>, b: Box): { dist: Float64Array; w: number; h: number; x: number; y: number } | null {
+  const x0 = Math.max(0, Math.round(b.x)), y0 = Math.max(0, Math.round(b.y));
+  const w = Math.min(page.width - x0, Math.round(b.w)), h = Math.min(page.height - y0, Math.round(b.h));
+  if (w < 1 || h < 1) return null;
+  const m = Math.max(w, h);
+  const ax = Math.max(0, x0 - m), ay = Math.max(0, y0 - m);
+  const aw = Math.min(page.width, x0 + w + m) - ax, ah = Math.min(page.height, y0 + h + m) - ay;
+  const c = new Canvas(aw, ah);
+  const g = c.getContext('2d');
+  g.drawImage(page, ax, ay, aw, ah, 0, 0, aw, ah);
+  const d = g.getImageData(0, 0, aw, ah).data;
+  const grey = new Uint8Array(aw * ah);
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < aw * ah; i++) hist[(grey[i] = (d[4 * i] * 299 + d[4 * i + 1] * 587 + d[4 * i + 2] * 114) / 1000)]++;
+  let mid = 0;
+  for (let acc = 0; mid < 255 && (acc += hist[mid]) < (aw * ah) / 2; mid++);
+  const dist = new Float64Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) dist[y * w + x] = Math.abs(grey[(y + y0 - ay) * aw + (x + x0 - ax)] - mid);
+  return { dist, w, h, x: x0, y: y0 };
+}
+
+export interface Conferma { confermate: number; incerte: number; divise: number; unite: number; vuote: number; senza: number; nuove: number }
 
 /**
  * Confirms a typed line as aligned: each sure letter names its candidate, a candidate that holds two
@@ -257,7 +308,7 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
   const scala = Number(first.scala) || 1;
   // The pictures of new pieces are cut before the lock is taken: decoding the page takes a moment.
   const byId = new Map(first.lettere.map((r) => [r.id, r]));
-  const needsPage = passi.some((p) => p.tipo === 'dividi' || p.tipo === 'unisci');
+  const needsPage = passi.some((p) => p.tipo === 'dividi' || p.tipo === 'unisci' || p.tipo === 'nuova');
   const pageFile = join(dir, 'pagina.png');
   const page = needsPage && existsSync(pageFile) ? await loadImage(pageFile).catch(() => null) : null;
   const made = new Map<string, Lettera[]>();
@@ -293,8 +344,48 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
       made.set(a.id, [label({ ...base(a), id, box, unione: [a.id, b.id], file: file ?? a.file }, sure(0))]);
     }
   }
+  // Letters the cutter missed, where the line leaves room for them: a piece of their own, cut from
+  // the page where the alignment put it (a point or comma tight round its ink).
+  const fresh = new Map<Passo, Lettera>();
+  const taken = new Set([...first.lettere.map((r) => r.id), ...[...made.values()].flat().map((r) => r.id)]);
+  // A neighbour this same line cuts or joins: the new piece stands beside the piece that replaces it.
+  const instead = new Map<string, { prima: Lettera; dopo: Lettera }>();
+  for (const p of passi) {
+    const ps = made.get(p.ids[0]);
+    if (ps) for (const id of p.ids) instead.set(id, { prima: ps[0], dopo: ps[ps.length - 1] });
+  }
+  for (const p of passi) {
+    if (p.tipo !== 'nuova') continue;
+    const own = typeof p.presso === 'string' ? byId.get(p.presso) : undefined;
+    const alt = typeof p.presso === 'string' ? instead.get(p.presso) : undefined;
+    const near = alt ? (p.prima ? alt.prima : alt.dopo) : own;
+    const b = posto(p.posto, near, page);
+    if (!own || own.diviso || !near || !b || p.lettere.length !== 1) continue;
+    let box = b;
+    if (page && segno(p.lettere[0].ch)) {
+      // A point or comma is drawn round its ink; where none stands out it is not there, and gets no piece.
+      const g = inkGrid(page, b);
+      const t = g && stringi(g.dist, g.w, g.h);
+      if (!g || !t) continue;
+      box = { x: g.x + t.x, y: g.y + t.y, w: t.w, h: t.h };
+    }
+    let k = 1;
+    while (taken.has(`${near.id}_n${k}`)) k++;
+    const id = `${near.id}_n${k}`;
+    taken.add(id);
+    const file = await piece(dir, page, scala, box, id);
+    const ch = p.lettere[0].incerta ? null : p.lettere[0].ch;
+    // Beside its neighbour in reading order: the same word and number, a little before or after it.
+    const same = passi.filter((q) => q.tipo === 'nuova' && q.presso === p.presso && !!q.prima === !!p.prima);
+    const at = same.indexOf(p) + 1;
+    const sub = (near.sub ?? 0) + (p.prima ? -(same.length + 1 - at) : at) / (same.length + 1);
+    fresh.set(p, {
+      id, riga: near.riga, parola: near.parola, n: near.n, sub, box, tratti: 1, file: file ?? '', icona: null,
+      etichetta: ch, fonte: ch ? 'utente' : null, confidenza: ch ? 1 : null, nuova: true,
+    });
+  }
   return decisione(dir, (db) => {
-    const out: Conferma = { confermate: 0, incerte: 0, divise: 0, unite: 0, vuote: 0, senza: 0 };
+    const out: Conferma = { confermate: 0, incerte: 0, divise: 0, unite: 0, vuote: 0, senza: 0, nuove: 0 };
     const at = new Map(db.lettere.map((r) => [r.id, r]));
     const add: Lettera[] = [];
     for (const p of passi) {
@@ -314,6 +405,17 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
         }
       } else if (p.tipo === 'manca') {
         out.senza += p.lettere.length;
+      } else if (p.tipo === 'nuova') {
+        const q = fresh.get(p);
+        const near = typeof p.presso === 'string' ? at.get(p.presso) : undefined;
+        // Its neighbour gone meanwhile, or hidden by another window rather than by this line's own cut.
+        if (!q || !near || (near.diviso && !instead.has(near.id)) || at.has(q.id)) {
+          out.senza += p.lettere.length;
+          continue;
+        }
+        add.push(q);
+        out.nuove++;
+        if (q.fonte === 'utente') out.confermate++;
       } else {
         const pieces = made.get(p.ids[0]);
         if (!pieces) continue;
@@ -327,5 +429,97 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
     }
     db.lettere.push(...add);
     return out;
+  });
+}
+
+// ---------------------------------------------------------------- a new piece, placed by hand
+
+type Pagina = Awaited<ReturnType<typeof loadImage>>;
+const isNew = (r: Lettera | undefined): r is Lettera & { box: Box } => !!r && r.nuova === true && !r.diviso && !!r.box;
+
+async function openPage(dir: string): Promise<Pagina> {
+  const file = join(dir, 'pagina.png');
+  const page = existsSync(file) ? await loadImage(file).catch(() => null) : null;
+  if (!page) throw new ErroreUtente(T('Non riesco a leggere pagina.png: il pezzo nuovo non si può tagliare.'));
+  return page;
+}
+
+/** A box moved by whole pixels and kept on the page, at least 2 pixels each way. */
+function within(page: Pagina, b: Box): Box {
+  const w = Math.max(2, Math.min(page.width, Math.round(b.w))), h = Math.max(2, Math.min(page.height, Math.round(b.h)));
+  return { x: Math.max(0, Math.min(page.width - w, Math.round(b.x))), y: Math.max(0, Math.min(page.height - h, Math.round(b.y))), w, h };
+}
+
+/** Writes a piece's picture and changes the database as one decision, the picture kept in the journal both ways. */
+function withPicture<R>(dir: string, rel: string, bytes: Uint8Array, fn: (db: Database) => R | null): R | null {
+  const out = lettere.update(dir, (stored) => {
+    const db = normalize(stored as unknown as Database);
+    const before = istantanea(db);
+    const prima = fotoDi(dir, [rel]);
+    const r = fn(db);
+    if (r === null) return null;
+    mkdirSync(join(dir, 'lettere'), { recursive: true });
+    writeWhole(join(dir, rel), bytes);
+    registra(dir, before, db, { prima, dopo: fotoDi(dir, [rel]) });
+    return r;
+  }, NO_LETTERS());
+  if (out !== null) notify('lettereCambiate');
+  return out;
+}
+
+/**
+ * Moves or resizes a new piece (one a typed line or the keyboard made) by whole pixels of the page,
+ * and cuts its picture again; one decision. False when the record is no such piece, or another
+ * window changed it meanwhile.
+ */
+export async function sposta(dir: string, id: string, d: { dx?: number; dy?: number; dw?: number; dh?: number }): Promise<boolean> {
+  const first = lettere.peek(dir) as unknown as Database | null;
+  if (!first) throw new Error(NO_LETTERS());
+  const r = first.lettere.find((x) => x.id === id);
+  if (!isNew(r)) return false;
+  const page = await openPage(dir);
+  const n = (v: unknown): number => (Number.isFinite(Number(v)) ? Math.round(Number(v)) : 0);
+  const b = r.box;
+  const box = within(page, { x: b.x + n(d?.dx), y: b.y + n(d?.dy), w: b.w + n(d?.dw), h: b.h + n(d?.dh) });
+  const rel = `lettere/${id}.png`;
+  const bytes = await pieceBytes(page, Number(first.scala) || 1, box);
+  return withPicture(dir, rel, bytes, (db) => {
+    const now = db.lettere.find((x) => x.id === id);
+    if (!isNew(now) || JSON.stringify(now.box) !== JSON.stringify(b)) return null;
+    now.box = box;
+    now.file = rel;
+    return true;
+  }) ?? false;
+}
+
+/**
+ * A new piece right after a letter in reading order, as large as that letter, for one the cutter
+ * missed and the typed line found no room for; it is then named and moved from the keyboard. Returns
+ * its id, or null when the letter is gone.
+ */
+export async function nuovaDopo(dir: string, id: string): Promise<string | null> {
+  forDir(dir);
+  const first = lettere.peek(dir) as unknown as Database | null;
+  if (!first) throw new Error(NO_LETTERS());
+  const r = first.lettere.find((x) => x.id === id && !x.diviso);
+  if (!r?.box) return null;
+  const page = await openPage(dir);
+  const b = r.box, gap = Math.round(0.1 * b.w);
+  const box = within(page, { x: rtl() ? b.x - gap - b.w : b.x + b.w + gap, y: b.y, w: b.w, h: b.h });
+  const ids = new Set(first.lettere.map((x) => x.id));
+  let k = 1;
+  while (ids.has(`${r.id}_n${k}`)) k++;
+  const nid = `${r.id}_n${k}`, rel = `lettere/${nid}.png`;
+  const bytes = await pieceBytes(page, Number(first.scala) || 1, box);
+  return withPicture(dir, rel, bytes, (db) => {
+    const near = db.lettere.find((x) => x.id === id && !x.diviso);
+    if (!near || db.lettere.some((x) => x.id === nid)) return null;
+    // Between the letter and whatever follows it with the same number in its word.
+    const s0 = near.sub ?? 0;
+    const after = db.lettere.filter((x) => !x.diviso && x.riga === near.riga && x.parola === near.parola && x.n === near.n && (x.sub ?? 0) > s0).map((x) => x.sub ?? 0);
+    const sub = after.length ? (s0 + Math.min(...after)) / 2 : s0 + 0.5;
+    db.lettere.push({ id: nid, riga: near.riga, parola: near.parola, n: near.n, sub, box, tratti: 1, file: rel, icona: null,
+      etichetta: null, fonte: null, confidenza: null, nuova: true });
+    return nid;
   });
 }

@@ -438,12 +438,12 @@ whenClosing(async () => {
 /** "Taglio originale": drops the user's pieces of the word and shows the run's tiles again. */
 export async function backToAuto(index: number): Promise<Vista> {
   const o = checkOpen(index);
-  const made = (r: Record_): boolean => ofWord(r, o.voce) && (r.ed === true || typeof r.da === 'string' || Array.isArray(r.unione));
+  const made = (r: Record_): boolean => ofWord(r, o.voce) && (r.ed === true || typeof r.da === 'string' || Array.isArray(r.unione) || r.nuova === true);
   update(world.dir, (db) => db.lettere.filter(made).flatMap(picturesOf), (db) => {
     const keep: Record_[] = [];
     for (const r of db.lettere) {
       if (ofWord(r, o.voce)) {
-        if (r.ed === true || typeof r.da === 'string' || Array.isArray(r.unione)) {
+        if (made(r)) {
           removeFile(world.dir, r.file);
           if (r.icona !== r.file) removeFile(world.dir, r.icona);
           continue;

@@ -4,7 +4,7 @@
 import { createCanvas, loadImage, type Canvas, type Image, type SKRSContext2D } from '@napi-rs/canvas';
 import { current } from './scritture.js';
 import './scritture_fs.js';
-import { G, S, inkCentre, inkContrast, inkFromRgba, skelFromGray } from './features_core.js';
+import { G, S, inkContrast, inkFromRgba, inkScale, inkSpread, skelFromGray } from './features_core.js';
 
 export { G, S, dist, scoreFor, scoreMulti, otsuGray, thinZS } from './features_core.js';
 
@@ -28,6 +28,7 @@ const PROGRESS_EVERY = 100;
 // made per picture.
 let corner: { c: Canvas; x: SKRSContext2D } | null = null;
 let small: { c: Canvas; x: SKRSContext2D } | null = null;
+let measure: { c: Canvas; x: SKRSContext2D } | null = null;
 let skelSurface: { c: Canvas; x: SKRSContext2D } | null = null;
 
 function surface(side: number): { c: Canvas; x: SKRSContext2D } {
@@ -63,28 +64,40 @@ function fit(s: { c: Canvas; x: SKRSContext2D }, img: Picture, w: number, h: num
 }
 
 /**
- * Ink map of a picture at its natural size: fitted into 20 × 20 keeping its proportions (small
- * pictures enlarged, large ones reduced), its ink's centre of mass in the middle, the free band in
- * the paper grey of its top-left pixel, then ink = 255 − grey, softened, mean 0 and norm 1. A flat
- * picture gives the zero ink map.
+ * Ink map of a picture at its natural size: its ink's centre of mass in the middle of 20 × 20, scaled
+ * so that the map spans SPAN standard deviations of its ink (at most MAX_ZOOM times its fit by the
+ * box; the box's fit when there is no ink), the free band in the paper grey of its top-left pixel,
+ * then ink = 255 − grey, softened, mean 0 and norm 1. A flat picture gives the zero ink map.
  */
 export function featureOf(img: Picture, w: number, h: number): Float32Array {
   return featureAndInk(img, w, h).f;
 }
 
+/** Side of the surface the ink's centre and spread are measured on: finer than the map, for thin strokes. */
+const MEASURE = 2 * G;
+
 /**
- * The ink map of a picture and its ink contrast. Centred by its ink rather than by its box, a letter
+ * The ink map of a picture and its ink contrast (measured on the picture fitted by its box into
+ * 20 × 20, whatever the map's scale). Centred and scaled by its ink rather than by its box, a letter
  * with a long tail or a loose stroke at one side (a tall lamed, a final nun) lines up its body with
  * the same letter cut more tightly or more loosely.
  */
 export function featureAndInk(img: Picture, w: number, h: number): { f: Float32Array; ink: number } {
   small ??= surface(G);
+  measure ??= surface(MEASURE);
   const bg = cornerGrey(img);
-  const first = fit(small, img, w, h, G, [0, 0], bg);
-  const ink = inkContrast(first);
-  const [cx, cy] = inkCentre(first, bg);
-  const d = fit(small, img, w, h, G, [G / 2 - cx, G / 2 - cy], bg);
-  return { f: inkFromRgba(d), ink };
+  const ink = inkContrast(fit(small, img, w, h, G, [0, 0], bg));
+  const seen = fit(measure, img, w, h, MEASURE, [0, 0], bg);
+  const { cx, cy, spread } = inkSpread(seen, MEASURE, bg);
+  // From the measuring surface's cells back to the picture's pixels.
+  const kb = Math.min(MEASURE / w, MEASURE / h);
+  const ux = (cx - (MEASURE - w * kb) / 2) / kb, uy = (cy - (MEASURE - h * kb) / 2) / kb;
+  const k = inkScale(w, h, spread / kb);
+  const { x } = small;
+  x.fillStyle = `rgb(${bg},${bg},${bg})`;
+  x.fillRect(0, 0, G, G);
+  x.drawImage(img, G / 2 - ux * k, G / 2 - uy * k, w * k, h * k);
+  return { f: inkFromRgba(x.getImageData(0, 0, G, G).data), ink };
 }
 
 const glyphs = new Map<string, Float32Array>();

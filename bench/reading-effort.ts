@@ -5,7 +5,8 @@
 // click on the letter, a click on the right one or on "not a letter"). Prints, per picture, the true
 // letters, the actions (every key or click that is not a character of the text itself), the characters
 // typed, the fixes, the true letters left without a candidate of their own, and the seconds of the
-// reading; the last line gives the worst actions per true letter.
+// reading; the last line gives the worst actions per true letter. A confirmed line hands the keyboard to
+// the next line's field, so only a line out of that order costs a click.
 //
 //   npm run bench -- reading-effort
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -179,20 +180,29 @@ try {
     for (const r of new Set(readDb(dir).filter((x) => !x.diviso).map((x) => x.riga))) if (!texts.has(r)) texts.set(r, '');
     for (const [riga, text] of [...texts].sort((a, b) => a[0] - b[0])) {
       if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  line ${riga}: ${text}`);
-      // The keyboard goes to the line: a click on its number opens its field (one action).
-      await main.waitForSelector(`.lt-line[data-riga="${riga}"] .lt-num`);
-      await main.$eval(`.lt-line[data-riga="${riga}"] .lt-num`, (e) => (e as HTMLElement).click());
-      actions++;
-      await main.waitForSelector('.lt-type-in', { timeout: 60000 });
-      if (text) await main.type('.lt-type-in', text);
+      // The keyboard goes to the line: after a line is confirmed the next one to read has its field
+      // already; otherwise a click on the line's number opens it (one action).
+      const open = await main.$(`.lt-type[data-riga="${riga}"] .lt-type-in`);
+      if (!open) {
+        await main.waitForSelector(`.lt-line[data-riga="${riga}"] .lt-num`);
+        await main.$eval(`.lt-line[data-riga="${riga}"] .lt-num`, (e) => (e as HTMLElement).click());
+        actions++;
+      }
+      await main.waitForSelector(`.lt-type[data-riga="${riga}"] .lt-type-in`, { timeout: 60000 });
+      if (text) await main.type(`.lt-type[data-riga="${riga}"] .lt-type-in`, text);
       typed += [...text].length;
       const was = steps(dir);
       await main.keyboard.press('Enter');
       actions++;
-      await waitIdle(main);
       // Written when the project's journal holds one decision more.
       const end = Date.now() + 60000;
       while (steps(dir) === was && Date.now() < end) await new Promise((res) => setTimeout(res, 50));
+    }
+    // A field still open on a line left with unsure letters is closed (one key).
+    if (await main.$('.lt-type-in')) {
+      await main.focus('.lt-type-in');
+      await main.keyboard.press('Escape');
+      actions++;
     }
     // The fixes, in reading order: a click on a wrong letter and a click on the right one in the letter
     // menu; the keyboard then stands on the next letter, so a wrong letter right after a fixed one takes

@@ -2,7 +2,7 @@
 // candidates that are one letter, leftovers, unsure letters, and the labels that steer it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { allinea, allineaRiga, larghezze, leggiRiga, taglio, type Candidata } from '../app/allinea.js';
+import { allinea, allineaRiga, larghezze, leggiRiga, stringi, taglio, type Candidata } from '../app/allinea.js';
 
 const c = (id: string, w: number, parola = 1, etichetta: string | null = null, fonte: Candidata['fonte'] = null): Candidata => ({ id, w, parola, etichetta, fonte });
 /** The alignment written short: "tipo:letters>ids" per step. */
@@ -69,4 +69,59 @@ test('larghezze: letters the user confirmed teach their own widths', () => {
   assert.equal(short('am', words), 'uno:a>A unisci:m>BC');
   const sizes = larghezze([...many('a', 10, 6), ...many('m', 10, 6)]);
   assert.equal(allineaRiga('am', words, sizes).map((p) => `${p.tipo}:${p.ids.join('')}`).join(' '), 'uno:A uno:B vuota:C');
+});
+
+/** Candidates laid on a page: [id, x, w] per word, in reading order, with their blanks worked out as the view does. */
+function laid(words: Array<Array<[string, number, number]>>, h = 10): Candidata[][] {
+  let prev: { x: number; w: number } | undefined;
+  return words.map((w, k) => w.map(([id, x, cw]) => {
+    const gap = prev ? Math.max(0, Math.max(x, prev.x) - Math.min(x + cw, prev.x + prev.w)) : undefined;
+    prev = { x, w: cw };
+    return { id, w: cw, parola: k + 1, h, hRiga: h, gap, box: { x, y: 100, w: cw, h } };
+  }));
+}
+const placed = (text: string, words: Candidata[][]): string =>
+  allineaRiga(text, words).map((p) => p.tipo === 'nuova'
+    ? `nuova:${p.lettere[0].ch}${p.prima ? '<' : '>'}${p.presso}@${p.posto!.x}+${p.posto!.w}`
+    : `${p.tipo}:${p.lettere.map((l) => l.ch).join('')}>${p.ids.join('')}`).join(' ');
+
+test('allineaRiga: a typed letter without a candidate gets a place where the line has room for it', () => {
+  const cases: Array<{ what: string; text: string; words: Candidata[][]; want: string }> = [
+    { what: 'a hole between two letters of a word', text: 'abcdeg', words: laid([[['A', 0, 10], ['B', 11, 10], ['C', 22, 10], ['E', 44, 10], ['G', 55, 10]]]),
+      want: 'uno:a>A uno:b>B uno:c>C nuova:d>C@32+12 uno:e>E uno:g>G' },
+    { what: 'two letters in one wide hole, shared by their widths', text: 'abcdegh', words: laid([[['A', 0, 10], ['B', 11, 10], ['C', 22, 10], ['G', 52, 10], ['H', 63, 10]]]),
+      want: 'uno:a>A uno:b>B uno:c>C nuova:d>C@32+10 nuova:e>C@42+10 uno:g>G uno:h>H' },
+    { what: 'a comma past the word\'s last letter, short of the next word', text: 'abc, d', words: laid([[['A', 0, 10], ['B', 11, 10], ['C', 22, 10]], [['D', 50, 10]]]),
+      want: 'uno:a>A uno:b>B uno:c>C nuova:,>C@32+4 uno:d>D' },
+    { what: 'a first letter before its word, where the blank is wider than the line\'s others', text: 'ab cde gh km', words: laid([[['A', 0, 10], ['B', 11, 10]], [['D', 40, 10], ['E', 51, 10]], [['G', 70, 10], ['H', 81, 10]], [['K', 100, 10], ['M', 111, 10]]]),
+      want: 'uno:a>A uno:b>B nuova:c<D@31+8 uno:d>D uno:e>E uno:g>G uno:h>H uno:k>K uno:m>M' },
+    { what: 'no room at all: the letter stays without a place', text: 'abc, d', words: laid([[['A', 0, 10], ['B', 11, 10], ['C', 22, 10]], [['D', 33, 10]]]),
+      want: 'uno:a>A uno:b>B uno:c>C manca:,> uno:d>D' },
+    { what: 'right to left: the hole lies left of the letter before it', text: 'אבגדהז', words: laid([[['A', 60, 10], ['B', 49, 10], ['C', 38, 10], ['E', 16, 10], ['F', 5, 10]]]),
+      want: 'uno:א>A uno:ב>B uno:ג>C nuova:ד>C@26+12 uno:ה>E uno:ז>F' },
+  ];
+  for (const k of cases) assert.equal(placed(k.text, k.words), k.want, k.what);
+  // Candidates whose boxes are not known: the letter is only said to be without a place.
+  const bare = laid([[['A', 0, 10], ['B', 11, 10], ['C', 22, 10], ['E', 44, 10], ['G', 55, 10]]]).map((w) => w.map(({ box: _box, ...c }) => c));
+  assert.equal(short('abcdeg', bare), 'uno:a>A uno:b>B uno:c>C manca:d> uno:e>E uno:g>G');
+});
+
+test('stringi: a point found by its ink within its room, nothing in a plain room', () => {
+  const grid = (w: number, h: number, ink: Array<[number, number]>): number[] => {
+    const g = Array.from({ length: w * h }, (_, i) => (i % 3) * 2); // the stone's own grain
+    for (const [x, y] of ink) g[y * w + x] = 90;
+    return g;
+  };
+  const dot: Array<[number, number]> = [];
+  for (let y = 14; y < 17; y++) for (let x = 3; x < 6; x++) dot.push([x, y]);
+  assert.deepEqual(stringi(grid(8, 20, dot), 8, 20), { x: 3, y: 14, w: 3, h: 3 });
+  assert.equal(stringi(grid(8, 20, []), 8, 20), null);
+});
+
+test('allineaRiga: two touching pieces of one letter are joined rather than the next letters shifted onto them', () => {
+  // "Capt. Amos Allen" off a stone, widths as cut: the "m" parted in two by its columns, the "s" a word of its own.
+  const words = laid([[['C', 194, 118]], [['a', 361, 95], ['p', 464, 124]], [['t', 606, 81]], [['A', 867, 145]],
+    [['m1', 1010, 140], ['m2', 1150, 86], ['o', 1244, 100]], [['s', 1381, 71]], [['A2', 1604, 127]], [['l', 1750, 53], ['l2', 1821, 55], ['e', 1863, 114]], [['n', 2003, 130]]], 110);
+  const got = allineaRiga('Capt. Amos Allen', words).filter((p) => p.ids.some((id) => /^(m1|m2|o|s)$/.test(id)));
+  assert.deepEqual(got.map((p) => `${p.tipo}:${p.lettere.map((l) => l.ch).join('')}>${p.ids.join('')}`), ['unisci:m>m1m2', 'uno:o>o', 'uno:s>s']);
 });

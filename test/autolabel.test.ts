@@ -88,7 +88,7 @@ test('matcher proposals: relative margin and agreement with the quick method; th
   const cases: [string, Record<string, number>, string | null, number?][] = [
     ['agrees, wins by half', { 'x|c1': 100, 'x|c2': 200 }, 'א', 1],
     ['names bet where the quick method names alef', { 'x|c1': 200, 'x|c2': 100 }, null],
-    ['margin under 0.3', { 'x|c1': 100, 'x|c2': 125 }, null],
+    ['margin under 0.4', { 'x|c1': 100, 'x|c2': 135 }, null],
     ['best score over 220', { 'x|c1': 230, 'x|c2': 500 }, null],
   ];
   for (const [what, pairs, L, margin] of cases) {
@@ -196,4 +196,31 @@ test('a crack and a blank strip of stone get no proposal, a letter of the same b
   } finally {
     use('ebraico');
   }
+});
+
+test('from the typefaces alone a letter is proposed only when most faces name its shape', () => {
+  // Three faces draw alef and bet; the tile lies at 0. Angles of each face's alef and bet:
+  const cases: [string, [number, number][], string | null][] = [
+    ['every face: alef', [[0.1, 1.5], [0.15, 1.5], [0.2, 1.5]], 'א'],
+    ['two faces of three: alef', [[0.1, 1.5], [0.15, 1.5], [1.5, 0.2]], 'א'],
+    // Alef's nearest drawing is the nearest of all, but only one face says so.
+    ['one face of three: alef', [[0.01, 1.5], [0.9, 0.3], [0.9, 0.3]], null],
+  ];
+  for (const [what, faces, want] of cases) {
+    const refs: RefsLike = {
+      byLetter: new Map(['א', 'ב'].map((L, k) => [L, faces.map((pair, i) => ({ e: { tipo: 'inciso', fonte: `face ${i}` }, f: at(pair[k]) }))])),
+    };
+    const got = proposals(refs, [rec('t')], new Map([['t', at(0)]]), {}, { minMargin: 0, maxDist: 2 });
+    assert.equal(got[0]?.L ?? null, want, what);
+  }
+  // With an example of the user's the letter no longer stands on the faces alone.
+  const split: RefsLike = {
+    byLetter: new Map([
+      ['א', [{ e: { tipo: 'stampato', fonte: 'a' }, f: at(0.01) }, { e: { tipo: 'stampato', fonte: 'b' }, f: at(0.9) }, { e: { tipo: 'stampato', fonte: 'c' }, f: at(0.9) }]],
+      ['ב', [{ e: { tipo: 'stampato', fonte: 'a' }, f: at(1.5) }, { e: { tipo: 'stampato', fonte: 'b' }, f: at(0.3) }, { e: { tipo: 'stampato', fonte: 'c' }, f: at(0.3) }]],
+    ]),
+  };
+  const mine = [rec('t'), rec('c', 'א')];
+  const got = proposals(split, mine, new Map([['t', at(0)], ['c', at(0.05)]]), {}, { minMargin: 0, maxDist: 2 });
+  assert.equal(got.find((p) => p.id === 't')?.L, 'א');
 });

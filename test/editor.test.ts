@@ -157,16 +157,18 @@ test('the original cut deletes the pieces, split and joined tiles with their pic
   await E.saveWord({ index: 0, reg: v.reg, letters: {} });
   const d = db(dir);
   mkdirSync(join(dir, 'lettere'), { recursive: true });
-  for (const name of ['r1_p01_l1_s1', 'u_x']) writeFileSync(join(dir, 'lettere', name + '.png'), 'x');
+  for (const name of ['r1_p01_l1_s1', 'u_x', 'r1_p01_l2_n1']) writeFileSync(join(dir, 'lettere', name + '.png'), 'x');
   d.lettere.push({ ...rec('r1_p01_l1_s1', 1, 1, 1, { x: 1, y: 1, w: 1, h: 1 }), sub: 1, da: 'r1_p01_l1' });
   d.lettere.push({ ...rec('u_x', 1, 1, 1, { x: 1, y: 1, w: 1, h: 1 }), diviso: true, unione: ['a', 'b'] });
+  // A piece a typed line cut for a letter the run missed is the user's too.
+  d.lettere.push({ ...rec('r1_p01_l2_n1', 1, 1, 2, { x: 1, y: 1, w: 1, h: 1 }), sub: 0.5, nuova: true, file: 'lettere/r1_p01_l2_n1.png' });
   writeLettere(dir, d.lettere);
   const back = await E.backToAuto(0);
   assert.equal(back.message, 'Taglio originale ripristinato.');
   assert.equal(back.edited, false);
   const own = db(dir).lettere.filter((r: any) => r.riga === 1 && r.parola === 1);
   assert.deepEqual(own.map((r: any) => [r.id, r.diviso, r.etichetta]), [['r1_p01_l1', false, 'ש'], ['r1_p01_l2', false, null]]);
-  for (const f of ['lettere_icone/e_r1_p01_1.png', 'lettere/r1_p01_l1_s1.png', 'lettere/u_x.png']) assert.equal(existsSync(join(dir, f)), false, f);
+  for (const f of ['lettere_icone/e_r1_p01_1.png', 'lettere/r1_p01_l1_s1.png', 'lettere/u_x.png', 'lettere/r1_p01_l2_n1.png']) assert.equal(existsSync(join(dir, f)), false, f);
   assert.ok(existsSync(join(dir, 'lettere', 'r1_p01_l1.png')), 'the run\'s own pictures stay');
   assert.equal(db(dir).lettere.length, 4);
 });

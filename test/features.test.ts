@@ -60,6 +60,29 @@ test('a wide picture fills the width; the bands above and below carry its top-le
   assert.ok(f[9 * G + 10] > paper + 0.3);
 });
 
+test('a letter cut tightly, loosely or off to one side maps alike; the zoom keeps its bounds', async () => {
+  const { inkScale, MAX_ZOOM } = await import('../app/features_core.js');
+  // The same bar-and-stem letter (40 px) on pictures cut in different ways.
+  const letter = (w: number, h: number, at: [number, number]) => drawn(w, h, [[at[0] + 4, at[1] + 6, 32, 6], [at[0] + 30, at[1] + 4, 6, 32]]);
+  const tight = featureOf(letter(40, 40, [0, 0]), 40, 40);
+  const cases: [string, Canvas][] = [
+    ['loose', letter(90, 70, [25, 15])],
+    ['off to one side', letter(80, 44, [2, 2])],
+  ];
+  for (const [what, c] of cases) {
+    const d = dist(tight, featureOf(c, c.width, c.height));
+    assert.ok(d < 0.12, `${what}: ${d}`);
+  }
+  // Scale in map cells per pixel: by the box without ink, never above MAX_ZOOM times the box.
+  const scales: [number, number, number, number][] = [
+    [40, 20, 0, G / 40],
+    [40, 20, 2, MAX_ZOOM * (G / 40)],
+    [40, 40, 10, G / 40],
+    [100, 50, 20, G / 80],
+  ];
+  for (const [w, h, spread, k] of scales) assert.ok(Math.abs(inkScale(w, h, spread) - k) < 1e-12, `${w}×${h} spread ${spread}`);
+});
+
 test('scoreFor and scoreMulti: the mean over two places, printed references or the glyph filling the empty one', () => {
   // Two-value vectors make the distances easy to read: dist([1, 0], [c, ·]) = 1 − c.
   const map = [1, 0];

@@ -27,6 +27,10 @@ export interface Options {
   redo?: () => void | Promise<void>;
   /** Confirms a typed line as aligned (the host writes it); without it a line cannot be typed. */
   confirmLine?: (passi: Passo[]) => void | Promise<void>;
+  /** Moves or resizes a new piece by page pixels (Alt+arrows); without it new pieces stay where they are. */
+  movePiece?: (id: string, d: { dx?: number; dy?: number; dw?: number; dh?: number }) => void | Promise<void>;
+  /** Makes a new piece after a letter (Ins) and answers its id. */
+  newPiece?: (id: string) => Promise<string | null>;
   /** The loupe's pictures around a letter; without it no loupe is offered. */
   loupe?: (id: string) => Promise<{ foto: string; luce: string | null } | null>;
   /** The project's writing system has no references: said above the text, where proposals would show. */
@@ -415,9 +419,22 @@ function onKey(area: HTMLElement, ev: KeyboardEvent): void {
     }
     return;
   }
-  if (ev.altKey) return;
   const back = rtl() ? 1 : -1;
   const r = kb.focus ? records.find((x) => x.id === kb.focus) : undefined;
+  if (ev.altKey) {
+    // A new piece is moved with Alt+arrows and resized with Alt+Shift+arrows, an eighth of its height a key.
+    const d = nudge(key, ev.shiftKey, r);
+    if (d && r && opts.movePiece) return done(), void opts.movePiece(r.id, d);
+    return;
+  }
+  if (key === 'Insert' && r && opts.newPiece) {
+    done();
+    void opts.newPiece(r.id).then((id) => {
+      if (id) kb.focus = id;
+      opts.refresh?.();
+    });
+    return;
+  }
   switch (key) {
     case 'ArrowRight': return done(), move(area, opts, -back);
     case 'ArrowLeft': return done(), move(area, opts, back);
@@ -454,6 +471,24 @@ function onKey(area: HTMLElement, ev: KeyboardEvent): void {
   if (key === '?') return done(), toggleHelp(area);
 }
 
+/** What Alt+arrow (or Alt+Shift+arrow) does to a new piece's box; null for other keys and pieces. */
+function nudge(key: string, shift: boolean, r: Lettera | undefined): { dx?: number; dy?: number; dw?: number; dh?: number } | null {
+  if (!r || r.nuova !== true || !r.box) return null;
+  const s = Math.max(1, Math.round(r.box.h / 8));
+  if (!shift) {
+    if (key === 'ArrowLeft') return { dx: -s };
+    if (key === 'ArrowRight') return { dx: s };
+    if (key === 'ArrowUp') return { dy: -s };
+    if (key === 'ArrowDown') return { dy: s };
+  } else {
+    if (key === 'ArrowLeft') return { dw: -s };
+    if (key === 'ArrowRight') return { dw: s };
+    if (key === 'ArrowUp') return { dh: -s };
+    if (key === 'ArrowDown') return { dh: s };
+  }
+  return null;
+}
+
 // ---------------------------------------------------------------- help card
 
 const KEYS = (): Array<[string, string]> => [
@@ -463,7 +498,9 @@ const KEYS = (): Array<[string, string]> => [
   [T('Invio'), T('accetta la proposta del programma (o apre il menu)')],
   [T('Canc'), T('«non è una lettera»')],
   [T('Tab, Maiusc+Tab'), T('prossima lettera da leggere, precedente')],
-  ['F2', T('scrivi il testo della riga: Invio conferma, Esc annulla')],
+  ['F2', T('scrivi il testo della riga: Invio conferma e passa alla riga seguente, Esc annulla')],
+  [T('Ins'), T('un pezzo nuovo dopo la lettera, per una che il taglio ha perso')],
+  [T('Alt+frecce, Alt+Maiusc+frecce'), T('sposta un pezzo nuovo, lo allarga o lo stringe')],
   [T('Spazio'), T('apre il menu delle lettere')],
   [T('Ctrl+Z, Ctrl+Maiusc+Z'), T('annulla, ripeti (anche le scelte fatte in altre finestre)')],
   ['F1, ?', T('questa scheda')],
@@ -547,7 +584,7 @@ function lineWords(records: readonly Lettera[], riga: number): Candidata[][] {
       const gap = b && prev ? Math.max(0, Math.max(b.x, prev.x) - Math.min(b.x + b.w, prev.x + prev.w)) : undefined;
       const sopra = b && prev ? Math.max(0, Math.min(b.x + b.w, prev.x + prev.w) - Math.max(b.x, prev.x)) : undefined;
       prev = b ?? prev;
-      return { id: r.id, parola: r.parola, w: b?.w ?? 1, h: b?.h, hRiga, gap, sopra, etichetta: r.etichetta, fonte: r.fonte };
+      return { id: r.id, parola: r.parola, w: b?.w ?? 1, h: b?.h, hRiga, gap, sopra, etichetta: r.etichetta, fonte: r.fonte, box: b ? { x: b.x, y: b.y, w: b.w, h: b.h } : undefined };
     }))
     .filter((w) => w.length);
 }
@@ -567,9 +604,30 @@ function learnt(records: readonly Lettera[]): Larghezze {
 
 /** Shows an alignment on the letters of the line: the letter each one gets, cuts and joins marked. */
 function paintAlignment(area: HTMLElement, row: HTMLElement, passi: Passo[]): void {
-  for (const m of row.querySelectorAll('.lt-al')) m.remove();
+  for (const m of row.querySelectorAll('.lt-al, .lt-al-nuova-l')) m.remove();
   for (const e of row.querySelectorAll('.lt-al-on')) e.classList.remove('lt-al-on');
   for (const p of passi) {
+    if (p.tipo === 'nuova' && p.presso) {
+      // A letter the cutter missed: a dashed place for its new piece, beside the letter it follows or precedes.
+      const e = area.querySelector<HTMLElement>(`.lt-l[data-id="${CSS.escape(p.presso)}"]`);
+      if (!e) continue;
+      const ch = p.lettere[0]?.ch ?? '?';
+      const slot = el('span', 'lt-al-nuova-l', ch);
+      slot.title = T('lettera nuova: la taglio dalla pagina qui');
+      const tag = el('span', 'lt-al lt-al-nuova' + (p.lettere.some((l) => l.incerta) ? ' lt-al-incerta' : ''), '+' + ch);
+      // Placed before their neighbour they go in reading order, so each goes just before it.
+      if (p.prima) {
+        e.insertAdjacentElement('beforebegin', slot);
+        slot.insertAdjacentElement('afterend', tag);
+      } else {
+        // After the neighbour's own tag and any new one already put after it.
+        let last: Element = e;
+        while (last.nextElementSibling?.matches('.lt-al, .lt-al-nuova-l')) last = last.nextElementSibling;
+        last.insertAdjacentElement('afterend', slot);
+        slot.insertAdjacentElement('afterend', tag);
+      }
+      continue;
+    }
     p.ids.forEach((id, k) => {
       const e = area.querySelector<HTMLElement>(`.lt-l[data-id="${CSS.escape(id)}"]`);
       if (!e) return;
@@ -605,7 +663,8 @@ function typeLine(area: HTMLElement, riga: number, opts: Options): void {
     paintAlignment(area, here, passi);
     const cut = passi.filter((p) => p.tipo === 'dividi').length, join = passi.filter((p) => p.tipo === 'unisci').length;
     const over = passi.filter((p) => p.tipo === 'vuota').length, lost = passi.filter((p) => p.tipo === 'manca').length;
-    info.textContent = T`da dividere: ${cut} · da unire: ${join} · non lettere: ${over} · senza posto: ${lost}` + ' · ' + T('Invio: conferma (riga vuota: non ha lettere) · Esc: annulla');
+    const fresh = passi.filter((p) => p.tipo === 'nuova').length;
+    info.textContent = T`da dividere: ${cut} · da unire: ${join} · non lettere: ${over} · senza posto: ${lost}` + (fresh ? ' · ' + T`nuove: ${fresh}` : '') + ' · ' + T('Invio: conferma (riga vuota: non ha lettere) · Esc: annulla');
   };
   realign.set(bar, update);
   const close = (): void => {
@@ -629,6 +688,8 @@ function typeLine(area: HTMLElement, riga: number, opts: Options): void {
       const to = next?.querySelector<HTMLElement>('.lt-open')?.dataset.id;
       if (to) kb.focus = to;
       void Promise.resolve(opts.confirmLine!(chosen)).then(() => opts.refresh?.());
+      // A stone is read line after line: the next line still to read gets its field at once.
+      if (next) typeLine(area, Number(next.dataset.riga), opts);
     }
   });
   update();

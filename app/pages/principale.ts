@@ -262,6 +262,8 @@ async function drawReading(): Promise<void> {
       undo: () => undoRedo(true),
       redo: () => undoRedo(false),
       confirmLine: (passi) => confirmLine(passi),
+      movePiece: (id, d) => movePiece(id, d),
+      newPiece: (id) => newPiece(id),
       loupe: (id) => call('lente.lente', [dir, id]),
       openLetter: () => void service('apriAlfabeto', dir).catch((e) => say(errorText(e), true)),
       editWord: (riga, parola) => void service('apriEditor', { dir, riga, parola }).catch((e) => say(errorText(e), true)),
@@ -318,10 +320,35 @@ async function confirmLine(passi: Passo[]): Promise<void> {
   if (!st.project) return;
   try {
     const r = await call('decisioni.confermaRiga', [st.project.dir, passi]);
-    say(T`Riga confermata: ${r.confermate} lettere, ${r.divise} divise, ${r.unite} unite, ${r.vuote} non lettere, ${r.incerte} incerte.`);
+    say(T`Riga confermata: ${r.confermate} lettere, ${r.divise} divise, ${r.unite} unite, ${r.vuote} non lettere, ${r.incerte} incerte.`
+      + (r.nuove ? ' ' + T`Pezzi nuovi tagliati dalla pagina: ${r.nuove} (Alt+frecce per spostarli).` : '')
+      + (r.senza ? ' ' + T`Lettere senza posto: ${r.senza} (Ins dopo una lettera ne fa uno).` : ''));
     requestReproposal();
   } catch (e) {
     say(errorText(e), true);
+  }
+}
+
+/** Alt+arrows on a new piece: moved or resized on the page, its picture cut again. */
+async function movePiece(id: string, d: { dx?: number; dy?: number; dw?: number; dh?: number }): Promise<void> {
+  if (!st.project) return;
+  try {
+    if (await call('decisioni.sposta', [st.project.dir, id, d])) await drawReading();
+  } catch (e) {
+    say(errorText(e), true);
+  }
+}
+
+/** Ins: a new piece after the letter, to name and place from the keyboard. */
+async function newPiece(id: string): Promise<string | null> {
+  if (!st.project) return null;
+  try {
+    const made = await call('decisioni.nuovaDopo', [st.project.dir, id]);
+    if (made) say(T('Pezzo nuovo dopo la lettera: scrivi il suo nome, Alt+frecce per spostarlo, Alt+Maiusc+frecce per la misura.'));
+    return made;
+  } catch (e) {
+    say(errorText(e), true);
+    return null;
   }
 }
 

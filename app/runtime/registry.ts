@@ -73,6 +73,8 @@ const plainEntries = {
   // Decisions on letters, kept for undo across the project's windows, and the loupe.
   'decisioni.etichetta': ['decisioni', 'etichetta'],
   'decisioni.confermaRiga': ['decisioni', 'confermaRiga'],
+  'decisioni.sposta': ['decisioni', 'sposta'],
+  'decisioni.nuovaDopo': ['decisioni', 'nuovaDopo'],
   'decisioni.annulla': ['decisioni', 'annulla'],
   'decisioni.rifai': ['decisioni', 'rifai'],
   'decisioni.stato': ['decisioni', 'stato'],

@@ -1,0 +1,127 @@
+// Letters the cutting missed, in the main window: a typed line gives such a letter a new piece cut from
+// the page where the line leaves room for it, shown in the alignment and confirmed with the line; the
+// keyboard moves it, makes one after a letter, and Ctrl+Z takes each of these back.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Canvas } from '@napi-rs/canvas';
+import type { Page } from 'puppeteer-core';
+import { startShell, cleanUp, waitText, type Run } from './harness.js';
+import { processedProject, type FixtureLetter } from './fixture.js';
+
+let run: Run;
+let main: Page;
+let dir: string;
+const shots = process.env.VELTRANO_SHOTS;
+
+const TEXT = ['Pacem', 'Deo'];
+const WORDS: FixtureLetter[][] = TEXT.map((w, p) => [...w].map((ch, n) => ({ riga: 1, parola: p + 1, n: n + 1, ch })));
+/** The "c" the cutting lost: on the page, not in lettere.json. */
+const LOST = 'r1_p01_l3';
+
+interface Rec { id: string; etichetta: string | null; fonte: string | null; nuova?: boolean; box: { x: number; y: number; w: number; h: number }; file: string }
+const db = (): { lettere: Rec[] } => JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
+const fresh = (): Rec[] => db().lettere.filter((r) => r.nuova === true);
+
+async function waitDb(ok: () => boolean, what: string, timeout = 60000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!ok()) {
+    if (Date.now() > end) assert.fail(`lettere.json never came to hold ${what}: ${JSON.stringify(fresh())}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+async function press(p: Page, key: Parameters<Page['keyboard']['press']>[0], mods: Array<'Control' | 'Shift' | 'Alt'> = []): Promise<void> {
+  for (const m of mods) await p.keyboard.down(m);
+  await p.keyboard.press(key);
+  for (const m of mods.reverse()) await p.keyboard.up(m);
+}
+async function waitFocus(p: Page, id: string): Promise<void> {
+  await p.waitForFunction((i: string) => document.querySelector('.lt-l.lt-focus')?.getAttribute('data-id') === i, { polling: 50, timeout: 30000 }, id);
+}
+
+test.before(async () => {
+  run = await startShell();
+  process.env.VELTRANO_PROGETTI = run.projects;
+  process.env.VELTRANO_RIFERIMENTI = run.library;
+  const progetti = await import('../../app/progetti.js');
+  const p = progetti.create('Lapide mancante', { bytes: new Canvas(60, 40).toBuffer('image/png'), ext: 'png' });
+  dir = p.dir!;
+  progetti.save(dir, { ...p, passo: 7, tipo: { ...(p.tipo ?? {}), lingua: 'latino' } } as typeof p);
+  processedProject(dir, 'Lapide mancante', { words: WORDS, ltr: true });
+  const d = db();
+  writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ ...d, lettere: d.lettere.filter((r) => r.id !== LOST) }));
+  main = await run.page('index.html');
+  await main.evaluate(() => location.reload());
+  await waitText(main, '.card .status', 'Pronto da leggere');
+  await main.click('.card');
+  await waitText(main, '.lt-head', 'Lettere da leggere');
+});
+test.after(async () => {
+  await run.stop();
+  cleanUp(run);
+});
+
+test('a typed letter with no candidate gets a new piece in the gap, moved from the keyboard; undo takes it back', async () => {
+  await main.waitForSelector('.lt-line[data-riga="1"] .lt-num');
+  await main.$eval('.lt-line[data-riga="1"] .lt-num', (e) => (e as HTMLElement).click());
+  await main.waitForSelector('.lt-type-in');
+  await main.type('.lt-type-in', TEXT.join(' '));
+  // The alignment shows the lost "c" as a dashed place between the "a" and the "e".
+  await main.waitForSelector('.lt-al-nuova');
+  const shown = await main.$$eval('.lt-line[data-riga="1"] .lt-words > .lt-word:first-child > *', (es) => es.map((e) => e.classList.contains('lt-al-nuova-l') ? `[${e.textContent}]` : e.classList.contains('lt-l') ? '·' : ''));
+  assert.deepEqual(shown.filter(Boolean), ['·', '·', '[c]', '·', '·']);
+  assert.match(await main.$eval('.lt-type-info', (e) => e.textContent ?? ''), /nuove: 1/);
+  if (shots) {
+    mkdirSync(shots, { recursive: true });
+    await main.screenshot({ path: join(shots, 'pezzo-allineamento.png') });
+  }
+  await press(main, 'Enter');
+  await waitDb(() => fresh().length === 1, 'the new piece');
+  const made = fresh()[0];
+  assert.equal(made.etichetta, 'c');
+  assert.equal(made.fonte, 'utente');
+  // Where the "c" stands on the page: between the boxes of the "a" (70…116) and the "e" (170…216).
+  assert.ok(made.box.x >= 110 && made.box.x + made.box.w <= 176, `the new piece lies in the gap: ${JSON.stringify(made.box)}`);
+  assert.ok(existsSync(join(dir, made.file)), 'its picture is cut from the page');
+  await main.waitForSelector(`.lt-l[data-id="${made.id}"]`);
+  const line = await main.$$eval('.lt-line[data-riga="1"] .lt-l', (es) => es.map((e) => e.textContent).join(''));
+  assert.equal(line, 'PacemDeo');
+  if (shots) await main.screenshot({ path: join(shots, 'pezzo-nuovo.png') });
+
+  // Alt+→ moves it an eighth of its height to the right; Ctrl+Z puts it back.
+  await main.$eval('.lt-l', (e) => (e as HTMLElement).focus());
+  await press(main, 'Home');
+  await press(main, 'ArrowRight');
+  await press(main, 'ArrowRight');
+  await waitFocus(main, made.id);
+  await press(main, 'ArrowRight', ['Alt']);
+  const step = Math.max(1, Math.round(made.box.h / 8));
+  await waitDb(() => fresh()[0]?.box.x === made.box.x + step, 'the piece moved');
+  await main.waitForSelector(`.lt-l[data-id="${made.id}"]`);
+  await main.$eval(`.lt-l[data-id="${made.id}"]`, (e) => (e as HTMLElement).focus());
+  await press(main, 'z', ['Control']);
+  await waitDb(() => fresh()[0]?.box.x === made.box.x, 'the move taken back');
+  // A second undo takes the whole line back, the new piece with it.
+  await press(main, 'z', ['Control']);
+  await waitDb(() => fresh().length === 0, 'the line taken back, new piece and all');
+});
+
+test('Ins makes an unnamed new piece after the letter with the focus, and it can be named from the keyboard', async () => {
+  await main.waitForSelector('.lt-l[data-id="r1_p02_l3"]');
+  await main.$eval('.lt-l', (e) => (e as HTMLElement).focus());
+  await press(main, 'End');
+  await waitFocus(main, 'r1_p02_l3');
+  await press(main, 'Insert');
+  await waitDb(() => fresh().length === 1, 'a piece after the last "o"');
+  const made = fresh()[0];
+  assert.equal(made.id, 'r1_p02_l3_n1');
+  assert.equal(made.etichetta, null);
+  await waitFocus(main, made.id);
+  await press(main, 'Delete');
+  await waitDb(() => fresh()[0]?.etichetta === 'NONL', 'the piece marked not a letter');
+  await main.$eval(`.lt-l[data-id="${made.id}"]`, (e) => (e as HTMLElement).focus()).catch(() => undefined);
+  await press(main, 'z', ['Control']);
+  await press(main, 'z', ['Control']);
+  await waitDb(() => fresh().length === 0, 'the piece taken back');
+});
