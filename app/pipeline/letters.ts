@@ -60,7 +60,7 @@ const FLOAT = 0.5; // a carved group whose foot is this many letter heights abov
 const CARVED_TALL = 1.5; // no carved letter is taller than this many of its line's letters…
 const DESCENT = 0.5; // …nor reaches lower under its line's foot than this many
 const SPECK = 0.25; // on stone, a stroke lower than this share of its line's strokes is a speck
-const REACH = 0.5; // on paper, strokes farther apart than this many writing heights, one over the other, are not one letter
+const REACH = 0.5; // in ink, a stroke another line holds too joins no letter farther than this many writing heights over or under it
 const STACKED = 0.5; // pieces of one letter share at most this share of the lower one's rows
 const PIECE = 0.7; // a group lower than this share of the letter height may be a piece of a letter
 // Pieces of one letter on paper (see `grey`), in letter heights of their line and in shares of the
@@ -96,50 +96,67 @@ function absorb(into: Group, g: Group): void {
   into.count += g.count;
 }
 
+/** What keeps strokes in ink apart (see `groupStrokes`). */
+export interface Apart {
+  /** strokes whose centre a word of another line holds too */
+  foreign?: ReadonlySet<Group>;
+  /** how far above or below a letter such a stroke may stand and still join it */
+  reach?: number;
+  /** the least height of a stroke that is a whole letter… */
+  whole?: number;
+  /** …and how wide two of them may be together, leaning over one another */
+  widest?: number;
+}
+
 /**
  * Groups strokes (already in reading order): each joins the first group it overlaps, then groups that
  * came to overlap only by growing are merged until nothing changes. No group grows taller than
  * `tallest`: two letters one above the other (a tall ascender under a letter of the line above) stay
  * apart. Strokes lower than `mark` (a dot, a point, a small letter over the line) come after the
  * others, and one that overlaps two letters standing side by side belongs to neither: it stays on
- * its own and glues nothing together. Nor does a stroke join one farther than `reach` above or below
- * it: a point or a broken-off piece stands close to its letter, and what lies that far under a letter
- * is the top of a letter of the line below that the word's box reached. Two strokes at least `whole`
- * high, each a letter by itself (a lamed leaning over the letter beside it), stay apart when together
- * they are wider than `widest`: touching letters that wide would be cut, at a column through one of them.
+ * its own and glues nothing together.
+ * In ink (`apart`), a stroke that another line's word holds too joins no letter farther than `reach`
+ * above or below it: it is the top or the foot of a letter of that line, which the word's box reached.
+ * Two strokes at least `whole` high, each a letter by itself (a lamed leaning over the letter beside
+ * it), stay apart when together they are wider than `widest` and overlap over less than half of that:
+ * touching letters that wide would be cut, at a column through one of them. Pieces of one letter
+ * overlap more.
  */
-export function groupStrokes(
-  strokes: readonly Group[],
-  share: number,
-  tallest = Infinity,
-  mark = 0,
-  reach = Infinity,
-  whole = Infinity,
-  widest = Infinity,
-): Group[] {
+export function groupStrokes(strokes: readonly Group[], share: number, tallest = Infinity, mark = 0, apart: Apart = {}): Group[] {
   const groups: Group[] = [];
   const alone = new Set<Group>();
+  const foreign = new Set<Group>();
   const isMark = (s: Group) => s.b - s.t < mark;
+  const { reach = Infinity, whole = Infinity, widest = Infinity } = apart;
   const wholeLetter = (g: Group) => g.count === 1 && g.b - g.t >= whole;
-  const over2 = (p: Group, q: Group) =>
-    overlaps(p, q, share, tallest, reach) && !(wholeLetter(p) && wholeLetter(q) && Math.max(p.r, q.r) - Math.min(p.l, q.l) > widest);
+  const leaning = (p: Group, q: Group) => {
+    const span = Math.max(p.r, q.r) - Math.min(p.l, q.l);
+    return wholeLetter(p) && wholeLetter(q) && span > widest && 2 * (Math.min(p.r, q.r) - Math.max(p.l, q.l)) < span;
+  };
+  const joins = (p: Group, q: Group) =>
+    overlaps(p, q, share, tallest, foreign.has(p) || foreign.has(q) ? reach : Infinity) && !leaning(p, q);
+  const join = (into: Group, g: Group) => {
+    absorb(into, g);
+    if (foreign.has(g)) foreign.add(into);
+  };
   const sideBySide = (p: Group, q: Group) => Math.min(p.b, q.b) - Math.max(p.t, q.t) >= 0.5 * Math.min(p.b - p.t, q.b - q.t);
-  for (const s of [...strokes.filter((s) => !isMark(s)), ...strokes.filter(isMark)]) {
-    const over = groups.filter((q) => !alone.has(q) && over2(q, s));
+  for (const s0 of [...strokes.filter((s) => !isMark(s)), ...strokes.filter(isMark)]) {
+    const s = { ...s0 };
+    if (apart.foreign?.has(s0)) foreign.add(s);
+    const over = groups.filter((q) => !alone.has(q) && joins(q, s));
     if (isMark(s) && over.some((p) => over.some((q) => q !== p && !isMark(p) && !isMark(q) && sideBySide(p, q)))) {
-      const g = { ...s };
-      alone.add(g);
-      groups.push(g);
-    } else if (over.length) absorb(over[0], s);
-    else groups.push({ ...s });
+      alone.add(s);
+      groups.push(s);
+    } else if (over.length) join(over[0], s);
+    else groups.push(s);
   }
   for (let merged = true; merged; ) {
     merged = false;
     scan: for (let i = 0; i < groups.length; i++) {
       if (alone.has(groups[i])) continue;
       for (let j = i + 1; j < groups.length; j++) {
-        if (!alone.has(groups[j]) && over2(groups[i], groups[j])) {
-          absorb(groups[i], groups[j]);
+        if (!alone.has(groups[j]) && joins(groups[i], groups[j])) {
+          join(groups[i], groups[j]);
           groups.splice(j, 1);
           merged = true;
           break scan;
@@ -171,12 +188,18 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   }
 
   const least = opts.least ?? 0;
-  // In ink most strokes are whole letters: their width tells how wide a group of touching letters is.
+  // In ink most strokes are whole letters: their width tells how wide a group of touching letters is
+  // (see `Apart`).
   const strokeWidth = least > 0 || opts.split === false ? 0 : letterWidth(strokes.filter((s) => s.area >= minArea));
   const widest = strokeWidth > 0 ? SPLIT * strokeWidth : Infinity;
   const order = (p: Group, q: Group): number => (rtl ? q.r - p.r : p.l - q.l);
   const out: Candidate[] = [];
   const lineGroups: Group[][][] = [];
+  // How many lines have a word that holds each stroke's centre.
+  const holds = (word: Box, s: { cx: number; cy: number }) => s.cx >= word.x && s.cx <= word.x + word.w && s.cy >= word.y && s.cy <= word.y + word.h;
+  const lines = new Map<Group, number>();
+  if (least === 0) for (const line of where.lines) for (const s of strokes) if (line.words.some((w) => holds(w, s))) lines.set(s, (lines.get(s) ?? 0) + 1);
+  const foreign = new Set([...lines].filter(([, n]) => n > 1).map(([s]) => s));
   where.lines.forEach((line, li) => {
     const ofWords = line.words.map((word) =>
       strokes.filter(
@@ -194,16 +217,17 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     const strokeHeight = least > 0 ? letterHeight(ofWords.flat()) : 0;
     const floor = SPECK * strokeHeight;
     const tallest = Math.min(scale > 0 ? STACK * scale : Infinity, strokeHeight > 0 ? CARVED_TALL * strokeHeight : Infinity);
-    // In ink, a stroke as high as a letter that begins below the foot of its line's letters is a
-    // letter of the line below that the word's box reached: it joins no letter over it.
+    // In ink, a stroke too high for a mark that begins below the foot of its line's letters, and that a
+    // word of another line holds too, is a letter of the line below that the word's box reached: it
+    // joins no letter over it.
     const foot = least > 0 || !(scale > 0) ? Infinity : footOf(ofWords.flat().filter((s) => s.b - s.t >= MARK * scale));
-    const below = (s: Group) => s.t > foot && s.b - s.t >= MARK * scale;
+    const below = (s: Group) => foreign.has(s) && s.t > foot && s.b - s.t >= MARK * scale;
     const perWord = ofWords.map((inside) => {
       const kept = inside.filter((s) => s.b - s.t >= floor);
       kept.sort(order);
       if (least > 0) return groupStrokes(kept, share, tallest);
-      const reach = scale > 0 ? REACH * scale : Infinity;
-      const group = (ss: typeof kept) => groupStrokes(ss, share, tallest, MARK * scale, reach, PIECE * scale, widest);
+      const apart: Apart = { foreign, reach: scale > 0 ? REACH * scale : Infinity, whole: scale, widest };
+      const group = (ss: typeof kept) => groupStrokes(ss, share, tallest, MARK * scale, apart);
       return [...group(kept.filter((s) => !below(s))), ...group(kept.filter(below))];
     });
     if (opts.grey) {

@@ -37,9 +37,6 @@ test('strokes become candidates by horizontal overlap, tiny ones are ignored', a
       [[20, 20, 1], [30, 24, 1], [44, 20, 1]],
     ],
     ['a point just under a letter joins it', [letter, { x: 26, y: 64, w: 6, h: 5 }], [[20, 20, 2]]],
-    // The top of a letter of the line below, inside the word's box: more than half a writing height under the letter.
-    ['a stroke farther under a letter than half a writing height stands alone', [letter, { x: 22, y: 76, w: 16, h: 14 }], [[20, 20, 1], [22, 16, 1]]],
-    ['a stroke as high as a letter that begins under the line’s foot stands alone', [letter, { x: 22, y: 64, w: 16, h: 26 }], [[20, 20, 1], [22, 16, 1]]],
     ['a stroke of area 9 is never part of a candidate', [letter, { x: 38, y: 20, w: 3, h: 3 }], [[20, 20, 1]]],
     ['a group 2 pixels wide is dropped, whatever its strokes', [letter, { x: 60, y: 30, w: 2, h: 6 }, { x: 60, y: 40, w: 2, h: 6 }], [[20, 20, 1]]],
     ['a group 3 wide and 4 high is kept', [{ x: 60, y: 30, w: 3, h: 4 }], [[60, 3, 1]]],
@@ -68,6 +65,23 @@ test('a lamed leaning over the letter beside it stays a letter of its own when t
   const lamed: Box[] = [{ x: 216, y: 5, w: 40, h: 12 }, { x: 240, y: 5, w: 16, h: 65 }];
   const cs = await cands([...five, letter, ...lamed], oneWord({ x: 0, y: 0, w: 300, h: 100 }));
   assert.deepEqual(summary(cs).slice(0, 2), [[216, 40, 1], [202, 30, 1]]);
+});
+
+test('a stroke that a word of the line below holds too joins no letter far over it; held by one line, it does', async () => {
+  use('latino');
+  // A letter 20 × 30 on the foot at row 60 (writing height 30); the line below's word begins at row 70.
+  const letter: Box = { x: 20, y: 30, w: 20, h: 30 };
+  const two = { lines: [{ y0: 0, y1: 100, words: [WORD] }, { y0: 70, y1: 170, words: [{ x: 0, y: 70, w: 200, h: 100 }] }] };
+  const cases: [string, Box, number[][], number[][]][] = [
+    // More than half a writing height under the letter.
+    ['a small stroke far under the letter', { x: 22, y: 76, w: 16, h: 14 }, [[20, 20, 1], [22, 16, 1]], [[20, 20, 2]]],
+    ['a stroke as high as half a letter that begins under the foot', { x: 22, y: 64, w: 16, h: 26 }, [[20, 20, 1], [22, 16, 1]], [[20, 20, 2]]],
+  ];
+  for (const [name, stroke, held, alone] of cases) {
+    const first = (cs: Candidate[]) => summary(cs.filter((c) => c.riga === 1));
+    assert.deepEqual(first(await cands([letter, stroke], two)), held, `${name}, held by both lines`);
+    assert.deepEqual(first(await cands([letter, stroke])), alone, `${name}, held by one line`);
+  }
 });
 
 test('a stroke belongs to every word box that holds its centre, edges included', async () => {
