@@ -8,7 +8,7 @@ import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as lettere from './lettere.js';
 import { writeWhole } from './scrittura.js';
 import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
-import { quota, segno, stringi, taglio, type Passo } from './allinea.js';
+import { accanto, quota, segno, stringi, taglio, type Passo } from './allinea.js';
 import { rtl } from './scritture.js';
 import { forDir } from './scritture_fs.js';
 import { notify } from './finestra.js';
@@ -493,19 +493,20 @@ export async function sposta(dir: string, id: string, d: { dx?: number; dy?: num
 }
 
 /**
- * A new piece right after a letter in reading order, as large as that letter, for one the cutter
- * missed and the typed line found no room for; it is then named and moved from the keyboard. Returns
- * its id, or null when the letter is gone.
+ * A new piece right after a letter in reading order (or right before it), for one the cutter missed
+ * and the typed line found no room for: in the blank beside the letter, on the line's band, as wide as
+ * the line's common letter and over the writing the blank holds; it is then named and moved from the
+ * keyboard. Returns its id, or null when the letter is gone.
  */
-export async function nuovaDopo(dir: string, id: string): Promise<string | null> {
+export async function nuovaDopo(dir: string, id: string, prima = false): Promise<string | null> {
   forDir(dir);
   const first = lettere.peek(dir) as unknown as Database | null;
   if (!first) throw new Error(NO_LETTERS());
   const r = first.lettere.find((x) => x.id === id && !x.diviso);
   if (!r?.box) return null;
   const page = await openPage(dir);
-  const b = r.box, gap = Math.round(0.1 * b.w);
-  const box = within(page, { x: rtl() ? b.x - gap - b.w : b.x + b.w + gap, y: b.y, w: b.w, h: b.h });
+  const line = first.lettere.filter((x) => x.riga === r.riga && x.id !== r.id && !x.diviso && x.box && x.etichetta !== NONL).map((x) => x.box!);
+  const box = within(page, accanto(r.box, line, rtl(), prima === true, (b) => inkColumns(page, b)));
   const ids = new Set(first.lettere.map((x) => x.id));
   let k = 1;
   while (ids.has(`${r.id}_n${k}`)) k++;
@@ -514,10 +515,13 @@ export async function nuovaDopo(dir: string, id: string): Promise<string | null>
   return withPicture(dir, rel, bytes, (db) => {
     const near = db.lettere.find((x) => x.id === id && !x.diviso);
     if (!near || db.lettere.some((x) => x.id === nid)) return null;
-    // Between the letter and whatever follows it with the same number in its word.
+    // Between the letter and whatever follows (or precedes) it with the same number in its word.
     const s0 = near.sub ?? 0;
-    const after = db.lettere.filter((x) => !x.diviso && x.riga === near.riga && x.parola === near.parola && x.n === near.n && (x.sub ?? 0) > s0).map((x) => x.sub ?? 0);
-    const sub = after.length ? (s0 + Math.min(...after)) / 2 : s0 + 0.5;
+    const same = db.lettere.filter((x) => !x.diviso && x.riga === near.riga && x.parola === near.parola && x.n === near.n).map((x) => x.sub ?? 0);
+    const after = same.filter((v) => v > s0), before = same.filter((v) => v < s0);
+    const sub = prima === true
+      ? (before.length ? (s0 + Math.max(...before)) / 2 : s0 - 0.5)
+      : after.length ? (s0 + Math.min(...after)) / 2 : s0 + 0.5;
     db.lettere.push({ id: nid, riga: near.riga, parola: near.parola, n: near.n, sub, box, tratti: 1, file: rel, icona: null,
       etichetta: null, fonte: null, confidenza: null, nuova: true });
     return nid;

@@ -263,7 +263,7 @@ async function drawReading(): Promise<void> {
       redo: () => undoRedo(false),
       confirmLine: (passi) => confirmLine(passi),
       movePiece: (id, d) => movePiece(id, d),
-      newPiece: (id) => newPiece(id),
+      newPiece: (id, before) => newPiece(id, before),
       loupe: (id) => call('lente.lente', [dir, id]),
       openLetter: () => void service('apriAlfabeto', dir).catch((e) => say(errorText(e), true)),
       editWord: (riga, parola) => void service('apriEditor', { dir, riga, parola }).catch((e) => say(errorText(e), true)),
@@ -339,11 +339,11 @@ async function movePiece(id: string, d: { dx?: number; dy?: number; dw?: number;
   }
 }
 
-/** Ins: a new piece after the letter, to name and place from the keyboard. */
-async function newPiece(id: string): Promise<string | null> {
+/** Ins (Shift+Ins): a new piece after (before) the letter, to name and place from the keyboard. */
+async function newPiece(id: string, before = false): Promise<string | null> {
   if (!st.project) return null;
   try {
-    const made = await call('decisioni.nuovaDopo', [st.project.dir, id]);
+    const made = await call('decisioni.nuovaDopo', [st.project.dir, id, before]);
     if (made) say(T('Pezzo nuovo dopo la lettera: scrivi il suo nome, Alt+frecce per spostarlo, Alt+Maiusc+frecce per la misura.'));
     return made;
   } catch (e) {
