@@ -419,16 +419,18 @@ export function accanto(a: Riquadro, riga: readonly Riquadro[], rtl: boolean, pr
     const lo = Math.round(Math.min(from, limit)), hi = Math.round(Math.max(from, limit));
     const cols = ink({ x: lo, y: Math.round(top), w: hi - lo, h: Math.max(1, Math.round(bottom - top)) });
     if (cols && cols.length >= w) {
-      // The window of the letter's width holding the most writing, the nearest to the letter on a tie.
+      // The window of the letter's width holding the most writing; of several, the middle one, which
+      // centres a stroke narrower than the letter.
       const W = Math.round(w);
       let sum = 0;
       for (let i = 0; i < W; i++) sum += cols[i];
-      let best = sum, at = 0;
+      let best = sum, first = 0, last = 0;
       for (let i = 1; i + W <= cols.length; i++) {
         sum += cols[i + W - 1] - cols[i - 1];
-        if (sum > best || (sum === best && !right)) (best = sum), (at = i);
+        if (sum > best) (best = sum), (first = last = i);
+        else if (sum === best && last === i - 1) last = i;
       }
-      if (best > 0) x0 = lo + at;
+      if (best > 0) x0 = lo + Math.round((first + last) / 2);
       w = W;
     }
   }
