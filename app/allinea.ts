@@ -39,7 +39,8 @@ export interface Passo {
   ids: string[];
   /**
    * A letter without a candidate that has room on the page ('nuova'): the box of its new piece, the
-   * candidate it stands beside (`presso`) and whether it comes before that one in reading order.
+   * candidate it stands beside (`presso`) and whether it comes before that one in reading order. A
+   * letter without room ('manca') may carry `presso` and `prima` alone.
    */
   posto?: Riquadro;
   presso?: string;
@@ -336,6 +337,13 @@ function place(passi: Passo[], all: readonly Candidata[], u: number, largo: (ch:
         const left = rtl ? -b : a;
         p.tipo = 'nuova';
         p.posto = { x: Math.round(left), y, w: Math.max(1, Math.round(b - a)), h };
+        p.presso = all[(pi ?? ni)!].id;
+        p.prima = pi === undefined;
+      }
+    } else if (pi !== undefined || ni !== undefined) {
+      // No room: the letters stay without a place, but keep the letter they go beside, where the
+      // confirmation leaves them a piece to be set on them by hand.
+      for (const p of run) {
         p.presso = all[(pi ?? ni)!].id;
         p.prima = pi === undefined;
       }

@@ -292,7 +292,8 @@ export function inkGrid(page: Awaited<ReturnType<typeof loadImage>>, b: Box): { 
   return { dist, w, h, x: x0, y: y0 };
 }
 
-export interface Conferma { confermate: number; incerte: number; divise: number; unite: number; vuote: number; senza: number; nuove: number }
+/** What a confirmed line did; `daSistemare`: unnamed pieces left beside letters with no room, to be set by hand. */
+export interface Conferma { confermate: number; incerte: number; divise: number; unite: number; vuote: number; senza: number; nuove: number; daSistemare: number }
 
 /**
  * Confirms a typed line as aligned: each sure letter names its candidate, a candidate that holds two
@@ -308,7 +309,7 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
   const scala = Number(first.scala) || 1;
   // The pictures of new pieces are cut before the lock is taken: decoding the page takes a moment.
   const byId = new Map(first.lettere.map((r) => [r.id, r]));
-  const needsPage = passi.some((p) => p.tipo === 'dividi' || p.tipo === 'unisci' || p.tipo === 'nuova');
+  const needsPage = passi.some((p) => p.tipo === 'dividi' || p.tipo === 'unisci' || p.tipo === 'nuova' || (p.tipo === 'manca' && typeof p.presso === 'string'));
   const pageFile = join(dir, 'pagina.png');
   const page = needsPage && existsSync(pageFile) ? await loadImage(pageFile).catch(() => null) : null;
   const made = new Map<string, Lettera[]>();
@@ -384,8 +385,39 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
       etichetta: ch, fonte: ch ? 'utente' : null, confidenza: ch ? 1 : null, nuova: true,
     });
   }
+  // Letters with no room beside their neighbour: an unnamed piece each, a letter wide, beside it (or
+  // beside the one before it in the run), to be set on the letter by hand. Unnamed, Tab finds them.
+  const line = (riga: number): Box[] => first.lettere.filter((r) => r.riga === riga && !r.diviso && r.box && r.etichetta !== NONL).map((r) => r.box!);
+  for (let k = 0; k < passi.length; k++) {
+    const p = passi[k];
+    if (p.tipo !== 'manca' || typeof p.presso !== 'string' || !page) continue;
+    let e = k;
+    while (e + 1 < passi.length && passi[e + 1].tipo === 'manca' && passi[e + 1].presso === p.presso && !!passi[e + 1].prima === !!p.prima) e++;
+    const run = passi.slice(k, e + 1);
+    k = e;
+    const alt = instead.get(p.presso);
+    const near = alt ? (p.prima ? alt.prima : alt.dopo) : byId.get(p.presso);
+    if (!near?.box || byId.get(p.presso)?.diviso || run.some((q) => q.lettere.length !== 1)) continue;
+    const boxes = line(near.riga);
+    let beside: Box = near.box;
+    // Chained away from the neighbour: after it in reading order, or before it from the last one back.
+    const order = p.prima ? [...run].reverse() : run;
+    for (const [i, q] of order.entries()) {
+      const box = within(page, accanto(beside, boxes, right, !!p.prima));
+      boxes.push(box);
+      beside = box;
+      let n = 1;
+      while (taken.has(`${near.id}_n${n}`)) n++;
+      const id = `${near.id}_n${n}`;
+      taken.add(id);
+      const file = await piece(dir, page, scala, box, id);
+      const at = p.prima ? run.length - i : i + 1;
+      const sub = (near.sub ?? 0) + (p.prima ? -(run.length + 1 - at) : at) / (run.length + 1);
+      fresh.set(q, { id, riga: near.riga, parola: near.parola, n: near.n, sub, box, tratti: 1, file: file ?? '', icona: null, etichetta: null, fonte: null, confidenza: null, nuova: true });
+    }
+  }
   return decisione(dir, (db) => {
-    const out: Conferma = { confermate: 0, incerte: 0, divise: 0, unite: 0, vuote: 0, senza: 0, nuove: 0 };
+    const out: Conferma = { confermate: 0, incerte: 0, divise: 0, unite: 0, vuote: 0, senza: 0, nuove: 0, daSistemare: 0 };
     const at = new Map(db.lettere.map((r) => [r.id, r]));
     const add: Lettera[] = [];
     for (const p of passi) {
@@ -404,7 +436,12 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
           out.vuote++;
         }
       } else if (p.tipo === 'manca') {
-        out.senza += p.lettere.length;
+        const q = fresh.get(p);
+        const near = typeof p.presso === 'string' ? at.get(p.presso) : undefined;
+        if (q && near && (!near.diviso || instead.has(near.id)) && !at.has(q.id)) {
+          add.push(q);
+          out.daSistemare++;
+        } else out.senza += p.lettere.length;
       } else if (p.tipo === 'nuova') {
         const q = fresh.get(p);
         const near = typeof p.presso === 'string' ? at.get(p.presso) : undefined;

@@ -2,11 +2,16 @@
 // (and the scroll, when its truth has texts) is processed by `veltrano process` as a user would, then
 // read the way a reader who can read the stone would read it: on each line, F2, the line's text as the
 // truth holds it, Enter; then every letter the alignment left wrong is fixed with the letter menu (a
-// click on the letter, a click on the right one or on "not a letter"). Prints, per picture, the true
-// letters, the actions (every key or click that is not a character of the text itself), the characters
-// typed, the fixes, the true letters left without a candidate of their own, and the seconds of the
-// reading; the last line gives the worst actions per true letter. A confirmed line hands the keyboard to
-// the next line's field, so only a line out of that order costs a click.
+// click on the letter, a click on the right one or on "not a letter"; a key when the keyboard already
+// stands on it). Then every true letter still without a piece of its own gets one from the keyboard:
+// Tab to the unnamed piece its line left beside it, or the arrows to the letter before it and Ins;
+// Alt+Shift+arrows and Alt+arrows until the piece covers it (IoU >= 0.5), and its letter. At the end
+// every true letter must be read: a piece of the user's with its letter at IoU >= 0.5.
+// Prints, per picture, the true letters, the actions (every key or click that is not a character of
+// the text typed on a line), the characters typed, the fixes, the letters given a piece by hand and
+// their keys, the letters not read, and the seconds of the reading; the last line gives the worst
+// actions per true letter. A confirmed line hands the keyboard to the next line's field, so only a
+// line out of that order costs a click.
 //
 //   npm run bench -- reading-effort
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -61,9 +66,12 @@ function trueLetters(file: string): TrueLetter[] {
 async function candidates(dir: string): Promise<Map<string, Point[]>> {
   const toPhoto = await fotoDaPagina(dir);
   const out = new Map<string, Point[]>();
-  for (const r of readDb(dir)) if (!r.diviso && r.box) out.set(r.id, toPhoto(r.box));
+  for (const r of readDb(dir)) if (!r.diviso && r.box && !toSet(r)) out.set(r.id, toPhoto(r.box));
   return out;
 }
+
+/** An unnamed new piece a confirmed line left beside a letter with no room: set on its letter by hand, below. */
+const toSet = (r: Rec): boolean => r.nuova === true && r.fonte !== 'utente' && !r.diviso;
 
 interface Box { x: number; y: number; w: number; h: number }
 interface Rec { id: string; riga: number; parola: number; etichetta: string | null; fonte: string | null; diviso?: boolean; nuova?: boolean; box?: Box }
@@ -207,66 +215,56 @@ async function byHand(page: Page, cdp: CDPSession, dir: string, truth: TrueLette
   let keys = 0;
   const toPhoto = await fotoDaPagina(dir);
   const mine = new Map(own);
+  const used = new Set<string>();
+  const centre = (p: Point[]): Point => {
+    const b = bounds(p);
+    return [(b.x0 + b.x1) / 2, (b.y0 + b.y1) / 2];
+  };
   for (const t of none) {
-    let anchor: string | undefined, before = false;
-    for (let k = t.at - 1; k >= 0 && truth[k].line === t.line && !anchor; k--) anchor = mine.get(k);
-    for (let k = t.at + 1; k < truth.length && truth[k].line === t.line && !anchor; k++) (anchor = mine.get(k)), (before = true);
-    if (!anchor) continue;
-    const shown = await page.$(`.lt-lines .lt-l[data-id="${anchor}"]`);
-    if (!shown) {
-      if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  by hand ${t.ch}: ${anchor} is not shown`);
-      continue;
+    // A piece the line's confirmation left for it, the nearest to it: Tab goes there.
+    const tb = bounds(t.points), tc = centre(t.points);
+    let left: { id: string; d: number } | null = null;
+    for (const r of readDb(dir)) {
+      if (!toSet(r) || used.has(r.id) || !r.box) continue;
+      const c = centre(toPhoto(r.box));
+      const d = Math.hypot(c[0] - tc[0], c[1] - tc[1]);
+      if (d < 2 * Math.max(tb.x1 - tb.x0, tb.y1 - tb.y0) && (!left || d < left.d)) left = { id: r.id, d };
     }
-    keys += await goTo(page, anchor);
-    if ((await focusOf(page)) !== anchor) continue;
-    const ids = new Set(readDb(dir).map((r) => r.id));
-    if (before) await page.keyboard.down('Shift');
-    await page.keyboard.press('Insert');
-    if (before) await page.keyboard.up('Shift');
-    keys++;
-    const end = Date.now() + 10000;
-    let made: Rec | undefined;
-    while (!made && Date.now() < end) {
-      made = readDb(dir).find((r) => !ids.has(r.id));
-      if (!made) await new Promise((res) => setTimeout(res, 30));
+    let id: string | undefined, how = '';
+    if (left) {
+      id = left.id;
+      used.add(id);
+      keys += await tabTo(page, id);
+      how = 'left by the line';
+    } else {
+      let anchor: string | undefined, before = false;
+      for (let k = t.at - 1; k >= 0 && truth[k].line === t.line && !anchor; k--) anchor = mine.get(k);
+      for (let k = t.at + 1; k < truth.length && truth[k].line === t.line && !anchor; k++) (anchor = mine.get(k)), (before = true);
+      if (!anchor || !(await page.$(`.lt-lines .lt-l[data-id="${anchor}"]`))) {
+        if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  by hand ${t.ch}: no letter beside it to start from`);
+        continue;
+      }
+      keys += await goTo(page, anchor);
+      if ((await focusOf(page)) !== anchor) continue;
+      const ids = new Set(readDb(dir).map((r) => r.id));
+      if (before) await page.keyboard.down('Shift');
+      await page.keyboard.press('Insert');
+      if (before) await page.keyboard.up('Shift');
+      keys++;
+      const end = Date.now() + 10000;
+      let made: Rec | undefined;
+      while (!made && Date.now() < end) {
+        made = readDb(dir).find((r) => !ids.has(r.id));
+        if (!made) await new Promise((res) => setTimeout(res, 30));
+      }
+      if (!made) continue;
+      id = made.id;
+      used.add(id);
+      how = `${before ? 'Shift+Ins before' : 'Ins after'} ${anchor}`;
     }
-    if (!made) continue;
-    const id = made.id;
     await page.waitForFunction((w: string) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') === w, { polling: 30, timeout: 10000 }, id).catch(() => undefined);
-    const moves: string[] = [];
-    for (let round = 0; round < 4; round++) {
-      const r = readDb(dir).find((x) => x.id === id)!;
-      const b = r.box!;
-      const q = bounds(toPhoto(b)), tb = bounds(t.points);
-      if (iou(toPhoto(b), t.points) >= SAME) break;
-      const sx = b.w / (q.x1 - q.x0 || 1), sy = b.h / (q.y1 - q.y0 || 1);
-      // The steps the view takes: sizes by an eighth of the height, moves across by a quarter of the width.
-      const ss = Math.max(1, Math.round(b.h / 8)), mx = Math.max(1, Math.round(b.w / 4)), my = ss;
-      const dw = Math.round(((tb.x1 - tb.x0) * sx - b.w) / ss), dh = Math.round(((tb.y1 - tb.y0) * sy - b.h) / ss);
-      const plan: Array<[KeyInput, boolean]> = [];
-      if (dw || dh) {
-        for (let k = 0; k < Math.abs(dw); k++) plan.push([dw > 0 ? 'ArrowRight' : 'ArrowLeft', true]);
-        for (let k = 0; k < Math.abs(dh); k++) plan.push([dh > 0 ? 'ArrowDown' : 'ArrowUp', true]);
-      } else {
-        const dx = Math.round(((tb.x0 - q.x0) * sx) / mx), dy = Math.round(((tb.y0 - q.y0) * sy) / my);
-        for (let k = 0; k < Math.abs(dx); k++) plan.push([dx > 0 ? 'ArrowRight' : 'ArrowLeft', false]);
-        for (let k = 0; k < Math.abs(dy); k++) plan.push([dy > 0 ? 'ArrowDown' : 'ArrowUp', false]);
-      }
-      if (!plan.length) break;
-      for (const [key, shift] of plan) {
-        const was = JSON.stringify(readDb(dir).find((x) => x.id === id)?.box);
-        await page.keyboard.down('Alt');
-        if (shift) await page.keyboard.down('Shift');
-        await page.keyboard.press(key);
-        if (shift) await page.keyboard.up('Shift');
-        await page.keyboard.up('Alt');
-        keys++;
-        moves.push((shift ? '⇧' : '') + key.slice(5, 6));
-        const stop = Date.now() + 5000;
-        while (JSON.stringify(readDb(dir).find((x) => x.id === id)?.box) === was && Date.now() < stop) await new Promise((res) => setTimeout(res, 20));
-        await page.waitForFunction((w: string) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') === w, { polling: 20, timeout: 5000 }, id).catch(() => undefined);
-      }
-    }
+    const moves = await setOn(page, dir, id, t, toPhoto);
+    keys += moves.length;
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: t.ch, text: t.ch, unmodifiedText: t.ch });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: t.ch });
     keys++;
@@ -274,9 +272,70 @@ async function byHand(page: Page, cdp: CDPSession, dir: string, truth: TrueLette
     while (readDb(dir).find((x) => x.id === id)?.etichetta !== t.ch && Date.now() < stop) await new Promise((res) => setTimeout(res, 30));
     mine.set(t.at, id);
     const fin = readDb(dir).find((x) => x.id === id)!;
-    if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  by hand ${t.ch} (true line ${t.line}) ${before ? 'before' : 'after'} ${anchor}: ${moves.join(' ') || 'in place'}, IoU ${iou(toPhoto(fin.box!), t.points).toFixed(2)}`);
+    if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  by hand ${t.ch} (true line ${t.line}), ${how}: ${moves.join(' ') || 'in place'}, IoU ${iou(toPhoto(fin.box!), t.points).toFixed(2)}`);
+  }
+  // Pieces left by the lines on no true letter: "not a letter", one key each once there.
+  for (const r of readDb(dir)) {
+    if (!toSet(r) || used.has(r.id) || r.etichetta === 'NONL') continue;
+    keys += await tabTo(page, r.id);
+    await page.keyboard.press('Delete');
+    keys++;
+    const stop = Date.now() + 5000;
+    while (readDb(dir).find((x) => x.id === r.id)?.etichetta !== 'NONL' && Date.now() < stop) await new Promise((res) => setTimeout(res, 30));
+    if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  piece ${r.id} on no letter: not a letter`);
   }
   return { keys };
+}
+
+/** Tab until the keyboard stands on the piece (an unnamed one is open), else the arrows; answers the keys. */
+async function tabTo(page: Page, id: string): Promise<number> {
+  let keys = 0;
+  for (let k = 0; k < 12 && (await focusOf(page)) !== id; k++) {
+    const was = await focusOf(page);
+    await page.keyboard.press('Tab');
+    keys++;
+    await page.waitForFunction((w) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') !== w, { polling: 20, timeout: 3000 }, was).catch(() => undefined);
+  }
+  if ((await focusOf(page)) !== id) keys += await goTo(page, id);
+  return keys;
+}
+
+/** Alt+Shift+arrows to size the piece, Alt+arrows to move it, until it covers the letter; answers the keys pressed. */
+async function setOn(page: Page, dir: string, id: string, t: TrueLetter, toPhoto: (b: Box) => Point[]): Promise<string[]> {
+  const moves: string[] = [];
+  for (let round = 0; round < 4; round++) {
+    const b = readDb(dir).find((x) => x.id === id)!.box!;
+    const q = bounds(toPhoto(b)), tb = bounds(t.points);
+    if (iou(toPhoto(b), t.points) >= SAME) break;
+    const sx = b.w / (q.x1 - q.x0 || 1), sy = b.h / (q.y1 - q.y0 || 1);
+    // The steps the view takes: sizes by an eighth of the height, moves across by a quarter of the width.
+    const ss = Math.max(1, Math.round(b.h / 8)), mx = Math.max(1, Math.round(b.w / 4)), my = ss;
+    const dw = Math.round(((tb.x1 - tb.x0) * sx - b.w) / ss), dh = Math.round(((tb.y1 - tb.y0) * sy - b.h) / ss);
+    const plan: Array<[KeyInput, boolean]> = [];
+    // Moved first, while it is a letter wide and each key goes far; then sized from its corner.
+    const dx = Math.round(((tb.x0 - q.x0) * sx) / mx), dy = Math.round(((tb.y0 - q.y0) * sy) / my);
+    if (dx || dy) {
+      for (let k = 0; k < Math.abs(dx); k++) plan.push([dx > 0 ? 'ArrowRight' : 'ArrowLeft', false]);
+      for (let k = 0; k < Math.abs(dy); k++) plan.push([dy > 0 ? 'ArrowDown' : 'ArrowUp', false]);
+    } else {
+      for (let k = 0; k < Math.abs(dw); k++) plan.push([dw > 0 ? 'ArrowRight' : 'ArrowLeft', true]);
+      for (let k = 0; k < Math.abs(dh); k++) plan.push([dh > 0 ? 'ArrowDown' : 'ArrowUp', true]);
+    }
+    if (!plan.length) break;
+    for (const [key, shift] of plan) {
+      const was = JSON.stringify(readDb(dir).find((x) => x.id === id)?.box);
+      await page.keyboard.down('Alt');
+      if (shift) await page.keyboard.down('Shift');
+      await page.keyboard.press(key);
+      if (shift) await page.keyboard.up('Shift');
+      await page.keyboard.up('Alt');
+      moves.push((shift ? '⇧' : '') + key.slice(5, 6));
+      const stop = Date.now() + 5000;
+      while (JSON.stringify(readDb(dir).find((x) => x.id === id)?.box) === was && Date.now() < stop) await new Promise((res) => setTimeout(res, 20));
+      await page.waitForFunction((w: string) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') === w, { polling: 20, timeout: 5000 }, id).catch(() => undefined);
+    }
+  }
+  return moves;
 }
 
 const rows: string[][] = [['picture', 'true letters', 'lines', 'typed+fixed', 'typed', 'fixes', 'no piece', 'hand keys', 'actions', 'not read', 'before hand', 'actions/letter', 'seconds']];
@@ -357,7 +416,7 @@ try {
       const id = order[i];
       const want = second.expected.get(id);
       const rec = recs.get(id);
-      if (!want || !rec) continue;
+      if (!want || !rec || toSet(rec)) continue;
       const has = rec.fonte === 'utente' ? rec.etichetta : null;
       if (has === want) continue;
       if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  fix ${id} (line ${rec.riga}): ${has ?? rec.etichetta ?? '·'}${rec.fonte === 'auto' ? ' (proposed)' : ''} → ${want}`);
@@ -413,7 +472,14 @@ try {
     await waitIdle(main);
     const seconds = (performance.now() - t0) / 1000;
     const unread = notRead(truth, readDb(dir), await fotoDaPagina(dir));
-    if (process.env.VELTRANO_BENCH_DETAIL) for (const t of unread) console.log(`  not read: ${t.ch} (true line ${t.line}, word ${t.word + 1})`);
+    if (process.env.VELTRANO_BENCH_DETAIL) {
+      const toPhoto = await fotoDaPagina(dir);
+      const all = readDb(dir).filter((r) => !r.diviso && r.box);
+      for (const t of unread) {
+        const best = all.map((r) => ({ r, v: iou(toPhoto(r.box!), t.points) })).sort((a, b) => b.v - a.v)[0];
+        console.log(`  not read: ${t.ch} (true line ${t.line}, word ${t.word + 1}); nearest piece ${best?.r.id} «${best?.r.etichetta ?? '·'}» IoU ${best?.v.toFixed(2)}`);
+      }
+    }
     const per = actions / truth.length;
     worst.push(per);
     rows.push([pic.name, String(truth.length), String(texts.size), String(fixed), String(typed), String(fixes), String(none.length), String(hand.keys), String(actions), String(unread.length), (fixed / truth.length).toFixed(3), per.toFixed(3), seconds.toFixed(1)]);

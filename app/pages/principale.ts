@@ -322,6 +322,7 @@ async function confirmLine(passi: Passo[]): Promise<void> {
     const r = await call('decisioni.confermaRiga', [st.project.dir, passi]);
     say(T`Riga confermata: ${r.confermate} lettere, ${r.divise} divise, ${r.unite} unite, ${r.vuote} non lettere, ${r.incerte} incerte.`
       + (r.nuove ? ' ' + T`Pezzi nuovi tagliati dalla pagina: ${r.nuove} (Alt+frecce per spostarli).` : '')
+      + (r.daSistemare ? ' ' + T`Pezzi da mettere sulla lettera: ${r.daSistemare} (Tab per andarci, Alt+frecce per spostarli, poi la lettera).` : '')
       + (r.senza ? ' ' + T`Lettere senza posto: ${r.senza} (Ins dopo una lettera ne fa uno).` : ''));
     requestReproposal();
   } catch (e) {
@@ -344,7 +345,8 @@ async function newPiece(id: string, before = false): Promise<string | null> {
   if (!st.project) return null;
   try {
     const made = await call('decisioni.nuovaDopo', [st.project.dir, id, before]);
-    if (made) say(T('Pezzo nuovo dopo la lettera: scrivi il suo nome, Alt+frecce per spostarlo, Alt+Maiusc+frecce per la misura.'));
+    if (made) say(before ? T('Pezzo nuovo prima della lettera: scrivi il suo nome, Alt+frecce per spostarlo, Alt+Maiusc+frecce per la misura.')
+      : T('Pezzo nuovo dopo la lettera: scrivi il suo nome, Alt+frecce per spostarlo, Alt+Maiusc+frecce per la misura.'));
     return made;
   } catch (e) {
     say(errorText(e), true);
