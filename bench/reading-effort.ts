@@ -177,28 +177,44 @@ function notRead(truth: TrueLetter[], recs: Rec[], toPhoto: (b: Box) => Point[])
   return out;
 }
 
+const shot = new Set<string>();
 const focusOf = (page: Page): Promise<string | null> => page.evaluate(() => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') ?? null);
 
-/** Puts the keyboard on a letter with the arrows (up and down to its line, then along it); answers the keys pressed. */
+/**
+ * Puts the keyboard on a letter from where it stands: up and down to its line, then along it by
+ * letters or by words (Ctrl+arrows), whichever takes fewer keys; answers the keys pressed.
+ */
 async function goTo(page: Page, id: string): Promise<number> {
   let keys = 0;
   for (let guard = 0; guard < 400; guard++) {
     const at = await page.evaluate((want: string) => {
       const list = [...document.querySelectorAll('.lt-lines .lt-l')];
       const rows = [...document.querySelectorAll('.lt-line')].filter((r) => r.querySelector('.lt-l'));
+      const words = [...document.querySelectorAll('.lt-lines .lt-word')].filter((w) => w.querySelector('.lt-l'));
       const cur = document.querySelector('.lt-lines .lt-l.lt-focus');
       const to = list.find((e) => e.getAttribute('data-id') === want);
+      const word = (e: Element | null | undefined): number => words.findIndex((w) => e && w.contains(e));
+      const pos = (e: Element | null | undefined): number => (e ? [...words[word(e)].querySelectorAll('.lt-l')].indexOf(e) : -1);
       return {
         i: cur ? list.indexOf(cur) : -1, j: to ? list.indexOf(to) : -1,
         ri: rows.findIndex((r) => cur && r.contains(cur)), rj: rows.findIndex((r) => to && r.contains(to)),
+        wi: word(cur), wj: word(to), pi: pos(cur), pj: pos(to),
         rtl: document.querySelector('.lt-lines')?.getAttribute('dir') === 'rtl',
       };
     }, id);
-    if (at.j < 0) return keys;
-    if (at.i === at.j) return keys;
+    if (at.j < 0 || at.i === at.j) return keys;
     const was = await focusOf(page);
-    const key: KeyInput = at.ri !== at.rj && at.ri >= 0 ? (at.rj > at.ri ? 'ArrowDown' : 'ArrowUp') : (at.j > at.i) !== at.rtl ? 'ArrowRight' : 'ArrowLeft';
+    const fwd: KeyInput = at.rtl ? 'ArrowLeft' : 'ArrowRight', bwd: KeyInput = at.rtl ? 'ArrowRight' : 'ArrowLeft';
+    let key: KeyInput, ctrl = false;
+    if (at.ri !== at.rj && at.ri >= 0) key = at.rj > at.ri ? 'ArrowDown' : 'ArrowUp';
+    else {
+      const byWord = at.wj > at.wi ? at.wj - at.wi + at.pj : at.wj < at.wi ? (at.pi > 0 ? 1 : 0) + at.wi - at.wj + at.pj : Infinity;
+      if (byWord < Math.abs(at.j - at.i)) (key = at.wj > at.wi ? fwd : bwd), (ctrl = true);
+      else key = at.j > at.i ? fwd : bwd;
+    }
+    if (ctrl) await page.keyboard.down('Control');
     await page.keyboard.press(key);
+    if (ctrl) await page.keyboard.up('Control');
     keys++;
     await page.waitForFunction((w) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') !== w, { polling: 20, timeout: 3000 }, was).catch(() => undefined);
   }
@@ -265,6 +281,11 @@ async function byHand(page: Page, cdp: CDPSession, dir: string, truth: TrueLette
     await page.waitForFunction((w: string) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') === w, { polling: 30, timeout: 10000 }, id).catch(() => undefined);
     const moves = await setOn(page, dir, id, t, toPhoto);
     keys += moves.length;
+    if (process.env.VELTRANO_SHOTS && !shot.has(dir)) {
+      shot.add(dir);
+      await page.waitForFunction((w: string) => document.querySelector('.lt-loupe')?.getAttribute('data-shown') === w, { polling: 50, timeout: 10000 }, id).catch(() => undefined);
+      await page.screenshot({ path: join(process.env.VELTRANO_SHOTS, `a-mano-${dir.split('/').pop()}.png`) });
+    }
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: t.ch, text: t.ch, unmodifiedText: t.ch });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: t.ch });
     keys++;
@@ -338,7 +359,7 @@ async function setOn(page: Page, dir: string, id: string, t: TrueLetter, toPhoto
   return moves;
 }
 
-const rows: string[][] = [['picture', 'true letters', 'lines', 'typed+fixed', 'typed', 'fixes', 'no piece', 'hand keys', 'actions', 'not read', 'before hand', 'actions/letter', 'seconds']];
+const rows: string[][] = [['picture', 'true letters', 'lines', 'typed+fixed', 'typed', 'fixes', 'no piece', 'hand keys', 'actions', 'not read', 'not at IoU', 'before hand', 'actions/letter', 'seconds']];
 const worst: number[] = [];
 try {
   for (const pic of PICTURES) {
@@ -472,6 +493,10 @@ try {
     await waitIdle(main);
     const seconds = (performance.now() - t0) / 1000;
     const unread = notRead(truth, readDb(dir), await fotoDaPagina(dir));
+    // Read by the place rule of the fixes: the letter's own piece (the one covering most of it) carries its letter.
+    const last = match(truth, await candidates(dir));
+    const labels = new Map(readDb(dir).map((r) => [r.id, r.fonte === 'utente' ? r.etichetta : null]));
+    const unplaced = truth.filter((t) => labels.get(last.own.get(t.at) ?? '') !== t.ch);
     if (process.env.VELTRANO_BENCH_DETAIL) {
       const toPhoto = await fotoDaPagina(dir);
       const all = readDb(dir).filter((r) => !r.diviso && r.box);
@@ -482,8 +507,8 @@ try {
     }
     const per = actions / truth.length;
     worst.push(per);
-    rows.push([pic.name, String(truth.length), String(texts.size), String(fixed), String(typed), String(fixes), String(none.length), String(hand.keys), String(actions), String(unread.length), (fixed / truth.length).toFixed(3), per.toFixed(3), seconds.toFixed(1)]);
-    console.log(`${pic.name}: ${truth.length} true letters, ${texts.size} lines typed, ${fixes} fixes, ${none.length} without a piece placed by hand in ${hand.keys} keys, ${actions} actions, ${unread.length} not read, ${seconds.toFixed(1)} s`);
+    rows.push([pic.name, String(truth.length), String(texts.size), String(fixed), String(typed), String(fixes), String(none.length), String(hand.keys), String(actions), String(unplaced.length), String(unread.length), (fixed / truth.length).toFixed(3), per.toFixed(3), seconds.toFixed(1)]);
+    console.log(`${pic.name}: ${truth.length} true letters, ${texts.size} lines typed, ${fixes} fixes, ${none.length} without a piece placed by hand in ${hand.keys} keys, ${actions} actions, ${unplaced.length} not read, ${unread.length} not read at IoU >= ${SAME}, ${seconds.toFixed(1)} s`);
     } finally {
       await run.stop();
       cleanUp(run);
@@ -494,5 +519,5 @@ try {
 }
 const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
 for (const r of rows) console.log(r.map((v, c) => (c === 0 ? v.padEnd(widths[c]) : v.padStart(widths[c]))).join('  '));
-console.log('actions: every key or click but the characters of the text typed on the lines; "typed+fixed": those of typing the lines and fixing the letters; "no piece": true letters left without a piece of their own after that, each then given one from the keyboard ("hand keys", the letter typed on it included); "not read": true letters with no piece of their own letter at IoU >= 0.5 at the end; "before hand": actions per letter before the pieces made by hand');
+console.log('actions: every key or click but the characters of the text typed on the lines; "typed+fixed": those of typing the lines and fixing the letters; "no piece": true letters left without a piece of their own after that, each then given one from the keyboard ("hand keys", the letter typed on it included); "not read": true letters whose own piece (the one covering most of it) does not carry the user's label of it at the end; "not at IoU": those with no piece of their letter at IoU >= 0.5 (the cutter's boxes are often tighter or looser than the truth's); "before hand": actions per letter before the pieces made by hand');
 console.log(`reading-effort: ${worst.length ? Math.max(...worst).toFixed(3) : '—'} actions per letter`);

@@ -361,6 +361,18 @@ function move(area: HTMLElement, opts: Options, d: number): void {
   setFocus(area, list[j].dataset.id!, opts);
 }
 
+/** To the first letter of the next word (+1), or back to the start of this word or the one before (-1). */
+function moveWord(area: HTMLElement, opts: Options, d: number): void {
+  const words = [...area.querySelectorAll<HTMLElement>('.lt-lines .lt-word')].filter((w) => w.querySelector('.lt-l'));
+  const cur = kb.focus ? area.querySelector<HTMLElement>(`.lt-l[data-id="${CSS.escape(kb.focus)}"]`) : null;
+  const i = words.findIndex((w) => cur && w.contains(cur));
+  const start = (w: HTMLElement | undefined): string | undefined => w?.querySelector<HTMLElement>('.lt-l')?.dataset.id;
+  if (i < 0) return void (start(words[0]) && setFocus(area, start(words[0])!, opts));
+  const to = d > 0 ? words[Math.min(words.length - 1, i + 1)] : start(words[i]) !== kb.focus ? words[i] : words[Math.max(0, i - 1)];
+  const id = start(to);
+  if (id) setFocus(area, id, opts);
+}
+
 /** To the next (or previous) open letter after the focus, round the end. */
 function moveOpen(area: HTMLElement, opts: Options, d: number): void {
   const list = letterEls(area);
@@ -414,6 +426,8 @@ function onKey(area: HTMLElement, ev: KeyboardEvent): void {
     ev.stopPropagation();
   };
   if (ctrl && !ev.altKey) {
+    // Ctrl+arrows go by words, in the script's direction as the arrows do.
+    if (key === 'ArrowRight' || key === 'ArrowLeft') return done(), moveWord(area, opts, (key === 'ArrowRight') !== rtl() ? 1 : -1);
     const k = key.toLowerCase();
     if (k === 'z' && !ev.shiftKey && opts.undo) return done(), void opts.undo();
     if ((k === 'z' && ev.shiftKey) || k === 'y') {
@@ -498,6 +512,7 @@ function nudge(key: string, shift: boolean, r: Lettera | undefined): { dx?: numb
 const KEYS = (): Array<[string, string]> => [
   [rtl() ? '← →' : '→ ←', T('lettera dopo, lettera prima (nel verso della scrittura)')],
   ['↑ ↓', T('riga sopra, riga sotto')],
+  [T('Ctrl+frecce'), T('parola dopo, inizio della parola o parola prima')],
   [T('una lettera'), T('dà quel nome alla lettera e passa alla seguente')],
   [T('Invio'), T('accetta la proposta del programma (o apre il menu)')],
   [T('Canc'), T('«non è una lettera»')],
