@@ -234,10 +234,13 @@ export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera
     }
     row.appendChild(num);
     const words = el('div', 'lt-words');
+    // A word of nothing but "not a letter" on a line with letters stays small, yet on the keys' path:
+    // a letter the alignment left over there is named again, or gets a new piece beside it. A line of
+    // nothing else (the stone's texture) is not shown.
+    const read = line.parole.some((w) => w.lettere.some((r) => r.etichetta !== NONL));
     for (const w of line.parole) {
-      // A word of nothing but "not a letter" stays small, yet on the keys' path: a letter the
-      // alignment left over there is named again, or gets a new piece beside it.
       const empty = !w.lettere.some((r) => r.etichetta !== NONL);
+      if (empty && !read) continue;
       const word = el('span', empty ? 'lt-word lt-word-vuota' : 'lt-word');
       word.style.fontFamily = current().font || 'serif';
       for (const r of w.lettere) {
