@@ -25,7 +25,8 @@ import { disegna, taglia } from './pipeline/disegno.js';
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import * as progetti from './progetti.js';
-import { cleanPage as cleanProject, cutPage, pageKey, salva, taglioOf, TILES } from './step6.js';
+import { cleanPage as cleanProject, cutPage, pageKey, salva, taglioOf, TILES, type Pagine } from './step6.js';
+import { warmBands } from './pipeline/bande.js';
 import { defaultCorners } from './pipeline/geometry.js';
 import { valid } from './angoli.js';
 import { elabora } from './elabora.js';
@@ -202,19 +203,24 @@ const clean: Command = {
         const r = f();
         return [r, (performance.now() - a) / 1000];
       };
+      // Pictures shown and used no further go at once: the relief of a large page needs most of
+      // OpenCV's memory.
+      const shown = async (name: string, m: Mat, info: StageInfo) => {
+        held.push(m);
+        await save(name, m, info);
+        held.splice(held.indexOf(m), 1);
+        m.delete();
+      };
       // The contrast stage is shown even when the page goes on without it.
       if (s.base !== 's4') {
         const [eq, sec] = time(() => clahe(res.pagina, Number(s.clip), Number(s.tiles)));
-        held.push(eq);
-        await save('contrasto', eq, { seconds: sec, clip: s.clip, tiles: s.tiles, nota: T('non usato: base s3') });
+        await shown('contrasto', eq, { seconds: sec, clip: s.clip, tiles: s.tiles, nota: T('non usato: base s3') });
       }
       const swin = num('swin', 25), sk = num('sk', 0.2);
       const [bw, bwSec] = time(() => sauvola(res.pagina, swin, sk));
-      held.push(bw);
-      await save('bianconero', bw, { seconds: bwSec, swin, sk });
+      await shown('bianconero', bw, { seconds: bwSec, swin, sk });
       const [mask, maskSec] = time(() => ink(res.pagina));
-      held.push(mask);
-      await save('solchi', mask, { seconds: maskSec });
+      await shown('solchi', mask, { seconds: maskSec });
       if (v['no-relief'] !== true) {
         const opts = { scalePx: num('relief-scale', 150), sigPx: num('relief-sigma', 1.5), tau: num('relief-tau', 0), bgPx: num('relief-bg', 150) };
         // A page too large for the transform gets the relief of a reduced copy, told by its factor.
@@ -247,11 +253,18 @@ const clean: Command = {
 // ------------------------------------------------------------------ process: batches of photographs
 
 /** One project through the whole road: description, cleaned page, cut, processing run. */
-async function throughAll(photo: string, v: Record<string, string | boolean | undefined>): Promise<progetti.Progetto> {
+async function throughAll(photo: string, v: Record<string, string | boolean | undefined>): Promise<{ p: progetti.Progetto; pages: Pagine | null }> {
   const name = typeof v.name === 'string' ? v.name : basename(photo, extname(photo));
   // The picture is decoded (and its size checked) before its project folder is made, so that a file
   // that is no picture leaves nothing behind.
-  const { bytes, img } = await loadPhoto(photo);
+  // The picture threads of a large page start first and OpenCV loads here, both while the photograph
+  // is decoded.
+  const size = lotto.pictureSize(photo);
+  if (size) warmBands(size.width * size.height);
+  const decoding = loadPhoto(photo);
+  loadCv().catch(() => {});
+  const { bytes, img } = await decoding;
+  warmBands(img.width * img.height);
   // Corners off the picture (as the decoder turned it upright) would clean a page of nothing.
   if (typeof v.corners === 'string' && cornersOf(v.corners).some(([x, y]) => x < 0 || y < 0 || x > img.width || y > img.height)) {
     throw new ErroreUtente(T`--corners esce dalla foto (${img.width} × ${img.height} pixel)`);
@@ -266,10 +279,19 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   p = progetti.save(p.dir!, { ...p, taglio });
   forDir(p.dir!);
   await loadCv();
-  await cleanProject(p);
-  const righe = await cutPage(p, taglio);
+  // The pages stay in memory for the cut and the run, which then neither read them again nor make
+  // the carving mask twice.
+  const pages = await cleanProject(p, undefined, false, undefined, { hold: true, photo: img });
+  let righe;
+  try {
+    righe = await cutPage(p, taglio, pages);
+  } finally {
+    // The pair is on disk before the command goes on or reports a failure.
+    await pages?.written.catch(() => {});
+  }
+  await pages?.written;
   salva(p.dir!, { chiave: pageKey(p), taglio: { ...taglio, tessere: TILES }, aMano: false, righe });
-  return p;
+  return { p, pages };
 }
 
 interface Conti {
@@ -285,11 +307,12 @@ interface Conti {
 export async function processOne(photo: string, v: Record<string, string | boolean | undefined>): Promise<Conti> {
   // Each photograph starts from the default script; --language then chooses the project's own.
   use();
-  return processDir((await throughAll(resolve(photo), v)).dir!);
+  const { p, pages } = await throughAll(resolve(photo), v);
+  return processDir(p.dir!, pages);
 }
 
-async function processDir(dir: string): Promise<Conti> {
-  const conti = await elabora(dir);
+async function processDir(dir: string, pages: Pagine | null = null): Promise<Conti> {
+  const conti = await elabora(dir, undefined, pages);
   const righe = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8')).righe.length;
   return { dir, righe, parole: conti.words, lettere: conti.letters, ...(conti.guasto ? { guasto: conti.guasto } : {}) };
 }

@@ -219,22 +219,17 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tr
   // either tile is known to both.
   const adj: Map<number, number>[] = Array.from({ length: n }, () => new Map());
   const d = new Float64Array(CANDIDATES), order = new Int32Array(CANDIDATES);
+  const sums = new Float64Array(4);
   for (let i = 0; i < n; i++) {
-    const oi = i * len;
     let m = 0;
     for (let c = 0; c < CANDIDATES; c++) {
       const j = cand[i * CANDIDATES + c];
-      if (j < 0) continue;
-      const oj = j * len;
-      let s0 = 0, s1 = 0;
-      let k = 0;
-      for (; k + 1 < len; k += 2) {
-        s0 += F[oi + k] * F[oj + k];
-        s1 += F[oi + k + 1] * F[oj + k + 1];
-      }
-      if (k < len) s0 += F[oi + k] * F[oj + k];
-      d[m] = Math.fround(1 - (s0 + s1));
-      order[m++] = j;
+      if (j >= 0) order[m++] = j;
+    }
+    for (let t = 0; t < m; t += 4) {
+      const q = Math.min(4, m - t);
+      dots(F, len, i, order[t], order[t + Math.min(1, q - 1)], order[t + Math.min(2, q - 1)], order[t + Math.min(3, q - 1)], sums);
+      for (let u = 0; u < q; u++) d[t + u] = Math.fround(1 - sums[u]);
     }
     const idx = Array.from({ length: m }, (_, t) => t).sort((a, b) => d[a] - d[b] || order[a] - order[b]);
     for (const t of idx.slice(0, NEIGHBOURS)) {
@@ -297,10 +292,52 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tr
   const m = act.length;
   if (m > 1 && m <= EXACT_MAX) {
     const W = new Float32Array(m * m);
-    for (let i = 0; i < m; i++) for (let j = i + 1; j < m; j++) W[i * m + j] = W[j * m + i] = est(act[i], act[j]);
+    const sums = new Float64Array(4);
+    for (let i = 0; i < m; i++) {
+      const a = act[i];
+      for (let j = i + 1; j < m; j += 4) {
+        const q = Math.min(4, m - j);
+        dots(S, len, a, act[j], act[j + Math.min(1, q - 1)], act[j + Math.min(2, q - 1)], act[j + Math.min(3, q - 1)], sums);
+        for (let u = 0; u < q; u++) W[i * m + j + u] = W[(j + u) * m + i] = Math.fround(1 - sums[u] / (size[a] * size[act[j + u]]));
+      }
+    }
     for (const g of chainMerges(W, Float64Array.from(act, (i) => size[i]), m)) merges.push({ x: act[g.x], y: act[g.y], h: g.h });
   }
   return { ids: [...ids], merges, D: null, F, n };
+}
+
+/**
+ * The dot products of row `a` of X (rows of `len` values) with rows b0…b3, into `out`, each summed as
+ * the tree of neighbours sums one pair (its even and its odd places in two running sums, added at the
+ * end): every product is that of the pair alone to the last bit, while the eight running sums do not
+ * wait for each other. A row may be given more than once.
+ */
+function dots(X: Float32Array | Float64Array, len: number, a: number, b0: number, b1: number, b2: number, b3: number, out: Float64Array): void {
+  const oa = a * len, o0 = b0 * len, o1 = b1 * len, o2 = b2 * len, o3 = b3 * len;
+  let e0 = 0, e1 = 0, e2 = 0, e3 = 0, d0 = 0, d1 = 0, d2 = 0, d3 = 0;
+  let k = 0;
+  for (; k + 1 < len; k += 2) {
+    const x = X[oa + k], y = X[oa + k + 1];
+    e0 += x * X[o0 + k];
+    d0 += y * X[o0 + k + 1];
+    e1 += x * X[o1 + k];
+    d1 += y * X[o1 + k + 1];
+    e2 += x * X[o2 + k];
+    d2 += y * X[o2 + k + 1];
+    e3 += x * X[o3 + k];
+    d3 += y * X[o3 + k + 1];
+  }
+  if (k < len) {
+    const x = X[oa + k];
+    e0 += x * X[o0 + k];
+    e1 += x * X[o1 + k];
+    e2 += x * X[o2 + k];
+    e3 += x * X[o3 + k];
+  }
+  out[0] = e0 + d0;
+  out[1] = e1 + d1;
+  out[2] = e2 + d2;
+  out[3] = e3 + d3;
 }
 
 /** The maps on their first `r` principal directions (from a sample of at most 1 000 maps), n × r. */

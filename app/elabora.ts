@@ -5,7 +5,8 @@
 // The run is safe to interrupt anywhere: parametri.json, the mark of a finished run, goes first and
 // comes back last, and lettere.json is replaced in one step only once every letter picture is written,
 // so until then the old database (with every confirmed letter) stays as it was.
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { dimensioni } from './dimensioni.js';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import './i18n_fs.js';
@@ -16,15 +17,16 @@ import { forDir } from './scritture_fs.js';
 import { asError, cvNow, loadCv, releaseKept, type Mat } from './cv.js';
 import { readGrayMat } from './imgutil.js';
 import { settings } from './pulizia.js';
-import { cleanPage, oldKey, pageKey, pagesIntact } from './step6.js';
+import { cleanPage, matOf, oldKey, pageKey, pagesIntact, type Pagine } from './step6.js';
 import { enlarge, enlargedPart, partsAlone } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
-import { bridge, ink } from './pipeline/groove.js';
+import { bridge } from './pipeline/groove.js';
+import { banded, inkOf, pictureThreads, warmBands } from './pipeline/bande.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
 import { annotatedPixels, CARVING, extract, type Candidate } from './pipeline/letters.js';
-import { work, WORKER_TAG, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
+import { work, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { confirmed, replace, type Lettera, type Lettere } from './lettere.js';
 import { clearLeftovers, failure, writeWhole } from './scrittura.js';
 import { threadCount, watchThread } from './fili.js';
@@ -215,6 +217,23 @@ interface RigheFile {
   righe: Riga[];
 }
 
+/** The pixels of the stored page, from its header; 0 when it cannot be read. */
+function pagePixels(dir: string): number {
+  try {
+    const fd = openSync(join(dir, 'pagina.png'), 'r');
+    try {
+      const head = new Uint8Array(64);
+      readSync(fd, head, 0, head.length, 0);
+      const d = dimensioni(head);
+      return d ? d.width * d.height : 0;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return 0;
+  }
+}
+
 function readRighe(dir: string): RigheFile | null {
   try {
     const v = JSON.parse(readFileSync(join(dir, 'righe.json'), 'utf8'));
@@ -256,7 +275,8 @@ interface Pool {
    * reports done itself), or -1 once all are handed out; `all` ends when the threads' share is written.
    */
   run(count: number, jobAt: (i: number) => Job, done: (i: number) => void): { all: Promise<void>; take(): number };
-  close(): Promise<void>;
+  /** Ends the threads, or with `reuse` (after a run that went well) gives them back idle. */
+  close(reuse?: boolean): Promise<void>;
 }
 
 const shared = (m: Mat): SharedGray => {
@@ -268,15 +288,19 @@ const shared = (m: Mat): SharedGray => {
 // Jobs go out a few at a time, so that a thread never waits long and the messages stay few.
 const CHUNK = 4;
 
-/** Threads that each hold a copy of the pages and make pictures from them. */
+/**
+ * Threads that each hold a copy of the pages and make pictures from them: the picture threads, idle
+ * ones first (those that have just made the page's bands have their OpenCV loaded).
+ */
 function openPool(threads: number): Pool {
   let onMessage: (w: Worker, m: FromWorker) => void = () => {};
   let broken: Error | null = null;
   let onFailure: (e: Error) => void = () => {};
   const stops: Array<() => void> = [];
   const workers = Array.from({ length: threads }, () => {
-    const w = new Worker(new URL('./elabora_worker.js', import.meta.url), { workerData: WORKER_TAG });
-    w.on('message', (m: FromWorker) => onMessage(w, m));
+    const w = pictureThreads.take();
+    const listen = (m: FromWorker) => onMessage(w, m);
+    w.on('message', listen);
     // A thread that fails breaks the pool: this run and any later one fail with its message.
     const unwatch = watchThread(
       w,
@@ -286,7 +310,10 @@ function openPool(threads: number): Pool {
       },
       (code) => `picture thread ended (${code})`,
     );
-    stops.push(unwatch);
+    stops.push(() => {
+      w.off('message', listen);
+      unwatch();
+    });
     return w;
   });
   let seq = 0;
@@ -340,7 +367,7 @@ function openPool(threads: number): Pool {
       }
       onFailure = fail;
       onMessage = (w, m) => {
-        if (m.t === 'ready' || failed) return;
+        if ((m.t !== 'done' && m.t !== 'error') || failed) return;
         if (m.t === 'error') return fail(new Error(m.message));
         const range = chunks.get(m.seq);
         if (!range) return;
@@ -359,8 +386,14 @@ function openPool(threads: number): Pool {
       settle();
       return { all, take };
     },
-    async close() {
+    async close(reuse = false) {
       for (const stop of stops) stop();
+      if (reuse && !broken) {
+        // Their copies of the pages go; they themselves wait for the next page a while.
+        for (const w of workers) w.postMessage({ t: 'free' } satisfies ToWorker);
+        pictureThreads.keep(workers);
+        return;
+      }
       await Promise.all(workers.map((w) => w.terminate()));
     },
   };
@@ -440,6 +473,8 @@ interface Prepared {
   scale: number;
   /** The evenly lit and the cleaned page, made again once when they cannot be read. */
   pagesOf(): Promise<[Mat, Mat]>;
+  /** The carving mask of the cleaned page, when it was handed over with the pages. */
+  mask: Mat | null;
 }
 
 /**
@@ -447,7 +482,7 @@ interface Prepared {
  * project as not processed, loads OpenCV and the kernels, and cleans the page again when its pictures
  * are not those of the stored settings or are damaged.
  */
-async function prepare(dir: string, progress: Progress): Promise<Prepared> {
+async function prepare(dir: string, progress: Progress, pages: Pagine | null): Promise<Prepared> {
   const project = progetti.load(dir);
   forDir(project.dir!);
 
@@ -493,7 +528,18 @@ async function prepare(dir: string, progress: Progress): Promise<Prepared> {
       throw e;
     }
   };
+  // Pages handed over are those of the files: the road that wrote them has just cut them.
+  const given = cleaned ? null : pages;
   const pagesOf = async (): Promise<[Mat, Mat]> => {
+    if (given) {
+      const luce = matOf(given.luce);
+      try {
+        return [luce, matOf(given.pagina)];
+      } catch (e) {
+        luce.delete();
+        throw e;
+      }
+    }
     try {
       return await readPages();
     } catch (e) {
@@ -503,7 +549,7 @@ async function prepare(dir: string, progress: Progress): Promise<Prepared> {
       return readPages();
     }
   };
-  return { project, righe, chiave, pulizia, taglio, words, scale, pagesOf };
+  return { project, righe, chiave, pulizia, taglio, words, scale, pagesOf, mask: !words && given?.mask ? matOf(given.mask) : null };
 }
 
 /** The pictures that the words and the letters are made from, and the letters found on the page. */
@@ -537,7 +583,7 @@ async function pictures(run: Prepared, keep: <M extends Mat>(m: M) => M): Promis
     mask = keep(new cv.Mat());
     cv.bitwise_not(bw, mask);
   } else {
-    mask = keep(ink(pagina));
+    mask = keep(run.mask ?? (await inkOf(pagina)));
   }
   const candidates = extract(mask, { lines: righe.righe }, words ? { grey: pagina } : CARVING);
   const mended: Mat | null = words ? null : keep(bridge(mask, candidates.map((c) => c.box)));
@@ -683,29 +729,36 @@ function parametersStage(dir: string, run: Prepared): void {
  *
  * @param dir the project folder
  * @param progress told a text and a fraction 0..1 for the progress card
+ * @param pages the pages (and the carving mask) just written and cut by the same road, held in memory:
+ *   not read or made again unless the page has to be cleaned again
  * @returns the counts of word boxes and of letter candidates
  * @throws an Error whose message is for the user: lines and words not ready, or the failure of a
  *   picture, an image operation or a file; the project then counts as not processed
  */
-export async function elabora(dir: string, progress: Progress = () => {}): Promise<Conti> {
-  const run = await prepare(dir, progress);
-  const held: Mat[] = [];
+export async function elabora(dir: string, progress: Progress = () => {}, pages: Pagine | null = null): Promise<Conti> {
+  const run = await prepare(dir, progress, pages);
+  const held: Mat[] = run.mask ? [run.mask] : [];
   const keep = <M extends Mat>(m: M): M => {
     held.push(m);
     return m;
   };
-  // The threads start their OpenCV while this one reads and cuts the page.
+  // The threads start their OpenCV while this one reads and cuts the page. A large page's carving
+  // mask is made in bands on them first: they are taken for the pictures after it.
   const total = run.righe.righe.reduce((n, l) => n + l.words.length, 0);
-  const pool = threadsFor(total) > 1 ? openPool(threadsFor(total)) : null;
+  const pixels = pagePixels(run.project.dir!);
+  const threads = threadsFor(total);
+  warmBands(pixels);
+  let pool = threads > 1 && !banded(pixels) ? openPool(threads) : null;
   let closing: Promise<void> | undefined;
   const made: string[] = [];
   let replaced = false;
   try {
     const pics = await pictures(run, keep);
+    if (threads > 1 && !pool) pool = openPool(threads);
     await wordStage(dir, run, pics, pool, made, progress);
     await letterStage(dir, run, pics, pool, made, progress);
     // The threads have no more to do: they end while the database is written.
-    closing = pool?.close();
+    closing = pool?.close(true);
     closing?.catch(() => {});
     const guasto = databaseStage(dir, run, pics.candidates);
     replaced = true;

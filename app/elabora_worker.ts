@@ -11,6 +11,8 @@ import { loadGauss } from './pipeline/gauss.js';
 import { loadSauvola } from './pipeline/binarize.js';
 import { enlargeGray, loadResize } from './pipeline/resize.js';
 import { icon } from './pipeline/groove.js';
+import { loadMedian } from './pipeline/median.js';
+import { bandWork, WORKER_TAG, type BandJob, type BandReply, type SharedGray } from './pipeline/bande.js';
 import { encodePng, INKED, png, SHADED, type PngOptions } from './png.js';
 import type { Box } from './righe_lib.js';
 
@@ -66,17 +68,18 @@ export function work(job: Job, pages: Pages, put: Put = writeFileSync): void {
 
 // ------------------------------------------------------------------ the background thread
 
-/** A grey picture handed to the threads: its rows in memory they all read. */
-export interface SharedGray {
-  data: SharedArrayBuffer;
-  cols: number;
-  rows: number;
-}
+export { WORKER_TAG, type SharedGray };
 
-export type ToWorker = { t: 'pages'; luce: SharedGray; mask: SharedGray | null } | { t: 'jobs'; seq: number; jobs: Job[] };
-export type FromWorker = { t: 'ready' } | { t: 'done'; seq: number } | { t: 'error'; seq: number; message: string };
-
-export const WORKER_TAG = 'elabora';
+export type ToWorker =
+  | { t: 'pages'; luce: SharedGray; mask: SharedGray | null }
+  | { t: 'jobs'; seq: number; jobs: Job[] }
+  /** the run is over: the copies of the pages go */
+  | { t: 'free' }
+  /** a band of a whole-page stage (pipeline/bande.ts) */
+  | { t: 'band'; seq: number; job: BandJob }
+  /** a grey page to encode as PNG, its bytes sent back */
+  | { t: 'png'; seq: number; src: SharedGray; options: PngOptions };
+export type FromWorker = { t: 'ready' } | { t: 'done'; seq: number } | { t: 'error'; seq: number; message: string } | BandReply;
 
 if (parentPort && workerData === WORKER_TAG) {
   const port = parentPort;
@@ -88,19 +91,47 @@ if (parentPort && workerData === WORKER_TAG) {
     return m;
   };
   // Without the enlargement's, the blur's or the threshold's kernel the pictures come out the same, only slower.
-  const cvReady = Promise.all([loadCv(), loadResize().catch(() => false), loadGauss().catch(() => false), loadSauvola().catch(() => false)]);
+  const cvReady = Promise.all([
+    loadCv(),
+    loadResize().catch(() => false),
+    loadGauss().catch(() => false),
+    loadSauvola().catch(() => false),
+    loadMedian().catch(() => false),
+  ]);
   void cvReady.then(
     () => port.postMessage({ t: 'ready' } satisfies FromWorker),
     // Reported with the first jobs, whose answer is then this failure.
     () => {},
   );
   const handle = async (m: ToWorker): Promise<void> => {
-    if (m.t === 'pages') {
+    if (m.t === 'png') {
+      try {
+        const bytes = encodePng({ data: new Uint8Array(m.src.data), width: m.src.cols, height: m.src.rows, channels: 1 }, m.options);
+        const own = new Uint8Array(bytes);
+        port.postMessage({ t: 'png', seq: m.seq, bytes: own } satisfies FromWorker, [own.buffer]);
+      } catch (e) {
+        port.postMessage({ t: 'png', seq: m.seq, error: asError(e).message } satisfies FromWorker);
+      }
+      return;
+    }
+    if (m.t === 'band') {
+      try {
+        await cvReady;
+        bandWork(m.job);
+        port.postMessage({ t: 'band', seq: m.seq } satisfies FromWorker);
+      } catch (e) {
+        port.postMessage({ t: 'band', seq: m.seq, error: failure(asError(e)).message } satisfies FromWorker);
+      }
+      return;
+    }
+    if (m.t === 'pages' || m.t === 'free') {
       await cvReady.catch(() => {});
       if (pages) {
         pages.luce.delete();
         pages.mask?.delete();
+        pages = null;
       }
+      if (m.t === 'free') return;
       try {
         pages = { luce: matOf(m.luce), mask: m.mask ? matOf(m.mask) : null };
       } catch {

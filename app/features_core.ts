@@ -161,6 +161,58 @@ export function dist(a: ArrayLike<number>, b: ArrayLike<number>): number {
  */
 export const NEAREST = 2;
 
+// The distances `distances` works out last, reused from call to call.
+let scratch = new Float64Array(64);
+
+/**
+ * `dist` of a map to each of `list`, in `scratch` (its first list.length places). Four at a time:
+ * each sum still runs over the values in their order, so every distance is `dist`'s to the last
+ * bit, while the four chains of additions do not wait for each other.
+ */
+function distances(map: ArrayLike<number>, list: readonly ArrayLike<number>[]): Float64Array {
+  const m = list.length, n = map.length;
+  if (scratch.length < m) scratch = new Float64Array(Math.max(m, 2 * scratch.length));
+  const out = scratch;
+  let j = 0;
+  for (; j + 4 <= m; j += 4) {
+    const b0 = list[j], b1 = list[j + 1], b2 = list[j + 2], b3 = list[j + 3];
+    let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+    for (let i = 0; i < n; i++) {
+      const a = map[i];
+      s0 += a * b0[i];
+      s1 += a * b1[i];
+      s2 += a * b2[i];
+      s3 += a * b3[i];
+    }
+    out[j] = 1 - s0;
+    out[j + 1] = 1 - s1;
+    out[j + 2] = 1 - s2;
+    out[j + 3] = 1 - s3;
+  }
+  if (j + 2 <= m) {
+    const b0 = list[j], b1 = list[j + 1];
+    let s0 = 0, s1 = 0;
+    for (let i = 0; i < n; i++) {
+      const a = map[i];
+      s0 += a * b0[i];
+      s1 += a * b1[i];
+    }
+    out[j] = 1 - s0;
+    out[j + 1] = 1 - s1;
+    j += 2;
+  }
+  if (j < m) out[j] = dist(map, list[j]);
+  return out;
+}
+
+/** The smallest of `dist` from a map to each of `list`; Infinity for none. */
+function nearestOf(map: ArrayLike<number>, list: readonly ArrayLike<number>[]): number {
+  const d = distances(map, list);
+  let lo = Infinity;
+  for (let j = 0; j < list.length; j++) if (d[j] < lo) lo = d[j];
+  return lo;
+}
+
 // The smallest distance the last `blend` met among its examples (Infinity when it had none).
 let blendNearest = Infinity;
 
@@ -170,8 +222,9 @@ function blend(map: ArrayLike<number>, examples: readonly ArrayLike<number>[], p
   if (!examples.length) return pr;
   // The smallest distances (three at most), kept sorted: the same as sorting all of them and taking the head.
   let d0 = Infinity, d1 = Infinity, d2 = Infinity;
-  for (const e of examples) {
-    const d = dist(map, e);
+  const all = distances(map, examples);
+  for (let j = 0; j < examples.length; j++) {
+    const d = all[j];
     if (d < d0) {
       d2 = d1;
       d1 = d0;
@@ -204,14 +257,7 @@ export function scoreMulti(
   examples: readonly ArrayLike<number>[],
   printed: readonly ArrayLike<number>[],
 ): number {
-  let pr = 1;
-  if (printed.length) {
-    pr = Infinity;
-    for (const p of printed) {
-      const d = dist(map, p);
-      if (d < pr) pr = d;
-    }
-  }
+  const pr = printed.length ? nearestOf(map, printed) : 1;
   return blend(map, examples, pr);
 }
 
@@ -226,11 +272,7 @@ export function scoreAndNearest(
 ): { score: number; near: number } {
   let pr = 1, near = Infinity;
   if (printed.length) {
-    pr = Infinity;
-    for (const p of printed) {
-      const d = dist(map, p);
-      if (d < pr) pr = d;
-    }
+    pr = nearestOf(map, printed);
     near = pr;
   }
   const score = blend(map, examples, pr);

@@ -49,6 +49,10 @@ export function idleThreads(start: () => Worker, opts: { most: () => number; idl
   const idle = new Map<Worker, { error: () => void; exit: () => void }>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   return {
+    /** How many threads wait idle. */
+    idleCount(): number {
+      return idle.size;
+    },
     /** An idle thread, held again, or a new one. */
     take(): Worker {
       for (const [wk, watch] of idle) {

@@ -31,6 +31,8 @@ const CACHE_FILE = 'idm_cache.json';
  * pair key, and not a number: a reader that knows only distances passes it by.
  */
 const SEEN = '#visti';
+/** Members of the cache file made into text at a time when it is written. */
+const SAVE_PIECE = 4096;
 /** Tiles looked at between two pauses of `prepare`. */
 const PAUSE_EVERY = 100;
 
@@ -223,10 +225,13 @@ interface Answer {
 
 /**
  * An engine for a project folder: its cache read from idm_cache.json (empty when absent or
- * unreadable). `cores` stands for the machine's core count when given (tests, benchmarks).
+ * unreadable). `cores` stands for the machine's core count when given (tests, benchmarks); with
+ * `store` false the cache is neither read nor written, for work on a folder of its own that ends
+ * with the engine (an evaluation).
  */
-export function create(folder: string, opts: { cores?: number; keep?: number } = {}): Engine {
+export function create(folder: string, opts: { cores?: number; keep?: number; store?: boolean } = {}): Engine {
   const cachePath = join(folder, CACHE_FILE);
+  const store = opts.store !== false;
   const keep = Math.max(4, Math.floor(opts.keep ?? KEEP));
   // Distances by pair key: those kept, and every member of an older file that kept them all.
   const cache = new Map<string, number>();
@@ -353,7 +358,7 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
   }
 
   try {
-    const o = JSON.parse(readFileSync(cachePath, 'utf8')) as unknown;
+    const o = (store ? JSON.parse(readFileSync(cachePath, 'utf8')) : null) as unknown;
     if (o && typeof o === 'object' && !Array.isArray(o)) {
       for (const [k, v] of Object.entries(o)) if (typeof v === 'number') cache.set(k, v);
       const vs = (o as Record<string, unknown>)[SEEN] as { o?: unknown; s?: unknown; g?: unknown } | undefined;
@@ -564,19 +569,38 @@ export function create(folder: string, opts: { cores?: number; keep?: number } =
     return { pairs, pics };
   }
 
+  /**
+   * The cache file's text, piece by piece: the members of a big project's cache, millions of them,
+   * would take several times the file's size as strings held at once.
+   */
+  function* cacheText(): Generator<string> {
+    let parts: string[] = [];
+    let first = true;
+    for (const [k, v] of cache) {
+      parts.push(JSON.stringify(k) + ':' + JSON.stringify(v));
+      if (parts.length < SAVE_PIECE) continue;
+      yield (first ? '{' : ',') + parts.join(',');
+      first = false;
+      parts = [];
+    }
+    if (regList.length) {
+      const s: Record<string, number[]> = {};
+      for (const [tk, r] of seen) s[tk] = r;
+      const g: Record<string, [number, string[], number]> = {};
+      for (const [base, st] of generations) g[base] = [st.gen, [...st.members], st.gone];
+      parts.push(JSON.stringify(SEEN) + ':' + JSON.stringify({ o: regList.map((e) => [e.key, e.group]), s, g }));
+    }
+    yield (first ? '{' : parts.length ? ',' : '') + parts.join(',') + '}';
+  }
+
   function save(): void {
     if (!pending) return;
+    if (!store) {
+      pending = 0;
+      return;
+    }
     try {
-      const parts: string[] = [];
-      for (const [k, v] of cache) parts.push(JSON.stringify(k) + ':' + JSON.stringify(v));
-      if (regList.length) {
-        const s: Record<string, number[]> = {};
-        for (const [tk, r] of seen) s[tk] = r;
-        const g: Record<string, [number, string[], number]> = {};
-        for (const [base, st] of generations) g[base] = [st.gen, [...st.members], st.gone];
-        parts.push(JSON.stringify(SEEN) + ':' + JSON.stringify({ o: regList.map((e) => [e.key, e.group]), s, g }));
-      }
-      writeWhole(cachePath, '{' + parts.join(',') + '}');
+      writeWhole(cachePath, cacheText());
       pending = 0;
       lastWrite = Date.now();
     } catch (e) {

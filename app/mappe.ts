@@ -6,8 +6,11 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
 import { join, relative } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { G, featureAndInk, loadFeatures, type Features } from './features.js';
+import { threadCount, watchThread } from './fili.js';
 import { writeWhole } from './scrittura.js';
+import type { Mappato, Pezzo } from './mappe_worker.js';
 
 export const FILE = 'mappe.bin';
 const MAGIC = 0x50414d56; // "VMAP"
@@ -175,7 +178,7 @@ export async function cached<T extends { id: string }>(
   return { feats, dims, ink, unread };
 }
 
-/** `loadFeatures` of a project's letter pictures through the cache. */
+/** `loadFeatures` of a project's letter pictures through the cache; many missing maps are drawn on threads. */
 export function projectFeatures<T extends { id: string }>(
   dir: string,
   items: readonly T[],
@@ -184,5 +187,114 @@ export function projectFeatures<T extends { id: string }>(
   progress?: (done: number, total: number) => void,
   between?: () => Promise<void>,
 ): Promise<Features> {
-  return cached(dir, 'f', items, (it) => fileStamp(dir, pathOf(it)), (missing) => loadFeatures(missing, pathOf, progress, between), known);
+  return cached(dir, 'f', items, (it) => fileStamp(dir, pathOf(it)), (missing) => mapPictures(missing, pathOf, { progress, between }), known);
+}
+
+// A thread costs about 0.2 s of a core to start (the canvas library loads in each), the time to map
+// a thousand pictures: below that share a thread does not pay for itself.
+const PER_THREAD = 1000;
+// Pictures sent to a thread at a time: a few of the decoder's batches, small enough that the
+// threads finish together.
+const CHUNK = 120;
+
+/** Threads worth starting for `count` pictures on `cores` cores (the machine's share when not given); 1: this thread alone. */
+export function threadsFor(count: number, cores?: number): number {
+  return Math.max(1, Math.min(threadCount({ leave: 1, cores }), Math.floor(count / PER_THREAD)));
+}
+
+/**
+ * `loadFeatures` of many pictures, spread over `threads` background threads (`threadsFor` when not
+ * given); each thread draws with the same code, so the maps are those of this thread. Should a thread
+ * fail, the pictures it had not answered for are mapped here: slower, never lost.
+ */
+export async function mapPictures<T extends { id: string }>(
+  items: readonly T[],
+  pathOf: (item: T) => string,
+  opts: { threads?: number; progress?: (done: number, total: number) => void; between?: () => Promise<void> } = {},
+): Promise<Features> {
+  const threads = Math.min(opts.threads ?? threadsFor(items.length), Math.ceil(items.length / CHUNK));
+  if (threads < 2) return loadFeatures(items, pathOf, opts.progress, opts.between);
+  const paths = items.map(pathOf);
+  const chunks = Math.ceil(items.length / CHUNK);
+  const answers: Array<Extract<Mappato, { f: Float32Array }> | undefined> = new Array(chunks);
+  let next = 0, answered = 0, done = 0;
+  let broken: Error | null = null;
+  const arrived: number[] = [];
+  let wake: (() => void) | null = null;
+  const poke = (): void => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const give = (w: Worker): void => {
+    if (broken || next >= chunks) return;
+    const seq = next++;
+    w.postMessage({ seq, paths: paths.slice(seq * CHUNK, (seq + 1) * CHUNK) } satisfies Pezzo);
+  };
+  const workers: Worker[] = [];
+  const unwatch: Array<() => void> = [];
+  try {
+    for (let t = 0; t < threads; t++) {
+      const w = new Worker(new URL('./mappe_worker.js', import.meta.url));
+      workers.push(w);
+      w.on('message', (m: Mappato) => {
+        if ('error' in m) {
+          broken ??= new Error(m.error);
+          return poke();
+        }
+        answers[m.seq] = m;
+        arrived.push(m.seq);
+        give(w);
+        poke();
+      });
+      unwatch.push(watchThread(w, (e) => {
+        broken ??= e;
+        poke();
+      }, (code) => `ink map thread ended (${code})`));
+    }
+    // Two chunks each, so that a thread has the next one at hand when it finishes.
+    for (let round = 0; round < 2; round++) for (const w of workers) give(w);
+    while (answered < chunks && !broken) {
+      if (!arrived.length) await new Promise<void>((r) => (wake = r));
+      while (arrived.length) {
+        const seq = arrived.shift()!;
+        answered++;
+        done += answers[seq]!.ink.length;
+        opts.progress?.(done, items.length);
+      }
+      if (opts.between && answered < chunks && !broken) await opts.between();
+    }
+  } catch (e) {
+    broken ??= e instanceof Error ? e : new Error(String(e));
+  } finally {
+    for (const stop of unwatch) stop();
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+  const out: Features = { feats: new Map(), dims: new Map(), ink: new Map(), unread: new Set() };
+  const left: T[] = [];
+  for (let seq = 0; seq < chunks; seq++) {
+    const a = answers[seq];
+    const part = items.slice(seq * CHUNK, (seq + 1) * CHUNK);
+    if (!a) {
+      left.push(...part);
+      continue;
+    }
+    part.forEach((it, i) => {
+      out.feats.set(it.id, a.f.slice(i * N, (i + 1) * N));
+      out.ink.set(it.id, a.ink[i]);
+      out.dims.set(it.id, [a.dims[2 * i], a.dims[2 * i + 1]]);
+      if (a.unread[i]) out.unread.add(it.id);
+    });
+  }
+  if (left.length) {
+    console.error('[mappe] threads failed, mapping here:', broken);
+    const rest = await loadFeatures(left, pathOf, opts.progress && ((d) => opts.progress!(done + d, items.length)), opts.between);
+    for (const it of left) {
+      out.feats.set(it.id, rest.feats.get(it.id)!);
+      out.ink.set(it.id, rest.ink.get(it.id)!);
+      out.dims.set(it.id, rest.dims.get(it.id)!);
+      if (rest.unread.has(it.id)) out.unread.add(it.id);
+    }
+  }
+  return out;
 }

@@ -78,7 +78,7 @@ export async function matchEval(dir: string): Promise<Eval> {
   if (!list.length) throw new ErroreUtente(T`Nessuna lettera nelle sottocartelle di ${dir}`);
   const refs = await loadBuiltin();
   const work = mkdtempSync(join(tmpdir(), 'veltrano-match-eval-'));
-  const engine = create(work);
+  const engine = create(work, { store: false });
   try {
     // The decoded pictures serve only to lay out the page: not held through the comparisons.
     const boxes = await page(await Promise.all(list.map((s) => loadImage(s.path))), work);

@@ -1,7 +1,7 @@
 // PNG encoding of pixel rows straight from memory: a processing run writes thousands of small grey
 // pictures, and going through a drawing surface (four channels, then its encoder) costs several times
 // more than filtering and deflating the grey rows here. Synchronous, so nothing waits on a window.
-import { constants, crc32, deflateSync, inflateSync } from 'node:zlib';
+import { constants, crc32, deflate, deflateSync, inflateSync, type ZlibOptions } from 'node:zlib';
 import type { Mat } from './cv.js';
 import { compileKernelNow, instantiate } from './wasm_kernel.js';
 
@@ -94,20 +94,40 @@ function filterRows(data: Uint8Array, stride: number, height: number, filter: 'u
   return raw;
 }
 
-/** Encodes pixel rows as an 8-bit PNG (grey or RGB). */
-export function encodePng(px: Pixels, options: PngOptions = {}): Buffer {
+/** The filtered rows of a PNG and what to wrap the compressed rows in. */
+function prepared(px: Pixels, options: PngOptions, own = false): { raw: Uint8Array; zip: ZlibOptions; wrap: (body: Buffer) => Buffer } {
   const { data, width, height, channels } = px;
   const { level = 3, filter = 'up', rle = false } = options;
   const stride = width * channels;
   if (!(width > 0 && height > 0) || data.length < stride * height) throw new Error(`PNG: ${width} × ${height} × ${channels} needs ${stride * height} bytes, not ${data.length}`);
-  const raw = (filter === 'up' && upByKernel(data, stride, height)) || filterRows(data, stride, height, filter);
+  const kernelRows = filter === 'up' ? upByKernel(data, stride, height) : null;
+  // The kernel's rows are a view of its memory, which its next use overwrites.
+  const raw = kernelRows ? (own ? kernelRows.slice() : kernelRows) : filterRows(data, stride, height, filter);
   const head = Buffer.alloc(13);
   head.writeUInt32BE(width, 0);
   head.writeUInt32BE(height, 4);
   head[8] = 8;
   head[9] = channels === 1 ? 0 : 2;
-  const body = deflateSync(raw, { level, ...(rle ? { strategy: constants.Z_RLE } : {}) });
-  return Buffer.concat([SIGNATURE, chunk('IHDR', head), chunk('IDAT', body), chunk('IEND', new Uint8Array(0))]);
+  return {
+    raw,
+    zip: { level, ...(rle ? { strategy: constants.Z_RLE } : {}) },
+    wrap: (body) => Buffer.concat([SIGNATURE, chunk('IHDR', head), chunk('IDAT', body), chunk('IEND', new Uint8Array(0))]),
+  };
+}
+
+/** Encodes pixel rows as an 8-bit PNG (grey or RGB). */
+export function encodePng(px: Pixels, options: PngOptions = {}): Buffer {
+  const { raw, zip, wrap } = prepared(px, options);
+  return wrap(deflateSync(raw, zip));
+}
+
+/**
+ * `encodePng` with the compression on Node's own threads, so that several pictures compress side by
+ * side: the same bytes. The pixels are read before the call returns and may change afterwards.
+ */
+export function encodePngAside(px: Pixels, options: PngOptions = {}): Promise<Buffer> {
+  const { raw, zip, wrap } = prepared(px, options, true);
+  return new Promise((resolve, reject) => deflate(raw, zip, (e, body) => (e ? reject(e) : resolve(wrap(body)))));
 }
 
 /** Grey rows read back from a PNG. */

@@ -4,8 +4,9 @@ import { valid, type Corners } from './angoli.js';
 import { cvNow, type Mat } from './cv.js';
 import { toGray, type RgbaPixels } from './pipeline/gray.js';
 import { insetCorners, warp } from './pipeline/geometry.js';
-import { level } from './pipeline/deskew.js';
+import { level, levelAngle } from './pipeline/deskew.js';
 import { flatten } from './pipeline/light.js';
+import { banded, flattenInBands, turnInBands, warmBands, warpInBands } from './pipeline/bande.js';
 import { clahe } from './pipeline/contrast.js';
 import { denoise, estimateSigma, ipolParams, type NoiseParams } from './pipeline/noise.js';
 
@@ -97,6 +98,10 @@ export async function cleanPage(rgba: Mat | RgbaPixels, options: CleanOptions = 
   const s = settings(options.pulizia);
   const w = 'cols' in rgba ? (rgba.cols as number) : rgba.width, h = 'rows' in rgba ? (rgba.rows as number) : rgba.height;
   const corners = cornersFor(options.corners, w, h);
+  // A large page is straightened, levelled and evened out in bands on the picture threads, which
+  // start now, while the grey page is made.
+  const bands = banded(w * h);
+  warmBands(w * h);
   let t = performance.now();
   // The time of each stage leaves out what its listener does with the picture.
   const tell = async (name: string, img: Mat, info: Omit<StageInfo, 'seconds'>) => {
@@ -106,34 +111,42 @@ export async function cleanPage(rgba: Mat | RgbaPixels, options: CleanOptions = 
     t = performance.now();
   };
   const held: Mat[] = [];
-  const drop = (m: Mat) => {
+  /** Takes a picture off the list of those to release; a banded stage releases it itself. */
+  const give = (m: Mat): Mat => {
     const i = held.indexOf(m);
     if (i >= 0) held.splice(i, 1);
-    m.delete();
+    return m;
   };
+  const drop = (m: Mat) => give(m).delete();
   try {
     const { gray, weights } = toGray(rgba, String(s.gmode));
     held.push(gray);
     await tell('grigio', gray, { weights });
 
-    const straight = warp(gray, corners, 1);
+    const straight = bands ? await warpInBands(give(gray), corners, 1, undefined, true) : warp(gray, corners, 1);
     held.push(straight);
-    drop(gray);
+    if (!bands) drop(gray);
     await tell('raddrizzata', straight, { corners });
 
     let levelled: Mat = straight, angle = 0;
     if (!options.asIs) {
-      const l = level(straight);
+      let l: { page: Mat; angle: number };
+      if (bands) {
+        const a = levelAngle(straight);
+        l = a === 0 ? { page: give(straight), angle: 0 } : { page: await turnInBands(give(straight), a, undefined, true), angle: a };
+      } else {
+        l = level(straight);
+        drop(straight);
+      }
       levelled = l.page;
       angle = l.angle;
       held.push(levelled);
-      drop(straight);
       await tell('livellata', levelled, { angle });
     }
 
-    const luce = flatten(levelled, Number(s.bgr));
+    const luce = bands ? await flattenInBands(give(levelled), Number(s.bgr), undefined, true) : flatten(levelled, Number(s.bgr));
     held.push(luce);
-    drop(levelled);
+    if (!bands) drop(levelled);
     await tell('luce', luce, { bgr: s.bgr });
 
     const noise = noiseParams(s, luce);

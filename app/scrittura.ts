@@ -110,18 +110,28 @@ function flushFolder(dir: string): void {
   }
 }
 
+/**
+ * What a file is written from: its text, its bytes, or its pieces in order (a file of a hundred
+ * megabytes made piece by piece never stands whole in memory).
+ */
+export type Contenuto = string | Uint8Array | Iterable<string | Uint8Array>;
+
 /** Writes the data to a new temporary file and flushes it; gives the temporary file's name. */
-function stage(path: string, data: string | Uint8Array, options: Opzioni): string {
+function stage(path: string, data: Contenuto, options: Opzioni): string {
   const tmp = tempName(path);
   let fd: number | undefined;
   try {
     // 'wx': a name that exists already is never written into.
     fd = openSync(tmp, 'wx', options.mode ?? 0o666);
     if (options.mode !== undefined) fchmodSync(fd, options.mode);
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     const full = fullDisk(path);
-    const end = full ? bytes.byteLength >> 1 : bytes.byteLength;
-    for (let at = 0; at < end; ) at += writeSync(fd, bytes, at, end - at);
+    const pieces: Iterable<string | Uint8Array> = typeof data === 'string' || data instanceof Uint8Array ? [data] : data;
+    for (const piece of pieces) {
+      const bytes = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+      const end = full ? bytes.byteLength >> 1 : bytes.byteLength;
+      for (let at = 0; at < end; ) at += writeSync(fd, bytes, at, end - at);
+      if (full) break;
+    }
     if (full) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${tmp}'`), { code: 'ENOSPC', path: tmp });
     fsyncSync(fd);
     closeSync(fd);
@@ -141,7 +151,7 @@ function stage(path: string, data: string | Uint8Array, options: Opzioni): strin
 }
 
 /** Writes a file whole, replacing the old one in one step. */
-export function writeWhole(path: string, data: string | Uint8Array, options: Opzioni = {}): void {
+export function writeWhole(path: string, data: Contenuto, options: Opzioni = {}): void {
   writeAllWhole([[path, data]], options);
 }
 
@@ -150,7 +160,7 @@ export function writeWhole(path: string, data: string | Uint8Array, options: Opz
  * then are they renamed into place, one after the other, so that a failure while writing leaves all
  * of the old ones.
  */
-export function writeAllWhole(files: ReadonlyArray<readonly [string, string | Uint8Array]>, options: Opzioni = {}): void {
+export function writeAllWhole(files: ReadonlyArray<readonly [string, Contenuto]>, options: Opzioni = {}): void {
   const staged: string[] = [];
   try {
     for (const [path, data] of files) staged.push(stage(path, data, options));

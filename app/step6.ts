@@ -7,12 +7,14 @@ import * as progetti from './progetti.js';
 import { writeAllWhole, writeWhole } from './scrittura.js';
 import { cvNow, loadCv, releaseKept, type Mat } from './cv.js';
 import { loadPhoto, readGrayMat, rgbaPixels } from './imgutil.js';
-import { decodeGray, png, SHADED } from './png.js';
+import type { Image } from '@napi-rs/canvas';
+import { decodeGray, encodePngAside, png, SHADED } from './png.js';
 import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { tiles } from './pipeline/lines.js';
-import { ink } from './pipeline/groove.js';
+import { banded, inkOf, pngOnThread, warmBands, type SharedGray } from './pipeline/bande.js';
+import { loadMedian } from './pipeline/median.js';
 import { segment } from './pipeline/words.js';
 import { current, type Scrittura } from './scritture.js';
 import { fileUrl } from './indirizzi.js';
@@ -68,6 +70,43 @@ export function oldKey(project: Pick<Project, 'angoli' | 'pulizia'>): string {
   return keyText(project.angoli ?? null, settings(project.pulizia), false);
 }
 
+/** A grey picture held in ordinary memory, row by row. */
+export interface Grigia {
+  data: Uint8Array;
+  cols: number;
+  rows: number;
+}
+
+/**
+ * The pages just written, held in memory for the stages that follow at once (the command line's road
+ * from photograph to processed project), which then neither decode them again nor make the carving
+ * mask twice: `cutPage` adds the mask it made.
+ */
+export interface Pagine {
+  luce: Grigia;
+  pagina: Grigia;
+  mask?: Grigia;
+  /** luce.png and pagina.png, written while the stages that follow go on: awaited before they are read */
+  written: Promise<void>;
+}
+
+const heldOf = (m: Mat): Grigia => ({ data: (m.data as Uint8Array).slice(0, m.rows * m.cols), cols: m.cols, rows: m.rows });
+
+/** A held grey picture copied into memory the picture threads share. */
+function shareGray(g: Grigia): SharedGray {
+  const data = new SharedArrayBuffer(g.data.length);
+  new Uint8Array(data).set(g.data);
+  return { data, cols: g.cols, rows: g.rows };
+}
+
+/** A held grey picture as an OpenCV picture of its own, owned by the caller. */
+export function matOf(g: Grigia): Mat {
+  const cv = cvNow();
+  const m = new cv.Mat(g.rows, g.cols, cv.CV_8UC1);
+  (m.data as Uint8Array).set(g.data);
+  return m;
+}
+
 /**
  * Cleans the whole page with the project's corners and cleanup settings and writes luce.png and
  * pagina.png into its folder. Both pictures are encoded and written beside the old ones before either
@@ -77,25 +116,69 @@ export function oldKey(project: Pick<Project, 'angoli' | 'pulizia'>): string {
  * @param progress told fractions 0..1 while the noise filter runs
  * @param asIs true: straightened but not levelled (a page whose boxes carry the old key)
  * @param signal aborted when nobody waits for the page any more: the cleaning stops between stages
+ * @param opts `hold`: the pages written are also handed back, held in memory; `photo`: the project's
+ *   photograph, decoded already (and its size checked) by the caller
  * @throws the error of any stage, of the picture or of the writing
  */
-export async function cleanPage(project: Project, progress?: (f: number) => void, asIs = false, signal?: AbortSignal): Promise<void> {
+export async function cleanPage(
+  project: Project,
+  progress?: (f: number) => void,
+  asIs = false,
+  signal?: AbortSignal,
+  opts: { hold?: boolean; photo?: Image } = {},
+): Promise<Pagine | null> {
   const dir = project.dir!;
+  const hold = opts.hold === true;
   await loadCv();
   releaseKept();
   // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
-  const { img } = await loadPhoto(join(dir, project.immagine!));
-  let made: { luce: Mat; pagina: Mat } | null = await cleanChain(rgbaPixels(img), { corners: project.angoli, pulizia: project.pulizia, asIs, onProgress: progress, signal });
+  const img = opts.photo ?? (await loadPhoto(join(dir, project.immagine!))).img;
+  warmBands(img.width * img.height);
+  const aside = banded(img.width * img.height);
+  const encode = (g: Grigia): Promise<Buffer> =>
+    aside ? pngOnThread(shareGray(g), SHADED) : encodePngAside({ ...g, width: g.cols, height: g.rows, channels: 1 }, SHADED);
+  // Held pages: the evenly lit one is encoded as soon as it is made, while the noise filter runs.
+  let early: { luce: Grigia; bytes: Promise<Buffer> } | null = null;
+  const onStage = (name: string, m: Mat) => {
+    if (name !== 'luce') return;
+    const luce = heldOf(m);
+    early = { luce, bytes: encode(luce) };
+    early.bytes.catch(() => {});
+  };
+  let made: { luce: Mat; pagina: Mat } | null = await cleanChain(rgbaPixels(img), {
+    corners: project.angoli,
+    pulizia: project.pulizia,
+    asIs,
+    onProgress: progress,
+    signal,
+    ...(hold ? { onStage } : {}),
+  });
   const { luce, pagina } = made;
   const files = [join(dir, 'luce.png'), join(dir, 'pagina.png')];
   try {
-    const bytes: Buffer[] = [];
-    for (const m of [luce, pagina]) bytes.push(png(m, SHADED));
+    // Both are staged before either replaces its old file: a failure leaves the old pair.
+    const write = (bytes: Buffer[]) => writeAllWhole(files.map((f, i) => [f, bytes[i]] as const));
+    if (hold) {
+      // Held pages are encoded and written on the picture threads while the caller cuts them.
+      const first = early as { luce: Grigia; bytes: Promise<Buffer> } | null;
+      const held = [first?.luce ?? heldOf(luce), heldOf(pagina)];
+      luce.delete();
+      pagina.delete();
+      made = null;
+      const written = Promise.all([first?.bytes ?? encode(held[0]), encode(held[1])]).then(write);
+      // Its failure is the caller's, when it waits for the files.
+      written.catch(() => {});
+      return { luce: held[0], pagina: held[1], written };
+    }
+    // Both compress side by side.
+    const bytes = await Promise.all(
+      [luce, pagina].map((m) => (m.isContinuous() ? encodePngAside({ data: m.data, width: m.cols, height: m.rows, channels: 1 }, SHADED) : png(m, SHADED))),
+    );
     luce.delete();
     pagina.delete();
     made = null;
-    // Both are staged before either replaces its old file: a failure leaves the old pair.
-    writeAllWhole(files.map((f, i) => [f, bytes[i]] as const));
+    write(bytes);
+    return null;
   } finally {
     if (made) {
       made.luce.delete();
@@ -155,21 +238,25 @@ export function pagesIntact(dir: string, decode = false): boolean {
  * Cuts the cleaned page pagina.png into lines of words (paper) or of tiles (stone), in reading order.
  * Needs OpenCV loaded (`loadCv`) and the project's script current.
  *
+ * @param pages the pages `cleanPage` has just written and held: pagina.png is not read again, and the
+ *   carving mask made on stone is added to them
  * @returns line records { y0, y1, words } with no other keys
  */
-export async function cutPage(project: Project, taglio: Partial<Taglio>): Promise<Riga[]> {
-  // Without the threshold's kernel the cut is the same, only slower.
-  await loadSauvola().catch(() => false);
+export async function cutPage(project: Project, taglio: Partial<Taglio>, pages?: Pagine | null): Promise<Riga[]> {
+  // Without the threshold's or the median's kernel the cut is the same, only slower.
+  await Promise.all([loadSauvola().catch(() => false), loadMedian().catch(() => false)]);
   const cv = cvNow();
   releaseKept();
-  const gray = await readGrayMat(join(project.dir!, 'pagina.png'));
+  const gray = pages ? matOf(pages.pagina) : await readGrayMat(join(project.dir!, 'pagina.png'));
   const held: Mat[] = [gray];
   try {
     // On stone the carving mask, whose letters are solid from top to foot; on paper Sauvola's ink.
     const stone = taglio.metodo === 'tessere';
     let mask: Mat;
-    if (stone) mask = ink(gray);
-    else {
+    if (stone) {
+      mask = await inkOf(gray);
+      if (pages) pages.mask = heldOf(mask);
+    } else {
       const bw = sauvola(gray, Number(taglio.swin ?? DEFAULTS.swin), Number(taglio.sk ?? DEFAULTS.sk));
       held.push(bw);
       mask = new cv.Mat();

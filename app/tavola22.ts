@@ -129,9 +129,45 @@ export interface Aperta extends Sommario {
   scrittura: Scrittura;
 }
 
+/** An opening started before the page asked for it (`anticipa`), and who hears its progress. */
+interface Anticipo {
+  dir: string;
+  /** whether the opening went through */
+  done: Promise<boolean>;
+  heard: ((f: number | null, words?: string) => void) | null;
+}
+let early: Anticipo | null = null;
+
+/**
+ * Opens a project before the page asks for it, as soon as the window's worker runs: a big project's
+ * ink maps and first proposals then overlap the browser's opening of the window. The page's `apri`
+ * of the same project takes this opening over (and hears the rest of its progress); an opening that
+ * failed is made again there, which says what went wrong.
+ */
+export function anticipa(dir: string): void {
+  if (typeof dir !== 'string' || !dir || st || early) return;
+  const e: Anticipo = { dir, done: Promise.resolve(false), heard: null };
+  e.done = open(dir, (f, w) => e.heard?.(f, w)).then(
+    () => true,
+    () => false,
+  );
+  early = e;
+}
+
 /** Opens a project: its letters, their ink maps, its references, the matcher; makes the first proposals. */
 export async function apri(dir: string, progress?: (f: number | null, words?: string) => void): Promise<Aperta> {
   if (typeof dir !== 'string' || !dir) throw new ErroreUtente(T('Cartella mancante'));
+  const before = early;
+  early = null;
+  if (before) {
+    before.heard = progress ?? null;
+    const ok = await before.done;
+    if (ok && before.dir === dir && st?.dir === dir) return { ...sommario(st), scrittura: current() };
+  }
+  return open(dir, progress);
+}
+
+async function open(dir: string, progress?: (f: number | null, words?: string) => void): Promise<Aperta> {
   forDir(dir);
   const db = readDb(dir);
   const old = st;

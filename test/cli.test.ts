@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { pngHeader } from './intestazioni.js';
 
@@ -116,5 +116,47 @@ test('clean writes its stage pictures as grey PNG files of the page’s size', a
     const px = decodeGray(readFileSync(join(tmp, 'fasi', f)));
     assert.ok(px, `${f} is a grey PNG`);
     assert.deepEqual([px.width, px.height], f === '01-grigio.png' ? [120, 90] : [Math.round(120 * 0.92), Math.round(90 * 0.92)], f);
+  }
+});
+
+/** Every file under a folder, by its path inside it. */
+function filesOf(dir: string, under = ''): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  for (const e of readdirSync(join(dir, under), { withFileTypes: true })) {
+    const rel = join(under, e.name);
+    if (e.isDirectory()) for (const [k, v] of filesOf(dir, rel)) out.set(k, v);
+    else out.set(rel, readFileSync(join(dir, rel)));
+  }
+  return out;
+}
+
+test('process hands the pages and the carving mask on: processing again from the files, and cleaning again, give the same folder', async (t) => {
+  // A small stone of carved strokes, and the shared stone, large enough for the cleaning in bands.
+  const small = join(tmp, 'pietra.png');
+  const c = createCanvas(700, 520);
+  const ctx = c.getContext('2d');
+  ctx.fillStyle = '#8c8c8c';
+  ctx.fillRect(0, 0, 700, 520);
+  ctx.fillStyle = '#3a3a3a';
+  for (let row = 0; row < 3; row++) for (let k = 0; k < 9; k++) ctx.fillRect(80 + k * 62 + (k % 3) * 4, 90 + row * 130, 9 + (k % 4) * 6, 70 - (k % 2) * 20);
+  writeFileSync(small, c.toBuffer('image/png'));
+  const stone = join(import.meta.dirname, '..', '..', '..', 'shared', 'data', 'stone', 'asa-allen-1798.jpg');
+  const photos: [string, string][] = [['small', small]];
+  if (existsSync(stone)) photos.push(['shared', stone]);
+  else t.diagnostic(`${stone} is missing: the stone in bands is not tried`);
+  for (const [name, file] of photos) {
+    const made = await veltrano(['process', '--stone', file, '--name', `mano-${name}`]);
+    assert.equal(made.status, 0, made.err);
+    const dir = join(projects, `mano-${name}`);
+    const first = filesOf(dir);
+    assert.ok([...first.keys()].some((f) => dirname(f) === 'lettere'), `${name}: letter pictures were made`);
+    for (const drop of [[], ['luce.png', 'pagina.png']]) {
+      for (const f of drop) rmSync(join(dir, f));
+      const again = await veltrano(['process', '--again', dir]);
+      assert.equal(again.status, 0, again.err);
+      const now = filesOf(dir);
+      assert.deepEqual([...now.keys()].sort(), [...first.keys()].sort(), `${name}: the same files`);
+      for (const [f, bytes] of first) assert.ok(bytes.equals(now.get(f)!), `${name}${drop.length ? ', cleaned again' : ''}: ${f} is the same`);
+    }
   }
 });

@@ -205,3 +205,29 @@ test('scoreAndNearest gives scoreMulti and the nearest distance to every example
     assert.equal(got.near, Math.min(Infinity, ...[...hand, ...printed].map((e) => dist(f, e))), what);
   }
 });
+
+test('scores over many examples are those of the distance one by one, to the last bit, for lists of every length', async () => {
+  const { NEAREST, scoreAndNearest } = await import('../app/features_core.js');
+  let seed = 11;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296) - 0.5;
+  const map = () => {
+    const v = Float32Array.from({ length: G * G }, rnd);
+    const n = Math.sqrt(v.reduce((a, b) => a + b * b, 0));
+    return v.map((x) => x / n);
+  };
+  const f = map();
+  const pool = [f, ...Array.from({ length: 11 }, map)];
+  for (let m = 0; m <= pool.length; m++) {
+    const hand = pool.slice(0, m), printed = pool.slice(pool.length - m);
+    const pr = printed.length ? Math.min(...printed.map((p) => dist(f, p))) : 1;
+    const d = hand.map((e) => dist(f, e)).sort((a, b) => a - b);
+    const k = Math.min(NEAREST, d.length);
+    let sum = 0;
+    for (let i = 0; i < k; i++) sum += d[i];
+    const want = d.length ? (sum + (NEAREST - k) * pr) / NEAREST : pr;
+    assert.equal(scoreMulti(f, hand, printed), want, `${m}`);
+    const got = scoreAndNearest(f, hand, printed);
+    assert.equal(got.score, want, `${m}`);
+    assert.equal(got.near, Math.min(Infinity, ...[...hand, ...printed].map((e) => dist(f, e))), `${m}`);
+  }
+});

@@ -361,3 +361,37 @@ test('engine: the cache file grows with the tiles, not their square', async () =
   // Twice the tiles, four times the pairs compared: about twice the file, not four times.
   assert.ok(sizes[1] / sizes[0] < 2.3, `${sizes}`);
 });
+
+test('engine: a cache of thousands of members is written in pieces and read back whole; without a file nothing is read or written', async () => {
+  // 80 tiles against the same 80 with no letters: every one of the 6 400 distances is kept, more
+  // than one piece of the file holds.
+  const { dir, tiles } = samples(4, 20);
+  const ids = tiles.map((t) => t.id);
+  const eng = create(dir, { cores: 4 });
+  try {
+    await eng.prepare(tiles);
+    assert.equal(await eng.compute(ids, ids, []), ids.length ** 2);
+    const file = JSON.parse(readFileSync(join(dir, 'idm_cache.json'), 'utf8')) as Record<string, unknown>;
+    assert.equal(Object.values(file).filter((v) => typeof v === 'number').length, ids.length ** 2);
+    const again = create(dir, { cores: 4 });
+    await again.prepare(tiles);
+    assert.equal(again.missing(ids, ids, []).pairs.length, 0);
+    for (const a of ids.slice(0, 10)) for (const b of ids) assert.equal(again.toTile(a, b), eng.toTile(a, b), `${a} ${b}`);
+    await again.close();
+
+    const before = readFileSync(join(dir, 'idm_cache.json'));
+    const alone = create(dir, { cores: 4, store: false });
+    try {
+      await alone.prepare(tiles);
+      assert.equal(alone.missing(ids, ids.slice(0, 3), []).pairs.length, ids.length * 3);
+      assert.equal(await alone.compute(ids, ids.slice(0, 3), []), ids.length * 3);
+      alone.save();
+      assert.equal(alone.toTile(ids[5], ids[1]), eng.toTile(ids[5], ids[1]));
+      assert.deepEqual(readFileSync(join(dir, 'idm_cache.json')), before);
+    } finally {
+      await alone.close();
+    }
+  } finally {
+    await eng.close();
+  }
+});

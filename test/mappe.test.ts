@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { loadFeatures, type Features } from '../app/features.js';
-import { FILE, cached, fileStamp, probe, projectFeatures, readCache } from '../app/mappe.js';
+import { FILE, cached, fileStamp, mapPictures, probe, projectFeatures, readCache, threadsFor } from '../app/mappe.js';
 
 const root = mkdtempSync(join(tmpdir(), 'veltrano-mappe-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -109,4 +109,33 @@ test('unreadable pictures are not kept, and letters gone from the database are d
   // l3 leaves the database: its map leaves the cache.
   await projectFeatures(dir, items.slice(0, 3), (it) => it.file, new Set(['l0', 'l1', 'l2']));
   assert.deepEqual([...readCache(dir).keys()].sort(), ['fl0', 'fl2']);
+});
+
+test('maps drawn on threads are the maps drawn on this thread, bit for bit, unreadable pictures too', async () => {
+  const { items } = project('fili', 300);
+  writeFileSync(items[7].file, 'not a png');
+  rmSync(items[8].file);
+  const heard: number[] = [];
+  const got = await mapPictures(items, (it) => it.file, { threads: 3, progress: (done, total) => {
+    assert.equal(total, items.length);
+    heard.push(done);
+  } });
+  const want = await loadFeatures(items, (it) => it.file);
+  sameAsPictures(got, want, items.map((it) => it.id));
+  assert.deepEqual([...got.unread].sort(), ['l7', 'l8']);
+  assert.deepEqual(heard, [...heard].sort((a, b) => a - b));
+  assert.equal(heard.at(-1), items.length);
+});
+
+test('threads for the first mapping: none below a thousand pictures a thread, never more than the cores less one', () => {
+  const cases: Array<[number, number, number]> = [
+    [0, 16, 1],
+    [1999, 16, 1],
+    [2000, 16, 2],
+    [9000, 16, 9],
+    [50000, 16, 15],
+    [50000, 4, 3],
+    [50000, 1, 1],
+  ];
+  for (const [count, cores, want] of cases) assert.equal(threadsFor(count, cores), want, `${count} on ${cores}`);
 });

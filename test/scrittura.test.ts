@@ -25,6 +25,14 @@ test('a file is written whole with the same bytes, under a temporary name no oth
   assert.deepEqual(new Uint8Array(readFileSync(join(dir, 'b.png'))), bytes);
   writeWhole(join(dir, 'vuoto'), '');
   assert.equal(readFileSync(join(dir, 'vuoto'), 'utf8'), '');
+  // A file made piece by piece: text and bytes in their order, an empty piece anywhere.
+  writeWhole(join(dir, 'pezzi.json'), (function* () {
+    yield '{"a":';
+    yield '';
+    yield new Uint8Array([0x31, 0x2c]);
+    yield '"è":2}';
+  })());
+  assert.equal(readFileSync(join(dir, 'pezzi.json'), 'utf8'), '{"a":1,"è":2}');
   assert.deepEqual(temps(dir), []);
   const names = new Set(Array.from({ length: 100 }, () => tempName(f)));
   assert.equal(names.size, 100);
@@ -51,7 +59,18 @@ test('a write that fails leaves the old file and no temporary file, and says why
   });
   assert.deepEqual([readFileSync(a, 'utf8'), readFileSync(b, 'utf8')], ['luce vecchia', 'pagina vecchia']);
   assert.deepEqual(temps(dir), []);
+  // The same for a file written piece by piece.
+  assert.throws(() => writeWhole(b, ['pagina ', 'nuova']), { code: 'ENOSPC' });
+  assert.equal(readFileSync(b, 'utf8'), 'pagina vecchia');
+  assert.deepEqual(temps(dir), []);
   writeFileSync(FULL, '');
+  // Pieces that fail to come after some were written: the old file stays, the writer's error passes on.
+  assert.throws(() => writeWhole(b, (function* () {
+    yield 'pagina a metà';
+    throw new Error('pezzo mancante');
+  })()), { message: 'pezzo mancante' });
+  assert.equal(readFileSync(b, 'utf8'), 'pagina vecchia');
+  assert.deepEqual(temps(dir), []);
 
   // A folder that is not one, or a name taken by a folder.
   writeFileSync(join(dir, 'file'), 'x');

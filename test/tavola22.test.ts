@@ -222,3 +222,48 @@ test('the footer says no reference both when there are none to load and when non
   ];
   for (const [riferimenti, nota, want] of cases) assert.equal(piede({ ...counts, riferimenti, nota }), want, String(riferimenti));
 });
+
+test('an opening started before the page asks is the one the page gets, with the same maps and proposals; another project opens as it would alone', { timeout: 120000 }, async (t) => {
+  const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const root = mkdtempSync(join(tmpdir(), 'veltrano-anticipa-'));
+  process.env.VELTRANO_RIFERIMENTI = join(root, 'libreria');
+  process.env.VELTRANO_PROGETTI = join(root, 'progetti');
+  const progetti = await import('../app/progetti.js');
+  const { bigProject } = await import('./e2e/alfabeto_fixture.js');
+  const { readCache } = await import('../app/mappe.js');
+  const tavola = await import('../app/tavola22.js');
+  t.after(async () => {
+    await tavola.chiudi();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const made = (name: string): string => {
+    const dir = progetti.create(name, { bytes: Buffer.from('x'), ext: 'png' }).dir!;
+    bigProject(dir, name, 120);
+    return dir;
+  };
+  const labels = (dir: string) =>
+    (JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8')).lettere as Lettera[]).map((r) => [r.id, r.etichetta, r.fonte, r.confidenza]);
+  const maps = (dir: string) => [...readCache(dir)].map(([k, v]) => [k, v.w, v.h, v.ink, [...v.f]]).sort();
+
+  const plain = made('Senza anticipo');
+  await tavola.apri(plain);
+  await tavola.chiudi();
+  const ahead = made('Con anticipo');
+  tavola.anticipa(ahead);
+  await tavola.apri(ahead);
+  await tavola.chiudi();
+  assert.ok(labels(plain).some((l) => l[2] === 'auto'), 'the fixture gets proposals');
+  assert.deepEqual(labels(ahead), labels(plain));
+  assert.deepEqual(maps(ahead), maps(plain));
+  // Started for one project, opened on another: the other opens as it would alone.
+  const other = made('Altra');
+  tavola.anticipa(ahead);
+  await tavola.apri(other);
+  assert.deepEqual(labels(other), labels(plain));
+  // An open window starts nothing more.
+  tavola.anticipa(plain);
+  await tavola.apri(other);
+  assert.deepEqual(labels(other), labels(plain));
+});

@@ -39,7 +39,11 @@ const st = {
 const $ = <E extends HTMLElement = HTMLElement>(id: string): E => document.getElementById(id) as E;
 const BUSY = (): string => T('Attendi la fine dell’elaborazione in corso.');
 
+// Counts what the message line has said, so a long task's closing words do not cover a newer message.
+let saidCount = 0;
+
 function say(text: string, isError = false): void {
+  saidCount++;
   sayIn($('messaggio'), text, isError);
   if (isError && text) console.error(text);
 }
@@ -379,6 +383,7 @@ async function reproposal(): Promise<void> {
   proposalState('in corso');
   const c = progresso.show(T('Cerco le lettere simili in tutto il testo…'));
   say('');
+  const said = saidCount;
   try {
     await progresso.frame();
     const n = await call('ricalcola.ricalcola', [dir], {
@@ -387,7 +392,8 @@ async function reproposal(): Promise<void> {
     });
     if (st.project?.dir === dir) {
       await redraw();
-      say(n == null ? '' : T`Lettere simili cercate in tutto il testo: ${n} proposte.`);
+      // A message said meanwhile (a file saved, a letter chosen) is newer: it stays.
+      if (saidCount === said) say(n == null ? '' : T`Lettere simili cercate in tutto il testo: ${n} proposte.`);
     }
   } catch (e) {
     say(T('Non riesco a cercare le lettere simili: ') + errorText(e), true);

@@ -32,24 +32,28 @@ export const NECK = 7;
  * @param page `CV_8UC1` cleaned page; read only
  * @param settings replacements for any of `INK`
  * @param cvUpTo the largest picture whose regions OpenCV labels (`regionsOf`): any gives the same mask
+ * @param departures the page's departures from its median, made already (in bands): |page − median|
+ *   of the `k` window, a `CV_8UC1` picture of the page's size that the call takes over and releases
  * @returns a new mask of the page's size, 255 = groove, 0 = stone, owned by the caller
  * @throws ImageTypeError when the page is not 8-bit grey
  */
-export function ink(page: Mat, settings: Partial<InkSettings> = {}, cvUpTo: number = CV_LABEL_PIXELS): Mat {
+export function ink(page: Mat, settings: Partial<InkSettings> = {}, cvUpTo: number = CV_LABEL_PIXELS, departures?: Mat): Mat {
   const cv = cvNow();
   expectGray(page);
   const s: InkSettings = { ...INK, ...settings };
   const w: number = page.cols, h: number = page.rows, n = w * h;
-  const d = new cv.Mat(), weak = new cv.Mat();
+  const d = departures ?? new cv.Mat(), weak = new cv.Mat();
   let el: Mat | null = null, flat: Mat | null = null;
   let dv: Uint8Array, m: Uint8Array, t: number;
   try {
     // The flat stone, and each pixel's departure from it, whichever way. The median is OpenCV's
     // medianBlur to the byte, only faster where its kernel is loaded (loadMedian).
-    flat = medianGray(page, s.k);
-    cv.absdiff(page, flat, d);
-    flat.delete();
-    flat = null;
+    if (!departures) {
+      flat = medianGray(page, s.k);
+      cv.absdiff(page, flat, d);
+      flat.delete();
+      flat = null;
+    }
     // Otsu's level of the departures; only the level is used, its picture is overwritten at once.
     t = cv.threshold(d, weak, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
     cv.threshold(d, weak, s.lo * t, 255, cv.THRESH_BINARY);

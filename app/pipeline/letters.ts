@@ -7,7 +7,7 @@ import { rtl as isRtl } from '../scritture.js';
 import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
 import { maskRegions } from './groove.js';
-import { faintGap, giant, levels, writingHeight, type Levels } from './words.js';
+import { cutOff, faintGap, MARK, giant, levels, writingHeight, type Levels } from './words.js';
 
 export interface Candidate {
   /** Line number from 1. */
@@ -68,7 +68,8 @@ const WIDE_LETTER = 2; // no letter is wider than this
 const ARM = 0.6; // a group lower than this share of its neighbour may be a loose arm of it…
 const ARM_WIDE = 0.5; // …no wider than this many letter widths…
 const ARM_GAP = 0.15; // …no farther from it than this…
-const ARM_SLACK = 0.05; // …and within its rows, reaching above them by this at most
+const ARM_SLACK = 0.15; // …and within its rows, reaching past them by this at most…
+const ARM_WIDTH = 1.25; // …when together they are no wider than a letter, or this many for the tips of a bow
 const LEAST_COUNTER = 0.15; // a gap narrower than this is between two letters or inside one: no sign either way
 
 interface Group {
@@ -98,20 +99,30 @@ function absorb(into: Group, g: Group): void {
  * Groups strokes (already in reading order): each joins the first group it overlaps, then groups that
  * came to overlap only by growing are merged until nothing changes. No group grows taller than
  * `tallest`: two letters one above the other (a tall ascender under a letter of the line above) stay
- * apart.
+ * apart. Strokes lower than `mark` (a dot, a point, a small letter over the line) come after the
+ * others, and one that overlaps two letters standing side by side belongs to neither: it stays on
+ * its own and glues nothing together.
  */
-export function groupStrokes(strokes: readonly Group[], share: number, tallest = Infinity): Group[] {
+export function groupStrokes(strokes: readonly Group[], share: number, tallest = Infinity, mark = 0): Group[] {
   const groups: Group[] = [];
-  for (const s of strokes) {
-    const g = groups.find((q) => overlaps(q, s, share, tallest));
-    if (g) absorb(g, s);
+  const alone = new Set<Group>();
+  const isMark = (s: Group) => s.b - s.t < mark;
+  const sideBySide = (p: Group, q: Group) => Math.min(p.b, q.b) - Math.max(p.t, q.t) >= 0.5 * Math.min(p.b - p.t, q.b - q.t);
+  for (const s of [...strokes.filter((s) => !isMark(s)), ...strokes.filter(isMark)]) {
+    const over = groups.filter((q) => !alone.has(q) && overlaps(q, s, share, tallest));
+    if (isMark(s) && over.some((p) => over.some((q) => q !== p && !isMark(p) && !isMark(q) && sideBySide(p, q)))) {
+      const g = { ...s };
+      alone.add(g);
+      groups.push(g);
+    } else if (over.length) absorb(over[0], s);
     else groups.push({ ...s });
   }
   for (let merged = true; merged; ) {
     merged = false;
     scan: for (let i = 0; i < groups.length; i++) {
+      if (alone.has(groups[i])) continue;
       for (let j = i + 1; j < groups.length; j++) {
-        if (overlaps(groups[i], groups[j], share, tallest)) {
+        if (!alone.has(groups[j]) && overlaps(groups[i], groups[j], share, tallest)) {
           absorb(groups[i], groups[j]);
           groups.splice(j, 1);
           merged = true;
@@ -138,13 +149,15 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   const scale = writingHeight(st, n, minArea);
   for (let i = 1; i < n; i++) {
     const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
-    if (giant(w, h, W, scale)) continue;
+    // On paper, what the picture's edge cut off from a line outside it is no letter either.
+    if (giant(w, h, W, scale) || (opts.grey && cutOff([x, y, w, h], W, H, scale))) continue;
     strokes.push({ l: x, t: y, r: x + w, b: y + h, area, count: 1, cx: x + w / 2, cy: y + h / 2 });
   }
 
   const least = opts.least ?? 0;
   const order = (p: Group, q: Group): number => (rtl ? q.r - p.r : p.l - q.l);
   const out: Candidate[] = [];
+  const lineGroups: Group[][][] = [];
   where.lines.forEach((line, li) => {
     const ofWords = line.words.map((word) =>
       strokes.filter(
@@ -165,14 +178,14 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     const perWord = ofWords.map((inside) => {
       const kept = inside.filter((s) => s.b - s.t >= floor);
       kept.sort(order);
-      return groupStrokes(kept, share, tallest);
+      return groupStrokes(kept, share, tallest, least > 0 ? 0 : MARK * scale);
     });
     if (opts.grey) {
       const size = letterHeight(perWord.flat());
       const lv = levels(mask, opts.grey, line.words);
       if (size > 0 && lv) perWord.forEach((groups, wi) => (perWord[wi] = faintlyJoined(groups, size, opts.grey!, lv)));
       const width = letterWidth(perWord.flat());
-      if (size > 0 && width > 0) perWord.forEach((groups, wi) => (perWord[wi] = armsJoined(groups, size, width)));
+      if (size > 0 && width > 0) perWord.forEach((groups, wi) => (perWord[wi] = armsJoined(groups, size, width, mask)));
     }
     if (least > 0) {
       const size = letterHeight(perWord.flat());
@@ -208,10 +221,22 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
         perWord.forEach((groups, wi) => groups.push(...marks(wi === last ? [...ofWords[wi], ...after] : ofWords[wi], letters, foot, size, rtl)));
       }
     }
-    if (opts.split !== false) {
-      const width = letterWidth(perWord.flat());
+    lineGroups.push(perWord);
+  });
+  if (opts.split !== false) {
+    // Written letters are of one width over the page: a line's own median is pulled up by its
+    // touching letters, and a short line has too few letters to tell. A line of another size (a
+    // heading, a note in small writing) gets the page's width in proportion to its letters' height.
+    // Carved lines, cut by different hands and sizes, each go by their own.
+    const pageWidth = least > 0 ? 0 : letterWidth(lineGroups.flat(2));
+    const pageHeight = letterHeight(lineGroups.flat(2));
+    lineGroups.forEach((perWord) => {
+      const ratio = letterHeight(perWord.flat()) / pageHeight;
+      const width = !(pageWidth > 0) ? letterWidth(perWord.flat()) : ratio > OTHER_SIZE || ratio < 1 / OTHER_SIZE ? pageWidth * ratio : pageWidth;
       if (width > 0) perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => split(g, width, mask))));
-    }
+    });
+  }
+  lineGroups.forEach((perWord, li) => {
     perWord.forEach((all, wi) => {
       const groups = all.filter((g) => g.r - g.l >= minW && g.b - g.t >= minH).sort(order);
       groups.forEach((g, k) => {
@@ -309,6 +334,7 @@ function faintlyJoined(groups: Group[], size: number, grey: InkMask, lv: Levels)
 const SPLIT = 1.6; // a group this many letter widths wide holds touching letters…
 const CUT_SLACK = 0.25; // …cut within this share of a letter width of each equal share
 const FEW_LETTERS = 5; // a line with fewer letters to measure tells no letter width
+const OTHER_SIZE = 1.25; // a line whose letters are this many times taller or shorter than the page's is of another size
 
 /**
  * A line's typical letter width: the median width of its groups that are at least half as high and
@@ -363,25 +389,51 @@ export function split(g: Group, width: number, mask: InkMask): Group[] {
   return out.length > 1 ? out : [g];
 }
 
+/** How many rows of the group's box hold ink of the mask in its columns. */
+function inkRows(g: Group, mask: InkMask): number {
+  const W = mask.cols;
+  const md = mask.data;
+  let n = 0;
+  for (let y = g.t; y < g.b; y++) {
+    for (let x = g.l, i = y * W + x; x < g.r; x++, i++) {
+      if (md[i]) {
+        n++;
+        break;
+      }
+    }
+  }
+  return n;
+}
+
 /**
- * An arm of a letter that came loose (the middle bar and arms of an E beside its bow): a group lower
- * than `ARM` of a neighbour at least that share of a letter high, narrower than half a letter and
- * within the neighbour's rows, that overlaps it in x or stands close to it, joins it when together
- * they are no wider than a letter.
+ * An arm of a letter that came loose (the middle bar and arms of an E beside its bow, the two tips of
+ * a C): a group whose ink fills fewer rows than `ARM` of a neighbour at least that share of a letter
+ * high (the tips, one over the other, span the letter's height but fill few of its rows), narrower
+ * than half a letter and within the neighbour's rows (the tips of a bow may reach a little past
+ * them), that overlaps it in x or stands close to it, joins it when together they are no wider than
+ * a wide letter.
  */
-function armsJoined(groups: Group[], size: number, width: number): Group[] {
+function armsJoined(groups: Group[], size: number, width: number, mask: InkMask): Group[] {
   const gs = groups.map((g) => ({ ...g }));
+  const rows = new Map<Group, number>();
+  const filled = (g: Group): number => rows.get(g) ?? rows.set(g, inkRows(g, mask)).get(g)!;
   for (let merged = true; merged; ) {
     merged = false;
     scan: for (let i = 0; i < gs.length; i++) {
       for (let j = 0; j < gs.length; j++) {
         const arm = gs[i];
         const body = gs[j];
-        if (i === j || body.b - body.t < ARM * size || arm.b - arm.t >= ARM * (body.b - body.t) || arm.r - arm.l > ARM_WIDE * width) continue;
+        if (i === j || body.b - body.t < ARM * size || arm.r - arm.l > ARM_WIDE * width) continue;
         if (Math.max(arm.l, body.l) - Math.min(arm.r, body.r) > ARM_GAP * size) continue;
-        if (arm.t < body.t - ARM_SLACK * size || arm.b > body.b) continue;
-        if (Math.max(arm.r, body.r) - Math.min(arm.l, body.l) > width) continue;
+        if (arm.t < body.t - ARM_SLACK * size || arm.b > body.b + ARM_SLACK * size) continue;
+        const rowsOfArm = filled(arm);
+        if (rowsOfArm >= ARM * (body.b - body.t)) continue;
+        // The tips of a bow, one over the other with bare rows between them, may reach a little past
+        // a letter's width; a solid small letter beside a large one (a yod) may not.
+        const wide = rowsOfArm < arm.b - arm.t ? ARM_WIDTH * width : width;
+        if (Math.max(arm.r, body.r) - Math.min(arm.l, body.l) > wide) continue;
         absorb(body, arm);
+        rows.delete(body);
         gs.splice(i, 1);
         merged = true;
         break scan;

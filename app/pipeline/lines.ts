@@ -185,7 +185,10 @@ interface Stroke {
   w: number;
   h: number;
   area: number;
-  /** cut by the page's lower edge: where it ends is the page's, not its own */
+  /**
+   * cut by the page's lower edge (where it ends is the page's, not its own) or by its side: what the
+   * area's border cuts tells no foot, so that where the user draws the area does not move a line's foot
+   */
   cut?: boolean;
 }
 
@@ -203,7 +206,7 @@ function letterStrokes(mask: InkMask): { labels: Int32Array; keep: Uint8Array; s
     const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
     const ok = area >= 10 && !giant(w, h, W, scale) && h >= SPECK * scale && area / h >= THIN * scale;
     keep[i] = ok ? 1 : 0;
-    strokes.push(ok ? { x, y, w, h, area, cut: y + h >= mask.rows } : null);
+    strokes.push(ok ? { x, y, w, h, area, cut: y + h >= mask.rows || x <= 0 || x + w >= W } : null);
   }
   return { labels: labels!, keep, strokes, scale };
 }
@@ -297,6 +300,14 @@ interface Fitted {
   height: number;
 }
 
+/** The median height of some strokes, each counted by its ink. */
+function inkHeight(ss: readonly Stroke[]): number {
+  const s = [...ss].sort((p, q) => p.h - q.h);
+  const total = s.reduce((t, g) => t + g.area, 0);
+  for (let k = 0, acc = 0; k < s.length; k++) if (2 * (acc += s[k].area) >= total) return s[k].h;
+  return 0;
+}
+
 /** The median height of some strokes. */
 const height = (ss: readonly Stroke[]): number => ss.map((s) => s.h).sort((p, q) => p - q)[ss.length >> 1];
 
@@ -308,8 +319,9 @@ const height = (ss: readonly Stroke[]): number => ss.map((s) => s.h).sort((p, q)
 function lineOf(a: number, b: number, inBand: readonly Stroke[], on: readonly Stroke[], word: boolean): [number, number, number, number] {
   let x0 = Math.min(...on.map((s) => s.x));
   let x1 = Math.max(...on.map((s) => s.x + s.w));
-  const hs = on.map((s) => s.h).sort((p, q) => p - q);
-  const typical = hs[hs.length >> 1];
+  // Counted by their ink, so that the pieces and specks a worn line shows on its foot do not make
+  // its letters look lower than they are and cut the line's top off.
+  const typical = inkHeight(on);
   const bottoms = on.map((s) => s.y + s.h).sort((p, q) => p - q);
   const foot = bottoms[bottoms.length >> 1];
   // What can be a letter of this line reaches down to its foot (a full stop, a comma, a descender
@@ -391,8 +403,8 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
     const tol = FOOT * bh;
     const inBand = within(strokes, a, b);
     const tall = inBand.filter((s) => s.h >= 0.4 * bh);
-    const feet = tall.map((s) => s.y + s.h).sort((p, q) => p - q);
-    const line = tall.length ? standingOn(tall, feet[feet.length >> 1], tol) : null;
+    const feet = tall.filter((s) => !s.cut).map((s) => s.y + s.h).sort((p, q) => p - q);
+    const line = feet.length ? standingOn(tall, feet[feet.length >> 1], tol) : null;
     const low = line || !inBand.length ? null : standingOn(tall, feet[feet.length >> 1], tol, true) ?? standingOn(inBand, densestFoot(inBand, tol), tol, true);
     return { a, b, inBand, line, low };
   });

@@ -2,7 +2,7 @@
 // the lines than across them, is an energy, and between each pair of neighbouring lines dynamic
 // programming finds the cheapest path across the page inside a corridor that follows the seam above,
 // so that bending lines are followed. Every stroke then goes whole to the band holding most of it,
-// which keeps ascenders and descenders intact. Words are split at runs of empty columns at least as
+// which keeps ascenders and descenders intact, and a mark whose letter lies in another band follows it. Words are split at runs of empty columns at least as
 // wide as a limit, by default the two-class split of the log run widths.
 import { cvNow, type CV } from '../cv.js';
 import { inReading, type Box, type Riga } from '../righe_lib.js';
@@ -146,6 +146,84 @@ export function writingHeight(stats: Int32Array, n: number, minArea = 10): numbe
  */
 export function giant(w: number, h: number, W: number, scale: number): boolean {
   return (scale > 0 && h > GIANT_H * scale) || w > GIANT_W * W;
+}
+
+export const MARK = 0.5; // a stroke lower than this many writing heights is a mark, a stop or a speck, no letter…
+const STRAY = 1; // …and no writing at all farther than this many writing heights from every letter
+
+/**
+ * Whether a stroke (x, y, w, h) is what is left, inside the picture, of writing cut off by its edge:
+ * it touches the edge and is lower than a letter. A letter cut in half by the edge stays.
+ */
+export function cutOff(b: ArrayLike<number>, W: number, H: number, scale: number): boolean {
+  const [x, y, w, h] = [b[0], b[1], b[2], b[3]];
+  return scale > 0 && h < MARK * scale && (x <= 0 || y <= 0 || x + w >= W || y + h >= H);
+}
+
+/**
+ * The marks of a page (strokes lower than `MARK` writing heights) and the letters near each, within
+ * `STRAY` writing heights: one with no letter near (a speck, a piece of a rule, a stain) is no writing.
+ */
+export class Marks {
+  /** Per mark, the letters near it, nearest first. */
+  private readonly near = new Map<number, number[]>();
+
+  /** @param stats `connectedComponentsWithStats`'s table; only the strokes with `keep` count */
+  constructor(stats: Int32Array, n: number, keep: Uint8Array, scale: number) {
+    if (!(scale > 0)) return;
+    const reach = STRAY * scale;
+    const cell = Math.max(1, Math.ceil(scale));
+    const grid = new Map<number, number[]>();
+    const key = (cx: number, cy: number): number => cy * 65536 + cx;
+    const box = (i: number) => [stats[i * 5], stats[i * 5 + 1], stats[i * 5 + 2], stats[i * 5 + 3]];
+    const letter = (i: number) => stats[i * 5 + 3] >= MARK * scale;
+    for (let i = 1; i < n; i++) {
+      if (!keep[i] || !letter(i)) continue;
+      const [x, y, w, h] = box(i);
+      for (let cy = Math.floor(y / cell); cy <= Math.floor((y + h - 1) / cell); cy++) {
+        for (let cx = Math.floor(x / cell); cx <= Math.floor((x + w - 1) / cell); cx++) {
+          const k = key(cx, cy);
+          const list = grid.get(k);
+          if (list) list.push(i);
+          else grid.set(k, [i]);
+        }
+      }
+    }
+    const r = Math.ceil(reach / cell);
+    for (let i = 1; i < n; i++) {
+      if (!keep[i] || letter(i)) continue;
+      const [x, y, w, h] = box(i);
+      const found = new Map<number, number>();
+      for (let cy = Math.floor(y / cell) - r; cy <= Math.floor((y + h - 1) / cell) + r; cy++) {
+        for (let cx = Math.floor(x / cell) - r; cx <= Math.floor((x + w - 1) / cell) + r; cx++) {
+          for (const j of grid.get(key(cx, cy)) ?? []) {
+            if (found.has(j)) continue;
+            const [a, b, c, d] = box(j);
+            const dd = Math.hypot(Math.max(0, a - (x + w), x - (a + c)), Math.max(0, b - (y + h), y - (b + d)));
+            if (dd <= reach) found.set(j, dd);
+          }
+        }
+      }
+      this.near.set(i, [...found].sort((p, q) => p[1] - q[1] || p[0] - q[0]).map(([j]) => j));
+    }
+  }
+
+  /** Leaves out the marks that no letter is near. */
+  dropStrays(keep: Uint8Array): void {
+    for (const [i, js] of this.near) if (!js.length) keep[i] = 0;
+  }
+
+  /**
+   * A mark that no letter of its own band is near (the seam passed between it and its letter) goes
+   * to the band of its nearest letter. One near letters of its band stays, even when a letter of the
+   * next line is a little nearer: the gap between lines is no sure guide at that distance.
+   */
+  withLetters(bandOf: Int32Array): void {
+    for (const [i, js] of this.near) {
+      if (!js.length || bandOf[i] < 0 || js.some((j) => bandOf[j] === bandOf[i])) continue;
+      if (bandOf[js[0]] >= 0) bandOf[i] = bandOf[js[0]];
+    }
+  }
 }
 
 /**
@@ -361,6 +439,8 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
   const scale = writingHeight(st, n);
   const keep = new Uint8Array(n);
   for (let i = 1; i < n; i++) keep[i] = giant(st[i * 5 + 2], st[i * 5 + 3], W, scale) ? 0 : 1;
+  const marks = new Marks(st, n, keep, scale);
+  marks.dropStrays(keep);
 
   // Kept ink per column, and its rows, for the text extent and the part of the page to blur.
   const colCount = new Int32Array(W);
@@ -464,21 +544,23 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
     for (let b = 1; b < nb; b++) if (perBand[l * nb + b] > perBand[l * nb + best]) best = b;
     bandOf[l] = best;
   }
+  // A mark goes with its letter, even where the seam passes between them.
+  marks.withLetters(bandOf);
 
   // Columns marked by each band's strokes, and the gaps between them.
-  const marks = new Uint8Array(nb * W);
+  const marked = new Uint8Array(nb * W);
   const rowInk = opts.grey ? new Int32Array(nb * H) : null;
   for (let i = 0; i < H * W; i++) {
     const l = lab[i];
     if (!keep[l]) continue;
-    marks[bandOf[l] * W + (i % W)] = 1;
+    marked[bandOf[l] * W + (i % W)] = 1;
     if (rowInk) rowInk[bandOf[l] * H + Math.floor(i / W)]++;
   }
   const lv = opts.grey ? levels(mask, opts.grey) : null;
   const spans: { lo: number; hi: number; gaps: [number, number][] }[] = [];
   const allGaps: number[] = [];
   for (let b = 0; b < nb; b++) {
-    const m = marks.subarray(b * W, (b + 1) * W);
+    const m = marked.subarray(b * W, (b + 1) * W);
     let lo = 0;
     while (lo < W && !m[lo]) lo++;
     let hi = W - 1;
@@ -545,24 +627,92 @@ export function segment(mask: InkMask, opts: SegmentOptions = {}): SegmentResult
   }
 
   const lines: Riga[] = [];
-  for (const a of boxes) {
+  boxes.forEach((a, band) => {
     const words: Box[] = [];
     for (let j = 0; j < a.length; j += 4) {
       if (a[j + 2] < 0) continue;
       const w = a[j + 2] - a[j] + 1;
       const h = a[j + 3] - a[j + 1] + 1;
-      if (w < minW || h < minH) continue;
+      // A lone upright stroke (a vav, an l, a stem whose letter the edge cut) is narrow but a word.
+      if (h < minH || (w < minW && !(scale > 0 && h >= MARK * scale))) continue;
       words.push({ x: a[j], y: a[j + 1], w, h });
     }
-    if (!words.length) continue;
-    inReading(words);
-    lines.push({
-      y0: Math.min(...words.map((w) => w.y)),
-      y1: Math.max(...words.map((w) => w.y + w.h)),
-      words,
-    });
-  }
+    if (!words.length) return;
+    for (const part of sideBySide(words, sp, (w) => bodyOf(w, band))) {
+      inReading(part);
+      lines.push({
+        y0: Math.min(...part.map((w) => w.y)),
+        y1: Math.max(...part.map((w) => w.y + w.h)),
+        words: part,
+      });
+    }
+  });
   return { lines, gapEstimate: est, gapUsed: T, seams, spacing: sp };
+
+  /** The rows holding at least a quarter of the fullest row's ink of a band's strokes under some words. */
+  function bodyOf(ws: readonly Box[], band: number): [number, number] {
+    const t = Math.min(...ws.map((w) => w.y));
+    const b = Math.max(...ws.map((w) => w.y + w.h));
+    const rows = new Int32Array(b - t);
+    for (const w of ws) {
+      for (let y = w.y; y < w.y + w.h; y++) {
+        for (let x = w.x, i = y * W + x; x < w.x + w.w; x++, i++) if (keep[lab[i]] && bandOf[lab[i]] === band) rows[y - t]++;
+      }
+    }
+    const most = rows.reduce((m, v) => Math.max(m, v), 0);
+    const first = rows.findIndex((v) => 4 * v >= most);
+    let last = rows.length - 1;
+    while (last > first && 4 * rows[last] < most) last--;
+    return [t + first, t + last + 1];
+  }
+}
+
+const APART = 3; // words this many line spacings apart may belong to two lines side by side…
+const SHARED = 0.5; // …when their bodies share less than this share of the smaller body's rows,
+const NEAR_GAP = 2; // …each side's body taken from its words this many line spacings from the gap
+
+/**
+ * The words of a band (left to right) as one or more lines: two lines side by side at different
+ * heights (a heading beside the end of a line cut by the picture's edge, a note beside the text)
+ * fall in one band when their rows overlap, since no seam across the page can part them. Where the
+ * words part by a gap of several line spacings and the bodies (`body`: the rows of most ink) of the
+ * two sides barely share rows, they are two lines, the higher first.
+ */
+export function sideBySide(words: readonly Box[], spacing: number, body: (ws: readonly Box[]) => [number, number]): Box[][] {
+  const ws = [...words].sort((p, q) => p.x - q.x);
+  const parts: Box[][] = [];
+  let cur: Box[] = [];
+  let right = -Infinity;
+  for (const w of ws) {
+    if (cur.length && w.x - right >= APART * spacing) {
+      parts.push(cur);
+      cur = [];
+    }
+    cur.push(w);
+    right = Math.max(right, w.x + w.w);
+  }
+  if (cur.length) parts.push(cur);
+  if (parts.length < 2) return [[...words]];
+  // Parts whose words next to the gap share rows are one line: a sloping line rises or falls along
+  // its length, so only its ends beside the gap are compared.
+  const near = (ws: Box[], edge: number, left: boolean): Box[] => ws.filter((w) => (left ? w.x + w.w >= edge - NEAR_GAP * spacing : w.x <= edge + NEAR_GAP * spacing));
+  const lines: Box[][] = [parts[0]];
+  for (let k = 1; k < parts.length; k++) {
+    const last = lines[lines.length - 1];
+    const edgeL = Math.max(...last.map((w) => w.x + w.w));
+    const edgeR = Math.min(...parts[k].map((w) => w.x));
+    const a = body(near(last, edgeL, true));
+    const b = body(near(parts[k], edgeR, false));
+    const shared = Math.min(a[1], b[1]) - Math.max(a[0], b[0]);
+    if (shared >= SHARED * Math.min(a[1] - a[0], b[1] - b[0])) last.push(...parts[k]);
+    else lines.push(parts[k]);
+  }
+  if (lines.length < 2) return [[...words]];
+  const mid = (ws: Box[]): number => {
+    const [t, b] = body(ws);
+    return t + b;
+  };
+  return lines.sort((p, q) => mid(p) - mid(q)).map((l) => words.filter((w) => l.includes(w)));
 }
 
 /** OpenCV's Gaussian kernel for a float picture: 8 sigmas wide, odd, normalised to 1. */

@@ -189,6 +189,14 @@ export type Args<K extends CallName> = Parameters<Calls[K]>;
 /** A function of a module, called with the page's arguments as they are. */
 const fn = ([m, name]: Plain): Entry => async (_ctx: Ctx, ...a: unknown[]) => ((await load[m]()) as Record<string, (...x: unknown[]) => unknown>)[name](...a);
 
+/**
+ * What a window opened on a project starts as soon as its worker runs, while the browser still opens
+ * the window: the alphabet window draws the ink maps its first call needs.
+ */
+export function anticipa(kind: string, dir: string): void {
+  if (kind === 'tavola22') void load.tavola22().then((m) => m.anticipa(dir), () => undefined);
+}
+
 export const REGISTRY: Record<string, Entry> = Object.assign(Object.create(null), {
   ...Object.fromEntries(Object.entries(plainEntries).map(([k, e]) => [k, fn(e)])),
   ...ownEntries,

@@ -6,17 +6,23 @@ import { ErroreUtente, isUserError } from '../errori.js';
 import { T } from '../i18n.js';
 import { concedi, concediCartella } from '../permessi.js';
 import { runClosing, setNotifier } from '../finestra.js';
-import { REGISTRY, type Ctx } from './registry.js';
+import { REGISTRY, anticipa, type Ctx } from './registry.js';
 import { transferables, type CallMsg, type CancelMsg, type ProgressMsg, type ResultMsg } from './protocol.js';
 
 const port = parentPort;
 if (!port) throw new Error('worker.js runs only as a worker thread');
 
-export interface WorkerData { windowId: string; kind: string }
+export interface WorkerData {
+  windowId: string;
+  kind: string;
+  /** the project the window was opened on, when it was (given by the shell, never by a page) */
+  dir?: string;
+}
 const info = workerData as WorkerData;
 
 setPublisher((p) => port.postMessage(p, 'bytes' in p ? transferables(p.bytes) : []));
 setNotifier((name, args) => port.postMessage({ t: 'note', name, args }));
+if (typeof info.dir === 'string' && info.dir) anticipa(info.kind, info.dir);
 
 // The turn: calls run one at a time, in the order they came. A call may step aside while it awaits
 // work done off this thread (`Ctx.aside`), so the calls queued meanwhile run; it then queues for its

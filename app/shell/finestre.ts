@@ -122,7 +122,7 @@ export function launchUrl(w: Finestra): string {
 
 function startWorker(w: Finestra): void {
   const worker = new Worker(join(DIST_DIR, 'app', 'runtime', 'worker.js'), {
-    workerData: { windowId: w.id, kind: w.kind },
+    workerData: { windowId: w.id, kind: w.kind, ...(typeof w.query.dir === 'string' && w.query.dir ? { dir: w.query.dir } : {}) },
   });
   w.worker = worker;
   worker.on('message', (m: { t: string }) => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
-import { startShell, cleanUp, waitText, type Run } from './harness.js';
+import { startShell, cleanUp, waitText, proposalsSettled, type Run } from './harness.js';
 import { processedProject } from './fixture.js';
 
 const shots = process.env.VELTRANO_SHOTS || join(tmpdir(), 'veltrano-lettura-shots');
@@ -31,6 +31,7 @@ test.before(async () => {
   await waitText(main, '.card .status', 'Pronto da leggere');
   await main.click('.card');
   await waitText(main, '.lt-head', 'Lettere confermate');
+  await proposalsSettled(main);
 });
 test.after(async () => {
   await run.stop();
@@ -283,6 +284,7 @@ test('a project whose cleaned page is gone names the missing file when its page 
   await waitText(main, '.card .name', 'Senza pagina');
   await main.$$eval('.card', (cards) => (cards.find((c) => c.querySelector('.name')!.textContent === 'Senza pagina') as HTMLElement).click());
   await waitText(main, '.lt-head', 'Lettere confermate');
+  await proposalsSettled(main);
   await main.click('#tabPagina');
   await waitText(main, '#messaggio', 'Manca la pagina pulita ' + file);
   assert.equal(await main.$eval('#messaggio', (m) => m.classList.contains('error')), true);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas, GlobalFonts } from '@napi-rs/canvas';
-import { startShell, cleanUp, waitText, type Run } from './harness.js';
+import { startShell, cleanUp, waitText, proposalsSettled, type Run } from './harness.js';
 
 GlobalFonts.registerFromPath('/usr/share/fonts/truetype/culmus/DavidCLM-Medium.otf', 'ProvaDavid');
 
@@ -62,6 +62,7 @@ test('"Crea e apri" processes the project in the main window and opens its readi
   const [, words, letters] = /Creato: (\d+) parole, (\d+) lettere candidate\./.exec(message)!.map(Number);
   assert.ok(words >= 4 && letters >= 10, message);
   await waitText(main, '.lt-head', `su ${letters}`);
+  await proposalsSettled(main);
   assert.equal(await main.title(), 'Veltrano — Pietra di prova');
   for (const f of ['tessere.json', 'lettere.json', 'parametri.json', '09_lettere.png']) assert.ok(existsSync(join(dir, f)), f);
   assert.equal(readdirSync(join(dir, 'lettere')).length, letters);

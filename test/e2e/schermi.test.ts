@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { mkdtempSync } from 'node:fs';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
-import { startShell, cleanUp, waitText, ROOT, type Run } from './harness.js';
+import { startShell, cleanUp, waitText, ROOT, proposalsSettled, type Run } from './harness.js';
 import { drawSheet, drawTable, HEBREW22 } from '../disegni.js';
 
 const DATA = join(ROOT, '..', 'shared', 'data');
@@ -206,6 +206,7 @@ test('every window in English: no Italian text left, and the page view zooms abo
   await look(main, 'main window, project cards');
   await main.$$eval('.card', (cards) => (cards.find((x) => x.querySelector('.name')!.textContent === 'Scroll') as HTMLElement).click());
   await waitText(main, '.lt-head', 'Confirmed letters');
+  await proposalsSettled(main);
   await look(main, 'reading');
   // The letter menu of the last letter, brought to the foot of a low window, stays above the message bar.
   await main.setViewport({ width: 1400, height: 380 });

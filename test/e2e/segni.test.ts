@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import type { Page } from 'puppeteer-core';
-import { startShell, cleanUp, waitText, type Run } from './harness.js';
+import { startShell, cleanUp, waitText, proposalsSettled, type Run } from './harness.js';
 import { processedProject, type FixtureLetter } from './fixture.js';
 
 let run: Run;
@@ -34,6 +34,7 @@ test.before(async () => {
   await waitText(main, '.card .status', 'Pronto da leggere');
   await main.click('.card');
   await waitText(main, '.lt-head', 'Lettere confermate');
+  await proposalsSettled(main);
 });
 test.after(async () => {
   await run.stop();

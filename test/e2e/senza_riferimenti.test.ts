@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import { tmpdir } from 'node:os';
-import { startShell, cleanUp, waitText, ROOT, type Run } from './harness.js';
+import { startShell, cleanUp, waitText, ROOT, proposalsSettled, type Run } from './harness.js';
 
 const LINE = 'Questa scrittura non ha riferimenti: il programma non propone niente finché non confermi le prime lettere.';
 
@@ -45,6 +45,7 @@ test('no references: the line shows in the reading view and in the alphabet wind
         card?.click();
       }, nome);
       await waitText(main, '.lt-head', 'Lettere confermate');
+      await proposalsSettled(main);
     };
     await open('Runico');
     await waitText(main, '.lt-norif', LINE);

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startShell, cleanUp, waitText, newProject, ROOT, type Run } from './harness.js';
+import { startShell, cleanUp, waitText, newProject, ROOT, proposalsSettled, type Run } from './harness.js';
 
 const SCROLL = join(ROOT, '..', 'shared', 'data', 'hebrew', 'scroll-P123-Fg001.jpg');
 
@@ -45,6 +45,7 @@ test('the scroll from step 1 to its reading', { timeout: 240000, skip: existsSyn
   await wiz.$eval('.step7 .buttons button', (b) => (b as HTMLButtonElement).click());
   await waitText(main, '#messaggio', 'Creato: ', 180000);
   await waitText(main, '.lt-head', 'Lettere confermate: 0 su ');
+  await proposalsSettled(main);
   assert.ok(existsSync(join(dir, 'parametri.json')));
   assert.equal(saved().passo, 7);
 });

@@ -30,6 +30,12 @@ test('strokes become candidates by horizontal overlap, tiny ones are ignored', a
   const cases: [string, Box[], number[][]][] = [
     ['a dot over at least half its width joins the letter', [letter, { x: 36, y: 20, w: 8, h: 5 }], [[20, 24, 2]]],
     ['a dot over less than half its width stands alone', [letter, { x: 37, y: 20, w: 8, h: 5 }], [[20, 20, 1], [37, 8, 1]]],
+    [
+      // A small letter over the line, or a stain, over two letters: joining the first, it would glue both.
+      'a mark over two letters side by side belongs to neither',
+      [letter, { x: 44, y: 30, w: 20, h: 30 }, { x: 30, y: 20, w: 24, h: 6 }],
+      [[20, 20, 1], [30, 24, 1], [44, 20, 1]],
+    ],
     ['a stroke of area 9 is never part of a candidate', [letter, { x: 38, y: 20, w: 3, h: 3 }], [[20, 20, 1]]],
     ['a group 2 pixels wide is dropped, whatever its strokes', [letter, { x: 60, y: 30, w: 2, h: 6 }, { x: 60, y: 40, w: 2, h: 6 }], [[20, 20, 1]]],
     ['a group 3 wide and 4 high is kept', [{ x: 60, y: 30, w: 3, h: 4 }], [[60, 3, 1]]],
@@ -326,5 +332,56 @@ test('on paper, a loose arm beside the bow of its letter joins it; a letter as h
   } finally {
     m.delete();
     g.delete();
+  }
+});
+
+test('on paper, the tips of a bow join it; a solid small letter beside a letter and what the edge cut off do not', async () => {
+  use('latino');
+  // Five letters 36 × 40 on a page 80 high, then the case's strokes from column 250.
+  const five: Box[] = Array.from({ length: 5 }, (_, k) => ({ x: 10 + 46 * k, y: 20, w: 36, h: 40 }));
+  const cases: [string, Box[], number[][]][] = [
+    [
+      // A C whose two tips came loose: one over the other they span its height, 3 columns off the bow.
+      'the tips of a C join its bow',
+      [{ x: 250, y: 20, w: 20, h: 40 }, { x: 273, y: 18, w: 12, h: 8 }, { x: 273, y: 54, w: 12, h: 7 }],
+      [[250, 35, 3]],
+    ],
+    ['a small letter hanging beside a letter stays apart', [{ x: 250, y: 20, w: 36, h: 40 }, { x: 289, y: 20, w: 14, h: 18 }], [[250, 36, 1], [289, 14, 1]]],
+    // Under a letter, the top of a letter of the line below, cut by the picture's bottom edge.
+    ['what the edge cut off is no part of a letter', [{ x: 250, y: 20, w: 36, h: 40 }, { x: 260, y: 74, w: 12, h: 6 }], [[250, 36, 1]]],
+  ];
+  for (const [name, strokes, want] of cases) {
+    const all = [...five, ...strokes];
+    const m = await blocks(400, 80, all);
+    const g = grayOf(400, 80, (x, y) => (all.some((b) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h) ? 50 : 200));
+    try {
+      const cs = extract(m, oneWord({ x: 0, y: 10, w: 320, h: 70 }), { grey: g }).map((c) => [c.box.x, c.box.w, c.tratti]);
+      assert.deepEqual(cs.slice(5), want, name);
+    } finally {
+      m.delete();
+      g.delete();
+    }
+  }
+});
+
+test('touching letters of a short line are cut by the width of the page’s letters', async () => {
+  use('latino');
+  // A line of eight letters 30 × 40, then a line of one letter and two touching ones: too few to
+  // tell a width of their own.
+  const strokes: Box[] = Array.from({ length: 8 }, (_, k) => ({ x: 10 + 40 * k, y: 20, w: 30, h: 40 }));
+  strokes.push({ x: 10, y: 100, w: 30, h: 40 }, { x: 60, y: 100, w: 30, h: 40 }, { x: 94, y: 100, w: 30, h: 40 }, { x: 90, y: 136, w: 4, h: 4 });
+  const m = await blocks(400, 160, strokes);
+  const lines: Riga[] = [
+    { y0: 20, y1: 60, words: [{ x: 0, y: 10, w: 400, h: 60 }] },
+    { y0: 100, y1: 140, words: [{ x: 0, y: 90, w: 400, h: 60 }] },
+  ];
+  try {
+    const second = extract(m, { lines }).filter((c) => c.riga === 2).map((c) => [c.box.x, c.box.w]);
+    assert.equal(second.length, 3, 'the touching letters are cut in two');
+    // The cut falls on the bridge between them.
+    assert.deepEqual(second[0], [10, 30]);
+    for (const [x, w] of second.slice(1)) assert.ok(w >= 30 && w <= 34, `part at ${x} is ${w} wide`);
+  } finally {
+    m.delete();
   }
 });

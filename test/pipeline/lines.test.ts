@@ -382,3 +382,59 @@ test('stone lines: grass cut by the lower edge of the area ends on one row, but 
     m.delete();
   }
 });
+
+test('stone lines: strokes cut by the side of the area tell no foot, so a tight area finds the line a wide one finds', async () => {
+  use('latino');
+  // The last line of a worn stone: a wide capital with most of the line's ink, its foot a little
+  // lower than the small letters', and two pairs of small letters whose feet are uneven. Beyond it,
+  // on either side, the stone's rough edge: in a wide area a giant stroke with a knob towards the
+  // text; in an area drawn tightly round the text only the knobs, cut by the area's sides into
+  // strokes of a letter's size whose feet lie higher than the letters'.
+  const at = (x: number, foot: number, w: number, h: number) => ({ x, y: foot - h, w, h });
+  const text = [
+    ...Array.from({ length: 10 }, (_, i) => at(200 + i * 40, 80, 30, 50)),
+    at(280, 205, 130, 64),
+    ...[[200, 190], [238, 194], [500, 198], [538, 202]].map(([x, foot]) => at(x, foot, 30, 42)),
+  ];
+  const knobs = [at(0, 186, 30, 40), at(700, 186, 30, 40)];
+  const cases: [string, number, { x: number; y: number; w: number; h: number }[]][] = [
+    ['a wide area', 40, [{ x: 0, y: 0, w: 40, h: 260 }, { x: 770, y: 0, w: 40, h: 260 }]],
+    ['a tight area', 0, []],
+  ];
+  const found: string[] = [];
+  for (const [name, dx, giants] of cases) {
+    const m = await blocks(730 + 2 * dx, 260, [...text, ...knobs].map((b) => ({ ...b, x: b.x + dx })).concat(giants));
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      const last = lines.find((l) => l.y0 < 150 && l.y1 >= 198);
+      assert.ok(last && last.y0 <= 142 && last.xl <= 200 + dx && last.xr >= 567 + dx, `${name}: ${JSON.stringify(lines.map((l) => [l.y0, l.y1, l.xl, l.xr]))}`);
+      found.push(JSON.stringify([last.y0, last.y1, last.xl - dx, last.xr - dx]));
+    } finally {
+      m.delete();
+    }
+  }
+  assert.equal(found[0], found[1], 'the same line in both areas');
+});
+
+test('stone lines: a worn line between two lines is as high as its letters, not as its pieces on the foot', async () => {
+  use('latino');
+  // Capitals 50 high on rows 80 and 300. Between them a worn line: four letters 40 high whose feet
+  // wander from row 188 to row 221, and six pieces of letters and specks 14 high on row 210, where
+  // one letter stands: more of them than of the letters, with less ink.
+  const at = (x: number, foot: number, w: number, h: number) => ({ x, y: foot - h, w, h });
+  const boxes = [
+    ...Array.from({ length: 8 }, (_, i) => at(100 + i * 45, 80, 32, 50)),
+    ...[188, 199, 210, 221].map((foot, i) => at(100 + i * 50, foot, 25, 40)),
+    ...[132, 182, 232, 282, 332, 350].map((x) => at(x, 210, 10, 14)),
+    ...Array.from({ length: 8 }, (_, i) => at(100 + i * 45, 300, 32, 50)),
+  ];
+  const m = await blocks(600, 340, boxes);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+    const worn = lines.filter((l) => l.y1 > 150 && l.y0 < 221);
+    assert.equal(worn.length, 1, JSON.stringify(lines.map((l) => [l.y0, l.y1])));
+    assert.ok(worn[0].y0 <= 159 && worn[0].y1 >= 221, `from the highest letter's top to the lowest foot: ${worn[0].y0}..${worn[0].y1}`);
+  } finally {
+    m.delete();
+  }
+});

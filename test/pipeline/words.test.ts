@@ -316,3 +316,73 @@ test('the energy map equals OpenCV blurring the kept ink by 60 across and 2 down
     want.delete();
   }
 });
+
+test('marks, specks and lines side by side: each stroke in the line of the writing it belongs to', async () => {
+  use('latino');
+  // Letters 14 × 20 in words of five, lines 60 apart, on a page 900 wide.
+  const letters = (y: number, from: number, to: number): Box[] => {
+    const out: Box[] = [];
+    for (let x = from; x + 14 <= to; x += 20) if (Math.floor((x - from) / 20) % 6 !== 5) out.push({ x, y, w: 14, h: 20 });
+    return out;
+  };
+  const body = [160, 220, 280].flatMap((y) => letters(y, 20, 880));
+  const reaches = (w: Box, b: Box) => w.x < b.x + b.w && b.x < w.x + w.w && w.y < b.y + b.h && b.y < w.y + w.h;
+  const cases: { name: string; boxes: Box[]; check: (r: SegmentResult) => void }[] = [
+    {
+      // Lines 40 apart. A short first line at the left; far to its right, level with its feet and
+      // 18 rows over the second line's letters, a small stroke that the seam leaves above it.
+      name: 'a mark that no letter of its band is near goes to the line of its letter',
+      boxes: [...letters(40, 20, 300), ...letters(80, 20, 880), { x: 700, y: 54, w: 24, h: 8 }, ...[120, 160, 200].flatMap((y) => letters(y, 20, 880))],
+      check: (r) => {
+        assert.equal(r.lines.length, 5);
+        assert.ok(r.lines[0].words.every((w) => w.x + w.w <= 300), 'the first line stays short');
+        assert.ok(r.lines[1].words.some((w) => w.y === 54), 'the second line holds the mark');
+      },
+    },
+    {
+      // Pieces of a rule, 3 rows high, 50 rows under the last line (2.5 letters): no letter near.
+      name: 'a speck far from every letter is no writing',
+      boxes: [...letters(100, 20, 880), ...body, { x: 100, y: 350, w: 12, h: 3 }, { x: 130, y: 350, w: 12, h: 3 }],
+      check: (r) => {
+        assert.equal(r.lines.length, 4);
+        for (const l of r.lines) for (const w of l.words) assert.ok(w.y + w.h <= 300, `no word reaches the rule: ${JSON.stringify(w)}`);
+      },
+    },
+    {
+      // Over the body, a line at the left and one at the right 14 rows lower (a heading beside the
+      // end of a line that the edge cut): too close for two seams, 250 columns apart.
+      name: 'two lines side by side at different heights are two lines, the higher first',
+      boxes: [...letters(40, 20, 260), ...letters(54, 520, 880), ...letters(100, 20, 880), ...body],
+      check: (r) => {
+        assert.deepEqual(r.lines.map((l) => l.y0), [40, 54, 100, 160, 220, 280]);
+        assert.ok(r.lines[0].words.every((w) => w.x + w.w <= 260));
+        assert.ok(r.lines[1].words.every((w) => w.x >= 520));
+      },
+    },
+    {
+      // The same lines level with each other are one line with a wide gap.
+      name: 'two parts of one line far apart stay one line',
+      boxes: [...letters(40, 20, 260), ...letters(42, 520, 880), ...letters(100, 20, 880), ...body],
+      check: (r) => assert.deepEqual(r.lines.map((l) => l.y0), [40, 100, 160, 220, 280]),
+    },
+    {
+      // A word of one upright stroke 3 columns wide, alone at the end of the second line.
+      name: 'a lone upright stroke is a word, however narrow',
+      boxes: [...letters(40, 20, 700), { x: 760, y: 40, w: 3, h: 20 }, ...body],
+      check: (r) => assert.ok(r.lines[0].words.some((w) => w.x === 760 && w.w === 3)),
+    },
+  ];
+  for (const c of cases) {
+    const m = await blocks(900, 400, c.boxes);
+    try {
+      const r = segment(m, { gapPx: 10, minW: 6, minH: 5 });
+      c.check(r);
+      for (const l of r.lines) for (const w of l.words) assert.ok(c.boxes.some((b) => reaches(w, b)), c.name);
+    } catch (e) {
+      (e as Error).message = `${c.name}: ${(e as Error).message}`;
+      throw e;
+    } finally {
+      m.delete();
+    }
+  }
+});
