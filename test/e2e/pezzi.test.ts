@@ -1,6 +1,6 @@
 // Letters the cutting missed, in the main window: a typed line gives such a letter a new piece cut from
 // the page where the line leaves room for it, shown in the alignment and confirmed with the line; the
-// keyboard moves it, makes one after a letter, and Ctrl+Z takes each of these back.
+// keyboard moves it, makes one after or before a letter, and Ctrl+Z takes each of these back; Ctrl+arrows go by words.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -146,5 +146,22 @@ test('Ins after a letter and Shift+Ins before the next put the new piece on the 
     if (shots) await main.screenshot({ path: join(shots, `pezzo-a-mano-${mods.length ? 'prima' : 'dopo'}.png`) });
     await press(main, 'z', ['Control']);
     await waitDb(() => fresh().length === 0, 'the piece taken back');
+  }
+});
+
+test('Ctrl+arrows go by words: to the next word, back to the start of this one, then to the one before', async () => {
+  await main.waitForSelector('.lt-l[data-id="r1_p01_l1"]');
+  await main.$eval('.lt-l[data-id="r1_p01_l1"]', (e) => (e as HTMLElement).focus());
+  await press(main, 'Home');
+  await waitFocus(main, 'r1_p01_l1');
+  const steps: Array<[Parameters<Page['keyboard']['press']>[0], Array<'Control'>, string]> = [
+    ['ArrowRight', ['Control'], 'r1_p02_l1'],
+    ['ArrowRight', [], 'r1_p02_l2'],
+    ['ArrowLeft', ['Control'], 'r1_p02_l1'],
+    ['ArrowLeft', ['Control'], 'r1_p01_l1'],
+  ];
+  for (const [key, mods, want] of steps) {
+    await press(main, key, [...mods]);
+    await waitFocus(main, want);
   }
 });
