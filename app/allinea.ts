@@ -39,7 +39,8 @@ export interface Passo {
   ids: string[];
   /**
    * A letter without a candidate that has room on the page ('nuova'): the box of its new piece, the
-   * candidate it stands beside (`presso`) and whether it comes before that one in reading order.
+   * candidate it stands beside (`presso`) and whether it comes before that one in reading order. A
+   * letter without room ('manca') may carry `presso` and `prima` alone.
    */
   posto?: Riquadro;
   presso?: string;
@@ -339,6 +340,13 @@ function place(passi: Passo[], all: readonly Candidata[], u: number, largo: (ch:
         p.presso = all[(pi ?? ni)!].id;
         p.prima = pi === undefined;
       }
+    } else if (pi !== undefined || ni !== undefined) {
+      // No room: the letters stay without a place, but keep the letter they go beside, where the
+      // confirmation leaves them a piece to be set on them by hand.
+      for (const p of run) {
+        p.presso = all[(pi ?? ni)!].id;
+        p.prima = pi === undefined;
+      }
     }
     k = e;
   }
@@ -389,4 +397,50 @@ export function stringi(dist: ArrayLike<number>, w: number, h: number): Riquadro
   for (let y = 0; y < h; y++) if (rows[y] >= Math.max(1, 0.1 * (x1 - x0 + 1))) (y0 < 0 && (y0 = y), (y1 = y));
   if (y0 < 0 || x1 - x0 < 1 || y1 - y0 < 1) return null;
   return { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
+}
+
+/**
+ * Where a piece made by hand beside a letter goes (Ins after it, Shift+Ins before it): in the blank
+ * that follows (or precedes) the letter in reading order, on the line's band of letters, as wide as
+ * the line's common letter when the blank holds more, else the whole blank; where the blank is wider
+ * still, over the most writing in it (`ink`: the writing in each page column of the blank's box, left to
+ * right). `riga` holds the boxes of the line's other letters, the letter's own among them or not.
+ */
+export function accanto(a: Riquadro, riga: readonly Riquadro[], rtl: boolean, prima: boolean, ink?: (blank: Riquadro) => ArrayLike<number> | null): Riquadro {
+  const others = riga.filter((b) => b !== a && !(b.x === a.x && b.y === a.y && b.w === a.w && b.h === a.h));
+  const all = [a, ...others];
+  const hs = median(all.map((b) => b.h));
+  const tall = all.filter((b) => b.h >= 0.6 * hs);
+  const top = median(tall.map((b) => b.y)), bottom = median(tall.map((b) => b.y + b.h));
+  const u = Math.max(2, median(tall.map((b) => b.w)));
+  // Page columns growing away from the letter: right when the piece follows it in a left-to-right script.
+  const right = rtl === prima;
+  const margin = Math.max(1, Math.round(0.05 * u));
+  const from = right ? a.x + a.w + margin : a.x - margin;
+  // The nearest letter on that side, by its near edge (one overlapping the letter itself does not bound it).
+  const edges = others.map((b) => (right ? b.x : b.x + b.w)).filter((e) => (right ? e > from : e < from));
+  const limit = edges.length ? (right ? Math.min(...edges) - margin : Math.max(...edges) + margin) : right ? from + 2 * u : from - 2 * u;
+  const room = Math.abs(limit - from);
+  let w = room < 0.4 * u ? u : Math.min(room, room > 1.3 * u ? u : room);
+  let x0 = right ? from : from - w;
+  if (room > 1.3 * u && ink) {
+    const lo = Math.round(Math.min(from, limit)), hi = Math.round(Math.max(from, limit));
+    const cols = ink({ x: lo, y: Math.round(top), w: hi - lo, h: Math.max(1, Math.round(bottom - top)) });
+    if (cols && cols.length >= w) {
+      // The window of the letter's width holding the most writing; of several, the middle one, which
+      // centres a stroke narrower than the letter.
+      const W = Math.round(w);
+      let sum = 0;
+      for (let i = 0; i < W; i++) sum += cols[i];
+      let best = sum, first = 0, last = 0;
+      for (let i = 1; i + W <= cols.length; i++) {
+        sum += cols[i + W - 1] - cols[i - 1];
+        if (sum > best) (best = sum), (first = last = i);
+        else if (sum === best && last === i - 1) last = i;
+      }
+      if (best > 0) x0 = lo + Math.round((first + last) / 2);
+      w = W;
+    }
+  }
+  return { x: Math.round(x0), y: Math.round(top), w: Math.max(2, Math.round(w)), h: Math.max(2, Math.round(bottom - top)) };
 }

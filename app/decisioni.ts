@@ -8,7 +8,7 @@ import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as lettere from './lettere.js';
 import { writeWhole } from './scrittura.js';
 import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
-import { quota, segno, stringi, taglio, type Passo } from './allinea.js';
+import { accanto, quota, segno, stringi, taglio, type Passo } from './allinea.js';
 import { rtl } from './scritture.js';
 import { forDir } from './scritture_fs.js';
 import { notify } from './finestra.js';
@@ -292,7 +292,8 @@ export function inkGrid(page: Awaited<ReturnType<typeof loadImage>>, b: Box): { 
   return { dist, w, h, x: x0, y: y0 };
 }
 
-export interface Conferma { confermate: number; incerte: number; divise: number; unite: number; vuote: number; senza: number; nuove: number }
+/** What a confirmed line did; `daSistemare`: unnamed pieces left beside letters with no room, to be set by hand. */
+export interface Conferma { confermate: number; incerte: number; divise: number; unite: number; vuote: number; senza: number; nuove: number; daSistemare: number }
 
 /**
  * Confirms a typed line as aligned: each sure letter names its candidate, a candidate that holds two
@@ -308,7 +309,7 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
   const scala = Number(first.scala) || 1;
   // The pictures of new pieces are cut before the lock is taken: decoding the page takes a moment.
   const byId = new Map(first.lettere.map((r) => [r.id, r]));
-  const needsPage = passi.some((p) => p.tipo === 'dividi' || p.tipo === 'unisci' || p.tipo === 'nuova');
+  const needsPage = passi.some((p) => p.tipo === 'dividi' || p.tipo === 'unisci' || p.tipo === 'nuova' || (p.tipo === 'manca' && typeof p.presso === 'string'));
   const pageFile = join(dir, 'pagina.png');
   const page = needsPage && existsSync(pageFile) ? await loadImage(pageFile).catch(() => null) : null;
   const made = new Map<string, Lettera[]>();
@@ -384,8 +385,39 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
       etichetta: ch, fonte: ch ? 'utente' : null, confidenza: ch ? 1 : null, nuova: true,
     });
   }
+  // Letters with no room beside their neighbour: an unnamed piece each, a letter wide, beside it (or
+  // beside the one before it in the run), to be set on the letter by hand. Unnamed, Tab finds them.
+  const line = (riga: number): Box[] => first.lettere.filter((r) => r.riga === riga && !r.diviso && r.box && r.etichetta !== NONL).map((r) => r.box!);
+  for (let k = 0; k < passi.length; k++) {
+    const p = passi[k];
+    if (p.tipo !== 'manca' || typeof p.presso !== 'string' || !page) continue;
+    let e = k;
+    while (e + 1 < passi.length && passi[e + 1].tipo === 'manca' && passi[e + 1].presso === p.presso && !!passi[e + 1].prima === !!p.prima) e++;
+    const run = passi.slice(k, e + 1);
+    k = e;
+    const alt = instead.get(p.presso);
+    const near = alt ? (p.prima ? alt.prima : alt.dopo) : byId.get(p.presso);
+    if (!near?.box || byId.get(p.presso)?.diviso || run.some((q) => q.lettere.length !== 1)) continue;
+    const boxes = line(near.riga);
+    let beside: Box = near.box;
+    // Chained away from the neighbour: after it in reading order, or before it from the last one back.
+    const order = p.prima ? [...run].reverse() : run;
+    for (const [i, q] of order.entries()) {
+      const box = within(page, accanto(beside, boxes, right, !!p.prima));
+      boxes.push(box);
+      beside = box;
+      let n = 1;
+      while (taken.has(`${near.id}_n${n}`)) n++;
+      const id = `${near.id}_n${n}`;
+      taken.add(id);
+      const file = await piece(dir, page, scala, box, id);
+      const at = p.prima ? run.length - i : i + 1;
+      const sub = (near.sub ?? 0) + (p.prima ? -(run.length + 1 - at) : at) / (run.length + 1);
+      fresh.set(q, { id, riga: near.riga, parola: near.parola, n: near.n, sub, box, tratti: 1, file: file ?? '', icona: null, etichetta: null, fonte: null, confidenza: null, nuova: true });
+    }
+  }
   return decisione(dir, (db) => {
-    const out: Conferma = { confermate: 0, incerte: 0, divise: 0, unite: 0, vuote: 0, senza: 0, nuove: 0 };
+    const out: Conferma = { confermate: 0, incerte: 0, divise: 0, unite: 0, vuote: 0, senza: 0, nuove: 0, daSistemare: 0 };
     const at = new Map(db.lettere.map((r) => [r.id, r]));
     const add: Lettera[] = [];
     for (const p of passi) {
@@ -404,7 +436,12 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
           out.vuote++;
         }
       } else if (p.tipo === 'manca') {
-        out.senza += p.lettere.length;
+        const q = fresh.get(p);
+        const near = typeof p.presso === 'string' ? at.get(p.presso) : undefined;
+        if (q && near && (!near.diviso || instead.has(near.id)) && !at.has(q.id)) {
+          add.push(q);
+          out.daSistemare++;
+        } else out.senza += p.lettere.length;
       } else if (p.tipo === 'nuova') {
         const q = fresh.get(p);
         const near = typeof p.presso === 'string' ? at.get(p.presso) : undefined;
@@ -493,19 +530,20 @@ export async function sposta(dir: string, id: string, d: { dx?: number; dy?: num
 }
 
 /**
- * A new piece right after a letter in reading order, as large as that letter, for one the cutter
- * missed and the typed line found no room for; it is then named and moved from the keyboard. Returns
- * its id, or null when the letter is gone.
+ * A new piece right after a letter in reading order (or right before it), for one the cutter missed
+ * and the typed line found no room for: in the blank beside the letter, on the line's band, as wide as
+ * the line's common letter and over the writing the blank holds; it is then named and moved from the
+ * keyboard. Returns its id, or null when the letter is gone.
  */
-export async function nuovaDopo(dir: string, id: string): Promise<string | null> {
+export async function nuovaDopo(dir: string, id: string, prima = false): Promise<string | null> {
   forDir(dir);
   const first = lettere.peek(dir) as unknown as Database | null;
   if (!first) throw new Error(NO_LETTERS());
   const r = first.lettere.find((x) => x.id === id && !x.diviso);
   if (!r?.box) return null;
   const page = await openPage(dir);
-  const b = r.box, gap = Math.round(0.1 * b.w);
-  const box = within(page, { x: rtl() ? b.x - gap - b.w : b.x + b.w + gap, y: b.y, w: b.w, h: b.h });
+  const line = first.lettere.filter((x) => x.riga === r.riga && x.id !== r.id && !x.diviso && x.box && x.etichetta !== NONL).map((x) => x.box!);
+  const box = within(page, accanto(r.box, line, rtl(), prima === true, (b) => inkColumns(page, b)));
   const ids = new Set(first.lettere.map((x) => x.id));
   let k = 1;
   while (ids.has(`${r.id}_n${k}`)) k++;
@@ -514,10 +552,13 @@ export async function nuovaDopo(dir: string, id: string): Promise<string | null>
   return withPicture(dir, rel, bytes, (db) => {
     const near = db.lettere.find((x) => x.id === id && !x.diviso);
     if (!near || db.lettere.some((x) => x.id === nid)) return null;
-    // Between the letter and whatever follows it with the same number in its word.
+    // Between the letter and whatever follows (or precedes) it with the same number in its word.
     const s0 = near.sub ?? 0;
-    const after = db.lettere.filter((x) => !x.diviso && x.riga === near.riga && x.parola === near.parola && x.n === near.n && (x.sub ?? 0) > s0).map((x) => x.sub ?? 0);
-    const sub = after.length ? (s0 + Math.min(...after)) / 2 : s0 + 0.5;
+    const same = db.lettere.filter((x) => !x.diviso && x.riga === near.riga && x.parola === near.parola && x.n === near.n).map((x) => x.sub ?? 0);
+    const after = same.filter((v) => v > s0), before = same.filter((v) => v < s0);
+    const sub = prima === true
+      ? (before.length ? (s0 + Math.max(...before)) / 2 : s0 - 0.5)
+      : after.length ? (s0 + Math.min(...after)) / 2 : s0 + 0.5;
     db.lettere.push({ id: nid, riga: near.riga, parola: near.parola, n: near.n, sub, box, tratti: 1, file: rel, icona: null,
       etichetta: null, fonte: null, confidenza: null, nuova: true });
     return nid;

@@ -91,15 +91,8 @@ const readJson = (file: string): Record<string, unknown> | null => {
 
 const NOT_READY = (): string => T('Questo progetto non ha ancora le lettere: «Passi del progetto», passo 6, poi «Rielabora e apri».');
 
-/**
- * The project's lines, words and letters as a PAGE document in the photograph's pixels: the labels the
- * user confirmed with confidence 1, the proposals with theirs, unread letters without a reading;
- * letters marked "not a letter" and hidden records are left out.
- *
- * @param dir the project's folder
- * @throws when the project has no letters yet, or its photograph cannot be read
- */
-export async function documento(dir: string): Promise<PageDoc> {
+/** The project's letters and the map from its cleaned page to the photograph it was cut from. */
+async function geometria(dir: string) {
   const project = progetti.load(dir);
   forDir(project.dir!);
   const db = readLettere(project.dir!) as Database | null;
@@ -133,6 +126,28 @@ export async function documento(dir: string): Promise<PageDoc> {
     }
   }
   const map = pageToPhoto({ corners, angle });
+  return { project, db, tessere, corners, img, map };
+}
+
+/**
+ * The map of a box on the cleaned page (pagina.png, the letters' boxes) to its outline on the
+ * photograph, as the exports draw it.
+ */
+export async function fotoDaPagina(dir: string): Promise<(b: Box) => Point[]> {
+  const { map } = await geometria(dir);
+  return (b) => [map([b.x, b.y]), map([b.x + b.w, b.y]), map([b.x + b.w, b.y + b.h]), map([b.x, b.y + b.h])];
+}
+
+/**
+ * The project's lines, words and letters as a PAGE document in the photograph's pixels: the labels the
+ * user confirmed with confidence 1, the proposals with theirs, unread letters without a reading;
+ * letters marked "not a letter" and hidden records are left out.
+ *
+ * @param dir the project's folder
+ * @throws when the project has no letters yet, or its photograph cannot be read
+ */
+export async function documento(dir: string): Promise<PageDoc> {
+  const { project, db, tessere, corners, img, map } = await geometria(dir);
   const quad = (b: Box): Point[] => [map([b.x, b.y]), map([b.x + b.w, b.y]), map([b.x + b.w, b.y + b.h]), map([b.x, b.y + b.h])];
   const union = (boxes: readonly Box[]): Box => {
     const x0 = Math.min(...boxes.map((b) => b.x)), y0 = Math.min(...boxes.map((b) => b.y));

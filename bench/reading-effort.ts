@@ -2,11 +2,16 @@
 // (and the scroll, when its truth has texts) is processed by `veltrano process` as a user would, then
 // read the way a reader who can read the stone would read it: on each line, F2, the line's text as the
 // truth holds it, Enter; then every letter the alignment left wrong is fixed with the letter menu (a
-// click on the letter, a click on the right one or on "not a letter"). Prints, per picture, the true
-// letters, the actions (every key or click that is not a character of the text itself), the characters
-// typed, the fixes, the true letters left without a candidate of their own, and the seconds of the
-// reading; the last line gives the worst actions per true letter. A confirmed line hands the keyboard to
-// the next line's field, so only a line out of that order costs a click.
+// click on the letter, a click on the right one or on "not a letter"; a key when the keyboard already
+// stands on it). Then every true letter still without a piece of its own gets one from the keyboard:
+// Tab to the unnamed piece its line left beside it, or the arrows to the letter before it and Ins;
+// Alt+Shift+arrows and Alt+arrows until the piece covers it (IoU >= 0.5), and its letter. At the end
+// every true letter must be read: a piece of the user's with its letter at IoU >= 0.5.
+// Prints, per picture, the true letters, the actions (every key or click that is not a character of
+// the text typed on a line), the characters typed, the fixes, the letters given a piece by hand and
+// their keys, the letters not read, and the seconds of the reading; the last line gives the worst
+// actions per true letter. A confirmed line hands the keyboard to the next line's field, so only a
+// line out of that order costs a click.
 //
 //   npm run bench -- reading-effort
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -14,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
-import type { Page } from 'puppeteer-core';
+import type { CDPSession, KeyInput, Page } from 'puppeteer-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const data = join(root, '..', 'shared', 'data');
@@ -33,8 +38,8 @@ const work = mkdtempSync(join(tmpdir(), 'veltrano-bench-effort-'));
 process.env.VELTRANO_PROGETTI = join(work, 'progetti');
 process.env.VELTRANO_INTERFACCIA = 'it';
 const { leggiVerita } = await import('../app/valuta.js');
-const { documento } = await import('../app/esporta.js');
-const { overlap, area } = await import('../app/misura.js');
+const { fotoDaPagina } = await import('../app/esporta.js');
+const { overlap, area, SAME } = await import('../app/misura.js');
 const { startShell, cleanUp, waitText } = await import('../test/e2e/harness.js');
 type Point = [number, number];
 
@@ -54,15 +59,22 @@ function trueLetters(file: string): TrueLetter[] {
   return out;
 }
 
-/** The candidates on the photograph, by record id: the export maps every box back onto it. */
+/**
+ * The candidates on the photograph, by record id (those marked "not a letter" too: a letter the
+ * alignment left over is still that letter's own candidate), mapped back as the exports map them.
+ */
 async function candidates(dir: string): Promise<Map<string, Point[]>> {
-  const doc = await documento(dir);
+  const toPhoto = await fotoDaPagina(dir);
   const out = new Map<string, Point[]>();
-  for (const r of doc.regions) for (const l of r.lines) for (const w of l.words) for (const g of w.glyphs) out.set(g.id, g.points as Point[]);
+  for (const r of readDb(dir)) if (!r.diviso && r.box && !toSet(r)) out.set(r.id, toPhoto(r.box));
   return out;
 }
 
-interface Rec { id: string; riga: number; parola: number; etichetta: string | null; fonte: string | null; diviso?: boolean }
+/** An unnamed new piece a confirmed line left beside a letter with no room: set on its letter by hand, below. */
+const toSet = (r: Rec): boolean => r.nuova === true && r.fonte !== 'utente' && !r.diviso;
+
+interface Box { x: number; y: number; w: number; h: number }
+interface Rec { id: string; riga: number; parola: number; etichetta: string | null; fonte: string | null; diviso?: boolean; nuova?: boolean; box?: Box }
 const readDb = (dir: string): Rec[] => JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8')).lettere;
 
 /**
@@ -140,7 +152,214 @@ async function waitIdle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.lt-type'), { polling: 50, timeout: 120000 }).catch(() => undefined);
 }
 
-const rows: string[][] = [['picture', 'true letters', 'lines', 'actions', 'typed', 'fixes', 'no candidate', 'actions/letter', 'seconds']];
+const iou = (a: Point[], b: Point[]): number => {
+  const o = overlap(a, b);
+  return o / (area(a) + area(b) - o || 1);
+};
+const bounds = (p: Point[]): { x0: number; y0: number; x1: number; y1: number } => ({
+  x0: Math.min(...p.map((q) => q[0])), y0: Math.min(...p.map((q) => q[1])), x1: Math.max(...p.map((q) => q[0])), y1: Math.max(...p.map((q) => q[1])),
+});
+
+/** The true letters that no piece reads: none carries the user's label of that letter at IoU >= SAME, one piece per letter. */
+function notRead(truth: TrueLetter[], recs: Rec[], toPhoto: (b: Box) => Point[]): TrueLetter[] {
+  const used = new Set<string>();
+  const out: TrueLetter[] = [];
+  for (const t of truth) {
+    let top: { id: string; v: number } | null = null;
+    for (const r of recs) {
+      if (r.diviso || !r.box || r.fonte !== 'utente' || r.etichetta !== t.ch || used.has(r.id)) continue;
+      const v = iou(toPhoto(r.box), t.points);
+      if (v >= SAME && (!top || v > top.v)) top = { id: r.id, v };
+    }
+    if (top) used.add(top.id);
+    else out.push(t);
+  }
+  return out;
+}
+
+const shot = new Set<string>();
+const focusOf = (page: Page): Promise<string | null> => page.evaluate(() => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') ?? null);
+
+/**
+ * Puts the keyboard on a letter from where it stands: up and down to its line, then along it by
+ * letters or by words (Ctrl+arrows), whichever takes fewer keys; answers the keys pressed.
+ */
+async function goTo(page: Page, id: string): Promise<number> {
+  let keys = 0;
+  for (let guard = 0; guard < 400; guard++) {
+    const at = await page.evaluate((want: string) => {
+      const list = [...document.querySelectorAll('.lt-lines .lt-l')];
+      const rows = [...document.querySelectorAll('.lt-line')].filter((r) => r.querySelector('.lt-l'));
+      const words = [...document.querySelectorAll('.lt-lines .lt-word')].filter((w) => w.querySelector('.lt-l'));
+      const cur = document.querySelector('.lt-lines .lt-l.lt-focus');
+      const to = list.find((e) => e.getAttribute('data-id') === want);
+      const word = (e: Element | null | undefined): number => words.findIndex((w) => e && w.contains(e));
+      const pos = (e: Element | null | undefined): number => (e ? [...words[word(e)].querySelectorAll('.lt-l')].indexOf(e) : -1);
+      return {
+        i: cur ? list.indexOf(cur) : -1, j: to ? list.indexOf(to) : -1,
+        ri: rows.findIndex((r) => cur && r.contains(cur)), rj: rows.findIndex((r) => to && r.contains(to)),
+        wi: word(cur), wj: word(to), pi: pos(cur), pj: pos(to),
+        rtl: document.querySelector('.lt-lines')?.getAttribute('dir') === 'rtl',
+      };
+    }, id);
+    if (at.j < 0 || at.i === at.j) return keys;
+    const was = await focusOf(page);
+    const fwd: KeyInput = at.rtl ? 'ArrowLeft' : 'ArrowRight', bwd: KeyInput = at.rtl ? 'ArrowRight' : 'ArrowLeft';
+    let key: KeyInput, ctrl = false;
+    if (at.ri !== at.rj && at.ri >= 0) key = at.rj > at.ri ? 'ArrowDown' : 'ArrowUp';
+    else {
+      const byWord = at.wj > at.wi ? at.wj - at.wi + at.pj : at.wj < at.wi ? (at.pi > 0 ? 1 : 0) + at.wi - at.wj + at.pj : Infinity;
+      if (byWord < Math.abs(at.j - at.i)) (key = at.wj > at.wi ? fwd : bwd), (ctrl = true);
+      else key = at.j > at.i ? fwd : bwd;
+    }
+    if (ctrl) await page.keyboard.down('Control');
+    await page.keyboard.press(key);
+    if (ctrl) await page.keyboard.up('Control');
+    keys++;
+    await page.waitForFunction((w) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') !== w, { polling: 20, timeout: 3000 }, was).catch(() => undefined);
+  }
+  return keys;
+}
+
+/**
+ * Gives each letter without a piece one from the keyboard: the letter before it on its true line
+ * focused (or, for a line's first, the one after it), Ins (Shift+Ins before), the piece sized with
+ * Alt+Shift+arrows and moved with Alt+arrows until it covers the letter (IoU >= SAME), then its
+ * letter typed. Every key counts, the letter too.
+ */
+async function byHand(page: Page, cdp: CDPSession, dir: string, truth: TrueLetter[], own: Map<number, string>, none: TrueLetter[]): Promise<{ keys: number }> {
+  let keys = 0;
+  const toPhoto = await fotoDaPagina(dir);
+  const mine = new Map(own);
+  const used = new Set<string>();
+  const centre = (p: Point[]): Point => {
+    const b = bounds(p);
+    return [(b.x0 + b.x1) / 2, (b.y0 + b.y1) / 2];
+  };
+  for (const t of none) {
+    // A piece the line's confirmation left for it, the nearest to it: Tab goes there.
+    const tb = bounds(t.points), tc = centre(t.points);
+    let left: { id: string; d: number } | null = null;
+    for (const r of readDb(dir)) {
+      if (!toSet(r) || used.has(r.id) || !r.box) continue;
+      const c = centre(toPhoto(r.box));
+      const d = Math.hypot(c[0] - tc[0], c[1] - tc[1]);
+      if (d < 2 * Math.max(tb.x1 - tb.x0, tb.y1 - tb.y0) && (!left || d < left.d)) left = { id: r.id, d };
+    }
+    let id: string | undefined, how = '';
+    if (left) {
+      id = left.id;
+      used.add(id);
+      keys += await tabTo(page, id);
+      how = 'left by the line';
+    } else {
+      let anchor: string | undefined, before = false;
+      for (let k = t.at - 1; k >= 0 && truth[k].line === t.line && !anchor; k--) anchor = mine.get(k);
+      for (let k = t.at + 1; k < truth.length && truth[k].line === t.line && !anchor; k++) (anchor = mine.get(k)), (before = true);
+      if (!anchor || !(await page.$(`.lt-lines .lt-l[data-id="${anchor}"]`))) {
+        if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  by hand ${t.ch}: no letter beside it to start from`);
+        continue;
+      }
+      keys += await goTo(page, anchor);
+      if ((await focusOf(page)) !== anchor) continue;
+      const ids = new Set(readDb(dir).map((r) => r.id));
+      if (before) await page.keyboard.down('Shift');
+      await page.keyboard.press('Insert');
+      if (before) await page.keyboard.up('Shift');
+      keys++;
+      const end = Date.now() + 10000;
+      let made: Rec | undefined;
+      while (!made && Date.now() < end) {
+        made = readDb(dir).find((r) => !ids.has(r.id));
+        if (!made) await new Promise((res) => setTimeout(res, 30));
+      }
+      if (!made) continue;
+      id = made.id;
+      used.add(id);
+      how = `${before ? 'Shift+Ins before' : 'Ins after'} ${anchor}`;
+    }
+    await page.waitForFunction((w: string) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') === w, { polling: 30, timeout: 10000 }, id).catch(() => undefined);
+    const moves = await setOn(page, dir, id, t, toPhoto);
+    keys += moves.length;
+    if (process.env.VELTRANO_SHOTS && !shot.has(dir)) {
+      shot.add(dir);
+      await page.waitForFunction((w: string) => document.querySelector('.lt-loupe')?.getAttribute('data-shown') === w, { polling: 50, timeout: 10000 }, id).catch(() => undefined);
+      await page.screenshot({ path: join(process.env.VELTRANO_SHOTS, `a-mano-${dir.split('/').pop()}.png`) });
+    }
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: t.ch, text: t.ch, unmodifiedText: t.ch });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: t.ch });
+    keys++;
+    const stop = Date.now() + 5000;
+    while (readDb(dir).find((x) => x.id === id)?.etichetta !== t.ch && Date.now() < stop) await new Promise((res) => setTimeout(res, 30));
+    mine.set(t.at, id);
+    const fin = readDb(dir).find((x) => x.id === id)!;
+    if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  by hand ${t.ch} (true line ${t.line}), ${how}: ${moves.join(' ') || 'in place'}, IoU ${iou(toPhoto(fin.box!), t.points).toFixed(2)}`);
+  }
+  // Pieces left by the lines on no true letter: "not a letter", one key each once there.
+  for (const r of readDb(dir)) {
+    if (!toSet(r) || used.has(r.id) || r.etichetta === 'NONL') continue;
+    keys += await tabTo(page, r.id);
+    await page.keyboard.press('Delete');
+    keys++;
+    const stop = Date.now() + 5000;
+    while (readDb(dir).find((x) => x.id === r.id)?.etichetta !== 'NONL' && Date.now() < stop) await new Promise((res) => setTimeout(res, 30));
+    if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  piece ${r.id} on no letter: not a letter`);
+  }
+  return { keys };
+}
+
+/** Tab until the keyboard stands on the piece (an unnamed one is open), else the arrows; answers the keys. */
+async function tabTo(page: Page, id: string): Promise<number> {
+  let keys = 0;
+  for (let k = 0; k < 12 && (await focusOf(page)) !== id; k++) {
+    const was = await focusOf(page);
+    await page.keyboard.press('Tab');
+    keys++;
+    await page.waitForFunction((w) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') !== w, { polling: 20, timeout: 3000 }, was).catch(() => undefined);
+  }
+  if ((await focusOf(page)) !== id) keys += await goTo(page, id);
+  return keys;
+}
+
+/** Alt+Shift+arrows to size the piece, Alt+arrows to move it, until it covers the letter; answers the keys pressed. */
+async function setOn(page: Page, dir: string, id: string, t: TrueLetter, toPhoto: (b: Box) => Point[]): Promise<string[]> {
+  const moves: string[] = [];
+  for (let round = 0; round < 4; round++) {
+    const b = readDb(dir).find((x) => x.id === id)!.box!;
+    const q = bounds(toPhoto(b)), tb = bounds(t.points);
+    if (iou(toPhoto(b), t.points) >= SAME) break;
+    const sx = b.w / (q.x1 - q.x0 || 1), sy = b.h / (q.y1 - q.y0 || 1);
+    // The steps the view takes: sizes by an eighth of the height, moves across by a quarter of the width.
+    const ss = Math.max(1, Math.round(b.h / 8)), mx = Math.max(1, Math.round(b.w / 4)), my = ss;
+    const dw = Math.round(((tb.x1 - tb.x0) * sx - b.w) / ss), dh = Math.round(((tb.y1 - tb.y0) * sy - b.h) / ss);
+    const plan: Array<[KeyInput, boolean]> = [];
+    // Moved first, while it is a letter wide and each key goes far; then sized from its corner.
+    const dx = Math.round(((tb.x0 - q.x0) * sx) / mx), dy = Math.round(((tb.y0 - q.y0) * sy) / my);
+    if (dx || dy) {
+      for (let k = 0; k < Math.abs(dx); k++) plan.push([dx > 0 ? 'ArrowRight' : 'ArrowLeft', false]);
+      for (let k = 0; k < Math.abs(dy); k++) plan.push([dy > 0 ? 'ArrowDown' : 'ArrowUp', false]);
+    } else {
+      for (let k = 0; k < Math.abs(dw); k++) plan.push([dw > 0 ? 'ArrowRight' : 'ArrowLeft', true]);
+      for (let k = 0; k < Math.abs(dh); k++) plan.push([dh > 0 ? 'ArrowDown' : 'ArrowUp', true]);
+    }
+    if (!plan.length) break;
+    for (const [key, shift] of plan) {
+      const was = JSON.stringify(readDb(dir).find((x) => x.id === id)?.box);
+      await page.keyboard.down('Alt');
+      if (shift) await page.keyboard.down('Shift');
+      await page.keyboard.press(key);
+      if (shift) await page.keyboard.up('Shift');
+      await page.keyboard.up('Alt');
+      moves.push((shift ? '⇧' : '') + key.slice(5, 6));
+      const stop = Date.now() + 5000;
+      while (JSON.stringify(readDb(dir).find((x) => x.id === id)?.box) === was && Date.now() < stop) await new Promise((res) => setTimeout(res, 20));
+      await page.waitForFunction((w: string) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') === w, { polling: 20, timeout: 5000 }, id).catch(() => undefined);
+    }
+  }
+  return moves;
+}
+
+const rows: string[][] = [['picture', 'true letters', 'lines', 'typed+fixed', 'typed', 'fixes', 'no piece', 'hand keys', 'actions', 'not read', 'not at IoU', 'before hand', 'actions/letter', 'seconds']];
 const worst: number[] = [];
 try {
   for (const pic of PICTURES) {
@@ -218,7 +437,7 @@ try {
       const id = order[i];
       const want = second.expected.get(id);
       const rec = recs.get(id);
-      if (!want || !rec) continue;
+      if (!want || !rec || toSet(rec)) continue;
       const has = rec.fonte === 'utente' ? rec.etichetta : null;
       if (has === want) continue;
       if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  fix ${id} (line ${rec.riga}): ${has ?? rec.etichetta ?? '·'}${rec.fonte === 'auto' ? ' (proposed)' : ''} → ${want}`);
@@ -263,14 +482,33 @@ try {
       };
       while (!same() && Date.now() < end) await new Promise((res) => setTimeout(res, 30));
     }
+    await waitIdle(main);
+    const fixed = actions;
+    // The letters still without a piece of their own get one by hand, in reading order.
+    const third = match(truth, await candidates(dir));
+    const none = truth.filter((t) => !third.own.has(t.at));
+    const hand = await byHand(main, cdp, dir, truth, third.own, none);
+    actions += hand.keys;
     await cdp.detach();
     await waitIdle(main);
     const seconds = (performance.now() - t0) / 1000;
-    const none = truth.length - second.own.size;
+    const unread = notRead(truth, readDb(dir), await fotoDaPagina(dir));
+    // Read by the place rule of the fixes: the letter's own piece (the one covering most of it) carries its letter.
+    const last = match(truth, await candidates(dir));
+    const labels = new Map(readDb(dir).map((r) => [r.id, r.fonte === 'utente' ? r.etichetta : null]));
+    const unplaced = truth.filter((t) => labels.get(last.own.get(t.at) ?? '') !== t.ch);
+    if (process.env.VELTRANO_BENCH_DETAIL) {
+      const toPhoto = await fotoDaPagina(dir);
+      const all = readDb(dir).filter((r) => !r.diviso && r.box);
+      for (const t of unread) {
+        const best = all.map((r) => ({ r, v: iou(toPhoto(r.box!), t.points) })).sort((a, b) => b.v - a.v)[0];
+        console.log(`  not read: ${t.ch} (true line ${t.line}, word ${t.word + 1}); nearest piece ${best?.r.id} «${best?.r.etichetta ?? '·'}» IoU ${best?.v.toFixed(2)}`);
+      }
+    }
     const per = actions / truth.length;
     worst.push(per);
-    rows.push([pic.name, String(truth.length), String(texts.size), String(actions), String(typed), String(fixes), String(none), per.toFixed(3), seconds.toFixed(1)]);
-    console.log(`${pic.name}: ${truth.length} true letters, ${texts.size} lines typed, ${actions} actions, ${fixes} fixes, ${none} without a candidate, ${seconds.toFixed(1)} s`);
+    rows.push([pic.name, String(truth.length), String(texts.size), String(fixed), String(typed), String(fixes), String(none.length), String(hand.keys), String(actions), String(unplaced.length), String(unread.length), (fixed / truth.length).toFixed(3), per.toFixed(3), seconds.toFixed(1)]);
+    console.log(`${pic.name}: ${truth.length} true letters, ${texts.size} lines typed, ${fixes} fixes, ${none.length} without a piece placed by hand in ${hand.keys} keys, ${actions} actions, ${unplaced.length} not read, ${unread.length} not read at IoU >= ${SAME}, ${seconds.toFixed(1)} s`);
     } finally {
       await run.stop();
       cleanUp(run);
@@ -281,5 +519,5 @@ try {
 }
 const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
 for (const r of rows) console.log(r.map((v, c) => (c === 0 ? v.padEnd(widths[c]) : v.padStart(widths[c]))).join('  '));
-console.log('actions: every key or click but the characters of the text; "no candidate": true letters that no candidate covers on its own after the reading (the word editor cuts them)');
+console.log('actions: every key or click but the characters of the text typed on the lines; "typed+fixed": those of typing the lines and fixing the letters; "no piece": true letters left without a piece of their own after that, each then given one from the keyboard ("hand keys", the letter typed on it included); "not read": true letters whose own piece (the one covering most of it) does not carry the user’s label of it at the end; "not at IoU": those with no piece of their letter at IoU >= 0.5 (the cutter’s boxes are often tighter or looser than the truth’s); "before hand": actions per letter before the pieces made by hand');
 console.log(`reading-effort: ${worst.length ? Math.max(...worst).toFixed(3) : '—'} actions per letter`);

@@ -2,7 +2,7 @@
 // candidates that are one letter, leftovers, unsure letters, and the labels that steer it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { allinea, allineaRiga, larghezze, leggiRiga, stringi, taglio, type Candidata } from '../app/allinea.js';
+import { accanto, allinea, allineaRiga, larghezze, leggiRiga, stringi, taglio, type Candidata, type Riquadro } from '../app/allinea.js';
 
 const c = (id: string, w: number, parola = 1, etichetta: string | null = null, fonte: Candidata['fonte'] = null): Candidata => ({ id, w, parola, etichetta, fonte });
 /** The alignment written short: "tipo:letters>ids" per step. */
@@ -124,4 +124,22 @@ test('allineaRiga: two touching pieces of one letter are joined rather than the 
     [['m1', 1010, 140], ['m2', 1150, 86], ['o', 1244, 100]], [['s', 1381, 71]], [['A2', 1604, 127]], [['l', 1750, 53], ['l2', 1821, 55], ['e', 1863, 114]], [['n', 2003, 130]]], 110);
   const got = allineaRiga('Capt. Amos Allen', words).filter((p) => p.ids.some((id) => /^(m1|m2|o|s)$/.test(id)));
   assert.deepEqual(got.map((p) => `${p.tipo}:${p.lettere.map((l) => l.ch).join('')}>${p.ids.join('')}`), ['unisci:m>m1m2', 'uno:o>o', 'uno:s>s']);
+});
+
+test('accanto: a piece made by hand goes into the blank beside its letter, on the line\'s band', () => {
+  // A line of letters 20 wide and 40 high standing at y 10, one a little higher; x is where each starts.
+  const at = (x: number, w = 20, y = 10, h = 40): Riquadro => ({ x, y, w, h });
+  const line = [at(0), at(24), at(48, 20, 6, 46), at(100), at(124)];
+  // Ink in the blank 72…96 from the caller: a stroke at page columns 80…89.
+  const ink = (b: Riquadro): number[] => Array.from({ length: b.w }, (_, i) => (b.x + i >= 80 && b.x + i < 90 ? 10 : 0));
+  const cases: Array<{ what: string; a: Riquadro; rtl: boolean; prima: boolean; ink?: typeof ink; want: Riquadro; on?: Riquadro[] }> = [
+    { what: 'a blank wider than a letter: the letter\'s width, next to it', a: line[2], rtl: false, prima: false, want: { x: 69, y: 10, w: 20, h: 40 } },
+    { what: 'the same blank with writing in it: over the writing', a: line[2], rtl: false, prima: false, ink, want: { x: 75, y: 10, w: 20, h: 40 } },
+    { what: 'a blank about a letter wide, before it: the whole blank', a: at(45), on: [at(0), at(45)], rtl: false, prima: true, want: { x: 21, y: 10, w: 23, h: 40 } },
+    { what: 'no blank between two letters: a letter\'s width over the next', a: line[0], rtl: false, prima: false, want: { x: 21, y: 10, w: 20, h: 40 } },
+    { what: 'past the line\'s last letter', a: line[4], rtl: false, prima: false, want: { x: 145, y: 10, w: 20, h: 40 } },
+    { what: 'right to left: after a letter is on its left', a: line[3], rtl: true, prima: false, want: { x: 79, y: 10, w: 20, h: 40 } },
+    { what: 'right to left, before: on its right', a: line[2], rtl: true, prima: true, want: { x: 69, y: 10, w: 20, h: 40 } },
+  ];
+  for (const c of cases) assert.deepEqual(accanto(c.a, c.on ?? line, c.rtl, c.prima, c.ink), c.want, c.what);
 });

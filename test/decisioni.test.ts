@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import { annulla, confermaRiga, etichetta, rifai } from '../app/decisioni.js';
 import { allineaRiga } from '../app/allinea.js';
+import { rtl } from '../app/scritture.js';
 
 const rec = (id: string, n: number, x: number, w: number) => ({
   id, riga: 1, parola: 1, n, box: { x, y: 10, w, h: 40 }, tratti: 1, file: `lettere/${id}.png`, icona: null,
@@ -75,5 +76,38 @@ test('a journal made for letters of another cut is not used', () => {
     assert.equal(shown(dir), 'a=x b=· c=· d=·');
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a letter a line has no room for gets an unnamed piece beside its neighbour, taken back with the line', async () => {
+  // The project has no writing system: the default one's direction decides which side is "after".
+  const after = (x: number, w: number, b: { x: number; w: number }): boolean => (rtl() ? x + w <= b.x : x >= b.x + b.w);
+  const cases: Array<{ prima: boolean; near: string; want: string; inside: (x: number, w: number) => boolean }> = [
+    // After "c" (155…167), between it and "d" in reading order.
+    { prima: false, near: 'c', want: 'a=p b=· c=· c_n1=· d=·', inside: (x, w) => after(x, w, { x: 155, w: 12 }) },
+    // Before "b" (60…150), between "a" and it.
+    { prima: true, near: 'b', want: 'a=p b_n1=· b=· c=· d=·', inside: (x, w) => !after(x, w, { x: 60, w: 90 }) && (x + w <= 60 || x >= 150) },
+  ];
+  for (const c of cases) {
+    const dir = project();
+    try {
+      const passi = [
+        { tipo: 'uno' as const, lettere: [{ ch: 'p', incerta: false }], ids: ['a'] },
+        { tipo: 'manca' as const, lettere: [{ ch: 'q', incerta: false }], ids: [], presso: c.near, prima: c.prima },
+      ];
+      const r = await confermaRiga(dir, passi);
+      assert.deepEqual([r.daSistemare, r.senza], [1, 0]);
+      // In reading order: by number, then by the place between numbers.
+      const order = (db(dir).lettere as unknown as Array<{ id: string; etichetta: string | null; n: number; sub?: number }>).slice().sort((x, y) => x.n - y.n || (x.sub ?? 0) - (y.sub ?? 0));
+      assert.equal(order.map((x) => `${x.id}=${x.etichetta ?? '·'}`).join(' '), c.want);
+      const made = (db(dir).lettere as unknown as Array<{ id: string; nuova?: boolean; box: { x: number; w: number; h: number } }>).find((x) => x.id === `${c.near}_n1`)!;
+      assert.equal(made.nuova, true);
+      assert.ok(c.inside(made.box.x, made.box.w), `beside its neighbour: ${JSON.stringify(made.box)}`);
+      assert.equal(made.box.h, 40, "on the line's band");
+      annulla(dir);
+      assert.equal(shown(dir), 'a=· b=· c=· d=·');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 });

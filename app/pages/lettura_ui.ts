@@ -29,8 +29,8 @@ export interface Options {
   confirmLine?: (passi: Passo[]) => void | Promise<void>;
   /** Moves or resizes a new piece by page pixels (Alt+arrows); without it new pieces stay where they are. */
   movePiece?: (id: string, d: { dx?: number; dy?: number; dw?: number; dh?: number }) => void | Promise<void>;
-  /** Makes a new piece after a letter (Ins) and answers its id. */
-  newPiece?: (id: string) => Promise<string | null>;
+  /** Makes a new piece after a letter (Ins), or before it (Shift+Ins), and answers its id. */
+  newPiece?: (id: string, before?: boolean) => Promise<string | null>;
   /** The loupe's pictures around a letter; without it no loupe is offered. */
   loupe?: (id: string) => Promise<{ foto: string; luce: string | null } | null>;
   /** The project's writing system has no references: said above the text, where proposals would show. */
@@ -234,9 +234,14 @@ export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera
     }
     row.appendChild(num);
     const words = el('div', 'lt-words');
+    // A word of nothing but "not a letter" on a line with letters stays small, yet on the keys' path:
+    // a letter the alignment left over there is named again, or gets a new piece beside it. A line of
+    // nothing else (the stone's texture) is not shown.
+    const read = line.parole.some((w) => w.lettere.some((r) => r.etichetta !== NONL));
     for (const w of line.parole) {
-      if (!w.lettere.some((r) => r.etichetta !== NONL)) continue;
-      const word = el('span', 'lt-word');
+      const empty = !w.lettere.some((r) => r.etichetta !== NONL);
+      if (empty && !read) continue;
+      const word = el('span', empty ? 'lt-word lt-word-vuota' : 'lt-word');
       word.style.fontFamily = current().font || 'serif';
       for (const r of w.lettere) {
         let e: HTMLElement;
@@ -359,6 +364,18 @@ function move(area: HTMLElement, opts: Options, d: number): void {
   setFocus(area, list[j].dataset.id!, opts);
 }
 
+/** To the first letter of the next word (+1), or back to the start of this word or the one before (-1). */
+function moveWord(area: HTMLElement, opts: Options, d: number): void {
+  const words = [...area.querySelectorAll<HTMLElement>('.lt-lines .lt-word')].filter((w) => w.querySelector('.lt-l'));
+  const cur = kb.focus ? area.querySelector<HTMLElement>(`.lt-l[data-id="${CSS.escape(kb.focus)}"]`) : null;
+  const i = words.findIndex((w) => cur && w.contains(cur));
+  const start = (w: HTMLElement | undefined): string | undefined => w?.querySelector<HTMLElement>('.lt-l')?.dataset.id;
+  if (i < 0) return void (start(words[0]) && setFocus(area, start(words[0])!, opts));
+  const to = d > 0 ? words[Math.min(words.length - 1, i + 1)] : start(words[i]) !== kb.focus ? words[i] : words[Math.max(0, i - 1)];
+  const id = start(to);
+  if (id) setFocus(area, id, opts);
+}
+
 /** To the next (or previous) open letter after the focus, round the end. */
 function moveOpen(area: HTMLElement, opts: Options, d: number): void {
   const list = letterEls(area);
@@ -412,6 +429,8 @@ function onKey(area: HTMLElement, ev: KeyboardEvent): void {
     ev.stopPropagation();
   };
   if (ctrl && !ev.altKey) {
+    // Ctrl+arrows go by words, in the script's direction as the arrows do.
+    if (key === 'ArrowRight' || key === 'ArrowLeft') return done(), moveWord(area, opts, (key === 'ArrowRight') !== rtl() ? 1 : -1);
     const k = key.toLowerCase();
     if (k === 'z' && !ev.shiftKey && opts.undo) return done(), void opts.undo();
     if ((k === 'z' && ev.shiftKey) || k === 'y') {
@@ -422,14 +441,14 @@ function onKey(area: HTMLElement, ev: KeyboardEvent): void {
   const back = rtl() ? 1 : -1;
   const r = kb.focus ? records.find((x) => x.id === kb.focus) : undefined;
   if (ev.altKey) {
-    // A new piece is moved with Alt+arrows and resized with Alt+Shift+arrows, an eighth of its height a key.
+    // A new piece is moved with Alt+arrows and resized with Alt+Shift+arrows.
     const d = nudge(key, ev.shiftKey, r);
     if (d && r && opts.movePiece) return done(), void opts.movePiece(r.id, d);
     return;
   }
   if (key === 'Insert' && r && opts.newPiece) {
     done();
-    void opts.newPiece(r.id).then((id) => {
+    void opts.newPiece(r.id, ev.shiftKey).then((id) => {
       if (id) kb.focus = id;
       opts.refresh?.();
     });
@@ -474,10 +493,12 @@ function onKey(area: HTMLElement, ev: KeyboardEvent): void {
 /** What Alt+arrow (or Alt+Shift+arrow) does to a new piece's box; null for other keys and pieces. */
 function nudge(key: string, shift: boolean, r: Lettera | undefined): { dx?: number; dy?: number; dw?: number; dh?: number } | null {
   if (!r || r.nuova !== true || !r.box) return null;
-  const s = Math.max(1, Math.round(r.box.h / 8));
+  // Sizes by an eighth of its height; moves along the line by a quarter of its width, enough to reach
+  // the next letter's place in four keys and fine enough to set it on one.
+  const s = Math.max(1, Math.round(r.box.h / 8)), across = Math.max(1, Math.round(r.box.w / 4));
   if (!shift) {
-    if (key === 'ArrowLeft') return { dx: -s };
-    if (key === 'ArrowRight') return { dx: s };
+    if (key === 'ArrowLeft') return { dx: -across };
+    if (key === 'ArrowRight') return { dx: across };
     if (key === 'ArrowUp') return { dy: -s };
     if (key === 'ArrowDown') return { dy: s };
   } else {
@@ -494,12 +515,13 @@ function nudge(key: string, shift: boolean, r: Lettera | undefined): { dx?: numb
 const KEYS = (): Array<[string, string]> => [
   [rtl() ? '← →' : '→ ←', T('lettera dopo, lettera prima (nel verso della scrittura)')],
   ['↑ ↓', T('riga sopra, riga sotto')],
+  [T('Ctrl+frecce'), T('parola dopo, inizio della parola o parola prima')],
   [T('una lettera'), T('dà quel nome alla lettera e passa alla seguente')],
   [T('Invio'), T('accetta la proposta del programma (o apre il menu)')],
   [T('Canc'), T('«non è una lettera»')],
   [T('Tab, Maiusc+Tab'), T('prossima lettera da leggere, precedente')],
   ['F2', T('scrivi il testo della riga: Invio conferma e passa alla riga seguente, Esc annulla')],
-  [T('Ins'), T('un pezzo nuovo dopo la lettera, per una che il taglio ha perso')],
+  [T('Ins, Maiusc+Ins'), T('un pezzo nuovo dopo la lettera (prima), per una che il taglio ha perso')],
   [T('Alt+frecce, Alt+Maiusc+frecce'), T('sposta un pezzo nuovo, lo allarga o lo stringe')],
   [T('Spazio'), T('apre il menu delle lettere')],
   [T('Ctrl+Z, Ctrl+Maiusc+Z'), T('annulla, ripeti (anche le scelte fatte in altre finestre)')],

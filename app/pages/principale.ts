@@ -267,7 +267,7 @@ async function drawReading(): Promise<void> {
       redo: () => undoRedo(false),
       confirmLine: (passi) => confirmLine(passi),
       movePiece: (id, d) => movePiece(id, d),
-      newPiece: (id) => newPiece(id),
+      newPiece: (id, before) => newPiece(id, before),
       loupe: (id) => call('lente.lente', [dir, id]),
       openLetter: () => void service('apriAlfabeto', dir).catch((e) => say(errorText(e), true)),
       editWord: (riga, parola) => void service('apriEditor', { dir, riga, parola }).catch((e) => say(errorText(e), true)),
@@ -326,6 +326,7 @@ async function confirmLine(passi: Passo[]): Promise<void> {
     const r = await call('decisioni.confermaRiga', [st.project.dir, passi]);
     say(T`Riga confermata: ${r.confermate} lettere, ${r.divise} divise, ${r.unite} unite, ${r.vuote} non lettere, ${r.incerte} incerte.`
       + (r.nuove ? ' ' + T`Pezzi nuovi tagliati dalla pagina: ${r.nuove} (Alt+frecce per spostarli).` : '')
+      + (r.daSistemare ? ' ' + T`Pezzi da mettere sulla lettera: ${r.daSistemare} (Tab per andarci, Alt+frecce per spostarli, poi la lettera).` : '')
       + (r.senza ? ' ' + T`Lettere senza posto: ${r.senza} (Ins dopo una lettera ne fa uno).` : ''));
     requestReproposal();
   } catch (e) {
@@ -343,12 +344,13 @@ async function movePiece(id: string, d: { dx?: number; dy?: number; dw?: number;
   }
 }
 
-/** Ins: a new piece after the letter, to name and place from the keyboard. */
-async function newPiece(id: string): Promise<string | null> {
+/** Ins (Shift+Ins): a new piece after (before) the letter, to name and place from the keyboard. */
+async function newPiece(id: string, before = false): Promise<string | null> {
   if (!st.project) return null;
   try {
-    const made = await call('decisioni.nuovaDopo', [st.project.dir, id]);
-    if (made) say(T('Pezzo nuovo dopo la lettera: scrivi il suo nome, Alt+frecce per spostarlo, Alt+Maiusc+frecce per la misura.'));
+    const made = await call('decisioni.nuovaDopo', [st.project.dir, id, before]);
+    if (made) say(before ? T('Pezzo nuovo prima della lettera: scrivi il suo nome, Alt+frecce per spostarlo, Alt+Maiusc+frecce per la misura.')
+      : T('Pezzo nuovo dopo la lettera: scrivi il suo nome, Alt+frecce per spostarlo, Alt+Maiusc+frecce per la misura.'));
     return made;
   } catch (e) {
     say(errorText(e), true);

@@ -1,6 +1,6 @@
 // Letters the cutting missed, in the main window: a typed line gives such a letter a new piece cut from
 // the page where the line leaves room for it, shown in the alignment and confirmed with the line; the
-// keyboard moves it, makes one after a letter, and Ctrl+Z takes each of these back.
+// keyboard moves it, makes one after or before a letter, and Ctrl+Z takes each of these back; Ctrl+arrows go by words.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -90,14 +90,14 @@ test('a typed letter with no candidate gets a new piece in the gap, moved from t
   assert.equal(line, 'PacemDeo');
   if (shots) await main.screenshot({ path: join(shots, 'pezzo-nuovo.png') });
 
-  // Alt+→ moves it an eighth of its height to the right; Ctrl+Z puts it back.
+  // Alt+→ moves it a quarter of its width to the right; Ctrl+Z puts it back.
   await main.$eval('.lt-l', (e) => (e as HTMLElement).focus());
   await press(main, 'Home');
   await press(main, 'ArrowRight');
   await press(main, 'ArrowRight');
   await waitFocus(main, made.id);
   await press(main, 'ArrowRight', ['Alt']);
-  const step = Math.max(1, Math.round(made.box.h / 8));
+  const step = Math.max(1, Math.round(made.box.w / 4));
   await waitDb(() => fresh()[0]?.box.x === made.box.x + step, 'the piece moved');
   await main.waitForSelector(`.lt-l[data-id="${made.id}"]`);
   await main.$eval(`.lt-l[data-id="${made.id}"]`, (e) => (e as HTMLElement).focus());
@@ -125,4 +125,43 @@ test('Ins makes an unnamed new piece after the letter with the focus, and it can
   await press(main, 'z', ['Control']);
   await press(main, 'z', ['Control']);
   await waitDb(() => fresh().length === 0, 'the piece taken back');
+});
+
+test('Ins after a letter and Shift+Ins before the next put the new piece on the lost letter\'s writing', async () => {
+  for (const [from, mods] of [['r1_p01_l2', []], ['r1_p01_l4', ['Shift']]] as Array<[string, Array<'Shift'>]>) {
+    await main.waitForSelector(`.lt-l[data-id="${from}"]`);
+    await main.$eval(`.lt-l[data-id="${from}"]`, (e) => (e as HTMLElement).click());
+    await main.waitForSelector('.lt-menu');
+    await press(main, 'Escape');
+    await waitFocus(main, from);
+    await press(main, 'Insert', mods);
+    await waitDb(() => fresh().length === 1, `a piece beside ${from}`);
+    const made = fresh()[0];
+    assert.equal(made.id, `${from}_n1`);
+    // The lost "c" stands between the "a" (70…116) and the "e" (170…216).
+    assert.ok(made.box.x >= 112 && made.box.x + made.box.w <= 174, `the piece lies on the lost letter: ${JSON.stringify(made.box)}`);
+    await waitFocus(main, made.id);
+    const order = await main.$$eval('.lt-line[data-riga="1"] .lt-l', (es) => es.map((e) => e.getAttribute('data-id')));
+    assert.deepEqual(order.slice(1, 4), ['r1_p01_l2', made.id, 'r1_p01_l4'], 'it stands between the two letters in reading order');
+    if (shots) await main.screenshot({ path: join(shots, `pezzo-a-mano-${mods.length ? 'prima' : 'dopo'}.png`) });
+    await press(main, 'z', ['Control']);
+    await waitDb(() => fresh().length === 0, 'the piece taken back');
+  }
+});
+
+test('Ctrl+arrows go by words: to the next word, back to the start of this one, then to the one before', async () => {
+  await main.waitForSelector('.lt-l[data-id="r1_p01_l1"]');
+  await main.$eval('.lt-l[data-id="r1_p01_l1"]', (e) => (e as HTMLElement).focus());
+  await press(main, 'Home');
+  await waitFocus(main, 'r1_p01_l1');
+  const steps: Array<[Parameters<Page['keyboard']['press']>[0], Array<'Control'>, string]> = [
+    ['ArrowRight', ['Control'], 'r1_p02_l1'],
+    ['ArrowRight', [], 'r1_p02_l2'],
+    ['ArrowLeft', ['Control'], 'r1_p02_l1'],
+    ['ArrowLeft', ['Control'], 'r1_p01_l1'],
+  ];
+  for (const [key, mods, want] of steps) {
+    await press(main, key, [...mods]);
+    await waitFocus(main, want);
+  }
 });
