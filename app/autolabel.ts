@@ -170,6 +170,67 @@ export function facceConcordi(
   return 2 * yes > faces.size;
 }
 
+/**
+ * The faces of `perFaccia`, each reference with its place in one row of distances that `scan` fills
+ * (-1 for a letter the examples do not hold): the faces' rule then reads the distances the scores
+ * were made of instead of working them out again.
+ */
+interface Facce {
+  /** where each letter's printed references start in the row */
+  at: Map<string, number>;
+  size: number;
+  faces: { L: string; k: number; f: Float32Array }[][];
+}
+
+function facceIndicizzate(refs: RefsLike | null | undefined, examples: ReadonlyMap<string, Examples>): Facce {
+  const at = new Map<string, number>();
+  let size = 0;
+  for (const [L, ex] of examples) {
+    at.set(L, size);
+    size += ex.printed.length;
+  }
+  const byFace = new Map<string, { L: string; k: number; f: Float32Array }[]>();
+  for (const [L, items] of refs?.byLetter ?? []) {
+    const base = at.get(L);
+    let j = 0;
+    for (const it of items) {
+      if (!printedKind(it.e.tipo)) continue;
+      const face = it.e.fonte ?? '';
+      const entry = { L, k: base === undefined ? -1 : base + j, f: it.f };
+      j++;
+      const list = byFace.get(face);
+      if (list) list.push(entry);
+      else byFace.set(face, [entry]);
+    }
+  }
+  return { at, size, faces: [...byFace.values()] };
+}
+
+/** `facceConcordi` on the distances of `row` (see `Facce`); the same answer to the last bit. */
+function concordi(
+  row: Float64Array,
+  f: Float32Array,
+  faces: Facce['faces'],
+  shape: readonly string[],
+  keep: (L: string) => boolean,
+): boolean {
+  if (!faces.length) return true;
+  let yes = 0;
+  for (const list of faces) {
+    let lo = Infinity, L = '';
+    for (const it of list) {
+      if (!keep(it.L)) continue;
+      const d = it.k >= 0 ? row[it.k] : dist(f, it.f);
+      if (d < lo) {
+        lo = d;
+        L = it.L;
+      }
+    }
+    if (shape.includes(L)) yes++;
+  }
+  return 2 * yes > faces.length;
+}
+
 /** The examples of every letter of the script: printed references, and handwritten ones with the user's confirmed tiles. */
 export function examplesByLetter(
   refs: RefsLike | null | undefined,
@@ -202,7 +263,11 @@ export function scoreOf(f: Float32Array, ex: Examples): number {
  * Every letter's quick score of an ink map, in the examples' order, and its nearest distance to any
  * example or reference (`nearest`), from one pass over them.
  */
-function scan(f: Float32Array, examples: ReadonlyMap<string, Examples>): { all: Scored[]; near: number | null } {
+function scan(
+  f: Float32Array,
+  examples: ReadonlyMap<string, Examples>,
+  row?: { into: Float64Array; at: ReadonlyMap<string, number> },
+): { all: Scored[]; near: number | null } {
   const all: Scored[] = [];
   let lo = Infinity;
   for (const [L, ex] of examples) {
@@ -210,7 +275,7 @@ function scan(f: Float32Array, examples: ReadonlyMap<string, Examples>): { all: 
       all.push({ L, d: 2 });
       continue;
     }
-    const { score, near } = scoreAndNearest(f, ex.hand, ex.printed);
+    const { score, near } = scoreAndNearest(f, ex.hand, ex.printed, row && { into: row.into, at: row.at.get(L)! });
     all.push({ L, d: score });
     lo = Math.min(lo, near);
   }
@@ -326,14 +391,15 @@ export function proposals(
   const out: Proposal[] = [];
   // Read once for all the tiles: scanning every record for each tile is quadratic on a big page.
   const confirmed = opts.idm ? confirmedByLetter(records) : null;
-  const faces = perFaccia(refs);
+  const faces = facceIndicizzate(refs, examples);
+  const row = { into: new Float64Array(faces.size), at: faces.at };
   for (const r of records) {
     if (hidden(r)) continue;
     if (r.etichetta != null && r.fonte !== 'auto') continue;
     const f = feats.get(r.id);
     // Size and ink first: the shape's test needs the distances to every example.
     if (nonLettera(r, band, opts.ink?.get(r.id), null)) continue;
-    const seen = f ? scan(f, examples) : null;
+    const seen = f ? scan(f, examples, row) : null;
     if (seen && nonLettera(r, band, opts.ink?.get(r.id), seen.near)) continue;
     // Before anything is confirmed the matcher has nothing to compare a tile with: the quick method
     // against the built-in references then proposes alone, so a new project is not left empty.
@@ -358,7 +424,7 @@ export function proposals(
     if (m < margin0 || w.d > dist0) continue;
     // A letter without examples wins on the typefaces alone: one face's look-alike is no evidence
     // (on stones most such proposals were wrong), so most faces must name its shape.
-    if (!examples.get(w.L)!.hand.length && !facceConcordi(f!, faces, gemelle(w.L, letters), (L) => !rejected(r.id, L))) continue;
+    if (!examples.get(w.L)!.hand.length && !concordi(row.into, f!, faces.faces, gemelle(w.L, letters), (L) => !rejected(r.id, L))) continue;
     out.push({ id: r.id, L: w.L, margin: m, d: w.d });
   }
   return out;

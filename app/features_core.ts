@@ -264,16 +264,20 @@ export function scoreMulti(
 /**
  * `scoreMulti` and the nearest distance to any of the examples and printed references (Infinity
  * when there are none), from one pass over them: a big page's proposals need both for every tile.
+ * With `keep`, the distance to each printed reference is copied into `keep.into` from `keep.at` on.
  */
 export function scoreAndNearest(
   map: ArrayLike<number>,
   examples: readonly ArrayLike<number>[],
   printed: readonly ArrayLike<number>[],
+  keep?: { into: Float64Array; at: number },
 ): { score: number; near: number } {
   let pr = 1, near = Infinity;
   if (printed.length) {
     pr = nearestOf(map, printed);
     near = pr;
+    // The distances to the printed references, for the caller that weighs them again (by face).
+    if (keep) keep.into.set(scratch.subarray(0, printed.length), keep.at);
   }
   const score = blend(map, examples, pr);
   return { score, near: Math.min(near, blendNearest) };

@@ -224,3 +224,68 @@ test('from the typefaces alone a letter is proposed only when most faces name it
   const got = proposals(split, mine, new Map([['t', at(0)], ['c', at(0.05)]]), {}, { minMargin: 0, maxDist: 2 });
   assert.equal(got.find((p) => p.id === 't')?.L, 'א');
 });
+
+test('proposals of a small project are those of the plain computation, tile by tile and to the last bit', async () => {
+  const { LETTERS, altezze, banda, examplesByLetter, facceConcordi, nearest, nonLettera, perFaccia } = await import('../app/autolabel.js');
+  const { gemelle, vincitore } = await import('../app/altezze.js');
+  // Every proposal made the plain way: each score and each face's nearest reference worked out afresh.
+  function plain(refs: RefsLike, records: Lettera[], feats: Map<string, Float32Array>, rif: Record<string, string[]>, ink: Map<string, number>, o: { minMargin: number; maxDist: number }) {
+    const band = banda(records, ink);
+    const examples = examplesByLetter(refs, records, feats);
+    const heights = altezze(records, band);
+    const faces = perFaccia(refs);
+    const letters = new Set(LETTERS);
+    const out: { id: string; L: string; margin: number; d: number }[] = [];
+    for (const r of records) {
+      if (r.diviso || (r.etichetta != null && r.fonte !== 'auto')) continue;
+      const f = feats.get(r.id);
+      if (!f || nonLettera(r, band, ink.get(r.id), nearest(f, examples))) continue;
+      const keep = (L: string) => !(rif[L]?.includes(r.id) ?? false);
+      const open = [...examples].filter(([L]) => keep(L)).map(([L, ex]) => ({ L, d: scoreOf(f, ex) })).sort((a, b) => a.d - b.d);
+      const w = vincitore(open, heights.get(r.id) ?? null);
+      if (!w || w.second.d - w.d < o.minMargin || w.d > o.maxDist) continue;
+      if (!examples.get(w.L)!.hand.length && !facceConcordi(f, faces, gemelle(w.L, letters), keep)) continue;
+      out.push({ id: r.id, L: w.L, margin: w.second.d - w.d, d: w.d });
+    }
+    return out;
+  }
+  // A seeded project: maps of 24 values, references of four faces (one of them with no name, one
+  // kind drawn by hand, and a form the script does not hold), tiles near one reference or another.
+  let seed = 5;
+  const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  const unit = (base?: Float32Array, noise = 1) => {
+    const v = Float32Array.from({ length: 24 }, (_, i) => (base ? base[i] : 0) + noise * (rnd() - 0.5));
+    const n = Math.hypot(...v);
+    return v.map((x) => x / n);
+  };
+  const forms = [...LETTERS.slice(0, 8), 'ℵ'];
+  const all: Float32Array[] = [];
+  const byLetter = new Map(forms.map((L) => {
+    const shape = unit();
+    const items = ['a', 'b', 'c', undefined].map((fonte, i) => {
+      const f = unit(shape, 0.6);
+      all.push(f);
+      return { e: { tipo: i === 3 ? 'a mano' : i === 2 ? 'inciso' : 'stampato', fonte }, f };
+    });
+    return [L, items] as const;
+  }));
+  const refs: RefsLike = { byLetter };
+  const records: Lettera[] = [];
+  const feats = new Map<string, Float32Array>();
+  const ink = new Map<string, number>();
+  for (let i = 0; i < 300; i++) {
+    const id = `t${i}`;
+    const user = i % 17 === 0 ? forms[i % 8] : null;
+    records.push({ ...rec(id, user, user ? 'utente' : i % 11 === 0 ? 'auto' : null, box(20 + Math.floor(rnd() * 20), 8 + Math.floor(rnd() * 20))), riga: 1 + (i % 5) });
+    feats.set(id, unit(all[Math.floor(rnd() * all.length)], rnd() * 0.8));
+    ink.set(id, 10 + rnd() * 40);
+  }
+  const rif = { [forms[0]]: ['t1', 't2', 't3'], [forms[1]]: ['t4', 't5'] };
+  let made = 0;
+  for (const o of [{ minMargin: 0, maxDist: 2 }, { minMargin: 0.04, maxDist: 0.35 }, { minMargin: 0.01, maxDist: 0.6 }]) {
+    const want = plain(refs, records, feats, rif, ink, o);
+    assert.deepEqual(proposals(refs, records, feats, rif, { ...o, ink }), want, JSON.stringify(o));
+    made += want.length;
+  }
+  assert.ok(made > 50, `the fixture proposes: ${made}`);
+});
