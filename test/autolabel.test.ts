@@ -228,6 +228,7 @@ test('from the typefaces alone a letter is proposed only when most faces name it
 test('proposals of a small project are those of the plain computation, tile by tile and to the last bit', async () => {
   const { LETTERS, altezze, banda, examplesByLetter, facceConcordi, nearest, nonLettera, perFaccia } = await import('../app/autolabel.js');
   const { gemelle, vincitore } = await import('../app/altezze.js');
+  let dropped = 0;
   // Every proposal made the plain way: each score and each face's nearest reference worked out afresh.
   function plain(refs: RefsLike, records: Lettera[], feats: Map<string, Float32Array>, rif: Record<string, string[]>, ink: Map<string, number>, o: { minMargin: number; maxDist: number }) {
     const band = banda(records, ink);
@@ -244,7 +245,10 @@ test('proposals of a small project are those of the plain computation, tile by t
       const open = [...examples].filter(([L]) => keep(L)).map(([L, ex]) => ({ L, d: scoreOf(f, ex) })).sort((a, b) => a.d - b.d);
       const w = vincitore(open, heights.get(r.id) ?? null);
       if (!w || w.second.d - w.d < o.minMargin || w.d > o.maxDist) continue;
-      if (!examples.get(w.L)!.hand.length && !facceConcordi(f, faces, gemelle(w.L, letters), keep)) continue;
+      if (!examples.get(w.L)!.hand.length && !facceConcordi(f, faces, gemelle(w.L, letters), keep)) {
+        dropped++;
+        continue;
+      }
       out.push({ id: r.id, L: w.L, margin: w.second.d - w.d, d: w.d });
     }
     return out;
@@ -260,12 +264,12 @@ test('proposals of a small project are those of the plain computation, tile by t
   };
   const forms = [...LETTERS.slice(0, 8), 'ℵ'];
   const all: Float32Array[] = [];
-  const byLetter = new Map(forms.map((L) => {
+  const byLetter = new Map(forms.map((L, k) => {
     const shape = unit();
     const items = ['a', 'b', 'c', undefined].map((fonte, i) => {
       const f = unit(shape, 0.6);
       all.push(f);
-      return { e: { tipo: i === 3 ? 'a mano' : i === 2 ? 'inciso' : 'stampato', fonte }, f };
+      return { e: { tipo: i === 3 && k < 3 ? 'a mano' : i === 2 ? 'inciso' : 'stampato', fonte }, f };
     });
     return [L, items] as const;
   }));
@@ -275,7 +279,7 @@ test('proposals of a small project are those of the plain computation, tile by t
   const ink = new Map<string, number>();
   for (let i = 0; i < 300; i++) {
     const id = `t${i}`;
-    const user = i % 17 === 0 ? forms[i % 8] : null;
+    const user = i % 17 === 0 ? forms[i % 3] : null;
     records.push({ ...rec(id, user, user ? 'utente' : i % 11 === 0 ? 'auto' : null, box(20 + Math.floor(rnd() * 20), 8 + Math.floor(rnd() * 20))), riga: 1 + (i % 5) });
     feats.set(id, unit(all[Math.floor(rnd() * all.length)], rnd() * 0.8));
     ink.set(id, 10 + rnd() * 40);
@@ -288,4 +292,5 @@ test('proposals of a small project are those of the plain computation, tile by t
     made += want.length;
   }
   assert.ok(made > 50, `the fixture proposes: ${made}`);
+  assert.ok(dropped > 10, `the faces turn proposals down: ${dropped}`);
 });
