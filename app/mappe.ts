@@ -111,10 +111,24 @@ export function fileStamp(dir: string, path: string): string | null {
   }
 }
 
+// The write of the maps a caller put off (`cached`'s `later`), until `scriviRimandata`.
+let rimandata: (() => void) | null = null;
+
+/**
+ * Writes the maps whose write was put off, if any. A window that has just opened a big project
+ * calls it once its first screen has been answered: writing tens of megabytes comes after that.
+ */
+export function scriviRimandata(): void {
+  const write = rimandata;
+  rimandata = null;
+  write?.();
+}
+
 /**
  * Maps of `items` of one kind, from the cache where their stamp is unchanged, else from `compute`
  * on the rest; the cache is then written again, without the letters no longer in `known` (the ids of
  * the whole database). An item without a stamp, or whose picture could not be read, is not kept.
+ * With `later`, the write waits for `scriviRimandata` (or the next reading of a cache).
  */
 export async function cached<T extends { id: string }>(
   dir: string,
@@ -123,7 +137,10 @@ export async function cached<T extends { id: string }>(
   stampOf: (item: T) => string | null,
   compute: (missing: T[]) => Promise<Features>,
   known: ReadonlySet<string>,
+  later = false,
 ): Promise<Features> {
+  // A write put off lands first: this reading may be of the same folder.
+  scriviRimandata();
   const store = readCache(dir);
   const feats = new Map<string, Float32Array>();
   const dims = new Map<string, [number, number]>();
@@ -168,12 +185,16 @@ export async function cached<T extends { id: string }>(
     }
   }
   if (changed) {
-    try {
-      writeCache(dir, store);
-    } catch (e) {
-      // A project that cannot be written to is read as before, only slower next time.
-      console.error('[mappe] ', e);
-    }
+    const write = (): void => {
+      try {
+        writeCache(dir, store);
+      } catch (e) {
+        // A project that cannot be written to is read as before, only slower next time.
+        console.error('[mappe] ', e);
+      }
+    };
+    if (later) rimandata = write;
+    else write();
   }
   return { feats, dims, ink, unread };
 }
@@ -186,8 +207,9 @@ export function projectFeatures<T extends { id: string }>(
   known: ReadonlySet<string>,
   progress?: (done: number, total: number) => void,
   between?: () => Promise<void>,
+  later = false,
 ): Promise<Features> {
-  return cached(dir, 'f', items, (it) => fileStamp(dir, pathOf(it)), (missing) => mapPictures(missing, pathOf, { progress, between }), known);
+  return cached(dir, 'f', items, (it) => fileStamp(dir, pathOf(it)), (missing) => mapPictures(missing, pathOf, { progress, between }), known, later);
 }
 
 // A thread costs about 0.2 s of a core to start (the canvas library loads in each), the time to map

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { T } from './i18n.js';
 import { ErroreUtente } from './errori.js';
 import { glyphFeature, dist, scoreMulti } from './features.js';
-import { projectFeatures } from './mappe.js';
+import { projectFeatures, scriviRimandata } from './mappe.js';
 import { forDir } from './scritture_fs.js';
 import { current, LETTERS, NAMES, type Scrittura } from './scritture.js';
 import { applyLabel, normalize, NONL, type Database } from './etichette.js';
@@ -181,9 +181,11 @@ async function open(dir: string, progress?: (f: number | null, words?: string) =
   s.median = medianHeight(s.items);
   st = s;
   try {
+    // The maps are written once the window's first screen is answered (`indice`), or a little later.
     const { feats, ink } = await projectFeatures(dir, s.items, (r) => pathOf(dir, r), knownIds(s), (done, total) =>
       progress?.(done / total, T`Preparo le tessere… ${done} di ${total}`),
-    );
+    undefined, true);
+    setTimeout(scriviRimandata, 5000).unref?.();
     s.feats = feats;
     s.ink = ink;
     progress?.(null, T('Carico i riferimenti…'));
@@ -301,6 +303,8 @@ export interface Scheda {
 /** The index: one card per letter form of the script, then the bin. */
 export function indice(): { schede: Scheda[]; sommario: Sommario } {
   const s = need();
+  // After this answer has gone out.
+  setTimeout(scriviRimandata, 0);
   const ok = new Map<string, number>(), auto = new Map<string, number>();
   for (const r of s.items) {
     if (r.etichetta == null) continue;
@@ -576,6 +580,7 @@ export function confronto(id: string): Confronto | null {
 
 /** The window goes: keep what the matcher learnt and end its workers. */
 export async function chiudi(): Promise<void> {
+  scriviRimandata();
   const s = st;
   st = null;
   if (!s) return;

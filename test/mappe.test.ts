@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { loadFeatures, type Features } from '../app/features.js';
-import { FILE, cached, fileStamp, mapPictures, probe, projectFeatures, readCache, threadsFor } from '../app/mappe.js';
+import { FILE, cached, fileStamp, mapPictures, probe, projectFeatures, readCache, scriviRimandata, threadsFor } from '../app/mappe.js';
 
 const root = mkdtempSync(join(tmpdir(), 'veltrano-mappe-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -138,4 +138,19 @@ test('threads for the first mapping: none below a thousand pictures a thread, ne
     [50000, 1, 1],
   ];
   for (const [count, cores, want] of cases) assert.equal(threadsFor(count, cores), want, `${count} on ${cores}`);
+});
+
+test('a write put off waits for its turn, and lands before any other reading of the maps', async () => {
+  const { dir, items, known } = project('rimandata');
+  const pathOf = (it: Item) => it.file;
+  await projectFeatures(dir, items, pathOf, known, undefined, undefined, true);
+  assert.ok(!existsSync(join(dir, FILE)), 'not written before its turn');
+  scriviRimandata();
+  assert.equal(readCache(dir).size, items.length);
+  // Put off again (one picture changed), then read through the cache: the reading finds the new map stored.
+  picture(items[0].file, 4, 40, 40);
+  await projectFeatures(dir, items, pathOf, known, undefined, undefined, true);
+  const { read } = await throughCache(dir, items, known);
+  assert.deepEqual(read, []);
+  scriviRimandata();
 });
