@@ -8,7 +8,7 @@ import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as lettere from './lettere.js';
 import { writeWhole } from './scrittura.js';
 import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
-import { accanto, quota, segno, stringi, taglio, type Passo } from './allinea.js';
+import { accanto, aderisci, quota, segno, stringi, taglio, type Passo } from './allinea.js';
 import { rtl } from './scritture.js';
 import { forDir } from './scritture_fs.js';
 import { notify } from './finestra.js';
@@ -403,7 +403,7 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
     // Chained away from the neighbour: after it in reading order, or before it from the last one back.
     const order = p.prima ? [...run].reverse() : run;
     for (const [i, q] of order.entries()) {
-      const box = within(page, accanto(beside, boxes, right, !!p.prima));
+      const box = tight(page, within(page, accanto(beside, boxes, right, !!p.prima, (b) => inkColumns(page, b))), boxes);
       boxes.push(box);
       beside = box;
       let n = 1;
@@ -530,6 +530,21 @@ export async function sposta(dir: string, id: string, d: { dx?: number; dy?: num
 }
 
 /**
+ * A piece made by hand set tight on the writing nearest its middle, a little above and below the line's
+ * band too (a comma's tail, a point high up), so that a point or a letter the cutter missed is most often
+ * covered at once; as it was where nothing stands out, or where what does is mostly a neighbour's.
+ */
+function tight(page: Pagina, b: Box, others: readonly Box[]): Box {
+  const m = Math.round(0.2 * b.h);
+  const g = inkGrid(page, { x: b.x, y: b.y - m, w: b.w, h: b.h + 2 * m });
+  const t = g && aderisci(g.dist, g.w, g.h);
+  if (!g || !t) return b;
+  const box = within(page, { x: g.x + t.x, y: g.y + t.y, w: t.w, h: t.h });
+  const over = (o: Box): number => Math.max(0, Math.min(o.x + o.w, box.x + box.w) - Math.max(o.x, box.x)) * Math.max(0, Math.min(o.y + o.h, box.y + box.h) - Math.max(o.y, box.y));
+  return others.some((o) => over(o) > 0.5 * box.w * box.h) ? b : box;
+}
+
+/**
  * A new piece right after a letter in reading order (or right before it), for one the cutter missed
  * and the typed line found no room for: in the blank beside the letter, on the line's band, as wide as
  * the line's common letter and over the writing the blank holds; it is then named and moved from the
@@ -543,7 +558,7 @@ export async function nuovaDopo(dir: string, id: string, prima = false): Promise
   if (!r?.box) return null;
   const page = await openPage(dir);
   const line = first.lettere.filter((x) => x.riga === r.riga && x.id !== r.id && !x.diviso && x.box && x.etichetta !== NONL).map((x) => x.box!);
-  const box = within(page, accanto(r.box, line, rtl(), prima === true, (b) => inkColumns(page, b)));
+  const box = tight(page, within(page, accanto(r.box, line, rtl(), prima === true, (b) => inkColumns(page, b))), [r.box, ...line]);
   const ids = new Set(first.lettere.map((x) => x.id));
   let k = 1;
   while (ids.has(`${r.id}_n${k}`)) k++;
