@@ -451,7 +451,7 @@ export function accanto(a: Riquadro, riga: readonly Riquadro[], rtl: boolean, pr
  * one nearest the box's middle, and the rows that run holds. A point beside the edge of the next
  * letter gets the point alone. Returns the box within the grid, or null when nothing stands out.
  */
-export function aderisci(dist: ArrayLike<number>, w: number, h: number): Riquadro | null {
+export function aderisci(dist: ArrayLike<number>, w: number, h: number, verso: -1 | 0 | 1 = 0): Riquadro | null {
   if (w < 2 || h < 2 || dist.length < w * h) return null;
   const all = Array.from({ length: w * h }, (_, i) => dist[i]).sort((a, b) => a - b);
   const cut = Math.max(25, 3 * all[all.length >> 1]);
@@ -469,7 +469,8 @@ export function aderisci(dist: ArrayLike<number>, w: number, h: number): Riquadr
   if (!runs.length) return null;
   const mid = (w - 1) / 2;
   const off = ([a, b]: [number, number]): number => (mid < a ? a - mid : mid > b ? mid - b : 0);
-  const [x0, x1] = runs.reduce((best, r) => (off(r) < off(best) ? r : best));
+  // Going along the line (`verso` 1 rightwards, -1 leftwards), the first run met from that side instead.
+  const [x0, x1] = verso === 1 ? runs[0] : verso === -1 ? runs[runs.length - 1] : runs.reduce((best, r) => (off(r) < off(best) ? r : best));
   const rows = new Uint32Array(h);
   for (let y = 0; y < h; y++) for (let x = x0; x <= x1; x++) if (dist[y * w + x] > cut) rows[y]++;
   let y0 = -1, y1 = -1;

@@ -134,6 +134,10 @@ test('aderisci: a piece made by hand drawn tight on the writing nearest its midd
     { what: 'plain stone', ink: [], want: null },
   ];
   for (const c of cases) assert.deepEqual(aderisci(grid(c.ink), 20, 30), c.want, c.what);
+  // Going along the line: the first writing met from that side, however far from the middle.
+  const two = grid([[1, 22, 2, 24], [9, 5, 12, 25]]);
+  assert.deepEqual(aderisci(two, 20, 30, 1), { x: 1, y: 22, w: 2, h: 3 }, 'rightwards: the point first');
+  assert.deepEqual(aderisci(two, 20, 30, -1), { x: 9, y: 5, w: 4, h: 21 }, 'leftwards: the letter first');
 });
 
 test('allineaRiga: two touching pieces of one letter are joined rather than the next letters shifted onto them', () => {
