@@ -478,3 +478,13 @@ export function aderisci(dist: ArrayLike<number>, w: number, h: number, verso: -
   if (y0 < 0 || x1 - x0 < 1 || y1 - y0 < 1) return null;
   return { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
 }
+
+/**
+ * The steps of Alt+arrows on a new piece: across by a quarter of its width, up, down and in size by an
+ * eighth of its height; never less than half that of the line's common letter (`riga`: the line's other
+ * letters), so that a piece drawn tight on a point still goes somewhere in a few keys.
+ */
+export function passiPezzo(b: Riquadro, riga: readonly Riquadro[]): { across: number; step: number } {
+  const u = riga.length ? median(riga.map((o) => o.w)) : 0, h = riga.length ? median(riga.map((o) => o.h)) : 0;
+  return { across: Math.max(1, Math.round(Math.max(b.w / 4, u / 8))), step: Math.max(1, Math.round(Math.max(b.h / 8, h / 16))) };
+}

@@ -39,6 +39,7 @@ process.env.VELTRANO_PROGETTI = join(work, 'progetti');
 process.env.VELTRANO_INTERFACCIA = 'it';
 const { leggiVerita } = await import('../app/valuta.js');
 const { fotoDaPagina } = await import('../app/esporta.js');
+const { passiPezzo } = await import('../app/allinea.js');
 const { overlap, area, SAME } = await import('../app/misura.js');
 const { startShell, cleanUp, waitText } = await import('../test/e2e/harness.js');
 type Point = [number, number];
@@ -352,8 +353,10 @@ async function setOn(page: Page, dir: string, id: string, t: TrueLetter, toPhoto
     const q = bounds(toPhoto(b)), tb = bounds(t.points);
     if (iou(toPhoto(b), t.points) >= SAME) break;
     const sx = b.w / (q.x1 - q.x0 || 1), sy = b.h / (q.y1 - q.y0 || 1);
-    // The steps the view takes: sizes by an eighth of the height, moves across by a quarter of the width.
-    const ss = Math.max(1, Math.round(b.h / 8)), mx = Math.max(1, Math.round(b.w / 4)), my = ss;
+    // The steps the view takes.
+    const db = readDb(dir), me = db.find((x) => x.id === id)!;
+    const { step: ss, across: mx } = passiPezzo(b, db.filter((x) => x.riga === me.riga && x.id !== id && !x.diviso && x.box && x.etichetta !== 'NONL').map((x) => x.box!));
+    const my = ss;
     const dw = Math.round(((tb.x1 - tb.x0) * sx - b.w) / ss), dh = Math.round(((tb.y1 - tb.y0) * sy - b.h) / ss);
     const plan: Array<[KeyInput, boolean]> = [];
     // Moved first, while it is a letter wide and each key goes far; then sized from its corner.

@@ -5,7 +5,7 @@ import { el } from './dom.js';
 import { LETTERS, rtl, current } from '../scritture.js';
 import { applyLabel, counts, group, isLetter, normalize, NONL, text, type Lettera } from '../etichette.js';
 import { placeMenu } from '../posto.js';
-import { allinea, allineaRiga, larghezze, type Candidata, type Larghezze, type Passo } from '../allinea.js';
+import { allinea, allineaRiga, larghezze, passiPezzo, type Candidata, type Larghezze, type Passo } from '../allinea.js';
 
 export { applyLabel, normalize };
 
@@ -448,7 +448,7 @@ function onKey(area: HTMLElement, ev: KeyboardEvent): void {
       return done(), void opts.jumpPiece(r.id, key === 'ArrowRight' ? 1 : -1);
     }
     // A new piece is moved with Alt+arrows and resized with Alt+Shift+arrows.
-    const d = nudge(key, ev.shiftKey, r);
+    const d = nudge(key, ev.shiftKey, r, records);
     if (d && r && opts.movePiece) return done(), void opts.movePiece(r.id, d);
     return;
   }
@@ -497,11 +497,12 @@ function onKey(area: HTMLElement, ev: KeyboardEvent): void {
 }
 
 /** What Alt+arrow (or Alt+Shift+arrow) does to a new piece's box; null for other keys and pieces. */
-function nudge(key: string, shift: boolean, r: Lettera | undefined): { dx?: number; dy?: number; dw?: number; dh?: number } | null {
+function nudge(key: string, shift: boolean, r: Lettera | undefined, records: readonly Lettera[]): { dx?: number; dy?: number; dw?: number; dh?: number } | null {
   if (!r || r.nuova !== true || !r.box) return null;
   // Sizes by an eighth of its height; moves along the line by a quarter of its width, enough to reach
   // the next letter's place in four keys and fine enough to set it on one.
-  const s = Math.max(1, Math.round(r.box.h / 8)), across = Math.max(1, Math.round(r.box.w / 4));
+  const line = records.filter((x) => x.riga === r.riga && x.id !== r.id && !x.diviso && x.box && x.etichetta !== NONL).map((x) => x.box!);
+  const { step: s, across } = passiPezzo(r.box, line);
   if (!shift) {
     if (key === 'ArrowLeft') return { dx: -across };
     if (key === 'ArrowRight') return { dx: across };
