@@ -368,11 +368,15 @@ function marks(strokes: readonly Group[], letters: readonly Group[], foot: numbe
 
 /** Neighbouring groups of a word joined where the gap between them holds faint ink (see `grey`). */
 function faintlyJoined(groups: Group[], size: number, grey: InkMask, lv: Levels): Group[] {
-  const gs = groups.map((g) => ({ ...g })).sort((p, q) => p.l - q.l);
-  const joins = (p: Group, q: Group): boolean =>
+  return neighboursJoined(groups, (p, q) =>
     q.l - p.r >= LEAST_COUNTER * size &&
     Math.max(p.r, q.r) - Math.min(p.l, q.l) <= WIDE_LETTER * size &&
-    faintGap(grey, lv, p.r, q.l, Math.min(p.t, q.t), Math.max(p.b, q.b));
+    faintGap(grey, lv, p.r, q.l, Math.min(p.t, q.t), Math.max(p.b, q.b)));
+}
+
+/** Copies of the groups from left to right, each pair of neighbours that `joins` made one as it goes. */
+function neighboursJoined(groups: readonly Group[], joins: (p: Group, q: Group) => boolean): Group[] {
+  const gs = groups.map((g) => ({ ...g })).sort((p, q) => p.l - q.l);
   for (let i = 0; i + 1 < gs.length; ) {
     if (joins(gs[i], gs[i + 1])) {
       absorb(gs[i], gs[i + 1]);
@@ -393,7 +397,6 @@ const TOUCH = 0.5; // two strokes whose gap is this share of the contrast darker
  * the paper shows between them on every row.
  */
 function touchingJoined(groups: Group[], size: number, width: number, mask: InkMask, grey: InkMask, lv: Levels): Group[] {
-  const gs = groups.map((g) => ({ ...g })).sort((p, q) => p.l - q.l);
   const W = mask.cols;
   const md = mask.data;
   const gd = grey.data;
@@ -416,13 +419,7 @@ function touchingJoined(groups: Group[], size: number, width: number, mask: InkM
     }
     return false;
   };
-  for (let i = 0; i + 1 < gs.length; ) {
-    if (touch(gs[i], gs[i + 1])) {
-      absorb(gs[i], gs[i + 1]);
-      gs.splice(i + 1, 1);
-    } else i++;
-  }
-  return gs;
+  return neighboursJoined(groups, touch);
 }
 
 const SPLIT = 1.6; // a group this many letter widths wide holds touching letters…
