@@ -444,3 +444,47 @@ export function accanto(a: Riquadro, riga: readonly Riquadro[], rtl: boolean, pr
   }
   return { x: Math.round(x0), y: Math.round(top), w: Math.max(2, Math.round(w)), h: Math.max(2, Math.round(bottom - top)) };
 }
+
+/**
+ * A piece made by hand drawn tight round the writing it stands on: of the runs of columns where
+ * something stands out of the grey (`dist` as for `stringi`, `w` by `h`, over the piece's own box), the
+ * one nearest the box's middle, and the rows that run holds. A point beside the edge of the next
+ * letter gets the point alone. Returns the box within the grid, or null when nothing stands out.
+ */
+export function aderisci(dist: ArrayLike<number>, w: number, h: number, verso: -1 | 0 | 1 = 0): Riquadro | null {
+  if (w < 2 || h < 2 || dist.length < w * h) return null;
+  const all = Array.from({ length: w * h }, (_, i) => dist[i]).sort((a, b) => a - b);
+  const cut = Math.max(25, 3 * all[all.length >> 1]);
+  const cols = new Uint32Array(w);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (dist[y * w + x] > cut) cols[x]++;
+  const wanted = (x: number): boolean => cols[x] >= Math.max(2, 0.06 * h);
+  // Runs of columns with writing; a gap of a single column does not part a stroke.
+  const runs: Array<[number, number]> = [];
+  for (let x = 0; x < w; x++) {
+    if (!wanted(x)) continue;
+    const last = runs[runs.length - 1];
+    if (last && x - last[1] <= 2) last[1] = x;
+    else runs.push([x, x]);
+  }
+  if (!runs.length) return null;
+  const mid = (w - 1) / 2;
+  const off = ([a, b]: [number, number]): number => (mid < a ? a - mid : mid > b ? mid - b : 0);
+  // Going along the line (`verso` 1 rightwards, -1 leftwards), the first run met from that side instead.
+  const [x0, x1] = verso === 1 ? runs[0] : verso === -1 ? runs[runs.length - 1] : runs.reduce((best, r) => (off(r) < off(best) ? r : best));
+  const rows = new Uint32Array(h);
+  for (let y = 0; y < h; y++) for (let x = x0; x <= x1; x++) if (dist[y * w + x] > cut) rows[y]++;
+  let y0 = -1, y1 = -1;
+  for (let y = 0; y < h; y++) if (rows[y] >= Math.max(1, 0.1 * (x1 - x0 + 1))) (y0 < 0 && (y0 = y), (y1 = y));
+  if (y0 < 0 || x1 - x0 < 1 || y1 - y0 < 1) return null;
+  return { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
+}
+
+/**
+ * The steps of Alt+arrows on a new piece: across by a quarter of its width, up, down and in size by an
+ * eighth of its height; never less than half that of the line's common letter (`riga`: the line's other
+ * letters), so that a piece drawn tight on a point still goes somewhere in a few keys.
+ */
+export function passiPezzo(b: Riquadro, riga: readonly Riquadro[]): { across: number; step: number } {
+  const u = riga.length ? median(riga.map((o) => o.w)) : 0, h = riga.length ? median(riga.map((o) => o.h)) : 0;
+  return { across: Math.max(1, Math.round(Math.max(b.w / 4, u / 8))), step: Math.max(1, Math.round(Math.max(b.h / 8, h / 16))) };
+}

@@ -8,7 +8,7 @@ import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as lettere from './lettere.js';
 import { writeWhole } from './scrittura.js';
 import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
-import { accanto, quota, segno, stringi, taglio, type Passo } from './allinea.js';
+import { accanto, aderisci, quota, segno, stringi, taglio, type Passo } from './allinea.js';
 import { rtl } from './scritture.js';
 import { forDir } from './scritture_fs.js';
 import { notify } from './finestra.js';
@@ -403,7 +403,7 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
     // Chained away from the neighbour: after it in reading order, or before it from the last one back.
     const order = p.prima ? [...run].reverse() : run;
     for (const [i, q] of order.entries()) {
-      const box = within(page, accanto(beside, boxes, right, !!p.prima));
+      const box = tight(page, within(page, accanto(beside, boxes, right, !!p.prima, (b) => inkColumns(page, b))), boxes);
       boxes.push(box);
       beside = box;
       let n = 1;
@@ -517,7 +517,11 @@ export async function sposta(dir: string, id: string, d: { dx?: number; dy?: num
   const page = await openPage(dir);
   const n = (v: unknown): number => (Number.isFinite(Number(v)) ? Math.round(Number(v)) : 0);
   const b = r.box;
-  const box = within(page, { x: b.x + n(d?.dx), y: b.y + n(d?.dy), w: b.w + n(d?.dw), h: b.h + n(d?.dh) });
+  return metti(dir, first, id, page, b, within(page, { x: b.x + n(d?.dx), y: b.y + n(d?.dy), w: b.w + n(d?.dw), h: b.h + n(d?.dh) }));
+}
+
+/** A new piece's box changed from `b` to `box`, its picture cut again; one decision. */
+async function metti(dir: string, first: Database, id: string, page: Pagina, b: Box, box: Box): Promise<boolean> {
   const rel = `lettere/${id}.png`;
   const bytes = await pieceBytes(page, Number(first.scala) || 1, box);
   return withPicture(dir, rel, bytes, (db) => {
@@ -527,6 +531,59 @@ export async function sposta(dir: string, id: string, d: { dx?: number; dy?: num
     now.file = rel;
     return true;
   }) ?? false;
+}
+
+/**
+ * Moves a new piece along its line onto the next writing that way (`verso` 1 rightwards on the page,
+ * -1 leftwards), drawn tight round it: within two of the line's letters beyond the piece, on the line's
+ * band and a little above and below it, the writing of the line's other letters left aside. One
+ * decision; false when the record is no such piece, nothing stands out that way, or another window
+ * changed it meanwhile.
+ */
+export async function salta(dir: string, id: string, verso: number): Promise<boolean> {
+  const first = lettere.peek(dir) as unknown as Database | null;
+  if (!first) throw new Error(NO_LETTERS());
+  const r = first.lettere.find((x) => x.id === id);
+  if (!isNew(r)) return false;
+  const page = await openPage(dir);
+  const line = first.lettere.filter((x) => x.riga === r.riga && x.id !== r.id && !x.diviso && x.box && x.etichetta !== NONL).map((x) => x.box!);
+  const b = r.box, v = verso < 0 ? -1 : 1;
+  const hs = line.length ? [...line.map((o) => o.h)].sort((p, q) => p - q)[line.length >> 1] : b.h;
+  const tall = line.filter((o) => o.h >= 0.6 * hs);
+  const mid = (xs: number[]): number => [...xs].sort((p, q) => p - q)[xs.length >> 1];
+  const top = tall.length ? mid(tall.map((o) => o.y)) : b.y, bottom = tall.length ? mid(tall.map((o) => o.y + o.h)) : b.y + b.h;
+  const u = tall.length ? mid(tall.map((o) => o.w)) : b.w;
+  const m = Math.round(0.2 * (bottom - top));
+  const x0 = v > 0 ? b.x + b.w : b.x - 2 * u;
+  const area = { x: Math.max(0, Math.round(x0)), y: Math.max(0, Math.round(Math.min(top, b.y) - m)), w: 0, h: 0 };
+  area.w = Math.min(page.width, Math.round(x0 + 2 * u)) - area.x;
+  area.h = Math.min(page.height, Math.round(Math.max(bottom, b.y + b.h) + m)) - area.y;
+  const g = area.w >= 2 && area.h >= 2 ? inkGrid(page, area) : null;
+  if (!g) return false;
+  // The line's own letters are not what the piece looks for.
+  for (const o of line) {
+    for (let y = Math.max(0, o.y - g.y); y < Math.min(g.h, o.y + o.h - g.y); y++) {
+      for (let x = Math.max(0, o.x - g.x); x < Math.min(g.w, o.x + o.w - g.x); x++) g.dist[y * g.w + x] = 0;
+    }
+  }
+  const t = aderisci(g.dist, g.w, g.h, v as 1 | -1);
+  if (!t) return false;
+  return metti(dir, first, id, page, b, within(page, { x: g.x + t.x, y: g.y + t.y, w: t.w, h: t.h }));
+}
+
+/**
+ * A piece made by hand set tight on the writing nearest its middle, a little above and below the line's
+ * band too (a comma's tail, a point high up), so that a point or a letter the cutter missed is most often
+ * covered at once; as it was where nothing stands out, or where what does is mostly a neighbour's.
+ */
+function tight(page: Pagina, b: Box, others: readonly Box[]): Box {
+  const m = Math.round(0.2 * b.h);
+  const g = inkGrid(page, { x: b.x, y: b.y - m, w: b.w, h: b.h + 2 * m });
+  const t = g && aderisci(g.dist, g.w, g.h);
+  if (!g || !t) return b;
+  const box = within(page, { x: g.x + t.x, y: g.y + t.y, w: t.w, h: t.h });
+  const over = (o: Box): number => Math.max(0, Math.min(o.x + o.w, box.x + box.w) - Math.max(o.x, box.x)) * Math.max(0, Math.min(o.y + o.h, box.y + box.h) - Math.max(o.y, box.y));
+  return others.some((o) => over(o) > 0.5 * box.w * box.h) ? b : box;
 }
 
 /**
@@ -543,7 +600,7 @@ export async function nuovaDopo(dir: string, id: string, prima = false): Promise
   if (!r?.box) return null;
   const page = await openPage(dir);
   const line = first.lettere.filter((x) => x.riga === r.riga && x.id !== r.id && !x.diviso && x.box && x.etichetta !== NONL).map((x) => x.box!);
-  const box = within(page, accanto(r.box, line, rtl(), prima === true, (b) => inkColumns(page, b)));
+  const box = tight(page, within(page, accanto(r.box, line, rtl(), prima === true, (b) => inkColumns(page, b))), [r.box, ...line]);
   const ids = new Set(first.lettere.map((x) => x.id));
   let k = 1;
   while (ids.has(`${r.id}_n${k}`)) k++;

@@ -5,7 +5,7 @@
 // click on the letter, a click on the right one or on "not a letter"; a key when the keyboard already
 // stands on it). Then every true letter still without a piece of its own gets one from the keyboard:
 // Tab to the unnamed piece its line left beside it, or the arrows to the letter before it and Ins;
-// Alt+Shift+arrows and Alt+arrows until the piece covers it (IoU >= 0.5), and its letter. At the end
+// Ctrl+Alt+arrows onto the writing toward it, then Alt+Shift+arrows and Alt+arrows until the piece covers it (IoU >= 0.5), and its letter. At the end
 // every true letter must be read: a piece of the user's with its letter at IoU >= 0.5.
 // Prints, per picture, the true letters, the actions (every key or click that is not a character of
 // the text typed on a line), the characters typed, the fixes, the letters given a piece by hand and
@@ -39,6 +39,7 @@ process.env.VELTRANO_PROGETTI = join(work, 'progetti');
 process.env.VELTRANO_INTERFACCIA = 'it';
 const { leggiVerita } = await import('../app/valuta.js');
 const { fotoDaPagina } = await import('../app/esporta.js');
+const { passiPezzo } = await import('../app/allinea.js');
 const { overlap, area, SAME } = await import('../app/misura.js');
 const { startShell, cleanUp, waitText } = await import('../test/e2e/harness.js');
 type Point = [number, number];
@@ -324,13 +325,38 @@ async function tabTo(page: Page, id: string): Promise<number> {
 /** Alt+Shift+arrows to size the piece, Alt+arrows to move it, until it covers the letter; answers the keys pressed. */
 async function setOn(page: Page, dir: string, id: string, t: TrueLetter, toPhoto: (b: Box) => Point[]): Promise<string[]> {
   const moves: string[] = [];
+  const boxOf = (): Box | undefined => readDb(dir).find((x) => x.id === id)?.box;
+  const along = (b: Box): number => {
+    const q = bounds(toPhoto(b)), tb = bounds(t.points);
+    return (tb.x0 + tb.x1) / 2 - (q.x0 + q.x1) / 2;
+  };
+  // Ctrl+Alt+arrows first, onto the next writing toward the letter, while the piece is not over it.
+  for (let j = 0; j < 6; j++) {
+    const b = boxOf()!;
+    const tb = bounds(t.points);
+    if (iou(toPhoto(b), t.points) >= SAME || Math.abs(along(b)) < 0.5 * (tb.x1 - tb.x0)) break;
+    const was = JSON.stringify(b), key: KeyInput = along(b) > 0 ? 'ArrowRight' : 'ArrowLeft';
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Alt');
+    await page.keyboard.press(key);
+    await page.keyboard.up('Alt');
+    await page.keyboard.up('Control');
+    moves.push('^' + key.slice(5, 6));
+    const stop = Date.now() + 3000;
+    while (JSON.stringify(boxOf()) === was && Date.now() < stop) await new Promise((res) => setTimeout(res, 20));
+    const now = boxOf()!;
+    // Nothing there that way, or gone past the letter: the small steps finish it.
+    if (JSON.stringify(now) === was || Math.sign(along(now)) !== Math.sign(along(b))) break;
+  }
   for (let round = 0; round < 4; round++) {
     const b = readDb(dir).find((x) => x.id === id)!.box!;
     const q = bounds(toPhoto(b)), tb = bounds(t.points);
     if (iou(toPhoto(b), t.points) >= SAME) break;
     const sx = b.w / (q.x1 - q.x0 || 1), sy = b.h / (q.y1 - q.y0 || 1);
-    // The steps the view takes: sizes by an eighth of the height, moves across by a quarter of the width.
-    const ss = Math.max(1, Math.round(b.h / 8)), mx = Math.max(1, Math.round(b.w / 4)), my = ss;
+    // The steps the view takes.
+    const db = readDb(dir), me = db.find((x) => x.id === id)!;
+    const { step: ss, across: mx } = passiPezzo(b, db.filter((x) => x.riga === me.riga && x.id !== id && !x.diviso && x.box && x.etichetta !== 'NONL').map((x) => x.box!));
+    const my = ss;
     const dw = Math.round(((tb.x1 - tb.x0) * sx - b.w) / ss), dh = Math.round(((tb.y1 - tb.y0) * sy - b.h) / ss);
     const plan: Array<[KeyInput, boolean]> = [];
     // Moved first, while it is a letter wide and each key goes far; then sized from its corner.

@@ -2,7 +2,7 @@
 // candidates that are one letter, leftovers, unsure letters, and the labels that steer it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { accanto, allinea, allineaRiga, larghezze, leggiRiga, stringi, taglio, type Candidata, type Riquadro } from '../app/allinea.js';
+import { accanto, aderisci, allinea, allineaRiga, larghezze, leggiRiga, stringi, taglio, type Candidata, type Riquadro } from '../app/allinea.js';
 
 const c = (id: string, w: number, parola = 1, etichetta: string | null = null, fonte: Candidata['fonte'] = null): Candidata => ({ id, w, parola, etichetta, fonte });
 /** The alignment written short: "tipo:letters>ids" per step. */
@@ -116,6 +116,28 @@ test('stringi: a point found by its ink within its room, nothing in a plain room
   for (let y = 14; y < 17; y++) for (let x = 3; x < 6; x++) dot.push([x, y]);
   assert.deepEqual(stringi(grid(8, 20, dot), 8, 20), { x: 3, y: 14, w: 3, h: 3 });
   assert.equal(stringi(grid(8, 20, []), 8, 20), null);
+});
+
+test('aderisci: a piece made by hand drawn tight on the writing nearest its middle', () => {
+  // A piece 20 wide and 30 high over the stone's grain; ink as rectangles [x0, y0, x1, y1] inclusive.
+  const grid = (ink: Array<[number, number, number, number]>, w = 20, h = 30): number[] => {
+    const g = Array.from({ length: w * h }, (_, i) => (i % 3) * 2);
+    for (const [x0, y0, x1, y1] of ink) for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) g[y * w + x] = 90;
+    return g;
+  };
+  const cases: Array<{ what: string; ink: Array<[number, number, number, number]>; want: Riquadro | null }> = [
+    { what: 'a point low on the line', ink: [[8, 22, 10, 24]], want: { x: 8, y: 22, w: 3, h: 3 } },
+    { what: 'a comma, its tail under the point', ink: [[9, 20, 11, 22], [10, 23, 10, 27]], want: { x: 9, y: 20, w: 3, h: 8 } },
+    { what: 'a point beside the edge of the next letter: the point alone', ink: [[9, 22, 11, 24], [17, 2, 19, 27]], want: { x: 9, y: 22, w: 3, h: 3 } },
+    { what: 'a letter parted by one clean column stays whole', ink: [[3, 4, 6, 25], [8, 4, 15, 25]], want: { x: 3, y: 4, w: 13, h: 22 } },
+    { what: 'the nearer of two strokes off the middle', ink: [[0, 5, 2, 20], [12, 5, 14, 20]], want: { x: 12, y: 5, w: 3, h: 16 } },
+    { what: 'plain stone', ink: [], want: null },
+  ];
+  for (const c of cases) assert.deepEqual(aderisci(grid(c.ink), 20, 30), c.want, c.what);
+  // Going along the line: the first writing met from that side, however far from the middle.
+  const two = grid([[1, 22, 2, 24], [9, 5, 12, 25]]);
+  assert.deepEqual(aderisci(two, 20, 30, 1), { x: 1, y: 22, w: 2, h: 3 }, 'rightwards: the point first');
+  assert.deepEqual(aderisci(two, 20, 30, -1), { x: 9, y: 5, w: 4, h: 21 }, 'leftwards: the letter first');
 });
 
 test('allineaRiga: two touching pieces of one letter are joined rather than the next letters shifted onto them', () => {

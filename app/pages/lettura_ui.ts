@@ -5,7 +5,7 @@ import { el } from './dom.js';
 import { LETTERS, rtl, current } from '../scritture.js';
 import { applyLabel, counts, group, isLetter, normalize, NONL, text, type Lettera } from '../etichette.js';
 import { placeMenu } from '../posto.js';
-import { allinea, allineaRiga, larghezze, type Candidata, type Larghezze, type Passo } from '../allinea.js';
+import { allinea, allineaRiga, larghezze, passiPezzo, type Candidata, type Larghezze, type Passo } from '../allinea.js';
 
 export { applyLabel, normalize };
 
@@ -29,6 +29,8 @@ export interface Options {
   confirmLine?: (passi: Passo[]) => void | Promise<void>;
   /** Moves or resizes a new piece by page pixels (Alt+arrows); without it new pieces stay where they are. */
   movePiece?: (id: string, d: { dx?: number; dy?: number; dw?: number; dh?: number }) => void | Promise<void>;
+  /** Takes a new piece onto the next writing to the page's right (1) or left (-1) (Ctrl+Alt+←/→). */
+  jumpPiece?: (id: string, verso: 1 | -1) => void | Promise<void>;
   /** Makes a new piece after a letter (Ins), or before it (Shift+Ins), and answers its id. */
   newPiece?: (id: string, before?: boolean) => Promise<string | null>;
   /** The loupe's pictures around a letter; without it no loupe is offered. */
@@ -441,8 +443,12 @@ function onKey(area: HTMLElement, ev: KeyboardEvent): void {
   const back = rtl() ? 1 : -1;
   const r = kb.focus ? records.find((x) => x.id === kb.focus) : undefined;
   if (ev.altKey) {
+    // Ctrl+Alt+←/→ take a new piece along the line onto the next writing, tight round it.
+    if (ctrl && !ev.shiftKey && (key === 'ArrowLeft' || key === 'ArrowRight') && r?.nuova === true && opts.jumpPiece) {
+      return done(), void opts.jumpPiece(r.id, key === 'ArrowRight' ? 1 : -1);
+    }
     // A new piece is moved with Alt+arrows and resized with Alt+Shift+arrows.
-    const d = nudge(key, ev.shiftKey, r);
+    const d = nudge(key, ev.shiftKey, r, records);
     if (d && r && opts.movePiece) return done(), void opts.movePiece(r.id, d);
     return;
   }
@@ -491,11 +497,12 @@ function onKey(area: HTMLElement, ev: KeyboardEvent): void {
 }
 
 /** What Alt+arrow (or Alt+Shift+arrow) does to a new piece's box; null for other keys and pieces. */
-function nudge(key: string, shift: boolean, r: Lettera | undefined): { dx?: number; dy?: number; dw?: number; dh?: number } | null {
+function nudge(key: string, shift: boolean, r: Lettera | undefined, records: readonly Lettera[]): { dx?: number; dy?: number; dw?: number; dh?: number } | null {
   if (!r || r.nuova !== true || !r.box) return null;
   // Sizes by an eighth of its height; moves along the line by a quarter of its width, enough to reach
   // the next letter's place in four keys and fine enough to set it on one.
-  const s = Math.max(1, Math.round(r.box.h / 8)), across = Math.max(1, Math.round(r.box.w / 4));
+  const line = records.filter((x) => x.riga === r.riga && x.id !== r.id && !x.diviso && x.box && x.etichetta !== NONL).map((x) => x.box!);
+  const { step: s, across } = passiPezzo(r.box, line);
   if (!shift) {
     if (key === 'ArrowLeft') return { dx: -across };
     if (key === 'ArrowRight') return { dx: across };
@@ -523,6 +530,7 @@ const KEYS = (): Array<[string, string]> => [
   ['F2', T('scrivi il testo della riga: Invio conferma e passa alla riga seguente, Esc annulla')],
   [T('Ins, Maiusc+Ins'), T('un pezzo nuovo dopo la lettera (prima), per una che il taglio ha perso')],
   [T('Alt+frecce, Alt+Maiusc+frecce'), T('sposta un pezzo nuovo, lo allarga o lo stringe')],
+  [T('Ctrl+Alt+←/→'), T('porta un pezzo nuovo sulla scrittura più vicina da quella parte')],
   [T('Spazio'), T('apre il menu delle lettere')],
   [T('Ctrl+Z, Ctrl+Maiusc+Z'), T('annulla, ripeti (anche le scelte fatte in altre finestre)')],
   ['F1, ?', T('questa scheda')],

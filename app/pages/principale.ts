@@ -267,6 +267,7 @@ async function drawReading(): Promise<void> {
       redo: () => undoRedo(false),
       confirmLine: (passi) => confirmLine(passi),
       movePiece: (id, d) => movePiece(id, d),
+      jumpPiece: (id, verso) => jumpPiece(id, verso),
       newPiece: (id, before) => newPiece(id, before),
       loupe: (id) => call('lente.lente', [dir, id]),
       openLetter: () => void service('apriAlfabeto', dir).catch((e) => say(errorText(e), true)),
@@ -339,6 +340,17 @@ async function movePiece(id: string, d: { dx?: number; dy?: number; dw?: number;
   if (!st.project) return;
   try {
     if (await call('decisioni.sposta', [st.project.dir, id, d])) await drawReading();
+  } catch (e) {
+    say(errorText(e), true);
+  }
+}
+
+/** Ctrl+Alt+←/→ on a new piece: onto the next writing that way along its line. */
+async function jumpPiece(id: string, verso: 1 | -1): Promise<void> {
+  if (!st.project) return;
+  try {
+    if (await call('decisioni.salta', [st.project.dir, id, verso])) await drawReading();
+    else say(T('Nessuna scrittura da quella parte vicino al pezzo.'));
   } catch (e) {
     say(errorText(e), true);
   }

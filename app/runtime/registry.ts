@@ -74,6 +74,7 @@ const plainEntries = {
   'decisioni.etichetta': ['decisioni', 'etichetta'],
   'decisioni.confermaRiga': ['decisioni', 'confermaRiga'],
   'decisioni.sposta': ['decisioni', 'sposta'],
+  'decisioni.salta': ['decisioni', 'salta'],
   'decisioni.nuovaDopo': ['decisioni', 'nuovaDopo'],
   'decisioni.annulla': ['decisioni', 'annulla'],
   'decisioni.rifai': ['decisioni', 'rifai'],

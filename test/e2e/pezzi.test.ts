@@ -149,6 +149,31 @@ test('Ins after a letter and Shift+Ins before the next put the new piece on the 
   }
 });
 
+test('Ctrl+Alt+→ takes a new piece past the next letter onto the lost letter\'s writing, tight round it; Ctrl+Z back', async () => {
+  const from = 'r1_p01_l2';
+  await main.waitForSelector(`.lt-l[data-id="${from}"]`);
+  await main.$eval(`.lt-l[data-id="${from}"]`, (e) => (e as HTMLElement).click());
+  await main.waitForSelector('.lt-menu');
+  await press(main, 'Escape');
+  await waitFocus(main, from);
+  // Before the "a": the blank beside the "P", the lost "c" beyond the "a".
+  await press(main, 'Insert', ['Shift']);
+  await waitDb(() => fresh().length === 1, 'a piece before the "a"');
+  const made = fresh()[0];
+  assert.ok(made.box.x + made.box.w <= 112, `the piece starts before the lost letter: ${JSON.stringify(made.box)}`);
+  await waitFocus(main, made.id);
+  await press(main, 'ArrowRight', ['Control', 'Alt']);
+  await waitDb(() => fresh()[0]?.box.x !== made.box.x, 'the piece taken along the line');
+  const on = fresh()[0].box;
+  assert.ok(on.x >= 112 && on.x + on.w <= 174, `the piece lies on the lost letter: ${JSON.stringify(on)}`);
+  await main.waitForSelector(`.lt-l[data-id="${made.id}"]`);
+  await main.$eval(`.lt-l[data-id="${made.id}"]`, (e) => (e as HTMLElement).focus());
+  await press(main, 'z', ['Control']);
+  await waitDb(() => fresh()[0]?.box.x === made.box.x, 'the jump taken back');
+  await press(main, 'z', ['Control']);
+  await waitDb(() => fresh().length === 0, 'the piece taken back');
+});
+
 test('Ctrl+arrows go by words: to the next word, back to the start of this one, then to the one before', async () => {
   await main.waitForSelector('.lt-l[data-id="r1_p01_l1"]');
   await main.$eval('.lt-l[data-id="r1_p01_l1"]', (e) => (e as HTMLElement).focus());
