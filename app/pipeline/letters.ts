@@ -464,18 +464,8 @@ export function split(g: Group, width: number, mask: InkMask): Group[] {
   cuts.push(w);
   const out: Group[] = [];
   for (let j = 0; j + 1 < cuts.length; j++) {
-    let l = Infinity, r = -1, t = Infinity, b = -1, area = 0;
-    for (let y = g.t; y < g.b; y++) {
-      for (let x = g.l + cuts[j], i = y * W + x; x < g.l + cuts[j + 1]; x++, i++) {
-        if (!md[i]) continue;
-        area++;
-        if (x < l) l = x;
-        if (x >= r) r = x + 1;
-        if (y < t) t = y;
-        if (y >= b) b = y + 1;
-      }
-    }
-    if (area) out.push({ l, t, r, b, area, count: 1 });
+    const part = inkIn(mask, g.l + cuts[j], g.l + cuts[j + 1], g.t, g.b);
+    if (part) out.push({ ...part, count: 1 });
   }
   return out.length > 1 ? out : [g];
 }
@@ -534,13 +524,12 @@ function armsJoined(groups: Group[], size: number, width: number, mask: InkMask)
   return gs;
 }
 
-/** A group cut to rows top to bottom − 1, its box the bounds of its ink there; none when no ink is left. */
-function clipped(g: Group, top: number, bottom: number, mask: InkMask): Group[] {
-  const t0 = Math.max(g.t, Math.round(top)), b0 = Math.min(g.b, Math.round(bottom));
+/** The bounds and area of the mask's ink in columns x0..x1 and rows y0..y1 (ends excluded); null when there is none. */
+function inkIn(mask: InkMask, x0: number, x1: number, y0: number, y1: number): { l: number; t: number; r: number; b: number; area: number } | null {
   const W = mask.cols, md = mask.data;
   let l = Infinity, r = -1, t = Infinity, b = -1, area = 0;
-  for (let y = t0; y < b0; y++) {
-    for (let x = g.l, i = y * W + x; x < g.r; x++, i++) {
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0, i = y * W + x; x < x1; x++, i++) {
       if (!md[i]) continue;
       area++;
       if (x < l) l = x;
@@ -549,7 +538,13 @@ function clipped(g: Group, top: number, bottom: number, mask: InkMask): Group[] 
       if (y >= b) b = y + 1;
     }
   }
-  return area ? [{ l, t, r, b, area, count: g.count }] : [];
+  return area ? { l, t, r, b, area } : null;
+}
+
+/** A group cut to rows top to bottom − 1, its box the bounds of its ink there; none when no ink is left. */
+function clipped(g: Group, top: number, bottom: number, mask: InkMask): Group[] {
+  const part = inkIn(mask, g.l, g.r, Math.max(g.t, Math.round(top)), Math.min(g.b, Math.round(bottom)));
+  return part ? [{ ...part, count: g.count }] : [];
 }
 
 /** The median foot of groups, each counted by its ink; Infinity with none. */
