@@ -298,12 +298,16 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     // Written letters are of one width over the page: a line's own median is pulled up by its
     // touching letters, and a short line has too few letters to tell. A line of another size (a
     // heading, a note in small writing) gets the page's width in proportion to its letters' height.
-    // Carved lines, cut by different hands and sizes, each go by their own.
-    const pageWidth = least > 0 ? 0 : letterWidth(lineGroups.flat(2));
+    // Carved lines, cut by different hands and sizes, each go by their own; only a line too short to
+    // tell (a lone "of" between two names) takes the stone's width in proportion to its letters' height.
+    const pageWidth = letterWidth(lineGroups.flat(2));
     const pageHeight = letterHeight(lineGroups.flat(2));
     lineGroups.forEach((perWord) => {
       const ratio = letterHeight(perWord.flat()) / pageHeight;
-      const width = !(pageWidth > 0) ? letterWidth(perWord.flat()) : ratio > OTHER_SIZE || ratio < 1 / OTHER_SIZE ? pageWidth * ratio : pageWidth;
+      const width =
+        least > 0 ? letterWidth(perWord.flat()) || pageWidth * ratio
+        : !(pageWidth > 0) ? letterWidth(perWord.flat())
+        : ratio > OTHER_SIZE || ratio < 1 / OTHER_SIZE ? pageWidth * ratio : pageWidth;
       if (width > 0) perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => split(g, width, mask))));
     });
   }
