@@ -449,7 +449,8 @@ function touchingJoined(groups: Group[], size: number, width: number, mask: InkM
 }
 
 const HAIRLINE = 0.3; // a hairline departs from the flat stone by this share of its band's level at least
-const HAIR_GAP = 0.25; // pieces of one letter stand no farther apart than this many letter heights (an M's lost diagonal)
+const HAIR_GAP = 0.25; // pieces of one letter stand no farther apart than this many letter heights (an M's lost diagonal)…
+const HAIR_WIDE = 1.5; // …and together are no wider than this many of its line's letters, short of a cut of touching letters
 
 /** Where a band of the page departs from the flat stone by `HAIRLINE` of its level, or the mask holds ink. */
 interface Shallow {
@@ -501,7 +502,7 @@ function shallowOf(page: InkMask, mask: InkMask, b: { l: number; t: number; r: n
 /**
  * Pieces of a carved letter whose hairline the mask lost (the stem and the arch of an h, the two
  * bows of a W): two neighbouring groups of a word that share rows, stand no farther apart than
- * `HAIR_GAP` and together are no wider than a letter that `split` leaves whole, are one letter when
+ * `HAIR_GAP` and together are no wider than `HAIR_WIDE` letters (`split` leaves that whole), are one letter when
  * the shallow grooves of their band (`shallowOf`) join the ink of one to the ink of the other within
  * the box they make together. Two letters stand apart on bare stone; wider pieces are cut again as
  * touching letters anyway.
@@ -509,7 +510,7 @@ function shallowOf(page: InkMask, mask: InkMask, b: { l: number; t: number; r: n
 function hairlineJoined(groups: Group[], size: number, width: number, mask: InkMask, low: Shallow): Group[] {
   const MW = mask.cols, md = mask.data;
   const joined = (p: Group, q: Group): boolean => {
-    if (q.l - p.r > HAIR_GAP * size || Math.max(p.r, q.r) - Math.min(p.l, q.l) > SPLIT * width) return false;
+    if (q.l - p.r > HAIR_GAP * size || Math.max(p.r, q.r) - Math.min(p.l, q.l) > HAIR_WIDE * width) return false;
     if (Math.min(p.b, q.b) <= Math.max(p.t, q.t)) return false;
     // The box they make together, in the band's pixels.
     const x0 = Math.max(Math.min(p.l, q.l), low.x), x1 = Math.min(Math.max(p.r, q.r), low.x + low.w);
