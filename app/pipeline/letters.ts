@@ -55,9 +55,9 @@ export interface ExtractOptions {
   /**
    * Carving: the cleaned page the mask was made from (same size). A hairline is cut shallower than
    * the strokes, so the mask loses it and a letter falls apart into pieces side by side (the stem and
-   * the arch of an h, the halves of an M); at `HAIRLINE` of its band's level of departure the hairline
-   * still shows, while the bare stone between two letters does not. Two neighbouring pieces that it
-   * joins there are one letter, when together they are no wider than a wide letter (`hairlineJoined`).
+   * the arch of an h or an n, the two halves of a u); at `HAIRLINE` of its band's level of departure
+   * the hairline still shows, while the bare stone between two letters does not. Two neighbouring
+   * pieces that it joins there are one letter (`hairlineJoined`).
    */
   page?: InkMask;
 }
@@ -254,6 +254,8 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
         const letterLike = (g: Group) => g.b - g.t >= least * size && g.area / (g.b - g.t) >= (least / 5) * size;
         perWord[wi] = pieces(groups.filter(letterLike), size).filter(letterLike);
       });
+      // Pieces side by side that a hairline the mask lost still joins on the page, over the band's rows
+      // and whatever its groups reach.
       if (opts.page && size > 0) {
         const all = perWord.flat();
         const width = letterWidth(all) || size;
@@ -449,7 +451,7 @@ function touchingJoined(groups: Group[], size: number, width: number, mask: InkM
 }
 
 const HAIRLINE = 0.3; // a hairline departs from the flat stone by this share of its band's level at least
-const HAIR_GAP = 0.25; // pieces of one letter stand no farther apart than this many letter heights (an M's lost diagonal)…
+const HAIR_GAP = 0.25; // pieces of one letter stand no farther apart than this many letter heights…
 const HAIR_WIDE = 1.5; // …and together are no wider than this many of its line's letters, short of a cut of touching letters
 
 /** Where a band of the page departs from the flat stone by `HAIRLINE` of its level, or the mask holds ink. */
@@ -500,12 +502,13 @@ function shallowOf(page: InkMask, mask: InkMask, b: { l: number; t: number; r: n
 }
 
 /**
- * Pieces of a carved letter whose hairline the mask lost (the stem and the arch of an h, the two
- * bows of a W): two neighbouring groups of a word that share rows, stand no farther apart than
- * `HAIR_GAP` and together are no wider than `HAIR_WIDE` letters (`split` leaves that whole), are one letter when
- * the shallow grooves of their band (`shallowOf`) join the ink of one to the ink of the other within
- * the box they make together. Two letters stand apart on bare stone; wider pieces are cut again as
- * touching letters anyway.
+ * Pieces of a carved letter whose hairline the mask lost (the stem and the arch of an h): two
+ * neighbouring groups of a word that share rows, stand no farther apart than `HAIR_GAP` and together
+ * are no wider than `HAIR_WIDE` letters (`split` leaves that whole) are one letter when the shallow
+ * grooves of their band (`shallowOf`) join the ink of one to the ink of the other within the box they
+ * make together. Two letters stand apart on bare stone. Wider pieces (the halves of an M) stay apart:
+ * touching letters that wide would be cut again, and lichen or a letter's ear often joins two letters
+ * there.
  */
 function hairlineJoined(groups: Group[], size: number, width: number, mask: InkMask, low: Shallow): Group[] {
   const MW = mask.cols, md = mask.data;
