@@ -279,8 +279,9 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
         perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => (g.b - g.t > CARVED_TALL * size ? clipped(g, top, bottom, mask) : [g]))));
       }
       // The band runs from its letters' tops to the lowest descender: what a letter holds over or under
-      // it is lichen or a crack grown onto the letter.
-      perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => (g.t < line.y0 || g.b > line.y1 ? clipped(g, line.y0, line.y1, mask) : [g]))));
+      // it (and its tiles) is lichen or a crack grown onto the letter.
+      const bandTop = Math.min(line.y0, ...line.words.map((w) => w.y)), bandFoot = Math.max(line.y1, ...line.words.map((w) => w.y + w.h));
+      perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => (g.t < bandTop || g.b > bandFoot ? clipped(g, bandTop, bandFoot, mask) : [g]))));
       // Full stops, commas and colons are too small for letters but stand on the foot beside one.
       if (all.length && size > 0) {
         // The tiles stand in reading order.
@@ -471,6 +472,7 @@ interface Shallow {
 function shallowOf(page: InkMask, mask: InkMask, b: { l: number; t: number; r: number; b: number }): Shallow | null {
   const cv = cvNow();
   const W = page.cols, H = page.rows, half = INK.k >> 1;
+  if (W !== mask.cols || H !== mask.rows) return null;
   const l = Math.max(0, b.l), t = Math.max(0, b.t), r = Math.min(W, b.r), bt = Math.min(H, b.b);
   if (r - l < 2 || bt - t < 2) return null;
   const x = Math.max(0, l - half), y = Math.max(0, t - half);
