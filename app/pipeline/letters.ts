@@ -480,8 +480,9 @@ function shallowOf(page: InkMask, mask: InkMask, b: { l: number; t: number; r: n
   const crop = new cv.Mat(h, w, cv.CV_8UC1);
   const made: CV[] = [crop];
   try {
-    const cd = crop.data as Uint8Array;
-    for (let j = 0; j < h; j++) cd.set(page.data.subarray((y + j) * W + x, (y + j) * W + x + w), j * w);
+    // An OpenCV picture makes a new view of its pixels at every reading of `data`.
+    const cd = crop.data as Uint8Array, pd = page.data, md = mask.data;
+    for (let j = 0; j < h; j++) cd.set(pd.subarray((y + j) * W + x, (y + j) * W + x + w), j * w);
     const flat = medianGray(crop, INK.k);
     made.push(flat);
     const d = new cv.Mat();
@@ -495,7 +496,7 @@ function shallowOf(page: InkMask, mask: InkMask, b: { l: number; t: number; r: n
     const data = new Uint8Array(w * h);
     const least = HAIRLINE * level;
     for (let j = 0; j < h; j++) {
-      for (let i = 0, k = j * w, m = (y + j) * mask.cols + x; i < w; i++, k++, m++) data[k] = dv[k] > least || mask.data[m] ? 1 : 0;
+      for (let i = 0, k = j * w, m = (y + j) * W + x; i < w; i++, k++, m++) data[k] = dv[k] > least || md[m] ? 1 : 0;
     }
     return { x, y, w, h, data };
   } finally {
