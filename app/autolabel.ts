@@ -372,6 +372,19 @@ export function confirmedByLetter(records: readonly Lettera[]): Map<string, stri
   return confirmed;
 }
 
+/**
+ * The letters whose quick scores may gainsay the matcher's `winner`: every letter, unless the winner
+ * is one the user confirmed on the page. Then a letter known only from references, which the matcher
+ * weighed too (it has a score in `scores`) and put behind, has no vote: the page's own examples come
+ * before the typefaces, whose look-alikes (a face's F for a worn r, an apostrophe for a t) outvoted
+ * them: on a carved stone with one confirmation per letter the matcher named 68 of 100 letters
+ * right, the quick method over every letter 24. A letter the matcher could not weigh keeps its vote.
+ */
+export function voters(winner: string, scores: ReadonlyMap<string, number>, confirmed: ReadonlyMap<string, readonly string[]>): (L: string) => boolean {
+  if (!confirmed.has(winner)) return () => true;
+  return (L) => confirmed.has(L) || !scores.has(L);
+}
+
 /** The proposals for the tiles without a label of the user's, by the matcher when `idm` is given, else by the quick method. */
 export function proposals(
   refs: RefsLike | null | undefined,
@@ -410,8 +423,8 @@ export function proposals(
       const w = vincitore(open, heights.get(r.id) ?? null);
       if (!w) continue;
       const rel = (w.second.d - w.d) / (w.d === 0 ? 1 : w.d);
-      // The matcher is trusted only where the quick method, over every letter, names the same shape.
-      const quick = seen ? (best(seen.all)[0]?.L ?? null) : null;
+      // The matcher is trusted only where the quick method names the same shape.
+      const quick = seen ? (best(seen.all, voters(w.L, sc, confirmed!))[0]?.L ?? null) : null;
       if (quick == null || !gemelle(w.L, letters).includes(quick)) continue;
       if (rel >= IDM_MARGIN && w.d <= IDM_MAXDIST) out.push({ id: r.id, L: w.L, margin: rel, d: w.d });
       continue;

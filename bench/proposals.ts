@@ -65,6 +65,10 @@ try {
       } catch (e) {
         failed++;
         console.log(`${name}, K = ${k}: ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        // Letters confirmed in another project of the folder are references of every project in it:
+        // left there, this K's confirmations would be examples for the next K and the next picture.
+        rmSync(dir, { recursive: true, force: true });
       }
     }
   }

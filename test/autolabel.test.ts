@@ -103,6 +103,28 @@ test('matcher proposals: relative margin and agreement with the quick method; th
   assert.deepEqual(proposals(refs, unconfirmed, feats, {}, { idm: matcher({ 'x|c1': 1, 'x|c2': 500 }) }), quick);
 });
 
+test('a look-alike known only from the typefaces gainsays the matcher only where the matcher could not weigh it', () => {
+  // z lies on gimel's printed form; gimel has no confirmation. Among the confirmed letters alef is nearest.
+  const { records, feats } = fixture();
+  records.push(rec('z'));
+  feats.set('z', at(0.3));
+  const withTable = (pairs: Record<string, number>, table: Record<string, number>): IdmLike => ({
+    toTile: (id, other) => pairs[`${id}|${other}`],
+    toTable: (id, letters) => [...letters].flatMap((L) => (table[`${id}|${L}`] === undefined ? [] : [table[`${id}|${L}`]])),
+  });
+  const mine = { 'z|c1': 100, 'z|c2': 200, 'z|mine': 200 };
+  const cases: [string, Record<string, number>, Record<string, number>, string | null][] = [
+    ['the matcher weighed gimel and put it behind the confirmed alef', mine, { 'z|ג': 300 }, 'א'],
+    ['the matcher could not weigh gimel: its look-alike keeps its vote', mine, {}, null],
+    ['the winner has no confirmation: every letter votes, and gimel is not dalet', { 'z|c1': 200, 'z|c2': 300, 'z|mine': 300 }, { 'z|ד': 50, 'z|ג': 300 }, null],
+    ['the quick method names bet among the confirmed letters', { 'z|c1': 200, 'z|c2': 100, 'z|mine': 100 }, { 'z|ג': 300 }, null],
+  ];
+  for (const [what, pairs, table, L] of cases) {
+    const p = proposals(refs, records, feats, {}, { idm: withTable(pairs, table) }).find((q) => q.id === 'z');
+    assert.equal(p?.L ?? null, L, what);
+  }
+});
+
 test('rankOfTruth leaves the tile itself out of the examples', () => {
   const records = [rec('c1', 'א'), rec('h', 'ה')];
   const feats = new Map([['c1', at(0)], ['h', at(-2)]]);
