@@ -3,7 +3,7 @@
 // that a wrong proposal cannot breed more of its kind. Pure arithmetic, deterministic.
 import { dist, NEAREST, scoreAndNearest, scoreMulti } from './features_core.js';
 import { LETTERS } from './scritture.js';
-import { altezza, gemelle, misuraRiga, vincitore, type Altezza, type Riga } from './altezze.js';
+import { adatta, altezza, gemelle, misuraRiga, vincitore, type Altezza, type Riga } from './altezze.js';
 import type { Database, Lettera } from './etichette.js';
 
 export { LETTERS };
@@ -423,8 +423,11 @@ export function proposals(
       const w = vincitore(open, heights.get(r.id) ?? null);
       if (!w) continue;
       const rel = (w.second.d - w.d) / (w.d === 0 ? 1 : w.d);
-      // The matcher is trusted only where the quick method names the same shape.
-      const quick = seen ? (best(seen.all, voters(w.L, sc, confirmed!))[0]?.L ?? null) : null;
+      // The matcher is trusted only where the quick method names the same shape, among the letters
+      // that fit the tile's height as the matcher's winner does: a point or an apostrophe, whose blob
+      // is near any worn stroke, has no say on a tile of a letter's size.
+      const vote = voters(w.L, sc, confirmed!), a = heights.get(r.id) ?? null;
+      const quick = seen ? (best(seen.all, (L) => vote(L) && adatta(L, a))[0]?.L ?? null) : null;
       if (quick == null || !gemelle(w.L, letters).includes(quick)) continue;
       if (rel >= IDM_MARGIN && w.d <= IDM_MAXDIST) out.push({ id: r.id, L: w.L, margin: rel, d: w.d });
       continue;

@@ -125,6 +125,16 @@ test('a look-alike known only from the typefaces gainsays the matcher only where
   }
 });
 
+test('a mark has no say on the matcher\'s letter when the tile is of a letter\'s size', () => {
+  // g lies on the geresh's printed form, which the matcher could not weigh; of the letters, alef is nearest.
+  const withMark = printed({ א: [0], ב: [1.2], ג: [0.3], '\u05f3': [-0.4] });
+  const { records, feats } = fixture();
+  records.push(rec('g'));
+  feats.set('g', at(-0.4));
+  const p = proposals(withMark, records, feats, {}, { idm: matcher({ 'g|c1': 100, 'g|c2': 200, 'g|mine': 200 }) });
+  assert.equal(p.find((q) => q.id === 'g')?.L, 'א');
+});
+
 test('rankOfTruth leaves the tile itself out of the examples', () => {
   const records = [rec('c1', 'א'), rec('h', 'ה')];
   const feats = new Map([['c1', at(0)], ['h', at(-2)]]);
