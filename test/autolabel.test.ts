@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import '../app/scritture_fs.js';
 import { use } from '../app/scritture.js';
-import { applyAuto, proposals, rankOfTruth, scoreOf, type IdmLike, type RefsLike } from '../app/autolabel.js';
+import { applyAuto, fuoriMisura, misureEsempi, proposals, rankOfTruth, scoreOf, type IdmLike, type RefsLike } from '../app/autolabel.js';
 import type { Database, Lettera } from '../app/etichette.js';
 
 use('ebraico');
@@ -133,6 +133,27 @@ test('a mark has no say on the matcher\'s letter when the tile is of a letter\'s
   feats.set('g', at(-0.4));
   const p = proposals(withMark, records, feats, {}, { idm: matcher({ 'g|c1': 100, 'g|c2': 200, 'g|mine': 200 }) });
   assert.equal(p.find((q) => q.id === 'g')?.L, 'א');
+});
+
+test('a tile out of the size of the user\'s examples of a letter is not proposed as that letter', () => {
+  // Examples of alef 30 and 40 high, 20 and 26 wide: the lowest and the widest set the bounds.
+  const sizes = misureEsempi([rec('a1', 'א', 'utente', box(30, 20)), rec('a2', 'א', 'utente', box(40, 26)), rec('p', 'א', 'auto', box(10, 90))]);
+  assert.deepEqual(sizes.get('א'), { h: 30, w: 26 });
+  const cases: [string, { w: number; h: number } | undefined, boolean][] = [
+    ['of their size', { w: 22, h: 30 }, false],
+    ['lower, but within the ratio of two heights', { w: 20, h: 23 }, false],
+    ['lower by more: the V of a y without its tail against capitals', { w: 20, h: 21 }, true],
+    ['wider by more: two letters in one cut', { w: 36, h: 30 }, true],
+    ['no box', undefined, false],
+  ];
+  for (const [what, b, want] of cases) assert.equal(fuoriMisura(b, sizes.get('א')), want, what);
+  assert.equal(fuoriMisura({ w: 5, h: 5 }, sizes.get('ב')), false, 'a letter without examples has nothing to go by');
+  // In the proposals: x, which the matcher names alef by far, cut a third lower than the confirmed alef.
+  const { records, feats } = fixture();
+  const idm = matcher({ 'x|c1': 100, 'x|c2': 200, 'x|mine': 200 });
+  const of = (h: number) => proposals(refs, records.map((r) => (r.id === 'x' ? { ...r, box: box(h) } : r)), feats, {}, { idm }).find((q) => q.id === 'x')?.L ?? null;
+  assert.equal(of(30), 'א');
+  assert.equal(of(20), null);
 });
 
 test('rankOfTruth leaves the tile itself out of the examples', () => {
