@@ -22,6 +22,10 @@ const { folders, truths } = truthFiles(process.argv.slice(2));
 
 const work = mkdtempSync(join(tmpdir(), 'veltrano-bench-proposals-'));
 process.env.VELTRANO_PROGETTI = work;
+// A new user: no alphabet tables or cut-outs of a library of theirs stand among the references (the
+// built-in ones come with the program), whatever the library of this checkout holds.
+const library = mkdtempSync(join(tmpdir(), 'veltrano-bench-proposals-library-'));
+process.env.VELTRANO_RIFERIMENTI = library;
 const { leggiVerita, valutaConferme } = await import('../app/valuta.js');
 const { linesOf } = await import('../app/pagexml.js');
 
@@ -74,6 +78,7 @@ try {
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
+  rmSync(library, { recursive: true, force: true });
 }
 
 printTable(rows);
