@@ -58,7 +58,7 @@ const THIN = 0.05; // …and strokes whose ink per row is narrower than this sha
 const JOIN = 0.15; // bands closer than this are one line
 const LEAST_LINE = 0.35; // a line is at least this high
 const WORD_GAP = 0.5; // an empty run this many of its line's heights wide ends a tile
-const SPACE = 1; // the widest space between two words of a line, in its heights
+const SPACE = 1.5; // the widest space between two words of a line, in its letters' heights
 const FOOT = 0.12; // letters end within this share of their line's height of its foot row…
 const TEXT_LIKE = 1 / 3; // …for at least this share of their ink, or the band is no line
 // The letters of a line are of about one height: from this share of its typical letter's height…
@@ -350,8 +350,9 @@ function lineOf(a: number, b: number, inBand: readonly Stroke[], on: readonly St
   const letter = (s: Stroke): boolean => s.h <= LETTER_HIGH * typical && s.y + s.h >= foot - WORN * typical && s.y <= foot;
   // The letters that did not tell the foot (small ones, letters the threshold left lower) follow
   // on within a word space, one after another, and then a mark (a stop, a comma) may end the line
-  // on either side; specks of lichen along the foot lead nowhere.
-  const near = SPACE * (b - a);
+  // on either side; specks of lichen along the foot lead nowhere. The space is measured by the
+  // line's letters, not by its band, which whatever hangs in it (the stone's rim, lichen) makes taller.
+  const near = SPACE * typical;
   const byX = inBand.filter(letter).sort((p, q) => p.x - q.x);
   const grow = (from: readonly Stroke[], gap: number): void => {
     for (let grown = true; grown; ) {
@@ -378,7 +379,8 @@ function lineOf(a: number, b: number, inBand: readonly Stroke[], on: readonly St
   // stem) leaves a gap wider than a word space: its pieces, wherever they lie in the letters' rows,
   // carry the line on to the letters after it, but the line ends on a whole letter.
   const [w0, w1] = [x0, x1];
-  grow([...whole, ...inBand.filter((s) => s.h <= LETTER_HIGH * typical && s.y < foot && s.y + s.h > foot - typical)], near);
+  const pieces = inBand.filter((s) => s.h <= LETTER_HIGH * typical && s.y < foot && s.y + s.h > foot - typical);
+  grow([...whole, ...pieces], near);
   const reached = whole.filter((s) => s.x + s.w > x0 && s.x < x1);
   x0 = Math.min(w0, ...reached.map((s) => s.x));
   x1 = Math.max(w1, ...reached.map((s) => s.x + s.w));
@@ -388,15 +390,20 @@ function lineOf(a: number, b: number, inBand: readonly Stroke[], on: readonly St
     if (s.x + s.w <= l0 && s.x + s.w >= l0 - near / 2) x0 = Math.min(x0, s.x);
     else if (s.x >= l1 && s.x <= l1 + near / 2) x1 = Math.max(x1, s.x + s.w);
   }
-  // The line is as high as its letters, from the tallest one's top to the lowest descender (or the
-  // loop of one that the carving shows apart, hanging from the foot).
-  let top = Infinity;
+  // The line is as high as its letters, from the tallest ones' top to the lowest descender (or the
+  // loop of one that the carving shows apart, hanging from the foot). Capitals and ascenders reach
+  // one row, give or take what the foot allows; a letter reaching alone far over all the others has
+  // grown together with lichen over it, whose blobs round it would otherwise join the line's letters.
+  const tops: number[] = [];
   let under = -Infinity;
   for (const s of byX) {
     if (s.x + s.w <= x0 || s.x >= x1) continue;
     under = Math.max(under, s.y + s.h);
-    if (s.y <= foot - LETTER_LOW * typical) top = Math.min(top, s.y);
+    if (s.y <= foot - LETTER_LOW * typical) tops.push(s.y);
   }
+  tops.sort((p, q) => p - q);
+  const shared = tops.findIndex((t, i) => i + 1 < tops.length && tops[i + 1] - t <= FOOT * typical);
+  const top = tops.length ? tops[tops.length > 2 && shared >= 0 ? shared : 0] : Infinity;
   // A word in one stroke is whole, though its band was cut short by the line next to it.
   const [lo, hi] = word ? [Math.min(a, on[0].y), Math.max(b, foot)] : [a, b];
   return [Math.max(lo, Math.min(top, foot - typical)), Math.min(hi, Math.max(under, foot)), x0, x1];
@@ -453,10 +460,10 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
 
 /**
  * The lines too short for the row profile of the whole carving, a word or two between two lines
- * ("of" under the first line of a dedication): in each gap between two lines, the strokes whose
- * middle lies there make a profile of their own, and a band of it is a line when its letters stand
- * side by side on a foot and are as high as the letters round it, or when it is one word carved in
- * one stroke. Lichen and specks in the gap are smaller, or stand alone. A short line stands within
+ * ("of" under the first line of a dedication): in each gap between two lines, the strokes that lie
+ * wholly there make a profile of their own (lichen hanging into a line's letters belongs to it or to
+ * nothing), and a band of it is a line when its letters stand side by side on a foot and are as high
+ * as the letters round it, or when it is one word carved in one stroke. Lichen and specks in the gap are smaller, or stand alone. A short line stands within
  * the columns of the lines round it (centred, or from their margin): a tuft of foliage or grass
  * beside the text, in the gap's rows but outside its columns, is none.
  */
@@ -466,7 +473,7 @@ function shortLines(lines: Fitted[], strokes: readonly (Stroke | null)[], o: Pic
     const [up, down] = [lines[k], lines[k + 1]];
     const [g0, g1] = [up.rows[1], down.rows[0]];
     if (g1 - g0 < o.minLinePx) continue;
-    const ss = within(strokes, g0, g1);
+    const ss = within(strokes, g0, g1).filter((s) => s.y >= g0 && s.y + s.h <= g1);
     if (!ss.length) continue;
     const counts = new Float64Array(g1 - g0);
     for (const s of ss) for (let y = Math.max(s.y, g0); y < Math.min(s.y + s.h, g1); y++) counts[y - g0] += s.area / s.h;

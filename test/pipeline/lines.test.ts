@@ -522,3 +522,26 @@ test('stone lines: a short line stands within the columns of the lines round it,
     }
   }
 });
+
+test('stone lines: the word space is measured by the letters, so the stone rim hanging lower beside the text does not carry a line to it', async () => {
+  use('latino');
+  // Two capitals 50 high and five small letters 30 high on row 80, x 40 … 310; 60 columns after the
+  // last one, the stone's rim: a thin groove 50 high hanging 10 or 20 rows under the foot, which
+  // makes the band taller than the letters' word space.
+  const at = (x: number, foot: number, w: number, h: number) => ({ x, y: foot - h, w, h });
+  const letters = [at(40, 80, 30, 50), ...[80, 120, 160].map((x) => at(x, 80, 30, 30)), at(200, 80, 30, 50), ...[240, 280].map((x) => at(x, 80, 30, 30))];
+  const cases: [string, number][] = [
+    ['the rim hanging 10 rows lower', 90],
+    ['the rim hanging 20 rows lower', 100],
+  ];
+  for (const [name, foot] of cases) {
+    const m = await blocks(500, 140, [...letters, at(370, foot, 8, 50)]);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      assert.equal(lines.length, 1, name);
+      assert.deepEqual([lines[0].xl, lines[0].xr + 1], [40, 310], name);
+    } finally {
+      m.delete();
+    }
+  }
+});
