@@ -545,3 +545,35 @@ test('stone lines: the word space is measured by the letters, so the stone rim h
     }
   }
 });
+
+test('stone lines: a capital grown together with lichen over it does not raise its line, and lichen hanging into a line joins no short word over it', async () => {
+  use('latino');
+  // Capitals 50 high on rows 70 and 300; between them, the word "of" on row 170 in two letters 40 and
+  // 50 high. Over one capital of the lower line, lichen it grew together with, reaching 30 rows over
+  // it; beside that, a strip of lichen hanging from the gap, under the word, into the capitals.
+  const at = (x: number, foot: number, w: number, h: number) => ({ x, y: foot - h, w, h });
+  const upper = Array.from({ length: 8 }, (_, i) => at(100 + i * 45, 70, 32, 50));
+  const lower = Array.from({ length: 8 }, (_, i) => at(100 + i * 45, 300, 32, 50));
+  const of = [at(250, 170, 30, 40), at(285, 170, 25, 50)];
+  const grown = [at(370, 250, 12, 30)];
+  const strip = [at(315, 275, 14, 110)];
+  const cases: [string, typeof upper][] = [
+    ['clean stone', []],
+    ['a capital grown with lichen', grown],
+    ['lichen hanging into the capitals', strip],
+    ['both', [...grown, ...strip]],
+  ];
+  for (const [name, lichen] of cases) {
+    const m = await blocks(600, 340, [...upper, ...of, ...lower, ...lichen]);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      const rows = lines.map((l) => [l.y0, l.y1]);
+      assert.equal(lines.length, 3, `${name}: ${JSON.stringify(rows)}`);
+      const [, word, capitals] = lines;
+      assert.ok(word.y0 <= 120 && word.y1 >= 170 && word.y1 <= 180, `${name}: the word from its top to its foot: ${word.y0}..${word.y1}`);
+      assert.ok(capitals.y0 >= 250 - 8 && capitals.y0 <= 250, `${name}: the capitals from their top: ${capitals.y0}..${capitals.y1}`);
+    } finally {
+      m.delete();
+    }
+  }
+});
