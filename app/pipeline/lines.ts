@@ -377,13 +377,15 @@ function lineOf(a: number, b: number, inBand: readonly Stroke[], on: readonly St
   grow(whole, near);
   // A letter the weather broke into pieces too small to count (the bar and the specks of a 7's
   // stem) leaves a gap wider than a word space: its pieces, wherever they lie in the letters' rows,
-  // carry the line on to the letters after it, but the line ends on a whole letter.
+  // carry the line on to the letters after it, but only when letters do follow, two at least (a
+  // lone blob past a trail of lichen is no text), and the line ends on a whole letter.
   const [w0, w1] = [x0, x1];
   const pieces = inBand.filter((s) => s.h <= LETTER_HIGH * typical && s.y < foot && s.y + s.h > foot - typical);
   grow([...whole, ...pieces], near);
-  const reached = whole.filter((s) => s.x + s.w > x0 && s.x < x1);
-  x0 = Math.min(w0, ...reached.map((s) => s.x));
-  x1 = Math.max(w1, ...reached.map((s) => s.x + s.w));
+  const before = whole.filter((s) => s.x >= x0 && s.x + s.w <= w0);
+  const after = whole.filter((s) => s.x >= w1 && s.x + s.w <= x1);
+  x0 = before.length >= 2 ? Math.min(...before.map((s) => s.x)) : w0;
+  x1 = after.length >= 2 ? Math.max(...after.map((s) => s.x + s.w)) : w1;
   grow(whole, near);
   const [l0, l1] = [x0, x1];
   for (const s of byX) {

@@ -470,7 +470,7 @@ test('stone lines: a line runs on past a letter reaching over its end and across
   // Six letters 50 high on row 80, the last one a Γ (stem and arm), x 40 … 270. After them, none of
   // them on the foot: a letter tucked under the Γ's arm and standing lower, then a lone letter one
   // word space on; or the pieces of a broken 7 (a speck of its stem, its bar), then two old-style
-  // figures hanging under the foot.
+  // figures hanging under the foot, or nothing, or a lone blob.
   const at = (x: number, foot: number, w: number, h: number) => ({ x, y: foot - h, w, h });
   const line = [...Array.from({ length: 5 }, (_, i) => at(40 + 40 * i, 80, 30, 50)), at(240, 80, 15, 50), at(255, 45, 15, 15)];
   const figures = [at(410, 95, 30, 45), at(450, 95, 30, 45)];
@@ -479,6 +479,7 @@ test('stone lines: a line runs on past a letter reaching over its end and across
     ['a letter reaching past the end', [at(260, 95, 40, 40), at(350, 95, 30, 40)], 380],
     ['a broken letter before two figures', [...seven, ...figures], 480],
     ['a broken letter at the end', seven, 270],
+    ['a broken letter, then one blob of lichen', [...seven, at(410, 80, 40, 40)], 270],
   ];
   for (const [name, after, end] of cases) {
     const m = await blocks(700, 130, [...line, ...after]);
