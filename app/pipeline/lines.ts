@@ -465,9 +465,10 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
  * ("of" under the first line of a dedication): in each gap between two lines, the strokes that lie
  * wholly there make a profile of their own (lichen hanging into a line's letters belongs to it or to
  * nothing), and a band of it is a line when its letters stand side by side on a foot and are as high
- * as the letters round it, or when it is one word carved in one stroke. Lichen and specks in the gap are smaller, or stand alone. A short line stands within
- * the columns of the lines round it (centred, or from their margin): a tuft of foliage or grass
- * beside the text, in the gap's rows but outside its columns, is none.
+ * as the letters round it, or when it is one word carved in one stroke. Lichen and specks in the gap
+ * are smaller, or stand alone. A short line stands within the columns of the lines round it (centred,
+ * or from their margin): a tuft of foliage or grass beside the text, in the gap's rows but outside its
+ * columns, is none.
  */
 function shortLines(lines: Fitted[], strokes: readonly (Stroke | null)[], o: Pick<TilesOptions, 'smoothPx' | 'lineThr' | 'mergePx' | 'minLinePx'>): Fitted[] {
   const out: Fitted[] = [];
