@@ -66,9 +66,11 @@ export function leggiRiga(text: string): Digitata[][] {
 }
 
 // How wide a letter is against the common one: narrow strokes and wide letters of the three scripts.
-const NARROW = new Set([...'iljtfrI1!.,:;\'’|ιίוןי']);
+const NARROW = new Set([...'iljtfrI1!|ιίוןי']);
 const WIDE = new Set([...'mwMWÆŒ&ωΜΩשם']);
-export const largo = (ch: string | null): number => (ch == null ? 1 : NARROW.has(ch) ? 0.5 : WIDE.has(ch) ? 1.5 : 1);
+// A point or comma is a third of a letter at most.
+const POINTS = new Set([...'.,:;\'’·׃']);
+export const largo = (ch: string | null): number => (ch == null ? 1 : POINTS.has(ch) ? 0.3 : NARROW.has(ch) ? 0.5 : WIDE.has(ch) ? 1.5 : 1);
 
 /** Each letter's width against the common one, as the project's confirmed letters show it. */
 export type Larghezze = ReadonlyMap<string, number>;
@@ -107,6 +109,10 @@ const ROOM = 0.5;
 const HOLE = 1.2;
 // Two pieces with no blank between them (under TOUCH of a letter's width) join for JOINT less.
 const TOUCH = 0.02, JOINT = 0.4;
+// A typed word ending inside a word of the cutting: dearer than at a blank the cutting saw.
+const MID = 0.6;
+// The room, in letters, before a line's first candidate and past its last.
+const END = 2, EDGE = 0.3;
 // A point or comma on a candidate as high as the line's letters: more likely a letter of its own.
 // A letter on a candidate under half the line's height: more likely a serif, a crack or a stroke's foot.
 const tall = (ch: string | null, C: Candidata): number => {
@@ -134,7 +140,7 @@ export function allinea(letters: readonly Digitata[], cands: readonly Candidata[
   return solve(letters, cands, unit, sizes).passi;
 }
 
-function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number, sizes?: Larghezze, ends: [number, number] = [0, 0]): { cost: number; passi: Passo[] } {
+function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number, sizes?: Larghezze, ends: [number, number] = [0, 0], edge: [boolean, boolean] = [false, false]): { cost: number; passi: Passo[] } {
   const largo = (ch: string | null): number => size(ch, sizes);
   const n = letters.length, m = cands.length;
   const total = cands.reduce((a, c) => a + c.w, 0);
@@ -174,8 +180,10 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       if (j < m) relax(i, j, 0, 1, 'vuota', leftover(C, u, shared));
       if (i < n) {
         // The room before the first candidate and after the last are what the caller found beyond a word's blank.
+        // Past the line's own ends a lost letter is a little less likely than in a hole between two.
         const room = j === 0 ? ends[0] : j === m ? ends[1] : C.gap ?? 0;
-        relax(i, j, 1, 0, 'manca', Math.min(manca(L.ch), room >= ROOM * u * largo(L.ch) ? HOLE : Infinity));
+        const hole = HOLE + ((j === 0 && edge[0]) || (j === m && edge[1]) ? EDGE : 0);
+        relax(i, j, 1, 0, 'manca', Math.min(manca(L.ch), room >= ROOM * u * largo(L.ch) ? hole : Infinity));
       }
     }
   }
@@ -200,9 +208,11 @@ const leftover = (C: Candidata, u: number, shared = false): number =>
   COST.vuota + (C.w < 0.5 * u || shared || (C.h != null && C.hRiga != null && C.h < 0.45 * C.hRiga) ? -0.8 : 0) + (C.etichetta === 'NONL' ? -0.6 : C.etichetta ? 1 : 0);
 
 /**
- * A typed line against a line's words of candidates: the typed words go to runs of the cut words in
- * order (a word the cutting split in two or three, or words the cutting left without letters), and
- * within each pairing letters go to candidates as above. All under one unit of width for the line.
+ * A typed line against a line's words of candidates: each typed word goes to a run of candidates in
+ * order, most often one or more whole cut words (a word the cutting split in two or three), but also
+ * part of one, where the cutting joined the end of a word and the start of the next; candidates
+ * between the runs are left over. Within each run letters go to candidates as above. All under one
+ * unit of width for the line.
  */
 export function allineaRiga(text: string, words: readonly Candidata[][], sizes?: Larghezze): Passo[] {
   const largo = (ch: string | null): number => size(ch, sizes);
@@ -211,66 +221,76 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
   const all = real.flat();
   const wanted = typed.flat().reduce((a, l) => a + largo(l.ch), 0);
   const u = wanted ? all.reduce((a, c) => a + c.w, 0) / wanted : 1;
-  const T = typed.length, W = real.length, RUN = 6;
-  // The blank before each cut word: a typed word rarely runs over a wide one, and rarely ends at a narrow one.
-  const blank = real.map((w) => (w[0].gap ?? u) / u);
-  const inside = (w: number, k: number): number => {
+  const T = typed.length, M = all.length;
+  // Where each cut word starts, and the blank before each candidate against the line's unit.
+  const starts = new Set<number>();
+  let at = 0;
+  for (const w of real) (starts.add(at), (at += w.length));
+  const blank = all.map((c) => (c.gap ?? u) / u);
+  // A typed word rarely runs over a wide blank, and rarely ends at a narrow one; ending inside a cut
+  // word costs more again, the cutting having seen no blank there.
+  const inside = (a: number, b: number): number => {
     let c = 0;
-    for (let j = w + 1; j < w + k; j++) c += 0.3 + 1.5 * blank[j];
+    for (let j = a + 1; j < b; j++) if (starts.has(j)) c += 0.3 + 1.5 * blank[j];
     return c;
   };
-  const boundary = (w: number): number => (w > 0 && w < W ? 2 * Math.max(0, 0.6 - blank[w]) : 0);
+  const boundary = (j: number): number => (j > 0 && j < M ? 2 * Math.max(0, 0.6 - blank[j]) + (starts.has(j) ? 0 : MID) : 0);
   // Room for a lost letter at a word's end: what the blank there holds beyond the line's usual one.
-  const usual = median(blank.slice(1).concat(blank.length > 1 ? [] : [1]));
-  const extra = (w: number): number => (w > 0 && w < W ? Math.max(0, blank[w] - usual) * u : 0);
+  const usual = median([...starts].filter((j) => j > 0).map((j) => blank[j]).concat(starts.size > 1 ? [] : [1]));
+  // Before the line's first candidate and past its last there is room: the cutting most often loses
+  // a faint letter at a line's end.
+  const extra = (j: number): number => (j > 0 && j < M ? Math.max(0, blank[j] - usual) * u : END * u);
   if (!T) return allinea([], all, u, sizes);
-  // E[t][w]: the cheapest alignment of the first t typed words to the first w cut words.
+  // E[t][j]: the cheapest alignment of the first t typed words to the first j candidates.
   const INF = Number.POSITIVE_INFINITY;
-  const E = Array.from({ length: T + 1 }, () => new Array<number>(W + 1).fill(INF));
-  const how: Array<Array<{ dt: number; dw: number; passi: Passo[] } | undefined>> = Array.from({ length: T + 1 }, () => new Array(W + 1));
+  const E = Array.from({ length: T + 1 }, () => new Array<number>(M + 1).fill(INF));
+  const how: Array<Array<{ dt: number; dj: number; passi: Passo[] } | undefined>> = Array.from({ length: T + 1 }, () => new Array(M + 1));
   E[0][0] = 0;
-  const skip = (w: readonly Candidata[]): { cost: number; passi: Passo[] } => solve([], w, u);
+  // Left over, each candidate seen beside its neighbours on the line.
+  const over = all.map((c, j) => ({
+    cost: leftover(c, u, loose(c, all[j - 1], c.sopra) || loose(c, all[j + 1], all[j + 1]?.sopra)),
+    passi: [{ tipo: 'vuota' as const, lettere: [], ids: [c.id] }],
+  }));
   for (let t = 0; t <= T; t++) {
-    for (let w = 0; w <= W; w++) {
-      if (E[t][w] === INF) continue;
-      // A cut word with no typed letters: all of it left over.
-      if (w < W) {
-        const s = skip(real[w]);
-        if (E[t][w] + s.cost < E[t][w + 1]) {
-          E[t][w + 1] = E[t][w] + s.cost;
-          how[t][w + 1] = { dt: 0, dw: 1, passi: s.passi };
-        }
+    for (let j = 0; j <= M; j++) {
+      if (E[t][j] === INF) continue;
+      // A candidate no typed word takes: left over.
+      if (j < M && E[t][j] + over[j].cost < E[t][j + 1]) {
+        E[t][j + 1] = E[t][j] + over[j].cost;
+        how[t][j + 1] = { dt: 0, dj: 1, passi: over[j].passi };
       }
       if (t < T) {
-        // A typed word on a run of one to three cut words.
-        for (let k = 1; k <= RUN && w + k <= W; k++) {
-          const cands = real.slice(w, w + k).flat();
-          const s = solve(typed[t], cands.map((c) => ({ ...c, parola: -1 })), u, sizes, [extra(w), extra(w + k)]);
-          const v = E[t][w] + s.cost + inside(w, k) + boundary(w) + boundary(w + k);
-          if (v < E[t + 1][w + k]) {
-            E[t + 1][w + k] = v;
-            how[t + 1][w + k] = { dt: 1, dw: k, passi: s.passi };
+        // A typed word on a run of candidates, a few more than its letters at most.
+        const most = Math.min(M, j + 4 * typed[t].length + 8);
+        for (let k = j + 1; k <= most; k++) {
+          const s = solve(typed[t], all.slice(j, k).map((c) => ({ ...c, parola: -1 })), u, sizes, [extra(j), extra(k)], [j === 0, k === M]);
+          const v = E[t][j] + s.cost + inside(j, k) + boundary(j) + boundary(k);
+          if (v < E[t + 1][k]) {
+            E[t + 1][k] = v;
+            how[t + 1][k] = { dt: 1, dj: k - j, passi: s.passi };
           }
         }
         // A typed word the cutting found nothing of: its letters have no place.
-        const lost = E[t][w] + typed[t].length * 3;
-        if (lost < E[t + 1][w]) {
-          E[t + 1][w] = lost;
-          how[t + 1][w] = { dt: 1, dw: 0, passi: typed[t].map((l) => ({ tipo: 'manca' as const, lettere: [l], ids: [] })) };
+        const lost = E[t][j] + typed[t].length * 3;
+        if (lost < E[t + 1][j]) {
+          E[t + 1][j] = lost;
+          how[t + 1][j] = { dt: 1, dj: 0, passi: typed[t].map((l) => ({ tipo: 'manca' as const, lettere: [l], ids: [] })) };
         }
       }
     }
   }
   const out: Array<{ typed: boolean; passi: Passo[] }> = [];
-  let t = T, w = W;
-  while (t > 0 || w > 0) {
-    const h = how[t][w]!;
+  let t = T, j = M;
+  while (t > 0 || j > 0) {
+    const h = how[t][j]!;
     out.push({ typed: h.dt === 1, passi: h.passi.map((p) => ({ ...p })) });
     t -= h.dt;
-    w -= h.dw;
+    j -= h.dj;
   }
   out.reverse();
-  if (all.length && all.every((c) => c.box)) for (const g of out) if (g.typed) place(g.passi, all, u, largo);
+  // A point or comma is looked for in a room wider than itself: its ink is found within it.
+  const room = (ch: string | null): number => (ch != null && MARKS.has(ch) ? Math.max(0.6, largo(ch)) : largo(ch));
+  if (all.length && all.every((c) => c.box)) for (const g of out) if (g.typed) place(g.passi, all, u, room);
   return out.flatMap((g) => g.passi);
 }
 

@@ -92,7 +92,7 @@ test('allineaRiga: a typed letter without a candidate gets a place where the lin
     { what: 'two letters in one wide hole, shared by their widths', text: 'abcdegh', words: laid([[['A', 0, 10], ['B', 11, 10], ['C', 22, 10], ['G', 52, 10], ['H', 63, 10]]]),
       want: 'uno:a>A uno:b>B uno:c>C nuova:d>C@32+10 nuova:e>C@42+10 uno:g>G uno:h>H' },
     { what: 'a comma past the word\'s last letter, short of the next word', text: 'abc, d', words: laid([[['A', 0, 10], ['B', 11, 10], ['C', 22, 10]], [['D', 50, 10]]]),
-      want: 'uno:a>A uno:b>B uno:c>C nuova:,>C@32+4 uno:d>D' },
+      want: 'uno:a>A uno:b>B uno:c>C nuova:,>C@32+6 uno:d>D' },
     { what: 'a first letter before its word, where the blank is wider than the line\'s others', text: 'ab cde gh km', words: laid([[['A', 0, 10], ['B', 11, 10]], [['D', 40, 10], ['E', 51, 10]], [['G', 70, 10], ['H', 81, 10]], [['K', 100, 10], ['M', 111, 10]]]),
       want: 'uno:a>A uno:b>B nuova:c<D@31+8 uno:d>D uno:e>E uno:g>G uno:h>H uno:k>K uno:m>M' },
     { what: 'no room at all: the letter stays without a place', text: 'abc, d', words: laid([[['A', 0, 10], ['B', 11, 10], ['C', 22, 10]], [['D', 33, 10]]]),
@@ -146,6 +146,27 @@ test('allineaRiga: two touching pieces of one letter are joined rather than the 
     [['m1', 1010, 140], ['m2', 1150, 86], ['o', 1244, 100]], [['s', 1381, 71]], [['A2', 1604, 127]], [['l', 1750, 53], ['l2', 1821, 55], ['e', 1863, 114]], [['n', 2003, 130]]], 110);
   const got = allineaRiga('Capt. Amos Allen', words).filter((p) => p.ids.some((id) => /^(m1|m2|o|s)$/.test(id)));
   assert.deepEqual(got.map((p) => `${p.tipo}:${p.lettere.map((l) => l.ch).join('')}>${p.ids.join('')}`), ['unisci:m>m1m2', 'uno:o>o', 'uno:s>s']);
+});
+
+test('allineaRiga: words the cutting ran together or parted, points, and letters lost at a line\'s end', () => {
+  // Letters about 100 wide, as on a stone photographed whole; [id, x, w] per cut word.
+  const cases: Array<{ what: string; text: string; words: Candidata[][]; want: string }> = [
+    { what: 'the cutting ran the first letter of a word into the word before it', text: 'ed this',
+      words: laid([[['e', 0, 100], ['d', 110, 110], ['t', 290, 90]], [['h', 390, 100], ['i', 500, 50], ['s', 560, 90]]], 100),
+      want: 'uno:e>e uno:d>d uno:t>t uno:h>h uno:i>i uno:s>s' },
+    { what: 'a point on a piece of its own, a fifth of a letter wide', text: 'apt. Am',
+      words: laid([[['a', 0, 95], ['p', 100, 100]], [['t', 240, 80], ['.', 340, 19]], [['A', 500, 110], ['m', 620, 150]]], 100).map((w) => w.map((k) => (k.id === '.' ? { ...k, h: 19 } : k))),
+      want: 'uno:a>a uno:p>p uno:t>t uno:.>. uno:A>A uno:m>m' },
+    { what: 'the last letters past the line\'s last piece get places there', text: '10 Days.',
+      // As off a stone, with the proposals it had: the "y" cut short, the "s" and the point not cut at all.
+      words: laid([[['1', 0, 59], ['0', 79, 81]], [['D', 251, 166]], [['a', 477, 92], ['y', 605, 79]]], 90)
+        .map((w) => w.map((k) => (k.id === 'a' || k.id === 'y' ? { ...k, etichetta: k.id, fonte: 'auto' as const } : k))),
+      want: 'uno:1>1 uno:0>0 uno:D>D uno:a>a uno:y>y nuova:s>y@688+82 nuova:.>y@770+49' },
+    { what: 'a hole inside the line is still the likelier place of a lost letter', text: 'abdeg',
+      words: laid([[['a', 0, 100], ['b', 110, 100], ['e', 330, 100], ['g', 440, 100]]], 100),
+      want: 'uno:a>a uno:b>b nuova:d>b@210+120 uno:e>e uno:g>g' },
+  ];
+  for (const k of cases) assert.equal(placed(k.text, k.words), k.want, k.what);
 });
 
 test('accanto: a piece made by hand goes into the blank beside its letter, on the line\'s band', () => {
