@@ -11,7 +11,8 @@
 // the text typed on a line), the characters typed, the fixes, the letters given a piece by hand and
 // their keys, the letters not read, and the seconds of the reading; the last line gives the worst
 // actions per true letter. A confirmed line hands the keyboard to the next line's field, so only a
-// line out of that order costs a click.
+// line out of that order costs a click. The typing of a line takes as long as a quick typist's
+// (six characters a second) at most, so the proposals the last line taught can come back meanwhile.
 //
 //   npm run bench -- reading-effort
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -434,8 +435,14 @@ try {
         actions++;
       }
       await main.waitForSelector(`.lt-type[data-riga="${riga}"] .lt-type-in`, { timeout: 60000 });
+      const began = Date.now();
       if (text) await main.type(`.lt-type[data-riga="${riga}"] .lt-type-in`, text);
       typed += [...text].length;
+      // A reader types a line in some seconds (six characters a second, a quick typist), while the
+      // proposals the last line taught come back and the alignment shown is drawn again with them:
+      // Enter is pressed once they are back, or once that time is up, whichever comes first.
+      const typing = Math.max(0, ([...text].length / 6) * 1000 - (Date.now() - began));
+      if (typing > 0) await main.waitForFunction(() => document.body.dataset.proposte === 'pronte', { polling: 50, timeout: typing }).catch(() => undefined);
       const was = steps(dir);
       await main.keyboard.press('Enter');
       actions++;
