@@ -26,6 +26,8 @@ export interface Candidata {
   sopra?: number;
   /** Where it lies on the page, when the caller knows it: a letter without a candidate gets its place from these. */
   box?: Riquadro;
+  /** It lies above or below the line's band of letters (a speck, lichen, a scratch); worked out from the boxes. */
+  fuori?: boolean;
 }
 
 export interface Riquadro { x: number; y: number; w: number; h: number }
@@ -113,6 +115,8 @@ const TOUCH = 0.02, JOINT = 0.4;
 const MID = 0.6;
 // The room, in letters, before a line's first candidate and past its last.
 const END = 2, EDGE = 0.3;
+// A letter on a piece off the line's band costs OFF more.
+const OFF = 2.0;
 // A point or comma on a candidate as high as the line's letters: more likely a letter of its own.
 // A letter on a candidate under half the line's height: more likely a serif, a crack or a stroke's foot.
 const tall = (ch: string | null, C: Candidata): number => {
@@ -163,7 +167,9 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       const L = letters[i], C = cands[j];
       // A piece lying mostly within a neighbour's columns is rarely a letter of its own.
       const shared = j < m && loose(C, cands[j - 1], C.sopra) || loose(C, cands[j + 1], cands[j + 1]?.sopra);
-      if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * largo(L.ch)) + label(C, L.ch) + tall(L.ch, C) + (shared ? 0.8 : 0));
+      // A piece off the line's band is rarely a letter, save a point or comma that hangs low.
+      const off = (X: Candidata, ch: string | null): number => (X.fuori && !(ch != null && MARKS.has(ch)) ? OFF : 0);
+      if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * largo(L.ch)) + label(C, L.ch) + tall(L.ch, C) + (shared ? 0.8 : 0) + off(C, L.ch));
       // Two candidates of one word as one letter.
       if (i < n && j + 1 < m && cands[j + 1].parola === C.parola) {
         // Their width together is their extent: a piece under a letter adds nothing to it.
@@ -174,7 +180,7 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       }
       // One candidate holding two letters.
       if (i + 1 < n && j < m) {
-        relax(i, j, 2, 1, 'dividi', COST.dividi + misfit(C.w, u * (largo(L.ch) + largo(letters[i + 1].ch))));
+        relax(i, j, 2, 1, 'dividi', COST.dividi + misfit(C.w, u * (largo(L.ch) + largo(letters[i + 1].ch))) + off(C, null));
       }
       // Left over: cheap for a speck or one already marked "not a letter", dear for one that has a letter.
       if (j < m) relax(i, j, 0, 1, 'vuota', leftover(C, u, shared));
@@ -205,7 +211,7 @@ const loose = (C: Candidata | undefined, by: Candidata | undefined, over: number
 
 // One lying mostly within a neighbour's columns is a loose piece of that letter, as cheap as a speck.
 const leftover = (C: Candidata, u: number, shared = false): number =>
-  COST.vuota + (C.w < 0.5 * u || shared || (C.h != null && C.hRiga != null && C.h < 0.45 * C.hRiga) ? -0.8 : 0) + (C.etichetta === 'NONL' ? -0.6 : C.etichetta ? 1 : 0);
+  COST.vuota + (C.w < 0.5 * u || shared || C.fuori || (C.h != null && C.hRiga != null && C.h < 0.45 * C.hRiga) ? -0.8 : 0) + (C.etichetta === 'NONL' ? -0.6 : C.etichetta ? 1 : 0);
 
 /**
  * A typed line against a line's words of candidates: each typed word goes to a run of candidates in
@@ -218,7 +224,7 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
   const largo = (ch: string | null): number => size(ch, sizes);
   const typed = leggiRiga(text);
   const real = words.filter((w) => w.length);
-  const all = real.flat();
+  const all = fuori(real.flat());
   const wanted = typed.flat().reduce((a, l) => a + largo(l.ch), 0);
   const u = wanted ? all.reduce((a, c) => a + c.w, 0) / wanted : 1;
   const T = typed.length, M = all.length;
@@ -292,6 +298,22 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
   const room = (ch: string | null): number => (ch != null && MARKS.has(ch) ? Math.max(0.6, largo(ch)) : largo(ch));
   if (all.length && all.every((c) => c.box)) for (const g of out) if (g.typed) place(g.passi, all, u, room);
   return out.flatMap((g) => g.passi);
+}
+
+/**
+ * The candidates, each marked `fuori` when it lies mostly above or below the line's band: the common
+ * top and bottom of the candidates of a letter's height. Without their boxes, as they are.
+ */
+function fuori(cands: readonly Candidata[]): Candidata[] {
+  if (cands.length < 3 || !cands.every((c) => c.box)) return [...cands];
+  const hs = median(cands.map((c) => c.box!.h));
+  const tall = cands.filter((c) => c.box!.h >= 0.6 * hs);
+  const top = median(tall.map((c) => c.box!.y)), bottom = median(tall.map((c) => c.box!.y + c.box!.h));
+  return cands.map((c) => {
+    const b = c.box!;
+    const inBand = Math.max(0, Math.min(b.y + b.h, bottom) - Math.max(b.y, top));
+    return inBand < 0.25 * b.h ? { ...c, fuori: true } : c;
+  });
 }
 
 const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
@@ -415,6 +437,30 @@ export function stringi(dist: ArrayLike<number>, w: number, h: number): Riquadro
   for (let y = 0; y < h; y++) for (let x = x0; x <= x1; x++) if (dist[y * w + x] > cut) rows[y]++;
   let y0 = -1, y1 = -1;
   for (let y = 0; y < h; y++) if (rows[y] >= Math.max(1, 0.1 * (x1 - x0 + 1))) (y0 < 0 && (y0 = y), (y1 = y));
+  if (y0 < 0 || x1 - x0 < 1 || y1 - y0 < 1) return null;
+  return { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
+}
+
+/**
+ * The bounds of the writing within a piece's box (`dist` as for `stringi`, `w` by `h`): the first and
+ * last columns where something stands out of the grey, and the first and last rows of those columns
+ * that do. Unlike `aderisci` every stroke counts, so a letter the cutting parted and the line joined
+ * again stays whole; only the blank margins go. Null when nothing stands out.
+ */
+export function inchiostro(dist: ArrayLike<number>, w: number, h: number): Riquadro | null {
+  if (w < 2 || h < 2 || dist.length < w * h) return null;
+  const all = Array.from({ length: w * h }, (_, i) => dist[i]).sort((a, b) => a - b);
+  // The grain of the plain stone or paper from the box's quieter quarter: a letter may fill half of its box.
+  const cut = Math.max(25, 3 * all[all.length >> 2]);
+  const cols = new Uint32Array(w);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (dist[y * w + x] > cut) cols[x]++;
+  let x0 = -1, x1 = -1;
+  for (let x = 0; x < w; x++) if (cols[x] >= Math.max(2, 0.04 * h)) (x0 < 0 && (x0 = x), (x1 = x));
+  if (x0 < 0) return null;
+  const rows = new Uint32Array(h);
+  for (let y = 0; y < h; y++) for (let x = x0; x <= x1; x++) if (dist[y * w + x] > cut) rows[y]++;
+  let y0 = -1, y1 = -1;
+  for (let y = 0; y < h; y++) if (rows[y] >= Math.max(2, 0.03 * (x1 - x0 + 1))) (y0 < 0 && (y0 = y), (y1 = y));
   if (y0 < 0 || x1 - x0 < 1 || y1 - y0 < 1) return null;
   return { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
 }

@@ -2,7 +2,7 @@
 // candidates that are one letter, leftovers, unsure letters, and the labels that steer it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { accanto, aderisci, allinea, allineaRiga, larghezze, leggiRiga, stringi, taglio, type Candidata, type Riquadro } from '../app/allinea.js';
+import { accanto, aderisci, allinea, allineaRiga, inchiostro, larghezze, leggiRiga, stringi, taglio, type Candidata, type Riquadro } from '../app/allinea.js';
 
 const c = (id: string, w: number, parola = 1, etichetta: string | null = null, fonte: Candidata['fonte'] = null): Candidata => ({ id, w, parola, etichetta, fonte });
 /** The alignment written short: "tipo:letters>ids" per step. */
@@ -165,8 +165,27 @@ test('allineaRiga: words the cutting ran together or parted, points, and letters
     { what: 'a hole inside the line is still the likelier place of a lost letter', text: 'abdeg',
       words: laid([[['a', 0, 100], ['b', 110, 100], ['e', 330, 100], ['g', 440, 100]]], 100),
       want: 'uno:a>a uno:b>b nuova:d>b@210+120 uno:e>e uno:g>g' },
+    { what: 'a piece below the line\'s band is no letter: the letters keep theirs, the lost one gets the hole', text: '1798e',
+      words: [[['j', 0, 64, 3284, 67], ['1', 73, 66, 3188, 89], ['9', 294, 108, 3190, 92], ['8', 420, 100, 3188, 90], ['e', 540, 100, 3188, 90]]
+        .map(([id, x, w, y, h], k, all) => ({ id: id as string, parola: 1, w: w as number, h: h as number, hRiga: 90, box: { x: x as number, y: y as number, w: w as number, h: h as number },
+          gap: k ? (x as number) - (all[k - 1][1] as number) - (all[k - 1][2] as number) : undefined }))],
+      want: 'vuota:>j uno:1>1 nuova:7>1@144+146 uno:9>9 uno:8>8 uno:e>e' },
   ];
   for (const k of cases) assert.equal(placed(k.text, k.words), k.want, k.what);
+});
+
+test('inchiostro: the bounds of all the writing in a box, its blank margins off', () => {
+  const grid = (ink: Array<[number, number, number, number]>, w = 30, h = 20): number[] => {
+    const g = Array.from({ length: w * h }, (_, i) => (i % 3) * 2);
+    for (const [x0, y0, x1, y1] of ink) for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) g[y * w + x] = 90;
+    return g;
+  };
+  const cases: Array<{ what: string; ink: Array<[number, number, number, number]>; want: Riquadro | null }> = [
+    { what: 'one letter in a loose box', ink: [[5, 3, 12, 16]], want: { x: 5, y: 3, w: 8, h: 14 } },
+    { what: 'a letter in two parts with a blank between: both kept', ink: [[2, 4, 6, 15], [20, 2, 26, 15]], want: { x: 2, y: 2, w: 25, h: 14 } },
+    { what: 'plain stone', ink: [], want: null },
+  ];
+  for (const c of cases) assert.deepEqual(inchiostro(grid(c.ink), 30, 20), c.want, c.what);
 });
 
 test('accanto: a piece made by hand goes into the blank beside its letter, on the line\'s band', () => {
