@@ -368,21 +368,35 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
     const ps = made.get(p.ids[0]);
     if (ps) for (const id of p.ids) instead.set(id, { prima: ps[0], dopo: ps[ps.length - 1] });
   }
+  const line = (riga: number): Box[] => first.lettere.filter((r) => r.riga === riga && !r.diviso && r.box && r.etichetta !== NONL).map((r) => r.box!);
+  // The last piece made after each neighbour: the next letter of the run goes beside it.
+  const beside = new Map<string, Box>();
   for (const p of passi) {
     if (p.tipo !== 'nuova') continue;
     const own = typeof p.presso === 'string' ? byId.get(p.presso) : undefined;
     const alt = typeof p.presso === 'string' ? instead.get(p.presso) : undefined;
     const near = alt ? (p.prima ? alt.prima : alt.dopo) : own;
-    const b = posto(p.posto, near, page);
+    let b = posto(p.posto, near, page);
     if (!own || own.diviso || !near || !b || p.lettere.length !== 1) continue;
+    const mark = segno(p.lettere[0].ch);
+    const last = beside.get(near.id);
+    if (page && near.box && !p.prima && (!mark || last)) {
+      // After its neighbour (or the letter made before it), in the blank there and over the most
+      // writing the blank holds, as Ins would put it: the widths alone put it on the rest of a
+      // neighbour the cutting cut short.
+      const others = [...line(near.riga), ...beside.values()];
+      const room = within(page, accanto(last ?? near.box, others, right, false, (q) => inkColumns(page, q)));
+      b = mark ? { ...b, x: room.x, w: room.w } : tight(page, room, [last ?? near.box, ...others]);
+    }
     let box = b;
-    if (page && segno(p.lettere[0].ch)) {
+    if (page && mark) {
       // A point or comma is drawn round its ink; where none stands out it is not there, and gets no piece.
       const g = inkGrid(page, b);
       const t = g && stringi(g.dist, g.w, g.h);
       if (!g || !t) continue;
       box = { x: g.x + t.x, y: g.y + t.y, w: t.w, h: t.h };
     }
+    if (!p.prima) beside.set(near.id, box);
     let k = 1;
     while (taken.has(`${near.id}_n${k}`)) k++;
     const id = `${near.id}_n${k}`;
@@ -400,7 +414,6 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
   }
   // Letters with no room beside their neighbour: an unnamed piece each, a letter wide, beside it (or
   // beside the one before it in the run), to be set on the letter by hand. Unnamed, Tab finds them.
-  const line = (riga: number): Box[] => first.lettere.filter((r) => r.riga === riga && !r.diviso && r.box && r.etichetta !== NONL).map((r) => r.box!);
   for (let k = 0; k < passi.length; k++) {
     const p = passi[k];
     if (p.tipo !== 'manca' || typeof p.presso !== 'string' || !page) continue;

@@ -90,6 +90,35 @@ test('the pieces a typed line cuts or joins are drawn tight on their writing', a
   }
 });
 
+test('a letter lost after one the cutting cut short goes onto the next writing, not onto the rest of its neighbour', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-decisioni-'));
+  try {
+    writeFileSync(join(dir, 'progetto.json'), JSON.stringify({ versione: 1, tipo: { lingua: 'latino' } }));
+    // "a" whole; "y" cut short (its piece 60…90, its writing on to 104); the "s" the cutting missed at 130…164.
+    const page = new Canvas(300, 60);
+    const g = page.getContext('2d');
+    g.fillStyle = '#c8c8c8';
+    g.fillRect(0, 0, 300, 60);
+    // Letters drawn as strokes, as a carved letter is mostly plain stone within its box.
+    g.strokeStyle = '#282828';
+    g.lineWidth = 4;
+    for (const [x, y, w, h] of [[10, 12, 40, 36], [60, 12, 45, 36], [130, 14, 35, 34]]) g.strokeRect(x + 2, y + 2, w - 4, h - 4);
+    writeFileSync(join(dir, 'pagina.png'), page.toBuffer('image/png'));
+    const lettere = [{ ...rec('a', 1, 10, 40), box: { x: 10, y: 12, w: 40, h: 36 } }, { ...rec('y', 2, 60, 30), box: { x: 60, y: 12, w: 30, h: 36 } }];
+    writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ foto: 'x', scala: 1, chiave: 'k1', lettere }));
+    // Both named by the proposals, as on the stone this comes from.
+    const words = [lettere.map((r, k) => ({ id: r.id, parola: 1, w: r.box.w, h: r.box.h, hRiga: 36, box: r.box, gap: k ? 10 : undefined, etichetta: r.id, fonte: 'auto' as const }))];
+    const passi = allineaRiga('ays', words);
+    assert.deepEqual(passi.map((p) => p.tipo), ['uno', 'uno', 'nuova']);
+    await confermaRiga(dir, passi);
+    const made = (db(dir).lettere as unknown as Array<{ id: string; etichetta: string | null; box: { x: number; y: number; w: number; h: number } }>).find((r) => r.id === 'y_n1')!;
+    assert.equal(made.etichetta, 's');
+    assert.deepEqual(made.box, { x: 130, y: 14, w: 35, h: 34 }, 'on the writing of the lost letter');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('a journal made for letters of another cut is not used', () => {
   const dir = project();
   try {
