@@ -449,6 +449,12 @@ try {
       // Written when the project's journal holds one decision more.
       const end = Date.now() + 60000;
       while (steps(dir) === was && Date.now() < end) await new Promise((res) => setTimeout(res, 50));
+      // The reading view once the first line of letters is confirmed, to look at, the next line's field open.
+      if (process.env.VELTRANO_SHOTS && text && !shot.has(dir + '#riga')) {
+        shot.add(dir + '#riga');
+        await main.waitForFunction((r: number) => !!document.querySelector(`.lt-line[data-riga="${r}"] .lt-l:not(.lt-open)`), { polling: 50, timeout: 10000 }, riga).catch(() => undefined);
+        await main.screenshot({ path: join(process.env.VELTRANO_SHOTS, `riga-confermata-${dir.split('/').pop()}.png`) });
+      }
     }
     // A field still open on a line left with unsure letters is closed (one key).
     if (await main.$('.lt-type-in')) {
