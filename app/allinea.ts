@@ -144,54 +144,78 @@ export function allinea(letters: readonly Digitata[], cands: readonly Candidata[
   return solve(letters, cands, unit, sizes).passi;
 }
 
-function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number, sizes?: Larghezze, ends: [number, number] = [0, 0], edge: [boolean, boolean] = [false, false]): { cost: number; passi: Passo[] } {
+/**
+ * The alignment of letters to candidates. With `end`, also the cost of every run the candidates' start
+ * begins (`ending[k]`: all the letters on the first k candidates), the room past the run's end and
+ * whether that is the line's end given by `end(k)`: one pass serves every run from one start.
+ */
+function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number, sizes?: Larghezze, ends: [number, number] = [0, 0], edge: [boolean, boolean] = [false, false],
+  end?: (k: number) => [number, boolean]): { cost: number; passi: Passo[]; ending?: Float64Array } {
   const largo = (ch: string | null): number => size(ch, sizes);
   const n = letters.length, m = cands.length;
   const total = cands.reduce((a, c) => a + c.w, 0);
-  const wanted = letters.reduce((a, l) => a + largo(l.ch), 0);
+  // Each letter's width against the common one, looked up once.
+  const sz = letters.map((l) => largo(l.ch));
+  const wanted = sz.reduce((a, w) => a + w, 0);
   const u = unit ?? (wanted ? total / wanted : 1);
   const INF = Number.POSITIVE_INFINITY;
   const D = Array.from({ length: n + 1 }, () => new Float64Array(m + 1).fill(INF));
-  const how: Array<Array<[number, number, Tipo]>> = Array.from({ length: n + 1 }, () => new Array(m + 1));
+  // The way back is wanted only for the steps themselves, not for the costs of runs.
+  const how: Array<Array<[number, number, Tipo]>> = end ? [] : Array.from({ length: n + 1 }, () => new Array(m + 1));
   D[0][0] = 0;
+  // The best arrival at each cell by a step that takes a candidate: where a run ends, the letters
+  // left after it are lost past its end, not in the blanks within it.
+  const B = end ? Array.from({ length: n + 1 }, () => new Float64Array(m + 1).fill(INF)) : null;
+  if (B) B[0][0] = 0;
   const relax = (i: number, j: number, di: number, dj: number, t: Tipo, c: number): void => {
     const v = D[i][j] + c;
+    if (B && dj > 0 && v < B[i + di][j + dj]) B[i + di][j + dj] = v;
     if (v < D[i + di][j + dj]) {
       D[i + di][j + dj] = v;
-      how[i + di][j + dj] = [di, dj, t];
+      if (!end) how[i + di][j + dj] = [di, dj, t];
     }
   };
+  const lost = (i: number, room: number, line: boolean): number => Math.min(manca(letters[i].ch), room >= ROOM * u * sz[i] ? HOLE + (line ? EDGE : 0) : Infinity);
+  // A piece off the line's band is rarely a letter, save a point or comma that hangs low.
+  const off = (X: Candidata, ch: string | null): number => (X.fuori && !(ch != null && MARKS.has(ch)) ? OFF : 0);
   for (let i = 0; i <= n; i++) {
     for (let j = 0; j <= m; j++) {
       if (D[i][j] === INF) continue;
       const L = letters[i], C = cands[j];
       // A piece lying mostly within a neighbour's columns is rarely a letter of its own.
       const shared = j < m && loose(C, cands[j - 1], C.sopra) || loose(C, cands[j + 1], cands[j + 1]?.sopra);
-      // A piece off the line's band is rarely a letter, save a point or comma that hangs low.
-      const off = (X: Candidata, ch: string | null): number => (X.fuori && !(ch != null && MARKS.has(ch)) ? OFF : 0);
-      if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * largo(L.ch)) + label(C, L.ch) + tall(L.ch, C) + (shared ? 0.8 : 0) + off(C, L.ch));
+      if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * sz[i]) + label(C, L.ch) + tall(L.ch, C) + (shared ? 0.8 : 0) + off(C, L.ch));
       // Two candidates of one word as one letter.
       if (i < n && j + 1 < m && cands[j + 1].parola === C.parola) {
         // Their width together is their extent: a piece under a letter adds nothing to it.
         const both = C.w + cands[j + 1].w - Math.min(cands[j + 1].sopra ?? 0, C.w, cands[j + 1].w);
         // Two pieces that touch are most often one letter the cutting parted by its columns.
         const touch = cands[j + 1].gap != null && cands[j + 1].gap! <= TOUCH * u ? JOINT : 0;
-        relax(i, j, 1, 2, 'unisci', COST.unisci - touch + misfit(both, u * largo(L.ch)));
+        relax(i, j, 1, 2, 'unisci', COST.unisci - touch + misfit(both, u * sz[i]));
       }
       // One candidate holding two letters.
       if (i + 1 < n && j < m) {
-        relax(i, j, 2, 1, 'dividi', COST.dividi + misfit(C.w, u * (largo(L.ch) + largo(letters[i + 1].ch))) + off(C, null));
+        relax(i, j, 2, 1, 'dividi', COST.dividi + misfit(C.w, u * (sz[i] + sz[i + 1])) + off(C, null));
       }
       // Left over: cheap for a speck or one already marked "not a letter", dear for one that has a letter.
       if (j < m) relax(i, j, 0, 1, 'vuota', leftover(C, u, shared));
       if (i < n) {
         // The room before the first candidate and after the last are what the caller found beyond a word's blank.
         // Past the line's own ends a lost letter is a little less likely than in a hole between two.
-        const room = j === 0 ? ends[0] : j === m ? ends[1] : C.gap ?? 0;
-        const hole = HOLE + ((j === 0 && edge[0]) || (j === m && edge[1]) ? EDGE : 0);
-        relax(i, j, 1, 0, 'manca', Math.min(manca(L.ch), room >= ROOM * u * largo(L.ch) ? hole : Infinity));
+        const room = j === 0 ? ends[0] : j === m && !end ? ends[1] : C?.gap ?? 0;
+        relax(i, j, 1, 0, 'manca', lost(i, room, (j === 0 && edge[0]) || (j === m && !end && edge[1])));
       }
     }
+  }
+  if (B && end) {
+    const ending = new Float64Array(m + 1).fill(INF);
+    for (let k = 1; k <= m; k++) {
+      const [room, line] = end(k);
+      let v = B[0][k];
+      for (let i = 1; i <= n; i++) v = Math.min(B[i][k], v + lost(i - 1, room, line));
+      ending[k] = v;
+    }
+    return { cost: D[n][m], passi: [], ending };
   }
   const out: Passo[] = [];
   let i = n, j = m;
@@ -247,6 +271,8 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
   // a faint letter at a line's end.
   const extra = (j: number): number => (j > 0 && j < M ? Math.max(0, blank[j] - usual) * u : END * u);
   if (!T) return allinea([], all, u, sizes);
+  // Within a typed word the words of the cutting do not bound a join.
+  const one = all.map((c) => ({ ...c, parola: -1 }));
   // E[t][j]: the cheapest alignment of the first t typed words to the first j candidates.
   const INF = Number.POSITIVE_INFINITY;
   const E = Array.from({ length: T + 1 }, () => new Array<number>(M + 1).fill(INF));
@@ -267,13 +293,13 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
       }
       if (t < T) {
         // A typed word on a run of candidates, a few more than its letters at most.
-        const most = Math.min(M, j + 4 * typed[t].length + 8);
+        const most = Math.min(M, j + 3 * typed[t].length + 6);
+        const { ending } = solve(typed[t], one.slice(j, most), u, sizes, [extra(j), 0], [j === 0, false], (k) => [extra(j + k), j + k === M]);
         for (let k = j + 1; k <= most; k++) {
-          const s = solve(typed[t], all.slice(j, k).map((c) => ({ ...c, parola: -1 })), u, sizes, [extra(j), extra(k)], [j === 0, k === M]);
-          const v = E[t][j] + s.cost + inside(j, k) + boundary(j) + boundary(k);
+          const v = E[t][j] + ending![k - j] + inside(j, k) + boundary(j) + boundary(k);
           if (v < E[t + 1][k]) {
             E[t + 1][k] = v;
-            how[t + 1][k] = { dt: 1, dj: k - j, passi: s.passi };
+            how[t + 1][k] = { dt: 1, dj: k - j, passi: [] };
           }
         }
         // A typed word the cutting found nothing of: its letters have no place.
@@ -289,7 +315,11 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
   let t = T, j = M;
   while (t > 0 || j > 0) {
     const h = how[t][j]!;
-    out.push({ typed: h.dt === 1, passi: h.passi.map((p) => ({ ...p })) });
+    // A typed word's own steps, from its run alone.
+    const passi = h.dt === 1 && h.dj > 0
+      ? solve(typed[t - 1], one.slice(j - h.dj, j), u, sizes, [extra(j - h.dj), extra(j)], [j - h.dj === 0, j === M]).passi
+      : h.passi;
+    out.push({ typed: h.dt === 1, passi: passi.map((p) => ({ ...p })) });
     t -= h.dt;
     j -= h.dj;
   }
