@@ -460,7 +460,7 @@ export function stringi(dist: ArrayLike<number>, w: number, h: number): Riquadro
   const cut = Math.max(25, 3 * all[all.length >> 1]);
   const cols = new Uint32Array(w), rows = new Uint32Array(h);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (dist[y * w + x] > cut) cols[x]++;
-  const wanted = (n: number, of: number): boolean => n >= Math.max(2, 0.06 * of);
+  const wanted = (n: number, of: number): boolean => n >= Math.max(2, 0.03 * of);
   let x0 = -1, x1 = -1;
   for (let x = 0; x < w; x++) if (wanted(cols[x], h)) (x0 < 0 && (x0 = x), (x1 = x));
   if (x0 < 0) return null;

@@ -116,6 +116,11 @@ test('stringi: a point found by its ink within its room, nothing in a plain room
   for (let y = 14; y < 17; y++) for (let x = 3; x < 6; x++) dot.push([x, y]);
   assert.deepEqual(stringi(grid(8, 20, dot), 8, 20), { x: 3, y: 14, w: 3, h: 3 });
   assert.equal(stringi(grid(8, 20, []), 8, 20), null);
+  // A semicolon in a tall room: its point as wide as it is, over the narrower tail; both count.
+  const semi: Array<[number, number]> = [];
+  for (let y = 20; y < 23; y++) for (let x = 3; x < 8; x++) semi.push([x, y]);
+  for (let y = 26; y < 41; y++) for (let x = 5; x < 7; x++) semi.push([x, y]);
+  assert.deepEqual(stringi(grid(12, 60, semi), 12, 60), { x: 3, y: 20, w: 5, h: 21 });
 });
 
 test('aderisci: a piece made by hand drawn tight on the writing nearest its middle', () => {
