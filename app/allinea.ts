@@ -100,7 +100,9 @@ export function larghezze(confirmed: ReadonlyArray<{ ch: string; w: number }>): 
 const size = (ch: string | null, sizes?: Larghezze): number => (ch != null && sizes?.get(ch)) || largo(ch);
 
 // Costs of the steps; a width that fits costs the square of its logarithmic misfit.
-const COST = { dividi: 1.2, unisci: 1.0, vuota: 1.4, manca: 3.0, uguale: -0.8, diversa: 0.6 };
+// A proposal of another letter on a candidate hinders a letter put on it a little (`altra`), a label
+// the user gave more (`diversa`).
+const COST = { dividi: 1.2, unisci: 1.0, vuota: 1.4, manca: 3.0, uguale: -0.8, diversa: 0.6, altra: 0.4 };
 // A point or a comma is small and often touches a letter or falls below the cutter's least size:
 // its having no candidate of its own is common, and no reason to shift the letters after it.
 const MARKS = new Set([...'.,:;·\'’׃־']);
@@ -129,11 +131,11 @@ const misfit = (w: number, want: number): number => {
   return r * r;
 };
 
-/** What a candidate's own label says of a letter put on it: a matching label helps, a confirmed other hinders. */
+/** What a candidate's own label says of a letter put on it: a matching label helps, another hinders. */
 function label(c: Candidata, ch: string | null): number {
   if (ch == null || !c.etichetta || c.etichetta === 'NONL') return 0;
   if (c.etichetta === ch) return c.fonte === 'utente' ? 2 * COST.uguale : COST.uguale;
-  return c.fonte === 'utente' ? COST.diversa : 0;
+  return c.fonte === 'utente' ? COST.diversa : COST.altra;
 }
 
 /**

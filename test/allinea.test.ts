@@ -175,6 +175,13 @@ test('allineaRiga: words the cutting ran together or parted, points, and letters
         .map(([id, x, w, y, h], k, all) => ({ id: id as string, parola: 1, w: w as number, h: h as number, hRiga: 90, box: { x: x as number, y: y as number, w: w as number, h: h as number },
           gap: k ? (x as number) - (all[k - 1][1] as number) - (all[k - 1][2] as number) : undefined }))],
       want: 'vuota:>j uno:1>1 nuova:7>1@144+146 uno:9>9 uno:8>8 uno:e>e' },
+    { what: 'a proposal of another letter weighs against a letter on its piece: the "M" held for a "y" takes the loose piece under it too', text: 'March',
+      words: [[['M1', 875, 3159, 122, 125, 'y'], ['M2', 888, 3203, 68, 94], ['X', 995, 3155, 79, 175], ['A', 1095, 3199, 95, 99, 'a'], ['R', 1201, 3190, 53, 98], ['C', 1309, 3195, 88, 97], ['H1', 1405, 3144, 62, 140], ['H2', 1456, 3199, 91, 83]]
+        .map(([id, x, y, w, h, l], k, all) => ({ id: id as string, parola: 1, w: w as number, h: h as number, hRiga: 98, box: { x: x as number, y: y as number, w: w as number, h: h as number },
+          etichetta: (l as string | undefined) ?? null, fonte: l ? ('auto' as const) : null,
+          gap: k ? Math.max(0, (x as number) - (all[k - 1][1] as number) - (all[k - 1][3] as number)) : undefined,
+          sopra: k ? Math.max(0, Math.min((x as number) + (w as number), (all[k - 1][1] as number) + (all[k - 1][3] as number)) - Math.max(x as number, all[k - 1][1] as number)) : undefined }))],
+      want: 'unisci:M>M1M2 vuota:>X uno:a>A uno:r>R uno:c>C unisci:h>H1H2' },
   ];
   for (const k of cases) assert.equal(placed(k.text, k.words), k.want, k.what);
 });
