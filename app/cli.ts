@@ -35,6 +35,7 @@ import { matchEval, table } from './match_eval.js';
 import { esporta, FORMATS } from './esporta.js';
 import { rapporto, valuta, valutaConferme } from './valuta.js';
 import * as lotto from './lotto.js';
+import { endIdle } from './fili.js';
 
 export interface Command {
   /** one line: the arguments the command takes */
@@ -490,6 +491,9 @@ export async function main(argv: string[]): Promise<number> {
     }
     console.error(asError(e).message);
     return 1;
+  } finally {
+    // The program ends with the command: its idle threads end now, side by side.
+    await endIdle();
   }
 }
 

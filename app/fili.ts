@@ -48,6 +48,7 @@ export function idleThreads(start: () => Worker, opts: { most: () => number; idl
   /** Idle threads with the listeners that watch them while idle. */
   const idle = new Map<Worker, { error: () => void; exit: () => void }>();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  pools.add(idle);
   return {
     /** How many threads wait idle. */
     idleCount(): number {
@@ -86,6 +87,23 @@ export function idleThreads(start: () => Worker, opts: { most: () => number; idl
       timer.unref();
     },
   };
+}
+
+// Every pool's idle threads, for `endIdle`.
+const pools = new Set<Map<Worker, unknown>>();
+
+/**
+ * Ends every idle thread of every pool now, all at once. A program that is about to exit calls it:
+ * at its exit Node ends the threads one after another, each freeing its memory (an OpenCV, a page)
+ * before the next begins, which on a large page takes longer than some commands.
+ */
+export async function endIdle(): Promise<void> {
+  const all: Worker[] = [];
+  for (const idle of pools) {
+    all.push(...idle.keys());
+    idle.clear();
+  }
+  await Promise.all(all.map((wk) => wk.terminate().catch(() => 0)));
 }
 
 /** Ends every thread, then fails with `err`: a call that fails leaves none of its threads behind. */
