@@ -25,8 +25,8 @@ import { banded, inkOf, pictureThreads, warmBands } from './pipeline/bande.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
-import { annotatedPixels, CARVING, extract, type Candidate } from './pipeline/letters.js';
-import { work, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
+import { CARVING, extract, type Candidate } from './pipeline/letters.js';
+import { framedPage, work, type Framed, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { confirmed, replace, type Lettera, type Lettere } from './lettere.js';
 import { clearLeftovers, failure, writeWhole } from './scrittura.js';
 import { threadCount, watchThread } from './fili.js';
@@ -596,7 +596,7 @@ async function pictures(run: Prepared, keep: <M extends Mat>(m: M) => M): Promis
  */
 async function wordStage(dir: string, run: Prepared, pics: Pictures, pool: Pool | null, made: string[], progress: Progress): Promise<void> {
   const { righe, words, scale } = run;
-  const { luce, pagina, big, mended, candidates } = pics;
+  const { luce, pagina, big, mended } = pics;
   const total = righe.righe.reduce((n, l) => n + l.words.length, 0);
   const tessere = join(dir, FOLDERS.tessere), icone = join(dir, FOLDERS.icone);
   made.push(tessere, icone);
@@ -614,28 +614,60 @@ async function wordStage(dir: string, run: Prepared, pics: Pictures, pool: Pool 
       wordJobs.push({ op: 'icona', box: grow(b, ICON_PAD), k: WORD_ICON, from: words ? 'luce' : 'mask', file: join(icone, name) });
     }),
   );
-  // The framed page, the largest picture, is stored by a thread meanwhile.
-  // Drawn in ordinary memory: in colour it takes three times the page.
-  const framed = annotatedPixels(pagina, candidates);
-  const framedJob: Job = { op: 'png', px: framed.data, width: framed.width, height: framed.height, channels: 3, file: join(dir, '09_lettere.png') };
-  // Item 0 is the framed page, item 1 + i the icon of word i, item 1 + total + i its picture, cut
-  // from the enlarged page as it goes out; a word counts as done when both of its are written.
+  // Item i is the icon of word i, item total + i its picture, cut from the enlarged page as it goes
+  // out; a word counts as done when both of its are written.
   const wordsDone = inOrder(total, (count) => progress(T`Parole ${count} di ${total}`, 0.28 + (0.2 * count) / total));
   const halves = new Uint8Array(total);
   await runJobs(
     pool,
     { luce, mask: mended },
-    1 + 2 * total,
-    (i) => (i === 0 ? framedJob : i <= total ? wordJobs[i - 1] : big ? pngJob(big, crops[i - 1 - total][0], crops[i - 1 - total][1]) : wordPicture(pagina, scale, crops[i - 1 - total])),
+    2 * total,
+    (i) => (i < total ? wordJobs[i] : big ? pngJob(big, crops[i - total][0], crops[i - total][1]) : wordPicture(pagina, scale, crops[i - total])),
     (i) => {
-      if (i === 0) return;
-      const w = (i - 1) % total;
+      const w = i % total;
       if (++halves[w] === 2) wordsDone(w);
     },
   );
 
   writeWhole(join(dir, 'tessere.json'), JSON.stringify({ foto: run.project.immagine, scala: scale, righe: righe.righe }));
 }
+
+/**
+ * Stores the framed page, the largest picture of the run, on a picture thread of its own while the
+ * words and the letters are made on the others; on this thread, at once, when the run has none.
+ */
+function framedStage(dir: string, pics: Pictures, pool: Pool | null): Promise<void> {
+  const file = join(dir, '09_lettere.png');
+  const boxes: Framed[] = pics.candidates.map((c) => ({ n: c.n, box: c.box }));
+  if (!pool) {
+    // Drawn in ordinary memory: in colour it takes three times the page.
+    framedPage(pics.pagina, boxes, file);
+    return Promise.resolve();
+  }
+  const page = shared(pics.pagina);
+  const w = pictureThreads.take();
+  const seq = ++framedSeq;
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const finish = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      w.off('message', message);
+      unwatch();
+      if (err) return void w.terminate().then(() => reject(err), () => reject(err));
+      pictureThreads.keep([w]);
+      resolve();
+    };
+    const message = (m: FromWorker) => {
+      if (m?.t === 'riquadri' && m.seq === seq) finish(m.error !== undefined ? new Error(m.error) : null);
+    };
+    w.on('message', message);
+    const unwatch = watchThread(w, finish, (code) => `picture thread ended (${code})`);
+    w.postMessage({ t: 'riquadri', seq, page, boxes, file } satisfies ToWorker);
+  });
+}
+
+let framedSeq = 0;
 
 /** The letter pictures and, on paper, their icons; the folders go to `made` first, as the words'. */
 async function letterStage(dir: string, run: Prepared, pics: Pictures, pool: Pool | null, made: string[], progress: Progress): Promise<void> {
@@ -752,11 +784,16 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
   let closing: Promise<void> | undefined;
   const made: string[] = [];
   let replaced = false;
+  let framing: Promise<void> | undefined;
   try {
     const pics = await pictures(run, keep);
     if (threads > 1 && !pool) pool = openPool(threads);
+    framing = framedStage(dir, pics, pool);
+    // Its failure is the run's, once the pictures are made.
+    framing.catch(() => {});
     await wordStage(dir, run, pics, pool, made, progress);
     await letterStage(dir, run, pics, pool, made, progress);
+    await framing;
     // The threads have no more to do: they end while the database is written.
     closing = pool?.close(true);
     closing?.catch(() => {});
@@ -785,5 +822,7 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
     // reports it, so that a run started next cannot meet them. After a success they have written
     // all, and their ending (freeing their memory) goes on by itself.
     if (!closing) await pool?.close();
+    // Nor does the framed page's thread outlive a failed run: it is written or stopped first.
+    await framing?.catch(() => {});
   }
 }

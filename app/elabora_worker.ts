@@ -15,6 +15,7 @@ import { loadMedian } from './pipeline/median.js';
 import { bandWork, WORKER_TAG, type BandJob, type BandReply, type SharedGray } from './pipeline/bande.js';
 import { encodePng, INKED, png, SHADED, type PngOptions } from './png.js';
 import type { Box } from './righe_lib.js';
+import { annotatedPixels, type Candidate } from './pipeline/letters.js';
 
 /** One picture (or a letter's two) to make and write. */
 export type Job =
@@ -78,8 +79,24 @@ export type ToWorker =
   /** a band of a whole-page stage (pipeline/bande.ts) */
   | { t: 'band'; seq: number; job: BandJob }
   /** a grey page to encode as PNG, its bytes sent back */
-  | { t: 'png'; seq: number; src: SharedGray; options: PngOptions };
-export type FromWorker = { t: 'ready' } | { t: 'done'; seq: number } | { t: 'error'; seq: number; message: string } | BandReply;
+  | { t: 'png'; seq: number; src: SharedGray; options: PngOptions }
+  /** the framed page to make from the page and the letters' boxes, and to store (`framedPage`) */
+  | { t: 'riquadri'; seq: number; page: SharedGray; boxes: Framed[]; file: string };
+export type FromWorker =
+  | { t: 'ready' }
+  | { t: 'done'; seq: number }
+  | { t: 'error'; seq: number; message: string }
+  | { t: 'riquadri'; seq: number; error?: string }
+  | BandReply;
+
+/** A letter's box on the framed page, and its number in the word, which chooses its colour. */
+export type Framed = Pick<Candidate, 'n' | 'box'>;
+
+/** The page with every letter's box drawn, stored as a shaded colour PNG. */
+export function framedPage(page: { cols: number; rows: number; data: Uint8Array }, boxes: readonly Framed[], file: string, put: Put = writeFileSync): void {
+  const px = annotatedPixels(page, boxes);
+  put(file, encodePng(px, SHADED));
+}
 
 if (parentPort && workerData === WORKER_TAG) {
   const port = parentPort;
@@ -104,6 +121,16 @@ if (parentPort && workerData === WORKER_TAG) {
     () => {},
   );
   const handle = async (m: ToWorker): Promise<void> => {
+    if (m.t === 'riquadri') {
+      try {
+        const { page } = m;
+        framedPage({ cols: page.cols, rows: page.rows, data: new Uint8Array(page.data) }, m.boxes, m.file);
+        port.postMessage({ t: 'riquadri', seq: m.seq } satisfies FromWorker);
+      } catch (e) {
+        port.postMessage({ t: 'riquadri', seq: m.seq, error: failure(asError(e)).message } satisfies FromWorker);
+      }
+      return;
+    }
     if (m.t === 'png') {
       try {
         const bytes = encodePng({ data: new Uint8Array(m.src.data), width: m.src.cols, height: m.src.rows, channels: 1 }, m.options);

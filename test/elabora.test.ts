@@ -241,6 +241,15 @@ test('a page of many words is made on background threads with the same pictures'
   // A failure while the threads work ends the run (and its threads) with that failure.
   await assert.rejects(elabora(dir, (text) => { if (text === 'Lettere 21 di 48') throw new Error('stop'); }), { message: 'stop' });
   assert.equal(processed(dir), false);
+  // The framed page, stored on a thread of its own while the others make the pictures, fails the run
+  // when it cannot be written (a folder in its place).
+  rmSync(join(dir, '09_lettere.png'), { force: true });
+  mkdirSync(join(dir, '09_lettere.png'));
+  await assert.rejects(elabora(dir), /09_lettere\.png/);
+  assert.equal(processed(dir), false);
+  rmSync(join(dir, '09_lettere.png'), { recursive: true });
+  await elabora(dir);
+  assert.ok(processed(dir));
 });
 
 test('lines and words not ready: the message, and nothing changes', async () => {

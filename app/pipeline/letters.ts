@@ -618,13 +618,18 @@ export function annotate(grey: CV, candidates: readonly Candidate[]): CV {
 }
 
 /**
- * `annotate` to the byte, in ordinary memory: red, green, blue rows of the page's size. A large page in
+ * `annotate` to the byte, in ordinary memory: red, green, blue rows of the page's size, from an
+ * OpenCV picture or grey rows of their own. A large page in
  * colour takes three times its grey page, which OpenCV's memory cannot spare beside the pages it holds.
  */
-export function annotatedPixels(grey: CV, candidates: readonly Candidate[]): { data: Uint8Array; width: number; height: number; channels: 3 } {
+export function annotatedPixels(
+  grey: { cols: number; rows: number; data: Uint8Array; step?: ArrayLike<number> },
+  candidates: readonly Pick<Candidate, 'n' | 'box'>[],
+): { data: Uint8Array; width: number; height: number; channels: 3 } {
   const w: number = grey.cols, h: number = grey.rows;
-  // A view's rows lie `step` bytes apart from its first pixel, in OpenCV's memory.
-  const px: Uint8Array = grey.data, step: number = grey.step[0];
+  // A view's rows lie `step` bytes apart from its first pixel, in OpenCV's memory; rows of their own
+  // (a page the threads share) one after another.
+  const px: Uint8Array = grey.data, step: number = grey.step?.[0] ?? w;
   const g = new Uint8Array(px.buffer, px.byteOffset, (h - 1) * step + w);
   const data = new Uint8Array(w * h * 3);
   for (let y = 0; y < h; y++) {
