@@ -144,8 +144,8 @@ if (parentPort && workerData === WORKER_TAG) {
     if (m.t === 'band') {
       try {
         await cvReady;
-        bandWork(m.job);
-        port.postMessage({ t: 'band', seq: m.seq } satisfies FromWorker);
+        const result = bandWork(m.job) ?? undefined;
+        port.postMessage({ t: 'band', seq: m.seq, ...(result ? { result } : {}) } satisfies FromWorker);
       } catch (e) {
         port.postMessage({ t: 'band', seq: m.seq, error: failure(asError(e)).message } satisfies FromWorker);
       }

@@ -13,7 +13,8 @@ import { outputSize } from './geometry.js';
 import { turnMatrix } from './deskew.js';
 import { backgroundReach, backgroundWindow, fullBackground, quarterOf, smallBackground } from './light.js';
 import { medianGray } from './median.js';
-import { ink, INK, type InkSettings } from './groove.js';
+import { ink, INK, labelRows, otsuLevel, type InkSettings } from './groove.js';
+import { expectGray } from './gray.js';
 import type { Corners } from '../angoli.js';
 import type { PngOptions } from '../png.js';
 
@@ -37,8 +38,28 @@ export type BandTask =
   | { op: 'luce'; mean: number }
   /** even light's background on the quarter-size copy (`smallBackground`) */
   | { op: 'sfondo'; k: number }
-  /** the carving mask's departures: |page − median of its k × k window| */
-  | { op: 'scarti'; k: number };
+  /** the carving mask's departures: |page − median of its k × k window|; the band's histogram of them comes back */
+  | { op: 'scarti'; k: number }
+  /**
+   * the carving mask's weak regions, from the departures in `src`: above `lo`, closed by the
+   * `close` ellipse, labelled 8-connected into `labels`; each region's area and whether it holds a
+   * departure above `hi` come back (`Regions`)
+   */
+  | { op: 'deboli'; lo: number; hi: number; close: number }
+  /**
+   * the regions that `keep` marks (by their labels from 'deboli') become the mask in `out`, and the
+   * stone between them is labelled 4-connected into `labels`; each stone region's area comes back
+   */
+  | { op: 'pietra'; keep: Uint8Array }
+  /** the stone regions that `fill` marks (by their labels from 'pietra') become groove in `out` */
+  | { op: 'buchi'; fill: Uint8Array };
+
+/** The regions of one band (labels 1 … count − 1 within the band): their areas, and which are strong. */
+export interface Regions {
+  count: number;
+  area: Int32Array;
+  strong?: Uint8Array;
+}
 
 /** One band: rows y0 … y1 − 1 of the result (`cols` × `rows`, in `out`). */
 export interface BandJob {
@@ -46,6 +67,8 @@ export interface BandJob {
   src: SharedGray;
   aux?: SharedGray;
   out: SharedArrayBuffer;
+  /** the carving mask's labels, four bytes a pixel of the result */
+  labels?: SharedArrayBuffer;
   cols: number;
   rows: number;
   y0: number;
@@ -201,12 +224,13 @@ function remapBand(src: SharedGray, map: WarpMap, cols: number, n: number, inter
   }
 }
 
-/** Makes one band (on a picture thread, OpenCV loaded). */
-export function bandWork(j: BandJob): void {
+/** Makes one band (on a picture thread, OpenCV loaded); what the band's task sends back. */
+export function bandWork(j: BandJob): Int32Array | Regions | void {
   const cv = cvNow();
   const { task, src, cols, y0, y1 } = j;
   const n = y1 - y0;
   const out = new Uint8Array(j.out, y0 * cols, n * cols);
+  if (task.op === 'deboli' || task.op === 'pietra' || task.op === 'buchi') return carvingBand(j, out);
   if (task.op === 'prospettiva') return remapBand(src, perspectiveMap(task.m, cols, j.rows, y0, y1), cols, n, cv.INTER_LANCZOS4, out);
   if (task.op === 'giro') return remapBand(src, affineMap(task.m, cols, y0, y1), cols, n, cv.INTER_CUBIC, out);
   if (task.op === 'luce') {
@@ -254,7 +278,11 @@ export function bandWork(j: BandJob): void {
     view.own = part.roi(rect);
     view.med = flat.roi(rect);
     cv.absdiff(view.own, view.med, d);
-    out.set((d.data as Uint8Array).subarray(0, n * cols));
+    const px = (d.data as Uint8Array).subarray(0, n * cols);
+    out.set(px);
+    const hist = new Int32Array(256);
+    for (let i = 0; i < px.length; i++) hist[px[i]]++;
+    return hist;
   } finally {
     view.own?.delete();
     view.med?.delete();
@@ -262,6 +290,122 @@ export function bandWork(j: BandJob): void {
     part.delete();
     d.delete();
   }
+}
+
+/**
+ * The carving mask's hysteresis and holes, band by band: each band labels its own rows' regions and
+ * the caller joins the regions that meet across the bands' borders (`joinRegions`), so that a region
+ * is kept or filled by the whole of it, as on the whole page.
+ */
+function carvingBand(j: BandJob, out: Uint8Array): Regions | void {
+  const { task, cols, y0, y1 } = j;
+  const n = y1 - y0;
+  const labels = new Int32Array(j.labels!, y0 * cols * 4, n * cols);
+  if (task.op === 'deboli') {
+    const cv = cvNow();
+    // The closing reads half its element's rows beyond the band, twice (dilation, then erosion): the
+    // band's rows come out as on the whole page, whose own edges the band shares where it has them.
+    const reach = 2 * (task.close >> 1) + 1;
+    const t0 = Math.max(0, y0 - reach), t1 = Math.min(j.rows, y1 + reach);
+    const d = rowsOf(j.src, t0, t1);
+    const weak = new cv.Mat();
+    let el: Mat | null = null;
+    let fg: Uint8Array;
+    try {
+      cv.threshold(d, weak, task.lo, 255, cv.THRESH_BINARY);
+      el = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(task.close, task.close));
+      cv.morphologyEx(weak, weak, cv.MORPH_CLOSE, el);
+      fg = (weak.data as Uint8Array).slice((y0 - t0) * cols, (y1 - t0) * cols);
+    } finally {
+      d.delete();
+      weak.delete();
+      el?.delete();
+    }
+    const { count, area } = labelRows(fg, cols, n, true, labels);
+    const strong = new Uint8Array(count);
+    const dv = new Uint8Array(j.src.data, y0 * cols, n * cols);
+    for (let i = 0; i < labels.length; i++) if (labels[i] > 0 && dv[i] > task.hi) strong[labels[i]] = 1;
+    return { count, area, strong };
+  }
+  if (task.op === 'pietra') {
+    const { keep } = task;
+    const stone = new Uint8Array(labels.length);
+    for (let i = 0; i < labels.length; i++) {
+      const k = keep[labels[i]];
+      out[i] = k ? 255 : 0;
+      stone[i] = k ? 0 : 1;
+    }
+    return labelRows(stone, cols, n, false, labels);
+  }
+  if (task.op === 'buchi') {
+    const { fill } = task;
+    for (let i = 0; i < labels.length; i++) if (fill[labels[i]]) out[i] = 255;
+  }
+}
+
+/**
+ * Joins the regions of consecutive bands that touch across their borders (8- or 4-connected), and
+ * tells each band which of its regions `choose` takes, by the whole region's area and strength.
+ *
+ * @param labels each band's labels, in the rows of the page
+ * @returns per band, 1 for each of its labels taken
+ */
+export function joinRegions(
+  bands: readonly Regions[],
+  rowsOf: readonly [number, number][],
+  labels: Int32Array,
+  cols: number,
+  eight: boolean,
+  choose: (area: number, strong: boolean) => boolean,
+): Uint8Array[] {
+  const base: number[] = [];
+  let total = 0;
+  for (const b of bands) {
+    base.push(total);
+    total += b.count;
+  }
+  const parent = new Int32Array(total);
+  for (let i = 0; i < total; i++) parent[i] = i;
+  const root = (a: number): number => {
+    while (parent[a] !== a) {
+      parent[a] = parent[parent[a]];
+      a = parent[a];
+    }
+    return a;
+  };
+  for (let b = 1; b < bands.length; b++) {
+    const y = rowsOf[b][0];
+    const above = (y - 1) * cols, here = y * cols;
+    for (let x = 0; x < cols; x++) {
+      const a = labels[above + x];
+      if (!a) continue;
+      const ra = root(base[b - 1] + a);
+      for (let dx = eight ? -1 : 0; dx <= (eight ? 1 : 0); dx++) {
+        const xx = x + dx;
+        if (xx < 0 || xx >= cols) continue;
+        const c = labels[here + xx];
+        if (!c) continue;
+        const rc = root(base[b] + c), r = root(ra);
+        if (rc !== r) parent[Math.max(rc, r)] = Math.min(rc, r);
+      }
+    }
+  }
+  const area = new Float64Array(total), strong = new Uint8Array(total);
+  bands.forEach((b, i) => {
+    for (let l = 1; l < b.count; l++) {
+      const r = root(base[i] + l);
+      area[r] += b.area[l];
+      if (b.strong?.[l]) strong[r] = 1;
+    }
+  });
+  return bands.map((b, i) => {
+    const take = new Uint8Array(b.count);
+    for (let l = 1; l < b.count; l++) {
+      const r = root(base[i] + l);
+      take[l] = choose(area[r], strong[r] === 1) ? 1 : 0;
+    }
+    return take;
+  });
 }
 
 // ------------------------------------------------------------------ the threads
@@ -306,7 +450,7 @@ export function warmBands(pixels: number): void {
 }
 
 /** The band thread's messages: a band made, or a picture encoded. */
-export type BandReply = { t: 'band'; seq: number; error?: string } | { t: 'png'; seq: number; bytes?: Uint8Array; error?: string };
+export type BandReply = { t: 'band'; seq: number; error?: string; result?: Int32Array | Regions } | { t: 'png'; seq: number; bytes?: Uint8Array; error?: string };
 
 /**
  * Encodes a grey picture as a PNG on a picture thread (`encodePng`, the same bytes), so that the
@@ -340,14 +484,11 @@ export function pngOnThread(g: SharedGray, options: PngOptions): Promise<Buffer>
 let seqs = 0;
 
 /**
- * Makes a picture of `cols` × `rows` in bands on the picture threads, each thread taking the next
- * band as it finishes one. Fails with the message of a thread that fails; the call's threads are then
- * ended.
+ * The rows of the bands a task is cut into on a picture of `cols` × `rows`.
  *
- * @param bands how many bands (at least one per thread used); any number gives the same bytes
- * @returns the picture's rows, in memory the threads share
+ * @param bands how many bands, when told (at most one a row)
  */
-export function inBands(task: BandTask, src: SharedGray, cols: number, rows: number, opts: { aux?: SharedGray; bands?: number } = {}): Promise<Uint8Array> {
+function bandRows(task: BandTask, cols: number, rows: number, bands?: number): [number, number][] {
   const threads = bandThreads();
   // A band that reads rows beyond its own is made at least twice as high, so that it reads at most
   // twice its rows.
@@ -356,19 +497,29 @@ export function inBands(task: BandTask, src: SharedGray, cols: number, rows: num
   // Three bands a thread, so that the threads finish together, and bands of at most `BAND_PIXELS`,
   // so that a thread's memory, which never shrinks, stays small on a large page.
   const wanted = Math.max(3 * threads, Math.ceil((cols * rows) / BAND_PIXELS));
-  const count = Math.max(1, Math.min(rows, opts.bands ?? Math.min(wanted, Math.floor(rows / fewest))));
+  const count = Math.max(1, Math.min(rows, bands ?? Math.min(wanted, Math.floor(rows / fewest))));
+  return Array.from({ length: count }, (_, i) => [Math.floor((i * rows) / count), Math.floor(((i + 1) * rows) / count)]);
+}
+
+/**
+ * Makes a picture of `cols` × `rows` in bands on the picture threads, each thread taking the next
+ * band as it finishes one. Fails with the message of a thread that fails; the call's threads are then
+ * ended.
+ *
+ * @param bands how many bands (at least one per thread used); any number gives the same bytes
+ * @returns the picture's rows, in memory the threads share
+ */
+export async function inBands(task: BandTask, src: SharedGray, cols: number, rows: number, opts: { aux?: SharedGray; bands?: number } = {}): Promise<Uint8Array> {
   const out = new SharedArrayBuffer(cols * rows);
-  const jobs: BandJob[] = Array.from({ length: count }, (_, i) => ({
-    task,
-    src,
-    ...(opts.aux ? { aux: opts.aux } : {}),
-    out,
-    cols,
-    rows,
-    y0: Math.floor((i * rows) / count),
-    y1: Math.floor(((i + 1) * rows) / count),
-  }));
-  return new Promise<Uint8Array>((resolve, reject) => {
+  await runBands(bandRows(task, cols, rows, opts.bands).map(([y0, y1]) => ({ task, src, ...(opts.aux ? { aux: opts.aux } : {}), out, cols, rows, y0, y1 })));
+  return new Uint8Array(out);
+}
+
+/** Makes the bands on the picture threads, each thread taking the next as it finishes one; what each sent back. */
+function runBands(jobs: readonly BandJob[]): Promise<(Int32Array | Regions | undefined)[]> {
+  const threads = bandThreads();
+  const results: (Int32Array | Regions | undefined)[] = new Array(jobs.length);
+  return new Promise((resolve, reject) => {
     const workers: Worker[] = [];
     const unwatch: Array<() => void> = [];
     let next = 0, left = jobs.length, settled = false;
@@ -378,21 +529,23 @@ export function inBands(task: BandTask, src: SharedGray, cols: number, rows: num
       for (const end of unwatch) end();
       if (err) return void stopAll(workers, err).catch(reject);
       pictureThreads.keep(workers);
-      resolve(new Uint8Array(out));
+      resolve(results);
     };
     for (let t = 0; t < Math.min(threads, jobs.length); t++) {
       const w = pictureThreads.take();
       workers.push(w);
+      let index = -1;
       const give = () => {
         const seq = ++seqs;
-        const job = jobs[next++];
-        w.postMessage({ t: 'band', seq, job });
+        index = next++;
+        w.postMessage({ t: 'band', seq, job: jobs[index] });
         return seq;
       };
       let current = give();
       const message = (m: BandReply) => {
         if (settled || m?.t !== 'band' || m.seq !== current) return;
         if (m.error !== undefined) return finish(new Error(m.error));
+        results[index] = m.result;
         if (--left === 0) return finish(null);
         if (next < jobs.length) current = give();
       };
@@ -491,19 +644,45 @@ export async function flattenInBands(gray: Mat, radius: number = 60, bands?: num
   return matOf(px, cols, rows);
 }
 
-/** The departures of a page from its `k` × `k` median, as `ink` takes them, in bands. */
-export async function departuresInBands(page: Mat, k: number, bands?: number): Promise<Mat> {
-  const px = await inBands({ op: 'scarti', k }, share(page), page.cols, page.rows, { bands });
-  return matOf(px, page.cols, page.rows);
+/**
+ * `ink(page, settings)` in bands, to the byte: the departures and their histogram, whose Otsu level
+ * is the whole page's; the weak regions, kept by the whole of each region once the bands' regions are
+ * joined across their borders; then the stone between them, filled by the whole of each hole.
+ *
+ * @param bands how many bands; any number gives the same bytes
+ * @returns a new mask of the page's size, owned by the caller
+ */
+export async function inkInBands(page: Mat, settings: Partial<InkSettings> = {}, bands?: number): Promise<Mat> {
+  expectGray(page);
+  const s: InkSettings = { ...INK, ...settings };
+  const { cols, rows } = page;
+  const first: BandTask = { op: 'scarti', k: s.k };
+  const rowSpans = bandRows(first, cols, rows, bands);
+  const d = new SharedArrayBuffer(cols * rows), out = new SharedArrayBuffer(cols * rows), labels = new SharedArrayBuffer(4 * cols * rows);
+  const jobs = (task: (i: number) => BandTask, src: SharedGray, to: SharedArrayBuffer): BandJob[] =>
+    rowSpans.map(([y0, y1], i) => ({ task: task(i), src, out: to, labels, cols, rows, y0, y1 }));
+  const hists = (await runBands(jobs(() => first, share(page), d))) as Int32Array[];
+  const hist = new Float64Array(256);
+  for (const h of hists) for (let v = 0; v < 256; v++) hist[v] += h[v];
+  const t = otsuLevel(hist, cols * rows);
+  const departures: SharedGray = { data: d, cols, rows };
+  const all = new Int32Array(labels);
+  const weak = (await runBands(jobs(() => ({ op: 'deboli', lo: s.lo * t, hi: s.hi * t, close: s.close }), departures, out))) as Regions[];
+  // Hysteresis and specks: a region stays when it holds a strong pixel and is large enough.
+  const keep = joinRegions(weak, rowSpans, all, cols, true, (area, strong) => strong && area >= s.speck);
+  const stone = (await runBands(jobs((i) => ({ op: 'pietra', keep: keep[i] }), departures, out))) as Regions[];
+  // Holes: small regions of stone, 4-connected, become groove (also where they touch the border).
+  const fill = joinRegions(stone, rowSpans, all, cols, false, (area) => area <= s.hole);
+  await runBands(jobs((i) => ({ op: 'buchi', fill: fill[i] }), departures, out));
+  return matOf(new Uint8Array(out), cols, rows);
 }
 
 /**
- * `ink(page, settings)`, its wide median in bands when the page is large and the picture threads are
- * at hand (started for the page's cleaning or its run): starting them for the median alone would
- * cost more than it saves.
+ * `ink(page, settings)`, in bands when the page is large and the picture threads are at hand
+ * (started for the page's cleaning or its run): starting them for the mask alone would cost more
+ * than it saves.
  */
 export async function inkOf(page: Mat, settings: Partial<InkSettings> = {}): Promise<Mat> {
   if (!banded(page.rows * page.cols) || pictureThreads.idleCount() === 0) return ink(page, settings);
-  const d = await departuresInBands(page, { ...INK, ...settings }.k);
-  return ink(page, settings, undefined, d);
+  return inkInBands(page, settings);
 }
