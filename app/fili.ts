@@ -65,6 +65,17 @@ export function idleThreads(start: () => Worker, opts: { most: () => number; idl
       }
       return start();
     },
+    /** Makes `n` threads at once and keeps them idle, so that they have started before their first call. */
+    warm(n: number): void {
+      const more = Math.min(n, opts.most()) - idle.size;
+      if (more > 0) this.keep(Array.from({ length: more }, () => start()));
+    },
+    /** Ends the idle threads now, all at once: they are not to be called again soon. */
+    end(): Promise<void> {
+      const all = [...idle.keys()];
+      idle.clear();
+      return Promise.all(all.map((wk) => wk.terminate().catch(() => 0))).then(() => {});
+    },
     /** Threads whose call is over (their call's listeners removed) go idle, the ones beyond `most` end. */
     keep(workers: readonly Worker[]): void {
       for (const wk of workers) {
