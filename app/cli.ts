@@ -27,6 +27,7 @@ import { extname } from 'node:path';
 import * as progetti from './progetti.js';
 import { cleanPage as cleanProject, cutPage, pageKey, salva, taglioOf, TILES, type Pagine } from './step6.js';
 import { warmBands } from './pipeline/bande.js';
+import { endFilter, warmFilter } from './pipeline/noise.js';
 import { defaultCorners } from './pipeline/geometry.js';
 import { valid } from './angoli.js';
 import { elabora } from './elabora.js';
@@ -261,7 +262,11 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   // The picture threads of a large page start first and OpenCV loads here, both while the photograph
   // is decoded.
   const size = lotto.pictureSize(photo);
-  if (size) warmBands(size.width * size.height);
+  if (size) {
+    warmBands(size.width * size.height);
+    // The noise filter's threads too, which then start beside the picture threads, not after them.
+    warmFilter(size.width, size.height);
+  }
   const decoding = loadPhoto(photo);
   loadCv().catch(() => {});
   const { bytes, img } = await decoding;
@@ -283,6 +288,8 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   // The pages stay in memory for the cut and the run, which then neither read them again nor make
   // the carving mask twice.
   const pages = await cleanProject(p, undefined, false, undefined, { hold: true, photo: img });
+  // This process cleans no other page: the filter's threads end while the page is cut, not at the exit.
+  void endFilter();
   let righe;
   try {
     righe = await cutPage(p, taglio, pages);
