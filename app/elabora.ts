@@ -475,6 +475,8 @@ interface Prepared {
   pagesOf(): Promise<[Mat, Mat]>;
   /** The carving mask of the cleaned page, when it was handed over with the pages. */
   mask: Mat | null;
+  /** Its regions, when the cut found them with it. */
+  regions: { count: number; stats: Int32Array } | null;
 }
 
 /**
@@ -549,7 +551,8 @@ async function prepare(dir: string, progress: Progress, pages: Pagine | null): P
       return readPages();
     }
   };
-  return { project, righe, chiave, pulizia, taglio, words, scale, pagesOf, mask: !words && given?.mask ? matOf(given.mask) : null };
+  const mask = !words && given?.mask ? matOf(given.mask) : null;
+  return { project, righe, chiave, pulizia, taglio, words, scale, pagesOf, mask, regions: mask ? given?.regions ?? null : null };
 }
 
 /** The pictures that the words and the letters are made from, and the letters found on the page. */
@@ -585,7 +588,7 @@ async function pictures(run: Prepared, keep: <M extends Mat>(m: M) => M): Promis
   } else {
     mask = keep(run.mask ?? (await inkOf(pagina)));
   }
-  const candidates = extract(mask, { lines: righe.righe }, words ? { grey: pagina } : CARVING);
+  const candidates = extract(mask, { lines: righe.righe }, words ? { grey: pagina } : run.mask && run.regions ? { ...CARVING, regions: run.regions } : CARVING);
   const mended: Mat | null = words ? null : keep(bridge(mask, candidates.map((c) => c.box)));
   return { luce, pagina, big, mended, candidates };
 }

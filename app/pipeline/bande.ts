@@ -51,8 +51,25 @@ export type BandTask =
    * stone between them is labelled 4-connected into `labels`; each stone region's area comes back
    */
   | { op: 'pietra'; keep: Uint8Array }
-  /** the stone regions that `fill` marks (by their labels from 'pietra') become groove in `out` */
-  | { op: 'buchi'; fill: Uint8Array };
+  /**
+   * the stone regions that `fill` marks (by their labels from 'pietra') become groove in `out`; with
+   * `regions`, the mask's own regions are then labelled 8-connected into `labels`, and their boxes,
+   * areas and first 2 × 2 blocks come back (`MaskBand`)
+   */
+  | { op: 'buchi'; fill: Uint8Array; regions: boolean }
+  /** each band label becomes the page's region number `map` gives it */
+  | { op: 'numeri'; map: Int32Array };
+
+/**
+ * The mask's regions of one band: per label 1 … count − 1 its left, top, right and bottom (inclusive),
+ * its area, and the first of its 2 × 2 blocks in reading order of the blocks, by which OpenCV
+ * numbers the regions (`regions`); label 0 holds the same of the stone.
+ */
+export interface MaskBand {
+  count: number;
+  /** six a label: left, top, right, bottom, area, first block */
+  boxes: Float64Array;
+}
 
 /** The regions of one band (labels 1 … count − 1 within the band): their areas, and which are strong. */
 export interface Regions {
@@ -225,12 +242,12 @@ function remapBand(src: SharedGray, map: WarpMap, cols: number, n: number, inter
 }
 
 /** Makes one band (on a picture thread, OpenCV loaded); what the band's task sends back. */
-export function bandWork(j: BandJob): Int32Array | Regions | void {
+export function bandWork(j: BandJob): Int32Array | Regions | MaskBand | void {
   const cv = cvNow();
   const { task, src, cols, y0, y1 } = j;
   const n = y1 - y0;
   const out = new Uint8Array(j.out, y0 * cols, n * cols);
-  if (task.op === 'deboli' || task.op === 'pietra' || task.op === 'buchi') return carvingBand(j, out);
+  if (task.op === 'deboli' || task.op === 'pietra' || task.op === 'buchi' || task.op === 'numeri') return carvingBand(j, out);
   if (task.op === 'prospettiva') return remapBand(src, perspectiveMap(task.m, cols, j.rows, y0, y1), cols, n, cv.INTER_LANCZOS4, out);
   if (task.op === 'giro') return remapBand(src, affineMap(task.m, cols, y0, y1), cols, n, cv.INTER_CUBIC, out);
   if (task.op === 'luce') {
@@ -297,7 +314,7 @@ export function bandWork(j: BandJob): Int32Array | Regions | void {
  * the caller joins the regions that meet across the bands' borders (`joinRegions`), so that a region
  * is kept or filled by the whole of it, as on the whole page.
  */
-function carvingBand(j: BandJob, out: Uint8Array): Regions | void {
+function carvingBand(j: BandJob, out: Uint8Array): Regions | MaskBand | void {
   const { task, cols, y0, y1 } = j;
   const n = y1 - y0;
   const labels = new Int32Array(j.labels!, y0 * cols * 4, n * cols);
@@ -340,7 +357,103 @@ function carvingBand(j: BandJob, out: Uint8Array): Regions | void {
   if (task.op === 'buchi') {
     const { fill } = task;
     for (let i = 0; i < labels.length; i++) if (fill[labels[i]]) out[i] = 255;
+    if (!task.regions) return;
+    const { count } = labelRows(out, cols, n, true, labels);
+    const boxes = new Float64Array(6 * count);
+    for (let l = 0; l < count; l++) boxes.set([Infinity, Infinity, -1, -1, 0, Infinity], 6 * l);
+    const blocksARow = (cols + 1) >> 1;
+    for (let y = 0, i = 0; y < n; y++) {
+      const Y = y0 + y, rowBlock = (Y >> 1) * blocksARow;
+      for (let x = 0; x < cols; x++, i++) {
+        const o = 6 * labels[i];
+        if (x < boxes[o]) boxes[o] = x;
+        if (Y < boxes[o + 1]) boxes[o + 1] = Y;
+        if (x > boxes[o + 2]) boxes[o + 2] = x;
+        boxes[o + 3] = Y;
+        boxes[o + 4]++;
+        const b = rowBlock + (x >> 1);
+        if (b < boxes[o + 5]) boxes[o + 5] = b;
+      }
+    }
+    return { count, boxes };
   }
+  const { map } = task as { map: Int32Array };
+  for (let i = 0; i < labels.length; i++) labels[i] = map[labels[i]];
+}
+
+/**
+ * Joins the mask's regions of consecutive bands that touch across their borders (8-connected) and
+ * numbers them as OpenCV does, by their first 2 × 2 block: the page's count and statistics (left,
+ * top, width, height, area; row 0 the stone's, zeros on a page without stone, as `regions` gives)
+ * and, per band, the page number of each band label.
+ */
+export function numberRegions(bands: readonly MaskBand[], rowsOf: readonly [number, number][], labels: Int32Array, cols: number): { count: number; stats: Int32Array; maps: Int32Array[] } {
+  const base: number[] = [];
+  let total = 0;
+  for (const b of bands) {
+    base.push(total);
+    total += b.count;
+  }
+  const parent = new Int32Array(total);
+  for (let i = 0; i < total; i++) parent[i] = i;
+  const root = (a: number): number => {
+    while (parent[a] !== a) {
+      parent[a] = parent[parent[a]];
+      a = parent[a];
+    }
+    return a;
+  };
+  for (let b = 1; b < bands.length; b++) {
+    const y = rowsOf[b][0];
+    const above = (y - 1) * cols, here = y * cols;
+    for (let x = 0; x < cols; x++) {
+      const a = labels[above + x];
+      if (!a) continue;
+      for (let xx = Math.max(0, x - 1); xx <= Math.min(cols - 1, x + 1); xx++) {
+        const c = labels[here + xx];
+        if (!c) continue;
+        const ra = root(base[b - 1] + a), rc = root(base[b] + c);
+        if (ra !== rc) parent[Math.max(ra, rc)] = Math.min(ra, rc);
+      }
+    }
+  }
+  // Each whole region's box, area and first block, gathered on its root; the stone's on slot 0.
+  const box = new Float64Array(6 * total);
+  for (let g = 0; g < total; g++) box.set([Infinity, Infinity, -1, -1, 0, Infinity], 6 * g);
+  const gather = (to: number, from: Float64Array, l: number) => {
+    const o = 6 * to, f = 6 * l;
+    box[o] = Math.min(box[o], from[f]);
+    box[o + 1] = Math.min(box[o + 1], from[f + 1]);
+    box[o + 2] = Math.max(box[o + 2], from[f + 2]);
+    box[o + 3] = Math.max(box[o + 3], from[f + 3]);
+    box[o + 4] += from[f + 4];
+    box[o + 5] = Math.min(box[o + 5], from[f + 5]);
+  };
+  bands.forEach((b, i) => {
+    gather(0, b.boxes, 0);
+    for (let l = 1; l < b.count; l++) gather(root(base[i] + l), b.boxes, l);
+  });
+  const roots: number[] = [];
+  // The bands' own stone slots gathered nothing: only the regions' roots hold an area.
+  for (let g = 1; g < total; g++) if (parent[g] === g && box[6 * g + 4] > 0) roots.push(g);
+  roots.sort((a, b) => box[6 * a + 5] - box[6 * b + 5]);
+  const count = roots.length + 1;
+  const number = new Int32Array(total);
+  roots.forEach((g, k) => (number[g] = k + 1));
+  const stats = new Int32Array(5 * count);
+  const put = (k: number, g: number) => {
+    const o = 6 * g;
+    if (box[o + 2] < 0) return;
+    stats.set([box[o], box[o + 1], box[o + 2] - box[o] + 1, box[o + 3] - box[o + 1] + 1, box[o + 4]], 5 * k);
+  };
+  put(0, 0);
+  roots.forEach((g, k) => put(k + 1, g));
+  const maps = bands.map((b, i) => {
+    const map = new Int32Array(b.count);
+    for (let l = 1; l < b.count; l++) map[l] = number[root(base[i] + l)];
+    return map;
+  });
+  return { count, stats, maps };
 }
 
 /**
@@ -450,7 +563,7 @@ export function warmBands(pixels: number): void {
 }
 
 /** The band thread's messages: a band made, or a picture encoded. */
-export type BandReply = { t: 'band'; seq: number; error?: string; result?: Int32Array | Regions } | { t: 'png'; seq: number; bytes?: Uint8Array; error?: string };
+export type BandReply = { t: 'band'; seq: number; error?: string; result?: Int32Array | Regions | MaskBand } | { t: 'png'; seq: number; bytes?: Uint8Array; error?: string };
 
 /**
  * Encodes a grey picture as a PNG on a picture thread (`encodePng`, the same bytes), so that the
@@ -516,9 +629,9 @@ export async function inBands(task: BandTask, src: SharedGray, cols: number, row
 }
 
 /** Makes the bands on the picture threads, each thread taking the next as it finishes one; what each sent back. */
-function runBands(jobs: readonly BandJob[]): Promise<(Int32Array | Regions | undefined)[]> {
+function runBands(jobs: readonly BandJob[]): Promise<(Int32Array | Regions | MaskBand | undefined)[]> {
   const threads = bandThreads();
-  const results: (Int32Array | Regions | undefined)[] = new Array(jobs.length);
+  const results: (Int32Array | Regions | MaskBand | undefined)[] = new Array(jobs.length);
   return new Promise((resolve, reject) => {
     const workers: Worker[] = [];
     const unwatch: Array<() => void> = [];
@@ -653,6 +766,23 @@ export async function flattenInBands(gray: Mat, radius: number = 60, bands?: num
  * @returns a new mask of the page's size, owned by the caller
  */
 export async function inkInBands(page: Mat, settings: Partial<InkSettings> = {}, bands?: number): Promise<Mat> {
+  return (await carvingInBands(page, settings, bands, false)).mask;
+}
+
+/** The regions of a mask as `maskRegions` gives them, with their labels. */
+export interface MaskRegions {
+  count: number;
+  stats: Int32Array;
+  labels: Int32Array;
+}
+
+/**
+ * `inkInBands`, and with `withRegions` the mask's regions as `maskRegions(mask, true)` gives them,
+ * labelled and joined in the same bands: the cut and the run then label the page no more.
+ */
+export async function carvingInBands(page: Mat, settings: Partial<InkSettings>, bands: number | undefined, withRegions: true): Promise<{ mask: Mat; regions: MaskRegions }>;
+export async function carvingInBands(page: Mat, settings: Partial<InkSettings>, bands: number | undefined, withRegions: boolean): Promise<{ mask: Mat; regions: MaskRegions | null }>;
+export async function carvingInBands(page: Mat, settings: Partial<InkSettings> = {}, bands?: number, withRegions = false): Promise<{ mask: Mat; regions: MaskRegions | null }> {
   expectGray(page);
   const s: InkSettings = { ...INK, ...settings };
   const { cols, rows } = page;
@@ -673,8 +803,12 @@ export async function inkInBands(page: Mat, settings: Partial<InkSettings> = {},
   const stone = (await runBands(jobs((i) => ({ op: 'pietra', keep: keep[i] }), departures, out))) as Regions[];
   // Holes: small regions of stone, 4-connected, become groove (also where they touch the border).
   const fill = joinRegions(stone, rowSpans, all, cols, false, (area) => area <= s.hole);
-  await runBands(jobs((i) => ({ op: 'buchi', fill: fill[i] }), departures, out));
-  return matOf(new Uint8Array(out), cols, rows);
+  const masks = (await runBands(jobs((i) => ({ op: 'buchi', fill: fill[i], regions: withRegions }), departures, out))) as MaskBand[];
+  const mask = matOf(new Uint8Array(out), cols, rows);
+  if (!withRegions) return { mask, regions: null };
+  const { count, stats, maps } = numberRegions(masks, rowSpans, all, cols);
+  await runBands(jobs((i) => ({ op: 'numeri', map: maps[i] }), departures, out));
+  return { mask, regions: { count, stats, labels: all } };
 }
 
 /**
@@ -685,4 +819,10 @@ export async function inkInBands(page: Mat, settings: Partial<InkSettings> = {},
 export async function inkOf(page: Mat, settings: Partial<InkSettings> = {}): Promise<Mat> {
   if (!banded(page.rows * page.cols) || pictureThreads.idleCount() === 0) return ink(page, settings);
   return inkInBands(page, settings);
+}
+
+/** `inkOf`, with the mask's regions when it was made in bands (else null: `maskRegions` finds them). */
+export async function carvingOf(page: Mat): Promise<{ mask: Mat; regions: MaskRegions | null }> {
+  if (!banded(page.rows * page.cols) || pictureThreads.idleCount() === 0) return { mask: ink(page), regions: null };
+  return carvingInBands(page, {}, undefined, true);
 }

@@ -51,6 +51,8 @@ export interface ExtractOptions {
    * false: never (each stroke stays whole).
    */
   split?: boolean;
+  /** The mask's regions as `maskRegions` gives them, found already (in bands). */
+  regions?: { count: number; stats: Int32Array };
 }
 
 /** The options for a carving mask. */
@@ -178,7 +180,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   const W = mask.cols;
 
   const strokes: (Group & { cx: number; cy: number })[] = [];
-  const { count: n, stats: st } = maskRegions(mask, false);
+  const { count: n, stats: st } = opts.regions ?? maskRegions(mask, false);
   const scale = writingHeight(st, n, minArea);
   for (let i = 1; i < n; i++) {
     const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);

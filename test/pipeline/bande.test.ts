@@ -7,9 +7,9 @@ import { readGrayMat } from '../../app/imgutil.js';
 import { warp, insetCorners } from '../../app/pipeline/geometry.js';
 import { turn } from '../../app/pipeline/deskew.js';
 import { flatten } from '../../app/pipeline/light.js';
-import { ink, INK } from '../../app/pipeline/groove.js';
+import { ink, INK, maskRegions } from '../../app/pipeline/groove.js';
 import { loadMedian } from '../../app/pipeline/median.js';
-import { flattenInBands, inkInBands, turnInBands, warpInBands } from '../../app/pipeline/bande.js';
+import { carvingInBands, flattenInBands, inkInBands, turnInBands, warpInBands } from '../../app/pipeline/bande.js';
 import { DATA, grayOf, PICTURE_KINDS, rng, using } from './fixtures.js';
 import type { Corners } from '../../app/angoli.js';
 
@@ -143,9 +143,21 @@ test('the carving mask in bands gives the bytes of one thread: hysteresis and ho
           const whole = ink(src, s);
           try {
             // One band a row too: every region of more than one row meets a border.
+            const regions = maskRegions(whole, true);
             for (const bands of [...BANDS, h]) {
               const part = await inkInBands(src, s, bands);
               using([part], () => assert.equal(differing(part, whole), 0, `${kind} ${w}×${h}, ${name}, ${bands} bands`));
+              // The mask's regions labelled in the same bands are OpenCV's, numbered alike.
+              const withRegions = await carvingInBands(src, s, bands, true);
+              using([withRegions.mask], () => {
+                const what = `${kind} ${w}×${h}, ${name}, ${bands} bands: regions`;
+                assert.equal(differing(withRegions.mask, whole), 0, what);
+                assert.equal(withRegions.regions.count, regions.count, what);
+                // Row 0 is the stone's, which nobody reads; on a page all groove OpenCV leaves it as it started.
+                const from = regions.stats[4] > 0 ? 0 : 5;
+                assert.deepEqual(withRegions.regions.stats.subarray(from), regions.stats.subarray(from), what);
+                assert.ok(Buffer.from(withRegions.regions.labels.buffer).equals(Buffer.from(regions.labels!.buffer)), what);
+              });
             }
           } finally {
             whole.delete();
@@ -182,8 +194,13 @@ test('the shared stone in bands: straightening, turn, light and mask as on one t
       using([b], () => assert.equal(differing(b, levelled), 0, 'levelled'));
       const light = flatten(levelled, 60), c = await flattenInBands(levelled, 60);
       using([light, c], () => assert.equal(differing(c, light), 0, 'even light'));
-      const mask = ink(levelled), d = await inkInBands(levelled);
-      using([mask, d], () => assert.equal(differing(d, mask), 0, 'carving mask'));
+      const mask = ink(levelled), d = await carvingInBands(levelled, {}, undefined, true);
+      using([mask, d.mask], () => {
+        assert.equal(differing(d.mask, mask), 0, 'carving mask');
+        const whole = maskRegions(mask, true);
+        assert.deepEqual([d.regions.count, d.regions.stats], [whole.count, whole.stats], 'its regions');
+        assert.ok(Buffer.from(d.regions.labels.buffer).equals(Buffer.from(whole.labels!.buffer)), 'their labels');
+      });
     } finally {
       straight.delete();
       levelled.delete();
