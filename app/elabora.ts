@@ -18,7 +18,7 @@ import { asError, cvNow, loadCv, releaseKept, type Mat } from './cv.js';
 import { readGrayMat } from './imgutil.js';
 import { settings } from './pulizia.js';
 import { cleanPage, matOf, oldKey, pageKey, pagesIntact, type Pagine } from './step6.js';
-import { enlarge, enlargedPart, partsAlone } from './pipeline/geometry.js';
+import { enlarge, partsAlone } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge } from './pipeline/groove.js';
 import { banded, inkOf, pictureThreads, warmBands } from './pipeline/bande.js';
@@ -319,7 +319,7 @@ function openPool(threads: number): Pool {
   let seq = 0;
   return {
     pages(pages) {
-      const msg: ToWorker = { t: 'pages', luce: shared(pages.luce), mask: pages.mask ? shared(pages.mask) : null };
+      const msg: ToWorker = { t: 'pages', luce: shared(pages.luce), mask: pages.mask ? shared(pages.mask) : null, pagina: pages.pagina ? shared(pages.pagina) : null };
       for (const w of workers) w.postMessage(msg);
     },
     run(count, jobAt, done) {
@@ -446,16 +446,6 @@ function pngJob(m: Mat, file: string, r?: Box): Job {
     return { op: 'png', px, width: part.cols, height: part.rows, channels, file };
   } finally {
     if (part !== m) part.delete();
-  }
-}
-
-/** The job that stores one word's picture: its part of the enlarged page, made alone. */
-function wordPicture(pagina: Mat, scale: number, [file, r]: [string, Box]): Job {
-  const part = enlargedPart(pagina, scale, r);
-  try {
-    return pngJob(part, file);
-  } finally {
-    part.delete();
   }
 }
 
@@ -605,7 +595,10 @@ async function wordStage(dir: string, run: Prepared, pics: Pictures, pool: Pool 
   made.push(tessere, icone);
   empty(tessere);
   empty(icone);
-  pool?.pages({ luce, mask: mended });
+  // The word pictures that are cut from their parts alone are made on the threads, from their own
+  // copy of the cleaned page; the others are cut here from the page enlarged whole.
+  const own: Pages = { luce, mask: mended, pagina: big ? null : pagina };
+  pool?.pages(own);
   const m = words ? WORD_PAD.parole : WORD_PAD.tessere;
   const bigW = Math.round(pagina.cols * scale), bigH = Math.round(pagina.rows * scale);
   const wordJobs: Job[] = [];
@@ -623,9 +616,9 @@ async function wordStage(dir: string, run: Prepared, pics: Pictures, pool: Pool 
   const halves = new Uint8Array(total);
   await runJobs(
     pool,
-    { luce, mask: mended },
+    own,
     2 * total,
-    (i) => (i < total ? wordJobs[i] : big ? pngJob(big, crops[i - total][0], crops[i - total][1]) : wordPicture(pagina, scale, crops[i - total])),
+    (i) => (i < total ? wordJobs[i] : big ? pngJob(big, crops[i - total][0], crops[i - total][1]) : { op: 'parola', region: crops[i - total][1], scale, file: crops[i - total][0] }),
     (i) => {
       const w = i % total;
       if (++halves[w] === 2) wordsDone(w);

@@ -10,6 +10,7 @@ import { makeIcon } from './pipeline/icon.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadSauvola } from './pipeline/binarize.js';
 import { enlargeGray, loadResize } from './pipeline/resize.js';
+import { enlargedPart } from './pipeline/geometry.js';
 import { icon } from './pipeline/groove.js';
 import { loadMedian } from './pipeline/median.js';
 import { bandWork, WORKER_TAG, type BandJob, type BandReply, type SharedGray } from './pipeline/bande.js';
@@ -24,12 +25,16 @@ export type Job =
   /** letter picture: the region of the evenly lit page enlarged `scale` times (Lanczos), and its icon when `icon` is given */
   | { op: 'lettera'; region: Box; scale: number; file: string; icon?: { box: Box; k: number; file: string } }
   /** rows already cut out (grey or RGB), stored as a shaded PNG */
-  | { op: 'png'; px: Uint8Array; width: number; height: number; channels: 1 | 3; file: string };
+  | { op: 'png'; px: Uint8Array; width: number; height: number; channels: 1 | 3; file: string }
+  /** word picture: the part `region` of the cleaned page enlarged `scale` times (`enlargedPart`), as a shaded PNG */
+  | { op: 'parola'; region: Box; scale: number; file: string };
 
 /** The pictures jobs are cut from: grey `CV_8UC1`, read only. */
 export interface Pages {
   luce: Mat;
   mask?: Mat | null;
+  /** the cleaned page, for the word pictures made from their parts alone */
+  pagina?: Mat | null;
 }
 
 /** Stores the bytes of a finished picture. */
@@ -50,6 +55,11 @@ export function work(job: Job, pages: Pages, put: Put = writeFileSync): void {
     return;
   }
   const cv = cvNow();
+  if (job.op === 'parola') {
+    if (!pages.pagina) throw new Error('word picture without the page');
+    writeMat(put, job.file, enlargedPart(pages.pagina, job.scale, job.region), SHADED);
+    return;
+  }
   if (job.op === 'icona') {
     if (job.from === 'mask' && !pages.mask) throw new Error('icon of a mask without one');
     writeMat(put, job.file, job.from === 'luce' ? makeIcon(pages.luce, job.box, job.k) : icon(pages.mask!, job.box, job.k), INKED);
@@ -72,7 +82,7 @@ export function work(job: Job, pages: Pages, put: Put = writeFileSync): void {
 export { WORKER_TAG, type SharedGray };
 
 export type ToWorker =
-  | { t: 'pages'; luce: SharedGray; mask: SharedGray | null }
+  | { t: 'pages'; luce: SharedGray; mask: SharedGray | null; pagina?: SharedGray | null }
   | { t: 'jobs'; seq: number; jobs: Job[] }
   /** the run is over: the copies of the pages go */
   | { t: 'free' }
@@ -156,12 +166,20 @@ if (parentPort && workerData === WORKER_TAG) {
       if (pages) {
         pages.luce.delete();
         pages.mask?.delete();
+        pages.pagina?.delete();
         pages = null;
       }
       if (m.t === 'free') return;
+      const made: Mat[] = [];
       try {
-        pages = { luce: matOf(m.luce), mask: m.mask ? matOf(m.mask) : null };
+        const of = (g: SharedGray) => {
+          const mat = matOf(g);
+          made.push(mat);
+          return mat;
+        };
+        pages = { luce: of(m.luce), mask: m.mask ? of(m.mask) : null, pagina: m.pagina ? of(m.pagina) : null };
       } catch {
+        for (const mat of made) mat.delete();
         pages = null;
       }
       return;
