@@ -21,7 +21,7 @@ import { cleanPage, matOf, oldKey, pageKey, pagesIntact, type Pagine } from './s
 import { enlarge, partsAlone } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge } from './pipeline/groove.js';
-import { banded, inkOf, pictureThreads, warmBands } from './pipeline/bande.js';
+import { banded, bandThreads, inkOf, pictureThreads, warmBands } from './pipeline/bande.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
@@ -260,6 +260,7 @@ function inOrder(n: number, each: (count: number) => void): (i: number) => void 
 // Below this many word boxes per thread, starting a thread (and its OpenCV) costs more than it saves.
 const WORDS_PER_THREAD = 10;
 const MAX_THREADS = 8;
+const WORDS_PER_WARM_THREAD = 4;
 
 /** Background threads for a page of `words` word boxes; 1 means the run's own thread. */
 export function threadsFor(words: number): number {
@@ -774,7 +775,9 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
   // mask is made in bands on them first: they are taken for the pictures after it.
   const total = run.righe.righe.reduce((n, l) => n + l.words.length, 0);
   const pixels = pagePixels(run.project.dir!);
-  const threads = threadsFor(total);
+  // A large page's picture threads are started already, their OpenCV loaded: the pictures take all
+  // but the framed page's one, with a few words each at least.
+  const threads = banded(pixels) ? Math.max(threadsFor(total), Math.min(bandThreads() - 1, Math.ceil(total / WORDS_PER_WARM_THREAD))) : threadsFor(total);
   warmBands(pixels);
   let pool = threads > 1 && !banded(pixels) ? openPool(threads) : null;
   let closing: Promise<void> | undefined;
