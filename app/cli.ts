@@ -16,7 +16,6 @@ import { cleanPage, settings, type StageInfo } from './pulizia.js';
 import { CLI_VOCI, parse, usageOf } from './pulizia_voci.js';
 import { clahe } from './pipeline/contrast.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
-import { ink } from './pipeline/groove.js';
 import { loadMedian } from './pipeline/median.js';
 import { reliefWithin } from './pipeline/relief.js';
 import { forDir } from './scritture_fs.js';
@@ -26,7 +25,7 @@ import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import * as progetti from './progetti.js';
 import { cleanPage as cleanProject, cutPage, pageKey, salva, taglioOf, TILES, type Pagine } from './step6.js';
-import { warmBands } from './pipeline/bande.js';
+import { inkOf, warmBands } from './pipeline/bande.js';
 import { endFilter, warmFilter } from './pipeline/noise.js';
 import { defaultCorners } from './pipeline/geometry.js';
 import { valid } from './angoli.js';
@@ -221,8 +220,10 @@ const clean: Command = {
       const swin = num('swin', 25), sk = num('sk', 0.2);
       const [bw, bwSec] = time(() => sauvola(res.pagina, swin, sk));
       await shown('bianconero', bw, { seconds: bwSec, swin, sk });
-      const [mask, maskSec] = time(() => ink(res.pagina));
-      await shown('solchi', mask, { seconds: maskSec });
+      // In bands on the picture threads, which a large page has started already.
+      const maskAt = performance.now();
+      const mask = await inkOf(res.pagina);
+      await shown('solchi', mask, { seconds: (performance.now() - maskAt) / 1000 });
       if (v['no-relief'] !== true) {
         const opts = { scalePx: num('relief-scale', 150), sigPx: num('relief-sigma', 1.5), tau: num('relief-tau', 0), bgPx: num('relief-bg', 150) };
         // A page too large for the transform gets the relief of a reduced copy, told by its factor.
