@@ -1,10 +1,12 @@
 // Whole-page stages cut into bands of rows, each band made on a picture thread: the straightening,
-// the levelling's turn, the even light's division and the carving mask's wide median. A band comes
-// out byte for byte as the same rows of the stage done whole on one thread, whatever the number of
-// bands: each thread reads the rows it needs from memory the threads share and writes its own rows
-// into the result. The warps work out every pixel's source position exactly as OpenCV's own warps
-// do (the same double arithmetic, in the same order, rounded the same way) and hand those positions
-// to OpenCV's remap, which is what the warps themselves do inside.
+// the levelling's turn, the even light's division and the carving mask (its wide median, its
+// hysteresis, its holes and its regions). A band comes out byte for byte as the same rows of the
+// stage done whole on one thread, whatever the number of bands: each thread reads the rows it needs
+// from memory the threads share and writes its own rows into the result. The warps work out every
+// pixel's source position exactly as OpenCV's own warps do (the same double arithmetic, in the same
+// order, rounded the same way) and hand those positions to OpenCV's remap, which is what the warps
+// themselves do inside. The mask's regions, which are not local, are labelled band by band and
+// joined across the bands' borders by the caller, so that each is judged by the whole of it.
 import { Worker } from 'node:worker_threads';
 import { T } from '../i18n.js';
 import { cvNow, type Mat } from '../cv.js';
