@@ -18,7 +18,7 @@ import { asError, cvNow, loadCv, releaseKept, type Mat } from './cv.js';
 import { readGrayMat } from './imgutil.js';
 import { settings } from './pulizia.js';
 import { cleanPage, matOf, oldKey, pageKey, pagesIntact, type Pagine } from './step6.js';
-import { enlarge, partsAlone } from './pipeline/geometry.js';
+import { enlarge, enlargedPart, partsAlone } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge } from './pipeline/groove.js';
 import { banded, bandThreads, inkOf, pictureThreads, warmBands } from './pipeline/bande.js';
@@ -261,6 +261,9 @@ function inOrder(n: number, each: (count: number) => void): (i: number) => void 
 const WORDS_PER_THREAD = 10;
 const MAX_THREADS = 8;
 const WORDS_PER_WARM_THREAD = 4;
+// Each picture thread of the run holds its own copies of the pages: above this many pixels a page
+// gets no more threads, nor copies, than its words ask for.
+const COPIES_UP_TO = 40_000_000;
 
 /** Background threads for a page of `words` word boxes; 1 means the run's own thread. */
 export function threadsFor(words: number): number {
@@ -450,6 +453,16 @@ function pngJob(m: Mat, file: string, r?: Box): Job {
   }
 }
 
+/** The job that stores one word's picture: its part of the enlarged page, made alone. */
+function wordPicture(pagina: Mat, scale: number, [file, r]: [string, Box]): Job {
+  const part = enlargedPart(pagina, scale, r);
+  try {
+    return pngJob(part, file);
+  } finally {
+    part.delete();
+  }
+}
+
 // ------------------------------------------------------------------ the run
 
 /** What the run works from, once prepared: the project, its lines and words, and their settings. */
@@ -597,8 +610,9 @@ async function wordStage(dir: string, run: Prepared, pics: Pictures, pool: Pool 
   empty(tessere);
   empty(icone);
   // The word pictures that are cut from their parts alone are made on the threads, from their own
-  // copy of the cleaned page; the others are cut here from the page enlarged whole.
-  const own: Pages = { luce, mask: mended, pagina: big ? null : pagina };
+  // copy of the cleaned page, unless the page is so large that a copy more on every thread would
+  // cost more memory than the time it saves; the others are cut here from the page enlarged whole.
+  const own: Pages = { luce, mask: mended, pagina: big || pagina.rows * pagina.cols > COPIES_UP_TO ? null : pagina };
   pool?.pages(own);
   const m = words ? WORD_PAD.parole : WORD_PAD.tessere;
   const bigW = Math.round(pagina.cols * scale), bigH = Math.round(pagina.rows * scale);
@@ -619,7 +633,14 @@ async function wordStage(dir: string, run: Prepared, pics: Pictures, pool: Pool 
     pool,
     own,
     2 * total,
-    (i) => (i < total ? wordJobs[i] : big ? pngJob(big, crops[i - total][0], crops[i - total][1]) : { op: 'parola', region: crops[i - total][1], scale, file: crops[i - total][0] }),
+    (i) =>
+      i < total
+        ? wordJobs[i]
+        : big
+          ? pngJob(big, crops[i - total][0], crops[i - total][1])
+          : own.pagina
+            ? { op: 'parola', region: crops[i - total][1], scale, file: crops[i - total][0] }
+            : wordPicture(pagina, scale, crops[i - total]),
     (i) => {
       const w = i % total;
       if (++halves[w] === 2) wordsDone(w);
@@ -777,7 +798,8 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
   const pixels = pagePixels(run.project.dir!);
   // A large page's picture threads are started already, their OpenCV loaded: the pictures take all
   // but the framed page's one, with a few words each at least.
-  const threads = banded(pixels) ? Math.max(threadsFor(total), Math.min(bandThreads() - 1, Math.ceil(total / WORDS_PER_WARM_THREAD))) : threadsFor(total);
+  const warm = banded(pixels) && pixels <= COPIES_UP_TO;
+  const threads = warm ? Math.max(threadsFor(total), Math.min(bandThreads() - 1, Math.ceil(total / WORDS_PER_WARM_THREAD))) : threadsFor(total);
   warmBands(pixels);
   let pool = threads > 1 && !banded(pixels) ? openPool(threads) : null;
   let closing: Promise<void> | undefined;
