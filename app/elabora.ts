@@ -598,17 +598,32 @@ async function pictures(run: Prepared, keep: <M extends Mat>(m: M) => M): Promis
 }
 
 /**
- * The word pictures and icons, the framed page and tessere.json. The folders go to `made` before
- * anything is written in them, so that a failed run can take them away.
+ * The word pictures and icons with tessere.json, then the letter pictures and, on paper, their icons,
+ * in one stream of jobs, so that no thread waits for the last words before the letters begin. The
+ * progress tells every word in turn, then the letters, as if one came after the other. The folders
+ * go to `made` before anything is written in them, so that a failed run can take them away.
  */
-async function wordStage(dir: string, run: Prepared, pics: Pictures, pool: Pool | null, made: string[], progress: Progress): Promise<void> {
+async function pictureStage(dir: string, run: Prepared, pics: Pictures, pool: Pool | null, made: string[], progress: Progress): Promise<void> {
   const { righe, words, scale } = run;
-  const { luce, pagina, big, mended } = pics;
+  const { luce, pagina, big, mended, candidates } = pics;
   const total = righe.righe.reduce((n, l) => n + l.words.length, 0);
   const tessere = join(dir, FOLDERS.tessere), icone = join(dir, FOLDERS.icone);
+  const lettere = join(dir, FOLDERS.lettere), lettereIcone = join(dir, FOLDERS.lettereIcone);
   made.push(tessere, icone);
   empty(tessere);
   empty(icone);
+  // The letters' folders are emptied only as their first job goes out, after every word's: a run
+  // that fails on a word leaves the old letter pictures with the old database.
+  let lettersBegun = false;
+  const letterJob = (i: number): Job => {
+    if (!lettersBegun) {
+      lettersBegun = true;
+      made.push(lettere, lettereIcone);
+      empty(lettere);
+      empty(lettereIcone);
+    }
+    return letterJobs[i];
+  };
   // The word pictures that are cut from their parts alone are made on the threads, from their own
   // copy of the cleaned page, unless the page is so large that a copy more on every thread would
   // cost more memory than the time it saves; the others are cut here from the page enlarged whole.
@@ -625,29 +640,62 @@ async function wordStage(dir: string, run: Prepared, pics: Pictures, pool: Pool 
       wordJobs.push({ op: 'icona', box: grow(b, ICON_PAD), k: WORD_ICON, from: words ? 'luce' : 'mask', file: join(icone, name) });
     }),
   );
+  const n = candidates.length;
+  const letterJobs: Job[] = candidates.map((c) => {
+    const id = letterId(c);
+    const wide = grow(c.box, LETTER_PAD);
+    return {
+      op: 'lettera',
+      region: region(wide, luce.cols, luce.rows),
+      scale: LETTER_SCALE,
+      file: join(lettere, id + '.png'),
+      ...(words ? { icon: { box: wide, k: LETTER_ICON, file: join(lettereIcone, id + '.png') } } : {}),
+    };
+  });
+
+  // Letter i is told as it starts, that is once the i before it are written; those that start before
+  // the last word is written are told right after it.
+  let wordsOver = total === 0;
+  const waiting: number[] = [];
+  const tellLetter = (i: number) => progress(T`Lettere ${i + 1} di ${n}`, 0.5 + (0.49 * i) / n);
+  const letterStarts = (i: number) => {
+    if (i >= n || i % 10 !== 0) return;
+    if (wordsOver) tellLetter(i);
+    else waiting.push(i);
+  };
+  const wordsDone = inOrder(total, (count) => {
+    progress(T`Parole ${count} di ${total}`, 0.28 + (0.2 * count) / total);
+    if (count < total) return;
+    writeWhole(join(dir, 'tessere.json'), JSON.stringify({ foto: run.project.immagine, scala: scale, righe: righe.righe }));
+    wordsOver = true;
+    for (const i of waiting.splice(0)) tellLetter(i);
+  });
+  if (total === 0) writeWhole(join(dir, 'tessere.json'), JSON.stringify({ foto: run.project.immagine, scala: scale, righe: righe.righe }));
+  letterStarts(0);
+  const lettersDone = inOrder(n, letterStarts);
   // Item i is the icon of word i, item total + i its picture, cut from the enlarged page as it goes
-  // out; a word counts as done when both of its are written.
-  const wordsDone = inOrder(total, (count) => progress(T`Parole ${count} di ${total}`, 0.28 + (0.2 * count) / total));
+  // out (a word counts as done when both of its are written), item 2 · total + i letter i.
   const halves = new Uint8Array(total);
   await runJobs(
     pool,
     own,
-    2 * total,
+    2 * total + n,
     (i) =>
       i < total
         ? wordJobs[i]
-        : big
-          ? pngJob(big, crops[i - total][0], crops[i - total][1])
-          : own.pagina
-            ? { op: 'parola', region: crops[i - total][1], scale, file: crops[i - total][0] }
-            : wordPicture(pagina, scale, crops[i - total]),
+        : i >= 2 * total
+          ? letterJob(i - 2 * total)
+          : big
+            ? pngJob(big, crops[i - total][0], crops[i - total][1])
+            : own.pagina
+              ? { op: 'parola', region: crops[i - total][1], scale, file: crops[i - total][0] }
+              : wordPicture(pagina, scale, crops[i - total]),
     (i) => {
+      if (i >= 2 * total) return lettersDone(i - 2 * total);
       const w = i % total;
       if (++halves[w] === 2) wordsDone(w);
     },
   );
-
-  writeWhole(join(dir, 'tessere.json'), JSON.stringify({ foto: run.project.immagine, scala: scale, righe: righe.righe }));
 }
 
 /**
@@ -686,35 +734,6 @@ function framedStage(dir: string, pics: Pictures, pool: Pool | null): Promise<vo
 }
 
 let framedSeq = 0;
-
-/** The letter pictures and, on paper, their icons; the folders go to `made` first, as the words'. */
-async function letterStage(dir: string, run: Prepared, pics: Pictures, pool: Pool | null, made: string[], progress: Progress): Promise<void> {
-  const { words } = run;
-  const { luce, mended, candidates } = pics;
-  const lettere = join(dir, FOLDERS.lettere), lettereIcone = join(dir, FOLDERS.lettereIcone);
-  made.push(lettere, lettereIcone);
-  empty(lettere);
-  empty(lettereIcone);
-  const n = candidates.length;
-  const letterJobs: Job[] = candidates.map((c) => {
-    const id = letterId(c);
-    const wide = grow(c.box, LETTER_PAD);
-    return {
-      op: 'lettera',
-      region: region(wide, luce.cols, luce.rows),
-      scale: LETTER_SCALE,
-      file: join(lettere, id + '.png'),
-      ...(words ? { icon: { box: wide, k: LETTER_ICON, file: join(lettereIcone, id + '.png') } } : {}),
-    };
-  });
-  // Letter i is told as it starts, that is once the i before it are written.
-  const letterStarts = (i: number) => {
-    if (i < n && i % 10 === 0) progress(T`Lettere ${i + 1} di ${n}`, 0.5 + (0.49 * i) / n);
-  };
-  letterStarts(0);
-  const lettersDone = inOrder(n, letterStarts);
-  await runJobs(pool, { luce, mask: mended }, n, (i) => letterJobs[i], lettersDone);
-}
 
 /**
  * Replaces the letter database with the records of the letters found, the labels of the old one
@@ -812,8 +831,7 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
     framing = framedStage(dir, pics, pool);
     // Its failure is the run's, once the pictures are made.
     framing.catch(() => {});
-    await wordStage(dir, run, pics, pool, made, progress);
-    await letterStage(dir, run, pics, pool, made, progress);
+    await pictureStage(dir, run, pics, pool, made, progress);
     await framing;
     // The threads have no more to do: they end while the database is written.
     closing = pool?.close(true);

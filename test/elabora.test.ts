@@ -229,7 +229,11 @@ test('a page of many words is made on background threads with the same pictures'
   const dir = project({ lines });
   const seen: string[] = [];
   await elabora(dir, (text) => seen.push(text));
-  assert.deepEqual(seen.filter((s) => s.startsWith('Parole')), Array.from({ length: 24 }, (_, i) => `Parole ${i + 1} di 24`));
+  // Words and letters go out in one stream, but are told one after the other.
+  assert.deepEqual(
+    seen.filter((s) => /^(Parole|Lettere)/.test(s)),
+    [...Array.from({ length: 24 }, (_, i) => `Parole ${i + 1} di 24`), ...[1, 11, 21, 31, 41].map((i) => `Lettere ${i} di 48`)],
+  );
   assert.equal(readdirSync(join(dir, 'lettere')).length, 48);
   assert.equal(readdirSync(join(dir, 'lettere_icone')).length, 48);
   // The same page cut on this thread alone (fewer words each time) gives the same bytes.
