@@ -816,9 +816,11 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
   const total = run.righe.righe.reduce((n, l) => n + l.words.length, 0);
   const pixels = pagePixels(run.project.dir!);
   // A large page's picture threads are started already, their OpenCV loaded: the pictures take all
-  // but the framed page's one, with a few words each at least.
+  // but the framed page's one (a thread started for it alone would load an OpenCV it has no use
+  // for), with a few words each at least.
   const warm = banded(pixels) && pixels <= COPIES_UP_TO;
-  const threads = warm ? Math.max(threadsFor(total), Math.min(bandThreads() - 1, Math.ceil(total / WORDS_PER_WARM_THREAD))) : threadsFor(total);
+  const wanted = warm ? Math.max(threadsFor(total), Math.ceil(total / WORDS_PER_WARM_THREAD)) : threadsFor(total);
+  const threads = banded(pixels) ? Math.min(wanted, Math.max(1, bandThreads() - 1)) : wanted;
   warmBands(pixels);
   let pool = threads > 1 && !banded(pixels) ? openPool(threads) : null;
   let closing: Promise<void> | undefined;
