@@ -60,6 +60,8 @@ export interface ExtractOptions {
    * pieces that it joins there are one letter (`hairlineJoined`).
    */
   page?: InkMask;
+  /** The mask's regions as `maskRegions` gives them, found already (in bands). */
+  regions?: { count: number; stats: Int32Array };
 }
 
 /** The options for a carving mask. */
@@ -191,7 +193,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   const W = mask.cols;
 
   const strokes: (Group & { cx: number; cy: number })[] = [];
-  const { count: n, stats: st } = maskRegions(mask, false);
+  const { count: n, stats: st } = opts.regions ?? maskRegions(mask, false);
   const scale = writingHeight(st, n, minArea);
   for (let i = 1; i < n; i++) {
     const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
@@ -768,13 +770,18 @@ export function annotate(grey: CV, candidates: readonly Candidate[]): CV {
 }
 
 /**
- * `annotate` to the byte, in ordinary memory: red, green, blue rows of the page's size. A large page in
+ * `annotate` to the byte, in ordinary memory: red, green, blue rows of the page's size, from an
+ * OpenCV picture or grey rows of their own. A large page in
  * colour takes three times its grey page, which OpenCV's memory cannot spare beside the pages it holds.
  */
-export function annotatedPixels(grey: CV, candidates: readonly Candidate[]): { data: Uint8Array; width: number; height: number; channels: 3 } {
+export function annotatedPixels(
+  grey: { cols: number; rows: number; data: Uint8Array; step?: ArrayLike<number> },
+  candidates: readonly Pick<Candidate, 'n' | 'box'>[],
+): { data: Uint8Array; width: number; height: number; channels: 3 } {
   const w: number = grey.cols, h: number = grey.rows;
-  // A view's rows lie `step` bytes apart from its first pixel, in OpenCV's memory.
-  const px: Uint8Array = grey.data, step: number = grey.step[0];
+  // A view's rows lie `step` bytes apart from its first pixel, in OpenCV's memory; rows of their own
+  // (a page the threads share) one after another.
+  const px: Uint8Array = grey.data, step: number = grey.step?.[0] ?? w;
   const g = new Uint8Array(px.buffer, px.byteOffset, (h - 1) * step + w);
   const data = new Uint8Array(w * h * 3);
   for (let y = 0; y < h; y++) {
