@@ -579,10 +579,11 @@ export function aderisci(dist: ArrayLike<number>, w: number, h: number, verso: -
 
 /**
  * The steps of Alt+arrows on a new piece: across by a quarter of its width, up, down and in size by an
- * eighth of its height; never less than half that of the line's common letter (`riga`: the line's other
- * letters), so that a piece drawn tight on a point still goes somewhere in a few keys.
+ * eighth of its height; never less than those of the line's common letter (`riga`: the line's other
+ * letters), so that a piece drawn tight on a point or a speck reaches a letter, and grows to one, in a
+ * few keys.
  */
 export function passiPezzo(b: Riquadro, riga: readonly Riquadro[]): { across: number; step: number } {
   const u = riga.length ? median(riga.map((o) => o.w)) : 0, h = riga.length ? median(riga.map((o) => o.h)) : 0;
-  return { across: Math.max(1, Math.round(Math.max(b.w / 4, u / 8))), step: Math.max(1, Math.round(Math.max(b.h / 8, h / 16))) };
+  return { across: Math.max(1, Math.round(Math.max(b.w / 4, u / 4))), step: Math.max(1, Math.round(Math.max(b.h / 8, h / 8))) };
 }
