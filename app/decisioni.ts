@@ -469,7 +469,7 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
     // The words as typed: each step's letters are on its own records, or on the pieces it made.
     const riga = passi.map((p) => byId.get(p.ids[0] ?? p.presso ?? '')?.riga).find((n) => n !== undefined);
     const held = (p: Passo): string[] => (p.tipo === 'vuota' ? [] : made.get(p.ids[0])?.map((q) => q.id) ?? (fresh.has(p) ? [fresh.get(p)!.id] : p.tipo === 'uno' ? p.ids : []));
-    if (riga !== undefined && typeof testo === 'string') segnaLette(db, riga, passi.map((p) => ({ lettere: p.lettere.length, ids: held(p) })), leggiRiga(testo).map((w) => w.length));
+    if (riga !== undefined && typeof testo === 'string') segnaLette(db, riga, passi.map((p) => ({ lettere: Array.isArray(p.lettere) ? p.lettere.length : 0, ids: held(p) })), leggiRiga(testo).map((w) => w.length));
     return out;
   });
 }
