@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as lettere from './lettere.js';
 import { writeWhole } from './scrittura.js';
-import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
-import { accanto, aderisci, inchiostro, quota, segno, stringi, taglio, type Passo } from './allinea.js';
+import { applyLabel, normalize, NONL, segnaLette, type Database, type Lettera } from './etichette.js';
+import { accanto, aderisci, inchiostro, leggiRiga, quota, segno, stringi, taglio, type Passo } from './allinea.js';
 import { rtl } from './scritture.js';
 import { forDir } from './scritture_fs.js';
 import { notify } from './finestra.js';
@@ -309,9 +309,10 @@ export interface Conferma { confermate: number; incerte: number; divise: number;
 /**
  * Confirms a typed line as aligned: each sure letter names its candidate, a candidate that holds two
  * letters is cut in two, two candidates that are one letter are joined, a candidate the text left over
- * is "not a letter"; unsure letters stay open. One decision, taken back by one undo.
+ * is "not a letter"; unsure letters stay open. With the `testo` typed, the line's words become the typed
+ * ones. One decision, taken back by one undo.
  */
-export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferma> {
+export async function confermaRiga(dir: string, passi: Passo[], testo?: string): Promise<Conferma> {
   if (!Array.isArray(passi)) throw new Error(T('Allineamento non valido.'));
   forDir(dir);
   const right = rtl();
@@ -491,6 +492,10 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
       }
     }
     db.lettere.push(...add);
+    // The words as typed: each step's letters are on its own records, or on the pieces it made.
+    const riga = passi.map((p) => byId.get(p.ids[0] ?? p.presso ?? '')?.riga).find((n) => n !== undefined);
+    const held = (p: Passo): string[] => (p.tipo === 'vuota' ? [] : made.get(p.ids[0])?.map((q) => q.id) ?? (fresh.has(p) ? [fresh.get(p)!.id] : p.tipo === 'uno' ? p.ids : []));
+    if (riga !== undefined && typeof testo === 'string') segnaLette(db, riga, passi.map((p) => ({ lettere: Array.isArray(p.lettere) ? p.lettere.length : 0, ids: held(p) })), leggiRiga(testo).map((w) => w.length));
     return out;
   });
 }

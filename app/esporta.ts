@@ -16,7 +16,7 @@ import { keyText } from './chiave.js';
 import { outputSize, warp } from './pipeline/geometry.js';
 import { toGray } from './pipeline/gray.js';
 import { levelAngle, turnMatrix } from './pipeline/deskew.js';
-import { counts, group, isLetter, normalize, NONL, text, type Database } from './etichette.js';
+import { counts, group, groupRead, isLetter, normalize, NONL, text, type Database, type Lettera } from './etichette.js';
 import { readLettere } from './lettere.js';
 import { writeWhole } from './scrittura.js';
 import { escAttr, escText, linesOf, writePage, type Glifo, type Linea, type PageDoc, type Parola, type Point } from './pagexml.js';
@@ -156,6 +156,37 @@ export async function documento(dir: string): Promise<PageDoc> {
   };
 
   const righe = tessere.righe as Array<{ y0: number; y1: number; words: Box[] }>;
+  const glyph = (r: Lettera): Glifo => {
+    const g: Glifo = { id: r.id, points: quad(r.box!) };
+    if (isLetter(r)) {
+      g.text = { unicode: r.etichetta!, conf: r.fonte === 'utente' ? 1 : Number(r.confidenza ?? 0) };
+      if (r.fonte !== 'utente') g.text.proposta = true;
+    }
+    return g;
+  };
+  // A typed line's words are those typed: each over its own letters, its box their union; a tile the
+  // typing holds no letter of is no word there. Its letters re-cut since stay in their tile's word.
+  const typedLines = new Map<number, { words: Parola[]; boxes: Box[] }>();
+  for (const line of groupRead(db.lettere)) {
+    if (!line.parole.some((w) => w.letta !== undefined)) continue;
+    const words: Parola[] = [], boxes: Box[] = [];
+    const ids = new Set<string>();
+    for (const w of line.parole) {
+      const real = w.lettere.filter((r) => r.etichetta !== NONL && r.box);
+      if (!real.length) continue;
+      let id = w.letta !== undefined ? `r${line.riga}_l${String(w.letta + 1).padStart(2, '0')}` : `r${line.riga}_p${String(w.parola).padStart(2, '0')}`;
+      for (let k = 2; ids.has(id); k++) id = id.replace(/(_\d+)?$/, '') + `_${k}`;
+      ids.add(id);
+      const glyphs = real.map(glyph);
+      const box = union(real.map((r) => r.box!));
+      boxes.push(box);
+      const word: Parola = { id, points: quad(box), glyphs };
+      if (w.letta !== undefined) word.letta = true;
+      if (glyphs.every((g) => g.text)) word.text = { unicode: glyphs.map((g) => g.text!.unicode).join('') };
+      words.push(word);
+    }
+    typedLines.set(line.riga, { words, boxes });
+  }
   const letters = new Map<string, Glifo[]>();
   const boxesOf = new Map<string, Box[]>();
   for (const line of group(db.lettere)) {
@@ -164,12 +195,7 @@ export async function documento(dir: string): Promise<PageDoc> {
       const glyphs: Glifo[] = [];
       for (const r of w.lettere) {
         if (r.etichetta === NONL || !r.box) continue;
-        const g: Glifo = { id: r.id, points: quad(r.box) };
-        if (isLetter(r)) {
-          g.text = { unicode: r.etichetta!, conf: r.fonte === 'utente' ? 1 : Number(r.confidenza ?? 0) };
-          if (r.fonte !== 'utente') g.text.proposta = true;
-        }
-        glyphs.push(g);
+        glyphs.push(glyph(r));
         (boxesOf.get(key) ?? boxesOf.set(key, []).get(key)!).push(r.box);
       }
       if (glyphs.length) letters.set(key, glyphs);
@@ -181,9 +207,10 @@ export async function documento(dir: string): Promise<PageDoc> {
     const riga = righe[li - 1];
     const cut = riga?.words ?? [];
     const wordCount = Math.max(cut.length, ...[...letters.keys()].filter((k) => k.startsWith(`${li}_`)).map((k) => Number(k.split('_')[1])));
-    const words: Parola[] = [];
-    const wordBoxes: Box[] = [];
-    for (let wi = 1; wi <= wordCount; wi++) {
+    const typedWords = typedLines.get(li);
+    const words: Parola[] = typedWords ? [...typedWords.words] : [];
+    const wordBoxes: Box[] = typedWords ? [...typedWords.boxes] : [];
+    for (let wi = 1; !typedWords && wi <= wordCount; wi++) {
       const glyphs = letters.get(`${li}_${wi}`) ?? [];
       const box = cut[wi - 1] ?? (boxesOf.get(`${li}_${wi}`) ? union(boxesOf.get(`${li}_${wi}`)!) : null);
       if (!box) continue;
@@ -341,7 +368,7 @@ export async function paginaWeb(dir: string, out: string, opts: OpzioniWeb = {})
   html.push(`<p class="legend">${escText(T`Lettere confermate: ${c.confirmed} su ${c.letters} (${pct} %)`)} · ` +
     ['c', 'p', 'u'].map((k) => `<span><i class="sw ${k}"></i>${escText(tips[k as 'c'])}</span>`).join('') + '</p>');
   html.push(`<div class="reading" dir="${dirAttr}" lang="${languageTag(scrittura.id)}" style="font-family:${font}">`);
-  for (const line of group(db.lettere)) {
+  for (const line of groupRead(db.lettere)) {
     const words = line.parole.map((w) => w.lettere.filter((r) => r.etichetta !== NONL)).filter((w) => w.length);
     if (!words.length) continue;
     const spans = words.map((w) => `<span class="w">${w.map((r) => {

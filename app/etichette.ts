@@ -21,6 +21,11 @@ export interface Lettera {
   unione?: [string, string];
   ed?: boolean;
   ib?: [number, number, number, number];
+  /**
+   * The word of its line the user typed it in, counted from 0 in reading order: where a line was
+   * typed and confirmed, its words are the typed ones, whatever tiles the cut put the letters in.
+   */
+  letta?: number;
   [k: string]: unknown;
 }
 
@@ -97,6 +102,73 @@ export function group(records: readonly Lettera[]): Riga[] {
     }));
 }
 
+export interface ParolaLetta { parola: number; lettere: Lettera[]; /** the typed word it is, when it is one */ letta?: number }
+export interface RigaLetta { riga: number; parole: ParolaLetta[] }
+
+const typed = (r: Lettera): number | null => (Number.isInteger(r.letta) && (r.letta as number) >= 0 ? (r.letta as number) : null);
+
+/**
+ * The words as read: on a line the user typed, the words he typed; elsewhere the cut's words (tiles).
+ * A record without a typed word (re-cut in the word editor, or added since) goes with the typed word
+ * on both sides of it, else with the typed letter beside it in its own tile (the one before first),
+ * else with its tile as before. Letters keep their order; `parola` is the tile of the word's first letter.
+ */
+export function groupRead(records: readonly Lettera[]): RigaLetta[] {
+  return group(records).map((line) => {
+    const tiles = line.parole.filter((w) => w.lettere.length);
+    if (!tiles.some((w) => w.lettere.some((r) => typed(r) !== null))) return line;
+    const all = tiles.flatMap((w) => w.lettere);
+    const own = all.map(typed);
+    const key = all.map((r, i): number | null => {
+      if (own[i] !== null) return own[i];
+      let p = i - 1, n = i + 1;
+      while (p >= 0 && own[p] === null) p--;
+      while (n < all.length && own[n] === null) n++;
+      const before = p >= 0 ? own[p] : null, after = n < all.length ? own[n] : null;
+      if (before !== null && before === after) return before;
+      if (before !== null && all[p].parola === r.parola) return before;
+      if (after !== null && all[n].parola === r.parola) return after;
+      return null;
+    });
+    const parole: ParolaLetta[] = [];
+    let last = '';
+    all.forEach((r, i) => {
+      const k = key[i] !== null ? `l${key[i]}` : `t${r.parola}`;
+      if (k !== last || !parole.length) {
+        parole.push(key[i] !== null ? { parola: r.parola, lettere: [], letta: key[i]! } : { parola: r.parola, lettere: [] });
+        last = k;
+      }
+      parole[parole.length - 1].lettere.push(r);
+    });
+    return { riga: line.riga, parole };
+  });
+}
+
+/**
+ * Marks the records of a confirmed typed line with the typed word each belongs to, replacing what an
+ * earlier typing of the line left. `passi`: the confirmed steps in order, each with its count of typed
+ * letters and the records that now hold them; `lunghezze`: the letters of each typed word. Steps that
+ * do not add up to the typed words mark nothing: the line's words stay the tiles.
+ */
+export function segnaLette(db: Database, riga: number, passi: ReadonlyArray<{ lettere: number; ids: readonly string[] }>, lunghezze: readonly number[]): void {
+  for (const r of db.lettere) if (r.riga === riga && 'letta' in r) delete r.letta;
+  if (passi.reduce((a, p) => a + p.lettere, 0) !== lunghezze.reduce((a, n) => a + n, 0)) return;
+  const at = new Map(db.lettere.map((r) => [r.id, r]));
+  let word = 0, used = 0;
+  for (const p of passi) {
+    if (!p.lettere) continue;
+    while (word < lunghezze.length && used >= lunghezze[word]) {
+      word++;
+      used = 0;
+    }
+    for (const id of p.ids) {
+      const r = at.get(id);
+      if (r && !r.diviso && r.riga === riga) r.letta = word;
+    }
+    used += p.lettere;
+  }
+}
+
 export interface Conti {
   /** Real letters: not hidden, not "not a letter". */
   letters: number;
@@ -108,7 +180,7 @@ export interface Conti {
 
 export function counts(records: readonly Lettera[]): Conti {
   const c: Conti = { letters: 0, confirmed: 0, proposed: 0, words: 0, fullWords: 0 };
-  for (const line of group(records)) {
+  for (const line of groupRead(records)) {
     for (const w of line.parole) {
       const real = w.lettere.filter((r) => r.etichetta !== NONL);
       if (!real.length) continue;
@@ -124,9 +196,9 @@ export function counts(records: readonly Lettera[]): Conti {
   return c;
 }
 
-/** The text read so far: `mark` ("?") for every letter without a label, words joined by blanks, one line each. */
+/** The text read so far: `mark` ("?") for every letter without a label, words (as read) joined by blanks, one line each. */
 export function text(records: readonly Lettera[], mark = '?'): string[] {
-  return group(records).map((line) =>
+  return groupRead(records).map((line) =>
     line.parole
       .map((w) => w.lettere.filter((r) => r.etichetta !== NONL))
       .filter((real) => real.length)

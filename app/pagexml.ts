@@ -38,6 +38,8 @@ export interface Parola {
   points: Point[];
   glyphs: Glifo[];
   text?: Testo;
+  /** a word the user typed (not written to PAGE: on a carving's tiles it tells TEI where its words are) */
+  letta?: boolean;
 }
 
 export interface Linea {

@@ -75,7 +75,7 @@ export function writeTei(doc: PageDoc, info: TeiInfo, now: Date = new Date()): s
     zone(l.id, 'line', l.points);
     for (const w of l.words) {
       if (!w.glyphs.length) continue;
-      if (info.words) zone(w.id, 'word', w.points);
+      if (info.words || w.letta) zone(w.id, 'word', w.points);
       for (const g of w.glyphs) zone(g.id, 'letter', g.points);
     }
   }
@@ -107,9 +107,22 @@ export function writeTei(doc: PageDoc, info: TeiInfo, now: Date = new Date()): s
   for (const l of lines) {
     const n = /^r(\d+)$/.exec(l.id)?.[1] ?? String(lines.indexOf(l) + 1);
     const words = l.words.filter((w) => w.glyphs.length);
-    const body = info.words
-      ? words.map((w) => `<w facs="#${zoneId(w.id)}">${letters(w.glyphs)}</w>`).join(' ')
-      : letters(words.flatMap((w) => w.glyphs));
+    // On a carving the tiles are no words, but the words the user typed are: each its own <w>, and
+    // the letters between them (a tile re-cut since) one run as before.
+    const parts: string[] = [];
+    let run: Glifo[] = [];
+    const flush = (): void => {
+      if (run.length) parts.push(letters(run));
+      run = [];
+    };
+    for (const w of words) {
+      if (info.words || w.letta) {
+        flush();
+        parts.push(`<w facs="#${zoneId(w.id)}">${letters(w.glyphs)}</w>`);
+      } else run.push(...w.glyphs);
+    }
+    flush();
+    const body = parts.join(' ');
     out.push(`<lb n="${n}" facs="#${zoneId(l.id)}"/>${body}`);
   }
   put(4, '</ab>');

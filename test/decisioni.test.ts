@@ -9,6 +9,7 @@ import { Canvas } from '@napi-rs/canvas';
 import { annulla, confermaRiga, etichetta, rifai } from '../app/decisioni.js';
 import { allineaRiga } from '../app/allinea.js';
 import { rtl } from '../app/scritture.js';
+import { text, type Lettera } from '../app/etichette.js';
 
 const rec = (id: string, n: number, x: number, w: number) => ({
   id, riga: 1, parola: 1, n, box: { x, y: 10, w, h: 40 }, tratti: 1, file: `lettere/${id}.png`, icona: null,
@@ -162,5 +163,34 @@ test('a letter a line has no room for gets an unnamed piece beside its neighbour
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  }
+});
+
+test('a typed line’s words become the reading’s words, taken back and typed again with the letters', async () => {
+  const dir = project();
+  try {
+    // Two tiles, "a b" and "c d", typed as two other words.
+    const d0 = JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
+    for (const r of d0.lettere) r.parola = r.id < 'c' ? 1 : 2;
+    writeFileSync(join(dir, 'lettere.json'), JSON.stringify(d0));
+    const read = (): string[] => text(db(dir).lettere as unknown as Lettera[]);
+    const uno = (id: string, ch: string) => ({ tipo: 'uno' as const, lettere: [{ ch, incerta: false }], ids: [id] });
+    // "S acre": "b" holds two letters and is cut.
+    await confermaRiga(dir, [uno('a', 'S'), { tipo: 'dividi', lettere: [{ ch: 'a', incerta: false }, { ch: 'c', incerta: false }], ids: ['b'] }, uno('c', 'r'), uno('d', 'e')], 'S acre');
+    assert.deepEqual(read(), ['S acre']);
+    // Typed again as one word: the earlier words go.
+    await confermaRiga(dir, [uno('a', 'S'), uno('b_d1', 'a'), uno('b_d2', 'c'), uno('c', 'r'), uno('d', 'e')], 'Sacre');
+    assert.deepEqual(read(), ['Sacre']);
+    annulla(dir);
+    assert.deepEqual(read(), ['S acre']);
+    annulla(dir);
+    assert.deepEqual(read(), ['?? ??']);
+    rifai(dir);
+    assert.deepEqual(read(), ['S acre']);
+    // Confirmed without the typed text (as an older page would): the letters only, the words stay.
+    await confermaRiga(dir, [uno('a', 'S'), uno('b_d1', 'a'), uno('b_d2', 'c'), uno('c', 'r'), uno('d', 'e')]);
+    assert.deepEqual(read(), ['S acre']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

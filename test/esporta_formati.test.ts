@@ -3,16 +3,16 @@
 // its mark; the web page with its photograph; and the command line for each of them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { loadImage } from '@napi-rs/canvas';
 import { esporta, FORMATS, paginaWeb } from '../app/esporta.js';
-import { readPage, linesOf, type PageDoc } from '../app/pagexml.js';
+import { boundsOf, readPage, linesOf, type PageDoc } from '../app/pagexml.js';
 import { readAlto, UNREAD } from '../app/alto.js';
 import { elements, parseTei, TEI_NAMESPACE, zonesOf } from '../app/tei.js';
-import { altoCheck, wellFormed } from './pagexml_schema.js';
+import { altoCheck, schemaCheck, wellFormed } from './pagexml_schema.js';
 import { DATE, progettoProva } from './esporta_fixture.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -238,5 +238,56 @@ test('the command line writes every format, takes a mark and says what is wrong'
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a typed line exports the words typed, in every format; the lines not typed stay by their cut', async () => {
+  for (const metodo of ['parole', 'tessere'] as const) {
+    const dir = progettoProva({ metodo });
+    try {
+      // Line 1 typed as "של ??ם": the second word runs over the edge of the first tile, "ל" confirmed.
+      const db = JSON.parse(readFileSync(join(dir, 'lettere.json'), 'utf8'));
+      const words: Record<string, number> = { r1_p01_l1: 0, r1_p01_l2: 0, r1_p01_l3: 1, r1_p02_l1: 1, r1_p02_l2: 1 };
+      for (const r of db.lettere) {
+        if (r.id in words) r.letta = words[r.id];
+        if (r.id === 'r1_p01_l2') Object.assign(r, { fonte: 'utente', confidenza: 1 });
+      }
+      writeFileSync(join(dir, 'lettere.json'), JSON.stringify(db));
+
+      assert.equal(await written(dir, 'txt', 't.txt'), `\uFEFFשל ??ם\n${DATE.join('')}?`, metodo);
+
+      const xml = await written(dir, 'page', 't.xml');
+      const check = await schemaCheck();
+      if (typeof check === 'string') console.log(`schema check skipped: ${check}`);
+      else assert.deepEqual(await check(xml), [], metodo);
+      const page = readPage(xml, 't.xml');
+      const [l1, l2] = linesOf(page);
+      assert.deepEqual(l1.words.map((w) => [w.id, w.glyphs.map((g) => g.id), w.text?.unicode]),
+        [['r1_l01', ['r1_p01_l1', 'r1_p01_l2'], 'של'], ['r1_l02', ['r1_p01_l3', 'r1_p02_l1', 'r1_p02_l2'], undefined]], metodo);
+      // A typed word's box is the union of its letters' boxes.
+      for (const w of l1.words) assert.deepEqual(boundsOf(w.points), boundsOf(w.glyphs.flatMap((g) => g.points)), w.id);
+      assert.equal(l1.text, undefined, 'a line with an unread letter has no text');
+      assert.deepEqual(l2.words.map((w) => w.id), ['r2_p01'], 'the line not typed keeps its cut');
+
+      const alto = await written(dir, 'alto', 't.alto.xml');
+      const ac = await altoCheck();
+      if (typeof ac !== 'string') assert.deepEqual(await ac(alto), [], metodo);
+      assert.deepEqual([...alto.matchAll(/<String ID="([^"]+)" [^>]*CONTENT="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+        [['r1_l01', 'של'], ['r1_l02', `${UNREAD}${UNREAD}ם`], ['r2_p01', `${DATE.join('')}${UNREAD}`]]);
+
+      const tei = parseTei(await written(dir, 'tei', 't.tei.xml'), 't.tei.xml');
+      const zones = zonesOf(tei);
+      const ws = [...elements(tei)].filter((e) => e.name === 'w');
+      // On tiles only the typed words are words; the cut's words stay words either way.
+      assert.deepEqual(ws.map((w) => w.attrs.get('facs')), metodo === 'parole' ? ['#z_r1_l01', '#z_r1_l02', '#z_r2_p01'] : ['#z_r1_l01', '#z_r1_l02'], metodo);
+      assert.equal(ws[0].text, 'של');
+      for (const w of ws) assert.ok(zones.has(w.attrs.get('facs')!.slice(1)), `${w.attrs.get('facs')} is a zone`);
+
+      const html = await written(dir, 'html', 't.html', { link: true });
+      const line1 = /<div class="line"><span class="n">1<\/span><span>(.*?)<\/span><\/div>/.exec(html)![1];
+      assert.deepEqual([...line1.matchAll(/<span class="w">(.*?)<\/span>(?= |$)/g)].map((m) => m[1].replace(/<[^>]+>/g, '')), ['של', '??ם']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 });

@@ -1,7 +1,7 @@
 // The label rule, the loader fix, and the counts and text of a reading.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyLabel, counts, normalize, text, type Database, type Lettera } from '../app/etichette.js';
+import { applyLabel, counts, groupRead, normalize, segnaLette, text, type Database, type Lettera } from '../app/etichette.js';
 import { placeMenu } from '../app/posto.js';
 
 const rec = (id: string, riga: number, parola: number, n: number, etichetta: string | null = null, fonte: Lettera['fonte'] = null, extra: Partial<Lettera> = {}): Lettera =>
@@ -48,6 +48,71 @@ test('counts and text of a reading', () => {
   assert.deepEqual(counts(records), { letters: 5, confirmed: 2, proposed: 1, words: 3, fullWords: 2 });
   assert.deepEqual(text(records), ['של ם', '??', '']);
   assert.deepEqual(counts([]), { letters: 0, confirmed: 0, proposed: 0, words: 0, fullWords: 0 });
+});
+
+/**
+ * A line's letters from a compact picture: tiles parted by "|", each letter followed by the typed word
+ * it was confirmed in (a digit) or by "-" for none; "x" is a speck marked "not a letter".
+ */
+function line(spec: string, riga = 1): Lettera[] {
+  const out: Lettera[] = [];
+  spec.split('|').forEach((tile, t) => {
+    const cs = [...tile];
+    for (let i = 0, n = 1; i < cs.length; i += 2, n++) {
+      const ch = cs[i], w = cs[i + 1];
+      const extra: Partial<Lettera> = w === '-' ? {} : { letta: Number(w) };
+      out.push(rec(`r${riga}t${t + 1}n${n}`, riga, t + 1, n, ch === 'x' ? 'NONL' : ch, 'utente', extra));
+    }
+  });
+  return out;
+}
+
+test('the words as read follow the typed words, and the tiles where nothing was typed', () => {
+  const cases: Array<[what: string, spec: string, want: string]> = [
+    ['not typed: the tiles', 'S-a-|c-r-e-|d-', 'Sa cre d'],
+    ['one typed word over two tiles', 'S0a0|c0r0e0d0|t1o1', 'Sacred to'],
+    ['one typed word over three tiles', 'S0a0|c0r0e0|d0|t1o1', 'Sacred to'],
+    ['a tile holding two typed words', 'M0e0m0o0|r0y0o1f1|t2h2e2', 'Memory of the'],
+    ['a tile holding the ends of three words', 'a0|b0c1d2|e2', 'ab c de'],
+    ['a speck inside a typed word is no break', 'S0a0|x-|c0r0e0d0', 'Sacred'],
+    // The word editor made the middle tile again: it stays within the word typed on both its sides.
+    ['a tile re-cut inside a typed word', 'S0a0|c-r-e-|d0|t1o1', 'Sacred to'],
+    // Made again at the word's edge: nothing says where it belongs, so it is its tile again.
+    ['a tile re-cut at the start of a typed word', 'S-a-|c0r0e0d0|t1o1', 'Sa cred to'],
+    ['a tile re-cut across two typed words', 'M0e0m0o0|r-y-o-f-|t2h2e2', 'Memo ryof the'],
+    // A piece added beside a typed letter of its own tile goes with it (before it first, else after it).
+    ['a piece added after a word’s last letter', 'S0a0|c0r0e0d0d-|t1o1', 'Sacredd to'],
+    ['a piece added before a word’s first letter', 'S0a0|d-t1o1', 'Sa dto'],
+    ['right to left, a word over two tiles', 'ש0ל0|ו0ם0|ע1ד1', 'שלום עד'],
+    ['right to left, a tile holding two words', 'ב0ן0ש1|ל1ו1ם1', 'בן שלום'],
+  ];
+  for (const [what, spec, want] of cases) assert.deepEqual(text(line(spec)), [want], what);
+  // Lines keep their own words: one typed, the next not.
+  const two = [...line('S0a0|c0r0e0d0', 1), ...line('t-o-|t-h-e-', 2)];
+  assert.deepEqual(text(two), ['Sacred', 'to the']);
+  const read = groupRead(two);
+  assert.deepEqual(read.map((l) => l.parole.map((w) => [w.parola, w.letta])), [[[1, 0]], [[1, undefined], [2, undefined]]]);
+  assert.deepEqual(counts(two).words, 3);
+});
+
+test('a typed line marks its records with the typed words, replacing an earlier typing', () => {
+  const db: Database = { lettere: [...line('S-a-|c-r-e-|d-t-o-'), ...line('a-b-', 2)] };
+  const id = (t: number, n: number): string => `r1t${t}n${n}`;
+  // "Sacred to": S a | c r e | d t o, the "d" tile cut in the confirmation into pieces of its own.
+  const passi = [
+    { lettere: 1, ids: [id(1, 1)] }, { lettere: 1, ids: [id(1, 2)] }, { lettere: 1, ids: [id(2, 1)] },
+    { lettere: 1, ids: [id(2, 2)] }, { lettere: 1, ids: [id(2, 3)] }, { lettere: 0, ids: [] },
+    { lettere: 1, ids: [id(3, 1)] }, { lettere: 2, ids: [id(3, 2), id(3, 3)] },
+  ];
+  segnaLette(db, 1, passi, [6, 2]);
+  assert.deepEqual(text(db.lettere), ['Sacred to', 'ab']);
+  // Typed again, otherwise: the earlier words go.
+  segnaLette(db, 1, passi, [2, 4, 2]);
+  assert.deepEqual(text(db.lettere), ['Sa cred to', 'ab']);
+  // Steps that do not add up to the typed words mark nothing: the tiles again.
+  segnaLette(db, 1, passi, [9]);
+  assert.deepEqual(text(db.lettere), ['Sa cre dto', 'ab']);
+  assert.ok(db.lettere.every((r) => !('letta' in r)));
 });
 
 test('the letter menu opens below its letter when it fits, else above, always inside the window', () => {

@@ -3,7 +3,7 @@
 import { T } from '../i18n.js';
 import { el } from './dom.js';
 import { LETTERS, rtl, current } from '../scritture.js';
-import { applyLabel, counts, group, isLetter, normalize, NONL, text, type Lettera } from '../etichette.js';
+import { applyLabel, counts, group, groupRead, isLetter, normalize, NONL, text, type Lettera } from '../etichette.js';
 import { placeMenu } from '../posto.js';
 import { allinea, allineaRiga, larghezze, passiPezzo, type Candidata, type Larghezze, type Passo } from '../allinea.js';
 
@@ -26,7 +26,8 @@ export interface Options {
   undo?: () => void | Promise<void>;
   redo?: () => void | Promise<void>;
   /** Confirms a typed line as aligned (the host writes it); without it a line cannot be typed. */
-  confirmLine?: (passi: Passo[]) => void | Promise<void>;
+  /** `testo`: the line as typed, whose words become the line's words. */
+  confirmLine?: (passi: Passo[], testo: string) => void | Promise<void>;
   /** Moves or resizes a new piece by page pixels (Alt+arrows); without it new pieces stay where they are. */
   movePiece?: (id: string, d: { dx?: number; dy?: number; dw?: number; dh?: number }) => void | Promise<void>;
   /** Takes a new piece onto the next writing to the page's right (1) or left (-1) (Ctrl+Alt+←/→). */
@@ -160,7 +161,8 @@ export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera
   const look: Look = opts.mode ?? (opts.picture ? 'foto' : 'immagini');
   const pic = (r: Lettera): string => (opts.picture ? opts.picture(r, look) : stored(r));
   const c = counts(records);
-  const lines = group(records);
+  // Letters grouped as read: on a typed line the words typed, the tiles elsewhere.
+  const lines = groupRead(records);
 
   const head = el('div', 'lt-head');
   const pct = c.letters ? Math.round((c.confirmed / c.letters) * 100) : 0;
@@ -718,7 +720,7 @@ function typeLine(area: HTMLElement, riga: number, opts: Options): void {
       const next = [...area.querySelectorAll<HTMLElement>('.lt-line')].find((r) => Number(r.dataset.riga) > riga && r.querySelector('.lt-open'));
       const to = next?.querySelector<HTMLElement>('.lt-open')?.dataset.id;
       if (to) kb.focus = to;
-      void Promise.resolve(opts.confirmLine!(chosen)).then(() => opts.refresh?.());
+      void Promise.resolve(opts.confirmLine!(chosen, input.value)).then(() => opts.refresh?.());
       // A stone is read line after line: the next line still to read gets its field at once.
       if (next) typeLine(area, Number(next.dataset.riga), opts);
     }

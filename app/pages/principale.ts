@@ -265,7 +265,7 @@ async function drawReading(): Promise<void> {
       refresh: () => void drawReading(),
       undo: () => undoRedo(true),
       redo: () => undoRedo(false),
-      confirmLine: (passi) => confirmLine(passi),
+      confirmLine: (passi, testo) => confirmLine(passi, testo),
       movePiece: (id, d) => movePiece(id, d),
       jumpPiece: (id, verso) => jumpPiece(id, verso),
       newPiece: (id, before) => newPiece(id, before),
@@ -321,10 +321,10 @@ async function undoRedo(back: boolean): Promise<void> {
 }
 
 /** A typed line, aligned on its letters, written as one decision. */
-async function confirmLine(passi: Passo[]): Promise<void> {
+async function confirmLine(passi: Passo[], testo: string): Promise<void> {
   if (!st.project) return;
   try {
-    const r = await call('decisioni.confermaRiga', [st.project.dir, passi]);
+    const r = await call('decisioni.confermaRiga', [st.project.dir, passi, testo]);
     say(T`Riga confermata: ${r.confermate} lettere, ${r.divise} divise, ${r.unite} unite, ${r.vuote} non lettere, ${r.incerte} incerte.`
       + (r.nuove ? ' ' + T`Pezzi nuovi tagliati dalla pagina: ${r.nuove} (Alt+frecce per spostarli).` : '')
       + (r.daSistemare ? ' ' + T`Pezzi da mettere sulla lettera: ${r.daSistemare} (Tab per andarci, Alt+frecce per spostarli, poi la lettera).` : '')

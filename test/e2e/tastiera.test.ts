@@ -179,3 +179,31 @@ test('a typed line is aligned on its letters and confirmed with one key; unsure 
   await press(main, 'z', ['Control']);
   await waitDb(() => label('r1_p02_l3') === 'NONL', 'the line taken back as one decision');
 });
+
+test('a typed line’s words are the reading’s words in the text and the view, taken back with one undo', async () => {
+  await main.bringToFront();
+  await waitText(main, '.lt-head', 'Lettere da leggere');
+  const line1 = (): Promise<string> => main.$eval('.lt-text', (t) => (t as HTMLTextAreaElement).value.split('\n')[0]);
+  const waitLine = (want: (s: string) => boolean, what: string): Promise<unknown> =>
+    main.waitForFunction(`(${want.toString()})(document.querySelector('.lt-text').value.split('\\n')[0])`, { polling: 50, timeout: 30000 })
+      .catch(async () => assert.fail(`the text's first line never came to be ${what}: «${await line1()}»`));
+  // The cut's words on line 1 are פה and נקבר; the reader reads them as one word.
+  assert.ok((await line1()).includes(' '), 'two words before typing');
+  await main.focus('.lt-l.lt-focus');
+  await press(main, 'Home');
+  await press(main, 'F2');
+  await main.waitForSelector('.lt-type-in');
+  await main.keyboard.type('פהנקבר');
+  await main.waitForFunction(() => document.querySelectorAll('.lt-al').length >= 6, { polling: 50 });
+  await press(main, 'Enter');
+  await waitLine((s) => s === 'פהנקבר', 'the word typed');
+  // The view groups its letters as typed: one word on line 1.
+  await main.waitForFunction(() => document.querySelectorAll('.lt-line[data-riga="1"] .lt-word').length === 1, { polling: 50, timeout: 15000 });
+  await waitDb((d) => d.lettere.filter((r) => !r.diviso && (r as { riga?: number }).riga === 1 && (r as { letta?: number }).letta === 0).length === 6, 'the typed word on the letters');
+  if (shots) await main.screenshot({ path: join(shots, 'parole.png') });
+  await main.waitForSelector('.lt-l.lt-focus');
+  await main.focus('.lt-l.lt-focus');
+  await press(main, 'z', ['Control']);
+  await waitLine((s) => s.includes(' '), 'the tiles again');
+  assert.equal(await main.$$eval('.lt-line[data-riga="1"] .lt-word', (w) => w.length), 2);
+});
