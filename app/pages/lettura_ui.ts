@@ -707,6 +707,7 @@ function typeLine(area: HTMLElement, riga: number, opts: Options): void {
   input.dir = rtl() ? 'rtl' : 'ltr';
   input.style.fontFamily = current().font || 'serif';
   input.placeholder = T('scrivi quello che leggi; «?» dopo una lettera incerta, «?» da solo per una che non leggi');
+  input.title = input.placeholder;
   input.setAttribute('aria-label', T`Testo della riga ${riga}`);
   const info = el('span', 'muted lt-type-info', T('Invio: conferma (riga vuota: non ha lettere) · Esc: annulla'));
   bar.append(input, info);
