@@ -28,6 +28,8 @@ const BASSE = new Set([...'cosuvwxziοκ']);
  * worn letter's, so they are given only to a tile of their own size.
  */
 const SEGNI = new Set(['.', ',', "'", '-', '\u0374', '\u0387', '\u05f3', '\u05f4', '\u05be']);
+/** The digits, whose height depends on the style of figures rather than on the digit. */
+const CIFRE = /^[0-9]$/;
 /** A tile lower than this share of the line's small letters is of a mark's size. */
 export const SEGNO = 0.6;
 
@@ -96,9 +98,13 @@ export interface Punteggio {
  * height have left it: marks on a tile of a letter's size, the small twin on a tall tile, the tall
  * twin on a small one. The twin that is left then wins or loses against the other shapes alone. A
  * tile of undecided height keeps both twins in the ranking, so neither wins by much over the other.
- * Null when fewer than two letters remain.
+ * Null when fewer than two letters remain, and when a digit that does not fit the height ranks
+ * first: old-style figures stand among the small letters (a 0 or a 1 as high as an o or an i), so
+ * there the height cannot tell a 1 from an i, and the i left would win by a margin it never had
+ * over the 1.
  */
 export function vincitore(ranking: readonly Punteggio[], a: Altezza | null): { L: string; d: number; second: Punteggio } | null {
+  if (ranking.length && CIFRE.test(ranking[0].L) && !adatta(ranking[0].L, a)) return null;
   const order = ranking.filter((s) => adatta(s.L, a));
   return order.length < 2 ? null : { L: order[0].L, d: order[0].d, second: order[1] };
 }

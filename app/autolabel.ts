@@ -3,7 +3,7 @@
 // that a wrong proposal cannot breed more of its kind. Pure arithmetic, deterministic.
 import { dist, NEAREST, righe, scoreAndNearestIn, scoreMulti } from './features_core.js';
 import { LETTERS } from './scritture.js';
-import { altezza, gemelle, misuraRiga, vincitore, type Altezza, type Riga } from './altezze.js';
+import { adatta, altezza, gemelle, misuraRiga, TWO_HEIGHTS, vincitore, type Altezza, type Riga } from './altezze.js';
 import type { Database, Lettera } from './etichette.js';
 
 export { LETTERS };
@@ -380,6 +380,44 @@ export function confirmedByLetter(records: readonly Lettera[]): Map<string, stri
   return confirmed;
 }
 
+/**
+ * The letters whose quick scores may gainsay the matcher's `winner`: every letter, unless the winner
+ * is one the user confirmed on the page. Then a letter known only from references, which the matcher
+ * weighed too (it has a score in `scores`) and put behind, has no vote: the page's own examples come
+ * before the typefaces, whose look-alikes (a face's F for a worn r, an apostrophe for a t) outvoted
+ * them: on a carved stone with one confirmation per letter the matcher named 68 of 100 letters
+ * right, the quick method over every letter 24. A letter the matcher could not weigh keeps its vote.
+ */
+export function voters(winner: string, scores: ReadonlyMap<string, number>, confirmed: ReadonlyMap<string, readonly string[]>): (L: string) => boolean {
+  if (!confirmed.has(winner)) return () => true;
+  return (L) => confirmed.has(L) || !scores.has(L);
+}
+
+/** The size of the user's examples of each letter on the page: the height of the lowest, the width of the widest. */
+export function misureEsempi(records: readonly Lettera[]): Map<string, { h: number; w: number }> {
+  const out = new Map<string, { h: number; w: number }>();
+  for (const r of records) {
+    if (!byUser(r) || hidden(r) || !r.box) continue;
+    const m = out.get(r.etichetta!);
+    if (m) {
+      m.h = Math.min(m.h, r.box.h);
+      m.w = Math.max(m.w, r.box.w);
+    } else out.set(r.etichetta!, { h: r.box.h, w: r.box.w });
+  }
+  return out;
+}
+
+/**
+ * Whether a tile is out of the size of the user's examples of a letter (`misureEsempi`): lower than
+ * the lowest of them or wider than the widest by more than the ratio of two heights of a line. A
+ * letter keeps its size on a page: the V of a y cut without its tail is no capital M, an Α cut with
+ * the next letter's stroke is no Ν. Without examples there is nothing to go by.
+ */
+export function fuoriMisura(box: { w: number; h: number } | undefined, size: { h: number; w: number } | undefined): boolean {
+  if (!box || !size) return false;
+  return box.h * TWO_HEIGHTS < size.h || box.w > TWO_HEIGHTS * size.w;
+}
+
 /** The proposals for the tiles without a label of the user's, by the matcher when `idm` is given, else by the quick method. */
 export function proposals(
   refs: RefsLike | null | undefined,
@@ -399,6 +437,7 @@ export function proposals(
   const out: Proposal[] = [];
   // Read once for all the tiles: scanning every record for each tile is quadratic on a big page.
   const confirmed = opts.idm ? confirmedByLetter(records) : null;
+  const sizes = misureEsempi(records);
   const flat = distese(examples);
   const faces = facceIndicizzate(refs, flat);
   const rows = righe(flat.list);
@@ -418,10 +457,13 @@ export function proposals(
       const open = [...LETTERS].filter((L) => sc.has(L) && !rejected(r.id, L)).map((L) => ({ L, d: sc.get(L)! }));
       open.sort((a, b) => a.d - b.d);
       const w = vincitore(open, heights.get(r.id) ?? null);
-      if (!w) continue;
+      if (!w || fuoriMisura(r.box, sizes.get(w.L))) continue;
       const rel = (w.second.d - w.d) / (w.d === 0 ? 1 : w.d);
-      // The matcher is trusted only where the quick method, over every letter, names the same shape.
-      const quick = seen ? (best(seen.all)[0]?.L ?? null) : null;
+      // The matcher is trusted only where the quick method names the same shape, among the letters
+      // that fit the tile's height as the matcher's winner does: a point or an apostrophe, whose blob
+      // is near any worn stroke, has no say on a tile of a letter's size.
+      const vote = voters(w.L, sc, confirmed!), a = heights.get(r.id) ?? null;
+      const quick = seen ? (best(seen.all, (L) => vote(L) && adatta(L, a))[0]?.L ?? null) : null;
       if (quick == null || !gemelle(w.L, letters).includes(quick)) continue;
       if (rel >= IDM_MARGIN && w.d <= IDM_MAXDIST) out.push({ id: r.id, L: w.L, margin: rel, d: w.d });
       continue;
@@ -429,7 +471,7 @@ export function proposals(
     if (!seen) continue;
     const open = best(seen.all, (L) => !rejected(r.id, L));
     const w = vincitore(open, heights.get(r.id) ?? null);
-    if (!w) continue;
+    if (!w || fuoriMisura(r.box, sizes.get(w.L))) continue;
     const m = w.second.d - w.d;
     if (m < margin0 || w.d > dist0) continue;
     // A letter without examples wins on the typefaces alone: one face's look-alike is no evidence

@@ -585,7 +585,7 @@ async function pictures(run: Prepared, keep: <M extends Mat>(m: M) => M): Promis
   } else {
     mask = keep(run.mask ?? (await inkOf(pagina)));
   }
-  const candidates = extract(mask, { lines: righe.righe }, words ? { grey: pagina } : CARVING);
+  const candidates = extract(mask, { lines: righe.righe }, words ? { grey: pagina } : { ...CARVING, page: pagina });
   const mended: Mat | null = words ? null : keep(bridge(mask, candidates.map((c) => c.box)));
   return { luce, pagina, big, mended, candidates };
 }

@@ -22,6 +22,10 @@ const { folders, truths } = truthFiles(process.argv.slice(2));
 
 const work = mkdtempSync(join(tmpdir(), 'veltrano-bench-proposals-'));
 process.env.VELTRANO_PROGETTI = work;
+// A new user: no alphabet tables or cut-outs of a library of theirs stand among the references (the
+// built-in ones come with the program), whatever the library of this checkout holds.
+const library = mkdtempSync(join(tmpdir(), 'veltrano-bench-proposals-library-'));
+process.env.VELTRANO_RIFERIMENTI = library;
 const { leggiVerita, valutaConferme } = await import('../app/valuta.js');
 const { linesOf } = await import('../app/pagexml.js');
 
@@ -65,11 +69,16 @@ try {
       } catch (e) {
         failed++;
         console.log(`${name}, K = ${k}: ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        // Letters confirmed in another project of the folder are references of every project in it:
+        // left there, this K's confirmations would be examples for the next K and the next picture.
+        rmSync(dir, { recursive: true, force: true });
       }
     }
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
+  rmSync(library, { recursive: true, force: true });
 }
 
 printTable(rows);

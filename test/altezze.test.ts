@@ -47,6 +47,12 @@ test('vincitore: the twin of the other size and misfit marks leave before the ma
     // A letter-sized tile is no point.
     { order: r(['.', 0.05], ['a', 0.2], ['o', 0.4]), a: 'bassa', want: ['a', 'o'] },
     { order: r(['o', 0.1], ['O', 0.11]), a: 'alta', want: null },
+    // A digit first that the height leaves out: an old-style 1 or 0 among small letters, undecided.
+    { order: r(['1', 0.1], ['i', 0.11], ['n', 0.3]), a: 'bassa', want: null },
+    { order: r(['0', 0.1], ['o', 0.12], ['c', 0.3]), a: 'bassa', want: null },
+    // A digit that fits, or one behind the winner, changes nothing.
+    { order: r(['1', 0.1], ['l', 0.11], ['t', 0.3]), a: 'alta', want: ['1', 'l'] },
+    { order: r(['i', 0.1], ['1', 0.11], ['n', 0.3]), a: 'bassa', want: ['i', 'n'] },
   ];
   for (const c of cases) {
     const w = vincitore(c.order, c.a);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import '../app/scritture_fs.js';
 import { use } from '../app/scritture.js';
-import { applyAuto, proposals, rankOfTruth, scoreOf, type IdmLike, type RefsLike } from '../app/autolabel.js';
+import { applyAuto, fuoriMisura, misureEsempi, proposals, rankOfTruth, scoreOf, type IdmLike, type RefsLike } from '../app/autolabel.js';
 import type { Database, Lettera } from '../app/etichette.js';
 
 use('ebraico');
@@ -101,6 +101,59 @@ test('matcher proposals: relative margin and agreement with the quick method; th
   const quick = proposals(refs, unconfirmed, feats, {});
   assert.ok(quick.length > 0);
   assert.deepEqual(proposals(refs, unconfirmed, feats, {}, { idm: matcher({ 'x|c1': 1, 'x|c2': 500 }) }), quick);
+});
+
+test('a look-alike known only from the typefaces gainsays the matcher only where the matcher could not weigh it', () => {
+  // z lies on gimel's printed form; gimel has no confirmation. Among the confirmed letters alef is nearest.
+  const { records, feats } = fixture();
+  records.push(rec('z'));
+  feats.set('z', at(0.3));
+  const withTable = (pairs: Record<string, number>, table: Record<string, number>): IdmLike => ({
+    toTile: (id, other) => pairs[`${id}|${other}`],
+    toTable: (id, letters) => [...letters].flatMap((L) => (table[`${id}|${L}`] === undefined ? [] : [table[`${id}|${L}`]])),
+  });
+  const mine = { 'z|c1': 100, 'z|c2': 200, 'z|mine': 200 };
+  const cases: [string, Record<string, number>, Record<string, number>, string | null][] = [
+    ['the matcher weighed gimel and put it behind the confirmed alef', mine, { 'z|ג': 300 }, 'א'],
+    ['the matcher could not weigh gimel: its look-alike keeps its vote', mine, {}, null],
+    ['the winner has no confirmation: every letter votes, and gimel is not dalet', { 'z|c1': 200, 'z|c2': 300, 'z|mine': 300 }, { 'z|ד': 50, 'z|ג': 300 }, null],
+    ['the quick method names bet among the confirmed letters', { 'z|c1': 200, 'z|c2': 100, 'z|mine': 100 }, { 'z|ג': 300 }, null],
+  ];
+  for (const [what, pairs, table, L] of cases) {
+    const p = proposals(refs, records, feats, {}, { idm: withTable(pairs, table) }).find((q) => q.id === 'z');
+    assert.equal(p?.L ?? null, L, what);
+  }
+});
+
+test('a mark has no say on the matcher\'s letter when the tile is of a letter\'s size', () => {
+  // g lies on the geresh's printed form, which the matcher could not weigh; of the letters, alef is nearest.
+  const withMark = printed({ א: [0], ב: [1.2], ג: [0.3], '\u05f3': [-0.4] });
+  const { records, feats } = fixture();
+  records.push(rec('g'));
+  feats.set('g', at(-0.4));
+  const p = proposals(withMark, records, feats, {}, { idm: matcher({ 'g|c1': 100, 'g|c2': 200, 'g|mine': 200 }) });
+  assert.equal(p.find((q) => q.id === 'g')?.L, 'א');
+});
+
+test('a tile out of the size of the user\'s examples of a letter is not proposed as that letter', () => {
+  // Examples of alef 30 and 40 high, 20 and 26 wide: the lowest and the widest set the bounds.
+  const sizes = misureEsempi([rec('a1', 'א', 'utente', box(30, 20)), rec('a2', 'א', 'utente', box(40, 26)), rec('p', 'א', 'auto', box(10, 90))]);
+  assert.deepEqual(sizes.get('א'), { h: 30, w: 26 });
+  const cases: [string, { w: number; h: number } | undefined, boolean][] = [
+    ['of their size', { w: 22, h: 30 }, false],
+    ['lower, but within the ratio of two heights', { w: 20, h: 23 }, false],
+    ['lower by more: the V of a y without its tail against capitals', { w: 20, h: 21 }, true],
+    ['wider by more: two letters in one cut', { w: 36, h: 30 }, true],
+    ['no box', undefined, false],
+  ];
+  for (const [what, b, want] of cases) assert.equal(fuoriMisura(b, sizes.get('א')), want, what);
+  assert.equal(fuoriMisura({ w: 5, h: 5 }, sizes.get('ב')), false, 'a letter without examples has nothing to go by');
+  // In the proposals: x, which the matcher names alef by far, cut a third lower than the confirmed alef.
+  const { records, feats } = fixture();
+  const idm = matcher({ 'x|c1': 100, 'x|c2': 200, 'x|mine': 200 });
+  const of = (h: number) => proposals(refs, records.map((r) => (r.id === 'x' ? { ...r, box: box(h) } : r)), feats, {}, { idm }).find((q) => q.id === 'x')?.L ?? null;
+  assert.equal(of(30), 'א');
+  assert.equal(of(20), null);
 });
 
 test('rankOfTruth leaves the tile itself out of the examples', () => {

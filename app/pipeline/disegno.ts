@@ -69,7 +69,7 @@ export function taglia(pagina: Mat, t: Taglio): Tagliata {
     const cut = performance.now() - a;
     a = performance.now();
     const letterMask = mask;
-    const candidates = extract(letterMask, { lines }, t.metodo === 'tessere' ? CARVING : { grey: pagina });
+    const candidates = extract(letterMask, { lines }, t.metodo === 'tessere' ? { ...CARVING, page: pagina } : { grey: pagina });
     return { lines, seams, candidates, info, ms: { cut, letters: performance.now() - a } };
   } finally {
     for (const m of held) m.delete();

@@ -6,7 +6,8 @@ import { cvNow, type CV } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
-import { maskRegions } from './groove.js';
+import { INK, maskRegions } from './groove.js';
+import { medianGray } from './median.js';
 import { cutOff, faintGap, MARK, giant, levels, writingHeight, type Levels } from './words.js';
 
 export interface Candidate {
@@ -51,6 +52,14 @@ export interface ExtractOptions {
    * false: never (each stroke stays whole).
    */
   split?: boolean;
+  /**
+   * Carving: the cleaned page the mask was made from (same size). A hairline is cut shallower than
+   * the strokes, so the mask loses it and a letter falls apart into pieces side by side (the stem and
+   * the arch of an h or an n, the two halves of a u); at `HAIRLINE` of its band's level of departure
+   * the hairline still shows, while the bare stone between two letters does not. Two neighbouring
+   * pieces that it joins there are one letter (`hairlineJoined`).
+   */
+  page?: InkMask;
 }
 
 /** The options for a carving mask. */
@@ -245,6 +254,16 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
         const letterLike = (g: Group) => g.b - g.t >= least * size && g.area / (g.b - g.t) >= (least / 5) * size;
         perWord[wi] = pieces(groups.filter(letterLike), size).filter(letterLike);
       });
+      // Pieces side by side that a hairline the mask lost still joins on the page, over the band's rows
+      // and whatever its groups reach.
+      if (opts.page && size > 0) {
+        const all = perWord.flat();
+        const width = letterWidth(all) || size;
+        const xs = [...line.words.map((w) => w.x), ...all.map((g) => g.l)], xe = [...line.words.map((w) => w.x + w.w), ...all.map((g) => g.r)];
+        const ys = [line.y0, ...all.map((g) => g.t)], ye = [line.y1, ...all.map((g) => g.b)];
+        const low = all.length ? shallowOf(opts.page, mask, { l: Math.min(...xs), t: Math.min(...ys), r: Math.max(...xe), b: Math.max(...ye) }) : null;
+        if (low) perWord.forEach((groups, wi) => (perWord[wi] = hairlineJoined(groups, size, width, mask, low)));
+      }
       // Carved letters stand on their line's foot: what floats wholly above it, by more than half a
       // letter, is lichen or a blemish of the stone.
       const all = perWord.flat();
@@ -259,6 +278,10 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
         const top = foot - CARVED_TALL * size, bottom = foot + DESCENT * size;
         perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => (g.b - g.t > CARVED_TALL * size ? clipped(g, top, bottom, mask) : [g]))));
       }
+      // The band runs from its letters' tops to the lowest descender: what a letter holds over or under
+      // it (and its tiles) is lichen or a crack grown onto the letter.
+      const bandTop = Math.min(line.y0, ...line.words.map((w) => w.y)), bandFoot = Math.max(line.y1, ...line.words.map((w) => w.y + w.h));
+      perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => (g.t < bandTop || g.b > bandFoot ? clipped(g, bandTop, bandFoot, mask) : [g]))));
       // Full stops, commas and colons are too small for letters but stand on the foot beside one.
       if (all.length && size > 0) {
         // The tiles stand in reading order.
@@ -278,12 +301,16 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     // Written letters are of one width over the page: a line's own median is pulled up by its
     // touching letters, and a short line has too few letters to tell. A line of another size (a
     // heading, a note in small writing) gets the page's width in proportion to its letters' height.
-    // Carved lines, cut by different hands and sizes, each go by their own.
-    const pageWidth = least > 0 ? 0 : letterWidth(lineGroups.flat(2));
+    // Carved lines, cut by different hands and sizes, each go by their own; only a line too short to
+    // tell (a lone "of" between two names) takes the stone's width in proportion to its letters' height.
+    const pageWidth = letterWidth(lineGroups.flat(2));
     const pageHeight = letterHeight(lineGroups.flat(2));
     lineGroups.forEach((perWord) => {
       const ratio = letterHeight(perWord.flat()) / pageHeight;
-      const width = !(pageWidth > 0) ? letterWidth(perWord.flat()) : ratio > OTHER_SIZE || ratio < 1 / OTHER_SIZE ? pageWidth * ratio : pageWidth;
+      const width =
+        least > 0 ? letterWidth(perWord.flat()) || pageWidth * ratio
+        : !(pageWidth > 0) ? letterWidth(perWord.flat())
+        : ratio > OTHER_SIZE || ratio < 1 / OTHER_SIZE ? pageWidth * ratio : pageWidth;
       if (width > 0) perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => split(g, width, mask))));
     });
   }
@@ -314,7 +341,7 @@ const MARK_TOP = 0.5; // its top no higher than this over the foot;
 const MARK_NEAR = 1; // the letter it follows no farther than this…
 const MARK_SPACE = 0.4; // …and the next one this far at least: it ends a word or a line;
 const MARK_FILL = 0.35; // its ink fills this share of its box at least: specks of lichen are ragged, scratches thin
-const COLON_TOP = 0.85; // the upper dot of a colon stands over the mark, no higher than this over the foot
+const COLON_TOP = 1.2; // the upper dot of a colon stands over the mark, no higher than this over the foot (a small letter's top)
 const MARK_ROUND = 1.5; // a dot is no more than this many times as wide as high, nor as high as wide…
 const COMMA = 2.5; // …and a comma, its tail included, no more than this many times as high as wide
 
@@ -350,7 +377,8 @@ function marks(strokes: readonly Group[], letters: readonly Group[], foot: numbe
   const found = new Map<number, Group>();
   for (const s of dots) {
     if (!compact(s, size, MARK_HIGH)) continue;
-    if (s.b < foot - MARK_FOOT * size || s.t < foot - MARK_TOP * size) continue;
+    // It sits on the foot: a comma's tail hangs under it, but no mark lies wholly below it.
+    if (s.b < foot - MARK_FOOT * size || s.t < foot - MARK_TOP * size || s.t >= foot) continue;
     // The letter it follows stands close, the next one (in reading order) beyond a space or none.
     const behind = letters.filter((g) => (rtl ? g.l >= s.r : g.r <= s.l)).map((g) => (rtl ? g.l - s.r : s.l - g.r));
     const ahead = letters.filter((g) => (rtl ? g.r <= s.l : g.l >= s.r)).map((g) => (rtl ? s.l - g.r : g.l - s.r));
@@ -361,7 +389,8 @@ function marks(strokes: readonly Group[], letters: readonly Group[], foot: numbe
   }
   return [...found.values()].map((s) => {
     const mark = { ...s };
-    for (const u of dots) if (u !== s && overlaps(u, s, 0.5)) absorb(mark, u);
+    // The upper dot of a colon is a dot too, over the lower one; lichen over it is not.
+    for (const u of dots) if (u !== s && u.b <= s.t && overlaps(u, s, 0.5) && compact(u, size, MARK_HIGH)) absorb(mark, u);
     return mark;
   });
 }
@@ -420,6 +449,109 @@ function touchingJoined(groups: Group[], size: number, width: number, mask: InkM
     return false;
   };
   return neighboursJoined(groups, touch);
+}
+
+const HAIRLINE = 0.3; // a hairline departs from the flat stone by this share of its band's level at least
+const HAIR_GAP = 0.25; // pieces of one letter stand no farther apart than this many letter heights…
+const HAIR_WIDE = 1.5; // …and together are no wider than this many of its line's letters, short of a cut of touching letters
+
+/** Where a band of the page departs from the flat stone by `HAIRLINE` of its level, or the mask holds ink. */
+interface Shallow {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  data: Uint8Array;
+}
+
+/**
+ * The shallow grooves of a band (box `b` of the page): the departures from the page's median as the
+ * carving mask takes them (`INK.k`), over the band and half a window round it, at `HAIRLINE` of the
+ * Otsu level of the band's own departures; the mask's ink counts too.
+ */
+function shallowOf(page: InkMask, mask: InkMask, b: { l: number; t: number; r: number; b: number }): Shallow | null {
+  const cv = cvNow();
+  const W = page.cols, H = page.rows, half = INK.k >> 1;
+  if (W !== mask.cols || H !== mask.rows) return null;
+  const l = Math.max(0, b.l), t = Math.max(0, b.t), r = Math.min(W, b.r), bt = Math.min(H, b.b);
+  if (r - l < 2 || bt - t < 2) return null;
+  const x = Math.max(0, l - half), y = Math.max(0, t - half);
+  const w = Math.min(W, r + half) - x, h = Math.min(H, bt + half) - y;
+  const crop = new cv.Mat(h, w, cv.CV_8UC1);
+  const made: CV[] = [crop];
+  try {
+    // An OpenCV picture makes a new view of its pixels at every reading of `data`.
+    const cd = crop.data as Uint8Array, pd = page.data, md = mask.data;
+    for (let j = 0; j < h; j++) cd.set(pd.subarray((y + j) * W + x, (y + j) * W + x + w), j * w);
+    const flat = medianGray(crop, INK.k);
+    made.push(flat);
+    const d = new cv.Mat();
+    made.push(d);
+    cv.absdiff(crop, flat, d);
+    const inner = d.roi(new cv.Rect(l - x, t - y, r - l, bt - t));
+    made.push(inner);
+    // Only the level is used; the median's picture is overwritten.
+    const level = cv.threshold(inner, flat, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
+    const dv = d.data as Uint8Array;
+    const data = new Uint8Array(w * h);
+    const least = HAIRLINE * level;
+    for (let j = 0; j < h; j++) {
+      for (let i = 0, k = j * w, m = (y + j) * W + x; i < w; i++, k++, m++) data[k] = dv[k] > least || md[m] ? 1 : 0;
+    }
+    return { x, y, w, h, data };
+  } finally {
+    for (const m of made) m.delete();
+  }
+}
+
+/**
+ * Pieces of a carved letter whose hairline the mask lost (the stem and the arch of an h): two
+ * neighbouring groups of a word that share rows, stand no farther apart than `HAIR_GAP` and together
+ * are no wider than `HAIR_WIDE` letters (`split` leaves that whole) are one letter when the shallow
+ * grooves of their band (`shallowOf`) join the ink of one to the ink of the other within the box they
+ * make together. Two letters stand apart on bare stone. Wider pieces (the halves of an M) stay apart:
+ * touching letters that wide would be cut again, and lichen or a letter's ear often joins two letters
+ * there.
+ */
+function hairlineJoined(groups: Group[], size: number, width: number, mask: InkMask, low: Shallow): Group[] {
+  const MW = mask.cols, md = mask.data;
+  const joined = (p: Group, q: Group): boolean => {
+    if (q.l - p.r > HAIR_GAP * size || Math.max(p.r, q.r) - Math.min(p.l, q.l) > HAIR_WIDE * width) return false;
+    if (Math.min(p.b, q.b) <= Math.max(p.t, q.t)) return false;
+    // The box they make together, in the band's pixels.
+    const x0 = Math.max(Math.min(p.l, q.l), low.x), x1 = Math.min(Math.max(p.r, q.r), low.x + low.w);
+    const y0 = Math.max(Math.min(p.t, q.t), low.y), y1 = Math.min(Math.max(p.b, q.b), low.y + low.h);
+    // The ink of each is taken where the other's columns do not reach.
+    const pEnd = Math.min(p.r, q.l), qStart = Math.max(q.l, p.r);
+    if (pEnd <= p.l || qStart >= q.r || x1 <= x0 || y1 <= y0) return false;
+    const bw = x1 - x0;
+    const seen = new Uint8Array(bw * (y1 - y0));
+    const stack: number[] = [];
+    for (let y = Math.max(p.t, y0); y < Math.min(p.b, y1); y++) {
+      for (let x = Math.max(p.l, x0); x < Math.min(pEnd, x1); x++) {
+        if (md[y * MW + x]) {
+          seen[(y - y0) * bw + x - x0] = 1;
+          stack.push(x, y);
+        }
+      }
+    }
+    while (stack.length) {
+      const y = stack.pop()!, x = stack.pop()!;
+      if (x >= qStart && x < q.r && y >= q.t && y < q.b && md[y * MW + x]) return true;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx, ny = y + dy;
+          if (nx < x0 || nx >= x1 || ny < y0 || ny >= y1) continue;
+          const k = (ny - y0) * bw + nx - x0;
+          if (seen[k] || !low.data[(ny - low.y) * low.w + nx - low.x]) continue;
+          seen[k] = 1;
+          stack.push(nx, ny);
+        }
+      }
+    }
+    return false;
+  };
+  return neighboursJoined(groups, joined);
 }
 
 const SPLIT = 1.6; // a group this many letter widths wide holds touching letters…

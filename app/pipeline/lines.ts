@@ -58,7 +58,7 @@ const THIN = 0.05; // …and strokes whose ink per row is narrower than this sha
 const JOIN = 0.15; // bands closer than this are one line
 const LEAST_LINE = 0.35; // a line is at least this high
 const WORD_GAP = 0.5; // an empty run this many of its line's heights wide ends a tile
-const SPACE = 1; // the widest space between two words of a line, in its heights
+const SPACE = 1.5; // the widest space between two words of a line, in its letters' heights
 const FOOT = 0.12; // letters end within this share of their line's height of its foot row…
 const TEXT_LIKE = 1 / 3; // …for at least this share of their ink, or the band is no line
 // The letters of a line are of about one height: from this share of its typical letter's height…
@@ -232,6 +232,26 @@ function densestFoot(ss: readonly Stroke[], tol: number): number {
 }
 
 /**
+ * The foot of a band whose strokes end on the rows `feet` (sorted): their median, moved to the median
+ * of the feet within `tol` of it until it stays. Strokes that are no letters (lichen, a piece of a
+ * letter, what the area's side leaves of the stone's rim) pull the median of all the feet off the
+ * letters'; the letters' own feet, close together, hold it once it is among them. So a capital or a
+ * figure standing a little lower than the small letters next to it stays on the line's foot, whatever
+ * else the area round the text holds.
+ */
+function settledFoot(feet: readonly number[], tol: number): number {
+  let foot = feet[feet.length >> 1];
+  // Each step moves the foot towards the thick of the feet; a few steps are all it ever takes.
+  for (let k = 0; k < 8; k++) {
+    const near = feet.filter((f) => Math.abs(f - foot) <= tol);
+    const next = near[near.length >> 1];
+    if (next === foot) break;
+    foot = next;
+  }
+  return foot;
+}
+
+/**
  * The letters of `ss` that stand on `foot` (within `tol`) side by side, or null when they do not make
  * a line of writing. A line is letters of about one height on a common foot, one after another: the
  * strokes on the foot further from their typical height than a letter with an ascender or a descender
@@ -330,17 +350,19 @@ function lineOf(a: number, b: number, inBand: readonly Stroke[], on: readonly St
   const letter = (s: Stroke): boolean => s.h <= LETTER_HIGH * typical && s.y + s.h >= foot - WORN * typical && s.y <= foot;
   // The letters that did not tell the foot (small ones, letters the threshold left lower) follow
   // on within a word space, one after another, and then a mark (a stop, a comma) may end the line
-  // on either side; specks of lichen along the foot lead nowhere.
-  const near = SPACE * (b - a);
+  // on either side; specks of lichen along the foot lead nowhere. The space is measured by the
+  // line's letters, not by its band, which whatever hangs in it (the stone's rim, lichen) makes taller.
+  const near = SPACE * typical;
   const byX = inBand.filter(letter).sort((p, q) => p.x - q.x);
   const grow = (from: readonly Stroke[], gap: number): void => {
     for (let grown = true; grown; ) {
       grown = false;
       for (const s of from) {
-        if (s.x + s.w <= x0 && s.x + s.w >= x0 - gap) {
+        // A letter reaching past the line's end (begun before it) carries the end along too.
+        if (s.x < x0 && s.x + s.w >= x0 - gap) {
           x0 = s.x;
           grown = true;
-        } else if (s.x >= x1 && s.x <= x1 + gap) {
+        } else if (s.x + s.w > x1 && s.x <= x1 + gap) {
           x1 = s.x + s.w;
           grown = true;
         }
@@ -351,21 +373,39 @@ function lineOf(a: number, b: number, inBand: readonly Stroke[], on: readonly St
   // that told its foot (among them maybe a capital or an ascender).
   const body = byX.filter((s) => s.x < x1 && s.x + s.w > x0).map((s) => s.h).sort((p, q) => p - q);
   const small = LETTER_LOW * (body.length ? body[body.length >> 1] : typical);
-  grow(byX.filter((s) => s.h >= small), near);
+  const whole = byX.filter((s) => s.h >= small);
+  grow(whole, near);
+  // A letter the weather broke into pieces too small to count (the bar and the specks of a 7's
+  // stem) leaves a gap wider than a word space: its pieces, wherever they lie in the letters' rows,
+  // carry the line on to the letters after it, but only when letters do follow, two at least (a
+  // lone blob past a trail of lichen is no text), and the line ends on a whole letter.
+  const [w0, w1] = [x0, x1];
+  const pieces = inBand.filter((s) => s.h <= LETTER_HIGH * typical && s.y < foot && s.y + s.h > foot - typical);
+  grow([...whole, ...pieces], near);
+  const before = whole.filter((s) => s.x >= x0 && s.x + s.w <= w0);
+  const after = whole.filter((s) => s.x >= w1 && s.x + s.w <= x1);
+  x0 = before.length >= 2 ? Math.min(...before.map((s) => s.x)) : w0;
+  x1 = after.length >= 2 ? Math.max(...after.map((s) => s.x + s.w)) : w1;
+  grow(whole, near);
   const [l0, l1] = [x0, x1];
   for (const s of byX) {
     if (s.x + s.w <= l0 && s.x + s.w >= l0 - near / 2) x0 = Math.min(x0, s.x);
     else if (s.x >= l1 && s.x <= l1 + near / 2) x1 = Math.max(x1, s.x + s.w);
   }
-  // The line is as high as its letters, from the tallest one's top to the lowest descender (or the
-  // loop of one that the carving shows apart, hanging from the foot).
-  let top = Infinity;
+  // The line is as high as its letters, from the tallest ones' top to the lowest descender (or the
+  // loop of one that the carving shows apart, hanging from the foot). Capitals and ascenders reach
+  // one row, give or take what the foot allows; a letter reaching alone far over all the others has
+  // grown together with lichen over it, whose blobs round it would otherwise join the line's letters.
+  const tops: number[] = [];
   let under = -Infinity;
   for (const s of byX) {
     if (s.x + s.w <= x0 || s.x >= x1) continue;
     under = Math.max(under, s.y + s.h);
-    if (s.y <= foot - LETTER_LOW * typical) top = Math.min(top, s.y);
+    if (s.y <= foot - LETTER_LOW * typical) tops.push(s.y);
   }
+  tops.sort((p, q) => p - q);
+  const shared = tops.findIndex((t, i) => i + 1 < tops.length && tops[i + 1] - t <= FOOT * typical);
+  const top = tops.length ? tops[tops.length > 2 && shared >= 0 ? shared : 0] : Infinity;
   // A word in one stroke is whole, though its band was cut short by the line next to it.
   const [lo, hi] = word ? [Math.min(a, on[0].y), Math.max(b, foot)] : [a, b];
   return [Math.max(lo, Math.min(top, foot - typical)), Math.min(hi, Math.max(under, foot)), x0, x1];
@@ -404,8 +444,9 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
     const inBand = within(strokes, a, b);
     const tall = inBand.filter((s) => s.h >= 0.4 * bh);
     const feet = tall.filter((s) => !s.cut).map((s) => s.y + s.h).sort((p, q) => p - q);
-    const line = feet.length ? standingOn(tall, feet[feet.length >> 1], tol) : null;
-    const low = line || !inBand.length ? null : standingOn(tall, feet[feet.length >> 1], tol, true) ?? standingOn(inBand, densestFoot(inBand, tol), tol, true);
+    const foot = feet.length ? settledFoot(feet, tol) : 0;
+    const line = feet.length ? standingOn(tall, foot, tol) : null;
+    const low = line || !inBand.length ? null : standingOn(tall, foot, tol, true) ?? standingOn(inBand, densestFoot(inBand, tol), tol, true);
     return { a, b, inBand, line, low };
   });
   const out: Fitted[] = [];
@@ -421,10 +462,13 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
 
 /**
  * The lines too short for the row profile of the whole carving, a word or two between two lines
- * ("of" under the first line of a dedication): in each gap between two lines, the strokes whose
- * middle lies there make a profile of their own, and a band of it is a line when its letters stand
- * side by side on a foot and are as high as the letters round it, or when it is one word carved in
- * one stroke. Lichen and specks in the gap are smaller, or stand alone.
+ * ("of" under the first line of a dedication): in each gap between two lines, the strokes that lie
+ * wholly there make a profile of their own (lichen hanging into a line's letters belongs to it or to
+ * nothing), and a band of it is a line when its letters stand side by side on a foot and are as high
+ * as the letters round it, or when it is one word carved in one stroke. Lichen and specks in the gap
+ * are smaller, or stand alone. A short line stands within the columns of the lines round it (centred,
+ * or from their margin): a tuft of foliage or grass beside the text, in the gap's rows but outside its
+ * columns, is none.
  */
 function shortLines(lines: Fitted[], strokes: readonly (Stroke | null)[], o: Pick<TilesOptions, 'smoothPx' | 'lineThr' | 'mergePx' | 'minLinePx'>): Fitted[] {
   const out: Fitted[] = [];
@@ -432,11 +476,12 @@ function shortLines(lines: Fitted[], strokes: readonly (Stroke | null)[], o: Pic
     const [up, down] = [lines[k], lines[k + 1]];
     const [g0, g1] = [up.rows[1], down.rows[0]];
     if (g1 - g0 < o.minLinePx) continue;
-    const ss = within(strokes, g0, g1);
+    const ss = within(strokes, g0, g1).filter((s) => s.y >= g0 && s.y + s.h <= g1);
     if (!ss.length) continue;
     const counts = new Float64Array(g1 - g0);
     for (const s of ss) for (let y = Math.max(s.y, g0); y < Math.min(s.y + s.h, g1); y++) counts[y - g0] += s.area / s.h;
     const [least, most] = [Math.min(up.height, down.height), Math.max(up.height, down.height)];
+    const [left, right] = [Math.min(up.rows[2], down.rows[2]), Math.max(up.rows[3], down.rows[3])];
     for (const [t, bt] of bands(movingMean(counts, o.smoothPx), o, true)) {
       const inBand = within(ss, g0 + t, g0 + bt);
       if (!inBand.length) continue;
@@ -448,7 +493,7 @@ function shortLines(lines: Fitted[], strokes: readonly (Stroke | null)[], o: Pic
       const sized = line && height(line) >= LETTER_LOW * least && height(line) <= LETTER_HIGH * most ? line : null;
       const word = sized ? null : oneWord(inBand, least, most);
       const on = sized ?? word;
-      if (on) out.push({ rows: lineOf(a, b, inBand, on, !!word), height: height(on) });
+      if (on && on.every((s) => s.x >= left && s.x + s.w <= right)) out.push({ rows: lineOf(a, b, inBand, on, !!word), height: height(on) });
     }
   }
   return [...lines, ...out].sort((p, q) => p.rows[0] - q.rows[0]);

@@ -306,6 +306,18 @@ test('on stone, what lies over a letter does not stretch it, and what floats abo
       m.delete();
     }
   }
+  // Lichen over a capital, grown onto it within a letter and a half, above the top of the band (which
+  // runs from the letters' tops to their feet): the candidate keeps the band's rows.
+  {
+    const m = await blocks(300, 140, [...capitals, small, { x: 62, y: 0, w: 26, h: 22 }].map((b) => ({ ...b, y: b.y + 20 })));
+    try {
+      const band: Riga = { y0: 40, y1: 100, words: [{ x: 0, y: 40, w: 220, h: 60 }] };
+      const cs = extract(m, { lines: [band] }, CARVING).map((c) => [c.box.x, c.box.y - 20, c.box.w, c.box.h]);
+      assert.deepEqual(cs, want, 'lichen over the band');
+    } finally {
+      m.delete();
+    }
+  }
   // Lichen grown onto a capital makes one stroke twice its height: the candidate keeps the rows of a
   // letter and a half over the foot, not the lichen above them.
   const m = await blocks(300, 200, [...capitals, small, { x: 60, y: -40, w: 30, h: 60 }].map((b) => ({ ...b, y: b.y + 60 })));
@@ -327,6 +339,11 @@ test('on stone, a full stop or a colon on the foot after a word is a mark; a spe
   const cases: [string, Box[], number[][]][] = [
     ['a full stop after the first word', [dot(94, 72)], [[94, 72, 8, 8]]],
     ['a colon after the first word', [dot(94, 72), dot(94, 50)], [[94, 50, 8, 30]]],
+    // Its upper dot at a small letter's top, which the line's height may be.
+    ['a colon as high as the letters', [dot(94, 72), dot(94, 24)], [[94, 24, 8, 56]]],
+    ['a scratch over a full stop is no colon', [dot(94, 72), { x: 92, y: 50, w: 12, h: 3 }], [[94, 72, 8, 8]]],
+    // The stop, in two pieces, fills less of its box than the speck fills of its own.
+    ['a full stop with a speck under the foot', [dot(94, 72), { x: 92, y: 74, w: 12, h: 4 }, { x: 95, y: 88, w: 6, h: 6 }], [[92, 72, 12, 8]]],
     // Past the end of the line's last tile, as the line ends at its last letter.
     ['a full stop after the line', [dot(246, 72)], [[246, 72, 8, 8]]],
     ['a speck floating in the space', [dot(115, 44)], []],
@@ -419,10 +436,10 @@ test('on paper, the tips of a bow join it; a solid small letter beside a letter 
   }
 });
 
-test('touching letters of a short line are cut by the width of the page’s letters', async () => {
+test('touching letters of a short line are cut by the width of the page’s letters, written or carved', async () => {
   use('latino');
   // A line of eight letters 30 × 40, then a line of one letter and two touching ones: too few to
-  // tell a width of their own.
+  // tell a width of their own. A carved line goes by its own width, but this one has none.
   const strokes: Box[] = Array.from({ length: 8 }, (_, k) => ({ x: 10 + 40 * k, y: 20, w: 30, h: 40 }));
   strokes.push({ x: 10, y: 100, w: 30, h: 40 }, { x: 60, y: 100, w: 30, h: 40 }, { x: 94, y: 100, w: 30, h: 40 }, { x: 90, y: 136, w: 4, h: 4 });
   const m = await blocks(400, 160, strokes);
@@ -431,12 +448,50 @@ test('touching letters of a short line are cut by the width of the page’s lett
     { y0: 100, y1: 140, words: [{ x: 0, y: 90, w: 400, h: 60 }] },
   ];
   try {
-    const second = extract(m, { lines }).filter((c) => c.riga === 2).map((c) => [c.box.x, c.box.w]);
-    assert.equal(second.length, 3, 'the touching letters are cut in two');
-    // The cut falls on the bridge between them.
-    assert.deepEqual(second[0], [10, 30]);
-    for (const [x, w] of second.slice(1)) assert.ok(w >= 30 && w <= 34, `part at ${x} is ${w} wide`);
+    for (const [name, opts] of [['ink', {}], ['carving', CARVING]] as const) {
+      const second = extract(m, { lines }, opts).filter((c) => c.riga === 2).map((c) => [c.box.x, c.box.w]);
+      assert.equal(second.length, 3, `${name}: the touching letters are cut in two`);
+      // The cut falls on the bridge between them.
+      assert.deepEqual(second[0], [10, 30], name);
+      for (const [x, w] of second.slice(1)) assert.ok(w >= 30 && w <= 34, `${name}: part at ${x} is ${w} wide`);
+    }
   } finally {
     m.delete();
+  }
+});
+
+test('on stone, pieces of a letter that the shallow grooves of the page join are one letter; letters on bare stone are not', async () => {
+  use('latino');
+  // A stone line of five letters 36 × 60 standing on row 130, 80 apart, then the case's strokes from
+  // column 410. The page is flat stone (150) with the letters' walls cut dark; between the case's
+  // two strokes it holds what the case draws: a hairline too shallow for the mask (125) or nothing.
+  const five: Box[] = Array.from({ length: 5 }, (_, k) => ({ x: 10 + 80 * k, y: 70, w: 36, h: 60 }));
+  const stem: Box = { x: 410, y: 70, w: 14, h: 60 };
+  const arch = (x: number, w = 24): Box => ({ x, y: 90, w, h: 40 });
+  const hair = (x: number, w: number): Box => ({ x, y: 90, w, h: 3 });
+  const cases: [string, Box[], Box | null, number[][]][] = [
+    ['the stem and arch of an h, a hairline between them', [stem, arch(430)], hair(424, 6), [[410, 44, 2]]],
+    ['the same strokes on bare stone', [stem, arch(430)], null, [[410, 14, 1], [430, 24, 1]]],
+    // 20 apart: further than the lost diagonal of an M.
+    ['two strokes farther apart than pieces of a letter', [stem, arch(444)], hair(424, 20), [[410, 14, 1], [444, 24, 1]]],
+    // Together 60 wide, more than one and a half letters of the line.
+    ['two strokes together wider than a letter', [stem, arch(430, 40)], hair(424, 6), [[410, 14, 1], [430, 40, 1]]],
+  ];
+  const inside = (b: Box, x: number, y: number) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h;
+  // A groove's walls, 4 pixels wide, depart from the stone; its floor, as wide as the stone around it, less.
+  const wall = (b: Box, x: number, y: number) => inside(b, x, y) && !inside({ x: b.x + 4, y: b.y + 4, w: b.w - 8, h: b.h - 8 }, x, y);
+  for (const [name, pair, between, want] of cases) {
+    const strokes = [...five, ...pair];
+    const m = await blocks(520, 200, strokes);
+    const page = grayOf(520, 200, (x, y) => (strokes.some((b) => wall(b, x, y)) ? 60 : between && inside(between, x, y) ? 125 : 150));
+    try {
+      const word = oneWord({ x: 0, y: 60, w: 480, h: 80 });
+      const cs = extract(m, word, { ...CARVING, page }).map((c) => [c.box.x, c.box.w, c.tratti]);
+      assert.deepEqual(cs.slice(5), want, name);
+      assert.equal(extract(m, word, CARVING).length, 7, name + ': without the page every stroke stays a letter');
+    } finally {
+      m.delete();
+      page.delete();
+    }
   }
 });

@@ -438,3 +438,143 @@ test('stone lines: a worn line between two lines is as high as its letters, not 
     m.delete();
   }
 });
+
+test('stone lines: a capital and figures a little lower than the small letters stay on the foot, whatever else the area holds', async () => {
+  use('latino');
+  // The last line of a stone, "10 Days": two figures and a wide capital with most of the ink, their
+  // feet 10 to 13 rows under the small letters'. An area drawn tightly round the text also holds, to
+  // the right, strokes of the stone (lichen, the rim) whose feet lie higher, as many as the letters
+  // less one: the median of all the feet falls on the small letters.
+  const at = (x: number, foot: number, w: number, h: number) => ({ x, y: foot - h, w, h });
+  const text = [at(100, 101, 20, 60), at(130, 100, 35, 60), at(175, 103, 90, 100), at(275, 92, 35, 45), at(320, 90, 35, 45)];
+  const stone = [50, 60, 70, 80].map((foot, i) => at(500 + 60 * i, foot, 30, 40));
+  const cases: [string, typeof text][] = [
+    ['the text alone', text],
+    ['the text with strokes of the stone beside it', [...text, ...stone]],
+  ];
+  for (const [name, boxes] of cases) {
+    const m = await blocks(800, 140, boxes);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      assert.equal(lines.length, 1, `${name}: ${JSON.stringify(lines.map((l) => [l.y0, l.y1, l.xl, l.xr]))}`);
+      const [l] = lines;
+      assert.ok(l.y0 <= 3 && l.y1 >= 103 && l.xl <= 100 && l.xr >= 354, `${name}: the whole line, capital and figures in: ${[l.y0, l.y1, l.xl, l.xr]}`);
+    } finally {
+      m.delete();
+    }
+  }
+});
+
+test('stone lines: a line runs on past a letter reaching over its end and across the pieces of a broken letter, and ends on a letter', async () => {
+  use('latino');
+  // Six letters 50 high on row 80, the last one a Γ (stem and arm), x 40 … 270. After them, none of
+  // them on the foot: a letter tucked under the Γ's arm and standing lower, then a lone letter one
+  // word space on; or the pieces of a broken 7 (a speck of its stem, its bar), then two old-style
+  // figures hanging under the foot, or nothing, or a lone blob.
+  const at = (x: number, foot: number, w: number, h: number) => ({ x, y: foot - h, w, h });
+  const line = [...Array.from({ length: 5 }, (_, i) => at(40 + 40 * i, 80, 30, 50)), at(240, 80, 15, 50), at(255, 45, 15, 15)];
+  const figures = [at(410, 95, 30, 45), at(450, 95, 30, 45)];
+  const seven = [at(330, 80, 20, 18), at(360, 60, 20, 15)];
+  const cases: [string, { x: number; y: number; w: number; h: number }[], number][] = [
+    ['a letter reaching past the end', [at(260, 95, 40, 40), at(350, 95, 30, 40)], 380],
+    ['a broken letter before two figures', [...seven, ...figures], 480],
+    ['a broken letter at the end', seven, 270],
+    ['a broken letter, then one blob of lichen', [...seven, at(410, 80, 40, 40)], 270],
+  ];
+  for (const [name, after, end] of cases) {
+    const m = await blocks(700, 130, [...line, ...after]);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      assert.equal(lines.length, 1, `${name}: ${JSON.stringify(lines.map((l) => [l.y0, l.y1, l.xl, l.xr]))}`);
+      assert.deepEqual([lines[0].xl, lines[0].xr + 1], [40, end], name);
+    } finally {
+      m.delete();
+    }
+  }
+});
+
+test('stone lines: a short line stands within the columns of the lines round it, a tuft of foliage beside them is none', async () => {
+  const { cv } = await loadCv();
+  use('latino');
+  // Between two lines, in the rows of the gap: the word "of" under the text, or a tuft of foliage as
+  // high as a letter and hollow as a carved groove, left of where the lines begin.
+  const cases: [string, boolean][] = [
+    ['the word under the text', true],
+    ['the tuft beside the text', false],
+  ];
+  for (const [name, word] of cases) {
+    const p = page(900, 330);
+    p.line(['Sacred', 'to', 'the', 'Memory'], 70, { from: 120, size: 48, font: FONT.latino });
+    if (word) p.line(['of'], 150, { from: 420, size: 48, font: FONT.latino });
+    else {
+      p.ctx.strokeStyle = '#000';
+      p.ctx.lineWidth = 7;
+      p.ctx.beginPath();
+      p.ctx.ellipse(55, 128, 34, 24, 0.2, 0, 2 * Math.PI);
+      p.ctx.stroke();
+    }
+    p.line(['MISS', 'JOANNA'], 250, { from: 140, size: 72, font: FONT.latino });
+    const m = p.mask(cv);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      assert.equal(lines.length, word ? 3 : 2, `${name}: ${JSON.stringify(lines.map((l) => [l.y0, l.y1, l.xl, l.xr]))}`);
+    } finally {
+      m.delete();
+    }
+  }
+});
+
+test('stone lines: the word space is measured by the letters, so the stone rim hanging lower beside the text does not carry a line to it', async () => {
+  use('latino');
+  // Two capitals 50 high and five small letters 30 high on row 80, x 40 … 310; 60 columns after the
+  // last one, the stone's rim: a thin groove 50 high hanging 10 or 20 rows under the foot, which
+  // makes the band taller than the letters' word space.
+  const at = (x: number, foot: number, w: number, h: number) => ({ x, y: foot - h, w, h });
+  const letters = [at(40, 80, 30, 50), ...[80, 120, 160].map((x) => at(x, 80, 30, 30)), at(200, 80, 30, 50), ...[240, 280].map((x) => at(x, 80, 30, 30))];
+  const cases: [string, number][] = [
+    ['the rim hanging 10 rows lower', 90],
+    ['the rim hanging 20 rows lower', 100],
+  ];
+  for (const [name, foot] of cases) {
+    const m = await blocks(500, 140, [...letters, at(370, foot, 8, 50)]);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      assert.equal(lines.length, 1, name);
+      assert.deepEqual([lines[0].xl, lines[0].xr + 1], [40, 310], name);
+    } finally {
+      m.delete();
+    }
+  }
+});
+
+test('stone lines: a capital grown together with lichen over it does not raise its line, and lichen hanging into a line joins no short word over it', async () => {
+  use('latino');
+  // Capitals 50 high on rows 70 and 300; between them, the word "of" on row 170 in two letters 40 and
+  // 50 high. Over one capital of the lower line, lichen it grew together with, reaching 30 rows over
+  // it; beside that, a strip of lichen hanging from the gap, under the word, into the capitals.
+  const at = (x: number, foot: number, w: number, h: number) => ({ x, y: foot - h, w, h });
+  const upper = Array.from({ length: 8 }, (_, i) => at(100 + i * 45, 70, 32, 50));
+  const lower = Array.from({ length: 8 }, (_, i) => at(100 + i * 45, 300, 32, 50));
+  const of = [at(250, 170, 30, 40), at(285, 170, 25, 50)];
+  const grown = [at(370, 250, 12, 30)];
+  const strip = [at(315, 275, 14, 110)];
+  const cases: [string, typeof upper][] = [
+    ['clean stone', []],
+    ['a capital grown with lichen', grown],
+    ['lichen hanging into the capitals', strip],
+    ['both', [...grown, ...strip]],
+  ];
+  for (const [name, lichen] of cases) {
+    const m = await blocks(600, 340, [...upper, ...of, ...lower, ...lichen]);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      const rows = lines.map((l) => [l.y0, l.y1]);
+      assert.equal(lines.length, 3, `${name}: ${JSON.stringify(rows)}`);
+      const [, word, capitals] = lines;
+      assert.ok(word.y0 <= 120 && word.y1 >= 170 && word.y1 <= 180, `${name}: the word from its top to its foot: ${word.y0}..${word.y1}`);
+      assert.ok(capitals.y0 >= 250 - 8 && capitals.y0 <= 250, `${name}: the capitals from their top: ${capitals.y0}..${capitals.y1}`);
+    } finally {
+      m.delete();
+    }
+  }
+});
