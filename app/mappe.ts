@@ -195,28 +195,41 @@ function ended(key: string, ms: number): { heard: Promise<boolean>; stop: () => 
 }
 
 /**
- * Asks whether another thread maps `key`: `answered` resolves to whether one said so within `ms`,
- * `over` when one says it is done (heard from the moment of asking, so that no end is missed).
+ * Asks whether another thread maps `key`. `answered(ms)` resolves to whether one said so, waiting
+ * at most `ms` from the moment it is called: the asker may have worked without a pause since it
+ * asked, and an answer waiting its turn on the channel still counts. `over` resolves when a thread
+ * says it is done (heard from the moment of asking, so that no end is missed).
  */
-function ask(key: string, ms: number): { answered: Promise<boolean>; over: Promise<boolean>; stop: () => void } {
+function ask(key: string): { answered: (ms: number) => Promise<boolean>; over: Promise<boolean>; stop: () => void } {
   const da = randomBytes(8).toString('hex');
   const end = ended(key, WAIT_MS);
-  let done!: (v: boolean) => void;
-  const answered = new Promise<boolean>((r) => (done = r));
-  const timer = setTimeout(() => done(false), ms);
-  answers.set(da, () => done(true));
-  canale().postMessage({ t: 'chi', key, da } satisfies Voce2);
-  void answered.then(() => {
-    clearTimeout(timer);
-    answers.delete(da);
+  let heard = false;
+  let wake: ((v: boolean) => void) | null = null;
+  answers.set(da, () => {
+    heard = true;
+    wake?.(true);
   });
+  canale().postMessage({ t: 'chi', key, da } satisfies Voce2);
+  const stop = (): void => {
+    answers.delete(da);
+    wake?.(false);
+    end.stop();
+  };
   return {
-    answered,
+    answered: (ms) =>
+      heard
+        ? Promise.resolve(true)
+        : new Promise<boolean>((r) => {
+            const timer = setTimeout(() => done(false), ms);
+            const done = (v: boolean): void => {
+              clearTimeout(timer);
+              wake = null;
+              r(v);
+            };
+            wake = done;
+          }),
     over: end.heard,
-    stop: () => {
-      done(false);
-      end.stop();
-    },
+    stop,
   };
 }
 
@@ -227,8 +240,8 @@ async function waitFor(key: string, first: ReturnType<typeof ask>): Promise<void
     const over = await q.over;
     q.stop();
     if (over) return;
-    q = ask(key, 4 * ASK_MS);
-    if (!(await q.answered)) {
+    q = ask(key);
+    if (!(await q.answered(4 * ASK_MS))) {
       q.stop();
       return;
     }
@@ -237,8 +250,8 @@ async function waitFor(key: string, first: ReturnType<typeof ask>): Promise<void
 
 /** Whether another thread of the program maps this project's letter pictures now. */
 export async function inCorso(dir: string): Promise<boolean> {
-  const q = ask(keyOf(dir, 'f'), 4 * ASK_MS);
-  const answered = await q.answered;
+  const q = ask(keyOf(dir, 'f'));
+  const answered = await q.answered(4 * ASK_MS);
   q.stop();
   return answered;
 }
@@ -267,7 +280,7 @@ export async function cached<T extends { id: string }>(
   scriviRimandata();
   const key = keyOf(dir, kind);
   // Asked at once, answered while the stamps are read.
-  const question = ask(key, ASK_MS);
+  const question = ask(key);
   const stamps = new Map<string, string | null>();
   for (const it of items) stamps.set(it.id, stampOf(it));
   let store = readCache(dir);
@@ -277,7 +290,7 @@ export async function cached<T extends { id: string }>(
     return !(hit && hit.stamp === stamp);
   });
   let missing = stale();
-  if (missing.length >= SHARED_FROM && (await question.answered)) {
+  if (missing.length >= SHARED_FROM && (await question.answered(ASK_MS))) {
     await waitFor(key, question);
     store = readCache(dir);
     missing = stale();

@@ -156,6 +156,13 @@ test('a write put off waits for its turn, and lands before any other reading of 
   scriviRimandata();
 });
 
+/** `fileStamp` that keeps the thread busy a while: on a big page the stamps take longer than a question's wait. */
+const slowStamp = (dir: string) => (it: Item): string | null => {
+  const until = performance.now() + 0.15;
+  while (performance.now() < until);
+  return fileStamp(dir, it.file);
+};
+
 test('a big mapping is shared between threads: one maps, the other reads what it stored, the same maps to the last bit', async () => {
   const { anticipaMappe, inCorso, SHARED_FROM } = await import('../app/mappe.js');
   const { dir, items, known } = project('condivise', SHARED_FROM + 20, 12);
@@ -167,7 +174,7 @@ test('a big mapping is shared between threads: one maps, the other reads what it
     assert.ok(Date.now() - t0 < 60000, 'the mapping thread never started');
   }
   const drawn: string[] = [];
-  const got = await cached(dir, 'f', items, (it) => fileStamp(dir, it.file), (missing) => {
+  const got = await cached(dir, 'f', items, slowStamp(dir), (missing) => {
     drawn.push(...missing.map((it) => it.id));
     return loadFeatures(missing, pathOf);
   }, known);
@@ -202,7 +209,11 @@ test('a thread that said it maps and then goes silent is waited for a while only
     if (m.t === 'chi' && answered++ === 0) other.postMessage({ t: 'mappa', key: m.key, a: m.da });
   };
   try {
-    const { got, read } = await throughCache(dir, items, known);
+    const read: string[] = [];
+    const got = await cached(dir, 'f', items, slowStamp(dir), (missing) => {
+      read.push(...missing.map((it) => it.id));
+      return loadFeatures(missing, (it) => it.file);
+    }, known);
     assert.equal(read.length, items.length);
     assert.ok(answered >= 2, 'asked again after waiting');
     sameAsPictures(got, await loadFeatures(items, (it) => it.file), items.slice(0, 50).map((it) => it.id));
