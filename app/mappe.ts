@@ -144,6 +144,9 @@ interface Mia {
   write: (() => void) | null;
 }
 const mie = new Map<string, Mia>();
+// The big mappings this thread is about to start, its question out: of two threads that ask at the
+// same moment, the one whose question has the smaller mark maps, and tells the other so.
+const about = new Map<string, string>();
 const answers = new Map<string, () => void>();
 const ends = new Map<string, Set<() => void>>();
 let channel: BroadcastChannel | null = null;
@@ -162,7 +165,13 @@ function canale(): BroadcastChannel {
     if (!m || typeof m !== 'object') return;
     if (m.t === 'chi') {
       const mine = mie.get(m.key);
-      if (!mine) return;
+      if (!mine) {
+        const near = about.get(m.key);
+        if (near !== undefined && near < m.da) {
+          c.postMessage({ t: 'mappa', key: m.key, a: m.da } satisfies Voce2);
+        }
+        return;
+      }
       mine.asked = true;
       c.postMessage({ t: 'mappa', key: m.key, a: m.da } satisfies Voce2);
       mine.write?.();
@@ -200,7 +209,7 @@ function ended(key: string, ms: number): { heard: Promise<boolean>; stop: () => 
  * asked, and an answer waiting its turn on the channel still counts. `over` resolves when a thread
  * says it is done (heard from the moment of asking, so that no end is missed).
  */
-function ask(key: string): { answered: (ms: number) => Promise<boolean>; over: Promise<boolean>; stop: () => void } {
+function ask(key: string): { da: string; answered: (ms: number) => Promise<boolean>; over: Promise<boolean>; stop: () => void } {
   const da = randomBytes(8).toString('hex');
   const end = ended(key, WAIT_MS);
   let heard = false;
@@ -216,6 +225,7 @@ function ask(key: string): { answered: (ms: number) => Promise<boolean>; over: P
     end.stop();
   };
   return {
+    da,
     answered: (ms) =>
       heard
         ? Promise.resolve(true)
@@ -290,7 +300,16 @@ export async function cached<T extends { id: string }>(
     return !(hit && hit.stamp === stamp);
   });
   let missing = stale();
-  if (missing.length >= SHARED_FROM && (await question.answered(ASK_MS))) {
+  let other = false;
+  if (missing.length >= SHARED_FROM) {
+    about.set(key, question.da);
+    try {
+      other = await question.answered(ASK_MS);
+    } finally {
+      about.delete(key);
+    }
+  }
+  if (other) {
     await waitFor(key, question);
     store = readCache(dir);
     missing = stale();
