@@ -133,7 +133,7 @@ export function scriviRimandata(): void {
 // another maps that folder already; if one does, it waits for that one's maps to be written and
 // reads them. Should the other thread go silent, it maps on its own: slower, never stuck.
 type Voce2 =
-  | { t: 'chi'; key: string; da: string }
+  | { t: 'chi'; key: string; da: string; at: number }
   | { t: 'mappa'; key: string; a: string }
   | { t: 'fatto'; key: string };
 
@@ -144,9 +144,10 @@ interface Mia {
   write: (() => void) | null;
 }
 const mie = new Map<string, Mia>();
-// The big mappings this thread is about to start, its question out: of two threads that ask at the
-// same moment, the one whose question has the smaller mark maps, and tells the other so.
-const about = new Map<string, string>();
+// The big mappings this thread is about to start, its question out (when it asked, and its mark): of
+// two threads about to map the same folder, the one that asked first maps and tells the other so.
+const about = new Map<string, { at: number; da: string }>();
+const before = (a: { at: number; da: string }, b: { at: number; da: string }): boolean => a.at < b.at || (a.at === b.at && a.da < b.da);
 const answers = new Map<string, () => void>();
 const ends = new Map<string, Set<() => void>>();
 let channel: BroadcastChannel | null = null;
@@ -167,7 +168,7 @@ function canale(): BroadcastChannel {
       const mine = mie.get(m.key);
       if (!mine) {
         const near = about.get(m.key);
-        if (near !== undefined && near < m.da) {
+        if (near && before(near, m)) {
           c.postMessage({ t: 'mappa', key: m.key, a: m.da } satisfies Voce2);
         }
         return;
@@ -209,8 +210,9 @@ function ended(key: string, ms: number): { heard: Promise<boolean>; stop: () => 
  * asked, and an answer waiting its turn on the channel still counts. `over` resolves when a thread
  * says it is done (heard from the moment of asking, so that no end is missed).
  */
-function ask(key: string): { da: string; answered: (ms: number) => Promise<boolean>; over: Promise<boolean>; stop: () => void } {
+function ask(key: string): { da: string; at: number; answered: (ms: number) => Promise<boolean>; over: Promise<boolean>; stop: () => void } {
   const da = randomBytes(8).toString('hex');
+  const at = Date.now();
   const end = ended(key, WAIT_MS);
   let heard = false;
   let wake: ((v: boolean) => void) | null = null;
@@ -218,7 +220,7 @@ function ask(key: string): { da: string; answered: (ms: number) => Promise<boole
     heard = true;
     wake?.(true);
   });
-  canale().postMessage({ t: 'chi', key, da } satisfies Voce2);
+  canale().postMessage({ t: 'chi', key, da, at } satisfies Voce2);
   const stop = (): void => {
     answers.delete(da);
     wake?.(false);
@@ -226,6 +228,7 @@ function ask(key: string): { da: string; answered: (ms: number) => Promise<boole
   };
   return {
     da,
+    at,
     answered: (ms) =>
       heard
         ? Promise.resolve(true)
@@ -302,7 +305,7 @@ export async function cached<T extends { id: string }>(
   let missing = stale();
   let other = false;
   if (missing.length >= SHARED_FROM) {
-    about.set(key, question.da);
+    about.set(key, { at: question.at, da: question.da });
     try {
       other = await question.answered(ASK_MS);
     } finally {
