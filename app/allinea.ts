@@ -26,6 +26,8 @@ export interface Candidata {
   sopra?: number;
   /** Where it lies on the page, when the caller knows it: a letter without a candidate gets its place from these. */
   box?: Riquadro;
+  /** It lies above or below the line's band of letters (a speck, lichen, a scratch); worked out from the boxes. */
+  fuori?: boolean;
 }
 
 export interface Riquadro { x: number; y: number; w: number; h: number }
@@ -66,9 +68,11 @@ export function leggiRiga(text: string): Digitata[][] {
 }
 
 // How wide a letter is against the common one: narrow strokes and wide letters of the three scripts.
-const NARROW = new Set([...'iljtfrI1!.,:;\'’|ιίוןי']);
+const NARROW = new Set([...'iljtfrI1!|ιίוןי']);
 const WIDE = new Set([...'mwMWÆŒ&ωΜΩשם']);
-export const largo = (ch: string | null): number => (ch == null ? 1 : NARROW.has(ch) ? 0.5 : WIDE.has(ch) ? 1.5 : 1);
+// A point or comma is a third of a letter at most.
+const POINTS = new Set([...'.,:;\'’·׃']);
+export const largo = (ch: string | null): number => (ch == null ? 1 : POINTS.has(ch) ? 0.3 : NARROW.has(ch) ? 0.5 : WIDE.has(ch) ? 1.5 : 1);
 
 /** Each letter's width against the common one, as the project's confirmed letters show it. */
 export type Larghezze = ReadonlyMap<string, number>;
@@ -96,7 +100,9 @@ export function larghezze(confirmed: ReadonlyArray<{ ch: string; w: number }>): 
 const size = (ch: string | null, sizes?: Larghezze): number => (ch != null && sizes?.get(ch)) || largo(ch);
 
 // Costs of the steps; a width that fits costs the square of its logarithmic misfit.
-const COST = { dividi: 1.2, unisci: 1.0, vuota: 1.4, manca: 3.0, uguale: -0.8, diversa: 0.6 };
+// A proposal of another letter on a candidate hinders a letter put on it a little (`altra`), a label
+// the user gave more (`diversa`).
+const COST = { dividi: 1.2, unisci: 1.0, vuota: 1.4, manca: 3.0, uguale: -0.8, diversa: 0.6, altra: 0.4 };
 // A point or a comma is small and often touches a letter or falls below the cutter's least size:
 // its having no candidate of its own is common, and no reason to shift the letters after it.
 const MARKS = new Set([...'.,:;·\'’׃־']);
@@ -107,6 +113,12 @@ const ROOM = 0.5;
 const HOLE = 1.2;
 // Two pieces with no blank between them (under TOUCH of a letter's width) join for JOINT less.
 const TOUCH = 0.02, JOINT = 0.4;
+// A typed word ending inside a word of the cutting: dearer than at a blank the cutting saw.
+const MID = 0.6;
+// The room, in letters, before a line's first candidate and past its last.
+const END = 2, EDGE = 0.3;
+// A letter on a piece off the line's band costs OFF more.
+const OFF = 2.0;
 // A point or comma on a candidate as high as the line's letters: more likely a letter of its own.
 // A letter on a candidate under half the line's height: more likely a serif, a crack or a stroke's foot.
 const tall = (ch: string | null, C: Candidata): number => {
@@ -119,11 +131,11 @@ const misfit = (w: number, want: number): number => {
   return r * r;
 };
 
-/** What a candidate's own label says of a letter put on it: a matching label helps, a confirmed other hinders. */
+/** What a candidate's own label says of a letter put on it: a matching label helps, another hinders. */
 function label(c: Candidata, ch: string | null): number {
   if (ch == null || !c.etichetta || c.etichetta === 'NONL') return 0;
   if (c.etichetta === ch) return c.fonte === 'utente' ? 2 * COST.uguale : COST.uguale;
-  return c.fonte === 'utente' ? COST.diversa : 0;
+  return c.fonte === 'utente' ? COST.diversa : COST.altra;
 }
 
 /**
@@ -134,50 +146,78 @@ export function allinea(letters: readonly Digitata[], cands: readonly Candidata[
   return solve(letters, cands, unit, sizes).passi;
 }
 
-function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number, sizes?: Larghezze, ends: [number, number] = [0, 0]): { cost: number; passi: Passo[] } {
+/**
+ * The alignment of letters to candidates. With `end`, also the cost of every run the candidates' start
+ * begins (`ending[k]`: all the letters on the first k candidates), the room past the run's end and
+ * whether that is the line's end given by `end(k)`: one pass serves every run from one start.
+ */
+function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?: number, sizes?: Larghezze, ends: [number, number] = [0, 0], edge: [boolean, boolean] = [false, false],
+  end?: (k: number) => [number, boolean]): { cost: number; passi: Passo[]; ending?: Float64Array } {
   const largo = (ch: string | null): number => size(ch, sizes);
   const n = letters.length, m = cands.length;
   const total = cands.reduce((a, c) => a + c.w, 0);
-  const wanted = letters.reduce((a, l) => a + largo(l.ch), 0);
+  // Each letter's width against the common one, looked up once.
+  const sz = letters.map((l) => largo(l.ch));
+  const wanted = sz.reduce((a, w) => a + w, 0);
   const u = unit ?? (wanted ? total / wanted : 1);
   const INF = Number.POSITIVE_INFINITY;
   const D = Array.from({ length: n + 1 }, () => new Float64Array(m + 1).fill(INF));
-  const how: Array<Array<[number, number, Tipo]>> = Array.from({ length: n + 1 }, () => new Array(m + 1));
+  // The way back is wanted only for the steps themselves, not for the costs of runs.
+  const how: Array<Array<[number, number, Tipo]>> = end ? [] : Array.from({ length: n + 1 }, () => new Array(m + 1));
   D[0][0] = 0;
+  // The best arrival at each cell by a step that takes a candidate: where a run ends, the letters
+  // left after it are lost past its end, not in the blanks within it.
+  const B = end ? Array.from({ length: n + 1 }, () => new Float64Array(m + 1).fill(INF)) : null;
+  if (B) B[0][0] = 0;
   const relax = (i: number, j: number, di: number, dj: number, t: Tipo, c: number): void => {
     const v = D[i][j] + c;
+    if (B && dj > 0 && v < B[i + di][j + dj]) B[i + di][j + dj] = v;
     if (v < D[i + di][j + dj]) {
       D[i + di][j + dj] = v;
-      how[i + di][j + dj] = [di, dj, t];
+      if (!end) how[i + di][j + dj] = [di, dj, t];
     }
   };
+  const lost = (i: number, room: number, line: boolean): number => Math.min(manca(letters[i].ch), room >= ROOM * u * sz[i] ? HOLE + (line ? EDGE : 0) : Infinity);
+  // A piece off the line's band is rarely a letter, save a point or comma that hangs low.
+  const off = (X: Candidata, ch: string | null): number => (X.fuori && !(ch != null && MARKS.has(ch)) ? OFF : 0);
   for (let i = 0; i <= n; i++) {
     for (let j = 0; j <= m; j++) {
       if (D[i][j] === INF) continue;
       const L = letters[i], C = cands[j];
       // A piece lying mostly within a neighbour's columns is rarely a letter of its own.
       const shared = j < m && loose(C, cands[j - 1], C.sopra) || loose(C, cands[j + 1], cands[j + 1]?.sopra);
-      if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * largo(L.ch)) + label(C, L.ch) + tall(L.ch, C) + (shared ? 0.8 : 0));
+      if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * sz[i]) + label(C, L.ch) + tall(L.ch, C) + (shared ? 0.8 : 0) + off(C, L.ch));
       // Two candidates of one word as one letter.
       if (i < n && j + 1 < m && cands[j + 1].parola === C.parola) {
         // Their width together is their extent: a piece under a letter adds nothing to it.
         const both = C.w + cands[j + 1].w - Math.min(cands[j + 1].sopra ?? 0, C.w, cands[j + 1].w);
         // Two pieces that touch are most often one letter the cutting parted by its columns.
         const touch = cands[j + 1].gap != null && cands[j + 1].gap! <= TOUCH * u ? JOINT : 0;
-        relax(i, j, 1, 2, 'unisci', COST.unisci - touch + misfit(both, u * largo(L.ch)));
+        relax(i, j, 1, 2, 'unisci', COST.unisci - touch + misfit(both, u * sz[i]));
       }
       // One candidate holding two letters.
       if (i + 1 < n && j < m) {
-        relax(i, j, 2, 1, 'dividi', COST.dividi + misfit(C.w, u * (largo(L.ch) + largo(letters[i + 1].ch))));
+        relax(i, j, 2, 1, 'dividi', COST.dividi + misfit(C.w, u * (sz[i] + sz[i + 1])) + off(C, null));
       }
       // Left over: cheap for a speck or one already marked "not a letter", dear for one that has a letter.
       if (j < m) relax(i, j, 0, 1, 'vuota', leftover(C, u, shared));
       if (i < n) {
         // The room before the first candidate and after the last are what the caller found beyond a word's blank.
-        const room = j === 0 ? ends[0] : j === m ? ends[1] : C.gap ?? 0;
-        relax(i, j, 1, 0, 'manca', Math.min(manca(L.ch), room >= ROOM * u * largo(L.ch) ? HOLE : Infinity));
+        // Past the line's own ends a lost letter is a little less likely than in a hole between two.
+        const room = j === 0 ? ends[0] : j === m && !end ? ends[1] : C?.gap ?? 0;
+        relax(i, j, 1, 0, 'manca', lost(i, room, (j === 0 && edge[0]) || (j === m && !end && edge[1])));
       }
     }
+  }
+  if (B && end) {
+    const ending = new Float64Array(m + 1).fill(INF);
+    for (let k = 1; k <= m; k++) {
+      const [room, line] = end(k);
+      let v = B[0][k];
+      for (let i = 1; i <= n; i++) v = Math.min(B[i][k], v + lost(i - 1, room, line));
+      ending[k] = v;
+    }
+    return { cost: D[n][m], passi: [], ending };
   }
   const out: Passo[] = [];
   let i = n, j = m;
@@ -197,81 +237,115 @@ const loose = (C: Candidata | undefined, by: Candidata | undefined, over: number
 
 // One lying mostly within a neighbour's columns is a loose piece of that letter, as cheap as a speck.
 const leftover = (C: Candidata, u: number, shared = false): number =>
-  COST.vuota + (C.w < 0.5 * u || shared || (C.h != null && C.hRiga != null && C.h < 0.45 * C.hRiga) ? -0.8 : 0) + (C.etichetta === 'NONL' ? -0.6 : C.etichetta ? 1 : 0);
+  COST.vuota + (C.w < 0.5 * u || shared || C.fuori || (C.h != null && C.hRiga != null && C.h < 0.45 * C.hRiga) ? -0.8 : 0) + (C.etichetta === 'NONL' ? -0.6 : C.etichetta ? 1 : 0);
 
 /**
- * A typed line against a line's words of candidates: the typed words go to runs of the cut words in
- * order (a word the cutting split in two or three, or words the cutting left without letters), and
- * within each pairing letters go to candidates as above. All under one unit of width for the line.
+ * A typed line against a line's words of candidates: each typed word goes to a run of candidates in
+ * order, most often one or more whole cut words (a word the cutting split in two or three), but also
+ * part of one, where the cutting joined the end of a word and the start of the next; candidates
+ * between the runs are left over. Within each run letters go to candidates as above. All under one
+ * unit of width for the line.
  */
 export function allineaRiga(text: string, words: readonly Candidata[][], sizes?: Larghezze): Passo[] {
   const largo = (ch: string | null): number => size(ch, sizes);
   const typed = leggiRiga(text);
   const real = words.filter((w) => w.length);
-  const all = real.flat();
+  const all = fuori(real.flat());
   const wanted = typed.flat().reduce((a, l) => a + largo(l.ch), 0);
   const u = wanted ? all.reduce((a, c) => a + c.w, 0) / wanted : 1;
-  const T = typed.length, W = real.length, RUN = 6;
-  // The blank before each cut word: a typed word rarely runs over a wide one, and rarely ends at a narrow one.
-  const blank = real.map((w) => (w[0].gap ?? u) / u);
-  const inside = (w: number, k: number): number => {
+  const T = typed.length, M = all.length;
+  // Where each cut word starts, and the blank before each candidate against the line's unit.
+  const starts = new Set<number>();
+  let at = 0;
+  for (const w of real) (starts.add(at), (at += w.length));
+  const blank = all.map((c) => (c.gap ?? u) / u);
+  // A typed word rarely runs over a wide blank, and rarely ends at a narrow one; ending inside a cut
+  // word costs more again, the cutting having seen no blank there.
+  const inside = (a: number, b: number): number => {
     let c = 0;
-    for (let j = w + 1; j < w + k; j++) c += 0.3 + 1.5 * blank[j];
+    for (let j = a + 1; j < b; j++) if (starts.has(j)) c += 0.3 + 1.5 * blank[j];
     return c;
   };
-  const boundary = (w: number): number => (w > 0 && w < W ? 2 * Math.max(0, 0.6 - blank[w]) : 0);
+  const boundary = (j: number): number => (j > 0 && j < M ? 2 * Math.max(0, 0.6 - blank[j]) + (starts.has(j) ? 0 : MID) : 0);
   // Room for a lost letter at a word's end: what the blank there holds beyond the line's usual one.
-  const usual = median(blank.slice(1).concat(blank.length > 1 ? [] : [1]));
-  const extra = (w: number): number => (w > 0 && w < W ? Math.max(0, blank[w] - usual) * u : 0);
+  const usual = median([...starts].filter((j) => j > 0).map((j) => blank[j]).concat(starts.size > 1 ? [] : [1]));
+  // Before the line's first candidate and past its last there is room: the cutting most often loses
+  // a faint letter at a line's end.
+  const extra = (j: number): number => (j > 0 && j < M ? Math.max(0, blank[j] - usual) * u : END * u);
   if (!T) return allinea([], all, u, sizes);
-  // E[t][w]: the cheapest alignment of the first t typed words to the first w cut words.
+  // Within a typed word the words of the cutting do not bound a join.
+  const one = all.map((c) => ({ ...c, parola: -1 }));
+  // E[t][j]: the cheapest alignment of the first t typed words to the first j candidates.
   const INF = Number.POSITIVE_INFINITY;
-  const E = Array.from({ length: T + 1 }, () => new Array<number>(W + 1).fill(INF));
-  const how: Array<Array<{ dt: number; dw: number; passi: Passo[] } | undefined>> = Array.from({ length: T + 1 }, () => new Array(W + 1));
+  const E = Array.from({ length: T + 1 }, () => new Array<number>(M + 1).fill(INF));
+  const how: Array<Array<{ dt: number; dj: number; passi: Passo[] } | undefined>> = Array.from({ length: T + 1 }, () => new Array(M + 1));
   E[0][0] = 0;
-  const skip = (w: readonly Candidata[]): { cost: number; passi: Passo[] } => solve([], w, u);
+  // Left over, each candidate seen beside its neighbours on the line.
+  const over = all.map((c, j) => ({
+    cost: leftover(c, u, loose(c, all[j - 1], c.sopra) || loose(c, all[j + 1], all[j + 1]?.sopra)),
+    passi: [{ tipo: 'vuota' as const, lettere: [], ids: [c.id] }],
+  }));
   for (let t = 0; t <= T; t++) {
-    for (let w = 0; w <= W; w++) {
-      if (E[t][w] === INF) continue;
-      // A cut word with no typed letters: all of it left over.
-      if (w < W) {
-        const s = skip(real[w]);
-        if (E[t][w] + s.cost < E[t][w + 1]) {
-          E[t][w + 1] = E[t][w] + s.cost;
-          how[t][w + 1] = { dt: 0, dw: 1, passi: s.passi };
-        }
+    for (let j = 0; j <= M; j++) {
+      if (E[t][j] === INF) continue;
+      // A candidate no typed word takes: left over.
+      if (j < M && E[t][j] + over[j].cost < E[t][j + 1]) {
+        E[t][j + 1] = E[t][j] + over[j].cost;
+        how[t][j + 1] = { dt: 0, dj: 1, passi: over[j].passi };
       }
       if (t < T) {
-        // A typed word on a run of one to three cut words.
-        for (let k = 1; k <= RUN && w + k <= W; k++) {
-          const cands = real.slice(w, w + k).flat();
-          const s = solve(typed[t], cands.map((c) => ({ ...c, parola: -1 })), u, sizes, [extra(w), extra(w + k)]);
-          const v = E[t][w] + s.cost + inside(w, k) + boundary(w) + boundary(w + k);
-          if (v < E[t + 1][w + k]) {
-            E[t + 1][w + k] = v;
-            how[t + 1][w + k] = { dt: 1, dw: k, passi: s.passi };
+        // A typed word on a run of candidates, a few more than its letters at most.
+        const most = Math.min(M, j + 3 * typed[t].length + 6);
+        const { ending } = solve(typed[t], one.slice(j, most), u, sizes, [extra(j), 0], [j === 0, false], (k) => [extra(j + k), j + k === M]);
+        for (let k = j + 1; k <= most; k++) {
+          const v = E[t][j] + ending![k - j] + inside(j, k) + boundary(j) + boundary(k);
+          if (v < E[t + 1][k]) {
+            E[t + 1][k] = v;
+            how[t + 1][k] = { dt: 1, dj: k - j, passi: [] };
           }
         }
         // A typed word the cutting found nothing of: its letters have no place.
-        const lost = E[t][w] + typed[t].length * 3;
-        if (lost < E[t + 1][w]) {
-          E[t + 1][w] = lost;
-          how[t + 1][w] = { dt: 1, dw: 0, passi: typed[t].map((l) => ({ tipo: 'manca' as const, lettere: [l], ids: [] })) };
+        const lost = E[t][j] + typed[t].length * 3;
+        if (lost < E[t + 1][j]) {
+          E[t + 1][j] = lost;
+          how[t + 1][j] = { dt: 1, dj: 0, passi: typed[t].map((l) => ({ tipo: 'manca' as const, lettere: [l], ids: [] })) };
         }
       }
     }
   }
   const out: Array<{ typed: boolean; passi: Passo[] }> = [];
-  let t = T, w = W;
-  while (t > 0 || w > 0) {
-    const h = how[t][w]!;
-    out.push({ typed: h.dt === 1, passi: h.passi.map((p) => ({ ...p })) });
+  let t = T, j = M;
+  while (t > 0 || j > 0) {
+    const h = how[t][j]!;
+    // A typed word's own steps, from its run alone.
+    const passi = h.dt === 1 && h.dj > 0
+      ? solve(typed[t - 1], one.slice(j - h.dj, j), u, sizes, [extra(j - h.dj), extra(j)], [j - h.dj === 0, j === M]).passi
+      : h.passi;
+    out.push({ typed: h.dt === 1, passi: passi.map((p) => ({ ...p })) });
     t -= h.dt;
-    w -= h.dw;
+    j -= h.dj;
   }
   out.reverse();
-  if (all.length && all.every((c) => c.box)) for (const g of out) if (g.typed) place(g.passi, all, u, largo);
+  // A point or comma is looked for in a room wider than itself: its ink is found within it.
+  const room = (ch: string | null): number => (ch != null && MARKS.has(ch) ? Math.max(0.6, largo(ch)) : largo(ch));
+  if (all.length && all.every((c) => c.box)) for (const g of out) if (g.typed) place(g.passi, all, u, room);
   return out.flatMap((g) => g.passi);
+}
+
+/**
+ * The candidates, each marked `fuori` when it lies mostly above or below the line's band: the common
+ * top and bottom of the candidates of a letter's height. Without their boxes, as they are.
+ */
+function fuori(cands: readonly Candidata[]): Candidata[] {
+  if (cands.length < 3 || !cands.every((c) => c.box)) return [...cands];
+  const hs = median(cands.map((c) => c.box!.h));
+  const tall = cands.filter((c) => c.box!.h >= 0.6 * hs);
+  const top = median(tall.map((c) => c.box!.y)), bottom = median(tall.map((c) => c.box!.y + c.box!.h));
+  return cands.map((c) => {
+    const b = c.box!;
+    const inBand = Math.max(0, Math.min(b.y + b.h, bottom) - Math.max(b.y, top));
+    return inBand < 0.25 * b.h ? { ...c, fuori: true } : c;
+  });
 }
 
 const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
@@ -388,13 +462,37 @@ export function stringi(dist: ArrayLike<number>, w: number, h: number): Riquadro
   const cut = Math.max(25, 3 * all[all.length >> 1]);
   const cols = new Uint32Array(w), rows = new Uint32Array(h);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (dist[y * w + x] > cut) cols[x]++;
-  const wanted = (n: number, of: number): boolean => n >= Math.max(2, 0.06 * of);
+  const wanted = (n: number, of: number): boolean => n >= Math.max(2, 0.03 * of);
   let x0 = -1, x1 = -1;
   for (let x = 0; x < w; x++) if (wanted(cols[x], h)) (x0 < 0 && (x0 = x), (x1 = x));
   if (x0 < 0) return null;
   for (let y = 0; y < h; y++) for (let x = x0; x <= x1; x++) if (dist[y * w + x] > cut) rows[y]++;
   let y0 = -1, y1 = -1;
   for (let y = 0; y < h; y++) if (rows[y] >= Math.max(1, 0.1 * (x1 - x0 + 1))) (y0 < 0 && (y0 = y), (y1 = y));
+  if (y0 < 0 || x1 - x0 < 1 || y1 - y0 < 1) return null;
+  return { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
+}
+
+/**
+ * The bounds of the writing within a piece's box (`dist` as for `stringi`, `w` by `h`): the first and
+ * last columns where something stands out of the grey, and the first and last rows of those columns
+ * that do. Unlike `aderisci` every stroke counts, so a letter the cutting parted and the line joined
+ * again stays whole; only the blank margins go. Null when nothing stands out.
+ */
+export function inchiostro(dist: ArrayLike<number>, w: number, h: number): Riquadro | null {
+  if (w < 2 || h < 2 || dist.length < w * h) return null;
+  const all = Array.from({ length: w * h }, (_, i) => dist[i]).sort((a, b) => a - b);
+  // The grain of the plain stone or paper from the box's quieter quarter: a letter may fill half of its box.
+  const cut = Math.max(25, 3 * all[all.length >> 2]);
+  const cols = new Uint32Array(w);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (dist[y * w + x] > cut) cols[x]++;
+  let x0 = -1, x1 = -1;
+  for (let x = 0; x < w; x++) if (cols[x] >= Math.max(2, 0.04 * h)) (x0 < 0 && (x0 = x), (x1 = x));
+  if (x0 < 0) return null;
+  const rows = new Uint32Array(h);
+  for (let y = 0; y < h; y++) for (let x = x0; x <= x1; x++) if (dist[y * w + x] > cut) rows[y]++;
+  let y0 = -1, y1 = -1;
+  for (let y = 0; y < h; y++) if (rows[y] >= Math.max(2, 0.03 * (x1 - x0 + 1))) (y0 < 0 && (y0 = y), (y1 = y));
   if (y0 < 0 || x1 - x0 < 1 || y1 - y0 < 1) return null;
   return { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
 }
@@ -481,10 +579,11 @@ export function aderisci(dist: ArrayLike<number>, w: number, h: number, verso: -
 
 /**
  * The steps of Alt+arrows on a new piece: across by a quarter of its width, up, down and in size by an
- * eighth of its height; never less than half that of the line's common letter (`riga`: the line's other
- * letters), so that a piece drawn tight on a point still goes somewhere in a few keys.
+ * eighth of its height; never less than those of the line's common letter (`riga`: the line's other
+ * letters), so that a piece drawn tight on a point or a speck reaches a letter, and grows to one, in a
+ * few keys.
  */
 export function passiPezzo(b: Riquadro, riga: readonly Riquadro[]): { across: number; step: number } {
   const u = riga.length ? median(riga.map((o) => o.w)) : 0, h = riga.length ? median(riga.map((o) => o.h)) : 0;
-  return { across: Math.max(1, Math.round(Math.max(b.w / 4, u / 8))), step: Math.max(1, Math.round(Math.max(b.h / 8, h / 16))) };
+  return { across: Math.max(1, Math.round(Math.max(b.w / 4, u / 4))), step: Math.max(1, Math.round(Math.max(b.h / 8, h / 8))) };
 }

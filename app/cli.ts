@@ -16,7 +16,6 @@ import { cleanPage, settings, type StageInfo } from './pulizia.js';
 import { CLI_VOCI, parse, usageOf } from './pulizia_voci.js';
 import { clahe } from './pipeline/contrast.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
-import { ink } from './pipeline/groove.js';
 import { loadMedian } from './pipeline/median.js';
 import { reliefWithin } from './pipeline/relief.js';
 import { forDir } from './scritture_fs.js';
@@ -26,7 +25,8 @@ import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import * as progetti from './progetti.js';
 import { cleanPage as cleanProject, cutPage, pageKey, salva, taglioOf, TILES, type Pagine } from './step6.js';
-import { warmBands } from './pipeline/bande.js';
+import { inkOf, warmBands } from './pipeline/bande.js';
+import { endFilter, warmFilter } from './pipeline/noise.js';
 import { defaultCorners } from './pipeline/geometry.js';
 import { valid } from './angoli.js';
 import { elabora } from './elabora.js';
@@ -35,6 +35,7 @@ import { matchEval, table } from './match_eval.js';
 import { esporta, FORMATS } from './esporta.js';
 import { rapporto, valuta, valutaConferme } from './valuta.js';
 import * as lotto from './lotto.js';
+import { endIdle } from './fili.js';
 
 export interface Command {
   /** one line: the arguments the command takes */
@@ -219,8 +220,10 @@ const clean: Command = {
       const swin = num('swin', 25), sk = num('sk', 0.2);
       const [bw, bwSec] = time(() => sauvola(res.pagina, swin, sk));
       await shown('bianconero', bw, { seconds: bwSec, swin, sk });
-      const [mask, maskSec] = time(() => ink(res.pagina));
-      await shown('solchi', mask, { seconds: maskSec });
+      // In bands on the picture threads, which a large page has started already.
+      const maskAt = performance.now();
+      const mask = await inkOf(res.pagina);
+      await shown('solchi', mask, { seconds: (performance.now() - maskAt) / 1000 });
       if (v['no-relief'] !== true) {
         const opts = { scalePx: num('relief-scale', 150), sigPx: num('relief-sigma', 1.5), tau: num('relief-tau', 0), bgPx: num('relief-bg', 150) };
         // A page too large for the transform gets the relief of a reduced copy, told by its factor.
@@ -260,7 +263,11 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   // The picture threads of a large page start first and OpenCV loads here, both while the photograph
   // is decoded.
   const size = lotto.pictureSize(photo);
-  if (size) warmBands(size.width * size.height);
+  if (size) {
+    warmBands(size.width * size.height);
+    // The noise filter's threads too, which then start beside the picture threads, not after them.
+    warmFilter(size.width, size.height);
+  }
   const decoding = loadPhoto(photo);
   loadCv().catch(() => {});
   const { bytes, img } = await decoding;
@@ -282,6 +289,8 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   // The pages stay in memory for the cut and the run, which then neither read them again nor make
   // the carving mask twice.
   const pages = await cleanProject(p, undefined, false, undefined, { hold: true, photo: img });
+  // This process cleans no other page: the filter's threads end while the page is cut, not at the exit.
+  void endFilter();
   let righe;
   try {
     righe = await cutPage(p, taglio, pages);
@@ -490,6 +499,9 @@ export async function main(argv: string[]): Promise<number> {
     }
     console.error(asError(e).message);
     return 1;
+  } finally {
+    // The program ends with the command: its idle threads end now, side by side.
+    await endIdle();
   }
 }
 

@@ -8,7 +8,7 @@ import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as lettere from './lettere.js';
 import { writeWhole } from './scrittura.js';
 import { applyLabel, normalize, NONL, type Database, type Lettera } from './etichette.js';
-import { accanto, aderisci, quota, segno, stringi, taglio, type Passo } from './allinea.js';
+import { accanto, aderisci, inchiostro, quota, segno, stringi, taglio, type Passo } from './allinea.js';
 import { rtl } from './scritture.js';
 import { forDir } from './scritture_fs.js';
 import { notify } from './finestra.js';
@@ -292,6 +292,17 @@ export function inkGrid(page: Awaited<ReturnType<typeof loadImage>>, b: Box): { 
   return { dist, w, h, x: x0, y: y0 };
 }
 
+/**
+ * A box drawn tight on the writing it holds (its blank margins off), or as it is without the page,
+ * where nothing stands out, or where what does is a sliver of it (a faint letter on a grainy stone).
+ */
+function onInk(page: Awaited<ReturnType<typeof loadImage>> | null, b: Box): Box {
+  const g = page && b.w >= 2 && b.h >= 2 ? inkGrid(page, b) : null;
+  const t = g && inchiostro(g.dist, g.w, g.h);
+  if (!g || !t || t.w < 0.4 * b.w || t.h < 0.4 * b.h) return b;
+  return { x: g.x + t.x, y: g.y + t.y, w: t.w, h: t.h };
+}
+
 /** What a confirmed line did; `daSistemare`: unnamed pieces left beside letters with no room, to be set by hand. */
 export interface Conferma { confermate: number; incerte: number; divise: number; unite: number; vuote: number; senza: number; nuove: number; daSistemare: number }
 
@@ -326,7 +337,8 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
       const at = right ? 1 - share : share;
       const ink = page ? inkColumns(page, b) : null;
       const cut = ink ? taglio(ink, at) : Math.max(1, Math.min(b.w - 1, Math.round(b.w * at)));
-      const left: Box = { x: b.x, y: b.y, w: cut, h: b.h }, rightBox: Box = { x: b.x + cut, y: b.y, w: b.w - cut, h: b.h };
+      // Each part drawn tight on its own writing: the cut leaves the other letter's margins behind.
+      const left = onInk(page, { x: b.x, y: b.y, w: cut, h: b.h }), rightBox = onInk(page, { x: b.x + cut, y: b.y, w: b.w - cut, h: b.h });
       const boxes = right ? [rightBox, left] : [left, rightBox];
       const pieces: Lettera[] = [];
       for (let k = 0; k < 2; k++) {
@@ -339,7 +351,8 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
       const [a, b] = [rs[0]!, rs[1]!];
       const x0 = Math.min(a.box!.x, b.box!.x), y0 = Math.min(a.box!.y, b.box!.y);
       const x1 = Math.max(a.box!.x + a.box!.w, b.box!.x + b.box!.w), y1 = Math.max(a.box!.y + a.box!.h, b.box!.y + b.box!.h);
-      const box = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+      // The two boxes together, drawn tight on the writing they hold, as the word editor joins them.
+      const box = onInk(page, { x: x0, y: y0, w: x1 - x0, h: y1 - y0 });
       const id = `${a.id}_u`;
       const file = await piece(dir, page, scala, box, id);
       made.set(a.id, [label({ ...base(a), id, box, unione: [a.id, b.id], file: file ?? a.file }, sure(0))]);
@@ -355,21 +368,35 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
     const ps = made.get(p.ids[0]);
     if (ps) for (const id of p.ids) instead.set(id, { prima: ps[0], dopo: ps[ps.length - 1] });
   }
+  const line = (riga: number): Box[] => first.lettere.filter((r) => r.riga === riga && !r.diviso && r.box && r.etichetta !== NONL).map((r) => r.box!);
+  // The last piece made after each neighbour: the next letter of the run goes beside it.
+  const beside = new Map<string, Box>();
   for (const p of passi) {
     if (p.tipo !== 'nuova') continue;
     const own = typeof p.presso === 'string' ? byId.get(p.presso) : undefined;
     const alt = typeof p.presso === 'string' ? instead.get(p.presso) : undefined;
     const near = alt ? (p.prima ? alt.prima : alt.dopo) : own;
-    const b = posto(p.posto, near, page);
+    let b = posto(p.posto, near, page);
     if (!own || own.diviso || !near || !b || p.lettere.length !== 1) continue;
+    const mark = segno(p.lettere[0].ch);
+    const last = beside.get(near.id);
+    if (page && near.box && !p.prima && (!mark || last)) {
+      // After its neighbour (or the letter made before it), in the blank there and over the most
+      // writing the blank holds, as Ins would put it: the widths alone put it on the rest of a
+      // neighbour the cutting cut short.
+      const others = [...line(near.riga), ...beside.values()];
+      const room = within(page, accanto(last ?? near.box, others, right, false, (q) => inkColumns(page, q)));
+      b = mark ? { ...b, x: room.x, w: room.w } : tight(page, room, [last ?? near.box, ...others]);
+    }
     let box = b;
-    if (page && segno(p.lettere[0].ch)) {
+    if (page && mark) {
       // A point or comma is drawn round its ink; where none stands out it is not there, and gets no piece.
       const g = inkGrid(page, b);
       const t = g && stringi(g.dist, g.w, g.h);
       if (!g || !t) continue;
       box = { x: g.x + t.x, y: g.y + t.y, w: t.w, h: t.h };
     }
+    if (!p.prima) beside.set(near.id, box);
     let k = 1;
     while (taken.has(`${near.id}_n${k}`)) k++;
     const id = `${near.id}_n${k}`;
@@ -387,7 +414,6 @@ export async function confermaRiga(dir: string, passi: Passo[]): Promise<Conferm
   }
   // Letters with no room beside their neighbour: an unnamed piece each, a letter wide, beside it (or
   // beside the one before it in the run), to be set on the letter by hand. Unnamed, Tab finds them.
-  const line = (riga: number): Box[] => first.lettere.filter((r) => r.riga === riga && !r.diviso && r.box && r.etichetta !== NONL).map((r) => r.box!);
   for (let k = 0; k < passi.length; k++) {
     const p = passi[k];
     if (p.tipo !== 'manca' || typeof p.presso !== 'string' || !page) continue;

@@ -21,12 +21,12 @@ import { cleanPage, matOf, oldKey, pageKey, pagesIntact, type Pagine } from './s
 import { enlarge, enlargedPart, partsAlone } from './pipeline/geometry.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { bridge } from './pipeline/groove.js';
-import { banded, inkOf, pictureThreads, warmBands } from './pipeline/bande.js';
+import { banded, bandThreads, inkOf, pictureThreads, warmBands } from './pipeline/bande.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadMedian } from './pipeline/median.js';
 import { loadResize } from './pipeline/resize.js';
-import { annotatedPixels, CARVING, extract, type Candidate } from './pipeline/letters.js';
-import { work, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
+import { CARVING, extract, type Candidate } from './pipeline/letters.js';
+import { framedPage, work, type Framed, type FromWorker, type Job, type Pages, type SharedGray, type ToWorker } from './elabora_worker.js';
 import { confirmed, replace, type Lettera, type Lettere } from './lettere.js';
 import { clearLeftovers, failure, writeWhole } from './scrittura.js';
 import { threadCount, watchThread } from './fili.js';
@@ -260,6 +260,10 @@ function inOrder(n: number, each: (count: number) => void): (i: number) => void 
 // Below this many word boxes per thread, starting a thread (and its OpenCV) costs more than it saves.
 const WORDS_PER_THREAD = 10;
 const MAX_THREADS = 8;
+const WORDS_PER_WARM_THREAD = 4;
+// Each picture thread of the run holds its own copies of the pages: above this many pixels a page
+// gets no more threads, nor copies, than its words ask for.
+const COPIES_UP_TO = 40_000_000;
 
 /** Background threads for a page of `words` word boxes; 1 means the run's own thread. */
 export function threadsFor(words: number): number {
@@ -319,7 +323,7 @@ function openPool(threads: number): Pool {
   let seq = 0;
   return {
     pages(pages) {
-      const msg: ToWorker = { t: 'pages', luce: shared(pages.luce), mask: pages.mask ? shared(pages.mask) : null };
+      const msg: ToWorker = { t: 'pages', luce: shared(pages.luce), mask: pages.mask ? shared(pages.mask) : null, pagina: pages.pagina ? shared(pages.pagina) : null };
       for (const w of workers) w.postMessage(msg);
     },
     run(count, jobAt, done) {
@@ -475,6 +479,8 @@ interface Prepared {
   pagesOf(): Promise<[Mat, Mat]>;
   /** The carving mask of the cleaned page, when it was handed over with the pages. */
   mask: Mat | null;
+  /** Its regions, when the cut found them with it. */
+  regions: { count: number; stats: Int32Array } | null;
 }
 
 /**
@@ -549,7 +555,8 @@ async function prepare(dir: string, progress: Progress, pages: Pagine | null): P
       return readPages();
     }
   };
-  return { project, righe, chiave, pulizia, taglio, words, scale, pagesOf, mask: !words && given?.mask ? matOf(given.mask) : null };
+  const mask = !words && given?.mask ? matOf(given.mask) : null;
+  return { project, righe, chiave, pulizia, taglio, words, scale, pagesOf, mask, regions: mask ? given?.regions ?? null : null };
 }
 
 /** The pictures that the words and the letters are made from, and the letters found on the page. */
@@ -585,24 +592,47 @@ async function pictures(run: Prepared, keep: <M extends Mat>(m: M) => M): Promis
   } else {
     mask = keep(run.mask ?? (await inkOf(pagina)));
   }
-  const candidates = extract(mask, { lines: righe.righe }, words ? { grey: pagina } : { ...CARVING, page: pagina });
+  const candidates = extract(
+    mask,
+    { lines: righe.righe },
+    words ? { grey: pagina } : { ...CARVING, page: pagina, ...(run.mask && run.regions ? { regions: run.regions } : {}) },
+  );
   const mended: Mat | null = words ? null : keep(bridge(mask, candidates.map((c) => c.box)));
   return { luce, pagina, big, mended, candidates };
 }
 
 /**
- * The word pictures and icons, the framed page and tessere.json. The folders go to `made` before
- * anything is written in them, so that a failed run can take them away.
+ * The word pictures and icons with tessere.json, then the letter pictures and, on paper, their icons,
+ * in one stream of jobs, so that no thread waits for the last words before the letters begin. The
+ * progress tells every word in turn, then the letters, as if one came after the other. The folders
+ * go to `made` before anything is written in them, so that a failed run can take them away.
  */
-async function wordStage(dir: string, run: Prepared, pics: Pictures, pool: Pool | null, made: string[], progress: Progress): Promise<void> {
+async function pictureStage(dir: string, run: Prepared, pics: Pictures, pool: Pool | null, made: string[], progress: Progress): Promise<void> {
   const { righe, words, scale } = run;
   const { luce, pagina, big, mended, candidates } = pics;
   const total = righe.righe.reduce((n, l) => n + l.words.length, 0);
   const tessere = join(dir, FOLDERS.tessere), icone = join(dir, FOLDERS.icone);
+  const lettere = join(dir, FOLDERS.lettere), lettereIcone = join(dir, FOLDERS.lettereIcone);
   made.push(tessere, icone);
   empty(tessere);
   empty(icone);
-  pool?.pages({ luce, mask: mended });
+  // The letters' folders are emptied only as their first job goes out, after every word's: a run
+  // that fails on a word leaves the old letter pictures with the old database.
+  let lettersBegun = false;
+  const letterJob = (i: number): Job => {
+    if (!lettersBegun) {
+      lettersBegun = true;
+      made.push(lettere, lettereIcone);
+      empty(lettere);
+      empty(lettereIcone);
+    }
+    return letterJobs[i];
+  };
+  // The word pictures that are cut from their parts alone are made on the threads, from their own
+  // copy of the cleaned page, unless the page is so large that a copy more on every thread would
+  // cost more memory than the time it saves; the others are cut here from the page enlarged whole.
+  const own: Pages = { luce, mask: mended, pagina: big || pagina.rows * pagina.cols > COPIES_UP_TO ? null : pagina };
+  pool?.pages(own);
   const m = words ? WORD_PAD.parole : WORD_PAD.tessere;
   const bigW = Math.round(pagina.cols * scale), bigH = Math.round(pagina.rows * scale);
   const wordJobs: Job[] = [];
@@ -614,37 +644,6 @@ async function wordStage(dir: string, run: Prepared, pics: Pictures, pool: Pool 
       wordJobs.push({ op: 'icona', box: grow(b, ICON_PAD), k: WORD_ICON, from: words ? 'luce' : 'mask', file: join(icone, name) });
     }),
   );
-  // The framed page, the largest picture, is stored by a thread meanwhile.
-  // Drawn in ordinary memory: in colour it takes three times the page.
-  const framed = annotatedPixels(pagina, candidates);
-  const framedJob: Job = { op: 'png', px: framed.data, width: framed.width, height: framed.height, channels: 3, file: join(dir, '09_lettere.png') };
-  // Item 0 is the framed page, item 1 + i the icon of word i, item 1 + total + i its picture, cut
-  // from the enlarged page as it goes out; a word counts as done when both of its are written.
-  const wordsDone = inOrder(total, (count) => progress(T`Parole ${count} di ${total}`, 0.28 + (0.2 * count) / total));
-  const halves = new Uint8Array(total);
-  await runJobs(
-    pool,
-    { luce, mask: mended },
-    1 + 2 * total,
-    (i) => (i === 0 ? framedJob : i <= total ? wordJobs[i - 1] : big ? pngJob(big, crops[i - 1 - total][0], crops[i - 1 - total][1]) : wordPicture(pagina, scale, crops[i - 1 - total])),
-    (i) => {
-      if (i === 0) return;
-      const w = (i - 1) % total;
-      if (++halves[w] === 2) wordsDone(w);
-    },
-  );
-
-  writeWhole(join(dir, 'tessere.json'), JSON.stringify({ foto: run.project.immagine, scala: scale, righe: righe.righe }));
-}
-
-/** The letter pictures and, on paper, their icons; the folders go to `made` first, as the words'. */
-async function letterStage(dir: string, run: Prepared, pics: Pictures, pool: Pool | null, made: string[], progress: Progress): Promise<void> {
-  const { words } = run;
-  const { luce, mended, candidates } = pics;
-  const lettere = join(dir, FOLDERS.lettere), lettereIcone = join(dir, FOLDERS.lettereIcone);
-  made.push(lettere, lettereIcone);
-  empty(lettere);
-  empty(lettereIcone);
   const n = candidates.length;
   const letterJobs: Job[] = candidates.map((c) => {
     const id = letterId(c);
@@ -657,14 +656,88 @@ async function letterStage(dir: string, run: Prepared, pics: Pictures, pool: Poo
       ...(words ? { icon: { box: wide, k: LETTER_ICON, file: join(lettereIcone, id + '.png') } } : {}),
     };
   });
-  // Letter i is told as it starts, that is once the i before it are written.
+
+  // Letter i is told as it starts, that is once the i before it are written; those that start before
+  // the last word is written are told right after it.
+  let wordsOver = total === 0;
+  const waiting: number[] = [];
+  const tellLetter = (i: number) => progress(T`Lettere ${i + 1} di ${n}`, 0.5 + (0.49 * i) / n);
   const letterStarts = (i: number) => {
-    if (i < n && i % 10 === 0) progress(T`Lettere ${i + 1} di ${n}`, 0.5 + (0.49 * i) / n);
+    if (i >= n || i % 10 !== 0) return;
+    if (wordsOver) tellLetter(i);
+    else waiting.push(i);
   };
+  const wordsDone = inOrder(total, (count) => {
+    progress(T`Parole ${count} di ${total}`, 0.28 + (0.2 * count) / total);
+    if (count < total) return;
+    writeWhole(join(dir, 'tessere.json'), JSON.stringify({ foto: run.project.immagine, scala: scale, righe: righe.righe }));
+    wordsOver = true;
+    for (const i of waiting.splice(0)) tellLetter(i);
+  });
+  if (total === 0) writeWhole(join(dir, 'tessere.json'), JSON.stringify({ foto: run.project.immagine, scala: scale, righe: righe.righe }));
   letterStarts(0);
   const lettersDone = inOrder(n, letterStarts);
-  await runJobs(pool, { luce, mask: mended }, n, (i) => letterJobs[i], lettersDone);
+  // Item i is the icon of word i, item total + i its picture, cut from the enlarged page as it goes
+  // out (a word counts as done when both of its are written), item 2 · total + i letter i.
+  const halves = new Uint8Array(total);
+  await runJobs(
+    pool,
+    own,
+    2 * total + n,
+    (i) =>
+      i < total
+        ? wordJobs[i]
+        : i >= 2 * total
+          ? letterJob(i - 2 * total)
+          : big
+            ? pngJob(big, crops[i - total][0], crops[i - total][1])
+            : own.pagina
+              ? { op: 'parola', region: crops[i - total][1], scale, file: crops[i - total][0] }
+              : wordPicture(pagina, scale, crops[i - total]),
+    (i) => {
+      if (i >= 2 * total) return lettersDone(i - 2 * total);
+      const w = i % total;
+      if (++halves[w] === 2) wordsDone(w);
+    },
+  );
 }
+
+/**
+ * Stores the framed page, the largest picture of the run, on a picture thread of its own while the
+ * words and the letters are made on the others; on this thread, at once, when the run has none.
+ */
+function framedStage(dir: string, pics: Pictures, pool: Pool | null): Promise<void> {
+  const file = join(dir, '09_lettere.png');
+  const boxes: Framed[] = pics.candidates.map((c) => ({ n: c.n, box: c.box }));
+  if (!pool) {
+    // Drawn in ordinary memory: in colour it takes three times the page.
+    framedPage(pics.pagina, boxes, file);
+    return Promise.resolve();
+  }
+  const page = shared(pics.pagina);
+  const w = pictureThreads.take();
+  const seq = ++framedSeq;
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const finish = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      w.off('message', message);
+      unwatch();
+      if (err) return void w.terminate().then(() => reject(err), () => reject(err));
+      pictureThreads.keep([w]);
+      resolve();
+    };
+    const message = (m: FromWorker) => {
+      if (m?.t === 'riquadri' && m.seq === seq) finish(m.error !== undefined ? new Error(m.error) : null);
+    };
+    w.on('message', message);
+    const unwatch = watchThread(w, finish, (code) => `picture thread ended (${code})`);
+    w.postMessage({ t: 'riquadri', seq, page, boxes, file } satisfies ToWorker);
+  });
+}
+
+let framedSeq = 0;
 
 /**
  * Replaces the letter database with the records of the letters found, the labels of the old one
@@ -746,17 +819,26 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
   // mask is made in bands on them first: they are taken for the pictures after it.
   const total = run.righe.righe.reduce((n, l) => n + l.words.length, 0);
   const pixels = pagePixels(run.project.dir!);
-  const threads = threadsFor(total);
+  // A large page's picture threads are started already, their OpenCV loaded: the pictures take all
+  // but the framed page's one (a thread started for it alone would load an OpenCV it has no use
+  // for), with a few words each at least.
+  const warm = banded(pixels) && pixels <= COPIES_UP_TO;
+  const wanted = warm ? Math.max(threadsFor(total), Math.ceil(total / WORDS_PER_WARM_THREAD)) : threadsFor(total);
+  const threads = banded(pixels) ? Math.min(wanted, Math.max(1, bandThreads() - 1)) : wanted;
   warmBands(pixels);
   let pool = threads > 1 && !banded(pixels) ? openPool(threads) : null;
   let closing: Promise<void> | undefined;
   const made: string[] = [];
   let replaced = false;
+  let framing: Promise<void> | undefined;
   try {
     const pics = await pictures(run, keep);
     if (threads > 1 && !pool) pool = openPool(threads);
-    await wordStage(dir, run, pics, pool, made, progress);
-    await letterStage(dir, run, pics, pool, made, progress);
+    framing = framedStage(dir, pics, pool);
+    // Its failure is the run's, once the pictures are made.
+    framing.catch(() => {});
+    await pictureStage(dir, run, pics, pool, made, progress);
+    await framing;
     // The threads have no more to do: they end while the database is written.
     closing = pool?.close(true);
     closing?.catch(() => {});
@@ -785,5 +867,7 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
     // reports it, so that a run started next cannot meet them. After a success they have written
     // all, and their ending (freeing their memory) goes on by itself.
     if (!closing) await pool?.close();
+    // Nor does the framed page's thread outlive a failed run: it is written or stopped first.
+    await framing?.catch(() => {});
   }
 }

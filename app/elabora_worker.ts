@@ -10,11 +10,13 @@ import { makeIcon } from './pipeline/icon.js';
 import { loadGauss } from './pipeline/gauss.js';
 import { loadSauvola } from './pipeline/binarize.js';
 import { enlargeGray, loadResize } from './pipeline/resize.js';
+import { enlargedPart } from './pipeline/geometry.js';
 import { icon } from './pipeline/groove.js';
 import { loadMedian } from './pipeline/median.js';
 import { bandWork, WORKER_TAG, type BandJob, type BandReply, type SharedGray } from './pipeline/bande.js';
 import { encodePng, INKED, png, SHADED, type PngOptions } from './png.js';
 import type { Box } from './righe_lib.js';
+import { annotatedPixels, type Candidate } from './pipeline/letters.js';
 
 /** One picture (or a letter's two) to make and write. */
 export type Job =
@@ -23,12 +25,16 @@ export type Job =
   /** letter picture: the region of the evenly lit page enlarged `scale` times (Lanczos), and its icon when `icon` is given */
   | { op: 'lettera'; region: Box; scale: number; file: string; icon?: { box: Box; k: number; file: string } }
   /** rows already cut out (grey or RGB), stored as a shaded PNG */
-  | { op: 'png'; px: Uint8Array; width: number; height: number; channels: 1 | 3; file: string };
+  | { op: 'png'; px: Uint8Array; width: number; height: number; channels: 1 | 3; file: string }
+  /** word picture: the part `region` of the cleaned page enlarged `scale` times (`enlargedPart`), as a shaded PNG */
+  | { op: 'parola'; region: Box; scale: number; file: string };
 
 /** The pictures jobs are cut from: grey `CV_8UC1`, read only. */
 export interface Pages {
   luce: Mat;
   mask?: Mat | null;
+  /** the cleaned page, for the word pictures made from their parts alone */
+  pagina?: Mat | null;
 }
 
 /** Stores the bytes of a finished picture. */
@@ -49,6 +55,11 @@ export function work(job: Job, pages: Pages, put: Put = writeFileSync): void {
     return;
   }
   const cv = cvNow();
+  if (job.op === 'parola') {
+    if (!pages.pagina) throw new Error('word picture without the page');
+    writeMat(put, job.file, enlargedPart(pages.pagina, job.scale, job.region), SHADED);
+    return;
+  }
   if (job.op === 'icona') {
     if (job.from === 'mask' && !pages.mask) throw new Error('icon of a mask without one');
     writeMat(put, job.file, job.from === 'luce' ? makeIcon(pages.luce, job.box, job.k) : icon(pages.mask!, job.box, job.k), INKED);
@@ -71,15 +82,31 @@ export function work(job: Job, pages: Pages, put: Put = writeFileSync): void {
 export { WORKER_TAG, type SharedGray };
 
 export type ToWorker =
-  | { t: 'pages'; luce: SharedGray; mask: SharedGray | null }
+  | { t: 'pages'; luce: SharedGray; mask: SharedGray | null; pagina?: SharedGray | null }
   | { t: 'jobs'; seq: number; jobs: Job[] }
   /** the run is over: the copies of the pages go */
   | { t: 'free' }
   /** a band of a whole-page stage (pipeline/bande.ts) */
   | { t: 'band'; seq: number; job: BandJob }
   /** a grey page to encode as PNG, its bytes sent back */
-  | { t: 'png'; seq: number; src: SharedGray; options: PngOptions };
-export type FromWorker = { t: 'ready' } | { t: 'done'; seq: number } | { t: 'error'; seq: number; message: string } | BandReply;
+  | { t: 'png'; seq: number; src: SharedGray; options: PngOptions }
+  /** the framed page to make from the page and the letters' boxes, and to store (`framedPage`) */
+  | { t: 'riquadri'; seq: number; page: SharedGray; boxes: Framed[]; file: string };
+export type FromWorker =
+  | { t: 'ready' }
+  | { t: 'done'; seq: number }
+  | { t: 'error'; seq: number; message: string }
+  | { t: 'riquadri'; seq: number; error?: string }
+  | BandReply;
+
+/** A letter's box on the framed page, and its number in the word, which chooses its colour. */
+export type Framed = Pick<Candidate, 'n' | 'box'>;
+
+/** The page with every letter's box drawn, stored as a shaded colour PNG. */
+export function framedPage(page: { cols: number; rows: number; data: Uint8Array }, boxes: readonly Framed[], file: string, put: Put = writeFileSync): void {
+  const px = annotatedPixels(page, boxes);
+  put(file, encodePng(px, SHADED));
+}
 
 if (parentPort && workerData === WORKER_TAG) {
   const port = parentPort;
@@ -104,6 +131,16 @@ if (parentPort && workerData === WORKER_TAG) {
     () => {},
   );
   const handle = async (m: ToWorker): Promise<void> => {
+    if (m.t === 'riquadri') {
+      try {
+        const { page } = m;
+        framedPage({ cols: page.cols, rows: page.rows, data: new Uint8Array(page.data) }, m.boxes, m.file);
+        port.postMessage({ t: 'riquadri', seq: m.seq } satisfies FromWorker);
+      } catch (e) {
+        port.postMessage({ t: 'riquadri', seq: m.seq, error: failure(asError(e)).message } satisfies FromWorker);
+      }
+      return;
+    }
     if (m.t === 'png') {
       try {
         const bytes = encodePng({ data: new Uint8Array(m.src.data), width: m.src.cols, height: m.src.rows, channels: 1 }, m.options);
@@ -117,8 +154,8 @@ if (parentPort && workerData === WORKER_TAG) {
     if (m.t === 'band') {
       try {
         await cvReady;
-        bandWork(m.job);
-        port.postMessage({ t: 'band', seq: m.seq } satisfies FromWorker);
+        const result = bandWork(m.job) ?? undefined;
+        port.postMessage({ t: 'band', seq: m.seq, ...(result ? { result } : {}) } satisfies FromWorker);
       } catch (e) {
         port.postMessage({ t: 'band', seq: m.seq, error: failure(asError(e)).message } satisfies FromWorker);
       }
@@ -129,12 +166,20 @@ if (parentPort && workerData === WORKER_TAG) {
       if (pages) {
         pages.luce.delete();
         pages.mask?.delete();
+        pages.pagina?.delete();
         pages = null;
       }
       if (m.t === 'free') return;
+      const made: Mat[] = [];
       try {
-        pages = { luce: matOf(m.luce), mask: m.mask ? matOf(m.mask) : null };
+        const of = (g: SharedGray) => {
+          const mat = matOf(g);
+          made.push(mat);
+          return mat;
+        };
+        pages = { luce: of(m.luce), mask: m.mask ? of(m.mask) : null, pagina: m.pagina ? of(m.pagina) : null };
       } catch {
+        for (const mat of made) mat.delete();
         pages = null;
       }
       return;

@@ -48,6 +48,7 @@ export function idleThreads(start: () => Worker, opts: { most: () => number; idl
   /** Idle threads with the listeners that watch them while idle. */
   const idle = new Map<Worker, { error: () => void; exit: () => void }>();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  pools.add(idle);
   return {
     /** How many threads wait idle. */
     idleCount(): number {
@@ -63,6 +64,17 @@ export function idleThreads(start: () => Worker, opts: { most: () => number; idl
         return wk;
       }
       return start();
+    },
+    /** Makes `n` threads at once and keeps them idle, so that they have started before their first call. */
+    warm(n: number): void {
+      const more = Math.min(n, opts.most()) - idle.size;
+      if (more > 0) this.keep(Array.from({ length: more }, () => start()));
+    },
+    /** Ends the idle threads now, all at once: they are not to be called again soon. */
+    end(): Promise<void> {
+      const all = [...idle.keys()];
+      idle.clear();
+      return Promise.all(all.map((wk) => wk.terminate().catch(() => 0))).then(() => {});
     },
     /** Threads whose call is over (their call's listeners removed) go idle, the ones beyond `most` end. */
     keep(workers: readonly Worker[]): void {
@@ -86,6 +98,23 @@ export function idleThreads(start: () => Worker, opts: { most: () => number; idl
       timer.unref();
     },
   };
+}
+
+// Every pool's idle threads, for `endIdle`.
+const pools = new Set<Map<Worker, unknown>>();
+
+/**
+ * Ends every idle thread of every pool now, all at once. A program that is about to exit calls it:
+ * at its exit Node ends the threads one after another, each freeing its memory (an OpenCV, a page)
+ * before the next begins, which on a large page takes longer than some commands.
+ */
+export async function endIdle(): Promise<void> {
+  const all: Worker[] = [];
+  for (const idle of pools) {
+    all.push(...idle.keys());
+    idle.clear();
+  }
+  await Promise.all(all.map((wk) => wk.terminate().catch(() => 0)));
 }
 
 /** Ends every thread, then fails with `err`: a call that fails leaves none of its threads behind. */

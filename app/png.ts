@@ -62,18 +62,35 @@ function kernel(): FilterKernel | null {
   return filterKernel;
 }
 
-// Pictures up to this size go through the kernel; its memory, which never shrinks, stays small,
-// while a whole page is filtered in JavaScript, once.
+// Pictures go through the kernel in pieces of up to this size: its memory, which never shrinks,
+// stays small while a whole page still goes through it.
 const KERNEL_BYTES = 4 << 20;
 
-/** The rows with the "up" filter, through the kernel: a view of its memory, valid until its next use. */
-function upByKernel(data: Uint8Array, stride: number, height: number): Uint8Array | null {
-  if (stride * height > KERNEL_BYTES) return null;
+/**
+ * The rows with the "up" filter, through the kernel: a view of its memory (valid until its next use)
+ * for a picture that fits in one piece, else rows of their own made piece by piece, each piece with
+ * the row above it, whose filtered copy is left out. Null without the kernel.
+ */
+function upByKernel(data: Uint8Array, stride: number, height: number): { raw: Uint8Array; view: boolean } | null {
   const k = kernel();
-  if (!k || !k.setSize(stride, height)) return null;
-  new Uint8Array(k.memory.buffer, k.src(), stride * height).set(data.subarray(0, stride * height));
-  k.run();
-  return new Uint8Array(k.memory.buffer, k.dst(), (stride + 1) * height);
+  if (!k) return null;
+  if (stride * height <= KERNEL_BYTES) {
+    if (!k.setSize(stride, height)) return null;
+    new Uint8Array(k.memory.buffer, k.src(), stride * height).set(data.subarray(0, stride * height));
+    k.run();
+    return { raw: new Uint8Array(k.memory.buffer, k.dst(), (stride + 1) * height), view: true };
+  }
+  const step = Math.max(1, Math.floor(KERNEL_BYTES / stride) - 1);
+  const raw = new Uint8Array((stride + 1) * height);
+  for (let y0 = 0; y0 < height; y0 += step) {
+    const y1 = Math.min(height, y0 + step), from = y0 > 0 ? y0 - 1 : 0, n = y1 - from;
+    if (!k.setSize(stride, n)) return null;
+    new Uint8Array(k.memory.buffer, k.src(), stride * n).set(data.subarray(from * stride, y1 * stride));
+    k.run();
+    const skip = (y0 - from) * (stride + 1);
+    raw.set(new Uint8Array(k.memory.buffer, k.dst() + skip, (stride + 1) * (y1 - y0)), y0 * (stride + 1));
+  }
+  return { raw, view: false };
 }
 
 /** The rows with the mark and filter of each: the first and, for "none", every row as it is. */
@@ -101,8 +118,8 @@ function prepared(px: Pixels, options: PngOptions, own = false): { raw: Uint8Arr
   const stride = width * channels;
   if (!(width > 0 && height > 0) || data.length < stride * height) throw new Error(`PNG: ${width} × ${height} × ${channels} needs ${stride * height} bytes, not ${data.length}`);
   const kernelRows = filter === 'up' ? upByKernel(data, stride, height) : null;
-  // The kernel's rows are a view of its memory, which its next use overwrites.
-  const raw = kernelRows ? (own ? kernelRows.slice() : kernelRows) : filterRows(data, stride, height, filter);
+  // The kernel's rows of a small picture are a view of its memory, which its next use overwrites.
+  const raw = kernelRows ? (own && kernelRows.view ? kernelRows.raw.slice() : kernelRows.raw) : filterRows(data, stride, height, filter);
   const head = Buffer.alloc(13);
   head.writeUInt32BE(width, 0);
   head.writeUInt32BE(height, 4);

@@ -13,7 +13,7 @@ import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { tiles } from './pipeline/lines.js';
-import { banded, inkOf, pngOnThread, warmBands, type SharedGray } from './pipeline/bande.js';
+import { banded, carvingOf, pngOnThread, warmBands, type MaskRegions, type SharedGray } from './pipeline/bande.js';
 import { loadMedian } from './pipeline/median.js';
 import { segment } from './pipeline/words.js';
 import { current, type Scrittura } from './scritture.js';
@@ -86,6 +86,8 @@ export interface Pagine {
   luce: Grigia;
   pagina: Grigia;
   mask?: Grigia;
+  /** the carving mask's regions (`maskRegions`), when the cut found them with the mask */
+  regions?: { count: number; stats: Int32Array };
   /** luce.png and pagina.png, written while the stages that follow go on: awaited before they are read */
   written: Promise<void>;
 }
@@ -253,9 +255,13 @@ export async function cutPage(project: Project, taglio: Partial<Taglio>, pages?:
     // On stone the carving mask, whose letters are solid from top to foot; on paper Sauvola's ink.
     const stone = taglio.metodo === 'tessere';
     let mask: Mat;
+    let regions: MaskRegions | null = null;
     if (stone) {
-      mask = await inkOf(gray);
-      if (pages) pages.mask = heldOf(mask);
+      ({ mask, regions } = await carvingOf(gray));
+      if (pages) {
+        pages.mask = heldOf(mask);
+        if (regions) pages.regions = { count: regions.count, stats: regions.stats };
+      }
     } else {
       const bw = sauvola(gray, Number(taglio.swin ?? DEFAULTS.swin), Number(taglio.sk ?? DEFAULTS.sk));
       held.push(bw);
@@ -264,7 +270,7 @@ export async function cutPage(project: Project, taglio: Partial<Taglio>, pages?:
     }
     held.push(mask);
     const lines = stone
-      ? tiles(mask, { smoothPx: 5, lineThr: 0.3, mergePx: 10, minLinePx: 25, tileW: Number(taglio.gap ?? DEFAULTS.gap) }).lines
+      ? tiles(mask, { smoothPx: 5, lineThr: 0.3, mergePx: 10, minLinePx: 25, tileW: Number(taglio.gap ?? DEFAULTS.gap), ...(regions ? { regions } : {}) }).lines
       : segment(mask, { gapPx: Number(taglio.wgap ?? DEFAULTS.wgap), minW: 6, minH: 5, grey: gray }).lines;
     return lines.map((l) => ({ y0: l.y0, y1: l.y1, words: l.words.map(box) }));
   } finally {

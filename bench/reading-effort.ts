@@ -11,7 +11,8 @@
 // the text typed on a line), the characters typed, the fixes, the letters given a piece by hand and
 // their keys, the letters not read, and the seconds of the reading; the last line gives the worst
 // actions per true letter. A confirmed line hands the keyboard to the next line's field, so only a
-// line out of that order costs a click.
+// line out of that order costs a click. The typing of a line takes as long as a quick typist's
+// (six characters a second) at most, so the proposals the last line taught can come back meanwhile.
 //
 //   npm run bench -- reading-effort
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -434,14 +435,26 @@ try {
         actions++;
       }
       await main.waitForSelector(`.lt-type[data-riga="${riga}"] .lt-type-in`, { timeout: 60000 });
+      const began = Date.now();
       if (text) await main.type(`.lt-type[data-riga="${riga}"] .lt-type-in`, text);
       typed += [...text].length;
+      // A reader types a line in some seconds (six characters a second, a quick typist), while the
+      // proposals the last line taught come back and the alignment shown is drawn again with them:
+      // Enter is pressed once they are back, or once that time is up, whichever comes first.
+      const typing = Math.max(0, ([...text].length / 6) * 1000 - (Date.now() - began));
+      if (typing > 0) await main.waitForFunction(() => document.body.dataset.proposte === 'pronte', { polling: 50, timeout: typing }).catch(() => undefined);
       const was = steps(dir);
       await main.keyboard.press('Enter');
       actions++;
       // Written when the project's journal holds one decision more.
       const end = Date.now() + 60000;
       while (steps(dir) === was && Date.now() < end) await new Promise((res) => setTimeout(res, 50));
+      // The reading view once the first line of letters is confirmed, to look at, the next line's field open.
+      if (process.env.VELTRANO_SHOTS && text && !shot.has(dir + '#riga')) {
+        shot.add(dir + '#riga');
+        await main.waitForFunction((r: number) => !!document.querySelector(`.lt-line[data-riga="${r}"] .lt-l:not(.lt-open)`), { polling: 50, timeout: 10000 }, riga).catch(() => undefined);
+        await main.screenshot({ path: join(process.env.VELTRANO_SHOTS, `riga-confermata-${dir.split('/').pop()}.png`) });
+      }
     }
     // A field still open on a line left with unsure letters is closed (one key).
     if (await main.$('.lt-type-in')) {

@@ -2,7 +2,7 @@
 // candidates that are one letter, leftovers, unsure letters, and the labels that steer it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { accanto, aderisci, allinea, allineaRiga, larghezze, leggiRiga, stringi, taglio, type Candidata, type Riquadro } from '../app/allinea.js';
+import { accanto, aderisci, allinea, allineaRiga, inchiostro, larghezze, leggiRiga, stringi, taglio, type Candidata, type Riquadro } from '../app/allinea.js';
 
 const c = (id: string, w: number, parola = 1, etichetta: string | null = null, fonte: Candidata['fonte'] = null): Candidata => ({ id, w, parola, etichetta, fonte });
 /** The alignment written short: "tipo:letters>ids" per step. */
@@ -92,7 +92,7 @@ test('allineaRiga: a typed letter without a candidate gets a place where the lin
     { what: 'two letters in one wide hole, shared by their widths', text: 'abcdegh', words: laid([[['A', 0, 10], ['B', 11, 10], ['C', 22, 10], ['G', 52, 10], ['H', 63, 10]]]),
       want: 'uno:a>A uno:b>B uno:c>C nuova:d>C@32+10 nuova:e>C@42+10 uno:g>G uno:h>H' },
     { what: 'a comma past the word\'s last letter, short of the next word', text: 'abc, d', words: laid([[['A', 0, 10], ['B', 11, 10], ['C', 22, 10]], [['D', 50, 10]]]),
-      want: 'uno:a>A uno:b>B uno:c>C nuova:,>C@32+4 uno:d>D' },
+      want: 'uno:a>A uno:b>B uno:c>C nuova:,>C@32+6 uno:d>D' },
     { what: 'a first letter before its word, where the blank is wider than the line\'s others', text: 'ab cde gh km', words: laid([[['A', 0, 10], ['B', 11, 10]], [['D', 40, 10], ['E', 51, 10]], [['G', 70, 10], ['H', 81, 10]], [['K', 100, 10], ['M', 111, 10]]]),
       want: 'uno:a>A uno:b>B nuova:c<D@31+8 uno:d>D uno:e>E uno:g>G uno:h>H uno:k>K uno:m>M' },
     { what: 'no room at all: the letter stays without a place', text: 'abc, d', words: laid([[['A', 0, 10], ['B', 11, 10], ['C', 22, 10]], [['D', 33, 10]]]),
@@ -116,6 +116,11 @@ test('stringi: a point found by its ink within its room, nothing in a plain room
   for (let y = 14; y < 17; y++) for (let x = 3; x < 6; x++) dot.push([x, y]);
   assert.deepEqual(stringi(grid(8, 20, dot), 8, 20), { x: 3, y: 14, w: 3, h: 3 });
   assert.equal(stringi(grid(8, 20, []), 8, 20), null);
+  // A semicolon in a tall room: its point as wide as it is, over the narrower tail; both count.
+  const semi: Array<[number, number]> = [];
+  for (let y = 20; y < 23; y++) for (let x = 3; x < 8; x++) semi.push([x, y]);
+  for (let y = 26; y < 41; y++) for (let x = 5; x < 7; x++) semi.push([x, y]);
+  assert.deepEqual(stringi(grid(12, 60, semi), 12, 60), { x: 3, y: 20, w: 5, h: 21 });
 });
 
 test('aderisci: a piece made by hand drawn tight on the writing nearest its middle', () => {
@@ -146,6 +151,53 @@ test('allineaRiga: two touching pieces of one letter are joined rather than the 
     [['m1', 1010, 140], ['m2', 1150, 86], ['o', 1244, 100]], [['s', 1381, 71]], [['A2', 1604, 127]], [['l', 1750, 53], ['l2', 1821, 55], ['e', 1863, 114]], [['n', 2003, 130]]], 110);
   const got = allineaRiga('Capt. Amos Allen', words).filter((p) => p.ids.some((id) => /^(m1|m2|o|s)$/.test(id)));
   assert.deepEqual(got.map((p) => `${p.tipo}:${p.lettere.map((l) => l.ch).join('')}>${p.ids.join('')}`), ['unisci:m>m1m2', 'uno:o>o', 'uno:s>s']);
+});
+
+test('allineaRiga: words the cutting ran together or parted, points, and letters lost at a line\'s end', () => {
+  // Letters about 100 wide, as on a stone photographed whole; [id, x, w] per cut word.
+  const cases: Array<{ what: string; text: string; words: Candidata[][]; want: string }> = [
+    { what: 'the cutting ran the first letter of a word into the word before it', text: 'ed this',
+      words: laid([[['e', 0, 100], ['d', 110, 110], ['t', 290, 90]], [['h', 390, 100], ['i', 500, 50], ['s', 560, 90]]], 100),
+      want: 'uno:e>e uno:d>d uno:t>t uno:h>h uno:i>i uno:s>s' },
+    { what: 'a point on a piece of its own, a fifth of a letter wide', text: 'apt. Am',
+      words: laid([[['a', 0, 95], ['p', 100, 100]], [['t', 240, 80], ['.', 340, 19]], [['A', 500, 110], ['m', 620, 150]]], 100).map((w) => w.map((k) => (k.id === '.' ? { ...k, h: 19 } : k))),
+      want: 'uno:a>a uno:p>p uno:t>t uno:.>. uno:A>A uno:m>m' },
+    { what: 'the last letters past the line\'s last piece get places there', text: '10 Days.',
+      // As off a stone, with the proposals it had: the "y" cut short, the "s" and the point not cut at all.
+      words: laid([[['1', 0, 59], ['0', 79, 81]], [['D', 251, 166]], [['a', 477, 92], ['y', 605, 79]]], 90)
+        .map((w) => w.map((k) => (k.id === 'a' || k.id === 'y' ? { ...k, etichetta: k.id, fonte: 'auto' as const } : k))),
+      want: 'uno:1>1 uno:0>0 uno:D>D uno:a>a uno:y>y nuova:s>y@688+82 nuova:.>y@770+49' },
+    { what: 'a hole inside the line is still the likelier place of a lost letter', text: 'abdeg',
+      words: laid([[['a', 0, 100], ['b', 110, 100], ['e', 330, 100], ['g', 440, 100]]], 100),
+      want: 'uno:a>a uno:b>b nuova:d>b@210+120 uno:e>e uno:g>g' },
+    { what: 'a piece below the line\'s band is no letter: the letters keep theirs, the lost one gets the hole', text: '1798e',
+      words: [[['j', 0, 64, 3284, 67], ['1', 73, 66, 3188, 89], ['9', 294, 108, 3190, 92], ['8', 420, 100, 3188, 90], ['e', 540, 100, 3188, 90]]
+        .map(([id, x, w, y, h], k, all) => ({ id: id as string, parola: 1, w: w as number, h: h as number, hRiga: 90, box: { x: x as number, y: y as number, w: w as number, h: h as number },
+          gap: k ? (x as number) - (all[k - 1][1] as number) - (all[k - 1][2] as number) : undefined }))],
+      want: 'vuota:>j uno:1>1 nuova:7>1@144+146 uno:9>9 uno:8>8 uno:e>e' },
+    { what: 'a proposal of another letter weighs against a letter on its piece: the "M" held for a "y" takes the loose piece under it too', text: 'March',
+      words: [[['M1', 875, 3159, 122, 125, 'y'], ['M2', 888, 3203, 68, 94], ['X', 995, 3155, 79, 175], ['A', 1095, 3199, 95, 99, 'a'], ['R', 1201, 3190, 53, 98], ['C', 1309, 3195, 88, 97], ['H1', 1405, 3144, 62, 140], ['H2', 1456, 3199, 91, 83]]
+        .map(([id, x, y, w, h, l], k, all) => ({ id: id as string, parola: 1, w: w as number, h: h as number, hRiga: 98, box: { x: x as number, y: y as number, w: w as number, h: h as number },
+          etichetta: (l as string | undefined) ?? null, fonte: l ? ('auto' as const) : null,
+          gap: k ? Math.max(0, (x as number) - (all[k - 1][1] as number) - (all[k - 1][3] as number)) : undefined,
+          sopra: k ? Math.max(0, Math.min((x as number) + (w as number), (all[k - 1][1] as number) + (all[k - 1][3] as number)) - Math.max(x as number, all[k - 1][1] as number)) : undefined }))],
+      want: 'unisci:M>M1M2 vuota:>X uno:a>A uno:r>R uno:c>C unisci:h>H1H2' },
+  ];
+  for (const k of cases) assert.equal(placed(k.text, k.words), k.want, k.what);
+});
+
+test('inchiostro: the bounds of all the writing in a box, its blank margins off', () => {
+  const grid = (ink: Array<[number, number, number, number]>, w = 30, h = 20): number[] => {
+    const g = Array.from({ length: w * h }, (_, i) => (i % 3) * 2);
+    for (const [x0, y0, x1, y1] of ink) for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) g[y * w + x] = 90;
+    return g;
+  };
+  const cases: Array<{ what: string; ink: Array<[number, number, number, number]>; want: Riquadro | null }> = [
+    { what: 'one letter in a loose box', ink: [[5, 3, 12, 16]], want: { x: 5, y: 3, w: 8, h: 14 } },
+    { what: 'a letter in two parts with a blank between: both kept', ink: [[2, 4, 6, 15], [20, 2, 26, 15]], want: { x: 2, y: 2, w: 25, h: 14 } },
+    { what: 'plain stone', ink: [], want: null },
+  ];
+  for (const c of cases) assert.deepEqual(inchiostro(grid(c.ink), 30, 20), c.want, c.what);
 });
 
 test('accanto: a piece made by hand goes into the blank beside its letter, on the line\'s band', () => {

@@ -66,6 +66,59 @@ test('a typed line with a cut and a join is one decision; its pieces go and come
   }
 });
 
+test('the pieces a typed line cuts or joins are drawn tight on their writing', async () => {
+  const dir = project();
+  try {
+    // Stone-grey page, dark writing: "q" and "k" in the wide "b" (60…150), one letter over "c" and "d" (155…181).
+    const page = new Canvas(300, 60);
+    const g = page.getContext('2d');
+    g.fillStyle = '#c8c8c8';
+    g.fillRect(0, 0, 300, 60);
+    g.fillStyle = '#282828';
+    for (const [x, y, w, h] of [[14, 12, 30, 36], [64, 16, 30, 30], [110, 24, 34, 22], [158, 20, 20, 26]]) g.fillRect(x, y, w, h);
+    writeFileSync(join(dir, 'pagina.png'), page.toBuffer('image/png'));
+    const words = [db(dir).lettere.map((r) => ({ id: r.id, parola: 1, w: (r as unknown as { box: { w: number } }).box.w }))];
+    await confermaRiga(dir, allineaRiga('pqks', words));
+    const box = (id: string): unknown => (db(dir).lettere as unknown as Array<{ id: string; box: unknown }>).find((r) => r.id === id)?.box;
+    // Which part is first depends on the default script's direction; each sits on its own writing.
+    const parts = [box('b_d1'), box('b_d2')].sort((p, q) => (p as { x: number }).x - (q as { x: number }).x);
+    assert.deepEqual(parts, [{ x: 64, y: 16, w: 30, h: 30 }, { x: 110, y: 24, w: 34, h: 22 }], 'the two parts of a cut');
+    assert.deepEqual(box('c_u'), { x: 158, y: 20, w: 20, h: 26 }, 'a join, on the writing of both');
+    assert.deepEqual(box('a'), { x: 10, y: 10, w: 40, h: 40 }, 'a piece named as it stands keeps its box');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a letter lost after one the cutting cut short goes onto the next writing, not onto the rest of its neighbour', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-decisioni-'));
+  try {
+    writeFileSync(join(dir, 'progetto.json'), JSON.stringify({ versione: 1, tipo: { lingua: 'latino' } }));
+    // "a" whole; "y" cut short (its piece 60…90, its writing on to 104); the "s" the cutting missed at 130…164.
+    const page = new Canvas(300, 60);
+    const g = page.getContext('2d');
+    g.fillStyle = '#c8c8c8';
+    g.fillRect(0, 0, 300, 60);
+    // Letters drawn as strokes, as a carved letter is mostly plain stone within its box.
+    g.strokeStyle = '#282828';
+    g.lineWidth = 4;
+    for (const [x, y, w, h] of [[10, 12, 40, 36], [60, 12, 45, 36], [130, 14, 35, 34]]) g.strokeRect(x + 2, y + 2, w - 4, h - 4);
+    writeFileSync(join(dir, 'pagina.png'), page.toBuffer('image/png'));
+    const lettere = [{ ...rec('a', 1, 10, 40), box: { x: 10, y: 12, w: 40, h: 36 } }, { ...rec('y', 2, 60, 30), box: { x: 60, y: 12, w: 30, h: 36 } }];
+    writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ foto: 'x', scala: 1, chiave: 'k1', lettere }));
+    // Both named by the proposals, as on the stone this comes from.
+    const words = [lettere.map((r, k) => ({ id: r.id, parola: 1, w: r.box.w, h: r.box.h, hRiga: 36, box: r.box, gap: k ? 10 : undefined, etichetta: r.id, fonte: 'auto' as const }))];
+    const passi = allineaRiga('ays', words);
+    assert.deepEqual(passi.map((p) => p.tipo), ['uno', 'uno', 'nuova']);
+    await confermaRiga(dir, passi);
+    const made = (db(dir).lettere as unknown as Array<{ id: string; etichetta: string | null; box: { x: number; y: number; w: number; h: number } }>).find((r) => r.id === 'y_n1')!;
+    assert.equal(made.etichetta, 's');
+    assert.deepEqual(made.box, { x: 130, y: 14, w: 35, h: 34 }, 'on the writing of the lost letter');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('a journal made for letters of another cut is not used', () => {
   const dir = project();
   try {

@@ -229,7 +229,11 @@ test('a page of many words is made on background threads with the same pictures'
   const dir = project({ lines });
   const seen: string[] = [];
   await elabora(dir, (text) => seen.push(text));
-  assert.deepEqual(seen.filter((s) => s.startsWith('Parole')), Array.from({ length: 24 }, (_, i) => `Parole ${i + 1} di 24`));
+  // Words and letters go out in one stream, but are told one after the other.
+  assert.deepEqual(
+    seen.filter((s) => /^(Parole|Lettere)/.test(s)),
+    [...Array.from({ length: 24 }, (_, i) => `Parole ${i + 1} di 24`), ...[1, 11, 21, 31, 41].map((i) => `Lettere ${i} di 48`)],
+  );
   assert.equal(readdirSync(join(dir, 'lettere')).length, 48);
   assert.equal(readdirSync(join(dir, 'lettere_icone')).length, 48);
   // The same page cut on this thread alone (fewer words each time) gives the same bytes.
@@ -241,6 +245,15 @@ test('a page of many words is made on background threads with the same pictures'
   // A failure while the threads work ends the run (and its threads) with that failure.
   await assert.rejects(elabora(dir, (text) => { if (text === 'Lettere 21 di 48') throw new Error('stop'); }), { message: 'stop' });
   assert.equal(processed(dir), false);
+  // The framed page, stored on a thread of its own while the others make the pictures, fails the run
+  // when it cannot be written (a folder in its place).
+  rmSync(join(dir, '09_lettere.png'), { force: true });
+  mkdirSync(join(dir, '09_lettere.png'));
+  await assert.rejects(elabora(dir), /09_lettere\.png/);
+  assert.equal(processed(dir), false);
+  rmSync(join(dir, '09_lettere.png'), { recursive: true });
+  await elabora(dir);
+  assert.ok(processed(dir));
 });
 
 test('lines and words not ready: the message, and nothing changes', async () => {

@@ -2,7 +2,7 @@
 // library reads the same pixels back, and so does the grey reader, for every row filter a PNG may use.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deflateSync } from 'node:zlib';
+import { constants, deflateSync } from 'node:zlib';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { chunk, decodeGray, encodePng, INKED, SHADED, type PngOptions } from '../app/png.js';
 import { rng } from './pipeline/fixtures.js';
@@ -72,7 +72,7 @@ function filtered(px: Uint8Array, w: number, h: number, filters: number[], split
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), ...idat, chunk('IEND', new Uint8Array(0))]);
 }
 
-test('small pictures (filtered in WebAssembly) and whole pages (in JavaScript) come out as sound PNGs', async () => {
+test('small pictures and whole pages come out as sound PNGs', async () => {
   for (const [w, h, channels] of [[16, 3, 1], [17, 5, 3], [333, 41, 1], [2100, 2001, 1]] as const) {
     const r = rng(w + h);
     const px = Uint8Array.from({ length: w * h * channels }, (_, i) => (i % 7 ? (r() * 256) | 0 : (i >> 4) & 255));
@@ -83,6 +83,29 @@ test('small pictures (filtered in WebAssembly) and whole pages (in JavaScript) c
     const d = c.getContext('2d').getImageData(0, 0, w, h).data;
     const back = Uint8Array.from({ length: w * h * channels }, (_, i) => d[Math.floor(i / channels) * 4 + (i % channels)]);
     assert.ok(Buffer.from(back).equals(Buffer.from(px)), `${w} × ${h} × ${channels}`);
+  }
+});
+
+test('pages filtered piece by piece give the bytes of the "up" filter done row after row', async () => {
+  // One piece, two pieces with a short last one, many pieces of a colour page, rows longer than a piece.
+  for (const [w, h, channels] of [[300, 200, 1], [2100, 2001, 1], [1500, 1999, 3], [1_500_000, 3, 3]] as const) {
+    const r = rng(w + 7 * h);
+    const stride = w * channels;
+    const px = Uint8Array.from({ length: stride * h }, (_, i) => (i % 5 ? (r() * 256) | 0 : (i >> 3) & 255));
+    const raw = new Uint8Array((stride + 1) * h);
+    for (let y = 0; y < h; y++) {
+      raw[y * (stride + 1)] = y ? 2 : 0;
+      for (let i = 0; i < stride; i++) raw[y * (stride + 1) + 1 + i] = (px[y * stride + i] - (y ? px[(y - 1) * stride + i] : 0)) & 255;
+    }
+    const head = Buffer.alloc(13);
+    head.writeUInt32BE(w, 0);
+    head.writeUInt32BE(h, 4);
+    head[8] = 8;
+    head[9] = channels === 1 ? 0 : 2;
+    const z = deflateSync(raw, { level: 1, strategy: constants.Z_RLE });
+    const want = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', z), chunk('IEND', new Uint8Array(0))]);
+    const made = encodePng({ data: px, width: w, height: h, channels }, SHADED);
+    assert.ok(made.equals(want), `${w} × ${h} × ${channels}`);
   }
 });
 

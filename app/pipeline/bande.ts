@@ -1,10 +1,12 @@
 // Whole-page stages cut into bands of rows, each band made on a picture thread: the straightening,
-// the levelling's turn, the even light's division and the carving mask's wide median. A band comes
-// out byte for byte as the same rows of the stage done whole on one thread, whatever the number of
-// bands: each thread reads the rows it needs from memory the threads share and writes its own rows
-// into the result. The warps work out every pixel's source position exactly as OpenCV's own warps
-// do (the same double arithmetic, in the same order, rounded the same way) and hand those positions
-// to OpenCV's remap, which is what the warps themselves do inside.
+// the levelling's turn, the even light's division and the carving mask (its wide median, its
+// hysteresis, its holes and its regions). A band comes out byte for byte as the same rows of the
+// stage done whole on one thread, whatever the number of bands: each thread reads the rows it needs
+// from memory the threads share and writes its own rows into the result. The warps work out every
+// pixel's source position exactly as OpenCV's own warps do (the same double arithmetic, in the same
+// order, rounded the same way) and hand those positions to OpenCV's remap, which is what the warps
+// themselves do inside. The mask's regions, which are not local, are labelled band by band and
+// joined across the bands' borders by the caller, so that each is judged by the whole of it.
 import { Worker } from 'node:worker_threads';
 import { T } from '../i18n.js';
 import { cvNow, type Mat } from '../cv.js';
@@ -13,7 +15,8 @@ import { outputSize } from './geometry.js';
 import { turnMatrix } from './deskew.js';
 import { backgroundReach, backgroundWindow, fullBackground, quarterOf, smallBackground } from './light.js';
 import { medianGray } from './median.js';
-import { ink, INK, type InkSettings } from './groove.js';
+import { ink, INK, labelRows, otsuLevel, type InkSettings } from './groove.js';
+import { expectGray } from './gray.js';
 import type { Corners } from '../angoli.js';
 import type { PngOptions } from '../png.js';
 
@@ -37,8 +40,45 @@ export type BandTask =
   | { op: 'luce'; mean: number }
   /** even light's background on the quarter-size copy (`smallBackground`) */
   | { op: 'sfondo'; k: number }
-  /** the carving mask's departures: |page − median of its k × k window| */
-  | { op: 'scarti'; k: number };
+  /** the carving mask's departures: |page − median of its k × k window|; the band's histogram of them comes back */
+  | { op: 'scarti'; k: number }
+  /**
+   * the carving mask's weak regions, from the departures in `src`: above `lo`, closed by the
+   * `close` ellipse, labelled 8-connected into `labels`; each region's area and whether it holds a
+   * departure above `hi` come back (`Regions`)
+   */
+  | { op: 'deboli'; lo: number; hi: number; close: number }
+  /**
+   * the regions that `keep` marks (by their labels from 'deboli') become the mask in `out`, and the
+   * stone between them is labelled 4-connected into `labels`; each stone region's area comes back
+   */
+  | { op: 'pietra'; keep: Uint8Array }
+  /**
+   * the stone regions that `fill` marks (by their labels from 'pietra') become groove in `out`; with
+   * `regions`, the mask's own regions are then labelled 8-connected into `labels`, and their boxes,
+   * areas and first 2 × 2 blocks come back (`MaskBand`)
+   */
+  | { op: 'buchi'; fill: Uint8Array; regions: boolean }
+  /** each band label becomes the page's region number `map` gives it */
+  | { op: 'numeri'; map: Int32Array };
+
+/**
+ * The mask's regions of one band: per label 1 … count − 1 its left, top, right and bottom (inclusive),
+ * its area, and the first of its 2 × 2 blocks in reading order of the blocks, by which OpenCV
+ * numbers the regions (`regions`); label 0 holds the same of the stone.
+ */
+export interface MaskBand {
+  count: number;
+  /** six a label: left, top, right, bottom, area, first block */
+  boxes: Float64Array;
+}
+
+/** The regions of one band (labels 1 … count − 1 within the band): their areas, and which are strong. */
+export interface Regions {
+  count: number;
+  area: Int32Array;
+  strong?: Uint8Array;
+}
 
 /** One band: rows y0 … y1 − 1 of the result (`cols` × `rows`, in `out`). */
 export interface BandJob {
@@ -46,6 +86,8 @@ export interface BandJob {
   src: SharedGray;
   aux?: SharedGray;
   out: SharedArrayBuffer;
+  /** the carving mask's labels, four bytes a pixel of the result */
+  labels?: SharedArrayBuffer;
   cols: number;
   rows: number;
   y0: number;
@@ -201,12 +243,13 @@ function remapBand(src: SharedGray, map: WarpMap, cols: number, n: number, inter
   }
 }
 
-/** Makes one band (on a picture thread, OpenCV loaded). */
-export function bandWork(j: BandJob): void {
+/** Makes one band (on a picture thread, OpenCV loaded); what the band's task sends back. */
+export function bandWork(j: BandJob): Int32Array | Regions | MaskBand | void {
   const cv = cvNow();
   const { task, src, cols, y0, y1 } = j;
   const n = y1 - y0;
   const out = new Uint8Array(j.out, y0 * cols, n * cols);
+  if (task.op === 'deboli' || task.op === 'pietra' || task.op === 'buchi' || task.op === 'numeri') return carvingBand(j, out);
   if (task.op === 'prospettiva') return remapBand(src, perspectiveMap(task.m, cols, j.rows, y0, y1), cols, n, cv.INTER_LANCZOS4, out);
   if (task.op === 'giro') return remapBand(src, affineMap(task.m, cols, y0, y1), cols, n, cv.INTER_CUBIC, out);
   if (task.op === 'luce') {
@@ -254,7 +297,11 @@ export function bandWork(j: BandJob): void {
     view.own = part.roi(rect);
     view.med = flat.roi(rect);
     cv.absdiff(view.own, view.med, d);
-    out.set((d.data as Uint8Array).subarray(0, n * cols));
+    const px = (d.data as Uint8Array).subarray(0, n * cols);
+    out.set(px);
+    const hist = new Int32Array(256);
+    for (let i = 0; i < px.length; i++) hist[px[i]]++;
+    return hist;
   } finally {
     view.own?.delete();
     view.med?.delete();
@@ -262,6 +309,218 @@ export function bandWork(j: BandJob): void {
     part.delete();
     d.delete();
   }
+}
+
+/**
+ * The carving mask's hysteresis and holes, band by band: each band labels its own rows' regions and
+ * the caller joins the regions that meet across the bands' borders (`joinRegions`), so that a region
+ * is kept or filled by the whole of it, as on the whole page.
+ */
+function carvingBand(j: BandJob, out: Uint8Array): Regions | MaskBand | void {
+  const { task, cols, y0, y1 } = j;
+  const n = y1 - y0;
+  const labels = new Int32Array(j.labels!, y0 * cols * 4, n * cols);
+  if (task.op === 'deboli') {
+    const cv = cvNow();
+    // The closing reads half its element's rows beyond the band, twice (dilation, then erosion): the
+    // band's rows come out as on the whole page, whose own edges the band shares where it has them.
+    const reach = 2 * (task.close >> 1) + 1;
+    const t0 = Math.max(0, y0 - reach), t1 = Math.min(j.rows, y1 + reach);
+    const d = rowsOf(j.src, t0, t1);
+    const weak = new cv.Mat();
+    let el: Mat | null = null;
+    let fg: Uint8Array;
+    try {
+      cv.threshold(d, weak, task.lo, 255, cv.THRESH_BINARY);
+      el = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(task.close, task.close));
+      cv.morphologyEx(weak, weak, cv.MORPH_CLOSE, el);
+      fg = (weak.data as Uint8Array).slice((y0 - t0) * cols, (y1 - t0) * cols);
+    } finally {
+      d.delete();
+      weak.delete();
+      el?.delete();
+    }
+    const { count, area } = labelRows(fg, cols, n, true, labels);
+    const strong = new Uint8Array(count);
+    const dv = new Uint8Array(j.src.data, y0 * cols, n * cols);
+    for (let i = 0; i < labels.length; i++) if (labels[i] > 0 && dv[i] > task.hi) strong[labels[i]] = 1;
+    return { count, area, strong };
+  }
+  if (task.op === 'pietra') {
+    const { keep } = task;
+    const stone = new Uint8Array(labels.length);
+    for (let i = 0; i < labels.length; i++) {
+      const k = keep[labels[i]];
+      out[i] = k ? 255 : 0;
+      stone[i] = k ? 0 : 1;
+    }
+    return labelRows(stone, cols, n, false, labels);
+  }
+  if (task.op === 'buchi') {
+    const { fill } = task;
+    for (let i = 0; i < labels.length; i++) if (fill[labels[i]]) out[i] = 255;
+    if (!task.regions) return;
+    const { count } = labelRows(out, cols, n, true, labels);
+    const boxes = new Float64Array(6 * count);
+    for (let l = 0; l < count; l++) boxes.set([Infinity, Infinity, -1, -1, 0, Infinity], 6 * l);
+    const blocksARow = (cols + 1) >> 1;
+    for (let y = 0, i = 0; y < n; y++) {
+      const Y = y0 + y, rowBlock = (Y >> 1) * blocksARow;
+      for (let x = 0; x < cols; x++, i++) {
+        const o = 6 * labels[i];
+        if (x < boxes[o]) boxes[o] = x;
+        if (Y < boxes[o + 1]) boxes[o + 1] = Y;
+        if (x > boxes[o + 2]) boxes[o + 2] = x;
+        boxes[o + 3] = Y;
+        boxes[o + 4]++;
+        const b = rowBlock + (x >> 1);
+        if (b < boxes[o + 5]) boxes[o + 5] = b;
+      }
+    }
+    return { count, boxes };
+  }
+  const { map } = task as { map: Int32Array };
+  for (let i = 0; i < labels.length; i++) labels[i] = map[labels[i]];
+}
+
+/**
+ * Joins the mask's regions of consecutive bands that touch across their borders (8-connected) and
+ * numbers them as OpenCV does, by their first 2 × 2 block: the page's count and statistics (left,
+ * top, width, height, area; row 0 the stone's, zeros on a page without stone, as `regions` gives)
+ * and, per band, the page number of each band label.
+ */
+export function numberRegions(bands: readonly MaskBand[], rowsOf: readonly [number, number][], labels: Int32Array, cols: number): { count: number; stats: Int32Array; maps: Int32Array[] } {
+  const base: number[] = [];
+  let total = 0;
+  for (const b of bands) {
+    base.push(total);
+    total += b.count;
+  }
+  const parent = new Int32Array(total);
+  for (let i = 0; i < total; i++) parent[i] = i;
+  const root = (a: number): number => {
+    while (parent[a] !== a) {
+      parent[a] = parent[parent[a]];
+      a = parent[a];
+    }
+    return a;
+  };
+  for (let b = 1; b < bands.length; b++) {
+    const y = rowsOf[b][0];
+    const above = (y - 1) * cols, here = y * cols;
+    for (let x = 0; x < cols; x++) {
+      const a = labels[above + x];
+      if (!a) continue;
+      for (let xx = Math.max(0, x - 1); xx <= Math.min(cols - 1, x + 1); xx++) {
+        const c = labels[here + xx];
+        if (!c) continue;
+        const ra = root(base[b - 1] + a), rc = root(base[b] + c);
+        if (ra !== rc) parent[Math.max(ra, rc)] = Math.min(ra, rc);
+      }
+    }
+  }
+  // Each whole region's box, area and first block, gathered on its root; the stone's on slot 0.
+  const box = new Float64Array(6 * total);
+  for (let g = 0; g < total; g++) box.set([Infinity, Infinity, -1, -1, 0, Infinity], 6 * g);
+  const gather = (to: number, from: Float64Array, l: number) => {
+    const o = 6 * to, f = 6 * l;
+    box[o] = Math.min(box[o], from[f]);
+    box[o + 1] = Math.min(box[o + 1], from[f + 1]);
+    box[o + 2] = Math.max(box[o + 2], from[f + 2]);
+    box[o + 3] = Math.max(box[o + 3], from[f + 3]);
+    box[o + 4] += from[f + 4];
+    box[o + 5] = Math.min(box[o + 5], from[f + 5]);
+  };
+  bands.forEach((b, i) => {
+    gather(0, b.boxes, 0);
+    for (let l = 1; l < b.count; l++) gather(root(base[i] + l), b.boxes, l);
+  });
+  const roots: number[] = [];
+  // The bands' own stone slots gathered nothing: only the regions' roots hold an area.
+  for (let g = 1; g < total; g++) if (parent[g] === g && box[6 * g + 4] > 0) roots.push(g);
+  roots.sort((a, b) => box[6 * a + 5] - box[6 * b + 5]);
+  const count = roots.length + 1;
+  const number = new Int32Array(total);
+  roots.forEach((g, k) => (number[g] = k + 1));
+  const stats = new Int32Array(5 * count);
+  const put = (k: number, g: number) => {
+    const o = 6 * g;
+    if (box[o + 2] < 0) return;
+    stats.set([box[o], box[o + 1], box[o + 2] - box[o] + 1, box[o + 3] - box[o + 1] + 1, box[o + 4]], 5 * k);
+  };
+  put(0, 0);
+  roots.forEach((g, k) => put(k + 1, g));
+  const maps = bands.map((b, i) => {
+    const map = new Int32Array(b.count);
+    for (let l = 1; l < b.count; l++) map[l] = number[root(base[i] + l)];
+    return map;
+  });
+  return { count, stats, maps };
+}
+
+/**
+ * Joins the regions of consecutive bands that touch across their borders (8- or 4-connected), and
+ * tells each band which of its regions `choose` takes, by the whole region's area and strength.
+ *
+ * @param labels each band's labels, in the rows of the page
+ * @returns per band, 1 for each of its labels taken
+ */
+export function joinRegions(
+  bands: readonly Regions[],
+  rowsOf: readonly [number, number][],
+  labels: Int32Array,
+  cols: number,
+  eight: boolean,
+  choose: (area: number, strong: boolean) => boolean,
+): Uint8Array[] {
+  const base: number[] = [];
+  let total = 0;
+  for (const b of bands) {
+    base.push(total);
+    total += b.count;
+  }
+  const parent = new Int32Array(total);
+  for (let i = 0; i < total; i++) parent[i] = i;
+  const root = (a: number): number => {
+    while (parent[a] !== a) {
+      parent[a] = parent[parent[a]];
+      a = parent[a];
+    }
+    return a;
+  };
+  for (let b = 1; b < bands.length; b++) {
+    const y = rowsOf[b][0];
+    const above = (y - 1) * cols, here = y * cols;
+    for (let x = 0; x < cols; x++) {
+      const a = labels[above + x];
+      if (!a) continue;
+      const ra = root(base[b - 1] + a);
+      for (let dx = eight ? -1 : 0; dx <= (eight ? 1 : 0); dx++) {
+        const xx = x + dx;
+        if (xx < 0 || xx >= cols) continue;
+        const c = labels[here + xx];
+        if (!c) continue;
+        const rc = root(base[b] + c), r = root(ra);
+        if (rc !== r) parent[Math.max(rc, r)] = Math.min(rc, r);
+      }
+    }
+  }
+  const area = new Float64Array(total), strong = new Uint8Array(total);
+  bands.forEach((b, i) => {
+    for (let l = 1; l < b.count; l++) {
+      const r = root(base[i] + l);
+      area[r] += b.area[l];
+      if (b.strong?.[l]) strong[r] = 1;
+    }
+  });
+  return bands.map((b, i) => {
+    const take = new Uint8Array(b.count);
+    for (let l = 1; l < b.count; l++) {
+      const r = root(base[i] + l);
+      take[l] = choose(area[r], strong[r] === 1) ? 1 : 0;
+    }
+    return take;
+  });
 }
 
 // ------------------------------------------------------------------ the threads
@@ -306,7 +565,7 @@ export function warmBands(pixels: number): void {
 }
 
 /** The band thread's messages: a band made, or a picture encoded. */
-export type BandReply = { t: 'band'; seq: number; error?: string } | { t: 'png'; seq: number; bytes?: Uint8Array; error?: string };
+export type BandReply = { t: 'band'; seq: number; error?: string; result?: Int32Array | Regions | MaskBand } | { t: 'png'; seq: number; bytes?: Uint8Array; error?: string };
 
 /**
  * Encodes a grey picture as a PNG on a picture thread (`encodePng`, the same bytes), so that the
@@ -340,14 +599,11 @@ export function pngOnThread(g: SharedGray, options: PngOptions): Promise<Buffer>
 let seqs = 0;
 
 /**
- * Makes a picture of `cols` × `rows` in bands on the picture threads, each thread taking the next
- * band as it finishes one. Fails with the message of a thread that fails; the call's threads are then
- * ended.
+ * The rows of the bands a task is cut into on a picture of `cols` × `rows`.
  *
- * @param bands how many bands (at least one per thread used); any number gives the same bytes
- * @returns the picture's rows, in memory the threads share
+ * @param bands how many bands, when told (at most one a row)
  */
-export function inBands(task: BandTask, src: SharedGray, cols: number, rows: number, opts: { aux?: SharedGray; bands?: number } = {}): Promise<Uint8Array> {
+function bandRows(task: BandTask, cols: number, rows: number, bands?: number): [number, number][] {
   const threads = bandThreads();
   // A band that reads rows beyond its own is made at least twice as high, so that it reads at most
   // twice its rows.
@@ -356,19 +612,29 @@ export function inBands(task: BandTask, src: SharedGray, cols: number, rows: num
   // Three bands a thread, so that the threads finish together, and bands of at most `BAND_PIXELS`,
   // so that a thread's memory, which never shrinks, stays small on a large page.
   const wanted = Math.max(3 * threads, Math.ceil((cols * rows) / BAND_PIXELS));
-  const count = Math.max(1, Math.min(rows, opts.bands ?? Math.min(wanted, Math.floor(rows / fewest))));
+  const count = Math.max(1, Math.min(rows, bands ?? Math.min(wanted, Math.floor(rows / fewest))));
+  return Array.from({ length: count }, (_, i) => [Math.floor((i * rows) / count), Math.floor(((i + 1) * rows) / count)]);
+}
+
+/**
+ * Makes a picture of `cols` × `rows` in bands on the picture threads, each thread taking the next
+ * band as it finishes one. Fails with the message of a thread that fails; the call's threads are then
+ * ended.
+ *
+ * @param bands how many bands (at least one per thread used); any number gives the same bytes
+ * @returns the picture's rows, in memory the threads share
+ */
+export async function inBands(task: BandTask, src: SharedGray, cols: number, rows: number, opts: { aux?: SharedGray; bands?: number } = {}): Promise<Uint8Array> {
   const out = new SharedArrayBuffer(cols * rows);
-  const jobs: BandJob[] = Array.from({ length: count }, (_, i) => ({
-    task,
-    src,
-    ...(opts.aux ? { aux: opts.aux } : {}),
-    out,
-    cols,
-    rows,
-    y0: Math.floor((i * rows) / count),
-    y1: Math.floor(((i + 1) * rows) / count),
-  }));
-  return new Promise<Uint8Array>((resolve, reject) => {
+  await runBands(bandRows(task, cols, rows, opts.bands).map(([y0, y1]) => ({ task, src, ...(opts.aux ? { aux: opts.aux } : {}), out, cols, rows, y0, y1 })));
+  return new Uint8Array(out);
+}
+
+/** Makes the bands on the picture threads, each thread taking the next as it finishes one; what each sent back. */
+function runBands(jobs: readonly BandJob[]): Promise<(Int32Array | Regions | MaskBand | undefined)[]> {
+  const threads = bandThreads();
+  const results: (Int32Array | Regions | MaskBand | undefined)[] = new Array(jobs.length);
+  return new Promise((resolve, reject) => {
     const workers: Worker[] = [];
     const unwatch: Array<() => void> = [];
     let next = 0, left = jobs.length, settled = false;
@@ -378,21 +644,23 @@ export function inBands(task: BandTask, src: SharedGray, cols: number, rows: num
       for (const end of unwatch) end();
       if (err) return void stopAll(workers, err).catch(reject);
       pictureThreads.keep(workers);
-      resolve(new Uint8Array(out));
+      resolve(results);
     };
     for (let t = 0; t < Math.min(threads, jobs.length); t++) {
       const w = pictureThreads.take();
       workers.push(w);
+      let index = -1;
       const give = () => {
         const seq = ++seqs;
-        const job = jobs[next++];
-        w.postMessage({ t: 'band', seq, job });
+        index = next++;
+        w.postMessage({ t: 'band', seq, job: jobs[index] });
         return seq;
       };
       let current = give();
       const message = (m: BandReply) => {
         if (settled || m?.t !== 'band' || m.seq !== current) return;
         if (m.error !== undefined) return finish(new Error(m.error));
+        results[index] = m.result;
         if (--left === 0) return finish(null);
         if (next < jobs.length) current = give();
       };
@@ -491,19 +759,72 @@ export async function flattenInBands(gray: Mat, radius: number = 60, bands?: num
   return matOf(px, cols, rows);
 }
 
-/** The departures of a page from its `k` × `k` median, as `ink` takes them, in bands. */
-export async function departuresInBands(page: Mat, k: number, bands?: number): Promise<Mat> {
-  const px = await inBands({ op: 'scarti', k }, share(page), page.cols, page.rows, { bands });
-  return matOf(px, page.cols, page.rows);
+/**
+ * `ink(page, settings)` in bands, to the byte: the departures and their histogram, whose Otsu level
+ * is the whole page's; the weak regions, kept by the whole of each region once the bands' regions are
+ * joined across their borders; then the stone between them, filled by the whole of each hole.
+ *
+ * @param bands how many bands; any number gives the same bytes
+ * @returns a new mask of the page's size, owned by the caller
+ */
+export async function inkInBands(page: Mat, settings: Partial<InkSettings> = {}, bands?: number): Promise<Mat> {
+  return (await carvingInBands(page, settings, bands, false)).mask;
+}
+
+/** The regions of a mask as `maskRegions` gives them, with their labels. */
+export interface MaskRegions {
+  count: number;
+  stats: Int32Array;
+  labels: Int32Array;
 }
 
 /**
- * `ink(page, settings)`, its wide median in bands when the page is large and the picture threads are
- * at hand (started for the page's cleaning or its run): starting them for the median alone would
- * cost more than it saves.
+ * `inkInBands`, and with `withRegions` the mask's regions as `maskRegions(mask, true)` gives them,
+ * labelled and joined in the same bands: the cut and the run then label the page no more.
+ */
+export async function carvingInBands(page: Mat, settings: Partial<InkSettings>, bands: number | undefined, withRegions: true): Promise<{ mask: Mat; regions: MaskRegions }>;
+export async function carvingInBands(page: Mat, settings: Partial<InkSettings>, bands: number | undefined, withRegions: boolean): Promise<{ mask: Mat; regions: MaskRegions | null }>;
+export async function carvingInBands(page: Mat, settings: Partial<InkSettings> = {}, bands?: number, withRegions = false): Promise<{ mask: Mat; regions: MaskRegions | null }> {
+  expectGray(page);
+  const s: InkSettings = { ...INK, ...settings };
+  const { cols, rows } = page;
+  const first: BandTask = { op: 'scarti', k: s.k };
+  const rowSpans = bandRows(first, cols, rows, bands);
+  const d = new SharedArrayBuffer(cols * rows), out = new SharedArrayBuffer(cols * rows), labels = new SharedArrayBuffer(4 * cols * rows);
+  const jobs = (task: (i: number) => BandTask, src: SharedGray, to: SharedArrayBuffer): BandJob[] =>
+    rowSpans.map(([y0, y1], i) => ({ task: task(i), src, out: to, labels, cols, rows, y0, y1 }));
+  const hists = (await runBands(jobs(() => first, share(page), d))) as Int32Array[];
+  const hist = new Float64Array(256);
+  for (const h of hists) for (let v = 0; v < 256; v++) hist[v] += h[v];
+  const t = otsuLevel(hist, cols * rows);
+  const departures: SharedGray = { data: d, cols, rows };
+  const all = new Int32Array(labels);
+  const weak = (await runBands(jobs(() => ({ op: 'deboli', lo: s.lo * t, hi: s.hi * t, close: s.close }), departures, out))) as Regions[];
+  // Hysteresis and specks: a region stays when it holds a strong pixel and is large enough.
+  const keep = joinRegions(weak, rowSpans, all, cols, true, (area, strong) => strong && area >= s.speck);
+  const stone = (await runBands(jobs((i) => ({ op: 'pietra', keep: keep[i] }), departures, out))) as Regions[];
+  // Holes: small regions of stone, 4-connected, become groove (also where they touch the border).
+  const fill = joinRegions(stone, rowSpans, all, cols, false, (area) => area <= s.hole);
+  const masks = (await runBands(jobs((i) => ({ op: 'buchi', fill: fill[i], regions: withRegions }), departures, out))) as MaskBand[];
+  const mask = matOf(new Uint8Array(out), cols, rows);
+  if (!withRegions) return { mask, regions: null };
+  const { count, stats, maps } = numberRegions(masks, rowSpans, all, cols);
+  await runBands(jobs((i) => ({ op: 'numeri', map: maps[i] }), departures, out));
+  return { mask, regions: { count, stats, labels: all } };
+}
+
+/**
+ * `ink(page, settings)`, in bands when the page is large and the picture threads are at hand
+ * (started for the page's cleaning or its run): starting them for the mask alone would cost more
+ * than it saves.
  */
 export async function inkOf(page: Mat, settings: Partial<InkSettings> = {}): Promise<Mat> {
   if (!banded(page.rows * page.cols) || pictureThreads.idleCount() === 0) return ink(page, settings);
-  const d = await departuresInBands(page, { ...INK, ...settings }.k);
-  return ink(page, settings, undefined, d);
+  return inkInBands(page, settings);
+}
+
+/** `inkOf`, with the mask's regions when it was made in bands (else null: `maskRegions` finds them). */
+export async function carvingOf(page: Mat): Promise<{ mask: Mat; regions: MaskRegions | null }> {
+  if (!banded(page.rows * page.cols) || pictureThreads.idleCount() === 0) return { mask: ink(page), regions: null };
+  return carvingInBands(page, {}, undefined, true);
 }

@@ -32,28 +32,24 @@ export const NECK = 7;
  * @param page `CV_8UC1` cleaned page; read only
  * @param settings replacements for any of `INK`
  * @param cvUpTo the largest picture whose regions OpenCV labels (`regionsOf`): any gives the same mask
- * @param departures the page's departures from its median, made already (in bands): |page − median|
- *   of the `k` window, a `CV_8UC1` picture of the page's size that the call takes over and releases
  * @returns a new mask of the page's size, 255 = groove, 0 = stone, owned by the caller
  * @throws ImageTypeError when the page is not 8-bit grey
  */
-export function ink(page: Mat, settings: Partial<InkSettings> = {}, cvUpTo: number = CV_LABEL_PIXELS, departures?: Mat): Mat {
+export function ink(page: Mat, settings: Partial<InkSettings> = {}, cvUpTo: number = CV_LABEL_PIXELS): Mat {
   const cv = cvNow();
   expectGray(page);
   const s: InkSettings = { ...INK, ...settings };
   const w: number = page.cols, h: number = page.rows, n = w * h;
-  const d = departures ?? new cv.Mat(), weak = new cv.Mat();
+  const d = new cv.Mat(), weak = new cv.Mat();
   let el: Mat | null = null, flat: Mat | null = null;
   let dv: Uint8Array, m: Uint8Array, t: number;
   try {
     // The flat stone, and each pixel's departure from it, whichever way. The median is OpenCV's
     // medianBlur to the byte, only faster where its kernel is loaded (loadMedian).
-    if (!departures) {
-      flat = medianGray(page, s.k);
-      cv.absdiff(page, flat, d);
-      flat.delete();
-      flat = null;
-    }
+    flat = medianGray(page, s.k);
+    cv.absdiff(page, flat, d);
+    flat.delete();
+    flat = null;
     // Otsu's level of the departures; only the level is used, its picture is overwritten at once.
     t = cv.threshold(d, weak, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
     cv.threshold(d, weak, s.lo * t, 255, cv.THRESH_BINARY);
@@ -94,6 +90,113 @@ export function ink(page: Mat, settings: Partial<InkSettings> = {}, cvUpTo: numb
   }
   (weak.data as Uint8Array).set(m);
   return weak;
+}
+
+/**
+ * Otsu's level of 8-bit values from their histogram, as OpenCV's threshold works it out (the same
+ * double arithmetic in the same order), so that a page counted in bands gets the level of the page
+ * counted whole.
+ *
+ * @param hist 256 counts
+ * @param total the number of values counted
+ */
+export function otsuLevel(hist: ArrayLike<number>, total: number): number {
+  const FLT_EPSILON = 1.1920928955078125e-7;
+  const scale = 1 / total;
+  let mu = 0;
+  for (let i = 0; i < 256; i++) mu += i * hist[i];
+  mu *= scale;
+  let mu1 = 0, q1 = 0, maxSigma = 0, maxVal = 0;
+  for (let i = 0; i < 256; i++) {
+    const p = hist[i] * scale;
+    mu1 *= q1;
+    q1 += p;
+    const q2 = 1 - q1;
+    if (Math.min(q1, q2) < FLT_EPSILON || Math.max(q1, q2) > 1 - FLT_EPSILON) continue;
+    mu1 = (mu1 + i * p) / q1;
+    const mu2 = (mu - q1 * mu1) / q2;
+    const sigma = q1 * q2 * (mu1 - mu2) * (mu1 - mu2);
+    if (sigma > maxSigma) {
+      maxSigma = sigma;
+      maxVal = i;
+    }
+  }
+  return maxVal;
+}
+
+/**
+ * The connected regions of the pixels above 0 (8- or 4-connected), numbered 1 … count − 1 in no
+ * particular order, written into `out` (0 for the background), with the area of each. Cheaper than
+ * `regions`, for those who only ask which pixels belong together.
+ */
+export function labelRows(fg: Uint8Array, w: number, h: number, eight: boolean, out: Int32Array): { count: number; area: Int32Array } {
+  let parent = new Int32Array(1024);
+  let next = 1;
+  const root = (a: number): number => {
+    while (parent[a] !== a) {
+      parent[a] = parent[parent[a]];
+      a = parent[a];
+    }
+    return a;
+  };
+  const join = (a: number, b: number): number => {
+    a = root(a);
+    b = root(b);
+    if (a === b) return a;
+    if (a < b) {
+      parent[b] = a;
+      return a;
+    }
+    parent[a] = b;
+    return b;
+  };
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      if (!fg[i]) {
+        out[i] = 0;
+        continue;
+      }
+      let l = x > 0 ? out[i - 1] : 0;
+      if (y > 0) {
+        const up = out[i - w];
+        if (up) l = l ? (l === up ? l : join(l, up)) : up;
+        if (eight) {
+          if (x > 0 && !up) {
+            const a = out[i - w - 1];
+            if (a) l = l ? join(l, a) : a;
+          }
+          if (x + 1 < w && !up) {
+            const b = out[i - w + 1];
+            if (b) l = l ? join(l, b) : b;
+          }
+        }
+      }
+      if (!l) {
+        if (next >= parent.length) {
+          const more = new Int32Array(parent.length * 2);
+          more.set(parent);
+          parent = more;
+        }
+        parent[next] = next;
+        l = next++;
+      }
+      out[i] = l;
+    }
+  }
+  const final = new Int32Array(next);
+  let count = 1;
+  for (let a = 1; a < next; a++) {
+    const r = root(a);
+    final[a] = r === a ? count++ : final[r];
+  }
+  const area = new Int32Array(count);
+  for (let i = 0; i < w * h; i++) {
+    const l = final[out[i]];
+    out[i] = l;
+    area[l]++;
+  }
+  area[0] = 0;
+  return { count, area };
 }
 
 // Up to this many pixels OpenCV labels the regions, a little faster than `regions`, with room to spare.

@@ -34,7 +34,7 @@ export interface ExtractOptions {
    * Carving: groups lower than this share of their line's letter height (the median height of the
    * line's groups, counted by their ink) are specks of the stone, and so are groups whose ink per
    * row is thinner than a fifth of that share (cracks, scratches); pieces of a weathered letter that
-   * overlap in x at all, one of them lower than the letters, are one letter. 0: none of this (ink).
+   * share some of their columns, one of them lower than the letters, are one letter. 0: none of this (ink).
    */
   least?: number;
   /**
@@ -60,6 +60,8 @@ export interface ExtractOptions {
    * pieces that it joins there are one letter (`hairlineJoined`).
    */
   page?: InkMask;
+  /** The mask's regions as `maskRegions` gives them, found already (in bands). */
+  regions?: { count: number; stats: Int32Array };
 }
 
 /** The options for a carving mask. */
@@ -71,7 +73,8 @@ const DESCENT = 0.5; // …nor reaches lower under its line's foot than this man
 const SPECK = 0.25; // on stone, a stroke lower than this share of its line's strokes is a speck
 const REACH = 0.5; // in ink, a stroke another line holds too joins no letter farther than this many writing heights over or under it
 const STACKED = 0.5; // pieces of one letter share at most this share of the lower one's rows
-const PIECE = 0.7; // a group lower than this share of the letter height may be a piece of a letter
+const PIECE = 0.7; // a group lower than this share of the letter height may be a piece of a letter…
+const PIECE_OVERLAP = 0.3; // …under or over another that shares this share of the narrower one's columns: lichen beside a serif shares less
 // Pieces of one letter on paper (see `grey`), in letter heights of their line and in shares of the
 // contrast between its paper and its ink:
 const WIDE_LETTER = 2; // no letter is wider than this
@@ -89,6 +92,8 @@ interface Group {
   b: number;
   area: number;
   count: number;
+  /** the halves of a wide capital, joined: no touching letters to cut (see `hairlineJoined`) */
+  capital?: boolean;
 }
 
 function overlaps(p: Group, q: Group, share: number, tallest = Infinity, reach = Infinity): boolean {
@@ -103,6 +108,7 @@ function absorb(into: Group, g: Group): void {
   into.b = Math.max(into.b, g.b);
   into.area += g.area;
   into.count += g.count;
+  if (g.capital) into.capital = true;
 }
 
 /** What keeps strokes in ink apart (see `groupStrokes`). */
@@ -187,7 +193,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   const W = mask.cols;
 
   const strokes: (Group & { cx: number; cy: number })[] = [];
-  const { count: n, stats: st } = maskRegions(mask, false);
+  const { count: n, stats: st } = opts.regions ?? maskRegions(mask, false);
   const scale = writingHeight(st, n, minArea);
   for (let i = 1; i < n; i++) {
     const [x, y, w, h, area] = st.subarray(i * 5, i * 5 + 5);
@@ -453,7 +459,10 @@ function touchingJoined(groups: Group[], size: number, width: number, mask: InkM
 
 const HAIRLINE = 0.3; // a hairline departs from the flat stone by this share of its band's level at least
 const HAIR_GAP = 0.25; // pieces of one letter stand no farther apart than this many letter heights…
-const HAIR_WIDE = 1.5; // …and together are no wider than this many of its line's letters, short of a cut of touching letters
+const HAIR_WIDE = 1.5; // …and together are no wider than this many of its line's letters, short of a cut of touching letters,
+const HAIR_SQUARE = 1.35; // …or than this many times their own height, when each fills nearly all of it (the halves of an M or a W)
+const HAIR_FULL = 0.85; // each half of a wide capital spans this share of their rows at least…
+const HALF_WIDE = 0.5; // …and, holding a diagonal, is this many times as wide as they are high: a lone stem is narrower
 
 /** Where a band of the page departs from the flat stone by `HAIRLINE` of its level, or the mask holds ink. */
 interface Shallow {
@@ -509,14 +518,20 @@ function shallowOf(page: InkMask, mask: InkMask, b: { l: number; t: number; r: n
  * neighbouring groups of a word that share rows, stand no farther apart than `HAIR_GAP` and together
  * are no wider than `HAIR_WIDE` letters (`split` leaves that whole) are one letter when the shallow
  * grooves of their band (`shallowOf`) join the ink of one to the ink of the other within the box they
- * make together. Two letters stand apart on bare stone. Wider pieces (the halves of an M) stay apart:
- * touching letters that wide would be cut again, and lichen or a letter's ear often joins two letters
- * there.
+ * make together. Two letters stand apart on bare stone. Wider pieces stay apart: touching letters that
+ * wide would be cut again, and lichen or a letter's ear often joins two letters there. Only the halves
+ * of a wide capital (M, W) may be wider, up to `HAIR_SQUARE` of their height: each spans nearly all
+ * their rows and, holding a diagonal, is at least half as wide as they are high, which a lone stem
+ * beside its letter (the t and the stem of an h) is not.
  */
 function hairlineJoined(groups: Group[], size: number, width: number, mask: InkMask, low: Shallow): Group[] {
   const MW = mask.cols, md = mask.data;
   const joined = (p: Group, q: Group): boolean => {
-    if (q.l - p.r > HAIR_GAP * size || Math.max(p.r, q.r) - Math.min(p.l, q.l) > HAIR_WIDE * width) return false;
+    if (q.l - p.r > HAIR_GAP * size) return false;
+    const span = Math.max(p.r, q.r) - Math.min(p.l, q.l), high = Math.max(p.b, q.b) - Math.min(p.t, q.t);
+    const halves = Math.min(p.b - p.t, q.b - q.t) >= HAIR_FULL * high && Math.min(p.r - p.l, q.r - q.l) >= HALF_WIDE * high;
+    const capital = span > HAIR_WIDE * width;
+    if (capital && !(halves && span <= HAIR_SQUARE * high)) return false;
     if (Math.min(p.b, q.b) <= Math.max(p.t, q.t)) return false;
     // The box they make together, in the band's pixels.
     const x0 = Math.max(Math.min(p.l, q.l), low.x), x1 = Math.min(Math.max(p.r, q.r), low.x + low.w);
@@ -537,7 +552,10 @@ function hairlineJoined(groups: Group[], size: number, width: number, mask: InkM
     }
     while (stack.length) {
       const y = stack.pop()!, x = stack.pop()!;
-      if (x >= qStart && x < q.r && y >= q.t && y < q.b && md[y * MW + x]) return true;
+      if (x >= qStart && x < q.r && y >= q.t && y < q.b && md[y * MW + x]) {
+        if (capital) p.capital = true;
+        return true;
+      }
       for (let dy = -1; dy <= 1; dy++) {
         for (let dx = -1; dx <= 1; dx++) {
           const nx = x + dx, ny = y + dy;
@@ -573,11 +591,12 @@ function letterWidth(groups: readonly Group[]): number {
 /**
  * A group of touching letters cut into round(width / letter width) parts, each cut at the column of
  * least ink within `CUT_SLACK` letter widths of an equal share (the nearest on a tie); each part's box
- * is the bounds of the ink in its columns. A group narrower than `SPLIT` letter widths stays whole.
+ * is the bounds of the ink in its columns. A group narrower than `SPLIT` letter widths stays whole, and
+ * so does a wide capital.
  */
 export function split(g: Group, width: number, mask: InkMask): Group[] {
   const w = g.r - g.l;
-  if (!(width > 0) || w <= SPLIT * width) return [g];
+  if (!(width > 0) || w <= SPLIT * width || g.capital) return [g];
   const k = Math.max(2, Math.round(w / width));
   const W = mask.cols;
   const md = mask.data;
@@ -701,7 +720,8 @@ function letterHeight(groups: readonly Group[]): number {
 }
 
 /**
- * A weathered letter breaks into pieces, one above another: groups that overlap in x at all and
+ * A weathered letter breaks into pieces, one above another: groups that share `PIECE_OVERLAP` of the
+ * narrower one's columns (a blob of lichen by a serif hangs mostly beside it) and
  * share at most half the rows of the lower one are merged when one of them is lower than a letter
  * and together they are no taller than one and a half letters; until nothing changes.
  */
@@ -713,7 +733,7 @@ function pieces(groups: Group[], size: number): Group[] {
       for (let j = i + 1; j < gs.length; j++) {
         const p = gs[i];
         const q = gs[j];
-        if (Math.min(p.r, q.r) <= Math.max(p.l, q.l)) continue;
+        if (Math.min(p.r, q.r) - Math.max(p.l, q.l) <= PIECE_OVERLAP * Math.min(p.r - p.l, q.r - q.l)) continue;
         if (Math.min(p.b - p.t, q.b - q.t) >= PIECE * size) continue;
         // Pieces lie one above the other; two small letters side by side share most of their rows.
         if (Math.min(p.b, q.b) - Math.max(p.t, q.t) > STACKED * Math.min(p.b - p.t, q.b - q.t)) continue;
@@ -750,13 +770,18 @@ export function annotate(grey: CV, candidates: readonly Candidate[]): CV {
 }
 
 /**
- * `annotate` to the byte, in ordinary memory: red, green, blue rows of the page's size. A large page in
+ * `annotate` to the byte, in ordinary memory: red, green, blue rows of the page's size, from an
+ * OpenCV picture or grey rows of their own. A large page in
  * colour takes three times its grey page, which OpenCV's memory cannot spare beside the pages it holds.
  */
-export function annotatedPixels(grey: CV, candidates: readonly Candidate[]): { data: Uint8Array; width: number; height: number; channels: 3 } {
+export function annotatedPixels(
+  grey: { cols: number; rows: number; data: Uint8Array; step?: ArrayLike<number> },
+  candidates: readonly Pick<Candidate, 'n' | 'box'>[],
+): { data: Uint8Array; width: number; height: number; channels: 3 } {
   const w: number = grey.cols, h: number = grey.rows;
-  // A view's rows lie `step` bytes apart from its first pixel, in OpenCV's memory.
-  const px: Uint8Array = grey.data, step: number = grey.step[0];
+  // A view's rows lie `step` bytes apart from its first pixel, in OpenCV's memory; rows of their own
+  // (a page the threads share) one after another.
+  const px: Uint8Array = grey.data, step: number = grey.step?.[0] ?? w;
   const g = new Uint8Array(px.buffer, px.byteOffset, (h - 1) * step + w);
   const data = new Uint8Array(w * h * 3);
   for (let y = 0; y < h; y++) {

@@ -27,6 +27,8 @@ export interface TilesOptions {
   minLinePx: number;
   /** Tile width, pixels. */
   tileW: number;
+  /** The mask's regions with their labels as `maskRegions` gives them, found already (in bands). */
+  regions?: { count: number; stats: Int32Array; labels: Int32Array };
 }
 
 export interface TileLine {
@@ -196,9 +198,9 @@ interface Stroke {
  * The strokes of a carving that can be letters: neither giants nor specks lower than a share of the
  * writing height, nor cracks and blades of grass whose ink per row is thin for that height.
  */
-function letterStrokes(mask: InkMask): { labels: Int32Array; keep: Uint8Array; strokes: (Stroke | null)[]; scale: number } {
+function letterStrokes(mask: InkMask, known?: TilesOptions['regions']): { labels: Int32Array; keep: Uint8Array; strokes: (Stroke | null)[]; scale: number } {
   const W = mask.cols;
-  const { count: n, stats: st, labels } = maskRegions(mask, true);
+  const { count: n, stats: st, labels } = known ?? maskRegions(mask, true);
   const scale = writingHeight(st, n);
   const keep = new Uint8Array(n);
   const strokes: (Stroke | null)[] = [null];
@@ -514,7 +516,7 @@ export function tiles(mask: InkMask, opts: TilesOptions): { lines: TileLine[] } 
   const tileW = opts.tileW;
   if (!(tileW >= LEAST_TILE)) throw new ErroreUtente(T`Larghezza di una tessera non valida: ${tileW}`);
   const rtl = isRtl();
-  const { labels, keep, strokes, scale } = letterStrokes(mask);
+  const { labels, keep, strokes, scale } = letterStrokes(mask, opts.regions);
 
   const counts = new Float64Array(H);
   for (const s of strokes) {

@@ -82,6 +82,20 @@ const threads = idleThreads(() => new Worker(new URL('./nlmeans_worker.js', impo
   idleMs: IDLE_MS,
 });
 
+/**
+ * Starts the filter's threads and compiles its kernel ahead of a page of `w` × `h` that is about to
+ * be cleaned, so that both are ready when the filter's turn comes.
+ */
+export function warmFilter(w: number, h: number): void {
+  threads.warm(bandCount(w, h));
+  nlmeansKernel().catch(() => null);
+}
+
+/** Ends the filter's idle threads now: the caller cleans no other page (a photograph's own process). */
+export function endFilter(): Promise<void> {
+  return threads.end();
+}
+
 // Rows of the pieces dealt out to the threads: at most one tile high (taller pieces are cut into
 // thinner tiles), at least so many that the rows and columns a piece shares with its neighbours
 // stay a small part of its work.

@@ -90,14 +90,16 @@ test('a typed letter with no candidate gets a new piece in the gap, moved from t
   assert.equal(line, 'PacemDeo');
   if (shots) await main.screenshot({ path: join(shots, 'pezzo-nuovo.png') });
 
-  // Alt+→ moves it a quarter of its width to the right; Ctrl+Z puts it back.
+  // Alt+→ moves it a quarter of its width to the right, or of the line's common letter when it is
+  // narrower; Ctrl+Z puts it back.
   await main.$eval('.lt-l', (e) => (e as HTMLElement).focus());
   await press(main, 'Home');
   await press(main, 'ArrowRight');
   await press(main, 'ArrowRight');
   await waitFocus(main, made.id);
   await press(main, 'ArrowRight', ['Alt']);
-  const step = Math.max(1, Math.round(made.box.w / 4));
+  const widths = db().lettere.filter((r) => r.nuova !== true).map((r) => r.box.w).sort((a, b) => a - b);
+  const step = Math.max(1, Math.round(Math.max(made.box.w, widths[widths.length >> 1]) / 4));
   await waitDb(() => fresh()[0]?.box.x === made.box.x + step, 'the piece moved');
   await main.waitForSelector(`.lt-l[data-id="${made.id}"]`);
   await main.$eval(`.lt-l[data-id="${made.id}"]`, (e) => (e as HTMLElement).focus());

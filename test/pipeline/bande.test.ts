@@ -7,10 +7,10 @@ import { readGrayMat } from '../../app/imgutil.js';
 import { warp, insetCorners } from '../../app/pipeline/geometry.js';
 import { turn } from '../../app/pipeline/deskew.js';
 import { flatten } from '../../app/pipeline/light.js';
-import { ink, INK } from '../../app/pipeline/groove.js';
+import { ink, INK, maskRegions } from '../../app/pipeline/groove.js';
 import { loadMedian } from '../../app/pipeline/median.js';
-import { departuresInBands, flattenInBands, turnInBands, warpInBands } from '../../app/pipeline/bande.js';
-import { DATA, grayOf, PICTURE_KINDS, using } from './fixtures.js';
+import { carvingInBands, flattenInBands, inkInBands, turnInBands, warpInBands } from '../../app/pipeline/bande.js';
+import { DATA, grayOf, PICTURE_KINDS, rng, using } from './fixtures.js';
 import type { Corners } from '../../app/angoli.js';
 
 await loadCv();
@@ -83,7 +83,7 @@ test('the levelling turn in bands gives the bytes of the turn on one thread', as
   }
 });
 
-test('even light and the carving mask with their work in bands give the bytes of one thread', async () => {
+test('even light with its work in bands gives the bytes of one thread', async () => {
   for (const [w, h] of SIZES) {
     const src = grayOf(w, h, PICTURE_KINDS[1][1](w, h, 5));
     await using_(src, async () => {
@@ -98,19 +98,73 @@ test('even light and the carving mask with their work in bands give the bytes of
           whole.delete();
         }
       }
-      const mask = ink(src);
-      try {
-        for (const bands of BANDS) {
-          const d = await departuresInBands(src, INK.k, bands);
-          // ink takes the departures over and releases them.
-          const part = ink(src, {}, undefined, d);
-          using([part], () => assert.equal(differing(part, mask), 0, `mask ${w}×${h}, ${bands} bands`));
-          assert.ok(d.isDeleted());
-        }
-      } finally {
-        mask.delete();
-      }
     });
+  }
+});
+
+/**
+ * A carved face: stone of 100 with grooves either way of every size (specks, letters, bars across
+ * many rows, rings round holes of 10 to 60 pixels), weak ones that hold one strong pixel far from
+ * most of their rows, and grain.
+ */
+function carved(w: number, h: number, seed: number): (x: number, y: number) => number {
+  const r = rng(seed);
+  const d = new Float64Array(w * h);
+  const add = (x0: number, y0: number, bw: number, bh: number, v: number) => {
+    for (let y = Math.max(0, y0); y < Math.min(h, y0 + bh); y++) for (let x = Math.max(0, x0); x < Math.min(w, x0 + bw); x++) d[y * w + x] = v;
+  };
+  for (let i = 0; i < (w * h) / 400; i++) {
+    const x = Math.floor(r() * w), y = Math.floor(r() * h), kind = r();
+    const sign = r() < 0.5 ? -1 : 1;
+    if (kind < 0.3) add(x, y, 1 + Math.floor(r() * 4), 1 + Math.floor(r() * 4), sign * 80);
+    else if (kind < 0.55) {
+      // A weak upright bar with one strong pixel at its foot.
+      const bh = 5 + Math.floor(r() * 60);
+      add(x, y, 2, bh, sign * 30);
+      add(x, y + bh - 1, 1, 1, sign * 90);
+    } else if (kind < 0.8) {
+      // A ring round a hole of side 3 to 8.
+      const side = 3 + Math.floor(r() * 6);
+      add(x, y, side + 4, side + 4, sign * 70);
+      add(x + 2, y + 2, side, side, 0);
+    } else add(x, y, 3 + Math.floor(r() * 20), 3 + Math.floor(r() * 20), sign * (20 + r() * 60));
+  }
+  return (x, y) => Math.max(0, Math.min(255, Math.round(100 + d[y * w + x] + 6 * (r() - 0.5))));
+}
+
+test('the carving mask in bands gives the bytes of one thread: hysteresis and holes across the bands\' borders', async () => {
+  const kinds: [string, (w: number, h: number, seed: number) => (x: number, y: number) => number][] = [['carved', carved], PICTURE_KINDS[1], PICTURE_KINDS[0]];
+  const settings: [string, Partial<typeof INK>][] = [['default', {}], ['no closing', { close: 1 }], ['wide closing, large holes and specks', { close: 5, hole: 200, speck: 40 }]];
+  for (const [w, h] of SIZES) {
+    for (const [kind, make] of kinds) {
+      const src = grayOf(w, h, make(w, h, w * 7 + h));
+      await using_(src, async () => {
+        for (const [name, s] of settings) {
+          const whole = ink(src, s);
+          try {
+            // One band a row too: every region of more than one row meets a border.
+            const regions = maskRegions(whole, true);
+            for (const bands of [...BANDS, h]) {
+              const part = await inkInBands(src, s, bands);
+              using([part], () => assert.equal(differing(part, whole), 0, `${kind} ${w}×${h}, ${name}, ${bands} bands`));
+              // The mask's regions labelled in the same bands are OpenCV's, numbered alike.
+              const withRegions = await carvingInBands(src, s, bands, true);
+              using([withRegions.mask], () => {
+                const what = `${kind} ${w}×${h}, ${name}, ${bands} bands: regions`;
+                assert.equal(differing(withRegions.mask, whole), 0, what);
+                assert.equal(withRegions.regions.count, regions.count, what);
+                // Row 0 is the stone's, which nobody reads; on a page all groove OpenCV leaves it as it started.
+                const from = regions.stats[4] > 0 ? 0 : 5;
+                assert.deepEqual(withRegions.regions.stats.subarray(from), regions.stats.subarray(from), what);
+                assert.ok(Buffer.from(withRegions.regions.labels.buffer).equals(Buffer.from(regions.labels!.buffer)), what);
+              });
+            }
+          } finally {
+            whole.delete();
+          }
+        }
+      });
+    }
   }
 });
 
@@ -118,7 +172,7 @@ test('a band that fails fails the call with OpenCV\'s words, and the threads wor
   const src = grayOf(200, 150, PICTURE_KINDS[0][1](200, 150, 1));
   await using_(src, async () => {
     // An even window is refused by OpenCV's median.
-    await assert.rejects(departuresInBands(src, 4, 3), (e: Error) => /OpenCV/.test(e.message));
+    await assert.rejects(inkInBands(src, { k: 4 }, 3), (e: Error) => /OpenCV/.test(e.message));
     const again = await turnInBands(src, 1.5, 3);
     const whole = turn(src, 1.5);
     using([again, whole], () => assert.equal(differing(again, whole), 0));
@@ -140,8 +194,13 @@ test('the shared stone in bands: straightening, turn, light and mask as on one t
       using([b], () => assert.equal(differing(b, levelled), 0, 'levelled'));
       const light = flatten(levelled, 60), c = await flattenInBands(levelled, 60);
       using([light, c], () => assert.equal(differing(c, light), 0, 'even light'));
-      const mask = ink(levelled), d = ink(levelled, {}, undefined, await departuresInBands(levelled, INK.k));
-      using([mask, d], () => assert.equal(differing(d, mask), 0, 'carving mask'));
+      const mask = ink(levelled), d = await carvingInBands(levelled, {}, undefined, true);
+      using([mask, d.mask], () => {
+        assert.equal(differing(d.mask, mask), 0, 'carving mask');
+        const whole = maskRegions(mask, true);
+        assert.deepEqual([d.regions.count, d.regions.stats], [whole.count, whole.stats], 'its regions');
+        assert.ok(Buffer.from(d.regions.labels.buffer).equals(Buffer.from(whole.labels!.buffer)), 'their labels');
+      });
     } finally {
       straight.delete();
       levelled.delete();

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadCv } from '../../app/step4.js';
-import { ink, bridge, icon, regions, INK } from '../../app/pipeline/groove.js';
+import { ink, bridge, icon, otsuLevel, regions, INK } from '../../app/pipeline/groove.js';
 import { medianGray } from '../../app/pipeline/median.js';
-import { grayOf, at, count, using } from './fixtures.js';
+import { grayOf, at, count, rng, using, PICTURE_KINDS } from './fixtures.js';
 
 const { cv } = await loadCv();
 
@@ -36,6 +36,32 @@ test('hysteresis keeps weak regions that hold a strong pixel, whole, and drops s
     assert.equal(at(mask, 25, 25), 255);
     assert.equal(at(mask, 150, 80), 0);
   });
+});
+
+test('Otsu\'s level from a histogram is the one OpenCV finds on the picture', () => {
+  const cases: [string, number, number, (x: number, y: number) => number][] = [
+    ...PICTURE_KINDS.map(([name, make]): [string, number, number, (x: number, y: number) => number] => [name, 97, 61, make(97, 61, 3)]),
+    ['one value', 20, 10, () => 77],
+    ['two values', 20, 10, (x) => (x < 3 ? 10 : 200)],
+    ['one pixel apart', 50, 40, (x, y) => (x === 7 && y === 9 ? 255 : 0)],
+    ['departures of a stone: mostly small, a long tail', 300, 200, (() => {
+      const r = rng(11);
+      return () => Math.min(255, Math.floor(-12 * Math.log(1 - r())));
+    })()],
+  ];
+  const scratch = new cv.Mat();
+  try {
+    for (const [name, w, h, f] of cases) {
+      const m = grayOf(w, h, f);
+      using([m], () => {
+        const hist = new Float64Array(256);
+        for (let i = 0; i < w * h; i++) hist[m.data[i]]++;
+        assert.equal(otsuLevel(hist, w * h), cv.threshold(m, scratch, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU), name);
+      });
+    }
+  } finally {
+    scratch.delete();
+  }
 });
 
 test('holes of up to 30 pixels are filled, 4-connected', () => {

@@ -207,18 +207,21 @@ test('on a carving, specks and cracks are no candidates and a letter weathered i
     letter(170),
     { x: 48, y: 50, w: 5, h: 5 },
     { x: 163, y: 22, w: 3, h: 55 },
+    // A blob of lichen by the last letter's foot, under a fifth of its columns: no piece of it.
+    { x: 196, y: 81, w: 30, h: 24 },
   ];
   const m = await blocks(400, 200, strokes);
-  const word: Box = { x: 0, y: 10, w: 220, h: 80 };
+  const word: Box = { x: 0, y: 10, w: 230, h: 100 };
   try {
     const ink = extract(m, oneWord(word)).map((c) => [c.box.x, c.box.w, c.tratti]);
-    assert.equal(ink.length, 7, 'on ink every stroke is a candidate');
+    assert.equal(ink.length, 8, 'on ink every stroke is a candidate');
     const carved = extract(m, oneWord(word), CARVING).map((c) => [c.box.x, c.box.y, c.box.w, c.box.h, c.tratti]);
     assert.deepEqual(carved, [
       [10, 20, 30, 60, 1],
       [60, 20, 30, 60, 1],
       [110, 20, 48, 60, 2],
       [170, 20, 30, 60, 1],
+      [196, 81, 30, 24, 1],
     ]);
   } finally {
     m.delete();
@@ -469,6 +472,7 @@ test('on stone, pieces of a letter that the shallow grooves of the page join are
   const stem: Box = { x: 410, y: 70, w: 14, h: 60 };
   const arch = (x: number, w = 24): Box => ({ x, y: 90, w, h: 40 });
   const hair = (x: number, w: number): Box => ({ x, y: 90, w, h: 3 });
+  const half = (x: number, w = 34): Box => ({ x, y: 70, w, h: 60 });
   const cases: [string, Box[], Box | null, number[][]][] = [
     ['the stem and arch of an h, a hairline between them', [stem, arch(430)], hair(424, 6), [[410, 44, 2]]],
     ['the same strokes on bare stone', [stem, arch(430)], null, [[410, 14, 1], [430, 24, 1]]],
@@ -476,16 +480,24 @@ test('on stone, pieces of a letter that the shallow grooves of the page join are
     ['two strokes farther apart than pieces of a letter', [stem, arch(444)], hair(424, 20), [[410, 14, 1], [444, 24, 1]]],
     // Together 60 wide, more than one and a half letters of the line.
     ['two strokes together wider than a letter', [stem, arch(430, 40)], hair(424, 6), [[410, 14, 1], [430, 40, 1]]],
+    // The halves of an M, each 34 wide and the whole height: together 74, wider than touching
+    // letters are cut at, but not as wide again as they are high. They stay one letter.
+    ['the halves of an M, a hairline between them', [half(410), half(450)], hair(444, 6), [[410, 74, 2]]],
+    ['the halves of an M on bare stone', [half(410), half(450)], null, [[410, 34, 1], [450, 34, 1]]],
+    ['two halves together far wider than they are high', [half(410, 44), half(460, 44)], hair(454, 6), [[410, 44, 1], [460, 44, 1]]],
+    // A whole letter and the stem of the next one (a t and an h) are as high, but a stem is too
+    // narrow for the half of a capital.
+    ['a letter and a stem beside it', [{ ...half(410), w: 36 }, { ...stem, x: 452 }], hair(446, 6), [[410, 36, 1], [452, 14, 1]]],
   ];
   const inside = (b: Box, x: number, y: number) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h;
   // A groove's walls, 4 pixels wide, depart from the stone; its floor, as wide as the stone around it, less.
   const wall = (b: Box, x: number, y: number) => inside(b, x, y) && !inside({ x: b.x + 4, y: b.y + 4, w: b.w - 8, h: b.h - 8 }, x, y);
   for (const [name, pair, between, want] of cases) {
     const strokes = [...five, ...pair];
-    const m = await blocks(520, 200, strokes);
-    const page = grayOf(520, 200, (x, y) => (strokes.some((b) => wall(b, x, y)) ? 60 : between && inside(between, x, y) ? 125 : 150));
+    const m = await blocks(540, 200, strokes);
+    const page = grayOf(540, 200, (x, y) => (strokes.some((b) => wall(b, x, y)) ? 60 : between && inside(between, x, y) ? 125 : 150));
     try {
-      const word = oneWord({ x: 0, y: 60, w: 480, h: 80 });
+      const word = oneWord({ x: 0, y: 60, w: 510, h: 80 });
       const cs = extract(m, word, { ...CARVING, page }).map((c) => [c.box.x, c.box.w, c.tratti]);
       assert.deepEqual(cs.slice(5), want, name);
       assert.equal(extract(m, word, CARVING).length, 7, name + ': without the page every stroke stays a letter');
