@@ -1,7 +1,7 @@
 // Automatic proposals: a letter for every tile the user has not named, given only when it wins
 // clearly. Only the user's confirmations and the references serve as examples, never a proposal, so
 // that a wrong proposal cannot breed more of its kind. Pure arithmetic, deterministic.
-import { dist, NEAREST, scoreAndNearest, scoreMulti } from './features_core.js';
+import { dist, NEAREST, righe, scoreAndNearestIn, scoreMulti } from './features_core.js';
 import { LETTERS } from './scritture.js';
 import { adatta, altezza, gemelle, misuraRiga, TWO_HEIGHTS, vincitore, type Altezza, type Riga } from './altezze.js';
 import type { Database, Lettera } from './etichette.js';
@@ -171,27 +171,39 @@ export function facceConcordi(
 }
 
 /**
- * The faces of `perFaccia`, each reference with its place in one row of distances that `scan` fills
- * (-1 for a letter the examples do not hold): the faces' rule then reads the distances the scores
- * were made of instead of working them out again.
+ * The examples of every letter as one list, so that a tile's distances to all of them are one row
+ * (`righe`): each letter's printed references, then its handwritten examples, letter after letter.
  */
-interface Facce {
-  /** where each letter's printed references start in the row */
-  at: Map<string, number>;
-  size: number;
-  faces: { L: string; k: number; f: Float32Array }[][];
+interface Distese {
+  list: Float32Array[];
+  /** where each letter's printed references and examples stand in the row, and how many */
+  at: Map<string, { p: number; np: number; h: number; nh: number }>;
 }
 
-function facceIndicizzate(refs: RefsLike | null | undefined, examples: ReadonlyMap<string, Examples>): Facce {
-  const at = new Map<string, number>();
-  let size = 0;
+function distese(examples: ReadonlyMap<string, Examples>): Distese {
+  const list: Float32Array[] = [];
+  const at = new Map<string, { p: number; np: number; h: number; nh: number }>();
   for (const [L, ex] of examples) {
-    at.set(L, size);
-    size += ex.printed.length;
+    const p = list.length;
+    list.push(...ex.printed);
+    const h = list.length;
+    list.push(...ex.hand);
+    at.set(L, { p, np: ex.printed.length, h, nh: ex.hand.length });
   }
+  return { list, at };
+}
+
+/**
+ * The faces of `perFaccia`, each reference with its place in the row of `Distese` (-1 for a letter
+ * the examples do not hold): the faces' rule then reads the distances the scores were made of
+ * instead of working them out again.
+ */
+type Facce = { L: string; k: number; f: Float32Array }[][];
+
+function facceIndicizzate(refs: RefsLike | null | undefined, flat: Distese): Facce {
   const byFace = new Map<string, { L: string; k: number; f: Float32Array }[]>();
   for (const [L, items] of refs?.byLetter ?? []) {
-    const base = at.get(L);
+    const base = flat.at.get(L)?.p;
     let j = 0;
     for (const it of items) {
       if (!printedKind(it.e.tipo)) continue;
@@ -203,14 +215,14 @@ function facceIndicizzate(refs: RefsLike | null | undefined, examples: ReadonlyM
       else byFace.set(face, [entry]);
     }
   }
-  return { at, size, faces: [...byFace.values()] };
+  return [...byFace.values()];
 }
 
 /** `facceConcordi` on the distances of `row` (see `Facce`); the same answer to the last bit. */
 function concordi(
   row: Float64Array,
   f: Float32Array,
-  faces: Facce['faces'],
+  faces: Facce,
   shape: readonly string[],
   keep: (L: string) => boolean,
 ): boolean {
@@ -261,21 +273,17 @@ export function scoreOf(f: Float32Array, ex: Examples): number {
 
 /**
  * Every letter's quick score of an ink map, in the examples' order, and its nearest distance to any
- * example or reference (`nearest`), from one pass over them.
+ * example or reference (`nearest`), from its row of distances to all of them (`row`, laid out as `flat`).
  */
-function scan(
-  f: Float32Array,
-  examples: ReadonlyMap<string, Examples>,
-  row?: { into: Float64Array; at: ReadonlyMap<string, number> },
-): { all: Scored[]; near: number | null } {
+function scan(row: Float64Array, flat: Distese): { all: Scored[]; near: number | null } {
   const all: Scored[] = [];
   let lo = Infinity;
-  for (const [L, ex] of examples) {
-    if (!ex.hand.length && !ex.printed.length) {
+  for (const [L, { p, np, h, nh }] of flat.at) {
+    if (!np && !nh) {
       all.push({ L, d: 2 });
       continue;
     }
-    const { score, near } = scoreAndNearest(f, ex.hand, ex.printed, row && { into: row.into, at: row.at.get(L)! });
+    const { score, near } = scoreAndNearestIn(row, p, np, h, nh);
     all.push({ L, d: score });
     lo = Math.min(lo, near);
   }
@@ -430,15 +438,17 @@ export function proposals(
   // Read once for all the tiles: scanning every record for each tile is quadratic on a big page.
   const confirmed = opts.idm ? confirmedByLetter(records) : null;
   const sizes = misureEsempi(records);
-  const faces = facceIndicizzate(refs, examples);
-  const row = { into: new Float64Array(faces.size), at: faces.at };
+  const flat = distese(examples);
+  const faces = facceIndicizzate(refs, flat);
+  const rows = righe(flat.list);
   for (const r of records) {
     if (hidden(r)) continue;
     if (r.etichetta != null && r.fonte !== 'auto') continue;
     const f = feats.get(r.id);
     // Size and ink first: the shape's test needs the distances to every example.
     if (nonLettera(r, band, opts.ink?.get(r.id), null)) continue;
-    const seen = f ? scan(f, examples, row) : null;
+    const row = f ? rows.of(f) : null;
+    const seen = row ? scan(row, flat) : null;
     if (seen && nonLettera(r, band, opts.ink?.get(r.id), seen.near)) continue;
     // Before anything is confirmed the matcher has nothing to compare a tile with: the quick method
     // against the built-in references then proposes alone, so a new project is not left empty.
@@ -466,7 +476,7 @@ export function proposals(
     if (m < margin0 || w.d > dist0) continue;
     // A letter without examples wins on the typefaces alone: one face's look-alike is no evidence
     // (on stones most such proposals were wrong), so most faces must name its shape.
-    if (!examples.get(w.L)!.hand.length && !concordi(row.into, f!, faces.faces, gemelle(w.L, letters), (L) => !rejected(r.id, L))) continue;
+    if (!examples.get(w.L)!.hand.length && !concordi(row!, f!, faces, gemelle(w.L, letters), (L) => !rejected(r.id, L))) continue;
     out.push({ id: r.id, L: w.L, margin: m, d: w.d });
   }
   return out;

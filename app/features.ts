@@ -4,6 +4,8 @@
 import { createCanvas, loadImage, type Canvas, type Image, type SKRSContext2D } from '@napi-rs/canvas';
 import { current } from './scritture.js';
 import './scritture_fs.js';
+// The proposals' distances on the WebAssembly kernel, where it runs.
+import './distanze.js';
 import { G, S, inkContrast, inkFromRgba, inkScale, inkSpread, skelFromGray } from './features_core.js';
 
 export { G, S, dist, scoreFor, scoreMulti, otsuGray, thinZS } from './features_core.js';

@@ -207,9 +207,13 @@ function distances(map: ArrayLike<number>, list: readonly ArrayLike<number>[]): 
 
 /** The smallest of `dist` from a map to each of `list`; Infinity for none. */
 function nearestOf(map: ArrayLike<number>, list: readonly ArrayLike<number>[]): number {
-  const d = distances(map, list);
+  return nearestIn(distances(map, list), 0, list.length);
+}
+
+/** The smallest of row[off .. off + count); Infinity for none. */
+function nearestIn(row: Float64Array, off: number, count: number): number {
   let lo = Infinity;
-  for (let j = 0; j < list.length; j++) if (d[j] < lo) lo = d[j];
+  for (let j = off, end = off + count; j < end; j++) if (row[j] < lo) lo = row[j];
   return lo;
 }
 
@@ -220,10 +224,14 @@ let blendNearest = Infinity;
 function blend(map: ArrayLike<number>, examples: readonly ArrayLike<number>[], pr: number): number {
   blendNearest = Infinity;
   if (!examples.length) return pr;
+  return blendRow(distances(map, examples), 0, examples.length, pr);
+}
+
+// `blend` on the examples' distances already worked out, at row[off .. off + count), count > 0.
+function blendRow(all: Float64Array, off: number, count: number, pr: number): number {
   // The smallest distances (three at most), kept sorted: the same as sorting all of them and taking the head.
   let d0 = Infinity, d1 = Infinity, d2 = Infinity;
-  const all = distances(map, examples);
-  for (let j = 0; j < examples.length; j++) {
+  for (let j = off, end = off + count; j < end; j++) {
     const d = all[j];
     if (d < d0) {
       d2 = d1;
@@ -235,7 +243,7 @@ function blend(map: ArrayLike<number>, examples: readonly ArrayLike<number>[], p
     } else if (d < d2) d2 = d;
   }
   blendNearest = d0;
-  const k = Math.min(NEAREST, examples.length);
+  const k = Math.min(NEAREST, count);
   const sum = k === 1 ? d0 : k === 2 ? d0 + d1 : d0 + d1 + d2;
   return (sum + (NEAREST - k) * pr) / NEAREST;
 }
@@ -281,6 +289,56 @@ export function scoreAndNearest(
   }
   const score = blend(map, examples, pr);
   return { score, near: Math.min(near, blendNearest) };
+}
+
+/**
+ * `scoreAndNearest` of one letter from a row of distances already worked out (`Righe`): its printed
+ * references' at row[p .. p + np), its examples' at row[h .. h + nh). The same numbers to the last bit.
+ */
+export function scoreAndNearestIn(row: Float64Array, p: number, np: number, h: number, nh: number): { score: number; near: number } {
+  let pr = 1, near = Infinity;
+  if (np) {
+    pr = nearestIn(row, p, np);
+    near = pr;
+  }
+  blendNearest = Infinity;
+  const score = nh ? blendRow(row, h, nh, pr) : pr;
+  return { score, near: Math.min(near, blendNearest) };
+}
+
+/**
+ * The distances of many maps to one fixed list (the examples and references of every letter):
+ * `of(map)` gives `dist(map, list[j])` for every j, in a row the next call overwrites.
+ */
+export interface Righe {
+  of(map: ArrayLike<number>): Float64Array;
+}
+/** A way of working out `Righe` for a list; every way gives `dist`'s numbers to the last bit. */
+export type FaiRighe = (list: readonly ArrayLike<number>[]) => Righe;
+
+/** `Righe` by this module's own arithmetic. */
+export const righeSemplici: FaiRighe = (list) => {
+  const row = new Float64Array(list.length);
+  return {
+    of(map) {
+      row.set(distances(map, list).subarray(0, list.length));
+      return row;
+    },
+  };
+};
+let faiRighe: FaiRighe = righeSemplici;
+
+/**
+ * Where the program can run a faster kernel (WebAssembly in a worker), it installs it here; null
+ * puts back this module's own arithmetic. Pages and tests without it get the same numbers, slower.
+ */
+export function usaRighe(f: FaiRighe | null): void {
+  faiRighe = f ?? righeSemplici;
+}
+
+/** The rows of distances to `list`, by the way installed (`usaRighe`). */
+export function righe(list: readonly ArrayLike<number>[]): Righe {
+  return faiRighe(list);
 }
 
 /**

@@ -2,15 +2,16 @@
 // again at every opening costs seconds, so each map is kept with the stamp of what it was drawn from
 // (the picture's size and modification time, or the grey page's and the box) and the way maps are
 // drawn (`probe`), and only what changed is mapped again. It is a cache: a missing, damaged or older file is rebuilt, never an error.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
-import { join, relative } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { join, relative, resolve } from 'node:path';
+import { BroadcastChannel, Worker } from 'node:worker_threads';
 import { G, featureAndInk, loadFeatures, type Features } from './features.js';
 import { threadCount, watchThread } from './fili.js';
 import { writeWhole } from './scrittura.js';
 import type { Mappato, Pezzo } from './mappe_worker.js';
+import type { Anticipo } from './mappe_anticipo.js';
 
 export const FILE = 'mappe.bin';
 const MAGIC = 0x50414d56; // "VMAP"
@@ -124,11 +125,160 @@ export function scriviRimandata(): void {
   write?.();
 }
 
+// ---------------------------------------------------------------- one mapping of a project at a time
+
+// Two windows of the same project (the main window proposing on its opening, the alphabet window
+// opening) would otherwise map the same thousands of pictures at the same moment. Every thread of
+// the program hears the others on one channel: a thread that starts a big mapping asks whether
+// another maps that folder already; if one does, it waits for that one's maps to be written and
+// reads them. Should the other thread go silent, it maps on its own: slower, never stuck.
+type Voce2 =
+  | { t: 'chi'; key: string; da: string; at: number }
+  | { t: 'mappa'; key: string; a: string }
+  | { t: 'fatto'; key: string };
+
+/** A big mapping this thread does now (or whose write is put off), and whether another asked for it. */
+interface Mia {
+  asked: boolean;
+  /** the put-off write, which another thread's question makes at once */
+  write: (() => void) | null;
+}
+const mie = new Map<string, Mia>();
+// The big mappings this thread is about to start, its question out (when it asked, and its mark): of
+// two threads about to map the same folder, the one that asked first maps and tells the other so.
+const about = new Map<string, { at: number; da: string }>();
+const before = (a: { at: number; da: string }, b: { at: number; da: string }): boolean => a.at < b.at || (a.at === b.at && a.da < b.da);
+const answers = new Map<string, () => void>();
+const ends = new Map<string, Set<() => void>>();
+let channel: BroadcastChannel | null = null;
+
+/** How long a question waits for a thread that maps, and how long a wait lasts before it asks again. */
+export const ASK_MS = 60;
+const WAIT_MS = 2000;
+
+function canale(): BroadcastChannel {
+  if (channel) return channel;
+  const c = new BroadcastChannel('veltrano.mappe');
+  // The channel never keeps a thread alive.
+  c.unref();
+  c.onmessage = (ev: unknown) => {
+    const m = (ev as { data?: Voce2 }).data;
+    if (!m || typeof m !== 'object') return;
+    if (m.t === 'chi') {
+      const mine = mie.get(m.key);
+      if (!mine) {
+        const near = about.get(m.key);
+        if (near && before(near, m)) {
+          c.postMessage({ t: 'mappa', key: m.key, a: m.da } satisfies Voce2);
+        }
+        return;
+      }
+      mine.asked = true;
+      c.postMessage({ t: 'mappa', key: m.key, a: m.da } satisfies Voce2);
+      mine.write?.();
+    } else if (m.t === 'mappa') answers.get(m.a)?.();
+    else if (m.t === 'fatto') for (const wake of ends.get(m.key) ?? []) wake();
+  };
+  channel = c;
+  return c;
+}
+
+const keyOf = (dir: string, kind: string): string => kind + '|' + resolve(dir);
+
+/** Resolves when a thread says it is done with `key` (true), or after `ms` (false); `stop` gives up. */
+function ended(key: string, ms: number): { heard: Promise<boolean>; stop: () => void } {
+  let done!: (v: boolean) => void;
+  const heard = new Promise<boolean>((r) => (done = r));
+  const wake = (): void => done(true);
+  let set = ends.get(key);
+  if (!set) ends.set(key, (set = new Set()));
+  set.add(wake);
+  const timer = setTimeout(() => done(false), ms);
+  const stop = (): void => {
+    clearTimeout(timer);
+    ends.get(key)?.delete(wake);
+    if (!ends.get(key)?.size) ends.delete(key);
+    done(false);
+  };
+  void heard.then(stop);
+  return { heard, stop };
+}
+
+/**
+ * Asks whether another thread maps `key`. `answered(ms)` resolves to whether one said so, waiting
+ * at most `ms` from the moment it is called: the asker may have worked without a pause since it
+ * asked, and an answer waiting its turn on the channel still counts. `over` resolves when a thread
+ * says it is done (heard from the moment of asking, so that no end is missed).
+ */
+function ask(key: string): { da: string; at: number; answered: (ms: number) => Promise<boolean>; over: Promise<boolean>; stop: () => void } {
+  const da = randomBytes(8).toString('hex');
+  const at = Date.now();
+  const end = ended(key, WAIT_MS);
+  let heard = false;
+  let wake: ((v: boolean) => void) | null = null;
+  answers.set(da, () => {
+    heard = true;
+    wake?.(true);
+  });
+  canale().postMessage({ t: 'chi', key, da, at } satisfies Voce2);
+  const stop = (): void => {
+    answers.delete(da);
+    wake?.(false);
+    end.stop();
+  };
+  return {
+    da,
+    at,
+    answered: (ms) =>
+      heard
+        ? Promise.resolve(true)
+        : new Promise<boolean>((r) => {
+            const timer = setTimeout(() => done(false), ms);
+            const done = (v: boolean): void => {
+              clearTimeout(timer);
+              wake = null;
+              r(v);
+            };
+            wake = done;
+          }),
+    over: end.heard,
+    stop,
+  };
+}
+
+/** Waits, after `first` asked, until the thread that maps `key` says it is done, or stops answering. */
+async function waitFor(key: string, first: ReturnType<typeof ask>): Promise<void> {
+  let q = first;
+  for (;;) {
+    const over = await q.over;
+    q.stop();
+    if (over) return;
+    q = ask(key);
+    if (!(await q.answered(4 * ASK_MS))) {
+      q.stop();
+      return;
+    }
+  }
+}
+
+/** Whether another thread of the program maps this project's letter pictures now. */
+export async function inCorso(dir: string): Promise<boolean> {
+  const q = ask(keyOf(dir, 'f'));
+  const answered = await q.answered(4 * ASK_MS);
+  q.stop();
+  return answered;
+}
+
+/** Missing maps from which a mapping is worth sharing: as many as a thread is worth starting for. */
+export const SHARED_FROM = 1000;
+
 /**
  * Maps of `items` of one kind, from the cache where their stamp is unchanged, else from `compute`
  * on the rest; the cache is then written again, without the letters no longer in `known` (the ids of
  * the whole database). An item without a stamp, or whose picture could not be read, is not kept.
- * With `later`, the write waits for `scriviRimandata` (or the next reading of a cache).
+ * With `later`, the write waits for `scriviRimandata` (or the next reading of a cache), unless
+ * another thread waits for these maps. Many missing maps that another thread is mapping already
+ * are read once it has written them.
  */
 export async function cached<T extends { id: string }>(
   dir: string,
@@ -141,42 +291,75 @@ export async function cached<T extends { id: string }>(
 ): Promise<Features> {
   // A write put off lands first: this reading may be of the same folder.
   scriviRimandata();
-  const store = readCache(dir);
+  const key = keyOf(dir, kind);
+  // Asked at once, answered while the stamps are read.
+  const question = ask(key);
+  const stamps = new Map<string, string | null>();
+  for (const it of items) stamps.set(it.id, stampOf(it));
+  let store = readCache(dir);
+  const stale = (): T[] => items.filter((it) => {
+    const stamp = stamps.get(it.id);
+    const hit = stamp === null ? undefined : store.get(kind + it.id);
+    return !(hit && hit.stamp === stamp);
+  });
+  let missing = stale();
+  let other = false;
+  if (missing.length >= SHARED_FROM) {
+    about.set(key, { at: question.at, da: question.da });
+    try {
+      other = await question.answered(ASK_MS);
+    } finally {
+      about.delete(key);
+    }
+  }
+  if (other) {
+    await waitFor(key, question);
+    store = readCache(dir);
+    missing = stale();
+  } else question.stop();
   const feats = new Map<string, Float32Array>();
   const dims = new Map<string, [number, number]>();
   const ink = new Map<string, number>();
   const unread = new Set<string>();
-  const missing: T[] = [];
-  const stamps = new Map<string, string | null>();
+  const left = new Set(missing);
   for (const it of items) {
-    const stamp = stampOf(it);
-    stamps.set(it.id, stamp);
-    const hit = stamp === null ? undefined : store.get(kind + it.id);
-    if (hit && hit.stamp === stamp) {
-      feats.set(it.id, hit.f);
-      dims.set(it.id, [hit.w, hit.h]);
-      ink.set(it.id, hit.ink);
-    } else missing.push(it);
+    if (left.has(it)) continue;
+    const hit = store.get(kind + it.id)!;
+    feats.set(it.id, hit.f);
+    dims.set(it.id, [hit.w, hit.h]);
+    ink.set(it.id, hit.ink);
   }
+  const mine: Mia | null = missing.length >= SHARED_FROM && !mie.has(key) ? { asked: false, write: null } : null;
+  const end = (): void => {
+    if (!mine || mie.get(key) !== mine) return;
+    mie.delete(key);
+    canale().postMessage({ t: 'fatto', key } satisfies Voce2);
+  };
+  if (mine) mie.set(key, mine);
   let changed = false;
-  if (missing.length) {
-    const got = await compute(missing);
-    for (const it of missing) {
-      const f = got.feats.get(it.id)!;
-      const [w, h] = got.dims.get(it.id)!;
-      const c = got.ink.get(it.id)!;
-      feats.set(it.id, f);
-      dims.set(it.id, [w, h]);
-      ink.set(it.id, c);
-      const stamp = stamps.get(it.id);
-      if (got.unread.has(it.id)) {
-        unread.add(it.id);
-        if (store.delete(kind + it.id)) changed = true;
-      } else if (stamp) {
-        store.set(kind + it.id, { stamp, w, h, ink: c, f });
-        changed = true;
+  try {
+    if (missing.length) {
+      const got = await compute(missing);
+      for (const it of missing) {
+        const f = got.feats.get(it.id)!;
+        const [w, h] = got.dims.get(it.id)!;
+        const c = got.ink.get(it.id)!;
+        feats.set(it.id, f);
+        dims.set(it.id, [w, h]);
+        ink.set(it.id, c);
+        const stamp = stamps.get(it.id);
+        if (got.unread.has(it.id)) {
+          unread.add(it.id);
+          if (store.delete(kind + it.id)) changed = true;
+        } else if (stamp) {
+          store.set(kind + it.id, { stamp, w, h, ink: c, f });
+          changed = true;
+        }
       }
     }
+  } catch (e) {
+    end();
+    throw e;
   }
   for (const k of store.keys()) {
     if (!known.has(k.slice(1))) {
@@ -185,17 +368,23 @@ export async function cached<T extends { id: string }>(
     }
   }
   if (changed) {
+    let written = false;
     const write = (): void => {
+      if (written) return;
+      written = true;
       try {
         writeCache(dir, store);
       } catch (e) {
         // A project that cannot be written to is read as before, only slower next time.
         console.error('[mappe] ', e);
       }
+      end();
     };
-    if (later) rimandata = write;
-    else write();
-  }
+    if (later && !mine?.asked) {
+      rimandata = write;
+      if (mine) mine.write = write;
+    } else write();
+  } else end();
   return { feats, dims, ink, unread };
 }
 
@@ -319,4 +508,35 @@ export async function mapPictures<T extends { id: string }>(
     }
   }
   return out;
+}
+
+// The folders this thread has a mapping thread started for, until it ends.
+const anticipate = new Set<string>();
+
+/**
+ * Maps a big project's letter pictures into its mappe.bin on a thread of its own (from `SHARED_FROM`
+ * pictures): a window that will want every map soon (the main window's first proposals, which come
+ * after its slow pictures of the reading) starts it at once, and a window opened meanwhile on the
+ * same project waits for these maps instead of drawing them a second time. Nothing is awaited;
+ * a failure costs only time.
+ */
+export function anticipaMappe(dir: string, items: readonly { id: string; path: string }[], known: readonly string[]): void {
+  const key = resolve(dir);
+  if (items.length < SHARED_FROM || anticipate.has(key)) return;
+  anticipate.add(key);
+  try {
+    const w = new Worker(new URL('./mappe_anticipo.js', import.meta.url), {
+      workerData: { dir, items: items.map((it) => ({ id: it.id, path: it.path })), known: [...known] } satisfies Anticipo,
+    });
+    w.unref();
+    const over = (): void => void anticipate.delete(key);
+    w.once('exit', over);
+    w.once('error', (e) => {
+      console.error('[mappe] ', e);
+      over();
+    });
+  } catch (e) {
+    anticipate.delete(key);
+    console.error('[mappe] ', e);
+  }
 }

@@ -11,12 +11,13 @@ import * as lettere from './lettere.js';
 import { decisione } from './decisioni.js';
 import { writeWhole } from './scrittura.js';
 import { loadRefs } from './riferimenti.js';
+import { anticipaMappe } from './mappe.js';
 // The looks of unconfirmed letters bring OpenCV in: loaded only once a reading is drawn, so that the
 // start panel never waits for it.
 const looks = (): Promise<typeof import('./immagini.js')> => import('./immagini.js');
 import { T } from './i18n.js';
 import { ErroreUtente } from './errori.js';
-import { dentro, scelto } from './permessi.js';
+import { dentro, scelto, staDentro } from './permessi.js';
 
 export interface Scheda {
   dir: string;
@@ -82,6 +83,16 @@ export function apri(dir: string): Aperto {
   const scrittura = forDir(project.dir!);
   const { db, guasto } = lookAt(project.dir!);
   const intatto = db !== null && db.lettere.length > 0 && !db.lettere.some((r) => r.etichetta != null);
+  // The page asks for the first proposals once the reading is drawn, after its pictures: the ink
+  // maps they need are drawn meanwhile, on a thread of their own.
+  if (intatto) {
+    const at = project.dir!;
+    const items = db!.lettere.filter((r) => !r.diviso).map((r) => {
+      const rel = r.icona || r.file;
+      return { id: r.id, path: join(at, rel && staDentro(at, rel) ? rel : '') };
+    });
+    anticipaMappe(at, items, db!.lettere.map((r) => r.id));
+  }
   return { project, processed: progetti.processed(project.dir!), lettere: db !== null, ...(guasto ? { guasto } : {}), scrittura, intatto };
 }
 

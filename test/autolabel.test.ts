@@ -339,10 +339,20 @@ test('proposals of a small project are those of the plain computation, tile by t
   }
   const rif = { [forms[0]]: ['t1', 't2', 't3'], [forms[1]]: ['t4', 't5'] };
   let made = 0;
-  for (const o of [{ minMargin: 0, maxDist: 2 }, { minMargin: 0.04, maxDist: 0.35 }, { minMargin: 0.01, maxDist: 0.6 }]) {
-    const want = plain(refs, records, feats, rif, ink, o);
-    assert.deepEqual(proposals(refs, records, feats, rif, { ...o, ink }), want, JSON.stringify(o));
-    made += want.length;
+  // With the rows of distances worked out here, and on the WebAssembly kernel where it runs.
+  const { usaRighe } = await import('../app/features_core.js');
+  const { righeKernel } = await import('../app/distanze.js');
+  try {
+    for (const way of [null, righeKernel()]) {
+      usaRighe(way);
+      for (const o of [{ minMargin: 0, maxDist: 2 }, { minMargin: 0.04, maxDist: 0.35 }, { minMargin: 0.01, maxDist: 0.6 }]) {
+        const want = plain(refs, records, feats, rif, ink, o);
+        assert.deepEqual(proposals(refs, records, feats, rif, { ...o, ink }), want, JSON.stringify(o) + (way ? ' kernel' : ''));
+        made += want.length;
+      }
+    }
+  } finally {
+    usaRighe(null);
   }
   assert.ok(made > 50, `the fixture proposes: ${made}`);
   assert.ok(dropped > 10, `the faces turn proposals down: ${dropped}`);

@@ -23,11 +23,12 @@ function picture(path: string, k: number, w = 30, h = 44): void {
 }
 
 interface Item { id: string; file: string }
-function project(name: string, n = 6): { dir: string; items: Item[]; known: Set<string> } {
+/** A project of `n` letter pictures, of `sizes` sizes at most (a big project's pictures stay letter-sized). */
+function project(name: string, n = 6, sizes = n): { dir: string; items: Item[]; known: Set<string> } {
   const dir = join(root, name);
   mkdirSync(join(dir, 'lettere'), { recursive: true });
   const items = Array.from({ length: n }, (_, i) => ({ id: `l${i}`, file: join(dir, 'lettere', `l${i}.png`) }));
-  items.forEach((it, i) => picture(it.file, i % 5, 24 + i, 40 + 2 * i));
+  items.forEach((it, i) => picture(it.file, i % 5, 24 + (i % sizes), 40 + 2 * (i % sizes)));
   return { dir, items, known: new Set(items.map((it) => it.id)) };
 }
 
@@ -153,4 +154,70 @@ test('a write put off waits for its turn, and lands before any other reading of 
   const { read } = await throughCache(dir, items, known);
   assert.deepEqual(read, []);
   scriviRimandata();
+});
+
+/** `fileStamp` that keeps the thread busy a while: on a big page the stamps take longer than a question's wait. */
+const slowStamp = (dir: string) => (it: Item): string | null => {
+  const until = performance.now() + 0.15;
+  while (performance.now() < until);
+  return fileStamp(dir, it.file);
+};
+
+test('a big mapping is shared between threads: one maps, the other reads what it stored, the same maps to the last bit', async () => {
+  const { anticipaMappe, inCorso, SHARED_FROM } = await import('../app/mappe.js');
+  const { dir, items, known } = project('condivise', SHARED_FROM + 20, 12);
+  const pathOf = (it: Item) => it.file;
+  anticipaMappe(dir, items.map((it) => ({ id: it.id, path: it.file })), [...known]);
+  // Once the other thread maps (or has already stored its maps), this thread asks for the same.
+  const t0 = Date.now();
+  while (!existsSync(join(dir, FILE)) && !(await inCorso(dir))) {
+    assert.ok(Date.now() - t0 < 60000, 'the mapping thread never started');
+  }
+  const drawn: string[] = [];
+  const got = await cached(dir, 'f', items, slowStamp(dir), (missing) => {
+    drawn.push(...missing.map((it) => it.id));
+    return loadFeatures(missing, pathOf);
+  }, known);
+  assert.deepEqual(drawn, [], 'nothing drawn a second time');
+  sameAsPictures(got, await loadFeatures(items, pathOf), items.map((it) => it.id));
+  assert.equal(readCache(dir).size, items.length);
+
+  // The other way round: this thread maps with its write put off, another thread wants the maps:
+  // the write is made at once, and that thread draws nothing (it writes nothing either).
+  const two = project('rimandata-condivisa', SHARED_FROM + 5, 12);
+  await projectFeatures(two.dir, two.items, pathOf, two.known, undefined, undefined, true);
+  assert.ok(!existsSync(join(two.dir, FILE)));
+  anticipaMappe(two.dir, two.items.map((it) => ({ id: it.id, path: it.file })), [...two.known]);
+  const t1 = Date.now();
+  while (!existsSync(join(two.dir, FILE))) {
+    assert.ok(Date.now() - t1 < 60000, 'the put-off write was never made');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.equal(readCache(two.dir).size, two.items.length);
+  scriviRimandata();
+});
+
+test('a thread that said it maps and then goes silent is waited for a while only: the maps are drawn here', async () => {
+  const { BroadcastChannel } = await import('node:worker_threads');
+  const { SHARED_FROM } = await import('../app/mappe.js');
+  const { dir, items, known } = project('muto', SHARED_FROM, 12);
+  // Another thread answers the first question, then never says it is done, nor answers again.
+  const other = new BroadcastChannel('veltrano.mappe');
+  let answered = 0;
+  other.onmessage = (ev: unknown) => {
+    const m = (ev as { data: { t: string; key: string; da: string } }).data;
+    if (m.t === 'chi' && answered++ === 0) other.postMessage({ t: 'mappa', key: m.key, a: m.da });
+  };
+  try {
+    const read: string[] = [];
+    const got = await cached(dir, 'f', items, slowStamp(dir), (missing) => {
+      read.push(...missing.map((it) => it.id));
+      return loadFeatures(missing, (it) => it.file);
+    }, known);
+    assert.equal(read.length, items.length);
+    assert.ok(answered >= 2, 'asked again after waiting');
+    sameAsPictures(got, await loadFeatures(items, (it) => it.file), items.slice(0, 50).map((it) => it.id));
+  } finally {
+    other.close();
+  }
 });

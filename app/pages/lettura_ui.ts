@@ -148,6 +148,32 @@ function openMenu(anchor: HTMLElement, r: Lettera, picUrl: string, opts: Options
   (grid.querySelector('button') as HTMLButtonElement | null)?.focus();
 }
 
+// The letters' pictures are asked for as their place nears the screen: on a page of thousands of
+// letters the browser's own lazy loading looks so far ahead that it asks for thousands at once, and
+// every other request of the program's windows (a window being opened, a call) waits behind them.
+const NEAR = '300px 0px';
+const pictureWatch = new WeakMap<HTMLElement, IntersectionObserver>();
+
+function watchPictures(area: HTMLElement): IntersectionObserver {
+  pictureWatch.get(area)?.disconnect();
+  // The nearest scrolling box holds the margin; without one, the window's own.
+  let root: HTMLElement | null = area;
+  while (root && !/(auto|scroll)/.test(getComputedStyle(root).overflowY)) root = root.parentElement;
+  const io = new IntersectionObserver((seen) => {
+    for (const e of seen) {
+      if (!e.isIntersecting) continue;
+      const img = e.target as HTMLImageElement;
+      io.unobserve(img);
+      if (img.dataset.src !== undefined) {
+        img.src = img.dataset.src;
+        delete img.dataset.src;
+      }
+    }
+  }, { root, rootMargin: NEAR });
+  pictureWatch.set(area, io);
+  return io;
+}
+
 /** Draws the reading into the area, replacing what was there. */
 export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera) => string, opts: Options = {}): void {
   closeMenu();
@@ -157,6 +183,7 @@ export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera
   const hadFocus = !!typingIn && document.activeElement === typingIn;
   const caret = typingIn ? [typingIn.selectionStart, typingIn.selectionEnd] : null;
   area.replaceChildren();
+  const watch = watchPictures(area);
   if (opts.senzaRiferimenti) area.appendChild(el('p', 'lt-norif', SENZA_RIFERIMENTI()));
   const look: Look = opts.mode ?? (opts.picture ? 'foto' : 'immagini');
   const pic = (r: Lettera): string => (opts.picture ? opts.picture(r, look) : stored(r));
@@ -260,9 +287,9 @@ export function mount(area: HTMLElement, records: Lettera[], stored: (r: Lettera
           e.title = where(r) + T(' · non ancora letta') + T(' · clic: scegli la lettera');
         } else {
           e = el('img', 'lt-l lt-pic') as HTMLImageElement;
-          (e as HTMLImageElement).src = pic(r);
+          e.dataset.src = pic(r);
           (e as HTMLImageElement).alt = '?';
-          (e as HTMLImageElement).loading = 'lazy';
+          watch.observe(e);
           e.title = where(r) + T(' · non ancora letta') + T(' · clic: scegli la lettera');
         }
         e.dataset.id = r.id;

@@ -2,7 +2,7 @@
 // and one WebSocket per window. It answers nothing without the run's secret, which only ever
 // travels in a cookie the browser is given over its private pipe.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { extname, isAbsolute, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -128,6 +128,7 @@ export async function startServer(opts: ServerOptions): Promise<Loopback> {
     return url && url.pathname.startsWith('/p/') ? url.searchParams.get('w') || '' : '';
   };
 
+  const SMALL_FILE = 256 * 1024;
   const sendFile = (res: ServerResponse, path: string, type?: string): void => {
     let size: number;
     try {
@@ -137,7 +138,22 @@ export async function startServer(opts: ServerOptions): Promise<Loopback> {
     } catch {
       return deny(res, 404);
     }
-    res.writeHead(200, { ...headers(type || TYPES[extname(path).toLowerCase()] || 'application/octet-stream'), 'content-length': String(size) });
+    const head = { ...headers(type || TYPES[extname(path).toLowerCase()] || 'application/octet-stream'), 'content-length': String(size) };
+    // A letter's picture is a few kilobytes and a reading asks for hundreds at once: read whole at
+    // once, it does not queue behind the workers' file and picture work for the shared I/O threads.
+    if (size <= SMALL_FILE) {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(path);
+      } catch {
+        return deny(res, 404);
+      }
+      if (bytes.length !== size) head['content-length'] = String(bytes.length);
+      res.writeHead(200, head);
+      res.end(bytes);
+      return;
+    }
+    res.writeHead(200, head);
     createReadStream(path).on('error', () => res.destroy()).pipe(res);
   };
 

@@ -91,6 +91,20 @@ test('a handle serves its file or bytes, to its own window only, until it is wit
   assert.equal((await get('/f/bb22', mine)).status, 404);
 });
 
+test('a file comes whole with its length, a small one read at once and a big one streamed', async () => {
+  const mine = { cookie: cookie(), referer: `${srv.origin}/p/index.html?w=w1` };
+  for (const size of [0, 1, 256 * 1024, 256 * 1024 + 1, 3 * 1024 * 1024]) {
+    const bytes = Buffer.alloc(size, 'ab');
+    writeFileSync(join(dir, `f${size}.bin`), bytes);
+    srv.serve(`s${size}`, { path: join(dir, `f${size}.bin`), owner: 'w1' });
+    const r = await get(`/f/s${size}`, mine);
+    assert.equal(r.status, 200, `${size}`);
+    assert.equal(r.headers['content-length'], String(size), `${size}`);
+    assert.equal(r.body.length, size, `${size}`);
+    assert.ok(r.body === bytes.toString(), `${size}`);
+  }
+});
+
 function openSocket(path: string, headers: Record<string, string>): Promise<'open' | number> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${srv.port}${path}`, { headers });
