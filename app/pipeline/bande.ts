@@ -384,12 +384,11 @@ function carvingBand(j: BandJob, out: Uint8Array): Regions | MaskBand | void {
 }
 
 /**
- * Joins the mask's regions of consecutive bands that touch across their borders (8-connected) and
- * numbers them as OpenCV does, by their first 2 × 2 block: the page's count and statistics (left,
- * top, width, height, area; row 0 the stone's, zeros on a page without stone, as `regions` gives)
- * and, per band, the page number of each band label.
+ * The regions of consecutive bands (labels 1 … count − 1 within each, in the rows of the page) joined
+ * where they touch across the bands' borders (8- or 4-connected): region `l` of band `i` is slot
+ * `base[i] + l`, and `root` gives the slot its whole region is gathered on, the smallest.
  */
-export function numberRegions(bands: readonly MaskBand[], rowsOf: readonly [number, number][], labels: Int32Array, cols: number): { count: number; stats: Int32Array; maps: Int32Array[] } {
+function joinedAcross(bands: readonly { count: number }[], rowsOf: readonly [number, number][], labels: Int32Array, cols: number, eight: boolean): { base: number[]; total: number; parent: Int32Array; root: (a: number) => number } {
   const base: number[] = [];
   let total = 0;
   for (const b of bands) {
@@ -405,13 +404,14 @@ export function numberRegions(bands: readonly MaskBand[], rowsOf: readonly [numb
     }
     return a;
   };
+  const reach = eight ? 1 : 0;
   for (let b = 1; b < bands.length; b++) {
     const y = rowsOf[b][0];
     const above = (y - 1) * cols, here = y * cols;
     for (let x = 0; x < cols; x++) {
       const a = labels[above + x];
       if (!a) continue;
-      for (let xx = Math.max(0, x - 1); xx <= Math.min(cols - 1, x + 1); xx++) {
+      for (let xx = Math.max(0, x - reach); xx <= Math.min(cols - 1, x + reach); xx++) {
         const c = labels[here + xx];
         if (!c) continue;
         const ra = root(base[b - 1] + a), rc = root(base[b] + c);
@@ -419,6 +419,17 @@ export function numberRegions(bands: readonly MaskBand[], rowsOf: readonly [numb
       }
     }
   }
+  return { base, total, parent, root };
+}
+
+/**
+ * Joins the mask's regions of consecutive bands that touch across their borders (8-connected) and
+ * numbers them as OpenCV does, by their first 2 × 2 block: the page's count and statistics (left,
+ * top, width, height, area; row 0 the stone's, zeros on a page without stone, as `regions` gives)
+ * and, per band, the page number of each band label.
+ */
+export function numberRegions(bands: readonly MaskBand[], rowsOf: readonly [number, number][], labels: Int32Array, cols: number): { count: number; stats: Int32Array; maps: Int32Array[] } {
+  const { base, total, parent, root } = joinedAcross(bands, rowsOf, labels, cols, true);
   // Each whole region's box, area and first block, gathered on its root; the stone's on slot 0.
   const box = new Float64Array(6 * total);
   for (let g = 0; g < total; g++) box.set([Infinity, Infinity, -1, -1, 0, Infinity], 6 * g);
@@ -473,38 +484,7 @@ export function joinRegions(
   eight: boolean,
   choose: (area: number, strong: boolean) => boolean,
 ): Uint8Array[] {
-  const base: number[] = [];
-  let total = 0;
-  for (const b of bands) {
-    base.push(total);
-    total += b.count;
-  }
-  const parent = new Int32Array(total);
-  for (let i = 0; i < total; i++) parent[i] = i;
-  const root = (a: number): number => {
-    while (parent[a] !== a) {
-      parent[a] = parent[parent[a]];
-      a = parent[a];
-    }
-    return a;
-  };
-  for (let b = 1; b < bands.length; b++) {
-    const y = rowsOf[b][0];
-    const above = (y - 1) * cols, here = y * cols;
-    for (let x = 0; x < cols; x++) {
-      const a = labels[above + x];
-      if (!a) continue;
-      const ra = root(base[b - 1] + a);
-      for (let dx = eight ? -1 : 0; dx <= (eight ? 1 : 0); dx++) {
-        const xx = x + dx;
-        if (xx < 0 || xx >= cols) continue;
-        const c = labels[here + xx];
-        if (!c) continue;
-        const rc = root(base[b] + c), r = root(ra);
-        if (rc !== r) parent[Math.max(rc, r)] = Math.min(rc, r);
-      }
-    }
-  }
+  const { base, total, root } = joinedAcross(bands, rowsOf, labels, cols, eight);
   const area = new Float64Array(total), strong = new Uint8Array(total);
   bands.forEach((b, i) => {
     for (let l = 1; l < b.count; l++) {
