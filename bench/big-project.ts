@@ -3,7 +3,9 @@
 // its own seeded noise, so that no two pictures are alike. Measured: the alphabet window's opening
 // through the real shell (as alphabet-open does), the groups screen's tree and first cut (in Node, on
 // the ink maps the window reads), and a whole-text re-proposal after 20 confirmed letters, cold and
-// warm (as reproposal does). The last line gives the worst share of its target (1 = on target).
+// warm (as reproposal does). The groups and the warm re-proposal are the median of three runs; the
+// window's opening is measured once (see below). The last line gives the worst share of its target
+// (1 = on target).
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
@@ -20,6 +22,7 @@ if (!existsSync(photo)) {
 }
 const N = Number(process.argv[2] ?? 20000);
 const TARGETS = { alphabet: 3, groups: 5, reproposal: 5 };
+const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[(xs.length - 1) >> 1];
 
 /** A small seeded generator (mulberry32). */
 function random(seed: number): () => number {
@@ -158,13 +161,20 @@ try {
   const { poolOf, poolKey, groupsOf, T_DEFAULT } = await import('../app/gruppi_lib.js');
   const db = readLettere(dir)!;
   const { feats } = await loadFeatures(db.lettere, (l) => join(dir, l.file!));
-  const t0 = performance.now();
-  const pool = poolOf(db.lettere, feats);
-  poolKey(pool);
-  const tree = build(pool.map((l) => l.id), feats);
-  const groups = groupsOf(tree, T_DEFAULT, db.lettere);
-  got.groups = (performance.now() - t0) / 1000;
-  console.log(`groups: ${got.groups.toFixed(2)} s, ${pool.length} tiles, ${groups.length} groups at ${T_DEFAULT}, ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`);
+  const groupTimes: number[] = [];
+  let pool: ReturnType<typeof poolOf> = [], groups: ReturnType<typeof groupsOf> = [];
+  for (let k = 0; k < 3; k++) {
+    // Each run from a heap without the last one's garbage, as the screen's first opening has.
+    (globalThis as { gc?: () => void }).gc?.();
+    const t0 = performance.now();
+    pool = poolOf(db.lettere, feats);
+    poolKey(pool);
+    const tree = build(pool.map((l) => l.id), feats);
+    groups = groupsOf(tree, T_DEFAULT, db.lettere);
+    groupTimes.push((performance.now() - t0) / 1000);
+  }
+  got.groups = median(groupTimes);
+  console.log(`groups: ${got.groups.toFixed(2)} s (median of ${groupTimes.map((t) => t.toFixed(2)).join(', ')}), ${pool.length} tiles, ${groups.length} groups at ${T_DEFAULT}, ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`);
 
   // Twenty letters named by the user, spread over the page; the re-proposal cold, then warm.
   const { applyLabel } = await import('../app/etichette.js');
@@ -176,12 +186,16 @@ try {
   let t1 = performance.now();
   const proposals = await ricalcola(dir);
   const cold = (performance.now() - t1) / 1000;
-  t1 = performance.now();
-  await ricalcola(dir);
-  const warm = (performance.now() - t1) / 1000;
+  const warms: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    t1 = performance.now();
+    await ricalcola(dir);
+    warms.push((performance.now() - t1) / 1000);
+  }
+  const warm = median(warms);
   await close();
   const size = existsSync(join(dir, 'idm_cache.json')) ? readFileSync(join(dir, 'idm_cache.json')).length : 0;
-  console.log(`re-proposal: ${cold.toFixed(2)} s cold, ${warm.toFixed(2)} s warm; ${proposals} proposals; cache ${(size / 2 ** 20).toFixed(1)} MB`);
+  console.log(`re-proposal: ${cold.toFixed(2)} s cold, ${warm.toFixed(2)} s warm (median of ${warms.map((t) => t.toFixed(2)).join(', ')}); ${proposals} proposals; cache ${(size / 2 ** 20).toFixed(1)} MB`);
   got.reproposal = warm;
 } finally {
   await run.stop();

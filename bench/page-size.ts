@@ -2,8 +2,9 @@
 // `process --stone` (the whole road: cleaned page, cut, word and letter pictures) on the shared stone
 // and on enlarged copies of it at 64 and 150 megapixels, made here in a temporary folder. Each run is a
 // program of its own, so its peak memory is its own: read from /usr/bin/time -v where it is installed,
-// otherwise sampled from the process's status every 50 ms. The last line gives the seconds of
-// `process --stone` at 16 megapixels.
+// otherwise sampled from the process's status every 50 ms. At the first size both commands run
+// `RUNS` times (3 unless set) and the median is given, the others once. The last line gives the
+// seconds of `process --stone` at 16 megapixels.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const photo = join(root, '..', 'shared', 'data', 'stone', 'asa-allen-1798.jpg');
 const CLI = join(root, 'dist', 'app', 'cli.js');
 const SIZES = (process.env.SIZES ?? '16,64,150').split(',').map(Number);
+const RUNS = Math.max(1, Number(process.env.RUNS ?? 3) || 1);
 
 if (!existsSync(photo)) {
   console.error(`page-size: ${photo} is missing`);
@@ -63,6 +65,12 @@ function run(args: string[], env: Record<string, string>): Promise<Run> {
   });
 }
 
+/** The run of median time; a failed run counts as the slowest. */
+function median(runs: readonly Run[]): Run {
+  const sorted = [...runs].sort((a, b) => (a.ok === b.ok ? a.seconds - b.seconds : a.ok ? -1 : 1));
+  return sorted[(sorted.length - 1) >> 1];
+}
+
 const work = mkdtempSync(join(tmpdir(), 'veltrano-bench-page-size-'));
 let process16 = NaN;
 try {
@@ -80,13 +88,18 @@ try {
       file = join(work, `stone-${mp}.jpg`);
       writeFileSync(file, await c.encode('jpeg', 90));
     }
-    const clean = await run(['clean', file, '--out', join(work, `clean-${mp}`)], {});
-    rmSync(join(work, `clean-${mp}`), { recursive: true, force: true });
-    const projects = join(work, `progetti-${mp}`);
-    const proc = await run(['process', '--stone', file], { VELTRANO_PROGETTI: projects });
-    rmSync(projects, { recursive: true, force: true });
+    const cleans: Run[] = [], procs: Run[] = [];
+    for (let k = 0; k < (mp === SIZES[0] ? RUNS : 1); k++) {
+      cleans.push(await run(['clean', file, '--out', join(work, `clean-${mp}`)], {}));
+      rmSync(join(work, `clean-${mp}`), { recursive: true, force: true });
+      const projects = join(work, `progetti-${mp}`);
+      procs.push(await run(['process', '--stone', file], { VELTRANO_PROGETTI: projects }));
+      rmSync(projects, { recursive: true, force: true });
+    }
     const say = (r: Run) => (r.ok ? `${r.seconds.toFixed(1)} s, peak ${Math.round(r.peakMb)} MB` : `failed after ${r.seconds.toFixed(1)} s (${r.tail})`);
-    console.log(`${String(mp).padStart(4)} MP  clean ${say(clean)} · process --stone ${say(proc)}`);
+    if (cleans.length > 1) for (const [k, c] of cleans.entries()) console.log(`      run ${k + 1}: clean ${say(c)} · process --stone ${say(procs[k])}`);
+    const clean = median(cleans), proc = median(procs);
+    console.log(`${String(mp).padStart(4)} MP  clean ${say(clean)} · process --stone ${say(proc)}${cleans.length > 1 ? ` (median of ${cleans.length})` : ''}`);
     if (mp === SIZES[0] && proc.ok) process16 = proc.seconds;
   }
 } finally {
