@@ -8,6 +8,7 @@ import { loadImg, toMat, grayCanvas } from './imgutil.js';
 import { loadCv, type Mat } from './cv.js';
 import { ink, bridge } from './pipeline/groove.js';
 import { loadMedian } from './pipeline/median.js';
+import { banded, inkInBands } from './pipeline/bande.js';
 import { bytesUrl, fileUrl, release } from './indirizzi.js';
 import { staDentro } from './permessi.js';
 
@@ -75,7 +76,9 @@ export async function prepare(dir: string, records: readonly Lettera[], look: Lo
     rgba = toMat(page);
     const g: Mat = (gray = new cv.Mat());
     cv.cvtColor(rgba, g, cv.COLOR_RGBA2GRAY);
-    mask = ink(g);
+    // A large page's mask is made in bands on the picture threads, to the same bytes: on one thread
+    // a page of some hundred megapixels takes ten seconds and more.
+    mask = banded(g.rows * g.cols) ? await inkInBands(g) : ink(g);
     const boxes = records.filter((r) => r.box && r.box.w > 0 && r.box.h > 0).map((r) => r.box!);
     mended = bridge(mask, boxes.filter((b) => b.x < g.cols && b.y < g.rows));
     cv.bitwise_not(mended, mended);
