@@ -147,6 +147,10 @@ try {
     await tv.close();
   }
   got.alphabet = Math.min(...opens);
+  // The shell ends here: its windows' work on the unread project (the main window's first proposals,
+  // the alphabet window's matcher pass) would otherwise run beside what is measured below, each
+  // screen's work alone.
+  await run.stop();
   // A later opening reads the ink maps the first one stored (mappe.bin): the window's work, in this process.
   const tavola = await import('../app/tavola22.js');
   const t2 = performance.now();
