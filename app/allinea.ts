@@ -28,6 +28,8 @@ export interface Candidata {
   box?: Riquadro;
   /** It lies above or below the line's band of letters (a speck, lichen, a scratch); worked out from the boxes. */
   fuori?: boolean;
+  /** Within a typed word: the blank before it, in letters, where a word of the cutting starts with it. */
+  apre?: number;
 }
 
 export interface Riquadro { x: number; y: number; w: number; h: number }
@@ -115,15 +117,19 @@ const HOLE = 1.2;
 const TOUCH = 0.02, JOINT = 0.4;
 // A typed word ending inside a word of the cutting: dearer than at a blank the cutting saw.
 const MID = 0.6;
+// A typed word running over a blank between words of the cutting: this much per letter of blank.
+const BLANK = 1.5;
 // The room, in letters, before a line's first candidate and past its last.
 const END = 2, EDGE = 0.3;
 // A letter on a piece off the line's band costs OFF more.
 const OFF = 2.0;
-// A point or comma on a candidate as high as the line's letters: more likely a letter of its own.
+// A point or comma on a candidate as high as the line's letters: more likely a letter of its own (a
+// colon or semicolon stands as high as a small letter, and is no such sign).
 // A letter on a candidate under half the line's height: more likely a serif, a crack or a stroke's foot.
+const STACKED = new Set([...':;׃']);
 const tall = (ch: string | null, C: Candidata): number => {
   if (ch == null || C.h == null || C.hRiga == null) return 0;
-  if (MARKS.has(ch) || ch === '-') return C.h > 0.7 * C.hRiga && MARKS.has(ch) ? 2 : 0;
+  if (MARKS.has(ch) || ch === '-') return C.h > 0.7 * C.hRiga && MARKS.has(ch) && !STACKED.has(ch) ? 2 : 0;
   return C.h < 0.5 * C.hRiga ? 1 : 0;
 };
 const misfit = (w: number, want: number): number => {
@@ -135,6 +141,8 @@ const misfit = (w: number, want: number): number => {
 function label(c: Candidata, ch: string | null): number {
   if (ch == null || !c.etichetta || c.etichetta === 'NONL') return 0;
   if (c.etichetta === ch) return c.fonte === 'utente' ? 2 * COST.uguale : COST.uguale;
+  // A proposal of the same letter in the other case: the shapes compared tell case poorly (s and S, o and O).
+  if (c.fonte !== 'utente' && c.etichetta.toLowerCase() === ch.toLowerCase()) return COST.uguale;
   return c.fonte === 'utente' ? COST.diversa : COST.altra;
 }
 
@@ -205,7 +213,10 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
         // The room before the first candidate and after the last are what the caller found beyond a word's blank.
         // Past the line's own ends a lost letter is a little less likely than in a hole between two.
         const room = j === 0 ? ends[0] : j === m && !end ? ends[1] : C?.gap ?? 0;
-        relax(i, j, 1, 0, 'manca', lost(i, room, (j === 0 && edge[0]) || (j === m && !end && edge[1])));
+        // A letter lost in the blank between two words of the cutting within a typed word fills that
+        // blank: the word running over it is then no reason against the alignment.
+        const fills = j > 0 && j < m && C.apre && room >= ROOM * u * sz[i] ? BLANK * Math.min(sz[i], C.apre) : 0;
+        relax(i, j, 1, 0, 'manca', lost(i, room, (j === 0 && edge[0]) || (j === m && !end && edge[1])) - fills);
       }
     }
   }
@@ -263,7 +274,7 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
   // word costs more again, the cutting having seen no blank there.
   const inside = (a: number, b: number): number => {
     let c = 0;
-    for (let j = a + 1; j < b; j++) if (starts.has(j)) c += 0.3 + 1.5 * blank[j];
+    for (let j = a + 1; j < b; j++) if (starts.has(j)) c += 0.3 + BLANK * blank[j];
     return c;
   };
   const boundary = (j: number): number => (j > 0 && j < M ? 2 * Math.max(0, 0.6 - blank[j]) + (starts.has(j) ? 0 : MID) : 0);
@@ -274,7 +285,7 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
   const extra = (j: number): number => (j > 0 && j < M ? Math.max(0, blank[j] - usual) * u : END * u);
   if (!T) return allinea([], all, u, sizes);
   // Within a typed word the words of the cutting do not bound a join.
-  const one = all.map((c) => ({ ...c, parola: -1 }));
+  const one = all.map((c, j) => ({ ...c, parola: -1, apre: starts.has(j) ? blank[j] : 0 }));
   // E[t][j]: the cheapest alignment of the first t typed words to the first j candidates.
   const INF = Number.POSITIVE_INFINITY;
   const E = Array.from({ length: T + 1 }, () => new Array<number>(M + 1).fill(INF));
@@ -344,7 +355,9 @@ function fuori(cands: readonly Candidata[]): Candidata[] {
   return cands.map((c) => {
     const b = c.box!;
     const inBand = Math.max(0, Math.min(b.y + b.h, bottom) - Math.max(b.y, top));
-    return inBand < 0.25 * b.h ? { ...c, fuori: true } : c;
+    // Its middle below the band's foot (or over its top): a speck under the line, whatever it grazes.
+    const mid = b.y + b.h / 2;
+    return inBand < 0.25 * b.h || mid > bottom || mid < top ? { ...c, fuori: true } : c;
   });
 }
 
@@ -391,6 +404,14 @@ function place(passi: Passo[], all: readonly Candidata[], u: number, largo: (ch:
     } else if (pi !== undefined) {
       // Past the word's last letter, up to whatever the line holds next.
       from = r1(boxes[pi]) + margin;
+      // A point or comma after a letter whose piece is wider than the letter: the cutter took the mark
+      // in with it (they touch, or lichen joins them), so it is looked for from where the letter ends.
+      const marks = run.every((p) => p.lettere[0].ch != null && MARKS.has(p.lettere[0].ch));
+      if (marks && before) {
+        const start = Math.min(...before.ids.map((id) => r0(boxes[at.get(id)!])));
+        const ends = start + before.lettere.reduce((a, l) => a + u * largo(l.ch), 0) + margin;
+        if (ends < from - 0.25 * want) from = ends;
+      }
       const limit = Math.min(...boxes.slice(pi + 1).map(r0).filter((v) => v > from), Infinity) - margin;
       to = Math.min(limit, from + want);
       if (to - from < 0.5 * want) from = to = 0;

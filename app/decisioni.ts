@@ -398,6 +398,15 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
       box = { x: g.x + t.x, y: g.y + t.y, w: t.w, h: t.h };
     }
     if (!p.prima) beside.set(near.id, box);
+    if (mark && alt && !p.prima && near.box) {
+      // A mark found within the piece this line joined before it: the joined letter ends where the mark begins.
+      const nb = near.box;
+      const cut = right ? { x: box.x + box.w, w: nb.x + nb.w - (box.x + box.w) } : { x: nb.x, w: box.x - nb.x };
+      if (box.x < nb.x + nb.w && box.x + box.w > nb.x && cut.w >= 0.4 * nb.w && cut.w < nb.w) {
+        near.box = onInk(page, { ...nb, ...cut });
+        await piece(dir, page, scala, near.box, near.id);
+      }
+    }
     let k = 1;
     while (taken.has(`${near.id}_n${k}`)) k++;
     const id = `${near.id}_n${k}`;
@@ -520,19 +529,68 @@ function within(page: Pagina, b: Box): Box {
 
 /** Writes a piece's picture and changes the database as one decision, the picture kept in the journal both ways. */
 function withPicture<R>(dir: string, rel: string, bytes: Uint8Array, fn: (db: Database) => R | null): R | null {
+  return withPictures(dir, [[rel, bytes]], fn);
+}
+
+/** As `withPicture`, for the pictures of several pieces. */
+function withPictures<R>(dir: string, files: ReadonlyArray<[string, Uint8Array]>, fn: (db: Database) => R | null): R | null {
   const out = lettere.update(dir, (stored) => {
     const db = normalize(stored as unknown as Database);
     const before = istantanea(db);
-    const prima = fotoDi(dir, [rel]);
+    const rels = files.map(([rel]) => rel);
+    const prima = fotoDi(dir, rels);
     const r = fn(db);
     if (r === null) return null;
     mkdirSync(join(dir, 'lettere'), { recursive: true });
-    writeWhole(join(dir, rel), bytes);
-    registra(dir, before, db, { prima, dopo: fotoDi(dir, [rel]) });
+    for (const [rel, bytes] of files) writeWhole(join(dir, rel), bytes);
+    registra(dir, before, db, { prima, dopo: fotoDi(dir, rels) });
     return r;
   }, NO_LETTERS());
   if (out !== null) notify('lettereCambiate');
   return out;
+}
+
+/**
+ * Cuts a piece in two where its writing is thinnest (the column of least writing in the middle
+ * part of its width), each part drawn tight on its own writing, for a piece that holds two letters
+ * (or a letter and a neighbour's stroke): both parts unnamed and movable from the keyboard as new
+ * pieces are, in its place in reading order. One decision. Returns the ids of the two parts in
+ * reading order, or null when the piece is gone or too narrow to cut.
+ */
+export async function dividiPezzo(dir: string, id: string): Promise<[string, string] | null> {
+  forDir(dir);
+  const first = lettere.peek(dir) as unknown as Database | null;
+  if (!first) throw new Error(NO_LETTERS());
+  const r = first.lettere.find((x) => x.id === id && !x.diviso);
+  if (!r?.box || r.box.w < 4) return null;
+  const page = await openPage(dir);
+  const b = r.box;
+  const ink = inkColumns(page, b);
+  const cut = ink ? taglio(ink, 0.5, 0.3) : Math.round(b.w / 2);
+  const left = onInk(page, { x: b.x, y: b.y, w: cut, h: b.h }), rightBox = onInk(page, { x: b.x + cut, y: b.y, w: b.w - cut, h: b.h });
+  const boxes = rtl() ? [rightBox, left] : [left, rightBox];
+  const ids = new Set(first.lettere.map((x) => x.id));
+  let k = 1;
+  while (ids.has(`${r.id}_t${k}`) || ids.has(`${r.id}_t${k + 1}`)) k += 2;
+  const made = [`${r.id}_t${k}`, `${r.id}_t${k + 1}`];
+  const scala = Number(first.scala) || 1;
+  const files: Array<[string, Uint8Array]> = [];
+  for (let i = 0; i < 2; i++) files.push([`lettere/${made[i]}.png`, await pieceBytes(page, scala, boxes[i])]);
+  return withPictures(dir, files, (db) => {
+    const now = db.lettere.find((x) => x.id === id && !x.diviso);
+    if (!now || JSON.stringify(now.box) !== JSON.stringify(b) || db.lettere.some((x) => made.includes(x.id))) return null;
+    // The two parts take the piece's place: its own sub and half way to whatever follows it.
+    const s0 = now.sub ?? 0;
+    const after = db.lettere.filter((x) => !x.diviso && x.riga === now.riga && x.parola === now.parola && x.n === now.n && (x.sub ?? 0) > s0).map((x) => x.sub ?? 0);
+    const subs = [s0, after.length ? (s0 + Math.min(...after)) / 2 : s0 + 0.5];
+    now.diviso = true;
+    const { unione: _u, ib: _ib, ...rest } = now;
+    for (let i = 0; i < 2; i++) {
+      db.lettere.push({ ...rest, id: made[i], sub: subs[i], box: boxes[i], file: files[i][0], icona: null, da: now.id, diviso: false,
+        etichetta: null, fonte: null, confidenza: null, nuova: true });
+    }
+    return made as [string, string];
+  });
 }
 
 /**

@@ -249,6 +249,55 @@ async function byHand(page: Page, cdp: CDPSession, dir: string, truth: TrueLette
       if (d < 2 * Math.max(tb.x1 - tb.x0, tb.y1 - tb.y0) && (!left || d < left.d)) left = { id: r.id, d };
     }
     let id: string | undefined, how = '';
+    // The letter lies within the piece of another letter (the cutter or the line took two letters
+    // in one): that piece is cut in two (Alt+T) and both parts named, the one on this letter set on
+    // it first where the cut missed it.
+    const within = left ? null : holder(t, readDb(dir), mine, toPhoto);
+    if (within) {
+      keys += await goTo(page, within.id);
+      if ((await focusOf(page)) === within.id) {
+        const ids = new Set(readDb(dir).map((r) => r.id));
+        await page.keyboard.down('Alt');
+        await page.keyboard.press('t');
+        await page.keyboard.up('Alt');
+        keys++;
+        const end = Date.now() + 10000;
+        let parts: Rec[] = [];
+        while (parts.length < 2 && Date.now() < end) {
+          parts = readDb(dir).filter((r) => !ids.has(r.id));
+          if (parts.length < 2) await new Promise((res) => setTimeout(res, 30));
+        }
+        if (parts.length === 2) {
+          await page.waitForFunction((w: string[]) => w.includes(document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') ?? ''), { polling: 30, timeout: 10000 }, parts.map((r) => r.id)).catch(() => undefined);
+          // The parts in reading order as the view shows them; each to the letter it covers best.
+          const order: string[] = await page.$$eval('.lt-lines .lt-l', (es) => es.map((e) => e.getAttribute('data-id') ?? ''));
+          parts.sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id));
+          const other = truth[within.k];
+          const onT = iou(toPhoto(parts[0].box!), t.points) - iou(toPhoto(parts[0].box!), other.points) >= iou(toPhoto(parts[1].box!), t.points) - iou(toPhoto(parts[1].box!), other.points) ? 0 : 1;
+          const moves: string[] = [];
+          for (let k = 0; k < 2; k++) {
+            const part = parts[k], mineT = k === onT, ch = mineT ? t.ch : other.ch;
+            await page.waitForFunction((w: string) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') === w, { polling: 30, timeout: 10000 }, part.id).catch(() => undefined);
+            if ((await focusOf(page)) !== part.id) keys += await goTo(page, part.id);
+            if (mineT) {
+              const m = await setOn(page, dir, part.id, t, toPhoto);
+              keys += m.length;
+              moves.push(...m);
+            }
+            await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+            await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+            keys++;
+            const stop = Date.now() + 5000;
+            while (readDb(dir).find((x) => x.id === part.id)?.etichetta !== ch && Date.now() < stop) await new Promise((res) => setTimeout(res, 30));
+            used.add(part.id);
+            mine.set(mineT ? t.at : within.k, part.id);
+          }
+          const fin = readDb(dir).find((x) => x.id === parts[onT].id)!;
+          if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  by hand ${t.ch} (true line ${t.line}), Alt+T on ${within.id} (the ${other.ch}'s): ${moves.join(' ') || 'cut right'}, IoU ${iou(toPhoto(fin.box!), t.points).toFixed(2)}`);
+          continue;
+        }
+      }
+    }
     if (left) {
       id = left.id;
       used.add(id);
@@ -308,6 +357,22 @@ async function byHand(page: Page, cdp: CDPSession, dir: string, truth: TrueLette
     if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  piece ${r.id} on no letter: not a letter`);
   }
   return { keys };
+}
+
+/**
+ * The piece a letter without one of its own lies within, as a user sees it: another letter's own
+ * piece that covers most of it (half of it at least), with that letter's place in the truth.
+ */
+function holder(t: TrueLetter, recs: Rec[], mine: Map<number, string>, toPhoto: (b: Box) => Point[]): { id: string; k: number } | null {
+  const a = area(t.points) || 1;
+  let top: { id: string; k: number; v: number } | null = null;
+  for (const [k, id] of mine) {
+    const r = recs.find((x) => x.id === id && !x.diviso && x.box);
+    if (!r) continue;
+    const v = overlap(t.points, toPhoto(r.box!)) / a;
+    if (v >= 0.5 && (!top || v > top.v)) top = { id, k, v };
+  }
+  return top;
 }
 
 /** Tab until the keyboard stands on the piece (an unnamed one is open), else the arrows; answers the keys. */
@@ -537,6 +602,10 @@ try {
     const labels = new Map(readDb(dir).map((r) => [r.id, r.fonte === 'utente' ? r.etichetta : null]));
     const unplaced = truth.filter((t) => labels.get(last.own.get(t.at) ?? '') !== t.ch);
     if (process.env.VELTRANO_BENCH_DETAIL) {
+      for (const t of unplaced) {
+        const id = last.own.get(t.at);
+        console.log(`  unread: ${t.ch} (true line ${t.line}, word ${t.word + 1}); its own piece ${id ?? 'none'}${id ? ` «${labels.get(id) ?? '·'}»` : ''}`);
+      }
       const toPhoto = await fotoDaPagina(dir);
       const all = readDb(dir).filter((r) => !r.diviso && r.box);
       for (const t of unread) {

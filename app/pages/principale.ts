@@ -269,6 +269,7 @@ async function drawReading(): Promise<void> {
       movePiece: (id, d) => movePiece(id, d),
       jumpPiece: (id, verso) => jumpPiece(id, verso),
       newPiece: (id, before) => newPiece(id, before),
+      splitPiece: (id) => splitPiece(id),
       loupe: (id) => call('lente.lente', [dir, id]),
       openLetter: () => void service('apriAlfabeto', dir).catch((e) => say(errorText(e), true)),
       editWord: (riga, parola) => void service('apriEditor', { dir, riga, parola }).catch((e) => say(errorText(e), true)),
@@ -353,6 +354,21 @@ async function jumpPiece(id: string, verso: 1 | -1): Promise<void> {
     else say(T('Nessuna scrittura da quella parte vicino al pezzo.'));
   } catch (e) {
     say(errorText(e), true);
+  }
+}
+
+/** Alt+T: the piece cut in two where its writing is thinnest, both parts to name. */
+async function splitPiece(id: string): Promise<[string, string] | null> {
+  if (!st.project) return null;
+  try {
+    const made = await call('decisioni.dividiPezzo', [st.project.dir, id]);
+    say(made ? T('Pezzo diviso in due: scrivi le due lettere, Alt+frecce per spostare una parte, Alt+Maiusc+frecce per la misura.')
+      : T('Questo pezzo non si può dividere.'));
+    if (made) requestReproposal();
+    return made;
+  } catch (e) {
+    say(errorText(e), true);
+    return null;
   }
 }
 
