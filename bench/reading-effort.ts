@@ -184,10 +184,37 @@ const focusOf = (page: Page): Promise<string | null> => page.evaluate(() => docu
 
 /**
  * Puts the keyboard on a letter from where it stands: up and down to its line, then along it by
- * letters or by words (Ctrl+arrows), whichever takes fewer keys; answers the keys pressed.
+ * letters or by words (Ctrl+arrows), whichever takes fewer keys, or a click on it and Esc when that
+ * takes more than two; answers the keys and clicks.
  */
 async function goTo(page: Page, id: string): Promise<number> {
   let keys = 0;
+  // Far off (more than two keys away): a click on the letter, and Esc to close its menu; the
+  // keyboard then stands on it.
+  const far = await page.evaluate((want: string) => {
+    const rows = [...document.querySelectorAll('.lt-line')].filter((r) => r.querySelector('.lt-l'));
+    const cur = document.querySelector('.lt-lines .lt-l.lt-focus');
+    const to = [...document.querySelectorAll('.lt-lines .lt-l')].find((e) => e.getAttribute('data-id') === want);
+    if (!to || !cur) return !!to;
+    const ri = rows.findIndex((r) => r.contains(cur)), rj = rows.findIndex((r) => r.contains(to));
+    const mine = [...rows[ri].querySelectorAll('.lt-l')], there = [...rows[rj].querySelectorAll('.lt-l')];
+    const land = Math.min(there.length - 1, mine.indexOf(cur));
+    const words = [...rows[rj].querySelectorAll('.lt-word')].filter((w) => w.querySelector('.lt-l'));
+    const wi = words.findIndex((w) => w.contains(there[land])), wj = words.findIndex((w) => w.contains(to));
+    const along = Math.min(Math.abs(there.indexOf(to) - land), Math.abs(wj - wi) + [...words[wj].querySelectorAll('.lt-l')].indexOf(to));
+    return Math.abs(rj - ri) + along > 2;
+  }, id);
+  if (far) {
+    const sel = `.lt-lines .lt-l[data-id="${id}"]`;
+    await page.$eval(sel, (e) => (e as HTMLElement).click());
+    keys++;
+    if (await page.waitForSelector('.lt-menu', { timeout: 3000 }).catch(() => null)) {
+      await page.keyboard.press('Escape');
+      keys++;
+      await page.waitForFunction(() => !document.querySelector('.lt-menu'), { polling: 30, timeout: 3000 }).catch(() => undefined);
+    }
+    await page.waitForFunction((w: string) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') === w, { polling: 30, timeout: 3000 }, id).catch(() => undefined);
+  }
   for (let guard = 0; guard < 400; guard++) {
     const at = await page.evaluate((want: string) => {
       const list = [...document.querySelectorAll('.lt-lines .lt-l')];

@@ -35,6 +35,7 @@ test('allineaRiga: typed letters against candidates of every kind', () => {
     { what: 'a comma is not put on a letter as high as the line', text: 'ab,', words: [[{ ...c('A', 10), h: 10, hRiga: 10 }, { ...c('B', 10), h: 10, hRiga: 10 }, { ...c('C', 3), h: 10, hRiga: 10 }]], want: 'uno:a>A uno:b>B vuota:>C manca:,>' },
     { what: 'a word off a stone: a loose piece under the J, a low one before the last A, the comma without a candidate', text: 'JOANNA,', words: [[{ ...c('x', 149), h: 138 }, { ...c('J', 193), h: 292, sopra: 137 }, { ...c('O', 196), h: 251 }, { ...c('A', 238), h: 195 }, { ...c('N', 218), h: 196 }, { ...c('M', 283), h: 228, sopra: 12 }, { ...c('y', 108), h: 72, sopra: 29 }, { ...c('B', 281), h: 262, sopra: 68 }].map((k) => ({ ...k, hRiga: 196 }))], want: 'vuota:>x uno:J>J uno:O>O uno:A>A uno:N>N uno:N>M vuota:>y uno:A>B manca:,>' },
     { what: 'a letter does not go on a low piece alone, but with the letter over it', text: 'Deb', words: [[{ ...c('x', 127), h: 39 }, { ...c('D', 113), h: 108, sopra: 101 }, { ...c('E', 81), h: 89 }, { ...c('B', 85), h: 78 }].map((k) => ({ ...k, hRiga: 85 }))], want: 'unisci:D>xD uno:e>E uno:b>B' },
+    { what: 'a proposal of the letter in the other case counts as that letter', text: 'Sa', words: [[c('X', 10), c('A', 10, 1, 's', 'auto'), c('B', 10)]], want: 'vuota:>X uno:S>A uno:a>B' },
     { what: 'other word counts: the line at once', text: 'abc', words: [[c('A', 10)], [c('B', 10), c('C', 10)]], want: 'uno:a>A uno:b>B uno:c>C' },
   ];
   for (const k of cases) assert.equal(short(k.text, k.words), k.want, k.what);
@@ -182,6 +183,14 @@ test('allineaRiga: words the cutting ran together or parted, points, and letters
           gap: k ? Math.max(0, (x as number) - (all[k - 1][1] as number) - (all[k - 1][3] as number)) : undefined,
           sopra: k ? Math.max(0, Math.min((x as number) + (w as number), (all[k - 1][1] as number) + (all[k - 1][3] as number)) - Math.max(x as number, all[k - 1][1] as number)) : undefined }))],
       want: 'unisci:M>M1M2 vuota:>X uno:a>A uno:r>R uno:c>C unisci:h>H1H2' },
+    { what: 'a number the cutting parted where its faint "7" was lost: the lost digit fills the blank, a speck grazing the band\'s foot stays over, the colon as high as a small letter keeps its piece', text: '1798:',
+      words: [[['j', 1996, 3262, 64, 50], ['1', 2069, 3188, 66, 89]], [['9', 2290, 3190, 136, 144], ['8', 2482, 3162, 92, 115], [':', 2614, 3191, 24, 88]]]
+        .map((w, p, all) => w.map(([id, x, y, cw, h], k) => {
+          const prev = k ? w[k - 1] : p ? all[p - 1][all[p - 1].length - 1] : undefined;
+          return { id: id as string, parola: p + 1, w: cw as number, h: h as number, hRiga: 114, box: { x: x as number, y: y as number, w: cw as number, h: h as number },
+            gap: prev ? (x as number) - (prev[1] as number) - (prev[3] as number) : undefined };
+        })),
+      want: 'vuota:>j uno:1>1 nuova:7>1@2137+151 uno:9>9 uno:8>8 uno::>:' },
   ];
   for (const k of cases) assert.equal(placed(k.text, k.words), k.want, k.what);
 });
