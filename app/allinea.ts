@@ -197,8 +197,9 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * sz[i]) + label(C, L.ch) + tall(L.ch, C) + (shared ? 0.8 : 0) + off(C, L.ch));
       // Two candidates of one word as one letter.
       if (i < n && j + 1 < m && cands[j + 1].parola === C.parola) {
-        // Their width together is their extent: a piece under a letter adds nothing to it.
-        const both = C.w + cands[j + 1].w - Math.min(cands[j + 1].sopra ?? 0, C.w, cands[j + 1].w);
+        // Their width together is their extent: a piece under a letter adds nothing to it, and the
+        // blank between two parts of a letter whose middle the cutting lost is part of it.
+        const both = C.w + cands[j + 1].w - Math.min(cands[j + 1].sopra ?? 0, C.w, cands[j + 1].w) + (cands[j + 1].gap ?? 0);
         // Two pieces that touch are most often one letter the cutting parted by its columns.
         const touch = cands[j + 1].gap != null && cands[j + 1].gap! <= TOUCH * u ? JOINT : 0;
         relax(i, j, 1, 2, 'unisci', COST.unisci - touch + misfit(both, u * sz[i]));

@@ -195,6 +195,27 @@ test('allineaRiga: words the cutting ran together or parted, points, and letters
   for (const k of cases) assert.equal(placed(k.text, k.words), k.want, k.what);
 });
 
+test('allineaRiga: an "m" whose faint middle the cutting lost is one letter as wide as its parts with the blank between, on a whole line off a stone', () => {
+  // "Samuel & Deborah Whipple." as cut, [id, x, y, w, h] per cut word: the stone's edge before the
+  // "S" (proposed "s"), the "m" a foot at the end of one cut word and its last stroke starting the next.
+  const cut: Array<Array<[string, number, number, number, number]>> = [
+    [['x', 422, 2632, 55, 127], ['S', 476, 2618, 85, 114], ['a', 574, 2652, 85, 81], ['m1', 670, 2711, 22, 21]],
+    [['m2', 751, 2651, 42, 81], ['u', 817, 2683, 83, 50], ['e', 916, 2658, 76, 97], ['l', 1000, 2660, 38, 73]], [['&', 1123, 2651, 105, 83]],
+    [['D1', 1306, 2616, 50, 119], ['D2', 1356, 2605, 89, 129], ['e2', 1456, 2655, 81, 89], ['b', 1521, 2601, 112, 133]],
+    [['o', 1650, 2634, 84, 100], ['r', 1718, 2645, 123, 112], ['a2', 1822, 2654, 80, 95]], [['h1', 1904, 2615, 73, 115], ['h2', 1957, 2649, 66, 82]],
+    [['W', 2103, 2613, 76, 117], ['W2', 2286, 2648, 53, 84]], [['s1', 2360, 2698, 35, 32], ['s2', 2396, 2700, 45, 47], ['i', 2429, 2642, 96, 89], ['p', 2526, 2604, 98, 150],
+      ['p2', 2624, 2607, 103, 147], ['p3', 2673, 2641, 47, 86], ['l2', 2727, 2604, 101, 150], ['e3', 2828, 2604, 74, 150]],
+  ];
+  let prev: [string, number, number, number, number] | undefined;
+  const words: Candidata[][] = cut.map((w, p) => w.map((q) => {
+    const [id, x, y, cw, h] = q;
+    const gap = prev ? Math.max(0, x - prev[1] - prev[3]) : undefined, sopra = prev ? Math.max(0, Math.min(x + cw, prev[1] + prev[3]) - Math.max(x, prev[1])) : undefined;
+    prev = q;
+    return { id, parola: p + 1, w: cw, h, hRiga: 89, box: { x, y, w: cw, h }, gap, sopra, etichetta: id === 'S' ? 's' : null, fonte: id === 'S' ? ('auto' as const) : null };
+  }));
+  assert.equal(placed('Samuel & Deborah Whipple.', words).split(' ').slice(0, 7).join(' '), 'vuota:>x uno:S>S uno:a>a unisci:m>m1m2 uno:u>u uno:e>e uno:l>l');
+});
+
 test('inchiostro: the bounds of all the writing in a box, its blank margins off', () => {
   const grid = (ink: Array<[number, number, number, number]>, w = 30, h = 20): number[] => {
     const g = Array.from({ length: w * h }, (_, i) => (i % 3) * 2);
