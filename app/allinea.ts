@@ -566,6 +566,29 @@ export function accanto(a: Riquadro, riga: readonly Riquadro[], rtl: boolean, pr
 }
 
 /**
+ * The blank between a letter and the next one in reading order (or the one before, `prima`), on the
+ * line's band, where it is bounded by a letter and holds one letter or two at most (0.4 to 2.2 of the
+ * line's common letter): a letter the cutter lost there fills it, however wide it is. Null otherwise.
+ */
+export function vano(a: Riquadro, riga: readonly Riquadro[], rtl: boolean, prima: boolean): Riquadro | null {
+  const others = riga.filter((b) => b !== a && !(b.x === a.x && b.y === a.y && b.w === a.w && b.h === a.h));
+  const all = [a, ...others];
+  const hs = median(all.map((b) => b.h));
+  const tall = all.filter((b) => b.h >= 0.6 * hs);
+  const top = median(tall.map((b) => b.y)), bottom = median(tall.map((b) => b.y + b.h));
+  const u = Math.max(2, median(tall.map((b) => b.w)));
+  const right = rtl === prima;
+  const margin = Math.max(1, Math.round(0.05 * u));
+  const from = right ? a.x + a.w + margin : a.x - margin;
+  const edges = others.map((b) => (right ? b.x : b.x + b.w)).filter((e) => (right ? e > from : e < from));
+  if (!edges.length) return null;
+  const limit = right ? Math.min(...edges) - margin : Math.max(...edges) + margin;
+  const room = Math.abs(limit - from);
+  if (room < 0.4 * u || room > 2.2 * u) return null;
+  return { x: Math.round(Math.min(from, limit)), y: Math.round(top), w: Math.max(2, Math.round(room)), h: Math.max(2, Math.round(bottom - top)) };
+}
+
+/**
  * A piece made by hand drawn tight round the writing it stands on: of the runs of columns where
  * something stands out of the grey (`dist` as for `stringi`, `w` by `h`, over the piece's own box), the
  * one nearest the box's middle, and the rows that run holds. A point beside the edge of the next

@@ -8,7 +8,7 @@ import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as lettere from './lettere.js';
 import { writeWhole } from './scrittura.js';
 import { applyLabel, normalize, NONL, segnaLette, type Database, type Lettera } from './etichette.js';
-import { accanto, aderisci, inchiostro, leggiRiga, quota, segno, stringi, taglio, type Passo } from './allinea.js';
+import { accanto, aderisci, inchiostro, leggiRiga, quota, segno, stringi, taglio, vano, type Passo } from './allinea.js';
 import { rtl } from './scritture.js';
 import { forDir } from './scritture_fs.js';
 import { notify } from './finestra.js';
@@ -303,6 +303,28 @@ function onInk(page: Awaited<ReturnType<typeof loadImage>> | null, b: Box): Box 
   return { x: g.x + t.x, y: g.y + t.y, w: t.w, h: t.h };
 }
 
+/**
+ * The room of a point or comma that follows a letter whose piece took it in (`b` starting within the
+ * letter's box `nb`): moved on to where the writing starts again after the first blank past half the
+ * letter, so that the letter's own strokes stay out of it. As it was where no such blank shows.
+ */
+function pastLetter(page: Awaited<ReturnType<typeof loadImage>>, nb: Box, b: Box, rtl: boolean): Box {
+  const x0 = rtl ? b.x : nb.x, x1 = rtl ? nb.x + nb.w : b.x + b.w;
+  const inner = rtl ? nb.x + nb.w - (b.x + b.w) : b.x - nb.x;
+  if (inner <= 2 || x1 - x0 < 4) return b;
+  const ink = inkColumns(page, { x: x0, y: b.y, w: x1 - x0, h: b.h });
+  if (!ink) return b;
+  // Columns in reading order, from the letter's start.
+  const cols = rtl ? Array.from(ink).reverse() : Array.from(ink);
+  const low = 0.12 * Math.max(...cols);
+  let k = Math.round(inner / 2);
+  while (k + 1 < cols.length && !(cols[k] < low && cols[k + 1] < low)) k++;
+  while (k < cols.length && cols[k] < low) k++;
+  if (k >= cols.length) return b;
+  const at = Math.max(0, k - 1);
+  return rtl ? { ...b, x: x1 - at - b.w } : { ...b, x: x0 + at };
+}
+
 /** What a confirmed line did; `daSistemare`: unnamed pieces left beside letters with no room, to be set by hand. */
 export interface Conferma { confermate: number; incerte: number; divise: number; unite: number; vuote: number; senza: number; nuove: number; daSistemare: number }
 
@@ -389,6 +411,7 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
       const room = within(page, accanto(last ?? near.box, others, right, false, (q) => inkColumns(page, q)));
       b = mark ? { ...b, x: room.x, w: room.w } : tight(page, room, [last ?? near.box, ...others]);
     }
+    if (page && mark && !p.prima && !last && near.box) b = pastLetter(page, near.box, b, right);
     let box = b;
     if (page && mark) {
       // A point or comma is drawn round its ink; where none stands out it is not there, and gets no piece.
@@ -665,6 +688,8 @@ export async function salta(dir: string, id: string, verso: number): Promise<boo
  * band too (a comma's tail, a point high up), so that a point or a letter the cutter missed is most often
  * covered at once; as it was where nothing stands out, or where what does is mostly a neighbour's.
  */
+const overlapArea = (o: Box, b: Box): number => Math.max(0, Math.min(o.x + o.w, b.x + b.w) - Math.max(o.x, b.x)) * Math.max(0, Math.min(o.y + o.h, b.y + b.h) - Math.max(o.y, b.y));
+
 function tight(page: Pagina, b: Box, others: readonly Box[]): Box {
   const m = Math.round(0.2 * b.h);
   const g = inkGrid(page, { x: b.x, y: b.y - m, w: b.w, h: b.h + 2 * m });
@@ -689,7 +714,12 @@ export async function nuovaDopo(dir: string, id: string, prima = false): Promise
   if (!r?.box) return null;
   const page = await openPage(dir);
   const line = first.lettere.filter((x) => x.riga === r.riga && x.id !== r.id && !x.diviso && x.box && x.etichetta !== NONL).map((x) => x.box!);
-  const box = tight(page, within(page, accanto(r.box, line, rtl(), prima === true, (b) => inkColumns(page, b))), [r.box, ...line]);
+  // Between two letters, the blank between them (drawn tight on all the writing it holds: a wide
+  // letter whose strokes the cutter lost is kept whole); elsewhere a letter's width of it, over its writing.
+  const gap = vano(r.box, line, rtl(), prima === true);
+  const filled = gap ? onInk(page, within(page, gap)) : null;
+  const box = filled && !line.some((o) => overlapArea(o, filled) > 0.5 * filled.w * filled.h) ? filled
+    : tight(page, within(page, accanto(r.box, line, rtl(), prima === true, (b) => inkColumns(page, b))), [r.box, ...line]);
   const ids = new Set(first.lettere.map((x) => x.id));
   let k = 1;
   while (ids.has(`${r.id}_n${k}`)) k++;
