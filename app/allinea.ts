@@ -4,10 +4,15 @@
 // candidates' widths, helped by the labels they already carry. Pure: the page shows the alignment and
 // the worker applies the same one.
 
-/** One typed letter; `incerta` when the user marked it unsure ("?" after it, or "?" alone for one unread). */
+/**
+ * One typed letter; `incerta` when the user marked it unsure ("?" after it, or "?" alone for one
+ * unread); `salta` for "_", a piece there that is no letter (the stone's edge, a stain), which the
+ * letters after it then leave alone.
+ */
 export interface Digitata {
   ch: string | null;
   incerta: boolean;
+  salta?: boolean;
 }
 
 /** A candidate as the alignment sees it, in reading order. */
@@ -62,7 +67,8 @@ export function leggiRiga(text: string): Digitata[][] {
         const last = w[w.length - 1];
         if (last && last.ch !== null && !last.incerta) last.incerta = true;
         else w.push({ ch: null, incerta: true });
-      } else w.push({ ch, incerta: false });
+      } else if (ch === '_') w.push({ ch: null, incerta: false, salta: true });
+      else w.push({ ch, incerta: false });
     }
     if (w.length) words.push(w);
   }
@@ -165,7 +171,7 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
   const n = letters.length, m = cands.length;
   const total = cands.reduce((a, c) => a + c.w, 0);
   // Each letter's width against the common one, looked up once.
-  const sz = letters.map((l) => largo(l.ch));
+  const sz = letters.map((l) => (l.salta ? 0 : largo(l.ch)));
   const wanted = sz.reduce((a, w) => a + w, 0);
   const u = unit ?? (wanted ? total / wanted : 1);
   const INF = Number.POSITIVE_INFINITY;
@@ -185,7 +191,8 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       if (!end) how[i + di][j + dj] = [di, dj, t];
     }
   };
-  const lost = (i: number, room: number, line: boolean): number => Math.min(manca(letters[i].ch), room >= ROOM * u * sz[i] ? HOLE + (line ? EDGE : 0) : Infinity);
+  const lost = (i: number, room: number, line: boolean): number => (letters[i].salta ? Infinity
+    : Math.min(manca(letters[i].ch), room >= ROOM * u * sz[i] ? HOLE + (line ? EDGE : 0) : Infinity));
   // A piece off the line's band is rarely a letter, save a point or comma that hangs low.
   const off = (X: Candidata, ch: string | null): number => (X.fuori && !(ch != null && MARKS.has(ch)) ? OFF : 0);
   for (let i = 0; i <= n; i++) {
@@ -194,6 +201,11 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       const L = letters[i], C = cands[j];
       // A piece lying mostly within a neighbour's columns is rarely a letter of its own.
       const shared = j < m && loose(C, cands[j - 1], C.sopra) || loose(C, cands[j + 1], cands[j + 1]?.sopra);
+      // "_": the piece here is no letter, whatever it looks like; nothing else takes that place.
+      if (i < n && L.salta) {
+        if (j < m) relax(i, j, 1, 1, 'vuota', 0), relax(i, j, 0, 1, 'vuota', leftover(C, u, shared));
+        continue;
+      }
       if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * sz[i]) + label(C, L.ch) + tall(L.ch, C) + (shared ? 0.8 : 0) + off(C, L.ch));
       // Two candidates of one word as one letter.
       if (i < n && j + 1 < m && cands[j + 1].parola === C.parola) {
@@ -263,7 +275,7 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
   const typed = leggiRiga(text);
   const real = words.filter((w) => w.length);
   const all = fuori(real.flat());
-  const wanted = typed.flat().reduce((a, l) => a + largo(l.ch), 0);
+  const wanted = typed.flat().reduce((a, l) => a + (l.salta ? 0 : largo(l.ch)), 0);
   const u = wanted ? all.reduce((a, c) => a + c.w, 0) / wanted : 1;
   const T = typed.length, M = all.length;
   // Where each cut word starts, and the blank before each candidate against the line's unit.
@@ -320,7 +332,7 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
         const lost = E[t][j] + typed[t].length * 3;
         if (lost < E[t + 1][j]) {
           E[t + 1][j] = lost;
-          how[t + 1][j] = { dt: 1, dj: 0, passi: typed[t].map((l) => ({ tipo: 'manca' as const, lettere: [l], ids: [] })) };
+          how[t + 1][j] = { dt: 1, dj: 0, passi: typed[t].filter((l) => !l.salta).map((l) => ({ tipo: 'manca' as const, lettere: [l], ids: [] })) };
         }
       }
     }

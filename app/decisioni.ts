@@ -203,15 +203,6 @@ export function etichetta(dir: string, id: string, label: string | null): void {
 interface Box { x: number; y: number; w: number; h: number }
 
 /** The picture of a new piece: the page around its box, enlarged as the run enlarged its letters. */
-async function piece(dir: string, page: Awaited<ReturnType<typeof loadImage>> | null, scala: number, box: Box, id: string): Promise<string | undefined> {
-  if (!page) return undefined;
-  const bytes = await pieceBytes(page, scala, box);
-  mkdirSync(join(dir, 'lettere'), { recursive: true });
-  const rel = `lettere/${id}.png`;
-  writeWhole(join(dir, rel), bytes);
-  return rel;
-}
-
 async function pieceBytes(page: Awaited<ReturnType<typeof loadImage>>, scala: number, box: Box): Promise<Uint8Array> {
   const M = 3;
   const x0 = Math.max(0, box.x - M), y0 = Math.max(0, box.y - M);
@@ -346,6 +337,15 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
   const needsPage = passi.some((p) => p.tipo === 'dividi' || p.tipo === 'unisci' || p.tipo === 'nuova' || (p.tipo === 'manca' && typeof p.presso === 'string'));
   const pageFile = join(dir, 'pagina.png');
   const page = needsPage && existsSync(pageFile) ? await loadImage(pageFile).catch(() => null) : null;
+  // The pictures of the pieces made, by path (the last box given wins): encoded side by side once
+  // all are known, which takes a fraction of encoding them one after another.
+  const pictures = new Map<string, Box>();
+  const ritaglia = (box: Box, id: string): string | undefined => {
+    if (!page) return undefined;
+    const rel = `lettere/${id}.png`;
+    pictures.set(rel, box);
+    return rel;
+  };
   const made = new Map<string, Lettera[]>();
   for (const p of passi) {
     const rs = p.ids.map((id) => byId.get(id));
@@ -366,7 +366,7 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
       const pieces: Lettera[] = [];
       for (let k = 0; k < 2; k++) {
         const id = `${r.id}_d${k + 1}`;
-        const file = await piece(dir, page, scala, boxes[k], id);
+        const file = ritaglia(boxes[k], id);
         pieces.push(label({ ...base(r), id, box: boxes[k], sub: (r.sub ?? 0) * 10 + k + 1, da: r.id, file: file ?? r.file }, sure(k)));
       }
       made.set(r.id, pieces);
@@ -377,7 +377,7 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
       // The two boxes together, drawn tight on the writing they hold, as the word editor joins them.
       const box = onInk(page, { x: x0, y: y0, w: x1 - x0, h: y1 - y0 });
       const id = `${a.id}_u`;
-      const file = await piece(dir, page, scala, box, id);
+      const file = ritaglia(box, id);
       made.set(a.id, [label({ ...base(a), id, box, unione: [a.id, b.id], file: file ?? a.file }, sure(0))]);
     }
   }
@@ -427,14 +427,14 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
       const cut = right ? { x: box.x + box.w, w: nb.x + nb.w - (box.x + box.w) } : { x: nb.x, w: box.x - nb.x };
       if (box.x < nb.x + nb.w && box.x + box.w > nb.x && cut.w >= 0.4 * nb.w && cut.w < nb.w) {
         near.box = onInk(page, { ...nb, ...cut });
-        await piece(dir, page, scala, near.box, near.id);
+        ritaglia(near.box, near.id);
       }
     }
     let k = 1;
     while (taken.has(`${near.id}_n${k}`)) k++;
     const id = `${near.id}_n${k}`;
     taken.add(id);
-    const file = await piece(dir, page, scala, box, id);
+    const file = ritaglia(box, id);
     const ch = p.lettere[0].incerta ? null : p.lettere[0].ch;
     // Beside its neighbour in reading order: the same word and number, a little before or after it.
     const same = passi.filter((q) => q.tipo === 'nuova' && q.presso === p.presso && !!q.prima === !!p.prima);
@@ -469,11 +469,16 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
       while (taken.has(`${near.id}_n${n}`)) n++;
       const id = `${near.id}_n${n}`;
       taken.add(id);
-      const file = await piece(dir, page, scala, box, id);
+      const file = ritaglia(box, id);
       const at = p.prima ? run.length - i : i + 1;
       const sub = (near.sub ?? 0) + (p.prima ? -(run.length + 1 - at) : at) / (run.length + 1);
       fresh.set(q, { id, riga: near.riga, parola: near.parola, n: near.n, sub, box, tratti: 1, file: file ?? '', icona: null, etichetta: null, fonte: null, confidenza: null, nuova: true });
     }
+  }
+  if (page && pictures.size) {
+    const bytes = await Promise.all([...pictures].map(async ([rel, b]) => [rel, await pieceBytes(page, scala, b)] as const));
+    mkdirSync(join(dir, 'lettere'), { recursive: true });
+    for (const [rel, x] of bytes) writeWhole(join(dir, rel), x);
   }
   return decisione(dir, (db) => {
     const out: Conferma = { confermate: 0, incerte: 0, divise: 0, unite: 0, vuote: 0, senza: 0, nuove: 0, daSistemare: 0 };
@@ -489,8 +494,9 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
         else if (l && !l.incerta && l.ch && rs[0]!.fonte === 'auto') applyLabel(db, rs[0]!.id, l.ch);
         if (l && !l.incerta) out.confermate++;
       } else if (p.tipo === 'vuota') {
-        // A label the user gave stays: the text passing over it is no reason to take it away.
-        if (rs[0]!.fonte !== 'utente') {
+        // A label the user gave stays: the text passing over it is no reason to take it away; a "_"
+        // typed for it is.
+        if (rs[0]!.fonte !== 'utente' || (Array.isArray(p.lettere) && p.lettere.some((l) => l?.salta === true))) {
           applyLabel(db, rs[0]!.id, NONL);
           out.vuote++;
         }
@@ -527,7 +533,7 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
     // The words as typed: each step's letters are on its own records, or on the pieces it made.
     const riga = passi.map((p) => byId.get(p.ids[0] ?? p.presso ?? '')?.riga).find((n) => n !== undefined);
     const held = (p: Passo): string[] => (p.tipo === 'vuota' ? [] : made.get(p.ids[0])?.map((q) => q.id) ?? (fresh.has(p) ? [fresh.get(p)!.id] : p.tipo === 'uno' ? p.ids : []));
-    if (riga !== undefined && typeof testo === 'string') segnaLette(db, riga, passi.map((p) => ({ lettere: Array.isArray(p.lettere) ? p.lettere.length : 0, ids: held(p) })), leggiRiga(testo).map((w) => w.length));
+    if (riga !== undefined && typeof testo === 'string') segnaLette(db, riga, passi.map((p) => ({ lettere: Array.isArray(p.lettere) ? p.lettere.filter((l) => !l?.salta).length : 0, ids: held(p) })), leggiRiga(testo).map((w) => w.filter((l) => !l.salta).length));
     return out;
   });
 }

@@ -7,7 +7,7 @@ import { accanto, aderisci, allinea, allineaRiga, inchiostro, larghezze, leggiRi
 const c = (id: string, w: number, parola = 1, etichetta: string | null = null, fonte: Candidata['fonte'] = null): Candidata => ({ id, w, parola, etichetta, fonte });
 /** The alignment written short: "tipo:letters>ids" per step. */
 const short = (text: string, words: Candidata[][]): string =>
-  allineaRiga(text, words).map((p) => `${p.tipo}:${p.lettere.map((l) => (l.ch ?? '?') + (l.incerta && l.ch ? '?' : '')).join('')}>${p.ids.join('')}`).join(' ');
+  allineaRiga(text, words).map((p) => `${p.tipo}:${p.lettere.map((l) => (l.salta ? '_' : l.ch ?? '?') + (l.incerta && l.ch ? '?' : '')).join('')}>${p.ids.join('')}`).join(' ');
 
 test('leggiRiga: words, unread letters and unsure ones', () => {
   assert.deepEqual(leggiRiga(' ab?  ?c '), [
@@ -15,6 +15,7 @@ test('leggiRiga: words, unread letters and unsure ones', () => {
     [{ ch: null, incerta: true }, { ch: 'c', incerta: false }],
   ]);
   assert.deepEqual(leggiRiga(''), []);
+  assert.deepEqual(leggiRiga('_a'), [[{ ch: null, incerta: false, salta: true }, { ch: 'a', incerta: false }]]);
 });
 
 test('allineaRiga: typed letters against candidates of every kind', () => {
@@ -36,6 +37,8 @@ test('allineaRiga: typed letters against candidates of every kind', () => {
     { what: 'a word off a stone: a loose piece under the J, a low one before the last A, the comma without a candidate', text: 'JOANNA,', words: [[{ ...c('x', 149), h: 138 }, { ...c('J', 193), h: 292, sopra: 137 }, { ...c('O', 196), h: 251 }, { ...c('A', 238), h: 195 }, { ...c('N', 218), h: 196 }, { ...c('M', 283), h: 228, sopra: 12 }, { ...c('y', 108), h: 72, sopra: 29 }, { ...c('B', 281), h: 262, sopra: 68 }].map((k) => ({ ...k, hRiga: 196 }))], want: 'vuota:>x uno:J>J uno:O>O uno:A>A uno:N>N uno:N>M vuota:>y uno:A>B manca:,>' },
     { what: 'a letter does not go on a low piece alone, but with the letter over it', text: 'Deb', words: [[{ ...c('x', 127), h: 39 }, { ...c('D', 113), h: 108, sopra: 101 }, { ...c('E', 81), h: 89 }, { ...c('B', 85), h: 78 }].map((k) => ({ ...k, hRiga: 85 }))], want: 'unisci:D>xD uno:e>E uno:b>B' },
     { what: 'a proposal of the letter in the other case counts as that letter', text: 'Sa', words: [[c('X', 10), c('A', 10, 1, 's', 'auto'), c('B', 10)]], want: 'vuota:>X uno:S>A uno:a>B' },
+    { what: '"_" for a piece that is no letter: the letters after it pass it by', text: '_ab', words: [[c('X', 10), c('A', 10), c('B', 10)]], want: 'vuota:_>X uno:a>A uno:b>B' },
+    { what: '"_" inside a word, and a speck left over before it', text: 'a_b', words: [[c('A', 10), c('x', 2), c('Y', 10), c('B', 10)]], want: 'uno:a>A vuota:>x vuota:_>Y uno:b>B' },
     { what: 'other word counts: the line at once', text: 'abc', words: [[c('A', 10)], [c('B', 10), c('C', 10)]], want: 'uno:a>A uno:b>B uno:c>C' },
   ];
   for (const k of cases) assert.equal(short(k.text, k.words), k.want, k.what);

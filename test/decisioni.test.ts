@@ -190,6 +190,9 @@ test('a typed line’s words become the reading’s words, taken back and typed 
     // Confirmed without the typed text (as an older page would): the letters only, the words stay.
     await confermaRiga(dir, [uno('a', 'S'), uno('b_d1', 'a'), uno('b_d2', 'c'), uno('c', 'r'), uno('d', 'e')]);
     assert.deepEqual(read(), ['S acre']);
+    // A "_" typed for a piece makes it no letter, whatever the user named it before, and counts as no letter of its word.
+    await confermaRiga(dir, [uno('a', 'S'), { tipo: 'vuota', lettere: [{ ch: null, incerta: false, salta: true }], ids: ['b_d1'] }, uno('b_d2', 'a'), uno('c', 'r'), uno('d', 'e')], 'S_a re');
+    assert.deepEqual(read(), ['Sa re']);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

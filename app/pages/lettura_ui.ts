@@ -569,6 +569,7 @@ const KEYS = (): Array<[string, string]> => [
   [T('Canc'), T('«non è una lettera»')],
   [T('Tab, Maiusc+Tab'), T('prossima lettera da leggere, precedente')],
   ['F2', T('scrivi il testo della riga: Invio conferma e passa alla riga seguente, Esc annulla')],
+  ['_', T('nel testo della riga: il pezzo lì non è una lettera (il bordo della pietra, una macchia), le lettere dopo passano oltre')],
   [T('Ins, Maiusc+Ins'), T('un pezzo nuovo dopo la lettera (prima), per una che il taglio ha perso')],
   [T('Alt+frecce, Alt+Maiusc+frecce'), T('sposta un pezzo nuovo, lo allarga o lo stringe')],
   [T('Ctrl+Alt+←/→'), T('porta un pezzo nuovo sulla scrittura più vicina da quella parte')],
@@ -721,7 +722,7 @@ function typeLine(area: HTMLElement, riga: number, opts: Options): void {
   const input = el('input', 'lt-type-in');
   input.dir = rtl() ? 'rtl' : 'ltr';
   input.style.fontFamily = current().font || 'serif';
-  input.placeholder = T('scrivi quello che leggi; «?» dopo una lettera incerta, «?» da solo per una che non leggi');
+  input.placeholder = T('scrivi quello che leggi; «?» dopo una lettera incerta, «?» da solo per una che non leggi, «_» per un pezzo che non è una lettera');
   input.title = input.placeholder;
   input.setAttribute('aria-label', T`Testo della riga ${riga}`);
   const info = el('span', 'muted lt-type-info', T('Invio: conferma (riga vuota: non ha lettere) · Esc: annulla'));
