@@ -1,10 +1,12 @@
 // How much work reading a shared picture takes from the keyboard, in the real main window: each stone
 // (and the scroll, when its truth has texts) is processed by `veltrano process` as a user would, then
 // read the way a reader who can read the stone would read it: on each line, F2, the line's text as the
-// truth holds it, Enter; then every letter the alignment left wrong is fixed with the letter menu (a
+// truth holds it (before Enter, a "_" before a word whose tags slid onto a piece that is no letter),
+// Enter; then every letter the alignment left wrong is fixed with the letter menu (a
 // click on the letter, a click on the right one or on "not a letter"; a key when the keyboard already
 // stands on it). Then every true letter still without a piece of its own gets one from the keyboard:
-// Tab to the unnamed piece its line left beside it, or the arrows to the letter before it and Ins;
+// Alt+T on another letter's piece that covers most of it, and both parts named;
+// Tab to the unnamed piece its line left beside it, or the arrows (a click and Esc when further) to the letter before it and Ins;
 // Ctrl+Alt+arrows onto the writing toward it, then Alt+Shift+arrows and Alt+arrows until the piece covers it (IoU >= 0.5), and its letter. At the end
 // every true letter must be read: a piece of the user's with its letter at IoU >= 0.5.
 // Prints, per picture, the true letters, the actions (every key or click that is not a character of
@@ -402,6 +404,80 @@ function holder(t: TrueLetter, recs: Rec[], mine: Map<number, string>, toPhoto: 
   return top;
 }
 
+/**
+ * The letters of a typed line as the tags shown on its pieces have them, in reading order: for each
+ * typed letter with a piece, the pieces its tag stands on (two where the line joins them).
+ */
+async function tagged(page: Page, riga: number): Promise<string[][]> {
+  return page.$$eval(`.lt-line[data-riga="${riga}"] .lt-l`, (es) => {
+    const out: string[][] = [];
+    for (const e of es) {
+      const tag = e.nextElementSibling;
+      if (!tag?.classList.contains('lt-al') || tag.classList.contains('lt-al-vuota')) continue;
+      const id = e.getAttribute('data-id') ?? '';
+      if (tag.classList.contains('lt-al-unisci') && tag.textContent === '⁀') {
+        out[out.length - 1]?.push(id);
+        continue;
+      }
+      for (const _ of [...(tag.textContent ?? '')]) out.push([id]);
+    }
+    return out;
+  });
+}
+
+/**
+ * Before Enter, as a reader looking at the tags: where a typed word's letters slid by a piece (its
+ * first letter on a piece that is no letter, the stone's edge or a stain, and that letter's own piece
+ * next), a "_" before the word says so (Home, Ctrl+→ to the word, → past the blank, the "_"); should
+ * the tags show no better, Backspace takes it out. Answers the keys pressed.
+ */
+async function skipEdges(page: Page, riga: number, text: string, expected: Map<string, string>): Promise<number> {
+  let keys = 0;
+  const field = `.lt-type[data-riga="${riga}"] .lt-type-in`;
+  const words = text.split(' ');
+  const wrong = (ids: string[][], t: string): number => {
+    const letters = [...t.replace(/[ _?]/g, '')];
+    return ids.filter((on, k) => !on.some((id) => expected.get(id) === letters[k])).length;
+  };
+  for (let w = 0; w < words.length; w++) {
+    const now: string = await page.$eval(field, (e) => (e as HTMLInputElement).value);
+    const ids = await tagged(page, riga);
+    const before = now.split(' ').slice(0, w).join('').replace(/[_?]/g, '').length;
+    const on = ids[before], ch = [...words[w]][0];
+    if (!on || on.some((id) => expected.get(id) !== 'NONL') || [...now.split(' ')[w] ?? ''][0] === '_') continue;
+    const order: string[] = await page.$$eval(`.lt-line[data-riga="${riga}"] .lt-l`, (es) => es.map((e) => e.getAttribute('data-id') ?? ''));
+    if (expected.get(order[order.indexOf(on[on.length - 1]) + 1] ?? '') !== ch) continue;
+    // Slid: the word's next letters are off their pieces too.
+    const mine = ids.slice(before, before + [...words[w]].length);
+    if (wrong(mine, words[w]) < 2) continue;
+    const at = now.split(' ').slice(0, w).reduce((a, x) => a + x.length + 1, 0);
+    await page.focus(field);
+    await page.keyboard.press('Home');
+    keys++;
+    for (let k = 0; k < 200; k++) {
+      const pos: number = await page.$eval(field, (e) => (e as HTMLInputElement).selectionStart ?? 0);
+      if (pos === at) break;
+      if (w && pos < at && at - pos > 1) {
+        await page.keyboard.down('Control');
+        await page.keyboard.press('ArrowRight');
+        await page.keyboard.up('Control');
+      } else await page.keyboard.press(pos < at ? 'ArrowRight' : 'ArrowLeft');
+      keys++;
+    }
+    const was = wrong(ids, now);
+    await page.keyboard.type('_');
+    keys++;
+    const after = await page.$eval(field, (e) => (e as HTMLInputElement).value);
+    const better = wrong(await tagged(page, riga), after) < was;
+    if (!better) {
+      await page.keyboard.press('Backspace');
+      keys++;
+    }
+    if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  "_" before word ${w + 1} of line ${riga}: ${better ? after : 'no better, taken out'}`);
+  }
+  return keys;
+}
+
 /** Tab until the keyboard stands on the piece (an unnamed one is open), else the arrows; answers the keys. */
 async function tabTo(page: Page, id: string): Promise<number> {
   let keys = 0;
@@ -535,6 +611,7 @@ try {
       // Enter is pressed once they are back, or once that time is up, whichever comes first.
       const typing = Math.max(0, ([...text].length / 6) * 1000 - (Date.now() - began));
       if (typing > 0) await main.waitForFunction(() => document.body.dataset.proposte === 'pronte', { polling: 50, timeout: typing }).catch(() => undefined);
+      if (text) actions += await skipEdges(main, riga, text, first.expected);
       const was = steps(dir);
       await main.keyboard.press('Enter');
       actions++;

@@ -330,7 +330,7 @@ async function confirmLine(passi: Passo[], testo: string): Promise<void> {
       + (r.nuove ? ' ' + T`Pezzi nuovi tagliati dalla pagina: ${r.nuove} (Alt+frecce per spostarli).` : '')
       + (r.daSistemare ? ' ' + T`Pezzi da mettere sulla lettera: ${r.daSistemare} (Tab per andarci, Alt+frecce per spostarli, poi la lettera).` : '')
       + (r.senza ? ' ' + T`Lettere senza posto: ${r.senza} (Ins dopo una lettera ne fa uno).` : ''));
-    requestReproposal();
+    requestReproposal(0);
   } catch (e) {
     say(errorText(e), true);
   }
@@ -394,10 +394,15 @@ function proposalState(v: 'attese' | 'in corso' | 'pronte'): void {
   document.body.dataset.proposte = v;
 }
 
-function requestReproposal(): void {
+/**
+ * Asks for the proposals anew, `wait` ms from now: letters named one after another within that time
+ * are worked on together. A confirmed line is one decision, and its reader goes on typing the next
+ * line meanwhile: it asks at once.
+ */
+function requestReproposal(wait = 600): void {
   proposalState('attese');
   clearTimeout(st.reproposal.timer);
-  st.reproposal.timer = window.setTimeout(() => void reproposal(), 600);
+  st.reproposal.timer = window.setTimeout(() => void reproposal(), wait);
 }
 
 async function reproposal(): Promise<void> {
