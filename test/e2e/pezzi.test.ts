@@ -1,7 +1,7 @@
 // Letters the cutting missed, in the main window: a typed line gives such a letter a new piece cut from
 // the page where the line leaves room for it, shown in the alignment and confirmed with the line; the
 // keyboard moves it, makes one after or before a letter, cuts a piece holding two letters in two, and
-// Ctrl+Z takes each of these back; Ctrl+arrows go by words.
+// Ctrl+Z takes each of these back; Ctrl+arrows go by words; a "_" typed passes a piece that is no letter by.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -194,6 +194,19 @@ test('Ctrl+arrows go by words: to the next word, back to the start of this one, 
   }
 });
 
+test('a "_" typed for a piece that is no letter: the letters after it pass it by in the tags', async () => {
+  await main.waitForSelector('.lt-line[data-riga="1"] .lt-num');
+  await main.$eval('.lt-line[data-riga="1"] .lt-num', (e) => (e as HTMLElement).click());
+  await main.waitForSelector('.lt-type-in');
+  await main.type('.lt-type-in', '_acem Deo');
+  const tags = (): Promise<string[][]> => main.$$eval('.lt-line[data-riga="1"] .lt-l', (es) => es.map((e) => [e.getAttribute('data-id') ?? '', e.nextElementSibling?.classList.contains('lt-al') ? e.nextElementSibling.textContent ?? '' : '']));
+  await main.waitForFunction(() => document.querySelector('.lt-l[data-id="r1_p01_l1"] + .lt-al')?.classList.contains('lt-al-vuota'), { polling: 50, timeout: 10000 });
+  assert.deepEqual((await tags()).slice(0, 2), [['r1_p01_l1', '✕'], ['r1_p01_l2', 'a']]);
+  assert.match(await main.$eval('.lt-type-in', (e) => (e as HTMLInputElement).placeholder), /«_»/);
+  await press(main, 'Escape');
+  await main.waitForFunction(() => !document.querySelector('.lt-type'), { polling: 50, timeout: 10000 });
+});
+
 test('Alt+T cuts a piece holding two letters in two at the blank between them; both are named from the keyboard; Ctrl+Z takes it back', async () => {
   // The cutting gave the "e" and the "m" of "Pacem" one piece: the "e"'s box (170…216) run on over the "m" (220…266).
   const E = 'r1_p01_l4', M = 'r1_p01_l5';
@@ -230,6 +243,7 @@ test('Alt+T cuts a piece holding two letters in two at the blank between them; b
   await press(main, 'F1');
   await main.waitForSelector('.lt-help');
   assert.match(await main.$eval('.lt-help', (e) => e.textContent ?? ''), /Alt\+T/);
+  if (shots) await main.screenshot({ path: join(shots, 'tasti-lettura.png') });
   await press(main, 'Escape');
   for (let k = 0; k < 3; k++) await press(main, 'z', ['Control']);
   await waitDb(() => fresh().length === 0 && db().lettere.some((r) => r.id === E && !(r as Rec & { diviso?: boolean }).diviso), 'the cut taken back');
