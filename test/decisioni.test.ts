@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
-import { annulla, confermaRiga, etichetta, rifai } from '../app/decisioni.js';
+import { annulla, confermaRiga, dividiPezzo, etichetta, rifai } from '../app/decisioni.js';
 import { allineaRiga } from '../app/allinea.js';
 import { rtl } from '../app/scritture.js';
 import { text, type Lettera } from '../app/etichette.js';
@@ -193,6 +193,43 @@ test('a typed line’s words become the reading’s words, taken back and typed 
     // A "_" typed for a piece makes it no letter, whatever the user named it before, and counts as no letter of its word.
     await confermaRiga(dir, [uno('a', 'S'), { tipo: 'vuota', lettere: [{ ch: null, incerta: false, salta: true }], ids: ['b_d1'] }, uno('b_d2', 'a'), uno('c', 'r'), uno('d', 'e')], 'S_a re');
     assert.deepEqual(read(), ['Sa re']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a piece cut in two where its writing is thinnest: both parts tight on their strokes, in its place, one decision', async () => {
+  const dir = project();
+  try {
+    // "b" (60…150) holds two strokes, 66…92 and 118…144, a blank between them.
+    const page = new Canvas(300, 60);
+    const g = page.getContext('2d');
+    g.fillStyle = '#e8e2d4';
+    g.fillRect(0, 0, 300, 60);
+    g.fillStyle = '#222';
+    g.fillRect(66, 15, 26, 30);
+    g.fillRect(118, 15, 26, 30);
+    writeFileSync(join(dir, 'pagina.png'), page.toBuffer('image/png'));
+    etichetta(dir, 'b', 'm');
+    const ids = await dividiPezzo(dir, 'b');
+    assert.deepEqual(ids, ['b_t1', 'b_t2']);
+    type R = { id: string; n: number; sub?: number; diviso?: boolean; nuova?: boolean; etichetta: string | null; box: { x: number; w: number }; file: string };
+    const all = db(dir).lettere as unknown as R[];
+    const [p1, p2] = ids!.map((id) => all.find((r) => r.id === id)!);
+    // The first part read is the left one in a left-to-right script, the right one else.
+    const [left, right] = rtl() ? [p2, p1] : [p1, p2];
+    assert.ok(left.box.x >= 60 && left.box.x + left.box.w <= 100, `the left part holds the left stroke: ${JSON.stringify(left.box)}`);
+    assert.ok(right.box.x >= 110 && right.box.x + right.box.w <= 150, `the right part holds the right stroke: ${JSON.stringify(right.box)}`);
+    for (const p of [p1, p2]) {
+      assert.deepEqual([p.nuova, p.etichetta], [true, null], 'unnamed, movable as a new piece');
+      assert.ok(readFileSync(join(dir, p.file)).length > 0, 'its picture cut');
+    }
+    assert.equal(all.find((r) => r.id === 'b')!.diviso, true);
+    const order = all.filter((r) => !r.diviso).sort((x, y) => x.n - y.n || (x.sub ?? 0) - (y.sub ?? 0)).map((r) => r.id);
+    assert.deepEqual(order, ['a', 'b_t1', 'b_t2', 'c', 'd'], 'in the place of the piece, in reading order');
+    annulla(dir);
+    assert.equal(shown(dir), 'a=· b=m c=· d=·', 'one undo gives the piece back, its name too');
+    assert.equal(await dividiPezzo(dir, 'zz'), null, 'no such piece');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
