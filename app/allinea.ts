@@ -368,9 +368,10 @@ function fuori(cands: readonly Candidata[]): Candidata[] {
   return cands.map((c) => {
     const b = c.box!;
     const inBand = Math.max(0, Math.min(b.y + b.h, bottom) - Math.max(b.y, top));
-    // Its middle below the band's foot (or over its top): a speck under the line, whatever it grazes.
+    // Its middle below the band's foot (or over its top), and lower than a letter: a speck under the
+    // line, whatever it grazes (a letter reaching down, as "y" or a final nun, is taller than the band).
     const mid = b.y + b.h / 2;
-    return inBand < 0.25 * b.h || mid > bottom || mid < top ? { ...c, fuori: true } : c;
+    return inBand < 0.25 * b.h || ((mid > bottom || mid < top) && b.h < 0.6 * (bottom - top)) ? { ...c, fuori: true } : c;
   });
 }
 
