@@ -639,13 +639,17 @@ try {
     await waitIdle(main);
     const order: string[] = await main.$$eval('.lt-lines .lt-l', (es) => es.map((e) => e.getAttribute('data-id') ?? ''));
     const recs = new Map(readDb(dir).filter((x) => !x.diviso).map((x) => [x.id, x]));
+    // A piece holding a letter without a piece of its own is cut in two below (both parts named
+    // then), not named first.
+    const toPhoto0 = await fotoDaPagina(dir);
+    const toCut = new Set(truth.filter((t) => !second.own.has(t.at)).map((t) => holder(t, [...recs.values()], second.own, toPhoto0)?.id).filter((x): x is string => !!x));
     const cdp = await main.createCDPSession();
     let next = -1;
     for (let i = 0; i < order.length; i++) {
       const id = order[i];
       const want = second.expected.get(id);
       const rec = recs.get(id);
-      if (!want || !rec || toSet(rec)) continue;
+      if (!want || !rec || toSet(rec) || toCut.has(id)) continue;
       const has = rec.fonte === 'utente' ? rec.etichetta : null;
       if (has === want) continue;
       if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  fix ${id} (line ${rec.riga}): ${has ?? rec.etichetta ?? '·'}${rec.fonte === 'auto' ? ' (proposed)' : ''} → ${want}`);
