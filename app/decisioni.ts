@@ -2,7 +2,7 @@
 // letters of a project writes what each decision changed into one journal beside lettere.json
 // (annulla.json), under the database's own lock; Ctrl+Z in any window of the project takes the last
 // one back, whichever window made it, and Ctrl+Shift+Z makes it again.
-import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as lettere from './lettere.js';
@@ -202,6 +202,27 @@ export function etichetta(dir: string, id: string, label: string | null): void {
 
 interface Box { x: number; y: number; w: number; h: number }
 
+// The page last decoded, kept while its file stays the same: a reader confirms line after line and
+// moves pieces key after key, each needing the page, whose decoding is a good part of the wait. Pages
+// larger than `KEEP_PAGE` pixels are decoded each time rather than held.
+const KEEP_PAGE = 40_000_000;
+let kept: { file: string; mark: string; page: Awaited<ReturnType<typeof loadImage>> } | null = null;
+
+/** The page picture decoded (null when it cannot be read), from the one kept when its file is unchanged. */
+async function decoded(file: string): Promise<Awaited<ReturnType<typeof loadImage>> | null> {
+  let mark = '';
+  try {
+    const st = statSync(file);
+    mark = `${st.size}:${st.mtimeMs}`;
+  } catch {
+    return null;
+  }
+  if (kept && kept.file === file && kept.mark === mark) return kept.page;
+  const page = await loadImage(file).catch(() => null);
+  kept = page && page.width * page.height <= KEEP_PAGE ? { file, mark, page } : null;
+  return page;
+}
+
 /** The picture of a new piece: the page around its box, enlarged as the run enlarged its letters. */
 async function pieceBytes(page: Awaited<ReturnType<typeof loadImage>>, scala: number, box: Box): Promise<Uint8Array> {
   const M = 3;
@@ -336,7 +357,7 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
   const byId = new Map(first.lettere.map((r) => [r.id, r]));
   const needsPage = passi.some((p) => p.tipo === 'dividi' || p.tipo === 'unisci' || p.tipo === 'nuova' || (p.tipo === 'manca' && typeof p.presso === 'string'));
   const pageFile = join(dir, 'pagina.png');
-  const page = needsPage && existsSync(pageFile) ? await loadImage(pageFile).catch(() => null) : null;
+  const page = needsPage && existsSync(pageFile) ? await decoded(pageFile) : null;
   // The pictures of the pieces made, by path (the last box given wins): encoded side by side once
   // all are known, which takes a fraction of encoding them one after another.
   const pictures = new Map<string, Box>();
@@ -545,7 +566,7 @@ const isNew = (r: Lettera | undefined): r is Lettera & { box: Box } => !!r && r.
 
 async function openPage(dir: string): Promise<Pagina> {
   const file = join(dir, 'pagina.png');
-  const page = existsSync(file) ? await loadImage(file).catch(() => null) : null;
+  const page = existsSync(file) ? await decoded(file) : null;
   if (!page) throw new ErroreUtente(T('Non riesco a leggere pagina.png: il pezzo nuovo non si può tagliare.'));
   return page;
 }
