@@ -323,7 +323,8 @@ function onInk(page: Awaited<ReturnType<typeof loadImage>> | null, b: Box): Box 
 function pastLetter(page: Awaited<ReturnType<typeof loadImage>>, nb: Box, b: Box, rtl: boolean): Box {
   const x0 = rtl ? b.x : nb.x, x1 = rtl ? nb.x + nb.w : b.x + b.w;
   const inner = rtl ? nb.x + nb.w - (b.x + b.w) : b.x - nb.x;
-  if (inner <= 2 || x1 - x0 < 4) return b;
+  // Only a room the letter's piece reaches into: past its end the room is where the line left it.
+  if (inner <= 2 || inner >= nb.w || x1 - x0 < 4) return b;
   const ink = inkColumns(page, { x: x0, y: b.y, w: x1 - x0, h: b.h });
   if (!ink) return b;
   // Columns in reading order, from the letter's start.
@@ -332,7 +333,8 @@ function pastLetter(page: Awaited<ReturnType<typeof loadImage>>, nb: Box, b: Box
   let k = Math.round(inner / 2);
   while (k + 1 < cols.length && !(cols[k] < low && cols[k + 1] < low)) k++;
   while (k < cols.length && cols[k] < low) k++;
-  if (k >= cols.length) return b;
+  // Nothing starts again within the room: as it was.
+  if (k >= cols.length || k >= inner + b.w) return b;
   const at = Math.max(0, k - 1);
   return rtl ? { ...b, x: x1 - at - b.w } : { ...b, x: x0 + at };
 }
