@@ -234,3 +234,39 @@ test('a piece cut in two where its writing is thinnest: both parts tight on thei
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a comma the line joined into the letter before it gets its own piece on its ink, and the joined letter ends where it begins', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-decisioni-'));
+  try {
+    // A "6" (60…100), then a comma (110…116, low) and a blot of lichen (126…146) that the cutter took as one piece.
+    const page = new Canvas(300, 60);
+    const g = page.getContext('2d');
+    g.fillStyle = '#e8e2d4';
+    g.fillRect(0, 0, 300, 60);
+    g.fillStyle = '#222';
+    g.strokeStyle = '#222';
+    g.lineWidth = 5;
+    g.strokeRect(63, 15, 34, 28);
+    g.fillRect(110, 34, 6, 16);
+    g.strokeRect(129, 17, 14, 24);
+    writeFileSync(join(dir, 'pagina.png'), page.toBuffer('image/png'));
+    const lettere = [rec('six', 1, 60, 40), rec('blot', 2, 106, 40)];
+    writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ foto: 'x', scala: 1, chiave: 'k1', lettere }));
+    // A Latin stone, read left to right.
+    writeFileSync(join(dir, 'progetto.json'), JSON.stringify({ tipo: { lingua: 'latino' } }));
+    // As the alignment gives it: the two pieces joined for the "6", the comma's room from where a "6" ends.
+    const passi = [
+      { tipo: 'unisci' as const, lettere: [{ ch: '6', incerta: false }], ids: ['six', 'blot'] },
+      { tipo: 'nuova' as const, lettere: [{ ch: ',', incerta: false }], ids: [], posto: { x: 95, y: 10, w: 30, h: 40 }, presso: 'blot', prima: false },
+    ];
+    await confermaRiga(dir, passi);
+    const all = db(dir).lettere as unknown as Array<{ id: string; etichetta: string | null; diviso?: boolean; box: { x: number; w: number } }>;
+    const joined = all.find((r) => r.id === 'six_u')!, comma = all.find((r) => r.etichetta === ',')!;
+    assert.equal(rtl(), false);
+    assert.ok(comma.box.x >= 106 && comma.box.x <= 111, `the comma's piece starts on the comma: ${JSON.stringify(comma.box)}`);
+    assert.ok(joined.box.x + joined.box.w <= comma.box.x + 1, `the "6" ends where the comma begins: ${JSON.stringify(joined.box)}`);
+    assert.equal(joined.etichetta, '6');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
