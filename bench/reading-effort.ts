@@ -5,7 +5,8 @@
 // Enter; then every letter the alignment left wrong is fixed with the letter menu (a
 // click on the letter, a click on the right one or on "not a letter"; a key when the keyboard already
 // stands on it). Then every true letter still without a piece of its own gets one from the keyboard:
-// Alt+T on another letter's piece that covers most of it, and both parts named;
+// Alt+T on another letter's piece that covers most of it, and both parts named (such a piece is not
+// named among the fixes before);
 // Tab to the unnamed piece its line left beside it, or the arrows (a click and Esc when further) to the letter before it and Ins;
 // Ctrl+Alt+arrows onto the writing toward it, then Alt+Shift+arrows and Alt+arrows until the piece covers it (IoU >= 0.5), and its letter. At the end
 // every true letter must be read: a piece of the user's with its letter at IoU >= 0.5.
