@@ -194,6 +194,11 @@ test('allineaRiga: words the cutting ran together or parted, points, and letters
             gap: prev ? (x as number) - (prev[1] as number) - (prev[3] as number) : undefined };
         })),
       want: 'vuota:>j uno:1>1 nuova:7>1@2137+151 uno:9>9 uno:8>8 uno::>:' },
+    { what: 'a letter reaching below the band, taller than it, keeps its piece: no speck', text: 'ayb',
+      words: [[['a', 0, 100, 10, 35], ['y', 16, 110, 10, 62], ['b', 32, 100, 10, 35]]
+        .map(([id, x, y, cw, h], k, all) => ({ id: id as string, parola: 1, w: cw as number, h: h as number, hRiga: 35, box: { x: x as number, y: y as number, w: cw as number, h: h as number },
+          gap: k ? (x as number) - (all[k - 1][1] as number) - (all[k - 1][3] as number) : undefined }))],
+      want: 'uno:a>a uno:y>y uno:b>b' },
   ];
   for (const k of cases) assert.equal(placed(k.text, k.words), k.want, k.what);
 });
