@@ -227,8 +227,9 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
         // Past the line's own ends a lost letter is a little less likely than in a hole between two.
         const room = j === 0 ? ends[0] : j === m && !end ? ends[1] : C?.gap ?? 0;
         // A letter lost in the blank between two words of the cutting within a typed word fills that
-        // blank: the word running over it is then no reason against the alignment.
-        const fills = j > 0 && j < m && C.apre && room >= ROOM * u * sz[i] ? BLANK * Math.min(sz[i], C.apre) : 0;
+        // blank: the word running over it is then no reason against the alignment. Never so much that
+        // losing a letter there costs nothing.
+        const fills = j > 0 && j < m && C.apre && room >= ROOM * u * sz[i] ? Math.min(HOLE - 0.2, BLANK * Math.min(sz[i], C.apre)) : 0;
         relax(i, j, 1, 0, 'manca', lost(i, room, (j === 0 && edge[0]) || (j === m && !end && edge[1])) - fills);
       }
     }
