@@ -226,17 +226,9 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tr
   const near: Set<number>[] = new Array(n);
   for (let i = 0; i < n; i++) near[i] = new Set(nb.subarray(start[i], end[i]));
   const heap = new Heap(Math.max(1024, 4 * n));
-  const est = (a: number, b: number): number => {
-    const oa = a * len, ob = b * len;
-    let s0 = 0, s1 = 0;
-    let k = 0;
-    for (; k + 1 < len; k += 2) {
-      s0 += S[oa + k] * S[ob + k];
-      s1 += S[oa + k + 1] * S[ob + k + 1];
-    }
-    if (k < len) s0 += S[oa + k] * S[ob + k];
-    return Math.fround(1 - (s0 + s1) / (size[a] * size[b]));
-  };
+  // A cluster's neighbours, for the distances worked out four at a time after its merge.
+  let ks = new Int32Array(64);
+  const sums = new Float64Array(4);
   // Single tiles start from the exact distances of their pairs, as the tree of all pairs does. Which
   // merge comes next depends only on the heights and pairs in the heap, never on the order they came
   // in: every pair has one entry of its current versions, the others are passed over.
@@ -267,9 +259,17 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tr
     version[a]++;
     merges.push({ x: a, y: b, h });
     left--;
-    for (const k of na) {
-      if (a < k) heap.push(est(a, k), a, k, version[a], version[k]);
-      else heap.push(est(a, k), k, a, version[k], version[a]);
+    if (ks.length < na.size) ks = new Int32Array(2 * na.size);
+    let m = 0;
+    for (const k of na) ks[m++] = k;
+    for (let t = 0; t < m; t += 4) {
+      const q = Math.min(4, m - t);
+      dots(S, len, a, ks[t], ks[t + Math.min(1, q - 1)], ks[t + Math.min(2, q - 1)], ks[t + Math.min(3, q - 1)], sums);
+      for (let u = 0; u < q; u++) {
+        const k = ks[t + u], h = Math.fround(1 - sums[u] / (size[a] * size[k]));
+        if (a < k) heap.push(h, a, k, version[a], version[k]);
+        else heap.push(h, k, a, version[k], version[a]);
+      }
     }
   }
   // The few clusters left: the chain on all their pairs, from their exact average distances, so that
@@ -282,7 +282,6 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tr
     const A = new Float64Array(m * len);
     for (let i = 0; i < m; i++) A.set(S.subarray(act[i] * len, (act[i] + 1) * len), i * len);
     const W = new Float32Array(m * m);
-    const sums = new Float64Array(4);
     for (let i = 0; i < m; i++) {
       const sa = size[act[i]];
       for (let j = i + 1; j < m; j += 4) {
@@ -588,40 +587,138 @@ function nearestProjected(P: Float32Array, n: number, c: number): Int32Array {
   // rows are laid out again in that order, so that the search reads them one after another.
   const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => P[a * r] - P[b * r] || a - b);
   const R = new Float32Array(n * r), nr = new Float32Array(n), first = new Float64Array(n);
+  const d4 = new Float64Array(4);
   for (let q = 0; q < n; q++) {
     const i = order[q];
     R.set(P.subarray(i * r, i * r + r), q * r);
     nr[q] = norm[i];
     first[q] = P[i * r];
   }
+  // The search visits the rows by their gap along the first coordinate, the nearer side first on a
+  // tie, and a row is offered when it is nearer than the farthest kept; it stops at the first gap
+  // beyond that. Offers are few: each side is read straight on to its next row that is nearer (the
+  // rows passed over would be passed over at their turn too, the farthest kept only coming nearer),
+  // and of the two sides' next offers the one of the smaller gap goes first, as in the visiting order.
   for (let q = 0; q < n; q++) {
     const i = order[q], oi = q * r, ni = nr[q], pi = first[q];
     const x0 = R[oi], x1 = R[oi + 1], x2 = R[oi + 2], x3 = R[oi + 3], x4 = R[oi + 4], x5 = R[oi + 5], x6 = R[oi + 6], x7 = R[oi + 7];
-    let lo = q - 1, hi = q + 1;
+    // The distances to four rows at once, each summed on its own as one row alone would be: four
+    // sums that do not wait for each other.
+    const dist4 = (u0: number, u1: number, u2: number, u3: number): void => {
+      const o0 = u0 * r, o1 = u1 * r, o2 = u2 * r, o3 = u3 * r;
+      let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+      s0 += x0 * R[o0];
+      s1 += x0 * R[o1];
+      s2 += x0 * R[o2];
+      s3 += x0 * R[o3];
+      s0 += x1 * R[o0 + 1];
+      s1 += x1 * R[o1 + 1];
+      s2 += x1 * R[o2 + 1];
+      s3 += x1 * R[o3 + 1];
+      s0 += x2 * R[o0 + 2];
+      s1 += x2 * R[o1 + 2];
+      s2 += x2 * R[o2 + 2];
+      s3 += x2 * R[o3 + 2];
+      s0 += x3 * R[o0 + 3];
+      s1 += x3 * R[o1 + 3];
+      s2 += x3 * R[o2 + 3];
+      s3 += x3 * R[o3 + 3];
+      s0 += x4 * R[o0 + 4];
+      s1 += x4 * R[o1 + 4];
+      s2 += x4 * R[o2 + 4];
+      s3 += x4 * R[o3 + 4];
+      s0 += x5 * R[o0 + 5];
+      s1 += x5 * R[o1 + 5];
+      s2 += x5 * R[o2 + 5];
+      s3 += x5 * R[o3 + 5];
+      s0 += x6 * R[o0 + 6];
+      s1 += x6 * R[o1 + 6];
+      s2 += x6 * R[o2 + 6];
+      s3 += x6 * R[o3 + 6];
+      s0 += x7 * R[o0 + 7];
+      s1 += x7 * R[o1 + 7];
+      s2 += x7 * R[o2 + 7];
+      s3 += x7 * R[o3 + 7];
+      d4[0] = ni + nr[u0] - 2 * s0;
+      d4[1] = ni + nr[u1] - 2 * s1;
+      d4[2] = ni + nr[u2] - 2 * s2;
+      d4[3] = ni + nr[u3] - 2 * s3;
+    };
+    // Each side: the next row to read, its next offer (-1 for none yet) at distance dl or dh, and
+    // whether it is over. Rows are read four at a time, the last few beyond the stop for nothing.
+    let lo = q - 1, hi = q + 1, cl = -1, ch = -1, dl = 0, dh = 0;
+    let loOver = false, hiOver = false;
     for (;;) {
-      const gl = lo >= 0 ? pi - first[lo] : Infinity, gh = hi < n ? first[hi] - pi : Infinity;
-      const g = Math.min(gl, gh);
-      if (g * g >= top[i]) break;
-      const t = gl <= gh ? lo-- : hi++;
-      const o = t * r;
-      let s = 0;
-      s += x0 * R[o];
-      s += x1 * R[o + 1];
-      s += x2 * R[o + 2];
-      s += x3 * R[o + 3];
-      s += x4 * R[o + 4];
-      s += x5 * R[o + 5];
-      s += x6 * R[o + 6];
-      s += x7 * R[o + 7];
-      const d = ni + nr[t] - 2 * s;
-      if (d < top[i]) offer(i, order[t], d);
+      let t = top[i];
+      while (cl < 0 && !loOver) {
+        if (lo < 0) {
+          loOver = true;
+          break;
+        }
+        dist4(lo, Math.max(0, lo - 1), Math.max(0, lo - 2), Math.max(0, lo - 3));
+        for (let u = 0, k = Math.min(4, lo + 1); u < k; u++) {
+          const g = pi - first[lo];
+          if (g * g >= t) {
+            loOver = true;
+            break;
+          }
+          if (d4[u] < t) {
+            cl = lo--;
+            dl = d4[u];
+            break;
+          }
+          lo--;
+        }
+      }
+      while (ch < 0 && !hiOver) {
+        if (hi >= n) {
+          hiOver = true;
+          break;
+        }
+        dist4(hi, Math.min(n - 1, hi + 1), Math.min(n - 1, hi + 2), Math.min(n - 1, hi + 3));
+        for (let u = 0, k = Math.min(4, n - hi); u < k; u++) {
+          const g = first[hi] - pi;
+          if (g * g >= t) {
+            hiOver = true;
+            break;
+          }
+          if (d4[u] < t) {
+            ch = hi++;
+            dh = d4[u];
+            break;
+          }
+          hi++;
+        }
+      }
+      if (cl < 0 && ch < 0) break;
+      const fromLo = cl >= 0 && (ch < 0 || pi - first[cl] <= first[ch] - pi);
+      if (fromLo) {
+        offer(i, order[cl], dl);
+        cl = -1;
+      } else {
+        offer(i, order[ch], dh);
+        ch = -1;
+      }
+      // The other side's offer, under the nearer bound: past it, or no longer nearer.
+      t = top[i];
+      if (cl >= 0) {
+        const g = pi - first[cl];
+        if (g * g >= t) (loOver = true), (cl = -1);
+        else if (!(dl < t)) cl = -1;
+      }
+      if (ch >= 0) {
+        const g = first[ch] - pi;
+        if (g * g >= t) (hiOver = true), (ch = -1);
+        else if (!(dh < t)) ch = -1;
+      }
     }
   }
   return J;
 }
 
 /**
- * A binary min-heap of candidate merges: height, the two clusters, and their versions when pushed;
+ * A min-heap of candidate merges, four children to a parent (half the levels of a binary one, and
+ * the children side by side): height, the two clusters, and their versions when pushed;
  * the one popped last is read from `h`, `a`, `b`, `va`, `vb`.
  */
 class Heap {
@@ -649,7 +746,7 @@ class Heap {
   }
   /** Puts the entries added into heap order, from the last parent up. */
   order(): void {
-    for (let i = (this.size >> 1) - 1; i >= 0; i--) {
+    for (let i = (this.size - 2) >> 2; i >= 0; i--) {
       const h = this.hs[i], e = this.es;
       this.down(i, h, e[4 * i], e[4 * i + 1], e[4 * i + 2], e[4 * i + 3]);
     }
@@ -659,7 +756,7 @@ class Heap {
     const hs = this.hs, es = this.es;
     let i = this.size++;
     while (i > 0) {
-      const p = (i - 1) >> 1;
+      const p = (i - 1) >> 2;
       if (!this.before(h, a, b, p)) break;
       this.move(p, i);
       i = p;
@@ -684,9 +781,10 @@ class Heap {
   private down(i: number, h: number, a: number, b: number, va: number, vb: number): void {
     const hs = this.hs, es = this.es, n = this.size;
     for (;;) {
-      let c = 2 * i + 1;
-      if (c >= n) break;
-      if (c + 1 < n && this.before(hs[c + 1], es[4 * c + 4], es[4 * c + 5], c)) c++;
+      const first = 4 * i + 1;
+      if (first >= n) break;
+      let c = first;
+      for (let k = first + 1, e = Math.min(n, first + 4); k < e; k++) if (this.before(hs[k], es[4 * k], es[4 * k + 1], c)) c = k;
       if (!this.earlier(hs[c], es[4 * c], es[4 * c + 1], h, a, b)) break;
       this.move(c, i);
       i = c;
