@@ -587,7 +587,8 @@ function nearestProjected(P: Float32Array, n: number, c: number): Int32Array {
   // rows are laid out again in that order, so that the search reads them one after another.
   const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => P[a * r] - P[b * r] || a - b);
   const R = new Float32Array(n * r), nr = new Float32Array(n), first = new Float64Array(n);
-  const d4 = new Float64Array(4);
+  let most = 0;
+  for (let i = 0; i < n; i++) most = Math.max(most, norm[i]);
   for (let q = 0; q < n; q++) {
     const i = order[q];
     R.set(P.subarray(i * r, i * r + r), q * r);
@@ -602,90 +603,75 @@ function nearestProjected(P: Float32Array, n: number, c: number): Int32Array {
   for (let q = 0; q < n; q++) {
     const i = order[q], oi = q * r, ni = nr[q], pi = first[q];
     const x0 = R[oi], x1 = R[oi + 1], x2 = R[oi + 2], x3 = R[oi + 3], x4 = R[oi + 4], x5 = R[oi + 5], x6 = R[oi + 6], x7 = R[oi + 7];
-    // The distances to four rows at once, each summed on its own as one row alone would be: four
-    // sums that do not wait for each other.
-    const dist4 = (u0: number, u1: number, u2: number, u3: number): void => {
-      const o0 = u0 * r, o1 = u1 * r, o2 = u2 * r, o3 = u3 * r;
-      let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
-      s0 += x0 * R[o0];
-      s1 += x0 * R[o1];
-      s2 += x0 * R[o2];
-      s3 += x0 * R[o3];
-      s0 += x1 * R[o0 + 1];
-      s1 += x1 * R[o1 + 1];
-      s2 += x1 * R[o2 + 1];
-      s3 += x1 * R[o3 + 1];
-      s0 += x2 * R[o0 + 2];
-      s1 += x2 * R[o1 + 2];
-      s2 += x2 * R[o2 + 2];
-      s3 += x2 * R[o3 + 2];
-      s0 += x3 * R[o0 + 3];
-      s1 += x3 * R[o1 + 3];
-      s2 += x3 * R[o2 + 3];
-      s3 += x3 * R[o3 + 3];
-      s0 += x4 * R[o0 + 4];
-      s1 += x4 * R[o1 + 4];
-      s2 += x4 * R[o2 + 4];
-      s3 += x4 * R[o3 + 4];
-      s0 += x5 * R[o0 + 5];
-      s1 += x5 * R[o1 + 5];
-      s2 += x5 * R[o2 + 5];
-      s3 += x5 * R[o3 + 5];
-      s0 += x6 * R[o0 + 6];
-      s1 += x6 * R[o1 + 6];
-      s2 += x6 * R[o2 + 6];
-      s3 += x6 * R[o3 + 6];
-      s0 += x7 * R[o0 + 7];
-      s1 += x7 * R[o1 + 7];
-      s2 += x7 * R[o2 + 7];
-      s3 += x7 * R[o3 + 7];
-      d4[0] = ni + nr[u0] - 2 * s0;
-      d4[1] = ni + nr[u1] - 2 * s1;
-      d4[2] = ni + nr[u2] - 2 * s2;
-      d4[3] = ni + nr[u3] - 2 * s3;
+    const dist = (u: number): number => {
+      const o = u * r;
+      let s = 0;
+      s += x0 * R[o];
+      s += x1 * R[o + 1];
+      s += x2 * R[o + 2];
+      s += x3 * R[o + 3];
+      s += x4 * R[o + 4];
+      s += x5 * R[o + 5];
+      s += x6 * R[o + 6];
+      s += x7 * R[o + 7];
+      return ni + nr[u] - 2 * s;
     };
+    // Most rows read are farther than the farthest kept on the first three coordinates alone. That
+    // part of the squared distance is a lower bound of the whole, and `dist` is the whole to within
+    // 6e-8 of the two rows' squared norms (kept in single precision): a row whose part passes the
+    // bound by more than that is no nearer, and its distance is not worked out.
+    const margin = 1e-7 * (ni + most);
     // Each side: the next row to read, its next offer (-1 for none yet) at distance dl or dh, and
-    // whether it is over. Rows are read four at a time, the last few beyond the stop for nothing.
+    // whether it is over.
     let lo = q - 1, hi = q + 1, cl = -1, ch = -1, dl = 0, dh = 0;
     let loOver = false, hiOver = false;
     for (;;) {
       let t = top[i];
-      while (cl < 0 && !loOver) {
-        if (lo < 0) {
-          loOver = true;
-          break;
-        }
-        dist4(lo, Math.max(0, lo - 1), Math.max(0, lo - 2), Math.max(0, lo - 3));
-        for (let u = 0, k = Math.min(4, lo + 1); u < k; u++) {
-          const g = pi - first[lo];
-          if (g * g >= t) {
+      const far = (t + margin) * (1 + 1e-12);
+      if (cl < 0 && !loOver) {
+        for (;;) {
+          if (lo < 0) {
             loOver = true;
             break;
           }
-          if (d4[u] < t) {
-            cl = lo--;
-            dl = d4[u];
+          const g = pi - first[lo];
+          const g2 = g * g;
+          if (g2 >= t) {
+            loOver = true;
             break;
+          }
+          const o = lo * r, e1 = x1 - R[o + 1], e2 = x2 - R[o + 2];
+          if (g2 + e1 * e1 + e2 * e2 <= far) {
+            const d = dist(lo);
+            if (d < t) {
+              cl = lo--;
+              dl = d;
+              break;
+            }
           }
           lo--;
         }
       }
-      while (ch < 0 && !hiOver) {
-        if (hi >= n) {
-          hiOver = true;
-          break;
-        }
-        dist4(hi, Math.min(n - 1, hi + 1), Math.min(n - 1, hi + 2), Math.min(n - 1, hi + 3));
-        for (let u = 0, k = Math.min(4, n - hi); u < k; u++) {
-          const g = first[hi] - pi;
-          if (g * g >= t) {
+      if (ch < 0 && !hiOver) {
+        for (;;) {
+          if (hi >= n) {
             hiOver = true;
             break;
           }
-          if (d4[u] < t) {
-            ch = hi++;
-            dh = d4[u];
+          const g = first[hi] - pi;
+          const g2 = g * g;
+          if (g2 >= t) {
+            hiOver = true;
             break;
+          }
+          const o = hi * r, e1 = x1 - R[o + 1], e2 = x2 - R[o + 2];
+          if (g2 + e1 * e1 + e2 * e2 <= far) {
+            const d = dist(hi);
+            if (d < t) {
+              ch = hi++;
+              dh = d;
+              break;
+            }
           }
           hi++;
         }
