@@ -214,8 +214,8 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tr
   const F = new Float32Array(n * len);
   f.forEach((v, i) => F.set(v, i * len));
   const P = project(F, n, len);
-  const cand = nearestProjected(P, n, CANDIDATES);
-  const { start, end, nb, nd } = nearest(F, n, len, cand);
+  const { J: cand, order } = nearestProjected(P, n, CANDIDATES);
+  const { start, end, nb, nd } = nearest(F, n, len, cand, order);
   // Average linkage without the matrix: `dist` is 1 − a·b, so the mean over the pairs of two clusters
   // is 1 − (sum of one's maps)·(sum of the other's) / (product of their sizes), exact from the clusters'
   // sums. Only clusters joined by a pair of near neighbours are candidates for a merge.
@@ -282,12 +282,18 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tr
     const A = new Float64Array(m * len);
     for (let i = 0; i < m; i++) A.set(S.subarray(act[i] * len, (act[i] + 1) * len), i * len);
     const W = new Float32Array(m * m);
-    for (let i = 0; i < m; i++) {
-      const sa = size[act[i]];
-      for (let j = i + 1; j < m; j += 4) {
-        const q = Math.min(4, m - j);
-        dots(A, len, i, j, j + Math.min(1, q - 1), j + Math.min(2, q - 1), j + Math.min(3, q - 1), sums);
-        for (let u = 0; u < q; u++) W[i * m + j + u] = W[(j + u) * m + i] = Math.fround(1 - sums[u] / (sa * size[act[j + u]]));
+    // Pairs by bands of a few dozen clusters, whose sums stay at hand while every cluster before
+    // them is measured against them.
+    const BAND = 64;
+    for (let j0 = 1; j0 < m; j0 += BAND) {
+      const j1 = Math.min(m, j0 + BAND);
+      for (let i = 0; i < j1 - 1; i++) {
+        const sa = size[act[i]];
+        for (let j = Math.max(j0, i + 1); j < j1; j += 4) {
+          const q = Math.min(4, j1 - j);
+          dots(A, len, i, j, j + Math.min(1, q - 1), j + Math.min(2, q - 1), j + Math.min(3, q - 1), sums);
+          for (let u = 0; u < q; u++) W[i * m + j + u] = W[(j + u) * m + i] = Math.fround(1 - sums[u] / (sa * size[act[j + u]]));
+        }
       }
     }
     for (const g of chainMerges(W, Float64Array.from(act, (i) => size[i]), m)) merges.push({ x: act[g.x], y: act[g.y], h: g.h });
@@ -301,7 +307,7 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tr
  * pair kept by either tile is known to both. The neighbours of tile i are nb[start[i]] … nb[end[i] − 1],
  * each once, at the distances nd.
  */
-function nearest(F: Float32Array, n: number, len: number, cand: Int32Array) {
+function nearest(F: Float32Array, n: number, len: number, cand: Int32Array, order: ArrayLike<number>) {
   const C = CANDIDATES, K = NEIGHBOURS;
   const dc = new Float32Array(n * C);
   const kept = new Int32Array(n * K).fill(-1);
@@ -310,15 +316,18 @@ function nearest(F: Float32Array, n: number, len: number, cand: Int32Array) {
   const dd = new Float64Array(C);
   const sums = new Float64Array(4);
   const deg = new Int32Array(n);
-  for (let i = 0; i < n; i++) {
-    const oi = i * C;
+  const done = new Uint8Array(n);
+  // The tiles in the order of the projected search: tiles taken one after another have neighbours
+  // in common, whose maps are still at hand.
+  for (let p = 0; p < n; p++) {
+    const i = order[p], oi = i * C;
     let m = 0, w = 0;
     for (let c = 0; c < C; c++) {
       const j = cand[oi + c];
       if (j < 0) continue;
       // A pair met already from its other tile: its distance is known, to the bit.
       let known = -1;
-      if (j < i) {
+      if (done[j]) {
         for (let u = j * C, e = u + C; u < e; u++) {
           if (cand[u] === i) {
             known = u;
@@ -349,6 +358,7 @@ function nearest(F: Float32Array, n: number, len: number, cand: Int32Array) {
       dd[u] = d;
       js[u] = j;
     }
+    done[i] = 1;
     for (let t = 0; t < Math.min(K, m); t++) {
       kept[i * K + t] = js[t];
       keptD[i * K + t] = dd[t];
@@ -548,8 +558,11 @@ function orthonormalise(Q: Float64Array, len: number, r: number): void {
   }
 }
 
-/** For each row of P (n × DIRS), the `c` rows nearest to it (itself excluded), -1 where there are fewer. */
-function nearestProjected(P: Float32Array, n: number, c: number): Int32Array {
+/**
+ * For each row of P (n × DIRS), the `c` rows nearest to it (itself excluded), -1 where there are
+ * fewer; and the rows in the order of their first coordinate.
+ */
+function nearestProjected(P: Float32Array, n: number, c: number): { J: Int32Array; order: number[] } {
   const r = DIRS;
   const J = new Int32Array(n * c).fill(-1);
   const D = new Float32Array(n * c).fill(Infinity);
@@ -699,7 +712,7 @@ function nearestProjected(P: Float32Array, n: number, c: number): Int32Array {
       }
     }
   }
-  return J;
+  return { J, order };
 }
 
 /**
