@@ -433,7 +433,7 @@ function dots(X: Float32Array | Float64Array, len: number, a: number, b0: number
 }
 
 /** The maps on their first DIRS principal directions (from a sample of at most 1 000 maps), n × DIRS. */
-function project(F: Float32Array, n: number, len: number): Float32Array {
+export function project(F: Float32Array, n: number, len: number): Float32Array {
   const r = DIRS;
   const step = Math.max(1, Math.floor(n / 1000));
   const mean = new Float64Array(len);
@@ -562,7 +562,7 @@ function orthonormalise(Q: Float64Array, len: number, r: number): void {
  * For each row of P (n × DIRS), the `c` rows nearest to it (itself excluded), -1 where there are
  * fewer; and the rows in the order of their first coordinate.
  */
-function nearestProjected(P: Float32Array, n: number, c: number): { J: Int32Array; order: number[] } {
+export function nearestProjected(P: Float32Array, n: number, c: number): { J: Int32Array; order: number[] } {
   const r = DIRS;
   const J = new Int32Array(n * c).fill(-1);
   const D = new Float32Array(n * c).fill(Infinity);
