@@ -215,11 +215,13 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tr
   f.forEach((v, i) => F.set(v, i * len));
   const P = project(F, n, len);
   const { J: cand, order } = nearestProjected(P, n, CANDIDATES);
-  const { start, end, nb, nd } = nearest(F, n, len, cand, order);
+  // The maps in double precision, from here on the clusters' sums: every dot product reads one kind
+  // of array, which keeps the browser's compiled loop to that kind.
+  const S = new Float64Array(F);
+  const { start, end, nb, nd } = nearest(S, n, len, cand, order);
   // Average linkage without the matrix: `dist` is 1 − a·b, so the mean over the pairs of two clusters
   // is 1 − (sum of one's maps)·(sum of the other's) / (product of their sizes), exact from the clusters'
   // sums. Only clusters joined by a pair of near neighbours are candidates for a merge.
-  const S = new Float64Array(F);
   const size = new Float64Array(n).fill(1);
   const version = new Int32Array(n);
   const active = new Uint8Array(n).fill(1);
@@ -307,7 +309,7 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tr
  * pair kept by either tile is known to both. The neighbours of tile i are nb[start[i]] … nb[end[i] − 1],
  * each once, at the distances nd.
  */
-function nearest(F: Float32Array, n: number, len: number, cand: Int32Array, order: ArrayLike<number>) {
+function nearest(F: Float64Array, n: number, len: number, cand: Int32Array, order: ArrayLike<number>) {
   const C = CANDIDATES, K = NEIGHBOURS;
   const dc = new Float32Array(n * C);
   const kept = new Int32Array(n * K).fill(-1);
@@ -404,7 +406,7 @@ function nearest(F: Float32Array, n: number, len: number, cand: Int32Array, orde
  * end): every product is that of the pair alone to the last bit, while the eight running sums do not
  * wait for each other. A row may be given more than once.
  */
-function dots(X: Float32Array | Float64Array, len: number, a: number, b0: number, b1: number, b2: number, b3: number, out: Float64Array): void {
+function dots(X: Float64Array, len: number, a: number, b0: number, b1: number, b2: number, b3: number, out: Float64Array): void {
   const oa = a * len, o0 = b0 * len, o1 = b1 * len, o2 = b2 * len, o3 = b3 * len;
   let e0 = 0, e1 = 0, e2 = 0, e3 = 0, d0 = 0, d1 = 0, d2 = 0, d3 = 0;
   let k = 0;
