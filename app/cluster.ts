@@ -57,20 +57,58 @@ function pairwise(f: ArrayLike<number>[]): Float32Array {
   const all = new Float32Array(n * len);
   f.forEach((v, i) => all.set(v, i * len));
   const end4 = len - (len % 4);
-  for (let i = 0; i < n; i++) {
-    const oi = i * len;
-    for (let j = i + 1; j < n; j++) {
-      const oj = j * len;
-      let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
-      let k = 0;
-      for (; k < end4; k += 4) {
-        s0 += all[oi + k] * all[oj + k];
-        s1 += all[oi + k + 1] * all[oj + k + 1];
-        s2 += all[oi + k + 2] * all[oj + k + 2];
-        s3 += all[oi + k + 3] * all[oj + k + 3];
+  // By bands of a few dozen tiles, whose maps stay at hand while every tile before them is measured
+  // against them; two tiles of the band at a time, each pair still summed in its own four parts. The
+  // upper half is written first, row by row, and copied to the lower half square by square.
+  const BAND = 64;
+  for (let j0 = 1; j0 < n; j0 += BAND) {
+    const j1 = Math.min(n, j0 + BAND);
+    for (let i = 0; i < j1 - 1; i++) {
+      const oi = i * len;
+      let j = Math.max(j0, i + 1);
+      for (; j + 1 < j1; j += 2) {
+        const oj = j * len, ok = oj + len;
+        let s0 = 0, s1 = 0, s2 = 0, s3 = 0, t0 = 0, t1 = 0, t2 = 0, t3 = 0;
+        let k = 0;
+        for (; k < end4; k += 4) {
+          const a0 = all[oi + k], a1 = all[oi + k + 1], a2 = all[oi + k + 2], a3 = all[oi + k + 3];
+          s0 += a0 * all[oj + k];
+          s1 += a1 * all[oj + k + 1];
+          s2 += a2 * all[oj + k + 2];
+          s3 += a3 * all[oj + k + 3];
+          t0 += a0 * all[ok + k];
+          t1 += a1 * all[ok + k + 1];
+          t2 += a2 * all[ok + k + 2];
+          t3 += a3 * all[ok + k + 3];
+        }
+        for (; k < len; k++) {
+          s0 += all[oi + k] * all[oj + k];
+          t0 += all[oi + k] * all[ok + k];
+        }
+        D[i * n + j] = 1 - (s0 + s1 + s2 + s3);
+        D[i * n + j + 1] = 1 - (t0 + t1 + t2 + t3);
       }
-      for (; k < len; k++) s0 += all[oi + k] * all[oj + k];
-      D[i * n + j] = D[j * n + i] = 1 - (s0 + s1 + s2 + s3);
+      if (j < j1) {
+        const oj = j * len;
+        let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+        let k = 0;
+        for (; k < end4; k += 4) {
+          s0 += all[oi + k] * all[oj + k];
+          s1 += all[oi + k + 1] * all[oj + k + 1];
+          s2 += all[oi + k + 2] * all[oj + k + 2];
+          s3 += all[oi + k + 3] * all[oj + k + 3];
+        }
+        for (; k < len; k++) s0 += all[oi + k] * all[oj + k];
+        D[i * n + j] = 1 - (s0 + s1 + s2 + s3);
+      }
+    }
+  }
+  const SQ = 64;
+  for (let i0 = 0; i0 < n; i0 += SQ) {
+    for (let j0 = i0; j0 < n; j0 += SQ) {
+      for (let i = i0; i < Math.min(n, i0 + SQ); i++) {
+        for (let j = Math.max(j0, i + 1), e = Math.min(n, j0 + SQ); j < e; j++) D[j * n + i] = D[i * n + j];
+      }
     }
   }
   return D;

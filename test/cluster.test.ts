@@ -143,6 +143,18 @@ test('above the exact size: the tree of each tile\'s nearest gives the groups of
   }
 });
 
+test('the matrix of all pairs holds the distances of its plain first form, to the bit', async () => {
+  const plain = await import('./cluster_ref.js');
+  let seed = 3;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  // Odd counts and lengths leave a tile of a band, and the last values of a map, on their own.
+  for (const [n, len] of [[150, 400], [131, 7], [67, 6], [3, 1], [1, 400]]) {
+    const f = Array.from({ length: n }, () => Float32Array.from({ length: len }, () => rnd() - 0.5));
+    const ids = f.map((_, i) => 't' + i);
+    assert.deepEqual(build(ids, new Map(ids.map((id, i) => [id, f[i]]))).D, plain.plainPairs(f), `${n} × ${len}`);
+  }
+});
+
 test('the tree of neighbours gives the merges of its plain first form, to the bit, ties included', async () => {
   const plain = await import('./cluster_ref.js');
   let seed = 5;

@@ -1,10 +1,37 @@
-// The tree of each tile's nearest as it was first written (Maps, Sets, a heap of plain arrays, each
-// pair measured from both its tiles), kept to hold the faster one in app/cluster.ts to: the same
-// merges at the same heights, ties included.
+// The matrix of all pairs and the tree of each tile's nearest as they were first written (one pair at
+// a time; Maps, Sets, a heap of plain arrays, each pair measured from both its tiles), kept to hold
+// the faster ones in app/cluster.ts to: the same distances and merges to the bit, ties included.
 import type { Merge } from '../app/cluster.js';
 
 const NEIGHBOURS = 24;
 const EXACT_MAX = 4000;
+
+/** All pairs' distances of maps of one length, n × n. */
+export function plainPairs(f: ArrayLike<number>[]): Float32Array {
+  const n = f.length;
+  const D = new Float32Array(n * n);
+  const len = n ? f[0].length : 0;
+  const all = new Float32Array(n * len);
+  f.forEach((v, i) => all.set(v, i * len));
+  const end4 = len - (len % 4);
+  for (let i = 0; i < n; i++) {
+    const oi = i * len;
+    for (let j = i + 1; j < n; j++) {
+      const oj = j * len;
+      let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+      let k = 0;
+      for (; k < end4; k += 4) {
+        s0 += all[oi + k] * all[oj + k];
+        s1 += all[oi + k + 1] * all[oj + k + 1];
+        s2 += all[oi + k + 2] * all[oj + k + 2];
+        s3 += all[oi + k + 3] * all[oj + k + 3];
+      }
+      for (; k < len; k++) s0 += all[oi + k] * all[oj + k];
+      D[i * n + j] = D[j * n + i] = 1 - (s0 + s1 + s2 + s3);
+    }
+  }
+  return D;
+}
 
 /** The merges of the tiles' maps (all of one length), the neighbours' merges down to `few` clusters. */
 export function plainMerges(f: ArrayLike<number>[], few: number): Merge[] {
