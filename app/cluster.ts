@@ -264,7 +264,11 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tr
   const version = new Int32Array(n);
   const active = new Uint8Array(n).fill(1);
   const near: Set<number>[] = new Array(n);
-  for (let i = 0; i < n; i++) near[i] = new Set(nb.subarray(start[i], end[i]));
+  for (let i = 0; i < n; i++) {
+    const set = new Set<number>();
+    for (let e = start[i]; e < end[i]; e++) set.add(nb[e]);
+    near[i] = set;
+  }
   const heap = new Heap(Math.max(1024, 4 * n));
   // A cluster's neighbours, for the distances worked out four at a time after its merge.
   let ks = new Int32Array(64);
@@ -276,15 +280,20 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tr
     for (let e = start[a]; e < end[a]; e++) if (a < nb[e]) heap.add(nd[e], a, nb[e], 0, 0);
   }
   heap.order();
+  // Entries of the current versions, one per pair of neighbours: when the heap holds many times as
+  // many, the others go all at once rather than each through a pop.
+  let current = heap.size;
   const merges: Merge[] = [];
   let left = n;
   while (heap.size && left > few) {
+    if (heap.size > 4 * current + 4096) heap.compact(active, version);
     heap.pop();
     const h = heap.h, a = heap.a, b = heap.b;
     if (!active[a] || !active[b] || version[a] !== heap.va || version[b] !== heap.vb) continue;
     // a survives: b's maps and neighbours move into it.
     for (let k = 0, oa = a * len, ob = b * len; k < len; k++) S[oa + k] += S[ob + k];
     const na = near[a];
+    current -= na.size + near[b].size - 1;
     for (const k of near[b]) {
       if (k === a) continue;
       na.add(k);
@@ -299,6 +308,7 @@ function sparse(ids: readonly string[], f: ArrayLike<number>[], few: number): Tr
     version[a]++;
     merges.push({ x: a, y: b, h });
     left--;
+    current += na.size;
     if (ks.length < na.size) ks = new Int32Array(2 * na.size);
     let m = 0;
     for (const k of na) ks[m++] = k;
@@ -782,6 +792,19 @@ class Heap {
     this.es[4 * i + 1] = b;
     this.es[4 * i + 2] = va;
     this.es[4 * i + 3] = vb;
+  }
+  /** Drops the entries of a cluster gone or of an older version of either, and restores the order. */
+  compact(active: Uint8Array, version: Int32Array): void {
+    const hs = this.hs, es = this.es;
+    let w = 0;
+    for (let i = 0; i < this.size; i++) {
+      const a = es[4 * i], b = es[4 * i + 1];
+      if (!active[a] || !active[b] || version[a] !== es[4 * i + 2] || version[b] !== es[4 * i + 3]) continue;
+      if (w !== i) this.move(i, w);
+      w++;
+    }
+    this.size = w;
+    this.order();
   }
   /** Puts the entries added into heap order, from the last parent up. */
   order(): void {
