@@ -188,7 +188,7 @@ test('the tree of neighbours gives the merges of its plain first form, to the bi
     // direction: the search meets them on its two sides at once.
     ['blank maps beside maps and their negatives', [...some, ...some.map((v) => v.map((x) => -x)), ...Array.from({ length: 40 }, () => new Float32Array(400))], 50, 1],
     ['the neighbours\' merges to the last cluster', around(300, 5), 100, 1],
-    ['fewer tiles than a tile\'s candidates', around(20, 3), 5, 1],
+    ['fewer tiles than a tile\'s candidates', around(21, 3), 5, 1],
   ];
   for (const [what, f, exactMax, few] of cases) {
     const ids = f.map((_, i) => 't' + i);
@@ -203,4 +203,7 @@ test('the tree of neighbours gives the merges of its plain first form, to the bi
     assert.deepEqual(P, plain.project(F, f.length, 400, 8), what);
     assert.deepEqual(nearestProjected(P, f.length, 32).J, plain.nearestProjected(P, f.length, 8, 32), what);
   }
+  // Above 2 000 maps the directions come from every other map or fewer, and a last few maps.
+  const many = new Float32Array(2003 * 400).map(() => rnd() - 0.5);
+  assert.deepEqual(project(many, 2003, 400), plain.project(many, 2003, 400, 8), 'a sample of the maps');
 });
