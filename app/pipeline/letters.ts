@@ -321,12 +321,15 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     // heading, a note in small writing) gets the page's width in proportion to its letters' height.
     // Carved lines, cut by different hands and sizes, each go by their own; only a line too short to
     // tell (a lone "of" between two names) takes the stone's width in proportion to its letters' height.
+    // A carved line's width is no more than its letters' height (`CARVED_WIDE`): where cracks and
+    // lichen have joined most of its letters in pairs, the median is a pair's, which would then stay whole.
     const pageWidth = letterWidth(lineGroups.flat(2));
     const pageHeight = letterHeight(lineGroups.flat(2));
     lineGroups.forEach((perWord) => {
-      const ratio = letterHeight(perWord.flat()) / pageHeight;
+      const high = letterHeight(perWord.flat());
+      const ratio = high / pageHeight;
       const width =
-        least > 0 ? letterWidth(perWord.flat()) || pageWidth * ratio
+        least > 0 ? Math.min(letterWidth(perWord.flat()) || pageWidth * ratio, CARVED_WIDE * high)
         : !(pageWidth > 0) ? letterWidth(perWord.flat())
         : ratio > OTHER_SIZE || ratio < 1 / OTHER_SIZE ? pageWidth * ratio : pageWidth;
       if (width > 0) perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => split(g, width, mask))));
@@ -658,6 +661,7 @@ function grownAlong<S extends Group & { cx: number; cy: number }>(words: S[][], 
 const SPLIT = 1.6; // a group this many letter widths wide holds touching letters…
 const CUT_SLACK = 0.25; // …cut within this share of a letter width of each equal share
 const FEW_LETTERS = 5; // a line with fewer letters to measure tells no letter width
+const CARVED_WIDE = 1; // carved letters are on the whole no wider than high: a wider median is of letters joined
 const OTHER_SIZE = 1.25; // a line whose letters are this many times taller or shorter than the page's is of another size
 
 /**

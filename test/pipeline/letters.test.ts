@@ -542,3 +542,26 @@ test('on stone, a faint letter that the mask keeps in pieces is grown along its 
     }
   }
 });
+
+test('on stone, letters that cracks join in pairs over most of a line are cut by the letters’ height; a wide capital stays whole', async () => {
+  use('latino');
+  // Letters 50 × 60 standing on row 130; a pair is two of them 10 apart that a crack joins across
+  // their tops. Three pairs make the median group of the line a pair's width.
+  const letter = (x: number, w = 50): Box => ({ x, y: 70, w, h: 60 });
+  const pair = (x: number): Box[] => [letter(x), { x: x + 50, y: 72, w: 10, h: 4 }, letter(x + 60)];
+  const pairs = [...pair(10), ...pair(140), ...pair(270)];
+  const cases: [string, Box[], number[][]][] = [
+    ['three pairs and two letters', [...pairs, letter(400), letter(470)], [[10, 55], [65, 55], [140, 55], [195, 55], [270, 55], [325, 55], [400, 50], [470, 50]]],
+    // An M half as wide again as it is high is no pair.
+    ['three pairs, an M and a letter', [...pairs, letter(400, 90), letter(510)], [[10, 55], [65, 55], [140, 55], [195, 55], [270, 55], [325, 55], [400, 90], [510, 50]]],
+  ];
+  for (const [name, strokes, want] of cases) {
+    const m = await blocks(600, 200, strokes);
+    try {
+      const cs = extract(m, oneWord({ x: 0, y: 60, w: 580, h: 80 }), CARVING).map((c) => [c.box.x, c.box.w]);
+      assert.deepEqual(cs, want, name);
+    } finally {
+      m.delete();
+    }
+  }
+});
