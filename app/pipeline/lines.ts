@@ -71,6 +71,8 @@ const WHOLE = 0.75; // a word in one stroke is at least this share of the height
 const FEW = 3; // …and at most this many times as wide as high
 const HOLLOW = 0.5; // a carved letter's groove fills less than this share of its box
 const LONG = 3; // a stroke wider than this many times its height is no letter
+const ASIDE = 0.5; // a line holds at least this share of its length within the text's columns…
+const HELD_BY = 0.25; // …those that this share of the other lines hold, two at least
 const RUN_GAP = 2.5; // a letter further than this many letter heights from the next on its foot stands alone
 
 /** Moving average of radius r over the values that exist (the words cutter smooths with it too). */
@@ -320,7 +322,12 @@ function oneWord(ss: readonly Stroke[], least: number, most: number): Stroke[] |
 interface Fitted {
   rows: [number, number, number, number];
   height: number;
+  /** the columns of the letters that told its foot */
+  span: [number, number];
 }
+
+/** The columns from the first to the last of some strokes. */
+const spanOf = (ss: readonly Stroke[]): [number, number] => [Math.min(...ss.map((s) => s.x)), Math.max(...ss.map((s) => s.x + s.w))];
 
 /** The median height of some strokes, each counted by its ink. */
 function inkHeight(ss: readonly Stroke[]): number {
@@ -457,9 +464,25 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
     const word = line || low || !up || !down ? null : oneWord(inBand, Math.min(height(up), height(down)), Math.max(height(up), height(down)));
     const on = line ?? (up && down ? low ?? word : null);
     if (!on) return;
-    out.push({ rows: lineOf(a, b, inBand, on, !!word && on === word), height: height(on) });
+    out.push({ rows: lineOf(a, b, inBand, on, !!word && on === word), height: height(on), span: spanOf(on) });
   });
-  return out;
+  // The text's lines stand over one another: a band whose letters lie mostly beside the columns that
+  // the other lines hold (a quarter of them, two at least) is grass or foliage beside the stone, or
+  // its rim. Bands of such things may stand beside one another, but they are few.
+  if (out.length < 3) return out;
+  const least = Math.max(2, Math.ceil(HELD_BY * (out.length - 1)));
+  return out.filter((l) => {
+    const [x0, x1] = l.span;
+    // How many other lines' letters hold each of its columns.
+    const cover = new Int32Array(x1 - x0);
+    for (const o of out) {
+      if (o === l) continue;
+      for (let x = Math.max(x0, o.span[0]); x < Math.min(x1, o.span[1]); x++) cover[x - x0]++;
+    }
+    let held = 0;
+    for (const c of cover) if (c >= least) held++;
+    return held >= ASIDE * (x1 - x0);
+  });
 }
 
 /**
@@ -495,7 +518,7 @@ function shortLines(lines: Fitted[], strokes: readonly (Stroke | null)[], o: Pic
       const sized = line && height(line) >= LETTER_LOW * least && height(line) <= LETTER_HIGH * most ? line : null;
       const word = sized ? null : oneWord(inBand, least, most);
       const on = sized ?? word;
-      if (on && on.every((s) => s.x >= left && s.x + s.w <= right)) out.push({ rows: lineOf(a, b, inBand, on, !!word), height: height(on) });
+      if (on && on.every((s) => s.x >= left && s.x + s.w <= right)) out.push({ rows: lineOf(a, b, inBand, on, !!word), height: height(on), span: spanOf(on) });
     }
   }
   return [...lines, ...out].sort((p, q) => p.rows[0] - q.rows[0]);

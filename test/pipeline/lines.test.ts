@@ -578,3 +578,24 @@ test('stone lines: a capital grown together with lichen over it does not raise i
     }
   }
 });
+
+test('stone lines: a band whose letters stand beside the columns of the text is none; under the text it is a line', async () => {
+  use('latino');
+  // Three lines of eight letters 30 × 50 in columns 200–510, then, on a foot of their own, four
+  // strokes of a letter's size side by side: a last short line under the text, or tufts of grass
+  // beside the stone, left of the text.
+  const text = [80, 160, 240].flatMap((foot) => Array.from({ length: 8 }, (_, i) => ({ x: 200 + i * 40, y: foot - 50, w: 30, h: 50 })));
+  const cases: [string, number, number][] = [
+    ['a short line under the text', 260, 4],
+    ['grass beside the text', 10, 3],
+  ];
+  for (const [name, x, want] of cases) {
+    const m = await blocks(600, 360, [...text, ...Array.from({ length: 4 }, (_, i) => ({ x: x + i * 40, y: 280, w: 30, h: 50 }))]);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      assert.equal(lines.length, want, `${name}: ${JSON.stringify(lines.map((l) => [l.y0, l.y1, l.xl, l.xr]))}`);
+    } finally {
+      m.delete();
+    }
+  }
+});
