@@ -71,8 +71,7 @@ const WHOLE = 0.75; // a word in one stroke is at least this share of the height
 const FEW = 3; // …and at most this many times as wide as high
 const HOLLOW = 0.5; // a carved letter's groove fills less than this share of its box
 const LONG = 3; // a stroke wider than this many times its height is no letter
-const ASIDE = 0.5; // a line holds at least this share of its length within the text's columns…
-const HELD_BY = 0.25; // …those that this share of the other lines hold, two at least
+const ASIDE = 0.5; // a line shares columns with this share of the other lines at least
 const RUN_GAP = 2.5; // a letter further than this many letter heights from the next on its foot stands alone
 
 /** Moving average of radius r over the values that exist (the words cutter smooths with it too). */
@@ -267,8 +266,9 @@ function settledFoot(feet: readonly number[], tol: number): number {
  * With `worn`, letters the carving shows badly (weathered, broken, an italic hand) may stand on the
  * foot only here and there: the runs then follow all the strokes of `ss`, a run counts when two of its
  * strokes at least stand on the foot, and once one counts, all the strokes on the foot are the line's.
+ * The letters of the runs that count go to `runs`, too.
  */
-function standingOn(ss: readonly Stroke[], foot: number, tol: number, worn = false): Stroke[] | null {
+function standingOn(ss: readonly Stroke[], foot: number, tol: number, worn = false, runs: Stroke[] = []): Stroke[] | null {
   let all = 0;
   const on: Stroke[] = [];
   for (const s of ss) {
@@ -297,6 +297,7 @@ function standingOn(ss: readonly Stroke[], foot: number, tol: number, worn = fal
   close();
   // A worn line is all its letters on the foot, once some of them are side by side.
   const line = worn && kept.length ? on : kept;
+  runs.push(...kept);
   for (const s of line) standing += s.area;
   return kept.length >= 2 && standing >= TEXT_LIKE * all ? line : null;
 }
@@ -455,34 +456,29 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
     const feet = tall.filter((s) => !s.cut).map((s) => s.y + s.h).sort((p, q) => p - q);
     const foot = feet.length ? settledFoot(feet, tol) : 0;
     const line = feet.length ? standingOn(tall, foot, tol) : null;
-    const low = line || !inBand.length ? null : standingOn(tall, foot, tol, true) ?? standingOn(inBand, densestFoot(inBand, tol), tol, true);
-    return { a, b, inBand, line, low };
+    // A worn line's letters side by side tell where it stands; the rest of what stands on its foot
+    // may be anything.
+    let runs: Stroke[] = [];
+    const worn = (ss: readonly Stroke[], at: number): Stroke[] | null => {
+      runs = [];
+      return standingOn(ss, at, tol, true, runs);
+    };
+    const low = line || !inBand.length ? null : worn(tall, foot) ?? worn(inBand, densestFoot(inBand, tol));
+    return { a, b, inBand, line, low, runs };
   });
   const out: Fitted[] = [];
-  seen.forEach(({ a, b, inBand, line, low }, k) => {
+  seen.forEach(({ a, b, inBand, line, low, runs }, k) => {
     const [up, down] = [seen[k - 1]?.line, seen[k + 1]?.line];
     const word = line || low || !up || !down ? null : oneWord(inBand, Math.min(height(up), height(down)), Math.max(height(up), height(down)));
     const on = line ?? (up && down ? low ?? word : null);
     if (!on) return;
-    out.push({ rows: lineOf(a, b, inBand, on, !!word && on === word), height: height(on), span: spanOf(on) });
+    out.push({ rows: lineOf(a, b, inBand, on, !!word && on === word), height: height(on), span: spanOf(on === low ? runs : on) });
   });
-  // The text's lines stand over one another: a band whose letters lie mostly beside the columns that
-  // the other lines hold (a quarter of them, two at least) is grass or foliage beside the stone, or
-  // its rim. Bands of such things may stand beside one another, but they are few.
+  // The text's lines stand over one another: a band whose letters share no column with half the
+  // other lines at least stands beside the text (grass or foliage beside the stone, its rim). Such
+  // bands may share columns with one another, but they are few beside the text's lines.
   if (out.length < 3) return out;
-  const least = Math.max(2, Math.ceil(HELD_BY * (out.length - 1)));
-  return out.filter((l) => {
-    const [x0, x1] = l.span;
-    // How many other lines' letters hold each of its columns.
-    const cover = new Int32Array(x1 - x0);
-    for (const o of out) {
-      if (o === l) continue;
-      for (let x = Math.max(x0, o.span[0]); x < Math.min(x1, o.span[1]); x++) cover[x - x0]++;
-    }
-    let held = 0;
-    for (const c of cover) if (c >= least) held++;
-    return held >= ASIDE * (x1 - x0);
-  });
+  return out.filter((l) => out.filter((o) => o !== l && Math.min(o.span[1], l.span[1]) > Math.max(o.span[0], l.span[0])).length >= ASIDE * (out.length - 1));
 }
 
 /**

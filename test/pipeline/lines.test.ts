@@ -599,3 +599,26 @@ test('stone lines: a band whose letters stand beside the columns of the text is 
     }
   }
 });
+
+test('stone lines: a worn band between two lines stands where its letters side by side stand, not where lone strokes touch its foot', async () => {
+  use('latino');
+  // Two lines of twenty letters 30 × 50 in columns 200–990 and, between them on a foot of their own,
+  // strokes of a letter's size too few side by side for a line of its own: a pair, and five alone,
+  // far apart. The pair stands under the text (a worn line), or beside it (grass, a tree).
+  const text = [80, 240].flatMap((foot) => Array.from({ length: 20 }, (_, i) => ({ x: 200 + i * 40, y: foot - 50, w: 30, h: 50 })));
+  const alone = [210, 380, 550, 720, 890].map((x) => ({ x, y: 110, w: 30, h: 50 }));
+  const cases: [string, number, number][] = [
+    ['a worn line', 465, 3],
+    ['grass beside the text', 10, 2],
+  ];
+  for (const [name, x, want] of cases) {
+    const pair = [x, x + 40].map((px) => ({ x: px, y: 110, w: 30, h: 50 }));
+    const m = await blocks(1100, 280, [...text, ...alone, ...pair]);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      assert.equal(lines.length, want, `${name}: ${JSON.stringify(lines.map((l) => [l.y0, l.y1, l.xl, l.xr]))}`);
+    } finally {
+      m.delete();
+    }
+  }
+});
