@@ -72,6 +72,7 @@ const FEW = 3; // …and at most this many times as wide as high
 const HOLLOW = 0.5; // a carved letter's groove fills less than this share of its box
 const LONG = 3; // a stroke wider than this many times its height is no letter
 const ASIDE = 0.5; // a line shares columns with this share of the other lines at least
+const TOP_WIDE = 1.5; // a stroke wider than this many letter heights tells no top: letters joined, maybe by a crack over them
 const RUN_GAP = 2.5; // a letter further than this many letter heights from the next on its foot stands alone
 
 /** Moving average of radius r over the values that exist (the words cutter smooths with it too). */
@@ -406,12 +407,14 @@ function lineOf(a: number, b: number, inBand: readonly Stroke[], on: readonly St
   // loop of one that the carving shows apart, hanging from the foot). Capitals and ascenders reach
   // one row, give or take what the foot allows; a letter reaching alone far over all the others has
   // grown together with lichen over it, whose blobs round it would otherwise join the line's letters.
+  // Nor does a stroke wider than a letter tell it: letters that a crack along the line's top has
+  // joined reach up to the crack.
   const tops: number[] = [];
   let under = -Infinity;
   for (const s of byX) {
     if (s.x + s.w <= x0 || s.x >= x1) continue;
     under = Math.max(under, s.y + s.h);
-    if (s.y <= foot - LETTER_LOW * typical) tops.push(s.y);
+    if (s.y <= foot - LETTER_LOW * typical && s.w <= TOP_WIDE * typical) tops.push(s.y);
   }
   tops.sort((p, q) => p - q);
   const shared = tops.findIndex((t, i) => i + 1 < tops.length && tops[i + 1] - t <= FOOT * typical);

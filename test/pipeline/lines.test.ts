@@ -622,3 +622,26 @@ test('stone lines: a worn band between two lines stands where its letters side b
     }
   }
 });
+
+test('stone lines: letters joined by a crack over them do not raise their line’s top', async () => {
+  use('latino');
+  // Eight letters 30 × 50 on row 130 and two pairs of them, each pair joined by a crack 20 rows over
+  // their tops that reaches down to both: the pairs' tops share a row, 20 over the letters'.
+  const letters = Array.from({ length: 8 }, (_, i) => ({ x: 100 + i * 40, y: 80, w: 30, h: 50 }));
+  const pair = (x: number) => [
+    { x, y: 80, w: 30, h: 50 },
+    { x: x + 70, y: 80, w: 30, h: 50 },
+    { x, y: 60, w: 100, h: 4 },
+    { x, y: 60, w: 4, h: 20 },
+    { x: x + 96, y: 60, w: 4, h: 20 },
+  ];
+  const m = await blocks(800, 200, [...letters, ...pair(440), ...pair(560)]);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+    assert.equal(lines.length, 1, JSON.stringify(lines.map((l) => [l.y0, l.y1])));
+    // The line grows by 4 rows over its letters' top.
+    assert.equal(lines[0].y0, 76);
+  } finally {
+    m.delete();
+  }
+});
