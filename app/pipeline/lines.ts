@@ -62,7 +62,8 @@ const LEAST_LINE = 0.35; // a line is at least this high
 const WORD_GAP = 0.5; // an empty run this many of its line's heights wide ends a tile
 const SPACE = 1.5; // the widest space between two words of a line, in its letters' heights
 const FOOT = 0.12; // letters end within this share of their line's height of its foot row…
-const TEXT_LIKE = 1 / 3; // …for at least this share of their ink, or the band is no line
+const TEXT_LIKE = 1 / 3; // …for at least this share of their ink, or the band is no line…
+const SOUGHT = 1 / 2; // …or this share, on a foot sought where the feet crowd
 // The letters of a line are of about one height: from this share of its typical letter's height…
 const LETTER_LOW = 0.5;
 const LETTER_HIGH = 1.8; // …to this many (an ascender or a descender over the small letters)
@@ -255,6 +256,16 @@ function settledFoot(feet: readonly number[], tol: number): number {
   return foot;
 }
 
+/** The foot among `feet` (sorted) that the most feet lie within `tol` of, the highest on a tie. */
+function crowdedFoot(feet: readonly number[], tol: number): number {
+  let best = feet[0], most = 0;
+  for (const f of feet) {
+    const n = feet.filter((g) => Math.abs(g - f) <= tol).length;
+    if (n > most) [best, most] = [f, n];
+  }
+  return best;
+}
+
 /**
  * The letters of `ss` that stand on `foot` (within `tol`) side by side, or null when they do not make
  * a line of writing. A line is letters of about one height on a common foot, one after another: the
@@ -267,9 +278,10 @@ function settledFoot(feet: readonly number[], tol: number): number {
  * With `worn`, letters the carving shows badly (weathered, broken, an italic hand) may stand on the
  * foot only here and there: the runs then follow all the strokes of `ss`, a run counts when two of its
  * strokes at least stand on the foot, and once one counts, all the strokes on the foot are the line's.
- * The letters of the runs that count go to `runs`, too.
+ * The letters of the runs that count go to `runs`, too. `share` is the least share of the ink that
+ * they hold.
  */
-function standingOn(ss: readonly Stroke[], foot: number, tol: number, worn = false, runs: Stroke[] = []): Stroke[] | null {
+function standingOn(ss: readonly Stroke[], foot: number, tol: number, worn = false, runs: Stroke[] = [], share = TEXT_LIKE): Stroke[] | null {
   let all = 0;
   const on: Stroke[] = [];
   for (const s of ss) {
@@ -300,7 +312,7 @@ function standingOn(ss: readonly Stroke[], foot: number, tol: number, worn = fal
   const line = worn && kept.length ? on : kept;
   runs.push(...kept);
   for (const s of line) standing += s.area;
-  return kept.length >= 2 && standing >= TEXT_LIKE * all ? line : null;
+  return kept.length >= 2 && standing >= share * all ? line : null;
 }
 
 /**
@@ -458,7 +470,12 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
     const tall = inBand.filter((s) => s.h >= 0.4 * bh);
     const feet = tall.filter((s) => !s.cut).map((s) => s.y + s.h).sort((p, q) => p - q);
     const foot = feet.length ? settledFoot(feet, tol) : 0;
-    const line = feet.length ? standingOn(tall, foot, tol) : null;
+    let line = feet.length ? standingOn(tall, foot, tol) : null;
+    // Where the letters' feet spread a little wider than the tolerance, the median may settle among
+    // strokes off the letters' foot; the foot where the most feet crowd is tried then, and there the
+    // letters side by side must hold half the band's ink, since that foot was sought.
+    const crowded = feet.length && !line ? crowdedFoot(feet, tol) : foot;
+    if (crowded !== foot) line = standingOn(tall, crowded, tol, false, [], SOUGHT);
     // A worn line's letters side by side tell where it stands; the rest of what stands on its foot
     // may be anything.
     let runs: Stroke[] = [];

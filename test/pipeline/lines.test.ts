@@ -645,3 +645,29 @@ test('stone lines: letters joined by a crack over them do not raise their line�
     m.delete();
   }
 });
+
+test('stone lines: letters whose feet spread a little wider than the tolerance stand where the most feet crowd', async () => {
+  use('latino');
+  // Two lines of ten letters 30 × 50, then a last line on rows 200–270: three letters side by side
+  // (a tall capital among them) with their feet on rows 268–270, two letters far apart 8 and 9 rows
+  // higher, and three low strokes higher still. The median of the feet settles on the two far apart.
+  const text = [70, 150].flatMap((foot) => Array.from({ length: 10 }, (_, i) => ({ x: 100 + i * 40, y: foot - 50, w: 30, h: 50 })));
+  const at = (x: number, foot: number, w: number, h: number) => ({ x, y: 200 + foot - h, w, h });
+  const last = [at(100, 70, 30, 36), at(140, 68, 40, 42), at(190, 70, 83, 70), at(450, 61, 40, 42), at(800, 60, 29, 56)];
+  const low = [at(300, 36, 44, 35), at(360, 40, 23, 30), at(620, 44, 20, 30)];
+  const cases: [string, { x: number; y: number; w: number; h: number }[], number][] = [
+    ['the last line', [...last, ...low], 3],
+    // Without the three letters: where the most feet crowd, two low strokes stand side by side, but
+    // on a foot that was sought they hold too little of the band's ink to tell a line.
+    ['its strokes without the letters side by side', [...last.slice(3), ...low], 2],
+  ];
+  for (const [name, strokes, want] of cases) {
+    const m = await blocks(900, 300, [...text, ...strokes]);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      assert.equal(lines.length, want, `${name}: ${JSON.stringify(lines.map((l) => [l.y0, l.y1, l.xl, l.xr]))}`);
+    } finally {
+      m.delete();
+    }
+  }
+});
