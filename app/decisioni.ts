@@ -318,7 +318,7 @@ function onInk(page: Awaited<ReturnType<typeof loadImage>> | null, b: Box): Box 
 /**
  * The room of a point or comma that follows a letter whose piece took it in (`b` starting within the
  * letter's box `nb`): moved back to where the writing starts again after the first blank past half the
- * letter, where that is before the room, so that a mark the widths passed over is in it. As it was
+ * letter, where that lies before the room, so that a mark the widths passed over is in it. As it was
  * where no such blank shows before it.
  */
 function pastLetter(page: Awaited<ReturnType<typeof loadImage>>, nb: Box, b: Box, rtl: boolean): Box {
@@ -334,8 +334,8 @@ function pastLetter(page: Awaited<ReturnType<typeof loadImage>>, nb: Box, b: Box
   let k = Math.round(inner / 2);
   while (k + 1 < cols.length && !(cols[k] < low && cols[k + 1] < low)) k++;
   while (k < cols.length && cols[k] < low) k++;
-  // Only back onto writing the room passed over (the widths can put it past a mark): where the
-  // blank found lies further on, the letter's strokes run on into the room, which stays as it was.
+  // Only back onto writing the room passed over (the widths put it past a mark): where the blank
+  // found lies further on, the letter's strokes (or lichen) run on into the room, which stays as it was.
   if (k >= cols.length || k - 1 >= inner) return b;
   const at = Math.max(0, k - 1);
   return rtl ? { ...b, x: x1 - at - b.w } : { ...b, x: x0 + at };

@@ -254,10 +254,11 @@ test('a comma the line joined into the letter before it gets its own piece on it
     writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ foto: 'x', scala: 1, chiave: 'k1', lettere }));
     // A Latin stone, read left to right.
     writeFileSync(join(dir, 'progetto.json'), JSON.stringify({ tipo: { lingua: 'latino' } }));
-    // As the alignment gives it: the two pieces joined for the "6", the comma's room from where a "6" ends.
+    // As the alignment gives it: the two pieces joined for the "6", the comma's room from where the
+    // widths say a "6" ends, past the comma (the lichen widened the line's letters).
     const passi = [
       { tipo: 'unisci' as const, lettere: [{ ch: '6', incerta: false }], ids: ['six', 'blot'] },
-      { tipo: 'nuova' as const, lettere: [{ ch: ',', incerta: false }], ids: [], posto: { x: 95, y: 10, w: 30, h: 40 }, presso: 'blot', prima: false },
+      { tipo: 'nuova' as const, lettere: [{ ch: ',', incerta: false }], ids: [], posto: { x: 118, y: 10, w: 30, h: 40 }, presso: 'blot', prima: false },
     ];
     await confermaRiga(dir, passi);
     const all = db(dir).lettere as unknown as Array<{ id: string; etichetta: string | null; diviso?: boolean; box: { x: number; w: number } }>;
