@@ -333,10 +333,10 @@ test('on stone, what lies over a letter does not stretch it, and what floats abo
 });
 
 test('touching letters are cut at their gap, also where a narrow letter touches a wide one beyond the equal share', async () => {
-  // An n of two stems 8 wide under an arch 8 rows high, 36 wide, letters 40 high; the line's letter width is given.
-  const n = (x: number): Box[] => [{ x, y: 0, w: 8, h: 40 }, { x: x + 28, y: 0, w: 8, h: 40 }, { x: x + 8, y: 0, w: 20, h: 8 }];
+  // An n of two stems 8 wide under an arch 12 rows high, 36 wide, letters 40 high; the line's letter width is given.
+  const n = (x: number): Box[] => [{ x, y: 0, w: 8, h: 40 }, { x: x + 28, y: 0, w: 8, h: 40 }, { x: x + 8, y: 0, w: 20, h: 12 }];
   const cases: [string, Box[], number, number][] = [
-    // An i 12 wide joined by a bridge at the foot: the arch lies nearer the middle, yet thicker than the bridge.
+    // An i 12 wide joined by a bridge at the foot: the arch lies nearer the middle, but holds three times its ink.
     ['"in", a narrow letter and a wide one', [{ x: 0, y: 0, w: 12, h: 40 }, { x: 12, y: 36, w: 4, h: 4 }, ...n(16)], 30, 15],
     // Two n's whose bridge lies at the middle: the cut stays there, not in an arch.
     ['"nn", two wide letters', [...n(0), { x: 36, y: 36, w: 4, h: 4 }, ...n(40)], 36, 38],
