@@ -127,6 +127,38 @@ export function inkScale(w: number, h: number, spread: number): number {
 }
 
 /**
+ * How strongly a carving's departure from its stone counts as ink: a departure of 256 / GROOVE_GAIN
+ * grey levels, either way, is full ink. A groove shows one dark wall and one lit wall, whichever way
+ * the day's light fell; the stone's own grain departs by a few levels only.
+ */
+export const GROOVE_GAIN = 4;
+
+/**
+ * A carving's grey picture (RGBA bytes, in place) as ink on white: each pixel's departure from the
+ * stone, darker or lighter, times GROOVE_GAIN, the stone being the picture's median grey. So a
+ * letter lit from the left and the same letter lit from the right, or a reference cut in another
+ * light, map alike: as the carving mask takes a groove, by how far it departs from the flat stone,
+ * not by which way. Alpha is left as it is.
+ */
+export function departureRgba(rgba: Uint8ClampedArray | Uint8Array): void {
+  const n = rgba.length >> 2;
+  if (!n) return;
+  const hist = new Uint32Array(256);
+  for (let j = 0; j < rgba.length; j += 4) hist[Math.round((rgba[j] + rgba[j + 1] + rgba[j + 2]) / 3)]++;
+  // The lower median: the stone's grey, where more than half the picture is stone.
+  let stone = 0;
+  for (let seen = 0; stone < 255; stone++) {
+    seen += hist[stone];
+    if (2 * seen >= n) break;
+  }
+  for (let j = 0; j < rgba.length; j += 4) {
+    const g = (rgba[j] + rgba[j + 1] + rgba[j + 2]) / 3;
+    const v = 255 - Math.min(255, Math.round(GROOVE_GAIN * Math.abs(g - stone)));
+    rgba[j] = rgba[j + 1] = rgba[j + 2] = v;
+  }
+}
+
+/**
  * Ink contrast of a 20 × 20 surface's RGBA bytes: the standard deviation of its grey values (0–255
  * scale). The ink map is normalised and so cannot tell faint stone texture from a cut letter; this can.
  */
