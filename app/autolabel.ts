@@ -1,7 +1,7 @@
 // Automatic proposals: a letter for every tile the user has not named, given only when it wins
 // clearly. Only the user's confirmations and the references serve as examples, never a proposal, so
 // that a wrong proposal cannot breed more of its kind. Pure arithmetic, deterministic.
-import { dist, NEAREST, righe, scoreAndNearestIn, scoreMulti } from './features_core.js';
+import { direzioni, dist, distDirezioni, G, NEAREST, righe, scoreAndNearestIn, scoreMulti } from './features_core.js';
 import { LETTERS } from './scritture.js';
 import { adatta, altezza, gemelle, misuraRiga, TWO_HEIGHTS, vincitore, type Altezza, type Riga } from './altezze.js';
 import type { Database, Lettera } from './etichette.js';
@@ -168,6 +168,52 @@ export function facceConcordi(
     if (shape.includes(L)) yes++;
   }
   return 2 * yes > faces.size;
+}
+
+/** The directions (`direzioni`) of the printed references by letter form, worked out once per set. */
+const dirCache = new WeakMap<RefsLike, Map<string, Float32Array[]>>();
+function direzioniDi(refs: RefsLike): Map<string, Float32Array[]> {
+  let out = dirCache.get(refs);
+  if (out) return out;
+  out = new Map();
+  for (const [L, items] of refs.byLetter) {
+    const list = items.filter((it) => printedKind(it.e.tipo) && it.f.length === G * G).map((it) => direzioni(it.f));
+    if (list.length) out.set(L, list);
+  }
+  dirCache.set(refs, out);
+  return out;
+}
+
+/**
+ * Whether the directions of the strokes name the same shape as the ink's overlap: the letter of the
+ * printed reference nearest to the tile by `direzioni`, among the letters `keep` lets through, is one
+ * of `shape`'s. The overlap of two maps alone takes a c for an e whose bar is worn and an e for an o
+ * with a stain inside; where no example of the user's stands by the winner, a second, different
+ * look must agree. True when the set has no printed references, and for a map that is no G × G
+ * picture (it has no directions to read).
+ */
+export function direzioniConcordi(
+  f: Float32Array,
+  refs: RefsLike | null | undefined,
+  shape: readonly string[],
+  keep: (L: string) => boolean = () => true,
+): boolean {
+  if (!refs || f.length !== G * G) return true;
+  const all = direzioniDi(refs);
+  if (!all.size) return true;
+  const mine = direzioni(f);
+  let lo = Infinity, L = '';
+  for (const [letter, list] of all) {
+    if (!keep(letter)) continue;
+    for (const d of list) {
+      const v = distDirezioni(mine, d);
+      if (v < lo) {
+        lo = v;
+        L = letter;
+      }
+    }
+  }
+  return shape.includes(L);
 }
 
 /**
@@ -476,7 +522,11 @@ export function proposals(
     if (m < margin0 || w.d > dist0) continue;
     // A letter without examples wins on the typefaces alone: one face's look-alike is no evidence
     // (on stones most such proposals were wrong), so most faces must name its shape.
-    if (!examples.get(w.L)!.hand.length && !concordi(row!, f!, faces, gemelle(w.L, letters), (L) => !rejected(r.id, L))) continue;
+    if (!examples.get(w.L)!.hand.length) {
+      const shape = gemelle(w.L, letters), a = heights.get(r.id) ?? null;
+      if (!concordi(row!, f!, faces, shape, (L) => !rejected(r.id, L))) continue;
+      if (!direzioniConcordi(f!, refs, shape, (L) => !rejected(r.id, L) && adatta(L, a))) continue;
+    }
     out.push({ id: r.id, L: w.L, margin: m, d: w.d });
   }
   return out;

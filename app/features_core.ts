@@ -174,6 +174,70 @@ export function inkContrast(rgba: ArrayLike<number>): number {
   return Math.sqrt(Math.max(0, s2 / n - mean * mean));
 }
 
+/** Side of a cell of `direzioni` on the ink map, and its orientation bins (unsigned, 0 to π). */
+export const DIR_CELL = 5;
+export const DIR_BINS = 9;
+
+/**
+ * Where the strokes of an ink map run (a histogram of oriented gradients after Dalal and Triggs, on
+ * the 20 × 20 map): [−1 0 1] gradients with the edges repeated, each cell's magnitude split between
+ * the two nearest of DIR_BINS unsigned orientations, 4 × 4 cells of DIR_CELL; 3 × 3 blocks of 2 × 2
+ * cells, each L2-Hys normalised (clipped at 0.2): 324 values. The correlation of two maps rewards
+ * ink that overlaps, so a c lies near an e whose bar is worn; the directions see the bar's edges.
+ */
+export function direzioni(f: ArrayLike<number>): Float32Array {
+  const cells = G / DIR_CELL;
+  const at = (x: number, y: number) => f[Math.min(G - 1, Math.max(0, y)) * G + Math.min(G - 1, Math.max(0, x))];
+  const hist = new Float64Array(cells * cells * DIR_BINS);
+  for (let y = 0; y < G; y++) {
+    for (let x = 0; x < G; x++) {
+      const gx = at(x + 1, y) - at(x - 1, y), gy = at(x, y + 1) - at(x, y - 1);
+      const mag = Math.sqrt(gx * gx + gy * gy);
+      if (mag === 0) continue;
+      let a = Math.atan2(gy, gx);
+      if (a < 0) a += Math.PI;
+      // Bins centred on (b + 0.5)·π/9, taken circularly.
+      const pos = (a / Math.PI) * DIR_BINS - 0.5;
+      const b0 = Math.floor(pos), w1 = pos - b0;
+      const c = ((y / DIR_CELL) | 0) * cells + ((x / DIR_CELL) | 0);
+      hist[c * DIR_BINS + (((b0 % DIR_BINS) + DIR_BINS) % DIR_BINS)] += mag * (1 - w1);
+      hist[c * DIR_BINS + ((((b0 + 1) % DIR_BINS) + DIR_BINS) % DIR_BINS)] += mag * w1;
+    }
+  }
+  const out = new Float32Array((cells - 1) * (cells - 1) * 4 * DIR_BINS);
+  const block = new Float64Array(4 * DIR_BINS);
+  let o = 0;
+  for (let by = 0; by < cells - 1; by++) {
+    for (let bx = 0; bx < cells - 1; bx++) {
+      const order = [by * cells + bx, by * cells + bx + 1, (by + 1) * cells + bx, (by + 1) * cells + bx + 1];
+      for (let k = 0; k < 4; k++) for (let b = 0; b < DIR_BINS; b++) block[k * DIR_BINS + b] = hist[order[k] * DIR_BINS + b];
+      let sq = 0;
+      for (const v of block) sq += v * v;
+      let n = Math.sqrt(sq + 1e-6);
+      sq = 0;
+      for (let i = 0; i < block.length; i++) {
+        block[i] = Math.min(0.2, block[i] / n);
+        sq += block[i] * block[i];
+      }
+      n = Math.sqrt(sq + 1e-6);
+      for (let i = 0; i < block.length; i++) out[o++] = block[i] / n;
+    }
+  }
+  return out;
+}
+
+/** 1 − the cosine similarity of two `direzioni`; 1 against a vector of zeros. */
+export function distDirezioni(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let ab = 0, aa = 0, bb = 0;
+  for (let i = 0; i < a.length; i++) {
+    ab += a[i] * b[i];
+    aa += a[i] * a[i];
+    bb += b[i] * b[i];
+  }
+  const div = Math.sqrt(aa * bb);
+  return 1 - ab / (div || 1);
+}
+
 /**
  * 1 − the dot product: for two normalised vectors 1 − their correlation, 0 for the same shape, near 1
  * for unrelated ones, exactly 1 against a zero vector. Lower means more alike.

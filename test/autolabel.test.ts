@@ -278,9 +278,54 @@ test('from the typefaces alone a letter is proposed only when most faces name it
   assert.equal(got.find((p) => p.id === 't')?.L, 'א');
 });
 
+test('from the typefaces alone a letter is proposed only when the directions of its strokes name it too', async () => {
+  const { direzioniConcordi } = await import('../app/autolabel.js');
+  const { normalize, soften } = await import('../app/features_core.js');
+  use('latino');
+  try {
+    // 20 × 20 maps of bars [x, y, w, h], softened and normalised like ink maps; `grain` adds a fine
+    // checkerboard, which hardly moves the overlap but sends the gradients every way.
+    const map = (bars: number[][], grain = 0) => {
+      const v = new Float64Array(400);
+      for (const [x, y, w, h] of bars) for (let j = y; j < y + h; j++) for (let i = x; i < x + w; i++) v[j * 20 + i] = 1;
+      soften(v);
+      for (let i = 0; i < 400; i++) v[i] += ((i % 20) + Math.floor(i / 20)) % 2 ? grain : -grain;
+      return Float32Array.from(normalize(v));
+    };
+    const stem = map([[9, 3, 2, 14]]);
+    // F lies nearest by the overlap (its stem in the same place, grained), T by the directions (its stem a cell aside).
+    const refs: RefsLike = {
+      byLetter: new Map([
+        ['F', [{ e: { tipo: 'inciso', fonte: 'a' }, f: map([[9, 3, 2, 14]], 0.08) }]],
+        ['T', [{ e: { tipo: 'inciso', fonte: 'a' }, f: map([[10, 3, 2, 14]]) }]],
+        ['-', [{ e: { tipo: 'inciso', fonte: 'a' }, f: map([[3, 9, 14, 2]]) }]],
+      ]),
+    };
+    const cases: [string, string[], (L: string) => boolean, boolean][] = [
+      ['the directions name T', ['T'], () => true, true],
+      ['not F', ['F'], () => true, false],
+      ['T left out: F before the bar', ['F'], (L) => L !== 'T', true],
+      ['only the bar left', ['F', 'T'], (L) => L === '-', false],
+    ];
+    for (const [what, shape, keep, want] of cases) assert.equal(direzioniConcordi(stem, refs, shape, keep), want, what);
+    assert.equal(direzioniConcordi(stem, null, ['F']), true, 'no references');
+    assert.equal(direzioniConcordi(Float32Array.of(1, 0), refs, ['F']), true, 'a map that is no picture');
+    // The proposal: F wins the overlap clearly, the directions say T, no example of F: none.
+    const tiles = [rec('t'), rec('u'), rec('v')];
+    const feats = new Map(tiles.map((r) => [r.id, stem]));
+    assert.deepEqual(proposals(refs, tiles, feats, {}), []);
+    // With an example of the user's F no longer stands on the typefaces alone.
+    const mine = [...tiles, rec('c', 'F')];
+    const withF = proposals(refs, mine, new Map([...feats, ['c', map([[9, 3, 2, 14]], 0.02)]]), {});
+    assert.deepEqual(withF.map((p) => p.L), ['F', 'F', 'F']);
+  } finally {
+    use('ebraico');
+  }
+});
+
 test('proposals of a small project are those of the plain computation, tile by tile and to the last bit', async () => {
-  const { LETTERS, altezze, banda, examplesByLetter, facceConcordi, nearest, nonLettera, perFaccia } = await import('../app/autolabel.js');
-  const { gemelle, vincitore } = await import('../app/altezze.js');
+  const { LETTERS, altezze, banda, direzioniConcordi, examplesByLetter, facceConcordi, nearest, nonLettera, perFaccia } = await import('../app/autolabel.js');
+  const { adatta, gemelle, vincitore } = await import('../app/altezze.js');
   let dropped = 0;
   // Every proposal made the plain way: each score and each face's nearest reference worked out afresh.
   function plain(refs: RefsLike, records: Lettera[], feats: Map<string, Float32Array>, rif: Record<string, string[]>, ink: Map<string, number>, o: { minMargin: number; maxDist: number }) {
@@ -302,6 +347,8 @@ test('proposals of a small project are those of the plain computation, tile by t
         dropped++;
         continue;
       }
+      const a = heights.get(r.id) ?? null;
+      if (!examples.get(w.L)!.hand.length && !direzioniConcordi(f, refs, gemelle(w.L, letters), (L) => keep(L) && adatta(L, a))) continue;
       out.push({ id: r.id, L: w.L, margin: w.second.d - w.d, d: w.d });
     }
     return out;
