@@ -496,6 +496,14 @@ export function proposals(
     const row = f ? rows.of(f) : null;
     const seen = row ? scan(row, flat) : null;
     if (seen && nonLettera(r, band, opts.ink?.get(r.id), seen.near)) continue;
+    // A letter without examples of the user's wins on the typefaces alone: one face's look-alike is
+    // no evidence (on stones most such proposals were wrong), so most faces must name its shape, and
+    // so must the directions of the strokes.
+    const typefacesAgree = (id: string, L: string, a: Altezza | null): boolean => {
+      if (!row || !f) return false;
+      const shape = gemelle(L, letters), keep = (x: string) => !rejected(id, x);
+      return concordi(row, f, faces, shape, keep) && direzioniConcordi(f, refs, shape, (x) => keep(x) && adatta(x, a));
+    };
     // Before anything is confirmed the matcher has nothing to compare a tile with: the quick method
     // against the built-in references then proposes alone, so a new project is not left empty.
     const sc = opts.idm ? idmScores(r.id, records, opts.idm, confirmed!) : null;
@@ -511,6 +519,9 @@ export function proposals(
       const vote = voters(w.L, sc, confirmed!), a = heights.get(r.id) ?? null;
       const quick = seen ? (best(seen.all, (L) => vote(L) && adatta(L, a))[0]?.L ?? null) : null;
       if (quick == null || !gemelle(w.L, letters).includes(quick)) continue;
+      // A letter the user has not confirmed wins on its typefaces alone, whichever method names it:
+      // the same faces and directions must agree as for the quick method's.
+      if (!examples.get(w.L)!.hand.length && !typefacesAgree(r.id, w.L, a)) continue;
       if (rel >= IDM_MARGIN && w.d <= IDM_MAXDIST) out.push({ id: r.id, L: w.L, margin: rel, d: w.d });
       continue;
     }
@@ -520,13 +531,7 @@ export function proposals(
     if (!w || fuoriMisura(r.box, sizes.get(w.L))) continue;
     const m = w.second.d - w.d;
     if (m < margin0 || w.d > dist0) continue;
-    // A letter without examples wins on the typefaces alone: one face's look-alike is no evidence
-    // (on stones most such proposals were wrong), so most faces must name its shape.
-    if (!examples.get(w.L)!.hand.length) {
-      const shape = gemelle(w.L, letters), a = heights.get(r.id) ?? null;
-      if (!concordi(row!, f!, faces, shape, (L) => !rejected(r.id, L))) continue;
-      if (!direzioniConcordi(f!, refs, shape, (L) => !rejected(r.id, L) && adatta(L, a))) continue;
-    }
+    if (!examples.get(w.L)!.hand.length && !typefacesAgree(r.id, w.L, heights.get(r.id) ?? null)) continue;
     out.push({ id: r.id, L: w.L, margin: m, d: w.d });
   }
   return out;

@@ -278,7 +278,7 @@ test('from the typefaces alone a letter is proposed only when most faces name it
   assert.equal(got.find((p) => p.id === 't')?.L, 'א');
 });
 
-test('from the typefaces alone a letter is proposed only when the directions of its strokes name it too', async () => {
+test('from the typefaces alone a letter is proposed only when the directions of its strokes name it too, by either method', async () => {
   const { direzioniConcordi } = await import('../app/autolabel.js');
   const { normalize, soften } = await import('../app/features_core.js');
   use('latino');
@@ -318,6 +318,18 @@ test('from the typefaces alone a letter is proposed only when the directions of 
     const mine = [...tiles, rec('c', 'F')];
     const withF = proposals(refs, mine, new Map([...feats, ['c', map([[9, 3, 2, 14]], 0.02)]]), {});
     assert.deepEqual(withF.map((p) => p.L), ['F', 'F', 'F']);
+    // The matcher's F, weighed on the typefaces alone, needs the same agreement: the user has confirmed
+    // only a bar, and F wins the matcher's table and the quick method's overlap.
+    const bar = [...tiles, rec('c', '-')];
+    const idm: IdmLike = {
+      toTile: (id, other) => (other === 'c' ? 300 : undefined),
+      toTable: (id, letters) => [...letters].flatMap((L) => (L === 'F' ? [100] : L === 'T' ? [250] : [])),
+    };
+    const barFeats = new Map([...feats, ['c', map([[3, 9, 14, 2]])]]);
+    assert.deepEqual(proposals(refs, bar, barFeats, {}, { idm }), []);
+    // Where the directions name F too, the matcher's F stands.
+    const agreeing: RefsLike = { byLetter: new Map([...refs.byLetter].map(([L, items]) => [L, L === 'T' ? items.map((it) => ({ ...it, f: map([[14, 3, 2, 14]]) })) : items])) };
+    assert.deepEqual(proposals(agreeing, bar, barFeats, {}, { idm }).map((p) => p.L), ['F', 'F', 'F']);
   } finally {
     use('ebraico');
   }
