@@ -76,17 +76,26 @@ export function featureOf(img: Picture, w: number, h: number, carved = false): F
 }
 
 /**
- * A carving's picture as the ink map reads it: its departures from the stone, either way, as ink on
- * white (`departureRgba`), at its natural size.
+ * The longest side a carving's picture is read at for its grooves: far finer than the map, fine
+ * enough that a groove's dark and lit walls stay apart (drawn smaller they would average out to the
+ * stone's grey), and a letter picture enlarged from the page is read in a fraction of the time.
  */
-function groovesOf(img: Picture, w: number, h: number): Canvas {
-  const c = createCanvas(Math.max(1, w), Math.max(1, h));
+export const GROOVE_SIDE = 160;
+
+/**
+ * A carving's picture as the ink map reads it: its departures from the stone, either way, as ink on
+ * white (`departureRgba`), at most GROOVE_SIDE pixels on its longest side.
+ */
+function groovesOf(img: Picture, w: number, h: number): { c: Canvas; w: number; h: number } {
+  const k = Math.min(1, GROOVE_SIDE / Math.max(w, h, 1));
+  const gw = Math.max(1, Math.round(w * k)), gh = Math.max(1, Math.round(h * k));
+  const c = createCanvas(gw, gh);
   const x = c.getContext('2d');
-  x.drawImage(img, 0, 0, w, h);
-  const d = x.getImageData(0, 0, c.width, c.height);
+  x.drawImage(img, 0, 0, gw, gh);
+  const d = x.getImageData(0, 0, gw, gh);
   departureRgba(d.data);
   x.putImageData(d, 0, 0);
-  return c;
+  return { c, w: gw, h: gh };
 }
 
 /** Side of the surface the ink's centre and spread are measured on: finer than the map, for thin strokes. */
@@ -105,7 +114,7 @@ export function featureAndInk(img: Picture, w: number, h: number, carved = false
   const grey = cornerGrey(img);
   // The contrast is the picture's own, carving or not: blank stone stays faint.
   const ink = inkContrast(fit(small, img, w, h, G, [0, 0], grey));
-  if (carved) img = groovesOf(img, w, h);
+  if (carved) ({ c: img, w, h } = groovesOf(img, w, h));
   const bg = carved ? 255 : grey;
   const seen = fit(measure, img, w, h, MEASURE, [0, 0], bg);
   const { cx, cy, spread } = inkSpread(seen, MEASURE, bg);
