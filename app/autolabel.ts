@@ -240,6 +240,37 @@ function distese(examples: ReadonlyMap<string, Examples>): Distese {
 }
 
 /**
+ * How much the directions of the strokes (`direzioni`) weigh beside the ink's overlap when a tile is
+ * compared with a typeface's reference: the distance is (overlap + DIR_WEIGHT · directions) / (1 +
+ * DIR_WEIGHT). A face's drawing differs from a written or carved letter in ways the overlap punishes
+ * (the weight of the strokes, a worn hairline, a stain in a bowl) and the directions much less. The
+ * user's own examples are compared by the overlap alone, as before.
+ */
+export const DIR_WEIGHT = 2;
+
+/** The directions of the printed references in the places of `Distese`'s row; null for the user's examples. */
+function direzioniDistese(refs: RefsLike | null | undefined, examples: ReadonlyMap<string, Examples>, flat: Distese): (Float32Array | null)[] {
+  const out: (Float32Array | null)[] = new Array(flat.list.length).fill(null);
+  const cut = new Set<Float32Array>();
+  for (const items of refs?.byLetter.values() ?? []) for (const it of items) if (it.e.tipo === 'inciso') cut.add(it.f);
+  for (const [L, { p, np }] of flat.at) {
+    const printed = examples.get(L)!.printed;
+    for (let j = 0; j < np; j++) if (printed[j].length === G * G && cut.has(printed[j])) out[p + j] = direzioni(printed[j]);
+  }
+  return out;
+}
+
+/** Blends the directions into the printed references' distances of `row`, in place (see `DIR_WEIGHT`). */
+function conDirezioni(row: Float64Array, f: Float32Array, dirs: readonly (Float32Array | null)[]): void {
+  if (f.length !== G * G) return;
+  const mine = direzioni(f);
+  for (let k = 0; k < dirs.length; k++) {
+    const d = dirs[k];
+    if (d) row[k] = (row[k] + DIR_WEIGHT * distDirezioni(mine, d)) / (1 + DIR_WEIGHT);
+  }
+}
+
+/**
  * The faces of `perFaccia`, each reference with its place in the row of `Distese` (-1 for a letter
  * the examples do not hold): the faces' rule then reads the distances the scores were made of
  * instead of working them out again.
@@ -487,6 +518,7 @@ export function proposals(
   const flat = distese(examples);
   const faces = facceIndicizzate(refs, flat);
   const rows = righe(flat.list);
+  const dirs = direzioniDistese(refs, examples, flat);
   for (const r of records) {
     if (hidden(r)) continue;
     if (r.etichetta != null && r.fonte !== 'auto') continue;
@@ -494,7 +526,7 @@ export function proposals(
     // Size and ink first: the shape's test needs the distances to every example.
     if (nonLettera(r, band, opts.ink?.get(r.id), null)) continue;
     const row = f ? rows.of(f) : null;
-    const seen = row ? scan(row, flat) : null;
+    let seen = row ? scan(row, flat) : null;
     if (seen && nonLettera(r, band, opts.ink?.get(r.id), seen.near)) continue;
     // A letter without examples of the user's wins on the typefaces alone: one face's look-alike is
     // no evidence (on stones most such proposals were wrong), so most faces must name its shape, and
@@ -526,6 +558,12 @@ export function proposals(
       continue;
     }
     if (!seen) continue;
+    // Alone, the quick method ranks the carved references by the directions of the strokes too
+    // (the shape's test above read the overlap alone).
+    if (row && f) {
+      conDirezioni(row, f, dirs);
+      seen = scan(row, flat);
+    }
     const open = best(seen.all, (L) => !rejected(r.id, L));
     const w = vincitore(open, heights.get(r.id) ?? null);
     if (!w || fuoriMisura(r.box, sizes.get(w.L))) continue;

@@ -278,7 +278,7 @@ test('from the typefaces alone a letter is proposed only when most faces name it
   assert.equal(got.find((p) => p.id === 't')?.L, 'א');
 });
 
-test('from the typefaces alone a letter is proposed only when the directions of its strokes name it too, by either method', async () => {
+test('the directions of the strokes weigh in the ranking against the typefaces, and a letter from the typefaces alone needs them to agree, by either method', async () => {
   const { direzioniConcordi } = await import('../app/autolabel.js');
   const { normalize, soften } = await import('../app/features_core.js');
   use('latino');
@@ -318,6 +318,12 @@ test('from the typefaces alone a letter is proposed only when the directions of 
     const mine = [...tiles, rec('c', 'F')];
     const withF = proposals(refs, mine, new Map([...feats, ['c', map([[9, 3, 2, 14]], 0.02)]]), {});
     assert.deepEqual(withF.map((p) => p.L), ['F', 'F', 'F']);
+    // Grained more, F still wins the overlap (0.16 against 0.27), but the ranking against the
+    // typefaces weighs the directions too, twice as much: T comes first, by a little.
+    const grained: RefsLike = { byLetter: new Map([...refs.byLetter].map(([L, items]) => [L, L === 'F' ? items.map((it) => ({ ...it, f: map([[9, 3, 2, 14]], 0.12) })) : items])) };
+    const byDirections = proposals(grained, tiles, feats, {}, { minMargin: 0 });
+    assert.deepEqual(byDirections.map((p) => p.L), ['T', 'T', 'T']);
+    assert.ok(byDirections[0].margin < 0.04);
     // The matcher's F, weighed on the typefaces alone, needs the same agreement: the user has confirmed
     // only a bar, and F wins the matcher's table and the quick method's overlap.
     const bar = [...tiles, rec('c', '-')];
