@@ -164,88 +164,90 @@ test('rankOfTruth leaves the tile itself out of the examples', () => {
   assert.equal(rankOfTruth({ id: 'c1', L: 'א' }, records, feats, refs), 1);
 });
 
-test('a crack and a blank strip of stone get no proposal, a letter of the same band does', async () => {
+test('a crack and a blank strip of stone get no proposal, a letter of the same band does, mapped as ink or as a carving', async () => {
   const { createCanvas } = await import('@napi-rs/canvas');
   const { featureAndInk } = await import('../app/features.js');
   const { banda, classify, examplesByLetter, nearest, nonLettera } = await import('../app/autolabel.js');
   use('latino');
   try {
-    // Stone: mid grey with a fine grain, the same for every tile; the grooves are dark.
-    const stone = (w: number, h: number, draw: (g: any) => void = () => undefined) => {
-      const c = createCanvas(w, h);
-      const g = c.getContext('2d');
-      const img = g.createImageData(w, h);
-      for (let i = 0; i < w * h; i++) {
-        const v = 150 + ((i * 7919) % 13) - 6;
-        img.data.set([v, v, v, 255], 4 * i);
+    for (const carved of [false, true]) {
+      // Stone: mid grey with a fine grain, the same for every tile; the grooves are dark.
+      const stone = (w: number, h: number, draw: (g: any) => void = () => undefined) => {
+        const c = createCanvas(w, h);
+        const g = c.getContext('2d');
+        const img = g.createImageData(w, h);
+        for (let i = 0; i < w * h; i++) {
+          const v = 150 + ((i * 7919) % 13) - 6;
+          img.data.set([v, v, v, 255], 4 * i);
+        }
+        g.putImageData(img, 0, 0);
+        g.strokeStyle = 'rgb(60,60,60)';
+        draw(g);
+        return featureAndInk(c, w, h, carved);
+      };
+      const ring = (g: any) => {
+        g.lineWidth = 6;
+        g.beginPath();
+        g.ellipse(15, 20, 10, 15, 0, 0, 2 * Math.PI);
+        g.stroke();
+      };
+      const tiles: Record<string, { f: Float32Array; ink: number; w: number }> = {
+        letter: { ...stone(30, 40, ring), w: 30 },
+        // A hairline wandering from corner to corner, as a crack does.
+        crack: {
+          ...stone(30, 40, (g) => {
+            g.lineWidth = 1.5;
+            g.beginPath();
+            g.moveTo(0, 2);
+            for (let y = 4; y <= 40; y += 4) g.lineTo((y * 30) / 40 + (y % 8 ? 4 : -4), y);
+            g.stroke();
+          }),
+          w: 30,
+        },
+        blank: { ...stone(90, 40), w: 90 },
+      };
+      // Other letters of the page, so that the band and the ink have a page to go by.
+      for (let i = 0; i < 5; i++) tiles[`o${i}`] = { ...stone(30, 40, ring), w: 30 };
+      // The references: an O and an I printed black on white.
+      const printedOf = (draw: (g: any) => void) => {
+        const c = createCanvas(60, 80);
+        const g = c.getContext('2d');
+        g.fillStyle = '#fff';
+        g.fillRect(0, 0, 60, 80);
+        g.strokeStyle = g.fillStyle = '#000';
+        draw(g);
+        return featureAndInk(c, 60, 80).f;
+      };
+      const refsOI: RefsLike = {
+        byLetter: new Map([
+          ['O', [{ e: { tipo: 'stampato' }, f: printedOf((g) => { g.lineWidth = 10; g.beginPath(); g.ellipse(30, 40, 20, 30, 0, 0, 2 * Math.PI); g.stroke(); }) }]],
+          ['I', [{ e: { tipo: 'stampato' }, f: printedOf((g) => g.fillRect(25, 10, 10, 60)) }]],
+        ]),
+      };
+      const records = Object.entries(tiles).map(([id, t], i) => ({ ...rec(id), riga: 1, parola: i + 1, box: { x: i * 40, y: 0, w: t.w, h: 40 } }));
+      const feats = new Map(Object.entries(tiles).map(([id, t]) => [id, t.f]));
+      const ink = new Map(Object.entries(tiles).map(([id, t]) => [id, t.ink]));
+      const band = banda(records, ink);
+      const ex = examplesByLetter(refsOI, records, feats);
+      const why = (id: string) => nonLettera(records.find((r) => r.id === id)!, band, ink.get(id), nearest(feats.get(id)!, ex));
+      assert.deepEqual(['letter', 'crack', 'blank'].map(why), [null, 'forma', 'inchiostro'], `carved: ${carved}`);
+      // A matcher fooled by the stone, as on a real carving: every tile wins its quick best letter by far
+      // against the one confirmed O.
+      records.find((r) => r.id === 'o0')!.etichetta = 'O';
+      records.find((r) => r.id === 'o0')!.fonte = 'utente';
+      const quick = new Map(records.map((r) => [r.id, classify(feats.get(r.id)!, examplesByLetter(refsOI, records, feats)).best]));
+      const fooled: IdmLike = {
+        toTile: (id) => (quick.get(id) === 'O' ? 10 : 100),
+        toTable: (id, letters) => [...letters].map((L) => (quick.get(id) === L ? 10 : 100)),
+      };
+      for (const idm of [null, fooled]) {
+        const got = new Map(proposals(refsOI, records, feats, {}, { ink, idm }).map((p) => [p.id, p.L]));
+        assert.equal(got.get('letter'), 'O', `${idm ? 'matcher' : 'quick'}, carved: ${carved}`);
+        assert.ok(!got.has('crack') && !got.has('blank'), `proposed: ${[...got].join(' ')}`);
       }
-      g.putImageData(img, 0, 0);
-      g.strokeStyle = 'rgb(60,60,60)';
-      draw(g);
-      return featureAndInk(c, w, h);
-    };
-    const ring = (g: any) => {
-      g.lineWidth = 6;
-      g.beginPath();
-      g.ellipse(15, 20, 10, 15, 0, 0, 2 * Math.PI);
-      g.stroke();
-    };
-    const tiles: Record<string, { f: Float32Array; ink: number; w: number }> = {
-      letter: { ...stone(30, 40, ring), w: 30 },
-      // A hairline wandering from corner to corner, as a crack does.
-      crack: {
-        ...stone(30, 40, (g) => {
-          g.lineWidth = 1.5;
-          g.beginPath();
-          g.moveTo(0, 2);
-          for (let y = 4; y <= 40; y += 4) g.lineTo((y * 30) / 40 + (y % 8 ? 4 : -4), y);
-          g.stroke();
-        }),
-        w: 30,
-      },
-      blank: { ...stone(90, 40), w: 90 },
-    };
-    // Other letters of the page, so that the band and the ink have a page to go by.
-    for (let i = 0; i < 5; i++) tiles[`o${i}`] = { ...stone(30, 40, ring), w: 30 };
-    // The references: an O and an I printed black on white.
-    const printedOf = (draw: (g: any) => void) => {
-      const c = createCanvas(60, 80);
-      const g = c.getContext('2d');
-      g.fillStyle = '#fff';
-      g.fillRect(0, 0, 60, 80);
-      g.strokeStyle = g.fillStyle = '#000';
-      draw(g);
-      return featureAndInk(c, 60, 80).f;
-    };
-    const refsOI: RefsLike = {
-      byLetter: new Map([
-        ['O', [{ e: { tipo: 'stampato' }, f: printedOf((g) => { g.lineWidth = 10; g.beginPath(); g.ellipse(30, 40, 20, 30, 0, 0, 2 * Math.PI); g.stroke(); }) }]],
-        ['I', [{ e: { tipo: 'stampato' }, f: printedOf((g) => g.fillRect(25, 10, 10, 60)) }]],
-      ]),
-    };
-    const records = Object.entries(tiles).map(([id, t], i) => ({ ...rec(id), riga: 1, parola: i + 1, box: { x: i * 40, y: 0, w: t.w, h: 40 } }));
-    const feats = new Map(Object.entries(tiles).map(([id, t]) => [id, t.f]));
-    const ink = new Map(Object.entries(tiles).map(([id, t]) => [id, t.ink]));
-    const band = banda(records, ink);
-    const ex = examplesByLetter(refsOI, records, feats);
-    const why = (id: string) => nonLettera(records.find((r) => r.id === id)!, band, ink.get(id), nearest(feats.get(id)!, ex));
-    assert.deepEqual(['letter', 'crack', 'blank'].map(why), [null, 'forma', 'inchiostro']);
-    // A matcher fooled by the stone, as on a real carving: every tile wins its quick best letter by far
-    // against the one confirmed O.
-    records.find((r) => r.id === 'o0')!.etichetta = 'O';
-    records.find((r) => r.id === 'o0')!.fonte = 'utente';
-    const quick = new Map(records.map((r) => [r.id, classify(feats.get(r.id)!, examplesByLetter(refsOI, records, feats)).best]));
-    const fooled: IdmLike = {
-      toTile: (id) => (quick.get(id) === 'O' ? 10 : 100),
-      toTable: (id, letters) => [...letters].map((L) => (quick.get(id) === L ? 10 : 100)),
-    };
-    for (const idm of [null, fooled]) {
-      const got = new Map(proposals(refsOI, records, feats, {}, { ink, idm }).map((p) => [p.id, p.L]));
-      assert.equal(got.get('letter'), 'O', idm ? 'matcher' : 'quick');
-      assert.ok(!got.has('crack') && !got.has('blank'), `proposed: ${[...got].join(' ')}`);
+      // Out of the band: the same ring stretched three times as high is no letter of this line.
+      assert.equal(nonLettera({ ...records[0], box: { x: 0, y: 0, w: 30, h: 120 } }, band, tiles.letter.ink, 0), 'misura');
     }
-    // Out of the band: the same ring stretched three times as high is no letter of this line.
-    assert.equal(nonLettera({ ...records[0], box: { x: 0, y: 0, w: 30, h: 120 } }, band, tiles.letter.ink, 0), 'misura');
   } finally {
     use('ebraico');
   }
