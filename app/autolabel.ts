@@ -1,7 +1,7 @@
 // Automatic proposals: a letter for every tile the user has not named, given only when it wins
 // clearly. Only the user's confirmations and the references serve as examples, never a proposal, so
 // that a wrong proposal cannot breed more of its kind. Pure arithmetic, deterministic.
-import { direzioni, dist, distDirezioni, G, NEAREST, righe, scoreAndNearestIn, scoreMulti } from './features_core.js';
+import { direzioni, dist, G, NEAREST, righe, righeDirezioni, scoreAndNearestIn, scoreMulti } from './features_core.js';
 import { LETTERS } from './scritture.js';
 import { adatta, altezza, gemelle, misuraRiga, TWO_HEIGHTS, vincitore, type Altezza, type Riga } from './altezze.js';
 import type { Database, Lettera } from './etichette.js';
@@ -170,18 +170,39 @@ export function facceConcordi(
   return 2 * yes > faces.size;
 }
 
-/** The directions (`direzioni`) of the printed references by letter form, worked out once per set. */
-const dirCache = new WeakMap<RefsLike, Map<string, Float32Array[]>>();
-function direzioniDi(refs: RefsLike): Map<string, Float32Array[]> {
+/** A printed reference's directions (`direzioni`), with its letter, map and kind. */
+interface Direzione {
+  L: string;
+  f: Float32Array;
+  d: Float32Array;
+  carved: boolean;
+}
+
+/** The directions of the printed references (of G × G maps), in the set's order, worked out once per set. */
+const dirCache = new WeakMap<RefsLike, Direzione[]>();
+function direzioniDi(refs: RefsLike): Direzione[] {
   let out = dirCache.get(refs);
   if (out) return out;
-  out = new Map();
+  out = [];
   for (const [L, items] of refs.byLetter) {
-    const list = items.filter((it) => printedKind(it.e.tipo) && it.f.length === G * G).map((it) => direzioni(it.f));
-    if (list.length) out.set(L, list);
+    for (const it of items) {
+      if (printedKind(it.e.tipo) && it.f.length === G * G) out.push({ L, f: it.f, d: direzioni(it.f), carved: it.e.tipo === 'inciso' });
+    }
   }
   dirCache.set(refs, out);
   return out;
+}
+
+/** The letter of the nearest of `list` by the distances `dd` among those `keep` lets through; '' for none. */
+function piuVicina(list: readonly Direzione[], dd: Float64Array, keep: (L: string) => boolean): string {
+  let lo = Infinity, L = '';
+  for (let j = 0; j < list.length; j++) {
+    if (dd[j] < lo && keep(list[j].L)) {
+      lo = dd[j];
+      L = list[j].L;
+    }
+  }
+  return L;
 }
 
 /**
@@ -199,21 +220,9 @@ export function direzioniConcordi(
   keep: (L: string) => boolean = () => true,
 ): boolean {
   if (!refs || f.length !== G * G) return true;
-  const all = direzioniDi(refs);
-  if (!all.size) return true;
-  const mine = direzioni(f);
-  let lo = Infinity, L = '';
-  for (const [letter, list] of all) {
-    if (!keep(letter)) continue;
-    for (const d of list) {
-      const v = distDirezioni(mine, d);
-      if (v < lo) {
-        lo = v;
-        L = letter;
-      }
-    }
-  }
-  return shape.includes(L);
+  const list = direzioniDi(refs);
+  if (!list.length) return true;
+  return shape.includes(piuVicina(list, righeDirezioni(list.map((it) => it.d)).of(direzioni(f)), keep));
 }
 
 /**
@@ -248,25 +257,18 @@ function distese(examples: ReadonlyMap<string, Examples>): Distese {
  */
 export const DIR_WEIGHT = 2;
 
-/** The directions of the printed references in the places of `Distese`'s row; null for the user's examples. */
-function direzioniDistese(refs: RefsLike | null | undefined, examples: ReadonlyMap<string, Examples>, flat: Distese): (Float32Array | null)[] {
-  const out: (Float32Array | null)[] = new Array(flat.list.length).fill(null);
-  const cut = new Set<Float32Array>();
-  for (const items of refs?.byLetter.values() ?? []) for (const it of items) if (it.e.tipo === 'inciso') cut.add(it.f);
-  for (const [L, { p, np }] of flat.at) {
-    const printed = examples.get(L)!.printed;
-    for (let j = 0; j < np; j++) if (printed[j].length === G * G && cut.has(printed[j])) out[p + j] = direzioni(printed[j]);
-  }
-  return out;
+/** Where each of `direzioniDi`'s carved references stands in `Distese`'s row (-1: not there, or not carved). */
+function postiIncisi(list: readonly Direzione[], flat: Distese): Int32Array {
+  const at = new Map<Float32Array, number>();
+  for (const { p, np } of flat.at.values()) for (let j = 0; j < np; j++) at.set(flat.list[p + j], p + j);
+  return Int32Array.from(list, (it) => (it.carved ? at.get(it.f) ?? -1 : -1));
 }
 
-/** Blends the directions into the printed references' distances of `row`, in place (see `DIR_WEIGHT`). */
-function conDirezioni(row: Float64Array, f: Float32Array, dirs: readonly (Float32Array | null)[]): void {
-  if (f.length !== G * G) return;
-  const mine = direzioni(f);
-  for (let k = 0; k < dirs.length; k++) {
-    const d = dirs[k];
-    if (d) row[k] = (row[k] + DIR_WEIGHT * distDirezioni(mine, d)) / (1 + DIR_WEIGHT);
+/** Blends the directions `dd` into the carved references' distances of `row`, in place (see `DIR_WEIGHT`). */
+function conDirezioni(row: Float64Array, dd: Float64Array, posti: Int32Array): void {
+  for (let j = 0; j < posti.length; j++) {
+    const k = posti[j];
+    if (k >= 0) row[k] = (row[k] + DIR_WEIGHT * dd[j]) / (1 + DIR_WEIGHT);
   }
 }
 
@@ -518,7 +520,10 @@ export function proposals(
   const flat = distese(examples);
   const faces = facceIndicizzate(refs, flat);
   const rows = righe(flat.list);
-  const dirs = direzioniDistese(refs, examples, flat);
+  const dirList = refs ? direzioniDi(refs) : [];
+  const posti = postiIncisi(dirList, flat);
+  const blends = posti.some((k) => k >= 0);
+  const dirRows = righeDirezioni(dirList.map((it) => it.d));
   for (const r of records) {
     if (hidden(r)) continue;
     if (r.etichetta != null && r.fonte !== 'auto') continue;
@@ -528,13 +533,18 @@ export function proposals(
     const row = f ? rows.of(f) : null;
     let seen = row ? scan(row, flat) : null;
     if (seen && nonLettera(r, band, opts.ink?.get(r.id), seen.near)) continue;
+    // The tile's distances to the printed references by the directions of the strokes, worked out
+    // once and only where a rule asks for them.
+    let dd: Float64Array | null = null;
+    const directions = (): Float64Array => (dd ??= dirRows.of(direzioni(f!)));
     // A letter without examples of the user's wins on the typefaces alone: one face's look-alike is
     // no evidence (on stones most such proposals were wrong), so most faces must name its shape, and
-    // so must the directions of the strokes.
+    // so must the directions of the strokes (`direzioniConcordi`).
     const typefacesAgree = (id: string, L: string, a: Altezza | null): boolean => {
       if (!row || !f) return false;
       const shape = gemelle(L, letters), keep = (x: string) => !rejected(id, x);
-      return concordi(row, f, faces, shape, keep) && direzioniConcordi(f, refs, shape, (x) => keep(x) && adatta(x, a));
+      if (!concordi(row, f, faces, shape, keep)) return false;
+      return f.length !== G * G || !dirList.length || shape.includes(piuVicina(dirList, directions(), (x) => keep(x) && adatta(x, a)));
     };
     // Before anything is confirmed the matcher has nothing to compare a tile with: the quick method
     // against the built-in references then proposes alone, so a new project is not left empty.
@@ -560,8 +570,8 @@ export function proposals(
     if (!seen) continue;
     // Alone, the quick method ranks the carved references by the directions of the strokes too
     // (the shape's test above read the overlap alone).
-    if (row && f) {
-      conDirezioni(row, f, dirs);
+    if (row && f && f.length === G * G && blends) {
+      conDirezioni(row, directions(), posti);
       seen = scan(row, flat);
     }
     const open = best(seen.all, (L) => !rejected(r.id, L));

@@ -182,8 +182,9 @@ export const DIR_BINS = 9;
  * Where the strokes of an ink map run (a histogram of oriented gradients after Dalal and Triggs, on
  * the 20 × 20 map): [−1 0 1] gradients with the edges repeated, each cell's magnitude split between
  * the two nearest of DIR_BINS unsigned orientations, 4 × 4 cells of DIR_CELL; 3 × 3 blocks of 2 × 2
- * cells, each L2-Hys normalised (clipped at 0.2): 324 values. The correlation of two maps rewards
- * ink that overlaps, so a c lies near an e whose bar is worn; the directions see the bar's edges.
+ * cells, each L2-Hys normalised (clipped at 0.2): 324 values, brought to unit length, so that
+ * `distDirezioni` is one dot product. The correlation of two maps rewards ink that overlaps, so a c
+ * lies near an e whose bar is worn; the directions see the bar's edges.
  */
 export function direzioni(f: ArrayLike<number>): Float32Array {
   const cells = G / DIR_CELL;
@@ -223,20 +224,15 @@ export function direzioni(f: ArrayLike<number>): Float32Array {
       for (let i = 0; i < block.length; i++) out[o++] = block[i] / n;
     }
   }
+  let sq = 0;
+  for (let i = 0; i < out.length; i++) sq += out[i] * out[i];
+  const norm = Math.sqrt(sq) || 1;
+  for (let i = 0; i < out.length; i++) out[i] /= norm;
   return out;
 }
 
-/** 1 − the cosine similarity of two `direzioni`; 1 against a vector of zeros. */
-export function distDirezioni(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  let ab = 0, aa = 0, bb = 0;
-  for (let i = 0; i < a.length; i++) {
-    ab += a[i] * b[i];
-    aa += a[i] * a[i];
-    bb += b[i] * b[i];
-  }
-  const div = Math.sqrt(aa * bb);
-  return 1 - ab / (div || 1);
-}
+/** 1 − the cosine similarity of two `direzioni` (unit vectors: 1 − their dot product); 1 against zeros. */
+export const distDirezioni = dist;
 
 /**
  * 1 − the dot product: for two normalised vectors 1 − their correlation, 0 for the same shape, near 1
@@ -435,6 +431,18 @@ export function usaRighe(f: FaiRighe | null): void {
 /** The rows of distances to `list`, by the way installed (`usaRighe`). */
 export function righe(list: readonly ArrayLike<number>[]): Righe {
   return faiRighe(list);
+}
+
+let faiRigheDirezioni: FaiRighe = righeSemplici;
+
+/** As `usaRighe`, for the rows of the strokes' directions (`direzioni`), which want a kernel of their own. */
+export function usaRigheDirezioni(f: FaiRighe | null): void {
+  faiRigheDirezioni = f ?? righeSemplici;
+}
+
+/** The rows of `distDirezioni` to a list of `direzioni`, by the way installed (`usaRigheDirezioni`). */
+export function righeDirezioni(list: readonly ArrayLike<number>[]): Righe {
+  return faiRigheDirezioni(list);
 }
 
 /**
