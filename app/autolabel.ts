@@ -170,48 +170,67 @@ export function facceConcordi(
   return 2 * yes > faces.size;
 }
 
-/** A printed reference's directions (`direzioni`), with its letter, map and kind. */
+/** A printed reference's directions (`direzioni`), with its letter, map, kind and face (numbered by `fonte`). */
 interface Direzione {
   L: string;
   f: Float32Array;
   d: Float32Array;
   carved: boolean;
+  face: number;
 }
 
-/** The directions of the printed references (of G × G maps), in the set's order, worked out once per set. */
-const dirCache = new WeakMap<RefsLike, Direzione[]>();
-function direzioniDi(refs: RefsLike): Direzione[] {
-  let out = dirCache.get(refs);
-  if (out) return out;
-  out = [];
+/** The directions of the printed references (of G × G maps), in the set's order, and how many faces they are of. */
+interface Direzioni {
+  list: Direzione[];
+  faces: number;
+}
+
+const dirCache = new WeakMap<RefsLike, Direzioni>();
+function direzioniDi(refs: RefsLike): Direzioni {
+  const had = dirCache.get(refs);
+  if (had) return had;
+  const list: Direzione[] = [];
+  const faces = new Map<string, number>();
   for (const [L, items] of refs.byLetter) {
     for (const it of items) {
-      if (printedKind(it.e.tipo) && it.f.length === G * G) out.push({ L, f: it.f, d: direzioni(it.f), carved: it.e.tipo === 'inciso' });
+      if (!printedKind(it.e.tipo) || it.f.length !== G * G) continue;
+      const name = it.e.fonte ?? '';
+      let face = faces.get(name);
+      if (face === undefined) faces.set(name, (face = faces.size));
+      list.push({ L, f: it.f, d: direzioni(it.f), carved: it.e.tipo === 'inciso', face });
     }
   }
+  const out = { list, faces: faces.size };
   dirCache.set(refs, out);
   return out;
 }
 
-/** The letter of the nearest of `list` by the distances `dd` among those `keep` lets through; '' for none. */
-function piuVicina(list: readonly Direzione[], dd: Float64Array, keep: (L: string) => boolean): string {
-  let lo = Infinity, L = '';
-  for (let j = 0; j < list.length; j++) {
-    if (dd[j] < lo && keep(list[j].L)) {
-      lo = dd[j];
-      L = list[j].L;
+/**
+ * `facceConcordi` by the directions: for more than half of the faces, the nearest of the face's
+ * references by the distances `dd` (among the letters `keep` lets through) is one of `shape`'s.
+ */
+function facceDirezioni(dirs: Direzioni, dd: Float64Array, shape: readonly string[], keep: (L: string) => boolean): boolean {
+  const lo = new Float64Array(dirs.faces).fill(Infinity);
+  const L: string[] = new Array(dirs.faces).fill('');
+  for (let j = 0; j < dirs.list.length; j++) {
+    const it = dirs.list[j];
+    if (dd[j] < lo[it.face] && keep(it.L)) {
+      lo[it.face] = dd[j];
+      L[it.face] = it.L;
     }
   }
-  return L;
+  let yes = 0;
+  for (const x of L) if (shape.includes(x)) yes++;
+  return 2 * yes > dirs.faces;
 }
 
 /**
- * Whether the directions of the strokes name the same shape as the ink's overlap: the letter of the
- * printed reference nearest to the tile by `direzioni`, among the letters `keep` lets through, is one
- * of `shape`'s. The overlap of two maps alone takes a c for an e whose bar is worn and an e for an o
- * with a stain inside; where no example of the user's stands by the winner, a second, different
- * look must agree. True when the set has no printed references, and for a map that is no G × G
- * picture (it has no directions to read).
+ * Whether the directions of the strokes name the same shape as the ink's overlap: for most faces,
+ * the face's reference nearest to the tile by `direzioni` (among the letters `keep` lets through) is
+ * one of `shape`'s, as `facceConcordi` asks of the overlap. The overlap of two maps alone takes a c
+ * for an e whose bar is worn and an e for an o with a stain inside; where no example of the user's
+ * stands by the winner, a second, different look must agree. True when the set has no printed
+ * references, and for a map that is no G × G picture (it has no directions to read).
  */
 export function direzioniConcordi(
   f: Float32Array,
@@ -220,9 +239,9 @@ export function direzioniConcordi(
   keep: (L: string) => boolean = () => true,
 ): boolean {
   if (!refs || f.length !== G * G) return true;
-  const list = direzioniDi(refs);
-  if (!list.length) return true;
-  return shape.includes(piuVicina(list, righeDirezioni(list.map((it) => it.d)).of(direzioni(f)), keep));
+  const dirs = direzioniDi(refs);
+  if (!dirs.list.length) return true;
+  return facceDirezioni(dirs, righeDirezioni(dirs.list.map((it) => it.d)).of(direzioni(f)), shape, keep);
 }
 
 /**
@@ -258,7 +277,7 @@ function distese(examples: ReadonlyMap<string, Examples>): Distese {
 export const DIR_WEIGHT = 2;
 
 /** Where each of `direzioniDi`'s carved references stands in `Distese`'s row (-1: not there, or not carved). */
-function postiIncisi(list: readonly Direzione[], flat: Distese): Int32Array {
+function postiIncisi({ list }: Direzioni, flat: Distese): Int32Array {
   const at = new Map<Float32Array, number>();
   for (const { p, np } of flat.at.values()) for (let j = 0; j < np; j++) at.set(flat.list[p + j], p + j);
   return Int32Array.from(list, (it) => (it.carved ? at.get(it.f) ?? -1 : -1));
@@ -520,10 +539,10 @@ export function proposals(
   const flat = distese(examples);
   const faces = facceIndicizzate(refs, flat);
   const rows = righe(flat.list);
-  const dirList = refs ? direzioniDi(refs) : [];
-  const posti = postiIncisi(dirList, flat);
+  const dirs = refs ? direzioniDi(refs) : { list: [], faces: 0 };
+  const posti = postiIncisi(dirs, flat);
   const blends = posti.some((k) => k >= 0);
-  const dirRows = righeDirezioni(dirList.map((it) => it.d));
+  const dirRows = righeDirezioni(dirs.list.map((it) => it.d));
   for (const r of records) {
     if (hidden(r)) continue;
     if (r.etichetta != null && r.fonte !== 'auto') continue;
@@ -544,7 +563,7 @@ export function proposals(
       if (!row || !f) return false;
       const shape = gemelle(L, letters), keep = (x: string) => !rejected(id, x);
       if (!concordi(row, f, faces, shape, keep)) return false;
-      return f.length !== G * G || !dirList.length || shape.includes(piuVicina(dirList, directions(), (x) => keep(x) && adatta(x, a)));
+      return f.length !== G * G || !dirs.list.length || facceDirezioni(dirs, directions(), shape, (x) => keep(x) && adatta(x, a));
     };
     // Before anything is confirmed the matcher has nothing to compare a tile with: the quick method
     // against the built-in references then proposes alone, so a new project is not left empty.

@@ -310,6 +310,16 @@ test('the directions of the strokes weigh in the ranking against the typefaces, 
       ['only the bar left', ['F', 'T'], (L) => L === '-', false],
     ];
     for (const [what, shape, keep, want] of cases) assert.equal(direzioniConcordi(stem, refs, shape, keep), want, what);
+    // Most faces must say so: three faces, of which one draws its F just as the tile.
+    const faces = (fs: string[]): RefsLike => ({
+      byLetter: new Map([
+        ['F', fs.map((fonte) => ({ e: { tipo: 'inciso', fonte }, f: fonte === 'c' ? stem : map([[9, 3, 2, 14]], 0.08) }))],
+        ['T', fs.map((fonte) => ({ e: { tipo: 'inciso', fonte }, f: map([[10, 3, 2, 14]]) }))],
+      ]),
+    });
+    assert.equal(direzioniConcordi(stem, faces(['a', 'b', 'c']), ['T']), true, 'two faces of three: T');
+    assert.equal(direzioniConcordi(stem, faces(['a', 'b', 'c']), ['F']), false, 'one face of three: F');
+    assert.equal(direzioniConcordi(stem, faces(['a', 'c']), ['T']), false, 'one face of two: T');
     assert.equal(direzioniConcordi(stem, null, ['F']), true, 'no references');
     assert.equal(direzioniConcordi(Float32Array.of(1, 0), refs, ['F']), true, 'a map that is no picture');
     // The proposal: F wins the overlap clearly, the directions say T, no example of F: none.
