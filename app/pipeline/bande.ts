@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { T } from '../i18n.js';
 import { cvNow, type Mat } from '../cv.js';
 import { idleThreads, stopAll, threadCount, watchThread } from '../fili.js';
+import { nuclei } from '../nuclei.js';
 import { outputSize } from './geometry.js';
 import { turnMatrix } from './deskew.js';
 import { backgroundReach, backgroundWindow, fullBackground, quarterOf, smallBackground } from './light.js';
@@ -542,6 +543,16 @@ export function warmBands(pixels: number): void {
   if (!banded(pixels)) return;
   const n = bandThreads();
   pictureThreads.keep(Array.from({ length: n }, () => pictureThreads.take()));
+}
+
+/**
+ * Starts one picture thread for a page worked whole, so that it loads its OpenCV while the page is cut
+ * and the processing run finds it ready; nothing where the page is banded (its threads are there
+ * already), where no core is left beside the caller's or where a thread waits idle.
+ */
+export function warmPictureThread(pixels: number): void {
+  if (banded(pixels) || nuclei() < 2 || pictureThreads.idleCount() > 0) return;
+  pictureThreads.keep([pictureThreads.take()]);
 }
 
 /** The band thread's messages: a band made, or a picture encoded. */
