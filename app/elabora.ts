@@ -848,7 +848,7 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
     if (threads > 0 && !pool) pool = openPool(threads);
     // The framed page on a thread of its own, unless that thread would be one more than the cores
     // (one picture thread on two): the pool's thread then makes it before its first words.
-    framing = framedStage(dir, pics, pool, threads > 1 || banded(pixels));
+    framing = framedStage(dir, pics, pool, threads > 1 || (banded(pixels) && bandThreads() > threads));
     // Its failure is the run's, once the pictures are made.
     framing.catch(() => {});
     await pictureStage(dir, run, pics, pool, made, progress);

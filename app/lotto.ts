@@ -307,11 +307,20 @@ export interface Incarico {
   values: Record<string, string | boolean | undefined>;
 }
 
+/** What a running job may be told later: the cores it may now use, for the stages it has not begun. */
+export interface Nuclei {
+  nuclei: number;
+}
+
 const WORKER = fileURLToPath(new URL('./lotto_worker.js', import.meta.url));
 
-/** Processes one photograph in a child process of its own; never rejects. */
-function inChild(job: Incarico, cores: number): Promise<Risposta> {
-  return new Promise((done) => {
+/**
+ * Processes one photograph in a child process of its own; `reply` never rejects. `grow` tells the
+ * job that it may use more cores from now on.
+ */
+function inChild(job: Incarico, cores: number): { reply: Promise<Risposta>; grow(cores: number): void } {
+  let grow: (cores: number) => void = () => {};
+  const reply = new Promise<Risposta>((done) => {
     const env = { ...process.env, VELTRANO_NUCLEI: String(cores) };
     let reply: Risposta | null = null;
     let tail = '';
@@ -339,7 +348,11 @@ function inChild(job: Incarico, cores: number): Promise<Risposta> {
       end({ ok: false, errore: T`il lavoro si è interrotto (${signal ?? code})` + (last ? ': ' + last.trim() : '') });
     });
     child.send(job);
+    grow = (n) => {
+      if (!ended && child.connected) child.send({ nuclei: n } satisfies Nuclei, () => {});
+    };
   });
+  return { reply, grow: (n) => grow(n) };
 }
 
 const duration = (s: number): string => {
@@ -460,11 +473,27 @@ export async function runBatch(b: Lotto): Promise<Esito[]> {
   }
   // Each job gets its share of the cores for its own threads. At the end of the batch, when fewer
   // photographs are left than jobs, the last ones get a larger share, as far as the memory left by the
-  // jobs still running allows.
+  // jobs still running allows; and once none is left to start, the jobs still running are told, as
+  // each one ends, that they may share its cores, for their stages to come.
   const all = nuclei();
   const share = coresPerJob(b.jobs, all);
   let held = 0;
   let next = 0;
+  const running = new Set<{ cores: number; memory: number; pixels: number; grow(cores: number): void }>();
+  const spread = (): void => {
+    if (next < todo.length || running.size === 0) return;
+    const fair = coresPerJob(running.size, all);
+    for (const job of running) {
+      let cores = fair;
+      while (cores > job.cores && held - job.memory + jobMemory(job.pixels, cores) > b.free) cores--;
+      if (cores <= job.cores) continue;
+      const memory = jobMemory(job.pixels, cores);
+      held += memory - job.memory;
+      job.memory = memory;
+      job.cores = cores;
+      job.grow(cores);
+    }
+  };
   const lane = async (): Promise<void> => {
     while (next < todo.length) {
       const photo = todo[next++];
@@ -472,13 +501,17 @@ export async function runBatch(b: Lotto): Promise<Esito[]> {
       const pixels = size ? size.width * size.height : 0;
       let cores = coresPerJob(Math.min(b.jobs, todo.length - next + 1), all);
       while (cores > share && held + jobMemory(pixels, cores) > b.free) cores--;
-      const memory = jobMemory(pixels, cores);
-      held += memory;
       bar.running++;
       bar.draw();
       const t0 = performance.now();
-      const r = await inChild({ photo, values: b.values }, cores);
-      held -= memory;
+      const child = inChild({ photo, values: b.values }, cores);
+      const job = { cores, memory: jobMemory(pixels, cores), pixels, grow: child.grow };
+      held += job.memory;
+      running.add(job);
+      const r = await child.reply;
+      running.delete(job);
+      held -= job.memory;
+      spread();
       const secondi = Math.round((performance.now() - t0) / 100) / 10;
       bar.running--;
       if (r.ok) {
