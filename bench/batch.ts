@@ -1,9 +1,13 @@
 // A batch of 20 copies of the gravestone through `process --jobs N`, N the cores less one (or fewer,
 // when the free memory holds fewer jobs: the command says so, and N is then the one it used), against
-// `--jobs 1` on 3 copies, per photograph. Linear would be N times the speed of one job on the same
-// share of the cores that each of the N jobs gets (measured before and after the batch); the speed-up
-// over a lone job with every core (as `--jobs 1` runs by itself) is given beside it. The others' load
-// on the machine is shown too: it weighs on N jobs far more than on one. Last line: the share of linear.
+// lone jobs on 3 copies, per photograph. Linear is every core of the machine running a photograph as
+// fast as a lone job held to one core (pinned with taskset, before and after the batch, so that a change
+// in the others' load weighs on both sides alike): N jobs share the cores, and each gets cores / N of
+// them. A job merely told to use one core's threads still runs its main thread beside its filter's
+// thread, and so takes more than its share; it is shown too, as is the speed-up over a lone job with
+// every core (as `--jobs 1` runs by itself). Where taskset is missing, that unpinned job on its share
+// stands in for the pinned one, and the benchmark says so. The others' load on the machine is shown as
+// well: it weighs on N jobs far more than on one. Last line: the share of linear.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -46,13 +50,27 @@ function childCpu(): number {
 }
 
 let runs = 0;
+/** One CPU this process may run on, for a lone job pinned to it (the last of the allowed ones), or null. */
+function oneCpu(): string | null {
+  if (process.platform !== 'linux' || spawnSync('taskset', ['--version']).status !== 0) return null;
+  try {
+    const list = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    const last = list?.split(',').pop()?.split('-').pop();
+    return last && /^\d+$/.test(last) ? last : null;
+  } catch {
+    return null;
+  }
+}
+
 /** One `process` of a folder in a projects folder of its own; its seconds per photograph and the jobs it used. */
-function batch(dir: string, count: number, jobs: number, env: Record<string, string> = {}): { perPhoto: number; cpuPerPhoto: number; busy: number; jobs: number } {
+function batch(dir: string, count: number, jobs: number, env: Record<string, string> = {}, pinTo: string | null = null): { perPhoto: number; cpuPerPhoto: number; busy: number; jobs: number } {
   const projects = join(work, `progetti-${++runs}`);
   const summary = join(work, `riepilogo-${runs}.jsonl`);
   const t0 = performance.now();
   const cpu0 = childCpu();
-  const r = spawnSync(process.execPath, [join(root, 'bin', 'veltrano.js'), 'process', dir, '--stone', '--jobs', String(jobs), '--summary', summary], {
+  const args = [join(root, 'bin', 'veltrano.js'), 'process', dir, '--stone', '--jobs', String(jobs), '--summary', summary];
+  const [command, argv] = pinTo === null ? [process.execPath, args] : ['taskset', ['-c', pinTo, process.execPath, ...args]];
+  const r = spawnSync(command, argv, {
     cwd: root,
     encoding: 'utf8',
     env: { ...process.env, VELTRANO_PROGETTI: projects, VELTRANO_RIFERIMENTI: join(work, 'riferimenti'), VELTRANO_INTERFACCIA: 'it', ...env },
@@ -74,27 +92,38 @@ try {
   const asked = Math.max(1, cores - 1);
   const twenty = copies('venti', 20);
   const three = copies('tre', 3);
-  // The lone job on one job's share of the cores, before and after the batch, so that a change in
-  // the others' load weighs on both sides alike; the share is known once the batch has said its N.
+  const pin = oneCpu();
+  // The lone job held to one core, before and after the batch; and the lone job given one core's
+  // threads but not held to it, on the share that each of the batch's jobs gets.
   const plan = coresPerJob(Math.min(asked, cores), cores);
-  const before = batch(three, 3, 1, { VELTRANO_NUCLEI: String(plan) });
+  const lone = (): ReturnType<typeof batch> => batch(three, 3, 1, { VELTRANO_NUCLEI: '1' }, pin);
+  const before = pin === null ? null : lone();
   const many = batch(twenty, 20, asked);
   const n = many.jobs;
   const share = coresPerJob(n, cores);
+  const after = pin === null ? null : lone();
   const alone = batch(three, 3, 1);
-  const after = share === plan ? batch(three, 3, 1, { VELTRANO_NUCLEI: String(share) }) : null;
-  const onShare = after ? { perPhoto: (before.perPhoto + after.perPhoto) / 2, cpuPerPhoto: (before.cpuPerPhoto + after.cpuPerPhoto) / 2 } : batch(three, 3, 1, { VELTRANO_NUCLEI: String(share) });
-  if (after) console.log(`        one job on ${share} core${share > 1 ? 's' : ''}: ${before.perPhoto.toFixed(2)} s per photograph before the batch, ${after.perPhoto.toFixed(2)} s after`);
+  const onShare = batch(three, 3, 1, { VELTRANO_NUCLEI: String(share) });
   console.log(`load average ${loadBefore} before, ${load()} after`);
-  console.log(`cores ${cores}; --jobs ${asked}${n !== asked ? `, lowered to ${n} by memory` : ''}; each job on ${share} core${share > 1 ? 's' : ''}`);
+  console.log(`cores ${cores}; --jobs ${asked}${n !== asked ? `, lowered to ${n} by memory` : ''}; each job on ${share} core${share > 1 ? 's' : ''}${share !== plan ? ` (${plan} planned)` : ''}`);
   console.log(`--jobs ${n}, 20 photographs: ${many.perPhoto.toFixed(2)} s per photograph, ${(60 / many.perPhoto).toFixed(1)} photographs per minute`);
   console.log(`--jobs 1, 3 photographs, every core: ${alone.perPhoto.toFixed(2)} s per photograph; speed-up ${(alone.perPhoto / many.perPhoto).toFixed(2)}× (${(alone.perPhoto / many.perPhoto / n).toFixed(2)} of ${n})`);
-  console.log(`--jobs 1, 3 photographs, ${share} core${share > 1 ? 's' : ''}: ${onShare.perPhoto.toFixed(2)} s per photograph; speed-up ${(onShare.perPhoto / many.perPhoto).toFixed(2)}×`);
+  console.log(`--jobs 1, 3 photographs, told ${share} core${share > 1 ? 's' : ''}: ${onShare.perPhoto.toFixed(2)} s per photograph, ${(onShare.cpuPerPhoto / onShare.perPhoto).toFixed(2)} cores busy; speed-up ${(onShare.perPhoto / many.perPhoto).toFixed(2)}× (${(onShare.perPhoto / many.perPhoto / n).toFixed(2)} of ${n})`);
+  let linear: number;
+  if (before && after) {
+    const pinned = (before.perPhoto + after.perPhoto) / 2;
+    console.log(`--jobs 1, 3 photographs, held to core ${pin}: ${before.perPhoto.toFixed(2)} s per photograph before the batch, ${after.perPhoto.toFixed(2)} s after; linear ${((60 * cores) / pinned).toFixed(1)} photographs per minute on ${cores} cores`);
+    linear = pinned / many.perPhoto / cores;
+  } else {
+    console.log(`taskset is not here: the lone job on its share of the cores, not held to it, stands in for the pinned one`);
+    linear = onShare.perPhoto / many.perPhoto / n;
+  }
   if (Number.isFinite(many.busy)) {
     // Whether the jobs were short of work or of cores: CPU time per photograph against the lone job's.
-    console.log(`--jobs ${n} kept ${many.busy.toFixed(1)} cores busy on average; CPU ${many.cpuPerPhoto.toFixed(1)} s per photograph, the lone job on ${share} core${share > 1 ? 's' : ''} ${onShare.cpuPerPhoto.toFixed(1)} s`);
+    const base = after ?? onShare;
+    console.log(`--jobs ${n} kept ${many.busy.toFixed(1)} cores busy on average; CPU ${many.cpuPerPhoto.toFixed(1)} s per photograph, the lone job ${base.cpuPerPhoto.toFixed(1)} s`);
   }
-  console.log(`batch: ${(onShare.perPhoto / many.perPhoto / n).toFixed(2)} of linear`);
+  console.log(`batch: ${linear.toFixed(2)} of linear`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
