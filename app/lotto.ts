@@ -253,6 +253,23 @@ export function coresPerJob(jobs: number, cores = nuclei()): number {
   return Math.max(1, Math.floor(cores / jobs));
 }
 
+/**
+ * The cores of the jobs still running (in the order they began) once no photograph is left to start:
+ * equal shares of `cores`, the ones left over one each to the jobs that began first, none fewer than
+ * it has, and each grown only as far as the memory allows, `held` of `free` being taken already.
+ */
+export function grown(jobs: readonly { cores: number; memory: number; pixels: number }[], cores: number, held: number, free: number): number[] {
+  const fair = coresPerJob(jobs.length, cores);
+  let over = Math.max(0, cores - fair * jobs.length);
+  return jobs.map((job) => {
+    let n = fair + (over-- > 0 ? 1 : 0);
+    while (n > job.cores && held - job.memory + jobMemory(job.pixels, n) > free) n--;
+    if (n <= job.cores) return job.cores;
+    held += jobMemory(job.pixels, n) - job.memory;
+    return n;
+  });
+}
+
 /** The memory there is for jobs: what the system has free now, within a limit set on this process. */
 export function freeMemory(): number {
   let free = freemem();
@@ -482,17 +499,16 @@ export async function runBatch(b: Lotto): Promise<Esito[]> {
   const running = new Set<{ cores: number; memory: number; pixels: number; grow(cores: number): void }>();
   const spread = (): void => {
     if (next < todo.length || running.size === 0) return;
-    const fair = coresPerJob(running.size, all);
-    for (const job of running) {
-      let cores = fair;
-      while (cores > job.cores && held - job.memory + jobMemory(job.pixels, cores) > b.free) cores--;
-      if (cores <= job.cores) continue;
-      const memory = jobMemory(job.pixels, cores);
+    const jobs = [...running];
+    const wanted = grown(jobs, all, held, b.free);
+    jobs.forEach((job, i) => {
+      if (wanted[i] <= job.cores) return;
+      const memory = jobMemory(job.pixels, wanted[i]);
       held += memory - job.memory;
       job.memory = memory;
-      job.cores = cores;
-      job.grow(cores);
-    }
+      job.cores = wanted[i];
+      job.grow(wanted[i]);
+    });
   };
   const lane = async (): Promise<void> => {
     while (next < todo.length) {
