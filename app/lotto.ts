@@ -330,6 +330,8 @@ export interface Nuclei {
 }
 
 const WORKER = fileURLToPath(new URL('./lotto_worker.js', import.meta.url));
+/** Where a job's heap begins its old space, in MB: above what a photograph's run leaves to collect. */
+const OLD_SPACE_MB = 192;
 
 /**
  * Processes one photograph in a child process of its own; `reply` never rejects. `grow` tells the
@@ -343,6 +345,10 @@ function inChild(job: Incarico, cores: number): { reply: Promise<Risposta>; grow
     let tail = '';
     // Node's own options carry over (a larger heap, say), but not a test runner's or a debugger's.
     const execArgv = process.execArgv.filter((a) => !/^--(test|inspect|watch)/.test(a));
+    // The run's pictures keep the heap's old space busy: from a small start, it is collected whole
+    // some twenty times a photograph (each time marking OpenCV's module on other threads too), from
+    // this size some eight, which saves about a twentieth of a job's CPU.
+    if (!execArgv.some((a) => a.startsWith('--initial-old-space-size'))) execArgv.push(`--initial-old-space-size=${OLD_SPACE_MB}`);
     const child = fork(WORKER, [], { env, execArgv, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
     child.stderr!.on('data', (d: Buffer) => {
       tail = (tail + d.toString('utf8')).slice(-4000);
