@@ -70,6 +70,14 @@ export function callerFilters(): boolean {
   return givenShare() && filterThreads() < nuclei();
 }
 
+/**
+ * Whether the calling thread filters alone, with no thread of the filter at all: in a process held to
+ * one core (a job of a batch), where a thread would only take turns with this one, which waits.
+ */
+export function callerAlone(): boolean {
+  return givenShare() && nuclei() === 1;
+}
+
 // A thread with less than this many pixels to filter costs more in starting it and in the rows it
 // shares with its neighbours than it saves.
 const MIN_BAND_PIXELS = 150_000;
@@ -97,7 +105,7 @@ const threads = idleThreads(() => new Worker(new URL('./nlmeans_worker.js', impo
  * be cleaned, so that both are ready when the filter's turn comes.
  */
 export function warmFilter(w: number, h: number): void {
-  threads.warm(bandCount(w, h));
+  if (!callerAlone()) threads.warm(bandCount(w, h));
   nlmeansKernel().catch(() => null);
 }
 
@@ -147,11 +155,14 @@ export async function denoisePixels(
   bands: number = bandCount(w, h),
   // One band more, when the picture is large enough for one more.
   caller: boolean = callerFilters() && bandCount(w, h, bands + 1) > bands,
+  alone: boolean = callerAlone(),
 ): Promise<Uint8Array> {
   const { f, r, sigma } = opts;
   const kernel = await nlmeansKernel();
-  const threadBands = Math.max(1, Math.min(bands, h));
-  const own = caller && h > threadBands ? await callerEngine(kernel).catch(() => null) : null;
+  const own = (caller || alone) && h > 1 ? await callerEngine(kernel).catch(() => null) : null;
+  // Alone, this thread filters every piece; without its arithmetic, a thread does.
+  const threadBands = own && alone ? 0 : Math.max(1, Math.min(bands, h));
+  if (threadBands === 0) return filterHere(own!, data, w, h, opts, kernel, onProgress);
   const count = threadBands + (own ? 1 : 0);
   const parts: [number, number][] = count === 1 ? [[0, h]] : pieces(h, count);
   const job = (i: number): NlmJob => {
@@ -267,6 +278,32 @@ export async function denoisePixels(
       })();
     }
   });
+}
+
+/**
+ * The whole picture filtered on this thread, piece by piece (the pieces of two threads), letting the
+ * process's messages through in between.
+ */
+async function filterHere(
+  own: { filter: (job: NlmJob) => Uint8Array },
+  data: Uint8Array,
+  w: number,
+  h: number,
+  opts: NoiseParams,
+  kernel: WebAssembly.Module | null,
+  onProgress?: (fraction: number) => void,
+): Promise<Uint8Array> {
+  const { f, r, sigma } = opts;
+  const out = new Uint8Array(w * h);
+  for (const [y0, y1] of pieces(h, 2)) {
+    const top = Math.max(0, y0 - r - f);
+    const bottom = Math.min(h, y1 + r + f);
+    const part = data.subarray(top * w, bottom * w);
+    out.set(own.filter({ data: part, w, h: bottom - top, f, r, sigma, hh: opts.h, top, height: h, y0, y1, kernel }), y0 * w);
+    onProgress?.(y1 / h);
+    await new Promise((go) => setImmediate(go));
+  }
+  return out;
 }
 
 /** The filter on this thread: its arithmetic, loaded on first use, on the kernel when there is one. */

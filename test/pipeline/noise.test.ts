@@ -186,9 +186,10 @@ test('bands on several threads give the bytes of one thread', async () => {
   const one = await denoisePixels(src.slice(), w, h, p, undefined, 1);
   assert.equal(firstDifference(one, reference(src, w, h, p), w), 'none');
   // With this thread taking pieces too, as a job of a batch does.
-  for (const [bands, caller] of [[2, false], [3, false], [7, false], [9, false], [1, true], [2, true], [6, true]] as const) {
-    const got = await denoisePixels(src.slice(), w, h, p, undefined, bands, caller);
-    assert.equal(firstDifference(got, one, w), 'none', `${bands} bands${caller ? ' and this thread' : ''}`);
+  // And on this thread alone, as a job held to one core does.
+  for (const [bands, caller, alone] of [[2, false, false], [3, false, false], [7, false, false], [9, false, false], [1, true, false], [2, true, false], [6, true, false], [1, false, true]] as const) {
+    const got = await denoisePixels(src.slice(), w, h, p, undefined, bands, caller, alone);
+    assert.equal(firstDifference(got, one, w), 'none', `${bands} bands${caller ? ' and this thread' : ''}${alone ? ', this thread alone' : ''}`);
   }
   const p2: NoiseParams = { sigma: 20, f: 2, r: 4, h: 8 };
   const one2 = await denoisePixels(src.slice(), w, h, p2, undefined, 1);
@@ -255,9 +256,10 @@ test('progress comes in order before the result', async () => {
   }, 4).then(() => (resolved = true));
   await run;
   // This thread's pieces count as they are done.
-  const shared: number[] = [];
+  const shared: number[] = [], alone: number[] = [];
   await denoisePixels(src.slice(), w, h, p, (x) => shared.push(x), 1, true);
-  for (const [how, seen] of [['4 bands', banded], ['1 band and this thread', shared]] as const) {
+  await denoisePixels(src.slice(), w, h, p, (x) => alone.push(x), 1, false, true);
+  for (const [how, seen] of [['4 bands', banded], ['1 band and this thread', shared], ['this thread alone', alone]] as const) {
     assert.ok(seen.length > 0, how);
     for (let i = 0; i < seen.length; i++) {
       assert.ok(seen[i] > 0 && seen[i] <= 1, `${how}: fraction ${seen[i]}`);
@@ -288,8 +290,8 @@ test('a thread that fails makes denoise fail with its message', async () => {
   const wide: NoiseParams = { sigma: 5, f: 1, r: 99, h: 2 };
   try {
     // This thread's own pieces fail alike, and end the call's threads.
-    for (const [bands, caller] of [[1, false], [3, false], [1, true], [3, true]] as const) {
-      await assert.rejects(denoisePixels(new Uint8Array(50 * 40), 50, 40, wide, undefined, bands, caller), /\(f 1, r 99\)/);
+    for (const [bands, caller, alone] of [[1, false, false], [3, false, false], [1, true, false], [3, true, false], [1, false, true]] as const) {
+      await assert.rejects(denoisePixels(new Uint8Array(50 * 40), 50, 40, wide, undefined, bands, caller, alone), /\(f 1, r 99\)/);
     }
     await assert.rejects(denoise(src, wide), /\(f 1, r 99\)/);
   } finally {
