@@ -165,20 +165,24 @@ try {
   const { poolOf, poolKey, groupsOf, T_DEFAULT } = await import('../app/gruppi_lib.js');
   const db = readLettere(dir)!;
   const { feats } = await loadFeatures(db.lettere, (l) => join(dir, l.file!));
-  const groupTimes: number[] = [];
+  const groupTimes: number[] = [], groupCpu: number[] = [];
   let pool: ReturnType<typeof poolOf> = [], groups: ReturnType<typeof groupsOf> = [];
   for (let k = 0; k < 3; k++) {
     // Each run from a heap without the last one's garbage, as the screen's first opening has.
     (globalThis as { gc?: () => void }).gc?.();
-    const t0 = performance.now();
+    const t0 = performance.now(), c0 = process.cpuUsage();
     pool = poolOf(db.lettere, feats);
     poolKey(pool);
     const tree = build(pool.map((l) => l.id), feats);
     groups = groupsOf(tree, T_DEFAULT, db.lettere);
     groupTimes.push((performance.now() - t0) / 1000);
+    const c = process.cpuUsage(c0);
+    groupCpu.push((c.user + c.system) / 1e6);
   }
   got.groups = median(groupTimes);
-  console.log(`groups: ${got.groups.toFixed(2)} s (median of ${groupTimes.map((t) => t.toFixed(2)).join(', ')}), ${pool.length} tiles, ${groups.length} groups at ${T_DEFAULT}, ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`);
+  // The processor time beside the wall time: on a machine shared with other work, the one that the
+  // work itself costs.
+  console.log(`groups: ${got.groups.toFixed(2)} s (median of ${groupTimes.map((t) => t.toFixed(2)).join(', ')}; processor ${median(groupCpu).toFixed(2)} s), ${pool.length} tiles, ${groups.length} groups at ${T_DEFAULT}, ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`);
 
   // Twenty letters named by the user, spread over the page; the re-proposal cold, then warm.
   const { applyLabel } = await import('../app/etichette.js');

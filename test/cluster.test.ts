@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { build, cut, type Tree } from '../app/cluster.js';
+import { build, cut, nearestProjected, project, type Tree } from '../app/cluster.js';
 import { dist } from '../app/features_core.js';
 
 /** Unit vectors whose pairwise `dist` (1 − dot product) are the given ones: Cholesky of the Gram matrix. */
@@ -141,4 +141,69 @@ test('above the exact size: the tree of each tile\'s nearest gives the groups of
     // The same medoid first, from the group's mean map instead of its pairs.
     assert.deepEqual(b.map((g) => g[0]).sort(), a.map((g) => g[0]).sort(), `T = ${T}`);
   }
+});
+
+test('the matrix of all pairs holds the distances of its plain first form, to the bit', async () => {
+  const plain = await import('./cluster_ref.js');
+  let seed = 3;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  // Odd counts and lengths leave a tile of a band, and the last values of a map, on their own.
+  for (const [n, len] of [[150, 400], [131, 7], [67, 6], [3, 1], [1, 400]]) {
+    const f = Array.from({ length: n }, () => Float32Array.from({ length: len }, () => rnd() - 0.5));
+    const ids = f.map((_, i) => 't' + i);
+    assert.deepEqual(build(ids, new Map(ids.map((id, i) => [id, f[i]]))).D, plain.plainPairs(f), `${n} × ${len}`);
+  }
+});
+
+test('the tree of neighbours gives the merges of its plain first form, to the bit, ties included', async () => {
+  const plain = await import('./cluster_ref.js');
+  let seed = 5;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const unit = (v: Float32Array) => {
+    let m = 0, s = 0;
+    for (const x of v) m += x / v.length;
+    for (let i = 0; i < v.length; i++) s += (v[i] -= m) ** 2;
+    const k = Math.sqrt(s) || 1;
+    return v.map((x) => x / k);
+  };
+  /** n maps around `shapes` shapes, noisier every fifth. */
+  const around = (n: number, shapes: number) => {
+    const base = Array.from({ length: shapes }, () => Float32Array.from({ length: 400 }, rnd));
+    return Array.from({ length: n }, (_, i) => unit(base[i % shapes].map((x) => x + (rnd() - 0.5) * (0.4 + (i % 5) * 0.2))));
+  };
+  const some = around(40, 6);
+  const noise = () => Array.from({ length: 300 }, () => unit(Float32Array.from({ length: 400 }, rnd)));
+  const cases: Array<[string, Float32Array[], number, number]> = [
+    ['look-alike maps around 8 shapes', around(600, 8), 100, 40],
+    // Equal maps lie at equal distances from everything: a tile's nearest run out inside a set of
+    // eight equal maps, and which of them it keeps, and which pair merges first, is decided by the
+    // order of the search and of the heap.
+    ['maps given eight times each, and blank maps', [...Array.from({ length: 8 }, () => some).flat(), ...Array.from({ length: 12 }, () => new Float32Array(400))], 100, 30],
+    // Maps of noise alone are far apart on every direction: the nearest on the projection are a poor
+    // guess, and which a tile keeps depends on every candidate.
+    ['maps of noise alone', noise(), 50, 10],
+    // Every pair at distance 1 exactly: the pairs kept and merged are those the rules for ties choose.
+    ['one ink cell each', Array.from({ length: 200 }, (_, i) => Float32Array.from({ length: 400 }, (_, k) => (k === 2 * i ? 1 : 0))), 50, 1],
+    // A blank tile is as near to a map as to its negative, which lie on either side of it on every
+    // direction: the search meets them on its two sides at once.
+    ['blank maps beside maps and their negatives', [...some, ...some.map((v) => v.map((x) => -x)), ...Array.from({ length: 40 }, () => new Float32Array(400))], 50, 1],
+    ['the neighbours\' merges to the last cluster', around(300, 5), 100, 1],
+    ['fewer tiles than a tile\'s candidates', around(21, 3), 5, 1],
+  ];
+  for (const [what, f, exactMax, few] of cases) {
+    const ids = f.map((_, i) => 't' + i);
+    const got = build(ids, new Map(ids.map((id, i) => [id, f[i]])), { exactMax, few });
+    assert.ok(!got.D, what);
+    assert.deepEqual(got.merges, plain.plainMerges(f, few), what);
+    // Each tile's candidates on the projection, in the order of their heap: the same offers, one
+    // after another.
+    const F = new Float32Array(f.length * 400);
+    f.forEach((v, i) => F.set(v, i * 400));
+    const P = project(F, f.length, 400);
+    assert.deepEqual(P, plain.project(F, f.length, 400, 8), what);
+    assert.deepEqual(nearestProjected(P, f.length, 32).J, plain.nearestProjected(P, f.length, 8, 32), what);
+  }
+  // Above 2 000 maps the directions come from every other map or fewer, and a last few maps.
+  const many = new Float32Array(2003 * 400).map(() => rnd() - 0.5);
+  assert.deepEqual(project(many, 2003, 400), plain.project(many, 2003, 400, 8), 'a sample of the maps');
 });

@@ -6,7 +6,7 @@ import { cvNow, type CV } from '../cv.js';
 import { rtl as isRtl } from '../scritture.js';
 import type { Box, Riga } from '../righe_lib.js';
 import type { InkMask } from './lines.js';
-import { INK, maskRegions } from './groove.js';
+import { INK, labelRows, maskRegions } from './groove.js';
 import { medianGray } from './median.js';
 import { cutOff, faintGap, MARK, giant, levels, writingHeight, type Levels } from './words.js';
 
@@ -216,7 +216,7 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
   if (least === 0) for (const line of where.lines) for (const s of strokes) if (line.words.some((w) => holds(w, s))) lines.set(s, (lines.get(s) ?? 0) + 1);
   const foreign = new Set([...lines].filter(([, n]) => n > 1).map(([s]) => s));
   where.lines.forEach((line, li) => {
-    const ofWords = line.words.map((word) =>
+    let ofWords = line.words.map((word) =>
       strokes.filter(
         (s) =>
           s.area >= minArea &&
@@ -230,6 +230,18 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     // can join a letter over it and stretch the letter's box up to the line's top.
     // Nor does a letter grow, by a blob of lichen or a crack over it, much taller than its line's letters.
     const strokeHeight = least > 0 ? letterHeight(ofWords.flat()) : 0;
+    // A faint letter of pieces is grown along the shallow grooves of its band first, before its
+    // pieces can be taken for specks.
+    if (least > 0 && opts.page && strokeHeight > 0 && line.words.length) {
+      const band: Bounds = {
+        l: Math.min(...line.words.map((w) => w.x)),
+        t: Math.min(line.y0, ...line.words.map((w) => w.y)),
+        r: Math.max(...line.words.map((w) => w.x + w.w)),
+        b: Math.max(line.y1, ...line.words.map((w) => w.y + w.h)),
+      };
+      const low = shallowOf(opts.page, mask, band);
+      if (low) ofWords = grownAlong(ofWords, mask, low, band, strokeHeight, letterWidth(ofWords.flat()) || strokeHeight);
+    }
     const floor = SPECK * strokeHeight;
     const tallest = Math.min(scale > 0 ? STACK * scale : Infinity, strokeHeight > 0 ? CARVED_TALL * strokeHeight : Infinity);
     // In ink, a stroke too high for a mark that begins below the foot of its line's letters, and that a
@@ -309,12 +321,15 @@ export function extract(mask: InkMask, where: { lines: readonly Riga[] }, opts: 
     // heading, a note in small writing) gets the page's width in proportion to its letters' height.
     // Carved lines, cut by different hands and sizes, each go by their own; only a line too short to
     // tell (a lone "of" between two names) takes the stone's width in proportion to its letters' height.
+    // A carved line's width is no more than its letters' height (`CARVED_WIDE`): where cracks and
+    // lichen have joined most of its letters in pairs, the median is a pair's, which would then stay whole.
     const pageWidth = letterWidth(lineGroups.flat(2));
     const pageHeight = letterHeight(lineGroups.flat(2));
     lineGroups.forEach((perWord) => {
-      const ratio = letterHeight(perWord.flat()) / pageHeight;
+      const high = letterHeight(perWord.flat());
+      const ratio = high / pageHeight;
       const width =
-        least > 0 ? letterWidth(perWord.flat()) || pageWidth * ratio
+        least > 0 ? Math.min(letterWidth(perWord.flat()) || pageWidth * ratio, CARVED_WIDE * high)
         : !(pageWidth > 0) ? letterWidth(perWord.flat())
         : ratio > OTHER_SIZE || ratio < 1 / OTHER_SIZE ? pageWidth * ratio : pageWidth;
       if (width > 0) perWord.forEach((groups, wi) => (perWord[wi] = groups.flatMap((g) => split(g, width, mask))));
@@ -464,6 +479,14 @@ const HAIR_SQUARE = 1.35; // …or than this many times their own height, when e
 const HAIR_FULL = 0.85; // each half of a wide capital spans this share of their rows at least…
 const HALF_WIDE = 0.5; // …and, holding a diagonal, is this many times as wide as they are high: a lone stem is narrower
 
+/** A box by its edges, ends excluded. */
+interface Bounds {
+  l: number;
+  t: number;
+  r: number;
+  b: number;
+}
+
 /** Where a band of the page departs from the flat stone by `HAIRLINE` of its level, or the mask holds ink. */
 interface Shallow {
   x: number;
@@ -478,7 +501,7 @@ interface Shallow {
  * carving mask takes them (`INK.k`), over the band and half a window round it, at `HAIRLINE` of the
  * Otsu level of the band's own departures; the mask's ink counts too.
  */
-function shallowOf(page: InkMask, mask: InkMask, b: { l: number; t: number; r: number; b: number }): Shallow | null {
+function shallowOf(page: InkMask, mask: InkMask, b: Bounds): Shallow | null {
   const cv = cvNow();
   const W = page.cols, H = page.rows, half = INK.k >> 1;
   if (W !== mask.cols || H !== mask.rows) return null;
@@ -572,9 +595,73 @@ function hairlineJoined(groups: Group[], size: number, width: number, mask: InkM
   return neighboursJoined(groups, joined);
 }
 
+/**
+ * A faint letter whose grooves the mask keeps only in pieces (a worn italic hand): its strokes lie in
+ * one shallow groove of its band (`shallowOf`), cut off at the band's rows, that is as high as a
+ * letter (`PIECE` to `CARVED_TALL` of the line's strokes) and no wider than `HAIR_WIDE` letters. The
+ * strokes in such a groove, each lower than `PIECE` of a letter, become one stroke as large as the
+ * groove, in the word that holds the most of their ink. A groove that holds a whole letter is left as
+ * the mask gives it (lichen round a letter departs from the stone too); one that runs on over several
+ * letters or along a crack is wider or lower than a letter, and its pieces stay as they are.
+ */
+function grownAlong<S extends Group & { cx: number; cy: number }>(words: S[][], mask: InkMask, low: Shallow, band: Bounds, size: number, width: number): S[][] {
+  const MW = mask.cols, md = mask.data;
+  const x0 = Math.max(band.l, low.x), x1 = Math.min(band.r, low.x + low.w), y0 = Math.max(band.t, low.y), y1 = Math.min(band.b, low.y + low.h);
+  const w = x1 - x0, h = y1 - y0;
+  if (w < 2 || h < 2) return words;
+  const fg = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) fg.set(low.data.subarray((y + y0 - low.y) * low.w + x0 - low.x, (y + y0 - low.y) * low.w + x1 - low.x), y * w);
+  const labels = new Int32Array(w * h);
+  const { count, area } = labelRows(fg, w, h, true, labels);
+  const L = new Int32Array(count).fill(w), T = new Int32Array(count).fill(h), R = new Int32Array(count).fill(-1), B = new Int32Array(count).fill(-1);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const c = labels[i];
+      if (!c) continue;
+      if (x < L[c]) L[c] = x;
+      if (x >= R[c]) R[c] = x + 1;
+      if (y < T[c]) T[c] = y;
+      if (y >= B[c]) B[c] = y + 1;
+    }
+  }
+  const letterHigh = (c: number) => B[c] - T[c] >= PIECE * size && B[c] - T[c] <= CARVED_TALL * size && R[c] - L[c] <= HAIR_WIDE * width;
+  // The groove that holds most of a stroke's ink (a stroke's box may hold a neighbour's ink too), and how much.
+  const grooveOf = (s: Group): [number, number] => {
+    const n = new Map<number, number>();
+    for (let y = Math.max(s.t, y0); y < Math.min(s.b, y1); y++) {
+      for (let x = Math.max(s.l, x0), i = y * MW + x; x < Math.min(s.r, x1); x++, i++) {
+        const c = md[i] ? labels[(y - y0) * w + x - x0] : 0;
+        if (c) n.set(c, (n.get(c) ?? 0) + 1);
+      }
+    }
+    let best = 0, most = 0;
+    for (const [c, k] of n) if (k > most) [best, most] = [c, k];
+    return [best, most];
+  };
+  const held = new Map<number, { word: number; s: S; ink: number }[]>();
+  words.forEach((strokes, wi) => {
+    for (const s of strokes) {
+      const [c, ink] = grooveOf(s);
+      if (c && letterHigh(c)) held.set(c, [...(held.get(c) ?? []), { word: wi, s, ink }]);
+    }
+  });
+  const out = words.map((strokes) => new Set(strokes));
+  for (const [c, pieces] of held) {
+    if (pieces.some(({ s }) => s.b - s.t >= PIECE * size)) continue;
+    const inkOf = new Map<number, number>();
+    for (const { word, ink } of pieces) inkOf.set(word, (inkOf.get(word) ?? 0) + ink);
+    const home = [...inkOf].sort((p, q) => q[1] - p[1] || p[0] - q[0])[0][0];
+    for (const { word, s } of pieces) out[word].delete(s);
+    const l = L[c] + x0, t = T[c] + y0, r = R[c] + x0, b = B[c] + y0;
+    out[home].add({ ...pieces[0].s, l, t, r, b, area: area[c], count: pieces.length, cx: (l + r) / 2, cy: (t + b) / 2 });
+  }
+  return out.map((set) => [...set]);
+}
+
 const SPLIT = 1.6; // a group this many letter widths wide holds touching letters…
 const CUT_SLACK = 0.25; // …cut within this share of a letter width of each equal share
 const FEW_LETTERS = 5; // a line with fewer letters to measure tells no letter width
+const CARVED_WIDE = 1; // carved letters are on the whole no wider than high: a wider median is of letters joined
 const OTHER_SIZE = 1.25; // a line whose letters are this many times taller or shorter than the page's is of another size
 
 /**

@@ -62,7 +62,8 @@ const LEAST_LINE = 0.35; // a line is at least this high
 const WORD_GAP = 0.5; // an empty run this many of its line's heights wide ends a tile
 const SPACE = 1.5; // the widest space between two words of a line, in its letters' heights
 const FOOT = 0.12; // letters end within this share of their line's height of its foot row…
-const TEXT_LIKE = 1 / 3; // …for at least this share of their ink, or the band is no line
+const TEXT_LIKE = 1 / 3; // …for at least this share of their ink, or the band is no line…
+const SOUGHT = 1 / 2; // …or this share, on a foot sought where the feet crowd
 // The letters of a line are of about one height: from this share of its typical letter's height…
 const LETTER_LOW = 0.5;
 const LETTER_HIGH = 1.8; // …to this many (an ascender or a descender over the small letters)
@@ -71,6 +72,8 @@ const WHOLE = 0.75; // a word in one stroke is at least this share of the height
 const FEW = 3; // …and at most this many times as wide as high
 const HOLLOW = 0.5; // a carved letter's groove fills less than this share of its box
 const LONG = 3; // a stroke wider than this many times its height is no letter
+const ASIDE = 0.5; // a line shares columns with this share of the other lines at least
+const TOP_WIDE = 1.5; // a stroke wider than this many letter heights tells no top: letters joined, maybe by a crack over them
 const RUN_GAP = 2.5; // a letter further than this many letter heights from the next on its foot stands alone
 
 /** Moving average of radius r over the values that exist (the words cutter smooths with it too). */
@@ -253,6 +256,16 @@ function settledFoot(feet: readonly number[], tol: number): number {
   return foot;
 }
 
+/** The foot among `feet` (sorted) that the most feet lie within `tol` of, the highest on a tie. */
+function crowdedFoot(feet: readonly number[], tol: number): number {
+  let best = feet[0], most = 0;
+  for (const f of feet) {
+    const n = feet.filter((g) => Math.abs(g - f) <= tol).length;
+    if (n > most) [best, most] = [f, n];
+  }
+  return best;
+}
+
 /**
  * The letters of `ss` that stand on `foot` (within `tol`) side by side, or null when they do not make
  * a line of writing. A line is letters of about one height on a common foot, one after another: the
@@ -265,8 +278,10 @@ function settledFoot(feet: readonly number[], tol: number): number {
  * With `worn`, letters the carving shows badly (weathered, broken, an italic hand) may stand on the
  * foot only here and there: the runs then follow all the strokes of `ss`, a run counts when two of its
  * strokes at least stand on the foot, and once one counts, all the strokes on the foot are the line's.
+ * The letters of the runs that count go to `runs`, too. `share` is the least share of the ink that
+ * they hold.
  */
-function standingOn(ss: readonly Stroke[], foot: number, tol: number, worn = false): Stroke[] | null {
+function standingOn(ss: readonly Stroke[], foot: number, tol: number, worn = false, runs: Stroke[] = [], share = TEXT_LIKE): Stroke[] | null {
   let all = 0;
   const on: Stroke[] = [];
   for (const s of ss) {
@@ -295,8 +310,9 @@ function standingOn(ss: readonly Stroke[], foot: number, tol: number, worn = fal
   close();
   // A worn line is all its letters on the foot, once some of them are side by side.
   const line = worn && kept.length ? on : kept;
+  runs.push(...kept);
   for (const s of line) standing += s.area;
-  return kept.length >= 2 && standing >= TEXT_LIKE * all ? line : null;
+  return kept.length >= 2 && standing >= share * all ? line : null;
 }
 
 /**
@@ -320,7 +336,12 @@ function oneWord(ss: readonly Stroke[], least: number, most: number): Stroke[] |
 interface Fitted {
   rows: [number, number, number, number];
   height: number;
+  /** the columns of the letters that told its foot */
+  span: [number, number];
 }
+
+/** The columns from the first to the last of some strokes. */
+const spanOf = (ss: readonly Stroke[]): [number, number] => [Math.min(...ss.map((s) => s.x)), Math.max(...ss.map((s) => s.x + s.w))];
 
 /** The median height of some strokes, each counted by its ink. */
 function inkHeight(ss: readonly Stroke[]): number {
@@ -398,12 +419,14 @@ function lineOf(a: number, b: number, inBand: readonly Stroke[], on: readonly St
   // loop of one that the carving shows apart, hanging from the foot). Capitals and ascenders reach
   // one row, give or take what the foot allows; a letter reaching alone far over all the others has
   // grown together with lichen over it, whose blobs round it would otherwise join the line's letters.
+  // Nor does a stroke wider than a letter tell it: letters that a crack along the line's top has
+  // joined reach up to the crack.
   const tops: number[] = [];
   let under = -Infinity;
   for (const s of byX) {
     if (s.x + s.w <= x0 || s.x >= x1) continue;
     under = Math.max(under, s.y + s.h);
-    if (s.y <= foot - LETTER_LOW * typical) tops.push(s.y);
+    if (s.y <= foot - LETTER_LOW * typical && s.w <= TOP_WIDE * typical) tops.push(s.y);
   }
   tops.sort((p, q) => p - q);
   const shared = tops.findIndex((t, i) => i + 1 < tops.length && tops[i + 1] - t <= FOOT * typical);
@@ -447,19 +470,35 @@ function fitted(found: [number, number][], strokes: readonly (Stroke | null)[]):
     const tall = inBand.filter((s) => s.h >= 0.4 * bh);
     const feet = tall.filter((s) => !s.cut).map((s) => s.y + s.h).sort((p, q) => p - q);
     const foot = feet.length ? settledFoot(feet, tol) : 0;
-    const line = feet.length ? standingOn(tall, foot, tol) : null;
-    const low = line || !inBand.length ? null : standingOn(tall, foot, tol, true) ?? standingOn(inBand, densestFoot(inBand, tol), tol, true);
-    return { a, b, inBand, line, low };
+    let line = feet.length ? standingOn(tall, foot, tol) : null;
+    // Where the letters' feet spread a little wider than the tolerance, the median may settle among
+    // strokes off the letters' foot; the foot where the most feet crowd is tried then, and there the
+    // letters side by side must hold half the band's ink, since that foot was sought.
+    const crowded = feet.length && !line ? crowdedFoot(feet, tol) : foot;
+    if (crowded !== foot) line = standingOn(tall, crowded, tol, false, [], SOUGHT);
+    // A worn line's letters side by side tell where it stands; the rest of what stands on its foot
+    // may be anything.
+    let runs: Stroke[] = [];
+    const worn = (ss: readonly Stroke[], at: number): Stroke[] | null => {
+      runs = [];
+      return standingOn(ss, at, tol, true, runs);
+    };
+    const low = line || !inBand.length ? null : worn(tall, foot) ?? worn(inBand, densestFoot(inBand, tol));
+    return { a, b, inBand, line, low, runs };
   });
   const out: Fitted[] = [];
-  seen.forEach(({ a, b, inBand, line, low }, k) => {
+  seen.forEach(({ a, b, inBand, line, low, runs }, k) => {
     const [up, down] = [seen[k - 1]?.line, seen[k + 1]?.line];
     const word = line || low || !up || !down ? null : oneWord(inBand, Math.min(height(up), height(down)), Math.max(height(up), height(down)));
     const on = line ?? (up && down ? low ?? word : null);
     if (!on) return;
-    out.push({ rows: lineOf(a, b, inBand, on, !!word && on === word), height: height(on) });
+    out.push({ rows: lineOf(a, b, inBand, on, !!word && on === word), height: height(on), span: spanOf(on === low ? runs : on) });
   });
-  return out;
+  // The text's lines stand over one another: a band whose letters share no column with half the
+  // other lines at least stands beside the text (grass or foliage beside the stone, its rim). Such
+  // bands may share columns with one another, but they are few beside the text's lines.
+  if (out.length < 3) return out;
+  return out.filter((l) => out.filter((o) => o !== l && Math.min(o.span[1], l.span[1]) > Math.max(o.span[0], l.span[0])).length >= ASIDE * (out.length - 1));
 }
 
 /**
@@ -495,7 +534,7 @@ function shortLines(lines: Fitted[], strokes: readonly (Stroke | null)[], o: Pic
       const sized = line && height(line) >= LETTER_LOW * least && height(line) <= LETTER_HIGH * most ? line : null;
       const word = sized ? null : oneWord(inBand, least, most);
       const on = sized ?? word;
-      if (on && on.every((s) => s.x >= left && s.x + s.w <= right)) out.push({ rows: lineOf(a, b, inBand, on, !!word), height: height(on) });
+      if (on && on.every((s) => s.x >= left && s.x + s.w <= right)) out.push({ rows: lineOf(a, b, inBand, on, !!word), height: height(on), span: spanOf(on) });
     }
   }
   return [...lines, ...out].sort((p, q) => p.rows[0] - q.rows[0]);

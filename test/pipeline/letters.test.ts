@@ -507,3 +507,61 @@ test('on stone, pieces of a letter that the shallow grooves of the page join are
     }
   }
 });
+
+test('on stone, a faint letter that the mask keeps in pieces is grown along its shallow groove; pieces on bare stone or in a crack are not', async () => {
+  use('latino');
+  // A stone line of five letters 36 × 60 standing on row 130, 80 apart, then from column 410 what
+  // the case draws: the mask's pieces (cut deep, 60) and a shallow groove round them (125), the walls
+  // of a letter too faint for the mask.
+  const five: Box[] = Array.from({ length: 5 }, (_, k) => ({ x: 10 + 80 * k, y: 70, w: 36, h: 60 }));
+  // Three pieces on its walls, each far lower than a letter, the two small ones lower than a speck.
+  const pieces: Box[] = [{ x: 410, y: 72, w: 8, h: 24 }, { x: 436, y: 96, w: 10, h: 12 }, { x: 410, y: 104, w: 12, h: 10 }];
+  const letter: Box = { x: 410, y: 70, w: 36, h: 60 };
+  const cases: [string, Box[], Box | null, number[][]][] = [
+    ['a faint letter kept in pieces', pieces, letter, [[410, 36, 3]]],
+    ['the same pieces on bare stone', pieces, null, []],
+    // 100 wide: more than one and a half letters of the line.
+    ['pieces in a shallow groove running on along the line', pieces, { ...letter, w: 100 }, []],
+    ['pieces in a shallow groove lower than a letter', pieces.slice(1), { x: 410, y: 98, w: 36, h: 32 }, []],
+    // The letter's own groove reaches on into lichen beside it: the letter keeps the mask's box.
+    ['a whole letter whose shallow groove reaches on beside it', [letter], { ...letter, w: 50 }, [[410, 36, 1]]],
+  ];
+  const inside = (b: Box, x: number, y: number) => x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h;
+  const wall = (b: Box, x: number, y: number) => inside(b, x, y) && !inside({ x: b.x + 4, y: b.y + 4, w: b.w - 8, h: b.h - 8 }, x, y);
+  for (const [name, deep, shallow, want] of cases) {
+    const strokes = [...five, ...deep];
+    const m = await blocks(540, 200, strokes);
+    const page = grayOf(540, 200, (x, y) => (five.some((b) => wall(b, x, y)) || deep.some((b) => inside(b, x, y)) ? 60 : shallow && wall(shallow, x, y) ? 125 : 150));
+    try {
+      const word = oneWord({ x: 0, y: 60, w: 530, h: 80 });
+      const cs = extract(m, word, { ...CARVING, page }).map((c) => [c.box.x, c.box.w, c.tratti]);
+      assert.deepEqual(cs.slice(5), want, name);
+    } finally {
+      m.delete();
+      page.delete();
+    }
+  }
+});
+
+test('on stone, letters that cracks join in pairs over most of a line are cut by the letters’ height; a wide capital stays whole', async () => {
+  use('latino');
+  // Letters 50 × 60 standing on row 130; a pair is two of them 10 apart that a crack joins across
+  // their tops. Three pairs make the median group of the line a pair's width.
+  const letter = (x: number, w = 50): Box => ({ x, y: 70, w, h: 60 });
+  const pair = (x: number): Box[] => [letter(x), { x: x + 50, y: 72, w: 10, h: 4 }, letter(x + 60)];
+  const pairs = [...pair(10), ...pair(140), ...pair(270)];
+  const cases: [string, Box[], number[][]][] = [
+    ['three pairs and two letters', [...pairs, letter(400), letter(470)], [[10, 55], [65, 55], [140, 55], [195, 55], [270, 55], [325, 55], [400, 50], [470, 50]]],
+    // An M half as wide again as it is high is no pair.
+    ['three pairs, an M and a letter', [...pairs, letter(400, 90), letter(510)], [[10, 55], [65, 55], [140, 55], [195, 55], [270, 55], [325, 55], [400, 90], [510, 50]]],
+  ];
+  for (const [name, strokes, want] of cases) {
+    const m = await blocks(600, 200, strokes);
+    try {
+      const cs = extract(m, oneWord({ x: 0, y: 60, w: 580, h: 80 }), CARVING).map((c) => [c.box.x, c.box.w]);
+      assert.deepEqual(cs, want, name);
+    } finally {
+      m.delete();
+    }
+  }
+});

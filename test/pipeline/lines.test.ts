@@ -578,3 +578,96 @@ test('stone lines: a capital grown together with lichen over it does not raise i
     }
   }
 });
+
+test('stone lines: a band whose letters stand beside the columns of the text is none; under the text it is a line', async () => {
+  use('latino');
+  // Three lines of eight letters 30 × 50 in columns 200–510, then, on a foot of their own, four
+  // strokes of a letter's size side by side: a last short line under the text, or tufts of grass
+  // beside the stone, left of the text.
+  const text = [80, 160, 240].flatMap((foot) => Array.from({ length: 8 }, (_, i) => ({ x: 200 + i * 40, y: foot - 50, w: 30, h: 50 })));
+  const cases: [string, number, number][] = [
+    ['a short line under the text', 260, 4],
+    ['grass beside the text', 10, 3],
+  ];
+  for (const [name, x, want] of cases) {
+    const m = await blocks(600, 360, [...text, ...Array.from({ length: 4 }, (_, i) => ({ x: x + i * 40, y: 280, w: 30, h: 50 }))]);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      assert.equal(lines.length, want, `${name}: ${JSON.stringify(lines.map((l) => [l.y0, l.y1, l.xl, l.xr]))}`);
+    } finally {
+      m.delete();
+    }
+  }
+});
+
+test('stone lines: a worn band between two lines stands where its letters side by side stand, not where lone strokes touch its foot', async () => {
+  use('latino');
+  // Two lines of twenty letters 30 × 50 in columns 200–990 and, between them on a foot of their own,
+  // strokes of a letter's size too few side by side for a line of its own: a pair, and five alone,
+  // far apart. The pair stands under the text (a worn line), or beside it (grass, a tree).
+  const text = [80, 240].flatMap((foot) => Array.from({ length: 20 }, (_, i) => ({ x: 200 + i * 40, y: foot - 50, w: 30, h: 50 })));
+  const alone = [210, 380, 550, 720, 890].map((x) => ({ x, y: 110, w: 30, h: 50 }));
+  const cases: [string, number, number][] = [
+    ['a worn line', 465, 3],
+    ['grass beside the text', 10, 2],
+  ];
+  for (const [name, x, want] of cases) {
+    const pair = [x, x + 40].map((px) => ({ x: px, y: 110, w: 30, h: 50 }));
+    const m = await blocks(1100, 280, [...text, ...alone, ...pair]);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      assert.equal(lines.length, want, `${name}: ${JSON.stringify(lines.map((l) => [l.y0, l.y1, l.xl, l.xr]))}`);
+    } finally {
+      m.delete();
+    }
+  }
+});
+
+test('stone lines: letters joined by a crack over them do not raise their line’s top', async () => {
+  use('latino');
+  // Eight letters 30 × 50 on row 130 and two pairs of them, each pair joined by a crack 20 rows over
+  // their tops that reaches down to both: the pairs' tops share a row, 20 over the letters'.
+  const letters = Array.from({ length: 8 }, (_, i) => ({ x: 100 + i * 40, y: 80, w: 30, h: 50 }));
+  const pair = (x: number) => [
+    { x, y: 80, w: 30, h: 50 },
+    { x: x + 70, y: 80, w: 30, h: 50 },
+    { x, y: 60, w: 100, h: 4 },
+    { x, y: 60, w: 4, h: 20 },
+    { x: x + 96, y: 60, w: 4, h: 20 },
+  ];
+  const m = await blocks(800, 200, [...letters, ...pair(440), ...pair(560)]);
+  try {
+    const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+    assert.equal(lines.length, 1, JSON.stringify(lines.map((l) => [l.y0, l.y1])));
+    // The line grows by 4 rows over its letters' top.
+    assert.equal(lines[0].y0, 76);
+  } finally {
+    m.delete();
+  }
+});
+
+test('stone lines: letters whose feet spread a little wider than the tolerance stand where the most feet crowd', async () => {
+  use('latino');
+  // Two lines of ten letters 30 × 50, then a last line on rows 200–270: three letters side by side
+  // (a tall capital among them) with their feet on rows 268–270, two letters far apart 8 and 9 rows
+  // higher, and three low strokes higher still. The median of the feet settles on the two far apart.
+  const text = [70, 150].flatMap((foot) => Array.from({ length: 10 }, (_, i) => ({ x: 100 + i * 40, y: foot - 50, w: 30, h: 50 })));
+  const at = (x: number, foot: number, w: number, h: number) => ({ x, y: 200 + foot - h, w, h });
+  const last = [at(100, 70, 30, 36), at(140, 68, 40, 42), at(190, 70, 83, 70), at(450, 61, 40, 42), at(800, 60, 29, 56)];
+  const low = [at(300, 36, 44, 35), at(360, 40, 23, 30), at(620, 44, 20, 30)];
+  const cases: [string, { x: number; y: number; w: number; h: number }[], number][] = [
+    ['the last line', [...last, ...low], 3],
+    // Without the three letters: where the most feet crowd, two low strokes stand side by side, but
+    // on a foot that was sought they hold too little of the band's ink to tell a line.
+    ['its strokes without the letters side by side', [...last.slice(3), ...low], 2],
+  ];
+  for (const [name, strokes, want] of cases) {
+    const m = await blocks(900, 300, [...text, ...strokes]);
+    try {
+      const { lines } = tiles(m, { ...OPTS, tileW: 300 });
+      assert.equal(lines.length, want, `${name}: ${JSON.stringify(lines.map((l) => [l.y0, l.y1, l.xl, l.xr]))}`);
+    } finally {
+      m.delete();
+    }
+  }
+});
