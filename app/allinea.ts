@@ -4,10 +4,15 @@
 // candidates' widths, helped by the labels they already carry. Pure: the page shows the alignment and
 // the worker applies the same one.
 
-/** One typed letter; `incerta` when the user marked it unsure ("?" after it, or "?" alone for one unread). */
+/**
+ * One typed letter; `incerta` when the user marked it unsure ("?" after it, or "?" alone for one
+ * unread); `salta` for "_", a piece there that is no letter (the stone's edge, a stain), which the
+ * letters after it then leave alone.
+ */
 export interface Digitata {
   ch: string | null;
   incerta: boolean;
+  salta?: boolean;
 }
 
 /** A candidate as the alignment sees it, in reading order. */
@@ -28,6 +33,8 @@ export interface Candidata {
   box?: Riquadro;
   /** It lies above or below the line's band of letters (a speck, lichen, a scratch); worked out from the boxes. */
   fuori?: boolean;
+  /** Within a typed word: the blank before it, in letters, where a word of the cutting starts with it. */
+  apre?: number;
 }
 
 export interface Riquadro { x: number; y: number; w: number; h: number }
@@ -60,7 +67,8 @@ export function leggiRiga(text: string): Digitata[][] {
         const last = w[w.length - 1];
         if (last && last.ch !== null && !last.incerta) last.incerta = true;
         else w.push({ ch: null, incerta: true });
-      } else w.push({ ch, incerta: false });
+      } else if (ch === '_') w.push({ ch: null, incerta: false, salta: true });
+      else w.push({ ch, incerta: false });
     }
     if (w.length) words.push(w);
   }
@@ -115,15 +123,19 @@ const HOLE = 1.2;
 const TOUCH = 0.02, JOINT = 0.4;
 // A typed word ending inside a word of the cutting: dearer than at a blank the cutting saw.
 const MID = 0.6;
+// A typed word running over a blank between words of the cutting: this much per letter of blank.
+const BLANK = 1.5;
 // The room, in letters, before a line's first candidate and past its last.
 const END = 2, EDGE = 0.3;
 // A letter on a piece off the line's band costs OFF more.
 const OFF = 2.0;
-// A point or comma on a candidate as high as the line's letters: more likely a letter of its own.
+// A point or comma on a candidate as high as the line's letters: more likely a letter of its own (a
+// colon or semicolon stands as high as a small letter, and is no such sign).
 // A letter on a candidate under half the line's height: more likely a serif, a crack or a stroke's foot.
+const STACKED = new Set([...':;׃']);
 const tall = (ch: string | null, C: Candidata): number => {
   if (ch == null || C.h == null || C.hRiga == null) return 0;
-  if (MARKS.has(ch) || ch === '-') return C.h > 0.7 * C.hRiga && MARKS.has(ch) ? 2 : 0;
+  if (MARKS.has(ch) || ch === '-') return C.h > 0.7 * C.hRiga && MARKS.has(ch) && !STACKED.has(ch) ? 2 : 0;
   return C.h < 0.5 * C.hRiga ? 1 : 0;
 };
 const misfit = (w: number, want: number): number => {
@@ -135,6 +147,8 @@ const misfit = (w: number, want: number): number => {
 function label(c: Candidata, ch: string | null): number {
   if (ch == null || !c.etichetta || c.etichetta === 'NONL') return 0;
   if (c.etichetta === ch) return c.fonte === 'utente' ? 2 * COST.uguale : COST.uguale;
+  // A proposal of the same letter in the other case: the shapes compared tell case poorly (s and S, o and O).
+  if (c.fonte !== 'utente' && c.etichetta.toLowerCase() === ch.toLowerCase()) return COST.uguale;
   return c.fonte === 'utente' ? COST.diversa : COST.altra;
 }
 
@@ -157,7 +171,7 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
   const n = letters.length, m = cands.length;
   const total = cands.reduce((a, c) => a + c.w, 0);
   // Each letter's width against the common one, looked up once.
-  const sz = letters.map((l) => largo(l.ch));
+  const sz = letters.map((l) => (l.salta ? 0 : largo(l.ch)));
   const wanted = sz.reduce((a, w) => a + w, 0);
   const u = unit ?? (wanted ? total / wanted : 1);
   const INF = Number.POSITIVE_INFINITY;
@@ -177,7 +191,8 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       if (!end) how[i + di][j + dj] = [di, dj, t];
     }
   };
-  const lost = (i: number, room: number, line: boolean): number => Math.min(manca(letters[i].ch), room >= ROOM * u * sz[i] ? HOLE + (line ? EDGE : 0) : Infinity);
+  const lost = (i: number, room: number, line: boolean): number => (letters[i].salta ? Infinity
+    : Math.min(manca(letters[i].ch), room >= ROOM * u * sz[i] ? HOLE + (line ? EDGE : 0) : Infinity));
   // A piece off the line's band is rarely a letter, save a point or comma that hangs low.
   const off = (X: Candidata, ch: string | null): number => (X.fuori && !(ch != null && MARKS.has(ch)) ? OFF : 0);
   for (let i = 0; i <= n; i++) {
@@ -186,11 +201,17 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
       const L = letters[i], C = cands[j];
       // A piece lying mostly within a neighbour's columns is rarely a letter of its own.
       const shared = j < m && loose(C, cands[j - 1], C.sopra) || loose(C, cands[j + 1], cands[j + 1]?.sopra);
+      // "_": the piece here is no letter, whatever it looks like; nothing else takes that place.
+      if (i < n && L.salta) {
+        if (j < m) relax(i, j, 1, 1, 'vuota', 0), relax(i, j, 0, 1, 'vuota', leftover(C, u, shared));
+        continue;
+      }
       if (i < n && j < m) relax(i, j, 1, 1, 'uno', misfit(C.w, u * sz[i]) + label(C, L.ch) + tall(L.ch, C) + (shared ? 0.8 : 0) + off(C, L.ch));
       // Two candidates of one word as one letter.
       if (i < n && j + 1 < m && cands[j + 1].parola === C.parola) {
-        // Their width together is their extent: a piece under a letter adds nothing to it.
-        const both = C.w + cands[j + 1].w - Math.min(cands[j + 1].sopra ?? 0, C.w, cands[j + 1].w);
+        // Their width together is their extent: a piece under a letter adds nothing to it, and the
+        // blank between two parts of a letter whose middle the cutting lost is part of it.
+        const both = C.w + cands[j + 1].w - Math.min(cands[j + 1].sopra ?? 0, C.w, cands[j + 1].w) + (cands[j + 1].gap ?? 0);
         // Two pieces that touch are most often one letter the cutting parted by its columns.
         const touch = cands[j + 1].gap != null && cands[j + 1].gap! <= TOUCH * u ? JOINT : 0;
         relax(i, j, 1, 2, 'unisci', COST.unisci - touch + misfit(both, u * sz[i]));
@@ -205,7 +226,11 @@ function solve(letters: readonly Digitata[], cands: readonly Candidata[], unit?:
         // The room before the first candidate and after the last are what the caller found beyond a word's blank.
         // Past the line's own ends a lost letter is a little less likely than in a hole between two.
         const room = j === 0 ? ends[0] : j === m && !end ? ends[1] : C?.gap ?? 0;
-        relax(i, j, 1, 0, 'manca', lost(i, room, (j === 0 && edge[0]) || (j === m && !end && edge[1])));
+        // A letter lost in the blank between two words of the cutting within a typed word fills that
+        // blank: the word running over it is then no reason against the alignment. Never so much that
+        // losing a letter there costs nothing.
+        const fills = j > 0 && j < m && C.apre && room >= ROOM * u * sz[i] ? Math.min(HOLE - 0.2, BLANK * Math.min(sz[i], C.apre)) : 0;
+        relax(i, j, 1, 0, 'manca', lost(i, room, (j === 0 && edge[0]) || (j === m && !end && edge[1])) - fills);
       }
     }
   }
@@ -251,7 +276,7 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
   const typed = leggiRiga(text);
   const real = words.filter((w) => w.length);
   const all = fuori(real.flat());
-  const wanted = typed.flat().reduce((a, l) => a + largo(l.ch), 0);
+  const wanted = typed.flat().reduce((a, l) => a + (l.salta ? 0 : largo(l.ch)), 0);
   const u = wanted ? all.reduce((a, c) => a + c.w, 0) / wanted : 1;
   const T = typed.length, M = all.length;
   // Where each cut word starts, and the blank before each candidate against the line's unit.
@@ -263,7 +288,7 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
   // word costs more again, the cutting having seen no blank there.
   const inside = (a: number, b: number): number => {
     let c = 0;
-    for (let j = a + 1; j < b; j++) if (starts.has(j)) c += 0.3 + 1.5 * blank[j];
+    for (let j = a + 1; j < b; j++) if (starts.has(j)) c += 0.3 + BLANK * blank[j];
     return c;
   };
   const boundary = (j: number): number => (j > 0 && j < M ? 2 * Math.max(0, 0.6 - blank[j]) + (starts.has(j) ? 0 : MID) : 0);
@@ -274,7 +299,7 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
   const extra = (j: number): number => (j > 0 && j < M ? Math.max(0, blank[j] - usual) * u : END * u);
   if (!T) return allinea([], all, u, sizes);
   // Within a typed word the words of the cutting do not bound a join.
-  const one = all.map((c) => ({ ...c, parola: -1 }));
+  const one = all.map((c, j) => ({ ...c, parola: -1, apre: starts.has(j) ? blank[j] : 0 }));
   // E[t][j]: the cheapest alignment of the first t typed words to the first j candidates.
   const INF = Number.POSITIVE_INFINITY;
   const E = Array.from({ length: T + 1 }, () => new Array<number>(M + 1).fill(INF));
@@ -308,7 +333,7 @@ export function allineaRiga(text: string, words: readonly Candidata[][], sizes?:
         const lost = E[t][j] + typed[t].length * 3;
         if (lost < E[t + 1][j]) {
           E[t + 1][j] = lost;
-          how[t + 1][j] = { dt: 1, dj: 0, passi: typed[t].map((l) => ({ tipo: 'manca' as const, lettere: [l], ids: [] })) };
+          how[t + 1][j] = { dt: 1, dj: 0, passi: typed[t].filter((l) => !l.salta).map((l) => ({ tipo: 'manca' as const, lettere: [l], ids: [] })) };
         }
       }
     }
@@ -344,7 +369,10 @@ function fuori(cands: readonly Candidata[]): Candidata[] {
   return cands.map((c) => {
     const b = c.box!;
     const inBand = Math.max(0, Math.min(b.y + b.h, bottom) - Math.max(b.y, top));
-    return inBand < 0.25 * b.h ? { ...c, fuori: true } : c;
+    // Its middle below the band's foot (or over its top), and lower than a letter: a speck under the
+    // line, whatever it grazes (a letter reaching down, as "y" or a final nun, is taller than the band).
+    const mid = b.y + b.h / 2;
+    return inBand < 0.25 * b.h || ((mid > bottom || mid < top) && b.h < 0.6 * (bottom - top)) ? { ...c, fuori: true } : c;
   });
 }
 
@@ -391,6 +419,14 @@ function place(passi: Passo[], all: readonly Candidata[], u: number, largo: (ch:
     } else if (pi !== undefined) {
       // Past the word's last letter, up to whatever the line holds next.
       from = r1(boxes[pi]) + margin;
+      // A point or comma after a letter whose piece is wider than the letter: the cutter took the mark
+      // in with it (they touch, or lichen joins them), so it is looked for from where the letter ends.
+      const marks = run.every((p) => p.lettere[0].ch != null && MARKS.has(p.lettere[0].ch));
+      if (marks && before) {
+        const start = Math.min(...before.ids.map((id) => r0(boxes[at.get(id)!])));
+        const ends = start + before.lettere.reduce((a, l) => a + u * largo(l.ch), 0) + margin;
+        if (ends < from - 0.25 * want) from = ends;
+      }
       const limit = Math.min(...boxes.slice(pi + 1).map(r0).filter((v) => v > from), Infinity) - margin;
       to = Math.min(limit, from + want);
       if (to - from < 0.5 * want) from = to = 0;
@@ -541,6 +577,29 @@ export function accanto(a: Riquadro, riga: readonly Riquadro[], rtl: boolean, pr
     }
   }
   return { x: Math.round(x0), y: Math.round(top), w: Math.max(2, Math.round(w)), h: Math.max(2, Math.round(bottom - top)) };
+}
+
+/**
+ * The blank between a letter and the next one in reading order (or the one before, `prima`), on the
+ * line's band, where it is bounded by a letter and holds one letter or two at most (0.4 to 2.2 of the
+ * line's common letter): a letter the cutter lost there fills it, however wide it is. Null otherwise.
+ */
+export function vano(a: Riquadro, riga: readonly Riquadro[], rtl: boolean, prima: boolean): Riquadro | null {
+  const others = riga.filter((b) => b !== a && !(b.x === a.x && b.y === a.y && b.w === a.w && b.h === a.h));
+  const all = [a, ...others];
+  const hs = median(all.map((b) => b.h));
+  const tall = all.filter((b) => b.h >= 0.6 * hs);
+  const top = median(tall.map((b) => b.y)), bottom = median(tall.map((b) => b.y + b.h));
+  const u = Math.max(2, median(tall.map((b) => b.w)));
+  const right = rtl === prima;
+  const margin = Math.max(1, Math.round(0.05 * u));
+  const from = right ? a.x + a.w + margin : a.x - margin;
+  const edges = others.map((b) => (right ? b.x : b.x + b.w)).filter((e) => (right ? e > from : e < from));
+  if (!edges.length) return null;
+  const limit = right ? Math.min(...edges) - margin : Math.max(...edges) + margin;
+  const room = Math.abs(limit - from);
+  if (room < 0.4 * u || room > 2.2 * u) return null;
+  return { x: Math.round(Math.min(from, limit)), y: Math.round(top), w: Math.max(2, Math.round(room)), h: Math.max(2, Math.round(bottom - top)) };
 }
 
 /**

@@ -1,7 +1,7 @@
 // Automatic proposals: a letter for every tile the user has not named, given only when it wins
 // clearly. Only the user's confirmations and the references serve as examples, never a proposal, so
 // that a wrong proposal cannot breed more of its kind. Pure arithmetic, deterministic.
-import { dist, NEAREST, righe, scoreAndNearestIn, scoreMulti } from './features_core.js';
+import { direzioni, dist, G, NEAREST, righe, righeDirezioni, scoreAndNearestIn, scoreMulti } from './features_core.js';
 import { LETTERS } from './scritture.js';
 import { adatta, altezza, gemelle, misuraRiga, TWO_HEIGHTS, vincitore, type Altezza, type Riga } from './altezze.js';
 import type { Database, Lettera } from './etichette.js';
@@ -170,6 +170,80 @@ export function facceConcordi(
   return 2 * yes > faces.size;
 }
 
+/** A printed reference's directions (`direzioni`), with its letter, map, kind and face (numbered by `fonte`). */
+interface Direzione {
+  L: string;
+  f: Float32Array;
+  d: Float32Array;
+  carved: boolean;
+  face: number;
+}
+
+/** The directions of the printed references (of G × G maps), in the set's order, and how many faces they are of. */
+interface Direzioni {
+  list: Direzione[];
+  faces: number;
+}
+
+const dirCache = new WeakMap<RefsLike, Direzioni>();
+function direzioniDi(refs: RefsLike): Direzioni {
+  const had = dirCache.get(refs);
+  if (had) return had;
+  const list: Direzione[] = [];
+  const faces = new Map<string, number>();
+  for (const [L, items] of refs.byLetter) {
+    for (const it of items) {
+      if (!printedKind(it.e.tipo) || it.f.length !== G * G) continue;
+      const name = it.e.fonte ?? '';
+      let face = faces.get(name);
+      if (face === undefined) faces.set(name, (face = faces.size));
+      list.push({ L, f: it.f, d: direzioni(it.f), carved: it.e.tipo === 'inciso', face });
+    }
+  }
+  const out = { list, faces: faces.size };
+  dirCache.set(refs, out);
+  return out;
+}
+
+/**
+ * `facceConcordi` by the directions: for more than half of the faces, the nearest of the face's
+ * references by the distances `dd` (among the letters `keep` lets through) is one of `shape`'s.
+ */
+function facceDirezioni(dirs: Direzioni, dd: Float64Array, shape: readonly string[], keep: (L: string) => boolean): boolean {
+  const lo = new Float64Array(dirs.faces).fill(Infinity);
+  const L: string[] = new Array(dirs.faces).fill('');
+  for (let j = 0; j < dirs.list.length; j++) {
+    const it = dirs.list[j];
+    if (dd[j] < lo[it.face] && keep(it.L)) {
+      lo[it.face] = dd[j];
+      L[it.face] = it.L;
+    }
+  }
+  let yes = 0;
+  for (const x of L) if (shape.includes(x)) yes++;
+  return 2 * yes > dirs.faces;
+}
+
+/**
+ * Whether the directions of the strokes name the same shape as the ink's overlap: for most faces,
+ * the face's reference nearest to the tile by `direzioni` (among the letters `keep` lets through) is
+ * one of `shape`'s, as `facceConcordi` asks of the overlap. The overlap of two maps alone takes a c
+ * for an e whose bar is worn and an e for an o with a stain inside; where no example of the user's
+ * stands by the winner, a second, different look must agree. True when the set has no printed
+ * references, and for a map that is no G × G picture (it has no directions to read).
+ */
+export function direzioniConcordi(
+  f: Float32Array,
+  refs: RefsLike | null | undefined,
+  shape: readonly string[],
+  keep: (L: string) => boolean = () => true,
+): boolean {
+  if (!refs || f.length !== G * G) return true;
+  const dirs = direzioniDi(refs);
+  if (!dirs.list.length) return true;
+  return facceDirezioni(dirs, righeDirezioni(dirs.list.map((it) => it.d)).of(direzioni(f)), shape, keep);
+}
+
 /**
  * The examples of every letter as one list, so that a tile's distances to all of them are one row
  * (`righe`): each letter's printed references, then its handwritten examples, letter after letter.
@@ -191,6 +265,30 @@ function distese(examples: ReadonlyMap<string, Examples>): Distese {
     at.set(L, { p, np: ex.printed.length, h, nh: ex.hand.length });
   }
   return { list, at };
+}
+
+/**
+ * How much the directions of the strokes (`direzioni`) weigh beside the ink's overlap when a tile is
+ * compared with a typeface's reference: the distance is (overlap + DIR_WEIGHT · directions) / (1 +
+ * DIR_WEIGHT). A face's drawing differs from a written or carved letter in ways the overlap punishes
+ * (the weight of the strokes, a worn hairline, a stain in a bowl) and the directions much less. The
+ * user's own examples are compared by the overlap alone, as before.
+ */
+export const DIR_WEIGHT = 2;
+
+/** Where each of `direzioniDi`'s carved references stands in `Distese`'s row (-1: not there, or not carved). */
+function postiIncisi({ list }: Direzioni, flat: Distese): Int32Array {
+  const at = new Map<Float32Array, number>();
+  for (const { p, np } of flat.at.values()) for (let j = 0; j < np; j++) at.set(flat.list[p + j], p + j);
+  return Int32Array.from(list, (it) => (it.carved ? at.get(it.f) ?? -1 : -1));
+}
+
+/** Blends the directions `dd` into the carved references' distances of `row`, in place (see `DIR_WEIGHT`). */
+function conDirezioni(row: Float64Array, dd: Float64Array, posti: Int32Array): void {
+  for (let j = 0; j < posti.length; j++) {
+    const k = posti[j];
+    if (k >= 0) row[k] = (row[k] + DIR_WEIGHT * dd[j]) / (1 + DIR_WEIGHT);
+  }
 }
 
 /**
@@ -441,6 +539,10 @@ export function proposals(
   const flat = distese(examples);
   const faces = facceIndicizzate(refs, flat);
   const rows = righe(flat.list);
+  const dirs = refs ? direzioniDi(refs) : { list: [], faces: 0 };
+  const posti = postiIncisi(dirs, flat);
+  const blends = posti.some((k) => k >= 0);
+  const dirRows = righeDirezioni(dirs.list.map((it) => it.d));
   for (const r of records) {
     if (hidden(r)) continue;
     if (r.etichetta != null && r.fonte !== 'auto') continue;
@@ -448,8 +550,21 @@ export function proposals(
     // Size and ink first: the shape's test needs the distances to every example.
     if (nonLettera(r, band, opts.ink?.get(r.id), null)) continue;
     const row = f ? rows.of(f) : null;
-    const seen = row ? scan(row, flat) : null;
+    let seen = row ? scan(row, flat) : null;
     if (seen && nonLettera(r, band, opts.ink?.get(r.id), seen.near)) continue;
+    // The tile's distances to the printed references by the directions of the strokes, worked out
+    // once and only where a rule asks for them.
+    let dd: Float64Array | null = null;
+    const directions = (): Float64Array => (dd ??= dirRows.of(direzioni(f!)));
+    // A letter without examples of the user's wins on the typefaces alone: one face's look-alike is
+    // no evidence (on stones most such proposals were wrong), so most faces must name its shape, and
+    // so must the directions of the strokes (`direzioniConcordi`).
+    const typefacesAgree = (id: string, L: string, a: Altezza | null): boolean => {
+      if (!row || !f) return false;
+      const shape = gemelle(L, letters), keep = (x: string) => !rejected(id, x);
+      if (!concordi(row, f, faces, shape, keep)) return false;
+      return f.length !== G * G || !dirs.list.length || facceDirezioni(dirs, directions(), shape, (x) => keep(x) && adatta(x, a));
+    };
     // Before anything is confirmed the matcher has nothing to compare a tile with: the quick method
     // against the built-in references then proposes alone, so a new project is not left empty.
     const sc = opts.idm ? idmScores(r.id, records, opts.idm, confirmed!) : null;
@@ -465,18 +580,25 @@ export function proposals(
       const vote = voters(w.L, sc, confirmed!), a = heights.get(r.id) ?? null;
       const quick = seen ? (best(seen.all, (L) => vote(L) && adatta(L, a))[0]?.L ?? null) : null;
       if (quick == null || !gemelle(w.L, letters).includes(quick)) continue;
+      // A letter the user has not confirmed wins on its typefaces alone, whichever method names it:
+      // the same faces and directions must agree as for the quick method's.
+      if (!examples.get(w.L)!.hand.length && !typefacesAgree(r.id, w.L, a)) continue;
       if (rel >= IDM_MARGIN && w.d <= IDM_MAXDIST) out.push({ id: r.id, L: w.L, margin: rel, d: w.d });
       continue;
     }
     if (!seen) continue;
+    // Alone, the quick method ranks the carved references by the directions of the strokes too
+    // (the shape's test above read the overlap alone).
+    if (row && f && f.length === G * G && blends) {
+      conDirezioni(row, directions(), posti);
+      seen = scan(row, flat);
+    }
     const open = best(seen.all, (L) => !rejected(r.id, L));
     const w = vincitore(open, heights.get(r.id) ?? null);
     if (!w || fuoriMisura(r.box, sizes.get(w.L))) continue;
     const m = w.second.d - w.d;
     if (m < margin0 || w.d > dist0) continue;
-    // A letter without examples wins on the typefaces alone: one face's look-alike is no evidence
-    // (on stones most such proposals were wrong), so most faces must name its shape.
-    if (!examples.get(w.L)!.hand.length && !concordi(row!, f!, faces, gemelle(w.L, letters), (L) => !rejected(r.id, L))) continue;
+    if (!examples.get(w.L)!.hand.length && !typefacesAgree(r.id, w.L, heights.get(r.id) ?? null)) continue;
     out.push({ id: r.id, L: w.L, margin: m, d: w.d });
   }
   return out;

@@ -25,6 +25,7 @@ export const FORMS: readonly [string, string][] = [
 const LIB = '/usr/share/fonts/truetype/liberation2';
 const CLM = '/usr/share/fonts/truetype/culmus';
 const DJV = '/usr/share/fonts/truetype/dejavu';
+const URW = '/usr/share/fonts/opentype/urw-base35';
 const GFS = '/usr/share/fonts/opentype';
 
 /** Picture folder (under stampato/ or inciso/), the face drawn there, its file and the Debian package that ships it. */
@@ -44,6 +45,8 @@ const SERIF_IT = (folder: string) => face(folder, 'Liberation Serif', 'italic', 
 const SANS = (folder: string) => face(folder, 'Liberation Sans', 'normal', join(LIB, 'LiberationSans-Regular.ttf'), 'fonts-liberation2');
 const DJ_SERIF = (folder: string) => face(folder, 'DejaVu Serif', 'normal', join(DJV, 'DejaVuSerif.ttf'), 'fonts-dejavu-core');
 const DJ_SANS = (folder: string) => face(folder, 'DejaVu Sans', 'normal', join(DJV, 'DejaVuSans.ttf'), 'fonts-dejavu-core');
+/** A Century Schoolbook: the wide, bracketed roman that cut lettering of the last two centuries is nearest to. */
+const CENTURY = (folder: string) => face(folder, 'C059', 'normal', join(URW, 'C059-Roman.otf'), 'fonts-urw-base35');
 
 /**
  * A face cut into stone twice, lit from the upper left and from the upper right: a stone is
@@ -110,7 +113,7 @@ export const SCRIPTS: readonly RefScript[] = [
     scrittura: 'latino',
     forms: LATIN,
     faces: [SERIF('latino-serif'), SERIF_IT('latino-serif-corsivo'), SANS('latino-sans'), DJ_SERIF('latino-dejavu-serif'), DJ_SANS('latino-dejavu-sans')],
-    carved: [...carved(SERIF, 'latino-serif'), ...carved(SANS, 'latino-sans')],
+    carved: [...carved(SERIF, 'latino-serif'), ...carved(CENTURY, 'latino-century'), ...carved(SANS, 'latino-sans')],
   },
   {
     scrittura: 'greco',

@@ -2,13 +2,13 @@
 // letters of a project writes what each decision changed into one journal beside lettere.json
 // (annulla.json), under the database's own lock; Ctrl+Z in any window of the project takes the last
 // one back, whichever window made it, and Ctrl+Shift+Z makes it again.
-import { existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { Canvas, loadImage } from '@napi-rs/canvas';
 import * as lettere from './lettere.js';
 import { writeWhole } from './scrittura.js';
 import { applyLabel, normalize, NONL, segnaLette, type Database, type Lettera } from './etichette.js';
-import { accanto, aderisci, inchiostro, leggiRiga, quota, segno, stringi, taglio, type Passo } from './allinea.js';
+import { accanto, aderisci, inchiostro, leggiRiga, quota, segno, stringi, taglio, vano, type Passo } from './allinea.js';
 import { rtl } from './scritture.js';
 import { forDir } from './scritture_fs.js';
 import { notify } from './finestra.js';
@@ -202,16 +202,28 @@ export function etichetta(dir: string, id: string, label: string | null): void {
 
 interface Box { x: number; y: number; w: number; h: number }
 
-/** The picture of a new piece: the page around its box, enlarged as the run enlarged its letters. */
-async function piece(dir: string, page: Awaited<ReturnType<typeof loadImage>> | null, scala: number, box: Box, id: string): Promise<string | undefined> {
-  if (!page) return undefined;
-  const bytes = await pieceBytes(page, scala, box);
-  mkdirSync(join(dir, 'lettere'), { recursive: true });
-  const rel = `lettere/${id}.png`;
-  writeWhole(join(dir, rel), bytes);
-  return rel;
+// The page last decoded, kept while its file stays the same: a reader confirms line after line and
+// moves pieces key after key, each needing the page, whose decoding is a good part of the wait. Pages
+// larger than `KEEP_PAGE` pixels are decoded each time rather than held.
+const KEEP_PAGE = 40_000_000;
+let kept: { file: string; mark: string; page: Awaited<ReturnType<typeof loadImage>> } | null = null;
+
+/** The page picture decoded (null when it cannot be read), from the one kept when its file is unchanged. */
+async function decoded(file: string): Promise<Awaited<ReturnType<typeof loadImage>> | null> {
+  let mark = '';
+  try {
+    const st = statSync(file);
+    mark = `${st.size}:${st.mtimeMs}`;
+  } catch {
+    return null;
+  }
+  if (kept && kept.file === file && kept.mark === mark) return kept.page;
+  const page = await loadImage(file).catch(() => null);
+  kept = page && page.width * page.height <= KEEP_PAGE ? { file, mark, page } : null;
+  return page;
 }
 
+/** The picture of a new piece: the page around its box, enlarged as the run enlarged its letters. */
 async function pieceBytes(page: Awaited<ReturnType<typeof loadImage>>, scala: number, box: Box): Promise<Uint8Array> {
   const M = 3;
   const x0 = Math.max(0, box.x - M), y0 = Math.max(0, box.y - M);
@@ -303,6 +315,32 @@ function onInk(page: Awaited<ReturnType<typeof loadImage>> | null, b: Box): Box 
   return { x: g.x + t.x, y: g.y + t.y, w: t.w, h: t.h };
 }
 
+/**
+ * The room of a point or comma that follows a letter whose piece took it in (`b` starting within the
+ * letter's box `nb`): moved back to where the writing starts again after the first blank past half the
+ * letter, where that lies before the room, so that a mark the widths passed over is in it. As it was
+ * where no such blank shows before it.
+ */
+function pastLetter(page: Awaited<ReturnType<typeof loadImage>>, nb: Box, b: Box, rtl: boolean): Box {
+  const x0 = rtl ? b.x : nb.x, x1 = rtl ? nb.x + nb.w : b.x + b.w;
+  const inner = rtl ? nb.x + nb.w - (b.x + b.w) : b.x - nb.x;
+  // Only a room the letter's piece reaches into: past its end the room is where the line left it.
+  if (inner <= 2 || inner >= nb.w || x1 - x0 < 4) return b;
+  const ink = inkColumns(page, { x: x0, y: b.y, w: x1 - x0, h: b.h });
+  if (!ink) return b;
+  // Columns in reading order, from the letter's start.
+  const cols = rtl ? Array.from(ink).reverse() : Array.from(ink);
+  const low = 0.12 * Math.max(...cols);
+  let k = Math.round(inner / 2);
+  while (k + 1 < cols.length && !(cols[k] < low && cols[k + 1] < low)) k++;
+  while (k < cols.length && cols[k] < low) k++;
+  // Only back onto writing the room passed over (the widths put it past a mark): where the blank
+  // found lies further on, the letter's strokes (or lichen) run on into the room, which stays as it was.
+  if (k >= cols.length || k - 1 >= inner) return b;
+  const at = Math.max(0, k - 1);
+  return rtl ? { ...b, x: x1 - at - b.w } : { ...b, x: x0 + at };
+}
+
 /** What a confirmed line did; `daSistemare`: unnamed pieces left beside letters with no room, to be set by hand. */
 export interface Conferma { confermate: number; incerte: number; divise: number; unite: number; vuote: number; senza: number; nuove: number; daSistemare: number }
 
@@ -323,7 +361,16 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
   const byId = new Map(first.lettere.map((r) => [r.id, r]));
   const needsPage = passi.some((p) => p.tipo === 'dividi' || p.tipo === 'unisci' || p.tipo === 'nuova' || (p.tipo === 'manca' && typeof p.presso === 'string'));
   const pageFile = join(dir, 'pagina.png');
-  const page = needsPage && existsSync(pageFile) ? await loadImage(pageFile).catch(() => null) : null;
+  const page = needsPage && existsSync(pageFile) ? await decoded(pageFile) : null;
+  // The pictures of the pieces made, by path (the last box given wins): encoded side by side once
+  // all are known, which takes a fraction of encoding them one after another.
+  const pictures = new Map<string, Box>();
+  const ritaglia = (box: Box, id: string): string | undefined => {
+    if (!page) return undefined;
+    const rel = `lettere/${id}.png`;
+    pictures.set(rel, box);
+    return rel;
+  };
   const made = new Map<string, Lettera[]>();
   for (const p of passi) {
     const rs = p.ids.map((id) => byId.get(id));
@@ -344,7 +391,7 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
       const pieces: Lettera[] = [];
       for (let k = 0; k < 2; k++) {
         const id = `${r.id}_d${k + 1}`;
-        const file = await piece(dir, page, scala, boxes[k], id);
+        const file = ritaglia(boxes[k], id);
         pieces.push(label({ ...base(r), id, box: boxes[k], sub: (r.sub ?? 0) * 10 + k + 1, da: r.id, file: file ?? r.file }, sure(k)));
       }
       made.set(r.id, pieces);
@@ -355,7 +402,7 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
       // The two boxes together, drawn tight on the writing they hold, as the word editor joins them.
       const box = onInk(page, { x: x0, y: y0, w: x1 - x0, h: y1 - y0 });
       const id = `${a.id}_u`;
-      const file = await piece(dir, page, scala, box, id);
+      const file = ritaglia(box, id);
       made.set(a.id, [label({ ...base(a), id, box, unione: [a.id, b.id], file: file ?? a.file }, sure(0))]);
     }
   }
@@ -389,6 +436,7 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
       const room = within(page, accanto(last ?? near.box, others, right, false, (q) => inkColumns(page, q)));
       b = mark ? { ...b, x: room.x, w: room.w } : tight(page, room, [last ?? near.box, ...others]);
     }
+    if (page && mark && !p.prima && !last && near.box) b = pastLetter(page, near.box, b, right);
     let box = b;
     if (page && mark) {
       // A point or comma is drawn round its ink; where none stands out it is not there, and gets no piece.
@@ -398,11 +446,20 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
       box = { x: g.x + t.x, y: g.y + t.y, w: t.w, h: t.h };
     }
     if (!p.prima) beside.set(near.id, box);
+    if (mark && alt && !p.prima && near.box) {
+      // A mark found within the piece this line joined before it: the joined letter ends where the mark begins.
+      const nb = near.box;
+      const cut = right ? { x: box.x + box.w, w: nb.x + nb.w - (box.x + box.w) } : { x: nb.x, w: box.x - nb.x };
+      if (box.x < nb.x + nb.w && box.x + box.w > nb.x && cut.w >= 0.4 * nb.w && cut.w < nb.w) {
+        near.box = onInk(page, { ...nb, ...cut });
+        ritaglia(near.box, near.id);
+      }
+    }
     let k = 1;
     while (taken.has(`${near.id}_n${k}`)) k++;
     const id = `${near.id}_n${k}`;
     taken.add(id);
-    const file = await piece(dir, page, scala, box, id);
+    const file = ritaglia(box, id);
     const ch = p.lettere[0].incerta ? null : p.lettere[0].ch;
     // Beside its neighbour in reading order: the same word and number, a little before or after it.
     const same = passi.filter((q) => q.tipo === 'nuova' && q.presso === p.presso && !!q.prima === !!p.prima);
@@ -437,11 +494,16 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
       while (taken.has(`${near.id}_n${n}`)) n++;
       const id = `${near.id}_n${n}`;
       taken.add(id);
-      const file = await piece(dir, page, scala, box, id);
+      const file = ritaglia(box, id);
       const at = p.prima ? run.length - i : i + 1;
       const sub = (near.sub ?? 0) + (p.prima ? -(run.length + 1 - at) : at) / (run.length + 1);
       fresh.set(q, { id, riga: near.riga, parola: near.parola, n: near.n, sub, box, tratti: 1, file: file ?? '', icona: null, etichetta: null, fonte: null, confidenza: null, nuova: true });
     }
+  }
+  if (page && pictures.size) {
+    const bytes = await Promise.all([...pictures].map(async ([rel, b]) => [rel, await pieceBytes(page, scala, b)] as const));
+    mkdirSync(join(dir, 'lettere'), { recursive: true });
+    for (const [rel, x] of bytes) writeWhole(join(dir, rel), x);
   }
   return decisione(dir, (db) => {
     const out: Conferma = { confermate: 0, incerte: 0, divise: 0, unite: 0, vuote: 0, senza: 0, nuove: 0, daSistemare: 0 };
@@ -457,8 +519,9 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
         else if (l && !l.incerta && l.ch && rs[0]!.fonte === 'auto') applyLabel(db, rs[0]!.id, l.ch);
         if (l && !l.incerta) out.confermate++;
       } else if (p.tipo === 'vuota') {
-        // A label the user gave stays: the text passing over it is no reason to take it away.
-        if (rs[0]!.fonte !== 'utente') {
+        // A label the user gave stays: the text passing over it is no reason to take it away; a "_"
+        // typed for it is.
+        if (rs[0]!.fonte !== 'utente' || (Array.isArray(p.lettere) && p.lettere.some((l) => l?.salta === true))) {
           applyLabel(db, rs[0]!.id, NONL);
           out.vuote++;
         }
@@ -495,7 +558,7 @@ export async function confermaRiga(dir: string, passi: Passo[], testo?: string):
     // The words as typed: each step's letters are on its own records, or on the pieces it made.
     const riga = passi.map((p) => byId.get(p.ids[0] ?? p.presso ?? '')?.riga).find((n) => n !== undefined);
     const held = (p: Passo): string[] => (p.tipo === 'vuota' ? [] : made.get(p.ids[0])?.map((q) => q.id) ?? (fresh.has(p) ? [fresh.get(p)!.id] : p.tipo === 'uno' ? p.ids : []));
-    if (riga !== undefined && typeof testo === 'string') segnaLette(db, riga, passi.map((p) => ({ lettere: Array.isArray(p.lettere) ? p.lettere.length : 0, ids: held(p) })), leggiRiga(testo).map((w) => w.length));
+    if (riga !== undefined && typeof testo === 'string') segnaLette(db, riga, passi.map((p) => ({ lettere: Array.isArray(p.lettere) ? p.lettere.filter((l) => !l?.salta).length : 0, ids: held(p) })), leggiRiga(testo).map((w) => w.filter((l) => !l.salta).length));
     return out;
   });
 }
@@ -507,7 +570,7 @@ const isNew = (r: Lettera | undefined): r is Lettera & { box: Box } => !!r && r.
 
 async function openPage(dir: string): Promise<Pagina> {
   const file = join(dir, 'pagina.png');
-  const page = existsSync(file) ? await loadImage(file).catch(() => null) : null;
+  const page = existsSync(file) ? await decoded(file) : null;
   if (!page) throw new ErroreUtente(T('Non riesco a leggere pagina.png: il pezzo nuovo non si può tagliare.'));
   return page;
 }
@@ -520,19 +583,68 @@ function within(page: Pagina, b: Box): Box {
 
 /** Writes a piece's picture and changes the database as one decision, the picture kept in the journal both ways. */
 function withPicture<R>(dir: string, rel: string, bytes: Uint8Array, fn: (db: Database) => R | null): R | null {
+  return withPictures(dir, [[rel, bytes]], fn);
+}
+
+/** As `withPicture`, for the pictures of several pieces. */
+function withPictures<R>(dir: string, files: ReadonlyArray<[string, Uint8Array]>, fn: (db: Database) => R | null): R | null {
   const out = lettere.update(dir, (stored) => {
     const db = normalize(stored as unknown as Database);
     const before = istantanea(db);
-    const prima = fotoDi(dir, [rel]);
+    const rels = files.map(([rel]) => rel);
+    const prima = fotoDi(dir, rels);
     const r = fn(db);
     if (r === null) return null;
     mkdirSync(join(dir, 'lettere'), { recursive: true });
-    writeWhole(join(dir, rel), bytes);
-    registra(dir, before, db, { prima, dopo: fotoDi(dir, [rel]) });
+    for (const [rel, bytes] of files) writeWhole(join(dir, rel), bytes);
+    registra(dir, before, db, { prima, dopo: fotoDi(dir, rels) });
     return r;
   }, NO_LETTERS());
   if (out !== null) notify('lettereCambiate');
   return out;
+}
+
+/**
+ * Cuts a piece in two where its writing is thinnest (the column of least writing in the middle
+ * part of its width), each part drawn tight on its own writing, for a piece that holds two letters
+ * (or a letter and a neighbour's stroke): both parts unnamed and movable from the keyboard as new
+ * pieces are, in its place in reading order. One decision. Returns the ids of the two parts in
+ * reading order, or null when the piece is gone or too narrow to cut.
+ */
+export async function dividiPezzo(dir: string, id: string): Promise<[string, string] | null> {
+  forDir(dir);
+  const first = lettere.peek(dir) as unknown as Database | null;
+  if (!first) throw new Error(NO_LETTERS());
+  const r = first.lettere.find((x) => x.id === id && !x.diviso);
+  if (!r?.box || r.box.w < 4) return null;
+  const page = await openPage(dir);
+  const b = r.box;
+  const ink = inkColumns(page, b);
+  const cut = ink ? taglio(ink, 0.5, 0.3) : Math.round(b.w / 2);
+  const left = onInk(page, { x: b.x, y: b.y, w: cut, h: b.h }), rightBox = onInk(page, { x: b.x + cut, y: b.y, w: b.w - cut, h: b.h });
+  const boxes = rtl() ? [rightBox, left] : [left, rightBox];
+  const ids = new Set(first.lettere.map((x) => x.id));
+  let k = 1;
+  while (ids.has(`${r.id}_t${k}`) || ids.has(`${r.id}_t${k + 1}`)) k += 2;
+  const made = [`${r.id}_t${k}`, `${r.id}_t${k + 1}`];
+  const scala = Number(first.scala) || 1;
+  const files: Array<[string, Uint8Array]> = [];
+  for (let i = 0; i < 2; i++) files.push([`lettere/${made[i]}.png`, await pieceBytes(page, scala, boxes[i])]);
+  return withPictures(dir, files, (db) => {
+    const now = db.lettere.find((x) => x.id === id && !x.diviso);
+    if (!now || JSON.stringify(now.box) !== JSON.stringify(b) || db.lettere.some((x) => made.includes(x.id))) return null;
+    // The two parts take the piece's place: its own sub and half way to whatever follows it.
+    const s0 = now.sub ?? 0;
+    const after = db.lettere.filter((x) => !x.diviso && x.riga === now.riga && x.parola === now.parola && x.n === now.n && (x.sub ?? 0) > s0).map((x) => x.sub ?? 0);
+    const subs = [s0, after.length ? (s0 + Math.min(...after)) / 2 : s0 + 0.5];
+    now.diviso = true;
+    const { unione: _u, ib: _ib, ...rest } = now;
+    for (let i = 0; i < 2; i++) {
+      db.lettere.push({ ...rest, id: made[i], sub: subs[i], box: boxes[i], file: files[i][0], icona: null, da: now.id, diviso: false,
+        etichetta: null, fonte: null, confidenza: null, nuova: true });
+    }
+    return made as [string, string];
+  });
 }
 
 /**
@@ -607,6 +719,8 @@ export async function salta(dir: string, id: string, verso: number): Promise<boo
  * band too (a comma's tail, a point high up), so that a point or a letter the cutter missed is most often
  * covered at once; as it was where nothing stands out, or where what does is mostly a neighbour's.
  */
+const overlapArea = (o: Box, b: Box): number => Math.max(0, Math.min(o.x + o.w, b.x + b.w) - Math.max(o.x, b.x)) * Math.max(0, Math.min(o.y + o.h, b.y + b.h) - Math.max(o.y, b.y));
+
 function tight(page: Pagina, b: Box, others: readonly Box[]): Box {
   const m = Math.round(0.2 * b.h);
   const g = inkGrid(page, { x: b.x, y: b.y - m, w: b.w, h: b.h + 2 * m });
@@ -631,7 +745,12 @@ export async function nuovaDopo(dir: string, id: string, prima = false): Promise
   if (!r?.box) return null;
   const page = await openPage(dir);
   const line = first.lettere.filter((x) => x.riga === r.riga && x.id !== r.id && !x.diviso && x.box && x.etichetta !== NONL).map((x) => x.box!);
-  const box = tight(page, within(page, accanto(r.box, line, rtl(), prima === true, (b) => inkColumns(page, b))), [r.box, ...line]);
+  // Between two letters, the blank between them (drawn tight on all the writing it holds: a wide
+  // letter whose strokes the cutter lost is kept whole); elsewhere a letter's width of it, over its writing.
+  const gap = vano(r.box, line, rtl(), prima === true);
+  const filled = gap ? onInk(page, within(page, gap)) : null;
+  const box = filled && !line.some((o) => overlapArea(o, filled) > 0.5 * filled.w * filled.h) ? filled
+    : tight(page, within(page, accanto(r.box, line, rtl(), prima === true, (b) => inkColumns(page, b))), [r.box, ...line]);
   const ids = new Set(first.lettere.map((x) => x.id));
   let k = 1;
   while (ids.has(`${r.id}_n${k}`)) k++;

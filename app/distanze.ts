@@ -3,7 +3,7 @@
 // proposals' distances are most of the alphabet window's opening, and the kernel works them out
 // several times faster, to the same bit. Elsewhere features_core's own arithmetic stays.
 import { compileKernelNow, instantiate } from './wasm_kernel.js';
-import { righeSemplici, usaRighe, type FaiRighe, type Righe } from './features_core.js';
+import { righeSemplici, usaRighe, usaRigheDirezioni, type FaiRighe, type Righe } from './features_core.js';
 
 interface Kernel {
   memory: WebAssembly.Memory;
@@ -14,9 +14,8 @@ interface Kernel {
   run(): void;
 }
 
-let kernel: Kernel | null = null;
-// The list the kernel's memory holds now: rows made for another list lay theirs out again.
-let holds: object | null = null;
+// The list each kernel instance's memory holds now: rows made for another list lay theirs out again.
+const holds = new WeakMap<Kernel, object>();
 
 /** Lays `list` (m maps of n values) out in the kernel's memory; false when memory cannot grow. */
 function layOut(k: Kernel, list: readonly ArrayLike<number>[], n: number): boolean {
@@ -39,10 +38,10 @@ function onKernel(k: Kernel, list: readonly ArrayLike<number>[]): Righe | null {
   return {
     of(map) {
       if (map.length !== n) throw new Error('map length');
-      if (holds !== me) {
-        holds = null;
+      if (holds.get(k) !== me) {
+        holds.delete(k);
         if (!layOut(k, list, n)) throw new Error('kernel memory');
-        holds = me;
+        holds.set(k, me);
       }
       new Float32Array(k.memory.buffer, k.map(), n).set(map);
       k.run();
@@ -52,15 +51,23 @@ function onKernel(k: Kernel, list: readonly ArrayLike<number>[]): Righe | null {
   };
 }
 
-/** The kernel's rows where it can take the list, else features_core's own; null where the kernel cannot run. */
-export function righeKernel(): FaiRighe | null {
+// One instance for the rows of the ink maps, another for those of the strokes' directions: the
+// proposals use both for every tile, and one memory would lay out each list again at every tile.
+const kernels = new Map<string, Kernel>();
+
+/**
+ * The kernel's rows where it can take the list, else features_core's own; null where the kernel
+ * cannot run. Each `uso` has an instance of its own.
+ */
+export function righeKernel(uso = 'mappe'): FaiRighe | null {
   const fallback = righeSemplici;
-  if (!kernel) {
+  let k = kernels.get(uso);
+  if (!k) {
     const module = compileKernelNow(new URL('./distanze.wasm', import.meta.url));
     if (!module) return null;
-    kernel = instantiate<Kernel>(module);
+    k = instantiate<Kernel>(module);
+    kernels.set(uso, k);
   }
-  const k = kernel;
   return (list) => {
     const mine = onKernel(k, list);
     if (!mine) return fallback(list);
@@ -82,3 +89,5 @@ export function righeKernel(): FaiRighe | null {
 
 const installed = righeKernel();
 if (installed) usaRighe(installed);
+const directions = righeKernel('direzioni');
+if (directions) usaRigheDirezioni(directions);

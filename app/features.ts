@@ -6,9 +6,9 @@ import { current } from './scritture.js';
 import './scritture_fs.js';
 // The proposals' distances on the WebAssembly kernel, where it runs.
 import './distanze.js';
-import { G, S, inkContrast, inkFromRgba, inkScale, inkSpread, skelFromGray } from './features_core.js';
+import { departureRgba, G, S, inkContrast, inkFromRgba, inkScale, inkSpread, skelFromGray } from './features_core.js';
 
-export { G, S, dist, scoreFor, scoreMulti, otsuGray, thinZS } from './features_core.js';
+export { G, GROOVE_GAIN, S, dist, scoreFor, scoreMulti, otsuGray, thinZS } from './features_core.js';
 
 /** A decoded picture or a drawing surface: anything that can be drawn. */
 export type Picture = Image | Canvas;
@@ -71,8 +71,31 @@ function fit(s: { c: Canvas; x: SKRSContext2D }, img: Picture, w: number, h: num
  * box; the box's fit when there is no ink), the free band in the paper grey of its top-left pixel,
  * then ink = 255 − grey, softened, mean 0 and norm 1. A flat picture gives the zero ink map.
  */
-export function featureOf(img: Picture, w: number, h: number): Float32Array {
-  return featureAndInk(img, w, h).f;
+export function featureOf(img: Picture, w: number, h: number, carved = false): Float32Array {
+  return featureAndInk(img, w, h, carved).f;
+}
+
+/**
+ * The longest side a carving's picture is read at for its grooves: far finer than the map, fine
+ * enough that a groove's dark and lit walls stay apart (drawn smaller they would average out to the
+ * stone's grey), and a letter picture enlarged from the page is read in a fraction of the time.
+ */
+export const GROOVE_SIDE = 160;
+
+/**
+ * A carving's picture as the ink map reads it: its departures from the stone, either way, as ink on
+ * white (`departureRgba`), at most GROOVE_SIDE pixels on its longest side.
+ */
+function groovesOf(img: Picture, w: number, h: number): { c: Canvas; w: number; h: number } {
+  const k = Math.min(1, GROOVE_SIDE / Math.max(w, h, 1));
+  const gw = Math.max(1, Math.round(w * k)), gh = Math.max(1, Math.round(h * k));
+  const c = createCanvas(gw, gh);
+  const x = c.getContext('2d');
+  x.drawImage(img, 0, 0, gw, gh);
+  const d = x.getImageData(0, 0, gw, gh);
+  departureRgba(d.data);
+  x.putImageData(d, 0, 0);
+  return { c, w: gw, h: gh };
 }
 
 /** Side of the surface the ink's centre and spread are measured on: finer than the map, for thin strokes. */
@@ -82,13 +105,17 @@ const MEASURE = 2 * G;
  * The ink map of a picture and its ink contrast (measured on the picture fitted by its box into
  * 20 × 20, whatever the map's scale). Centred and scaled by its ink rather than by its box, a letter
  * with a long tail or a loose stroke at one side (a tall lamed, a final nun) lines up its body with
- * the same letter cut more tightly or more loosely.
+ * the same letter cut more tightly or more loosely. `carved`: the picture is a carving's grey crop
+ * (or a reference cut as stone), mapped by its grooves (`groovesOf`) on white.
  */
-export function featureAndInk(img: Picture, w: number, h: number): { f: Float32Array; ink: number } {
+export function featureAndInk(img: Picture, w: number, h: number, carved = false): { f: Float32Array; ink: number } {
   small ??= surface(G);
   measure ??= surface(MEASURE);
-  const bg = cornerGrey(img);
-  const ink = inkContrast(fit(small, img, w, h, G, [0, 0], bg));
+  const grey = cornerGrey(img);
+  // The contrast is the picture's own, carving or not: blank stone stays faint.
+  const ink = inkContrast(fit(small, img, w, h, G, [0, 0], grey));
+  if (carved) ({ c: img, w, h } = groovesOf(img, w, h));
+  const bg = carved ? 255 : grey;
   const seen = fit(measure, img, w, h, MEASURE, [0, 0], bg);
   const { cx, cy, spread } = inkSpread(seen, MEASURE, bg);
   // From the measuring surface's cells back to the picture's pixels.
@@ -131,13 +158,14 @@ export function glyphFeature(ch: string): Float32Array {
 /**
  * Ink maps of many pictures, 60 decoded at a time. A picture that cannot be read gets the zero ink
  * map and the size [40, 40]; nothing is thrown. `progress` hears (finished, total) at every hundredth
- * picture; `between` is awaited between two batches.
+ * picture; `between` is awaited between two batches; `carved` maps carvings' pictures (`featureAndInk`).
  */
 export async function loadFeatures<T extends { id: string }>(
   items: readonly T[],
   pathOf: (item: T) => string,
   progress?: (done: number, total: number) => void,
   between?: () => Promise<void>,
+  carved = false,
 ): Promise<Features> {
   const feats = new Map<string, Float32Array>();
   const dims = new Map<string, [number, number]>();
@@ -150,7 +178,7 @@ export async function loadFeatures<T extends { id: string }>(
       items.slice(b, b + BATCH).map(async (it) => {
         try {
           const img = await loadImage(pathOf(it));
-          const { f, ink: contrast } = featureAndInk(img, img.width, img.height);
+          const { f, ink: contrast } = featureAndInk(img, img.width, img.height, carved);
           feats.set(it.id, f);
           ink.set(it.id, contrast);
           dims.set(it.id, [img.width, img.height]);

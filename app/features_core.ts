@@ -127,6 +127,38 @@ export function inkScale(w: number, h: number, spread: number): number {
 }
 
 /**
+ * How strongly a carving's departure from its stone counts as ink: a departure of 256 / GROOVE_GAIN
+ * grey levels, either way, is full ink. A groove shows one dark wall and one lit wall, whichever way
+ * the day's light fell; the stone's own grain departs by a few levels only.
+ */
+export const GROOVE_GAIN = 4;
+
+/**
+ * A carving's grey picture (RGBA bytes, in place) as ink on white: each pixel's departure from the
+ * stone, darker or lighter, times GROOVE_GAIN, the stone being the picture's median grey. So a
+ * letter lit from the left and the same letter lit from the right, or a reference cut in another
+ * light, map alike: as the carving mask takes a groove, by how far it departs from the flat stone,
+ * not by which way. Alpha is left as it is.
+ */
+export function departureRgba(rgba: Uint8ClampedArray | Uint8Array): void {
+  const n = rgba.length >> 2;
+  if (!n) return;
+  const hist = new Uint32Array(256);
+  for (let j = 0; j < rgba.length; j += 4) hist[Math.round((rgba[j] + rgba[j + 1] + rgba[j + 2]) / 3)]++;
+  // The lower median: the stone's grey, where more than half the picture is stone.
+  let stone = 0;
+  for (let seen = 0; stone < 255; stone++) {
+    seen += hist[stone];
+    if (2 * seen >= n) break;
+  }
+  for (let j = 0; j < rgba.length; j += 4) {
+    const g = (rgba[j] + rgba[j + 1] + rgba[j + 2]) / 3;
+    const v = 255 - Math.min(255, Math.round(GROOVE_GAIN * Math.abs(g - stone)));
+    rgba[j] = rgba[j + 1] = rgba[j + 2] = v;
+  }
+}
+
+/**
  * Ink contrast of a 20 × 20 surface's RGBA bytes: the standard deviation of its grey values (0–255
  * scale). The ink map is normalised and so cannot tell faint stone texture from a cut letter; this can.
  */
@@ -141,6 +173,66 @@ export function inkContrast(rgba: ArrayLike<number>): number {
   const mean = s / n;
   return Math.sqrt(Math.max(0, s2 / n - mean * mean));
 }
+
+/** Side of a cell of `direzioni` on the ink map, and its orientation bins (unsigned, 0 to π). */
+export const DIR_CELL = 5;
+export const DIR_BINS = 9;
+
+/**
+ * Where the strokes of an ink map run (a histogram of oriented gradients after Dalal and Triggs, on
+ * the 20 × 20 map): [−1 0 1] gradients with the edges repeated, each cell's magnitude split between
+ * the two nearest of DIR_BINS unsigned orientations, 4 × 4 cells of DIR_CELL; 3 × 3 blocks of 2 × 2
+ * cells, each L2-Hys normalised (clipped at 0.2): 324 values, brought to unit length, so that
+ * `distDirezioni` is one dot product. The correlation of two maps rewards ink that overlaps, so a c
+ * lies near an e whose bar is worn; the directions see the bar's edges.
+ */
+export function direzioni(f: ArrayLike<number>): Float32Array {
+  const cells = G / DIR_CELL;
+  const at = (x: number, y: number) => f[Math.min(G - 1, Math.max(0, y)) * G + Math.min(G - 1, Math.max(0, x))];
+  const hist = new Float64Array(cells * cells * DIR_BINS);
+  for (let y = 0; y < G; y++) {
+    for (let x = 0; x < G; x++) {
+      const gx = at(x + 1, y) - at(x - 1, y), gy = at(x, y + 1) - at(x, y - 1);
+      const mag = Math.sqrt(gx * gx + gy * gy);
+      if (mag === 0) continue;
+      let a = Math.atan2(gy, gx);
+      if (a < 0) a += Math.PI;
+      // Bins centred on (b + 0.5)·π/9, taken circularly.
+      const pos = (a / Math.PI) * DIR_BINS - 0.5;
+      const b0 = Math.floor(pos), w1 = pos - b0;
+      const c = ((y / DIR_CELL) | 0) * cells + ((x / DIR_CELL) | 0);
+      hist[c * DIR_BINS + (((b0 % DIR_BINS) + DIR_BINS) % DIR_BINS)] += mag * (1 - w1);
+      hist[c * DIR_BINS + ((((b0 + 1) % DIR_BINS) + DIR_BINS) % DIR_BINS)] += mag * w1;
+    }
+  }
+  const out = new Float32Array((cells - 1) * (cells - 1) * 4 * DIR_BINS);
+  const block = new Float64Array(4 * DIR_BINS);
+  let o = 0;
+  for (let by = 0; by < cells - 1; by++) {
+    for (let bx = 0; bx < cells - 1; bx++) {
+      const order = [by * cells + bx, by * cells + bx + 1, (by + 1) * cells + bx, (by + 1) * cells + bx + 1];
+      for (let k = 0; k < 4; k++) for (let b = 0; b < DIR_BINS; b++) block[k * DIR_BINS + b] = hist[order[k] * DIR_BINS + b];
+      let sq = 0;
+      for (const v of block) sq += v * v;
+      let n = Math.sqrt(sq + 1e-6);
+      sq = 0;
+      for (let i = 0; i < block.length; i++) {
+        block[i] = Math.min(0.2, block[i] / n);
+        sq += block[i] * block[i];
+      }
+      n = Math.sqrt(sq + 1e-6);
+      for (let i = 0; i < block.length; i++) out[o++] = block[i] / n;
+    }
+  }
+  let sq = 0;
+  for (let i = 0; i < out.length; i++) sq += out[i] * out[i];
+  const norm = Math.sqrt(sq) || 1;
+  for (let i = 0; i < out.length; i++) out[i] /= norm;
+  return out;
+}
+
+/** 1 − the cosine similarity of two `direzioni` (unit vectors: 1 − their dot product); 1 against zeros. */
+export const distDirezioni = dist;
 
 /**
  * 1 − the dot product: for two normalised vectors 1 − their correlation, 0 for the same shape, near 1
@@ -339,6 +431,18 @@ export function usaRighe(f: FaiRighe | null): void {
 /** The rows of distances to `list`, by the way installed (`usaRighe`). */
 export function righe(list: readonly ArrayLike<number>[]): Righe {
   return faiRighe(list);
+}
+
+let faiRigheDirezioni: FaiRighe = righeSemplici;
+
+/** As `usaRighe`, for the rows of the strokes' directions (`direzioni`), which want a kernel of their own. */
+export function usaRigheDirezioni(f: FaiRighe | null): void {
+  faiRigheDirezioni = f ?? righeSemplici;
+}
+
+/** The rows of `distDirezioni` to a list of `direzioni`, by the way installed (`usaRigheDirezioni`). */
+export function righeDirezioni(list: readonly ArrayLike<number>[]): Righe {
+  return faiRigheDirezioni(list);
 }
 
 /**

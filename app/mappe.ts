@@ -33,9 +33,23 @@ export function probe(): string {
   x.fillRect(3, 4, 15, 4);
   x.fillRect(14, 4, 4, 24);
   x.fillRect(2, 20, 5, 9);
-  const { f, ink } = featureAndInk(c, 23, 31);
-  probeKey = createHash('md5').update(new Uint8Array(f.buffer, f.byteOffset, f.byteLength)).update(String(ink)).digest('base64').slice(0, 16);
+  const hash = createHash('md5');
+  // Both ways of mapping: a letter's picture, and a carving's.
+  for (const carved of [false, true]) {
+    const { f, ink } = featureAndInk(c, 23, 31, carved);
+    hash.update(new Uint8Array(f.buffer, f.byteOffset, f.byteLength)).update(String(ink));
+  }
+  probeKey = hash.digest('base64').slice(0, 16);
   return probeKey;
+}
+
+/** Whether a processed project is a carving: its last run cut tiles, not words. */
+export function carving(dir: string): boolean {
+  try {
+    return JSON.parse(readFileSync(join(dir, 'parametri.json'), 'utf8'))?.taglio?.metodo === 'tessere';
+  } catch {
+    return false;
+  }
 }
 
 /** One stored map: what it was drawn from, the picture's size, its ink contrast and the map. */
@@ -398,7 +412,14 @@ export function projectFeatures<T extends { id: string }>(
   between?: () => Promise<void>,
   later = false,
 ): Promise<Features> {
-  return cached(dir, 'f', items, (it) => fileStamp(dir, pathOf(it)), (missing) => mapPictures(missing, pathOf, { progress, between }), known, later);
+  // A carving's pictures are mapped by their grooves; the stamp says which way, so that a project
+  // processed again the other way draws its maps anew.
+  const carved = carving(dir);
+  const stampOf = (it: T): string | null => {
+    const stamp = fileStamp(dir, pathOf(it));
+    return stamp && carved ? 'inciso|' + stamp : stamp;
+  };
+  return cached(dir, 'f', items, stampOf, (missing) => mapPictures(missing, pathOf, { progress, between, carved }), known, later);
 }
 
 // A thread costs about 0.2 s of a core to start (the canvas library loads in each), the time to map
@@ -421,10 +442,11 @@ export function threadsFor(count: number, cores?: number): number {
 export async function mapPictures<T extends { id: string }>(
   items: readonly T[],
   pathOf: (item: T) => string,
-  opts: { threads?: number; progress?: (done: number, total: number) => void; between?: () => Promise<void> } = {},
+  opts: { threads?: number; progress?: (done: number, total: number) => void; between?: () => Promise<void>; carved?: boolean } = {},
 ): Promise<Features> {
+  const carved = opts.carved ?? false;
   const threads = Math.min(opts.threads ?? threadsFor(items.length), Math.ceil(items.length / CHUNK));
-  if (threads < 2) return loadFeatures(items, pathOf, opts.progress, opts.between);
+  if (threads < 2) return loadFeatures(items, pathOf, opts.progress, opts.between, carved);
   const paths = items.map(pathOf);
   const chunks = Math.ceil(items.length / CHUNK);
   const answers: Array<Extract<Mappato, { f: Float32Array }> | undefined> = new Array(chunks);
@@ -440,7 +462,7 @@ export async function mapPictures<T extends { id: string }>(
   const give = (w: Worker): void => {
     if (broken || next >= chunks) return;
     const seq = next++;
-    w.postMessage({ seq, paths: paths.slice(seq * CHUNK, (seq + 1) * CHUNK) } satisfies Pezzo);
+    w.postMessage({ seq, paths: paths.slice(seq * CHUNK, (seq + 1) * CHUNK), carved } satisfies Pezzo);
   };
   const workers: Worker[] = [];
   const unwatch: Array<() => void> = [];
@@ -499,7 +521,7 @@ export async function mapPictures<T extends { id: string }>(
   }
   if (left.length) {
     console.error('[mappe] threads failed, mapping here:', broken);
-    const rest = await loadFeatures(left, pathOf, opts.progress && ((d) => opts.progress!(done + d, items.length)), opts.between);
+    const rest = await loadFeatures(left, pathOf, opts.progress && ((d) => opts.progress!(done + d, items.length)), opts.between, carved);
     for (const it of left) {
       out.feats.set(it.id, rest.feats.get(it.id)!);
       out.ink.set(it.id, rest.ink.get(it.id)!);

@@ -7,6 +7,8 @@ import { G, loadFeatures } from './features.js';
 export interface Pezzo {
   seq: number;
   paths: string[];
+  /** the pictures are a carving's (`featureAndInk`) */
+  carved: boolean;
 }
 
 /** The maps of a chunk, in its order: G × G values each, the ink contrast, width and height, and 1 for a picture that could not be read. */
@@ -20,7 +22,7 @@ async function map(m: Pezzo): Promise<void> {
   const items = m.paths.map((_, i) => ({ id: String(i) }));
   let reply: Mappato;
   try {
-    const got = await loadFeatures(items, (it) => m.paths[Number(it.id)]);
+    const got = await loadFeatures(items, (it) => m.paths[Number(it.id)], undefined, undefined, m.carved);
     const n = m.paths.length;
     const f = new Float32Array(n * N), ink = new Float64Array(n), dims = new Int32Array(2 * n), unread = new Uint8Array(n);
     for (let i = 0; i < n; i++) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { loadImg } from './imgutil.js';
 import { featureAndInk } from './features.js';
-import { cached, fileStamp, projectFeatures } from './mappe.js';
+import { cached, carving, fileStamp, projectFeatures } from './mappe.js';
 import { forDir } from './scritture_fs.js';
 import { staDentro } from './permessi.js';
 import { LETTERS } from './scritture.js';
@@ -26,14 +26,7 @@ const PAD = 3;
 let engine: Engine | null = null;
 let engineDir: string | null = null;
 
-/** Whether a processed project is a carving: its last run cut tiles, not words. */
-export function carving(dir: string): boolean {
-  try {
-    return JSON.parse(readFileSync(join(dir, 'parametri.json'), 'utf8'))?.taglio?.metodo === 'tessere';
-  } catch {
-    return false;
-  }
-}
+export { carving } from './mappe.js';
 
 // A damaged database is an error that says where its copy is: the proposals are not renewed in silence.
 const readDb = (dir: string): Lettere | null => {
@@ -44,7 +37,7 @@ const readDb = (dir: string): Lettere | null => {
 /**
  * Ink maps of the letters. In a carving the run's tiles are grey crops while the word editor's
  * pieces are black and white, so the pieces are mapped from the grey page under their box instead:
- * both kinds are then judged on grey pictures.
+ * both kinds are then judged on grey pictures, by their grooves.
  */
 async function inkMaps(dir: string, items: readonly Lettera[], known: ReadonlySet<string>, pause: () => Promise<void>): Promise<{ feats: Map<string, Float32Array>; ink: Map<string, number> }> {
   const grey = carving(dir) ? items.filter((r) => r.ed && r.box) : [];
@@ -75,7 +68,7 @@ async function inkMaps(dir: string, items: readonly Lettera[], known: ReadonlySe
           const h = Math.max(1, Math.min(page.height - top, b.h + 2 * PAD));
           const c = createCanvas(w * SCALE, h * SCALE);
           c.getContext('2d').drawImage(page, left, top, w, h, 0, 0, w * SCALE, h * SCALE);
-          const one = featureAndInk(c, c.width, c.height);
+          const one = featureAndInk(c, c.width, c.height, true);
           out.feats.set(r.id, one.f);
           out.ink.set(r.id, one.ink);
           out.dims.set(r.id, [c.width, c.height]);

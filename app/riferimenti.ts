@@ -17,6 +17,7 @@ import { staDentro } from './permessi.js';
 import { cutKey } from './alfabeto_lib.js';
 import type { Tavola } from './libreria.js';
 import { peek } from './lettere.js';
+import { carving } from './mappe.js';
 
 /** The built-in database's folder: always the application's, whatever VELTRANO_RIFERIMENTI says. */
 export const DB_DIR = join(APP_DIR, 'riferimenti');
@@ -104,9 +105,10 @@ function listing(dir: string): string[] {
   }
 }
 
-async function inkMap(path: string): Promise<Float32Array> {
+/** The ink map of a reference's picture; `carved` for a carving's (`featureAndInk`). */
+async function inkMap(path: string, carved = false): Promise<Float32Array> {
   const img = await loadImg(path);
-  return featureOf(img, img.width, img.height);
+  return featureOf(img, img.width, img.height, carved);
 }
 
 function index(set: RefSet): void {
@@ -145,7 +147,7 @@ export async function loadBuiltin(stone: boolean = false): Promise<RefSet | null
       wanted.push({ L, e, abs: join(DB_DIR, ...e.file.split('/')) });
     }
   }
-  const maps = await Promise.all(wanted.map((w) => inkMap(w.abs).catch(() => null)));
+  const maps = await Promise.all(wanted.map((w) => inkMap(w.abs, w.e.tipo === BUILTIN_FOR.pietra).catch(() => null)));
   const items: RefItem[] = [];
   wanted.forEach((w, i) => {
     if (maps[i]) items.push({ ...w, f: maps[i]! });
@@ -229,6 +231,8 @@ async function projectItems(skip: string | null): Promise<RefItem[]> {
       if (idOfDir(dir) !== script) continue;
       const db = peek(dir);
       if (!db) continue;
+      // A carving's letters are its grey tiles, mapped as a carving's.
+      const carved = carving(dir);
       const foto = String(db.foto ?? '');
       const note = foto ? readObject(join(APP_DIR, 'foto', foto + '.fonte.json')) : null;
       const fonte = 'documento ' + foto + (note ? ` (${note.fonte}: ${note.titolo}, pag. ${note.pagina})` : '');
@@ -238,7 +242,7 @@ async function projectItems(skip: string | null): Promise<RefItem[]> {
         if (typeof rel !== 'string' || !rel || !staDentro(dir, rel)) continue;
         const abs = join(dir, rel);
         try {
-          const f = await inkMap(abs);
+          const f = await inkMap(abs, carved);
           const e: RefRecord = {
             id: `doc_${name}_${r.id}`,
             tipo: 'manoscritto',

@@ -1,10 +1,13 @@
 // How much work reading a shared picture takes from the keyboard, in the real main window: each stone
 // (and the scroll, when its truth has texts) is processed by `veltrano process` as a user would, then
 // read the way a reader who can read the stone would read it: on each line, F2, the line's text as the
-// truth holds it, Enter; then every letter the alignment left wrong is fixed with the letter menu (a
+// truth holds it (before Enter, a "_" before a word whose tags slid onto a piece that is no letter),
+// Enter; then every letter the alignment left wrong is fixed with the letter menu (a
 // click on the letter, a click on the right one or on "not a letter"; a key when the keyboard already
 // stands on it). Then every true letter still without a piece of its own gets one from the keyboard:
-// Tab to the unnamed piece its line left beside it, or the arrows to the letter before it and Ins;
+// Alt+T on another letter's piece that covers most of it, and both parts named (such a piece is not
+// named among the fixes before);
+// Tab to the unnamed piece its line left beside it, or the arrows (a click and Esc when further) to the letter before it and Ins;
 // Ctrl+Alt+arrows onto the writing toward it, then Alt+Shift+arrows and Alt+arrows until the piece covers it (IoU >= 0.5), and its letter. At the end
 // every true letter must be read: a piece of the user's with its letter at IoU >= 0.5.
 // Prints, per picture, the true letters, the actions (every key or click that is not a character of
@@ -184,10 +187,37 @@ const focusOf = (page: Page): Promise<string | null> => page.evaluate(() => docu
 
 /**
  * Puts the keyboard on a letter from where it stands: up and down to its line, then along it by
- * letters or by words (Ctrl+arrows), whichever takes fewer keys; answers the keys pressed.
+ * letters or by words (Ctrl+arrows), whichever takes fewer keys, or a click on it and Esc when that
+ * takes more than two; answers the keys and clicks.
  */
 async function goTo(page: Page, id: string): Promise<number> {
   let keys = 0;
+  // Far off (more than two keys away): a click on the letter, and Esc to close its menu; the
+  // keyboard then stands on it.
+  const far = await page.evaluate((want: string) => {
+    const rows = [...document.querySelectorAll('.lt-line')].filter((r) => r.querySelector('.lt-l'));
+    const cur = document.querySelector('.lt-lines .lt-l.lt-focus');
+    const to = [...document.querySelectorAll('.lt-lines .lt-l')].find((e) => e.getAttribute('data-id') === want);
+    if (!to || !cur) return !!to;
+    const ri = rows.findIndex((r) => r.contains(cur)), rj = rows.findIndex((r) => r.contains(to));
+    const mine = [...rows[ri].querySelectorAll('.lt-l')], there = [...rows[rj].querySelectorAll('.lt-l')];
+    const land = Math.min(there.length - 1, mine.indexOf(cur));
+    const words = [...rows[rj].querySelectorAll('.lt-word')].filter((w) => w.querySelector('.lt-l'));
+    const wi = words.findIndex((w) => w.contains(there[land])), wj = words.findIndex((w) => w.contains(to));
+    const along = Math.min(Math.abs(there.indexOf(to) - land), Math.abs(wj - wi) + [...words[wj].querySelectorAll('.lt-l')].indexOf(to));
+    return Math.abs(rj - ri) + along > 2;
+  }, id);
+  if (far) {
+    const sel = `.lt-lines .lt-l[data-id="${id}"]`;
+    await page.$eval(sel, (e) => (e as HTMLElement).click());
+    keys++;
+    if (await page.waitForSelector('.lt-menu', { timeout: 3000 }).catch(() => null)) {
+      await page.keyboard.press('Escape');
+      keys++;
+      await page.waitForFunction(() => !document.querySelector('.lt-menu'), { polling: 30, timeout: 3000 }).catch(() => undefined);
+    }
+    await page.waitForFunction((w: string) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') === w, { polling: 30, timeout: 3000 }, id).catch(() => undefined);
+  }
   for (let guard = 0; guard < 400; guard++) {
     const at = await page.evaluate((want: string) => {
       const list = [...document.querySelectorAll('.lt-lines .lt-l')];
@@ -249,6 +279,55 @@ async function byHand(page: Page, cdp: CDPSession, dir: string, truth: TrueLette
       if (d < 2 * Math.max(tb.x1 - tb.x0, tb.y1 - tb.y0) && (!left || d < left.d)) left = { id: r.id, d };
     }
     let id: string | undefined, how = '';
+    // The letter lies within the piece of another letter (the cutter or the line took two letters
+    // in one): that piece is cut in two (Alt+T) and both parts named, the one on this letter set on
+    // it first where the cut missed it.
+    const within = left ? null : holder(t, readDb(dir), mine, toPhoto);
+    if (within) {
+      keys += await goTo(page, within.id);
+      if ((await focusOf(page)) === within.id) {
+        const ids = new Set(readDb(dir).map((r) => r.id));
+        await page.keyboard.down('Alt');
+        await page.keyboard.press('t');
+        await page.keyboard.up('Alt');
+        keys++;
+        const end = Date.now() + 10000;
+        let parts: Rec[] = [];
+        while (parts.length < 2 && Date.now() < end) {
+          parts = readDb(dir).filter((r) => !ids.has(r.id));
+          if (parts.length < 2) await new Promise((res) => setTimeout(res, 30));
+        }
+        if (parts.length === 2) {
+          await page.waitForFunction((w: string[]) => w.includes(document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') ?? ''), { polling: 30, timeout: 10000 }, parts.map((r) => r.id)).catch(() => undefined);
+          // The parts in reading order as the view shows them; each to the letter it covers best.
+          const order: string[] = await page.$$eval('.lt-lines .lt-l', (es) => es.map((e) => e.getAttribute('data-id') ?? ''));
+          parts.sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id));
+          const other = truth[within.k];
+          const onT = iou(toPhoto(parts[0].box!), t.points) - iou(toPhoto(parts[0].box!), other.points) >= iou(toPhoto(parts[1].box!), t.points) - iou(toPhoto(parts[1].box!), other.points) ? 0 : 1;
+          const moves: string[] = [];
+          for (let k = 0; k < 2; k++) {
+            const part = parts[k], mineT = k === onT, ch = mineT ? t.ch : other.ch;
+            await page.waitForFunction((w: string) => document.querySelector('.lt-lines .lt-l.lt-focus')?.getAttribute('data-id') === w, { polling: 30, timeout: 10000 }, part.id).catch(() => undefined);
+            if ((await focusOf(page)) !== part.id) keys += await goTo(page, part.id);
+            if (mineT) {
+              const m = await setOn(page, dir, part.id, t, toPhoto);
+              keys += m.length;
+              moves.push(...m);
+            }
+            await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+            await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+            keys++;
+            const stop = Date.now() + 5000;
+            while (readDb(dir).find((x) => x.id === part.id)?.etichetta !== ch && Date.now() < stop) await new Promise((res) => setTimeout(res, 30));
+            used.add(part.id);
+            mine.set(mineT ? t.at : within.k, part.id);
+          }
+          const fin = readDb(dir).find((x) => x.id === parts[onT].id)!;
+          if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  by hand ${t.ch} (true line ${t.line}), Alt+T on ${within.id} (the ${other.ch}'s): ${moves.join(' ') || 'cut right'}, IoU ${iou(toPhoto(fin.box!), t.points).toFixed(2)}`);
+          continue;
+        }
+      }
+    }
     if (left) {
       id = left.id;
       used.add(id);
@@ -308,6 +387,96 @@ async function byHand(page: Page, cdp: CDPSession, dir: string, truth: TrueLette
     if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  piece ${r.id} on no letter: not a letter`);
   }
   return { keys };
+}
+
+/**
+ * The piece a letter without one of its own lies within, as a user sees it: another letter's own
+ * piece that covers most of it (half of it at least), with that letter's place in the truth.
+ */
+function holder(t: TrueLetter, recs: Rec[], mine: Map<number, string>, toPhoto: (b: Box) => Point[]): { id: string; k: number } | null {
+  const a = area(t.points) || 1;
+  let top: { id: string; k: number; v: number } | null = null;
+  for (const [k, id] of mine) {
+    const r = recs.find((x) => x.id === id && !x.diviso && x.box);
+    if (!r) continue;
+    const v = overlap(t.points, toPhoto(r.box!)) / a;
+    if (v >= 0.5 && (!top || v > top.v)) top = { id, k, v };
+  }
+  return top;
+}
+
+/**
+ * The letters of a typed line as the tags shown on its pieces have them, in reading order: for each
+ * typed letter with a piece, the pieces its tag stands on (two where the line joins them).
+ */
+async function tagged(page: Page, riga: number): Promise<string[][]> {
+  return page.$$eval(`.lt-line[data-riga="${riga}"] .lt-l`, (es) => {
+    const out: string[][] = [];
+    for (const e of es) {
+      const tag = e.nextElementSibling;
+      if (!tag?.classList.contains('lt-al') || tag.classList.contains('lt-al-vuota')) continue;
+      const id = e.getAttribute('data-id') ?? '';
+      if (tag.classList.contains('lt-al-unisci') && tag.textContent === '⁀') {
+        out[out.length - 1]?.push(id);
+        continue;
+      }
+      for (const _ of [...(tag.textContent ?? '')]) out.push([id]);
+    }
+    return out;
+  });
+}
+
+/**
+ * Before Enter, as a reader looking at the tags: where a typed word's letters slid by a piece (its
+ * first letter on a piece that is no letter, the stone's edge or a stain, and that letter's own piece
+ * next), a "_" before the word says so (Home, Ctrl+→ to the word, → past the blank, the "_"); should
+ * the tags show no better, Backspace takes it out. Answers the keys pressed.
+ */
+async function skipEdges(page: Page, riga: number, text: string, expected: Map<string, string>): Promise<number> {
+  let keys = 0;
+  const field = `.lt-type[data-riga="${riga}"] .lt-type-in`;
+  const words = text.split(' ');
+  const wrong = (ids: string[][], t: string): number => {
+    const letters = [...t.replace(/[ _?]/g, '')];
+    return ids.filter((on, k) => !on.some((id) => expected.get(id) === letters[k])).length;
+  };
+  for (let w = 0; w < words.length; w++) {
+    const now: string = await page.$eval(field, (e) => (e as HTMLInputElement).value);
+    const ids = await tagged(page, riga);
+    const before = now.split(' ').slice(0, w).join('').replace(/[_?]/g, '').length;
+    const on = ids[before], ch = [...words[w]][0];
+    if (!on || on.some((id) => expected.get(id) !== 'NONL') || [...now.split(' ')[w] ?? ''][0] === '_') continue;
+    const order: string[] = await page.$$eval(`.lt-line[data-riga="${riga}"] .lt-l`, (es) => es.map((e) => e.getAttribute('data-id') ?? ''));
+    if (expected.get(order[order.indexOf(on[on.length - 1]) + 1] ?? '') !== ch) continue;
+    // Slid: the word's next letters are off their pieces too.
+    const mine = ids.slice(before, before + [...words[w]].length);
+    if (wrong(mine, words[w]) < 2) continue;
+    const at = now.split(' ').slice(0, w).reduce((a, x) => a + x.length + 1, 0);
+    await page.focus(field);
+    await page.keyboard.press('Home');
+    keys++;
+    for (let k = 0; k < 200; k++) {
+      const pos: number = await page.$eval(field, (e) => (e as HTMLInputElement).selectionStart ?? 0);
+      if (pos === at) break;
+      if (w && pos < at && at - pos > 1) {
+        await page.keyboard.down('Control');
+        await page.keyboard.press('ArrowRight');
+        await page.keyboard.up('Control');
+      } else await page.keyboard.press(pos < at ? 'ArrowRight' : 'ArrowLeft');
+      keys++;
+    }
+    const was = wrong(ids, now);
+    await page.keyboard.type('_');
+    keys++;
+    const after = await page.$eval(field, (e) => (e as HTMLInputElement).value);
+    const better = wrong(await tagged(page, riga), after) < was;
+    if (!better) {
+      await page.keyboard.press('Backspace');
+      keys++;
+    }
+    if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  "_" before word ${w + 1} of line ${riga}: ${better ? after : 'no better, taken out'}`);
+  }
+  return keys;
 }
 
 /** Tab until the keyboard stands on the piece (an unnamed one is open), else the arrows; answers the keys. */
@@ -443,6 +612,7 @@ try {
       // Enter is pressed once they are back, or once that time is up, whichever comes first.
       const typing = Math.max(0, ([...text].length / 6) * 1000 - (Date.now() - began));
       if (typing > 0) await main.waitForFunction(() => document.body.dataset.proposte === 'pronte', { polling: 50, timeout: typing }).catch(() => undefined);
+      if (text) actions += await skipEdges(main, riga, text, first.expected);
       const was = steps(dir);
       await main.keyboard.press('Enter');
       actions++;
@@ -470,13 +640,17 @@ try {
     await waitIdle(main);
     const order: string[] = await main.$$eval('.lt-lines .lt-l', (es) => es.map((e) => e.getAttribute('data-id') ?? ''));
     const recs = new Map(readDb(dir).filter((x) => !x.diviso).map((x) => [x.id, x]));
+    // A piece holding a letter without a piece of its own is cut in two below (both parts named
+    // then), not named first.
+    const toPhoto0 = await fotoDaPagina(dir);
+    const toCut = new Set(truth.filter((t) => !second.own.has(t.at)).map((t) => holder(t, [...recs.values()], second.own, toPhoto0)?.id).filter((x): x is string => !!x));
     const cdp = await main.createCDPSession();
     let next = -1;
     for (let i = 0; i < order.length; i++) {
       const id = order[i];
       const want = second.expected.get(id);
       const rec = recs.get(id);
-      if (!want || !rec || toSet(rec)) continue;
+      if (!want || !rec || toSet(rec) || toCut.has(id)) continue;
       const has = rec.fonte === 'utente' ? rec.etichetta : null;
       if (has === want) continue;
       if (process.env.VELTRANO_BENCH_DETAIL) console.log(`  fix ${id} (line ${rec.riga}): ${has ?? rec.etichetta ?? '·'}${rec.fonte === 'auto' ? ' (proposed)' : ''} → ${want}`);
@@ -537,6 +711,10 @@ try {
     const labels = new Map(readDb(dir).map((r) => [r.id, r.fonte === 'utente' ? r.etichetta : null]));
     const unplaced = truth.filter((t) => labels.get(last.own.get(t.at) ?? '') !== t.ch);
     if (process.env.VELTRANO_BENCH_DETAIL) {
+      for (const t of unplaced) {
+        const id = last.own.get(t.at);
+        console.log(`  unread: ${t.ch} (true line ${t.line}, word ${t.word + 1}); its own piece ${id ?? 'none'}${id ? ` «${labels.get(id) ?? '·'}»` : ''}`);
+      }
       const toPhoto = await fotoDaPagina(dir);
       const all = readDb(dir).filter((r) => !r.diviso && r.box);
       for (const t of unread) {

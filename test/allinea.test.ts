@@ -7,7 +7,7 @@ import { accanto, aderisci, allinea, allineaRiga, inchiostro, larghezze, leggiRi
 const c = (id: string, w: number, parola = 1, etichetta: string | null = null, fonte: Candidata['fonte'] = null): Candidata => ({ id, w, parola, etichetta, fonte });
 /** The alignment written short: "tipo:letters>ids" per step. */
 const short = (text: string, words: Candidata[][]): string =>
-  allineaRiga(text, words).map((p) => `${p.tipo}:${p.lettere.map((l) => (l.ch ?? '?') + (l.incerta && l.ch ? '?' : '')).join('')}>${p.ids.join('')}`).join(' ');
+  allineaRiga(text, words).map((p) => `${p.tipo}:${p.lettere.map((l) => (l.salta ? '_' : l.ch ?? '?') + (l.incerta && l.ch ? '?' : '')).join('')}>${p.ids.join('')}`).join(' ');
 
 test('leggiRiga: words, unread letters and unsure ones', () => {
   assert.deepEqual(leggiRiga(' ab?  ?c '), [
@@ -15,6 +15,7 @@ test('leggiRiga: words, unread letters and unsure ones', () => {
     [{ ch: null, incerta: true }, { ch: 'c', incerta: false }],
   ]);
   assert.deepEqual(leggiRiga(''), []);
+  assert.deepEqual(leggiRiga('_a'), [[{ ch: null, incerta: false, salta: true }, { ch: 'a', incerta: false }]]);
 });
 
 test('allineaRiga: typed letters against candidates of every kind', () => {
@@ -35,6 +36,9 @@ test('allineaRiga: typed letters against candidates of every kind', () => {
     { what: 'a comma is not put on a letter as high as the line', text: 'ab,', words: [[{ ...c('A', 10), h: 10, hRiga: 10 }, { ...c('B', 10), h: 10, hRiga: 10 }, { ...c('C', 3), h: 10, hRiga: 10 }]], want: 'uno:a>A uno:b>B vuota:>C manca:,>' },
     { what: 'a word off a stone: a loose piece under the J, a low one before the last A, the comma without a candidate', text: 'JOANNA,', words: [[{ ...c('x', 149), h: 138 }, { ...c('J', 193), h: 292, sopra: 137 }, { ...c('O', 196), h: 251 }, { ...c('A', 238), h: 195 }, { ...c('N', 218), h: 196 }, { ...c('M', 283), h: 228, sopra: 12 }, { ...c('y', 108), h: 72, sopra: 29 }, { ...c('B', 281), h: 262, sopra: 68 }].map((k) => ({ ...k, hRiga: 196 }))], want: 'vuota:>x uno:J>J uno:O>O uno:A>A uno:N>N uno:N>M vuota:>y uno:A>B manca:,>' },
     { what: 'a letter does not go on a low piece alone, but with the letter over it', text: 'Deb', words: [[{ ...c('x', 127), h: 39 }, { ...c('D', 113), h: 108, sopra: 101 }, { ...c('E', 81), h: 89 }, { ...c('B', 85), h: 78 }].map((k) => ({ ...k, hRiga: 85 }))], want: 'unisci:D>xD uno:e>E uno:b>B' },
+    { what: 'a proposal of the letter in the other case counts as that letter', text: 'Sa', words: [[c('X', 10), c('A', 10, 1, 's', 'auto'), c('B', 10)]], want: 'vuota:>X uno:S>A uno:a>B' },
+    { what: '"_" for a piece that is no letter: the letters after it pass it by', text: '_ab', words: [[c('X', 10), c('A', 10), c('B', 10)]], want: 'vuota:_>X uno:a>A uno:b>B' },
+    { what: '"_" inside a word, and a speck left over before it', text: 'a_b', words: [[c('A', 10), c('x', 2), c('Y', 10), c('B', 10)]], want: 'uno:a>A vuota:>x vuota:_>Y uno:b>B' },
     { what: 'other word counts: the line at once', text: 'abc', words: [[c('A', 10)], [c('B', 10), c('C', 10)]], want: 'uno:a>A uno:b>B uno:c>C' },
   ];
   for (const k of cases) assert.equal(short(k.text, k.words), k.want, k.what);
@@ -182,8 +186,42 @@ test('allineaRiga: words the cutting ran together or parted, points, and letters
           gap: k ? Math.max(0, (x as number) - (all[k - 1][1] as number) - (all[k - 1][3] as number)) : undefined,
           sopra: k ? Math.max(0, Math.min((x as number) + (w as number), (all[k - 1][1] as number) + (all[k - 1][3] as number)) - Math.max(x as number, all[k - 1][1] as number)) : undefined }))],
       want: 'unisci:M>M1M2 vuota:>X uno:a>A uno:r>R uno:c>C unisci:h>H1H2' },
+    { what: 'a number the cutting parted where its faint "7" was lost: the lost digit fills the blank, a speck grazing the band\'s foot stays over, the colon as high as a small letter keeps its piece', text: '1798:',
+      words: [[['j', 1996, 3262, 64, 50], ['1', 2069, 3188, 66, 89]], [['9', 2290, 3190, 136, 144], ['8', 2482, 3162, 92, 115], [':', 2614, 3191, 24, 88]]]
+        .map((w, p, all) => w.map(([id, x, y, cw, h], k) => {
+          const prev = k ? w[k - 1] : p ? all[p - 1][all[p - 1].length - 1] : undefined;
+          return { id: id as string, parola: p + 1, w: cw as number, h: h as number, hRiga: 114, box: { x: x as number, y: y as number, w: cw as number, h: h as number },
+            gap: prev ? (x as number) - (prev[1] as number) - (prev[3] as number) : undefined };
+        })),
+      want: 'vuota:>j uno:1>1 nuova:7>1@2137+151 uno:9>9 uno:8>8 uno::>:' },
+    { what: 'a letter reaching below the band, taller than it, keeps its piece: no speck', text: 'ayb',
+      words: [[['a', 0, 100, 10, 35], ['y', 16, 110, 10, 62], ['b', 32, 100, 10, 35]]
+        .map(([id, x, y, cw, h], k, all) => ({ id: id as string, parola: 1, w: cw as number, h: h as number, hRiga: 35, box: { x: x as number, y: y as number, w: cw as number, h: h as number },
+          gap: k ? (x as number) - (all[k - 1][1] as number) - (all[k - 1][3] as number) : undefined }))],
+      want: 'uno:a>a uno:y>y uno:b>b' },
   ];
   for (const k of cases) assert.equal(placed(k.text, k.words), k.want, k.what);
+});
+
+test('allineaRiga: an "m" whose faint middle the cutting lost is one letter as wide as its parts with the blank between, on a whole line off a stone', () => {
+  // "Samuel & Deborah Whipple." as cut, [id, x, y, w, h] per cut word: the stone's edge before the
+  // "S" (proposed "s"), the "m" a foot at the end of one cut word and its last stroke starting the next.
+  const cut: Array<Array<[string, number, number, number, number]>> = [
+    [['x', 422, 2632, 55, 127], ['S', 476, 2618, 85, 114], ['a', 574, 2652, 85, 81], ['m1', 670, 2711, 22, 21]],
+    [['m2', 751, 2651, 42, 81], ['u', 817, 2683, 83, 50], ['e', 916, 2658, 76, 97], ['l', 1000, 2660, 38, 73]], [['&', 1123, 2651, 105, 83]],
+    [['D1', 1306, 2616, 50, 119], ['D2', 1356, 2605, 89, 129], ['e2', 1456, 2655, 81, 89], ['b', 1521, 2601, 112, 133]],
+    [['o', 1650, 2634, 84, 100], ['r', 1718, 2645, 123, 112], ['a2', 1822, 2654, 80, 95]], [['h1', 1904, 2615, 73, 115], ['h2', 1957, 2649, 66, 82]],
+    [['W', 2103, 2613, 76, 117], ['W2', 2286, 2648, 53, 84]], [['s1', 2360, 2698, 35, 32], ['s2', 2396, 2700, 45, 47], ['i', 2429, 2642, 96, 89], ['p', 2526, 2604, 98, 150],
+      ['p2', 2624, 2607, 103, 147], ['p3', 2673, 2641, 47, 86], ['l2', 2727, 2604, 101, 150], ['e3', 2828, 2604, 74, 150]],
+  ];
+  let prev: [string, number, number, number, number] | undefined;
+  const words: Candidata[][] = cut.map((w, p) => w.map((q) => {
+    const [id, x, y, cw, h] = q;
+    const gap = prev ? Math.max(0, x - prev[1] - prev[3]) : undefined, sopra = prev ? Math.max(0, Math.min(x + cw, prev[1] + prev[3]) - Math.max(x, prev[1])) : undefined;
+    prev = q;
+    return { id, parola: p + 1, w: cw, h, hRiga: 89, box: { x, y, w: cw, h }, gap, sopra, etichetta: id === 'S' ? 's' : null, fonte: id === 'S' ? ('auto' as const) : null };
+  }));
+  assert.equal(placed('Samuel & Deborah Whipple.', words).split(' ').slice(0, 7).join(' '), 'vuota:>x uno:S>S uno:a>a unisci:m>m1m2 uno:u>u uno:e>e uno:l>l');
 });
 
 test('inchiostro: the bounds of all the writing in a box, its blank margins off', () => {

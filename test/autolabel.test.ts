@@ -164,88 +164,90 @@ test('rankOfTruth leaves the tile itself out of the examples', () => {
   assert.equal(rankOfTruth({ id: 'c1', L: 'א' }, records, feats, refs), 1);
 });
 
-test('a crack and a blank strip of stone get no proposal, a letter of the same band does', async () => {
+test('a crack and a blank strip of stone get no proposal, a letter of the same band does, mapped as ink or as a carving', async () => {
   const { createCanvas } = await import('@napi-rs/canvas');
   const { featureAndInk } = await import('../app/features.js');
   const { banda, classify, examplesByLetter, nearest, nonLettera } = await import('../app/autolabel.js');
   use('latino');
   try {
-    // Stone: mid grey with a fine grain, the same for every tile; the grooves are dark.
-    const stone = (w: number, h: number, draw: (g: any) => void = () => undefined) => {
-      const c = createCanvas(w, h);
-      const g = c.getContext('2d');
-      const img = g.createImageData(w, h);
-      for (let i = 0; i < w * h; i++) {
-        const v = 150 + ((i * 7919) % 13) - 6;
-        img.data.set([v, v, v, 255], 4 * i);
+    for (const carved of [false, true]) {
+      // Stone: mid grey with a fine grain, the same for every tile; the grooves are dark.
+      const stone = (w: number, h: number, draw: (g: any) => void = () => undefined) => {
+        const c = createCanvas(w, h);
+        const g = c.getContext('2d');
+        const img = g.createImageData(w, h);
+        for (let i = 0; i < w * h; i++) {
+          const v = 150 + ((i * 7919) % 13) - 6;
+          img.data.set([v, v, v, 255], 4 * i);
+        }
+        g.putImageData(img, 0, 0);
+        g.strokeStyle = 'rgb(60,60,60)';
+        draw(g);
+        return featureAndInk(c, w, h, carved);
+      };
+      const ring = (g: any) => {
+        g.lineWidth = 6;
+        g.beginPath();
+        g.ellipse(15, 20, 10, 15, 0, 0, 2 * Math.PI);
+        g.stroke();
+      };
+      const tiles: Record<string, { f: Float32Array; ink: number; w: number }> = {
+        letter: { ...stone(30, 40, ring), w: 30 },
+        // A hairline wandering from corner to corner, as a crack does.
+        crack: {
+          ...stone(30, 40, (g) => {
+            g.lineWidth = 1.5;
+            g.beginPath();
+            g.moveTo(0, 2);
+            for (let y = 4; y <= 40; y += 4) g.lineTo((y * 30) / 40 + (y % 8 ? 4 : -4), y);
+            g.stroke();
+          }),
+          w: 30,
+        },
+        blank: { ...stone(90, 40), w: 90 },
+      };
+      // Other letters of the page, so that the band and the ink have a page to go by.
+      for (let i = 0; i < 5; i++) tiles[`o${i}`] = { ...stone(30, 40, ring), w: 30 };
+      // The references: an O and an I printed black on white.
+      const printedOf = (draw: (g: any) => void) => {
+        const c = createCanvas(60, 80);
+        const g = c.getContext('2d');
+        g.fillStyle = '#fff';
+        g.fillRect(0, 0, 60, 80);
+        g.strokeStyle = g.fillStyle = '#000';
+        draw(g);
+        return featureAndInk(c, 60, 80).f;
+      };
+      const refsOI: RefsLike = {
+        byLetter: new Map([
+          ['O', [{ e: { tipo: 'stampato' }, f: printedOf((g) => { g.lineWidth = 10; g.beginPath(); g.ellipse(30, 40, 20, 30, 0, 0, 2 * Math.PI); g.stroke(); }) }]],
+          ['I', [{ e: { tipo: 'stampato' }, f: printedOf((g) => g.fillRect(25, 10, 10, 60)) }]],
+        ]),
+      };
+      const records = Object.entries(tiles).map(([id, t], i) => ({ ...rec(id), riga: 1, parola: i + 1, box: { x: i * 40, y: 0, w: t.w, h: 40 } }));
+      const feats = new Map(Object.entries(tiles).map(([id, t]) => [id, t.f]));
+      const ink = new Map(Object.entries(tiles).map(([id, t]) => [id, t.ink]));
+      const band = banda(records, ink);
+      const ex = examplesByLetter(refsOI, records, feats);
+      const why = (id: string) => nonLettera(records.find((r) => r.id === id)!, band, ink.get(id), nearest(feats.get(id)!, ex));
+      assert.deepEqual(['letter', 'crack', 'blank'].map(why), [null, 'forma', 'inchiostro'], `carved: ${carved}`);
+      // A matcher fooled by the stone, as on a real carving: every tile wins its quick best letter by far
+      // against the one confirmed O.
+      records.find((r) => r.id === 'o0')!.etichetta = 'O';
+      records.find((r) => r.id === 'o0')!.fonte = 'utente';
+      const quick = new Map(records.map((r) => [r.id, classify(feats.get(r.id)!, examplesByLetter(refsOI, records, feats)).best]));
+      const fooled: IdmLike = {
+        toTile: (id) => (quick.get(id) === 'O' ? 10 : 100),
+        toTable: (id, letters) => [...letters].map((L) => (quick.get(id) === L ? 10 : 100)),
+      };
+      for (const idm of [null, fooled]) {
+        const got = new Map(proposals(refsOI, records, feats, {}, { ink, idm }).map((p) => [p.id, p.L]));
+        assert.equal(got.get('letter'), 'O', `${idm ? 'matcher' : 'quick'}, carved: ${carved}`);
+        assert.ok(!got.has('crack') && !got.has('blank'), `proposed: ${[...got].join(' ')}`);
       }
-      g.putImageData(img, 0, 0);
-      g.strokeStyle = 'rgb(60,60,60)';
-      draw(g);
-      return featureAndInk(c, w, h);
-    };
-    const ring = (g: any) => {
-      g.lineWidth = 6;
-      g.beginPath();
-      g.ellipse(15, 20, 10, 15, 0, 0, 2 * Math.PI);
-      g.stroke();
-    };
-    const tiles: Record<string, { f: Float32Array; ink: number; w: number }> = {
-      letter: { ...stone(30, 40, ring), w: 30 },
-      // A hairline wandering from corner to corner, as a crack does.
-      crack: {
-        ...stone(30, 40, (g) => {
-          g.lineWidth = 1.5;
-          g.beginPath();
-          g.moveTo(0, 2);
-          for (let y = 4; y <= 40; y += 4) g.lineTo((y * 30) / 40 + (y % 8 ? 4 : -4), y);
-          g.stroke();
-        }),
-        w: 30,
-      },
-      blank: { ...stone(90, 40), w: 90 },
-    };
-    // Other letters of the page, so that the band and the ink have a page to go by.
-    for (let i = 0; i < 5; i++) tiles[`o${i}`] = { ...stone(30, 40, ring), w: 30 };
-    // The references: an O and an I printed black on white.
-    const printedOf = (draw: (g: any) => void) => {
-      const c = createCanvas(60, 80);
-      const g = c.getContext('2d');
-      g.fillStyle = '#fff';
-      g.fillRect(0, 0, 60, 80);
-      g.strokeStyle = g.fillStyle = '#000';
-      draw(g);
-      return featureAndInk(c, 60, 80).f;
-    };
-    const refsOI: RefsLike = {
-      byLetter: new Map([
-        ['O', [{ e: { tipo: 'stampato' }, f: printedOf((g) => { g.lineWidth = 10; g.beginPath(); g.ellipse(30, 40, 20, 30, 0, 0, 2 * Math.PI); g.stroke(); }) }]],
-        ['I', [{ e: { tipo: 'stampato' }, f: printedOf((g) => g.fillRect(25, 10, 10, 60)) }]],
-      ]),
-    };
-    const records = Object.entries(tiles).map(([id, t], i) => ({ ...rec(id), riga: 1, parola: i + 1, box: { x: i * 40, y: 0, w: t.w, h: 40 } }));
-    const feats = new Map(Object.entries(tiles).map(([id, t]) => [id, t.f]));
-    const ink = new Map(Object.entries(tiles).map(([id, t]) => [id, t.ink]));
-    const band = banda(records, ink);
-    const ex = examplesByLetter(refsOI, records, feats);
-    const why = (id: string) => nonLettera(records.find((r) => r.id === id)!, band, ink.get(id), nearest(feats.get(id)!, ex));
-    assert.deepEqual(['letter', 'crack', 'blank'].map(why), [null, 'forma', 'inchiostro']);
-    // A matcher fooled by the stone, as on a real carving: every tile wins its quick best letter by far
-    // against the one confirmed O.
-    records.find((r) => r.id === 'o0')!.etichetta = 'O';
-    records.find((r) => r.id === 'o0')!.fonte = 'utente';
-    const quick = new Map(records.map((r) => [r.id, classify(feats.get(r.id)!, examplesByLetter(refsOI, records, feats)).best]));
-    const fooled: IdmLike = {
-      toTile: (id) => (quick.get(id) === 'O' ? 10 : 100),
-      toTable: (id, letters) => [...letters].map((L) => (quick.get(id) === L ? 10 : 100)),
-    };
-    for (const idm of [null, fooled]) {
-      const got = new Map(proposals(refsOI, records, feats, {}, { ink, idm }).map((p) => [p.id, p.L]));
-      assert.equal(got.get('letter'), 'O', idm ? 'matcher' : 'quick');
-      assert.ok(!got.has('crack') && !got.has('blank'), `proposed: ${[...got].join(' ')}`);
+      // Out of the band: the same ring stretched three times as high is no letter of this line.
+      assert.equal(nonLettera({ ...records[0], box: { x: 0, y: 0, w: 30, h: 120 } }, band, tiles.letter.ink, 0), 'misura');
     }
-    // Out of the band: the same ring stretched three times as high is no letter of this line.
-    assert.equal(nonLettera({ ...records[0], box: { x: 0, y: 0, w: 30, h: 120 } }, band, tiles.letter.ink, 0), 'misura');
   } finally {
     use('ebraico');
   }
@@ -278,9 +280,82 @@ test('from the typefaces alone a letter is proposed only when most faces name it
   assert.equal(got.find((p) => p.id === 't')?.L, 'א');
 });
 
+test('the directions of the strokes weigh in the ranking against the typefaces, and a letter from the typefaces alone needs them to agree, by either method', async () => {
+  const { direzioniConcordi } = await import('../app/autolabel.js');
+  const { normalize, soften } = await import('../app/features_core.js');
+  use('latino');
+  try {
+    // 20 × 20 maps of bars [x, y, w, h], softened and normalised like ink maps; `grain` adds a fine
+    // checkerboard, which hardly moves the overlap but sends the gradients every way.
+    const map = (bars: number[][], grain = 0) => {
+      const v = new Float64Array(400);
+      for (const [x, y, w, h] of bars) for (let j = y; j < y + h; j++) for (let i = x; i < x + w; i++) v[j * 20 + i] = 1;
+      soften(v);
+      for (let i = 0; i < 400; i++) v[i] += ((i % 20) + Math.floor(i / 20)) % 2 ? grain : -grain;
+      return Float32Array.from(normalize(v));
+    };
+    const stem = map([[9, 3, 2, 14]]);
+    // F lies nearest by the overlap (its stem in the same place, grained), T by the directions (its stem a cell aside).
+    const refs: RefsLike = {
+      byLetter: new Map([
+        ['F', [{ e: { tipo: 'inciso', fonte: 'a' }, f: map([[9, 3, 2, 14]], 0.08) }]],
+        ['T', [{ e: { tipo: 'inciso', fonte: 'a' }, f: map([[10, 3, 2, 14]]) }]],
+        ['-', [{ e: { tipo: 'inciso', fonte: 'a' }, f: map([[3, 9, 14, 2]]) }]],
+      ]),
+    };
+    const cases: [string, string[], (L: string) => boolean, boolean][] = [
+      ['the directions name T', ['T'], () => true, true],
+      ['not F', ['F'], () => true, false],
+      ['T left out: F before the bar', ['F'], (L) => L !== 'T', true],
+      ['only the bar left', ['F', 'T'], (L) => L === '-', false],
+    ];
+    for (const [what, shape, keep, want] of cases) assert.equal(direzioniConcordi(stem, refs, shape, keep), want, what);
+    // Most faces must say so: three faces, of which one draws its F just as the tile.
+    const faces = (fs: string[]): RefsLike => ({
+      byLetter: new Map([
+        ['F', fs.map((fonte) => ({ e: { tipo: 'inciso', fonte }, f: fonte === 'c' ? stem : map([[9, 3, 2, 14]], 0.08) }))],
+        ['T', fs.map((fonte) => ({ e: { tipo: 'inciso', fonte }, f: map([[10, 3, 2, 14]]) }))],
+      ]),
+    });
+    assert.equal(direzioniConcordi(stem, faces(['a', 'b', 'c']), ['T']), true, 'two faces of three: T');
+    assert.equal(direzioniConcordi(stem, faces(['a', 'b', 'c']), ['F']), false, 'one face of three: F');
+    assert.equal(direzioniConcordi(stem, faces(['a', 'c']), ['T']), false, 'one face of two: T');
+    assert.equal(direzioniConcordi(stem, null, ['F']), true, 'no references');
+    assert.equal(direzioniConcordi(Float32Array.of(1, 0), refs, ['F']), true, 'a map that is no picture');
+    // The proposal: F wins the overlap clearly, the directions say T, no example of F: none.
+    const tiles = [rec('t'), rec('u'), rec('v')];
+    const feats = new Map(tiles.map((r) => [r.id, stem]));
+    assert.deepEqual(proposals(refs, tiles, feats, {}), []);
+    // With an example of the user's F no longer stands on the typefaces alone.
+    const mine = [...tiles, rec('c', 'F')];
+    const withF = proposals(refs, mine, new Map([...feats, ['c', map([[9, 3, 2, 14]], 0.02)]]), {});
+    assert.deepEqual(withF.map((p) => p.L), ['F', 'F', 'F']);
+    // Grained more, F still wins the overlap (0.16 against 0.27), but the ranking against the
+    // typefaces weighs the directions too, twice as much: T comes first, by a little.
+    const grained: RefsLike = { byLetter: new Map([...refs.byLetter].map(([L, items]) => [L, L === 'F' ? items.map((it) => ({ ...it, f: map([[9, 3, 2, 14]], 0.12) })) : items])) };
+    const byDirections = proposals(grained, tiles, feats, {}, { minMargin: 0 });
+    assert.deepEqual(byDirections.map((p) => p.L), ['T', 'T', 'T']);
+    assert.ok(byDirections[0].margin < 0.04);
+    // The matcher's F, weighed on the typefaces alone, needs the same agreement: the user has confirmed
+    // only a bar, and F wins the matcher's table and the quick method's overlap.
+    const bar = [...tiles, rec('c', '-')];
+    const idm: IdmLike = {
+      toTile: (id, other) => (other === 'c' ? 300 : undefined),
+      toTable: (id, letters) => [...letters].flatMap((L) => (L === 'F' ? [100] : L === 'T' ? [250] : [])),
+    };
+    const barFeats = new Map([...feats, ['c', map([[3, 9, 14, 2]])]]);
+    assert.deepEqual(proposals(refs, bar, barFeats, {}, { idm }), []);
+    // Where the directions name F too, the matcher's F stands.
+    const agreeing: RefsLike = { byLetter: new Map([...refs.byLetter].map(([L, items]) => [L, L === 'T' ? items.map((it) => ({ ...it, f: map([[14, 3, 2, 14]]) })) : items])) };
+    assert.deepEqual(proposals(agreeing, bar, barFeats, {}, { idm }).map((p) => p.L), ['F', 'F', 'F']);
+  } finally {
+    use('ebraico');
+  }
+});
+
 test('proposals of a small project are those of the plain computation, tile by tile and to the last bit', async () => {
-  const { LETTERS, altezze, banda, examplesByLetter, facceConcordi, nearest, nonLettera, perFaccia } = await import('../app/autolabel.js');
-  const { gemelle, vincitore } = await import('../app/altezze.js');
+  const { LETTERS, altezze, banda, direzioniConcordi, examplesByLetter, facceConcordi, nearest, nonLettera, perFaccia } = await import('../app/autolabel.js');
+  const { adatta, gemelle, vincitore } = await import('../app/altezze.js');
   let dropped = 0;
   // Every proposal made the plain way: each score and each face's nearest reference worked out afresh.
   function plain(refs: RefsLike, records: Lettera[], feats: Map<string, Float32Array>, rif: Record<string, string[]>, ink: Map<string, number>, o: { minMargin: number; maxDist: number }) {
@@ -302,6 +377,8 @@ test('proposals of a small project are those of the plain computation, tile by t
         dropped++;
         continue;
       }
+      const a = heights.get(r.id) ?? null;
+      if (!examples.get(w.L)!.hand.length && !direzioniConcordi(f, refs, gemelle(w.L, letters), (L) => keep(L) && adatta(L, a))) continue;
       out.push({ id: r.id, L: w.L, margin: w.second.d - w.d, d: w.d });
     }
     return out;

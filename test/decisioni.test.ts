@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
-import { annulla, confermaRiga, etichetta, rifai } from '../app/decisioni.js';
+import { annulla, confermaRiga, dividiPezzo, etichetta, rifai } from '../app/decisioni.js';
 import { allineaRiga } from '../app/allinea.js';
 import { rtl } from '../app/scritture.js';
 import { text, type Lettera } from '../app/etichette.js';
@@ -190,6 +190,83 @@ test('a typed line’s words become the reading’s words, taken back and typed 
     // Confirmed without the typed text (as an older page would): the letters only, the words stay.
     await confermaRiga(dir, [uno('a', 'S'), uno('b_d1', 'a'), uno('b_d2', 'c'), uno('c', 'r'), uno('d', 'e')]);
     assert.deepEqual(read(), ['S acre']);
+    // A "_" typed for a piece makes it no letter, whatever the user named it before, and counts as no letter of its word.
+    await confermaRiga(dir, [uno('a', 'S'), { tipo: 'vuota', lettere: [{ ch: null, incerta: false, salta: true }], ids: ['b_d1'] }, uno('b_d2', 'a'), uno('c', 'r'), uno('d', 'e')], 'S_a re');
+    assert.deepEqual(read(), ['Sa re']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a piece cut in two where its writing is thinnest: both parts tight on their strokes, in its place, one decision', async () => {
+  const dir = project();
+  try {
+    // "b" (60…150) holds two strokes, 66…92 and 118…144, a blank between them.
+    const page = new Canvas(300, 60);
+    const g = page.getContext('2d');
+    g.fillStyle = '#e8e2d4';
+    g.fillRect(0, 0, 300, 60);
+    g.fillStyle = '#222';
+    g.fillRect(66, 15, 26, 30);
+    g.fillRect(118, 15, 26, 30);
+    writeFileSync(join(dir, 'pagina.png'), page.toBuffer('image/png'));
+    etichetta(dir, 'b', 'm');
+    const ids = await dividiPezzo(dir, 'b');
+    assert.deepEqual(ids, ['b_t1', 'b_t2']);
+    type R = { id: string; n: number; sub?: number; diviso?: boolean; nuova?: boolean; etichetta: string | null; box: { x: number; w: number }; file: string };
+    const all = db(dir).lettere as unknown as R[];
+    const [p1, p2] = ids!.map((id) => all.find((r) => r.id === id)!);
+    // The first part read is the left one in a left-to-right script, the right one else.
+    const [left, right] = rtl() ? [p2, p1] : [p1, p2];
+    assert.ok(left.box.x >= 60 && left.box.x + left.box.w <= 100, `the left part holds the left stroke: ${JSON.stringify(left.box)}`);
+    assert.ok(right.box.x >= 110 && right.box.x + right.box.w <= 150, `the right part holds the right stroke: ${JSON.stringify(right.box)}`);
+    for (const p of [p1, p2]) {
+      assert.deepEqual([p.nuova, p.etichetta], [true, null], 'unnamed, movable as a new piece');
+      assert.ok(readFileSync(join(dir, p.file)).length > 0, 'its picture cut');
+    }
+    assert.equal(all.find((r) => r.id === 'b')!.diviso, true);
+    const order = all.filter((r) => !r.diviso).sort((x, y) => x.n - y.n || (x.sub ?? 0) - (y.sub ?? 0)).map((r) => r.id);
+    assert.deepEqual(order, ['a', 'b_t1', 'b_t2', 'c', 'd'], 'in the place of the piece, in reading order');
+    annulla(dir);
+    assert.equal(shown(dir), 'a=· b=m c=· d=·', 'one undo gives the piece back, its name too');
+    assert.equal(await dividiPezzo(dir, 'zz'), null, 'no such piece');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a comma the line joined into the letter before it gets its own piece on its ink, and the joined letter ends where it begins', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-decisioni-'));
+  try {
+    // A "6" (60…100), then a comma (110…116, low) and a blot of lichen (126…146) that the cutter took as one piece.
+    const page = new Canvas(300, 60);
+    const g = page.getContext('2d');
+    g.fillStyle = '#e8e2d4';
+    g.fillRect(0, 0, 300, 60);
+    g.fillStyle = '#222';
+    g.strokeStyle = '#222';
+    g.lineWidth = 5;
+    g.strokeRect(63, 15, 34, 28);
+    g.fillRect(110, 34, 6, 16);
+    g.strokeRect(129, 17, 14, 24);
+    writeFileSync(join(dir, 'pagina.png'), page.toBuffer('image/png'));
+    const lettere = [rec('six', 1, 60, 40), rec('blot', 2, 106, 40)];
+    writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ foto: 'x', scala: 1, chiave: 'k1', lettere }));
+    // A Latin stone, read left to right.
+    writeFileSync(join(dir, 'progetto.json'), JSON.stringify({ tipo: { lingua: 'latino' } }));
+    // As the alignment gives it: the two pieces joined for the "6", the comma's room from where the
+    // widths say a "6" ends, past the comma (the lichen widened the line's letters).
+    const passi = [
+      { tipo: 'unisci' as const, lettere: [{ ch: '6', incerta: false }], ids: ['six', 'blot'] },
+      { tipo: 'nuova' as const, lettere: [{ ch: ',', incerta: false }], ids: [], posto: { x: 118, y: 10, w: 30, h: 40 }, presso: 'blot', prima: false },
+    ];
+    await confermaRiga(dir, passi);
+    const all = db(dir).lettere as unknown as Array<{ id: string; etichetta: string | null; diviso?: boolean; box: { x: number; w: number } }>;
+    const joined = all.find((r) => r.id === 'six_u')!, comma = all.find((r) => r.etichetta === ',')!;
+    assert.equal(rtl(), false);
+    assert.ok(comma.box.x >= 106 && comma.box.x <= 111, `the comma's piece starts on the comma: ${JSON.stringify(comma.box)}`);
+    assert.ok(joined.box.x + joined.box.w <= comma.box.x + 1, `the "6" ends where the comma begins: ${JSON.stringify(joined.box)}`);
+    assert.equal(joined.etichetta, '6');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

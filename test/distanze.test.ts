@@ -37,8 +37,13 @@ test('the kernel works out each distance of a row as dist does, to the last bit'
 test('rows of two lists used in turn, and a list of maps of unequal length, keep dist\'s numbers', { skip: !kernel && 'WebAssembly SIMD is not available here' }, () => {
   const a = Array.from({ length: 11 }, () => unit(400)), b = Array.from({ length: 20 }, () => unit(400));
   const ra = kernel!(a), rb = kernel!(b);
+  // The strokes' directions have an instance of their own: its rows and the maps' interleave.
+  const c = Array.from({ length: 9 }, () => unit(324));
+  const rc = righeKernel('direzioni')!(c);
   for (let t = 0; t < 3; t++) {
     const f = unit(400);
+    const row = rc.of(f.subarray(0, 324));
+    c.forEach((e, j) => assert.equal(row[j], dist(f.subarray(0, 324), e)));
     for (const [list, rows] of [[a, ra], [b, rb], [a, ra]] as const) {
       const row = rows.of(f);
       list.forEach((e, j) => assert.equal(row[j], dist(f, e)));

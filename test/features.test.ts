@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import {
-  G, S, dist, featureOf, featureSkel, glyphFeature, loadFeatures, loadSkel, otsuGray, scoreFor, scoreMulti, thinZS,
+  G, GROOVE_GAIN, S, dist, featureAndInk, featureOf, featureSkel, glyphFeature, loadFeatures, loadSkel, otsuGray, scoreFor, scoreMulti, thinZS,
 } from '../app/features.js';
+import { departureRgba } from '../app/features_core.js';
 
 /** A white surface with black rectangles [x, y, w, h] on it. */
 function drawn(w: number, h: number, rects: number[][], paper = '#fff', ink = '#000'): Canvas {
@@ -230,4 +231,47 @@ test('scores over many examples are those of the distance one by one, to the las
     assert.equal(got.score, want, `${m}`);
     assert.equal(got.near, Math.min(Infinity, ...[...hand, ...printed].map((e) => dist(f, e))), `${m}`);
   }
+});
+
+test('a carving maps by its departures from the stone, either way: the grain is faint, a groove full ink', () => {
+  // [stone grey, pixel grey, ink on white it gives]
+  const cases: [number, number, number][] = [
+    [150, 150, 255],
+    [150, 140, 255 - 10 * GROOVE_GAIN],
+    [150, 160, 255 - 10 * GROOVE_GAIN],
+    [150, 20, 0],
+    [150, 255, 0],
+    [90, 100, 255 - 10 * GROOVE_GAIN],
+  ];
+  for (const [stone, v, want] of cases) {
+    // Five pixels: three of stone, so that the stone is the median, the pixel, and the pixel's mirror.
+    const rgba = new Uint8ClampedArray(4 * 5);
+    [stone, stone, stone, v, 2 * stone - v].forEach((g, i) => rgba.set([g, g, g, 255], 4 * i));
+    departureRgba(rgba);
+    assert.deepEqual([rgba[12], rgba[13], rgba[14], rgba[15]], [want, want, want, 255], `stone ${stone}, pixel ${v}`);
+    assert.equal(rgba[0], 255, `stone ${stone}: the stone is white`);
+  }
+});
+
+test('a groove lit from the left and the same groove lit from the right map alike as carvings, not as ink', () => {
+  // An upright V-cut stroke and a bar: one wall dark, the other lit, on grey stone.
+  const groove = (darkLeft: boolean) => {
+    const c = createCanvas(60, 80);
+    const x = c.getContext('2d');
+    x.fillStyle = 'rgb(150,150,150)';
+    x.fillRect(0, 0, 60, 80);
+    const [a, b] = darkLeft ? ['rgb(60,60,60)', 'rgb(200,200,200)'] : ['rgb(200,200,200)', 'rgb(60,60,60)'];
+    x.fillStyle = a;
+    x.fillRect(24, 8, 6, 64);
+    x.fillRect(8, 8, 44, 3);
+    x.fillStyle = b;
+    x.fillRect(30, 8, 6, 64);
+    x.fillRect(8, 11, 44, 3);
+    return c;
+  };
+  const left = groove(true), right = groove(false);
+  assert.ok(dist(featureOf(left, 60, 80, true), featureOf(right, 60, 80, true)) < 0.05);
+  assert.ok(dist(featureOf(left, 60, 80), featureOf(right, 60, 80)) > 0.3);
+  // The contrast is the picture's own either way: blank stone must stay faint.
+  assert.equal(featureAndInk(left, 60, 80, true).ink, featureAndInk(left, 60, 80).ink);
 });

@@ -221,3 +221,16 @@ test('a thread that said it maps and then goes silent is waited for a while only
     other.close();
   }
 });
+
+test('a carving\'s pictures are mapped as a carving\'s, on threads too; processed again as paper they are mapped anew', async () => {
+  const { dir, items, known } = project('incisa', 240, 6);
+  const metodo = (m: string) => writeFileSync(join(dir, 'parametri.json'), JSON.stringify({ taglio: { metodo: m } }));
+  metodo('tessere');
+  const want = await loadFeatures(items, (it) => it.file, undefined, undefined, true);
+  sameAsPictures(await projectFeatures(dir, items, (it) => it.file, known), want, items.map((it) => it.id));
+  sameAsPictures(await mapPictures(items, (it) => it.file, { threads: 2, carved: true }), want, items.map((it) => it.id));
+  metodo('parole');
+  const paper = await projectFeatures(dir, items, (it) => it.file, known);
+  sameAsPictures(paper, await loadFeatures(items, (it) => it.file), items.map((it) => it.id));
+  assert.notDeepEqual([...paper.feats.get('l1')!], [...want.feats.get('l1')!]);
+});

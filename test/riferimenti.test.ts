@@ -72,8 +72,8 @@ test('built-in references by script and by support: printed faces for ink, carve
     // script, project kind, forms, references per form (most), counts, the faces named
     ['latino', { lingua: 'latino' }, 69, 5, { stampato: 345, inciso: 0 }, /^carattere installato: (Liberation (Serif|Sans)|DejaVu (Serif|Sans)) (normal|italic)$/],
     ['greco', { lingua: 'greco' }, 64, 5, { stampato: 319, inciso: 0 }, /^carattere installato: (Liberation (Serif|Sans)|GFS (Didot|Porson)) (normal|italic)$/],
-    // Carved: two faces, each lit from the left and from the right.
-    ['latino', { lingua: 'inglese', supporto: 'pietra' }, 69, 4, { stampato: 0, inciso: 276 }, /^carattere inciso: Liberation (Serif|Sans) normal, luce da (sinistra|destra)$/],
+    // Carved: two or three faces, each lit from the left and from the right.
+    ['latino', { lingua: 'inglese', supporto: 'pietra' }, 69, 6, { stampato: 0, inciso: 414 }, /^carattere inciso: (Liberation (Serif|Sans)|C059) normal, luce da (sinistra|destra)$/],
     ['greco', { lingua: 'greco', supporto: 'pietra' }, 64, 4, { stampato: 0, inciso: 256 }, /^carattere inciso: (Liberation Serif|GFS Didot) normal, luce da (sinistra|destra)$/],
     ['ebraico', { lingua: 'ebraico', supporto: 'pietra' }, 27, 4, { stampato: 0, inciso: 108 }, /^carattere inciso: Liberation (Serif|Sans) normal, luce da (sinistra|destra)$/],
   ];

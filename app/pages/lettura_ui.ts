@@ -32,6 +32,8 @@ export interface Options {
   movePiece?: (id: string, d: { dx?: number; dy?: number; dw?: number; dh?: number }) => void | Promise<void>;
   /** Takes a new piece onto the next writing to the page's right (1) or left (-1) (Ctrl+Alt+←/→). */
   jumpPiece?: (id: string, verso: 1 | -1) => void | Promise<void>;
+  /** Cuts a piece in two where its writing is thinnest (Alt+T), and answers the parts' ids in reading order. */
+  splitPiece?: (id: string) => Promise<[string, string] | null>;
   /** Makes a new piece after a letter (Ins), or before it (Shift+Ins), and answers its id. */
   newPiece?: (id: string, before?: boolean) => Promise<string | null>;
   /** The loupe's pictures around a letter; without it no loupe is offered. */
@@ -476,6 +478,16 @@ function onKey(area: HTMLElement, ev: KeyboardEvent): void {
     if (ctrl && !ev.shiftKey && (key === 'ArrowLeft' || key === 'ArrowRight') && r?.nuova === true && opts.jumpPiece) {
       return done(), void opts.jumpPiece(r.id, key === 'ArrowRight' ? 1 : -1);
     }
+    // Alt+T cuts the piece in two, as the word editor's cutting tool would (the key as printed:
+    // Alt with a letter gives another character on some keyboards).
+    if (!ctrl && !ev.shiftKey && ev.code === 'KeyT' && r && opts.splitPiece) {
+      done();
+      void opts.splitPiece(r.id).then((ids) => {
+        if (ids) kb.focus = ids[0];
+        opts.refresh?.();
+      });
+      return;
+    }
     // A new piece is moved with Alt+arrows and resized with Alt+Shift+arrows.
     const d = nudge(key, ev.shiftKey, r, records);
     if (d && r && opts.movePiece) return done(), void opts.movePiece(r.id, d);
@@ -557,9 +569,11 @@ const KEYS = (): Array<[string, string]> => [
   [T('Canc'), T('«non è una lettera»')],
   [T('Tab, Maiusc+Tab'), T('prossima lettera da leggere, precedente')],
   ['F2', T('scrivi il testo della riga: Invio conferma e passa alla riga seguente, Esc annulla')],
+  ['_', T('nel testo della riga: il pezzo lì non è una lettera (il bordo della pietra, una macchia), le lettere dopo passano oltre')],
   [T('Ins, Maiusc+Ins'), T('un pezzo nuovo dopo la lettera (prima), per una che il taglio ha perso')],
   [T('Alt+frecce, Alt+Maiusc+frecce'), T('sposta un pezzo nuovo, lo allarga o lo stringe')],
   [T('Ctrl+Alt+←/→'), T('porta un pezzo nuovo sulla scrittura più vicina da quella parte')],
+  ['Alt+T', T('divide il pezzo in due dove la scrittura è più sottile, per due lettere in un pezzo')],
   [T('Spazio'), T('apre il menu delle lettere')],
   [T('Ctrl+Z, Ctrl+Maiusc+Z'), T('annulla, ripeti (anche le scelte fatte in altre finestre)')],
   ['F1, ?', T('questa scheda')],
@@ -708,7 +722,7 @@ function typeLine(area: HTMLElement, riga: number, opts: Options): void {
   const input = el('input', 'lt-type-in');
   input.dir = rtl() ? 'rtl' : 'ltr';
   input.style.fontFamily = current().font || 'serif';
-  input.placeholder = T('scrivi quello che leggi; «?» dopo una lettera incerta, «?» da solo per una che non leggi');
+  input.placeholder = T('scrivi quello che leggi; «?» dopo una lettera incerta, «?» da solo per una che non leggi, «_» per un pezzo che non è una lettera');
   input.title = input.placeholder;
   input.setAttribute('aria-label', T`Testo della riga ${riga}`);
   const info = el('span', 'muted lt-type-info', T('Invio: conferma (riga vuota: non ha lettere) · Esc: annulla'));

@@ -269,6 +269,7 @@ async function drawReading(): Promise<void> {
       movePiece: (id, d) => movePiece(id, d),
       jumpPiece: (id, verso) => jumpPiece(id, verso),
       newPiece: (id, before) => newPiece(id, before),
+      splitPiece: (id) => splitPiece(id),
       loupe: (id) => call('lente.lente', [dir, id]),
       openLetter: () => void service('apriAlfabeto', dir).catch((e) => say(errorText(e), true)),
       editWord: (riga, parola) => void service('apriEditor', { dir, riga, parola }).catch((e) => say(errorText(e), true)),
@@ -329,7 +330,7 @@ async function confirmLine(passi: Passo[], testo: string): Promise<void> {
       + (r.nuove ? ' ' + T`Pezzi nuovi tagliati dalla pagina: ${r.nuove} (Alt+frecce per spostarli).` : '')
       + (r.daSistemare ? ' ' + T`Pezzi da mettere sulla lettera: ${r.daSistemare} (Tab per andarci, Alt+frecce per spostarli, poi la lettera).` : '')
       + (r.senza ? ' ' + T`Lettere senza posto: ${r.senza} (Ins dopo una lettera ne fa uno).` : ''));
-    requestReproposal();
+    requestReproposal(0);
   } catch (e) {
     say(errorText(e), true);
   }
@@ -356,6 +357,21 @@ async function jumpPiece(id: string, verso: 1 | -1): Promise<void> {
   }
 }
 
+/** Alt+T: the piece cut in two where its writing is thinnest, both parts to name. */
+async function splitPiece(id: string): Promise<[string, string] | null> {
+  if (!st.project) return null;
+  try {
+    const made = await call('decisioni.dividiPezzo', [st.project.dir, id]);
+    say(made ? T('Pezzo diviso in due: scrivi le due lettere, Alt+frecce per spostare una parte, Alt+Maiusc+frecce per la misura.')
+      : T('Questo pezzo non si può dividere.'));
+    if (made) requestReproposal();
+    return made;
+  } catch (e) {
+    say(errorText(e), true);
+    return null;
+  }
+}
+
 /** Ins (Shift+Ins): a new piece after (before) the letter, to name and place from the keyboard. */
 async function newPiece(id: string, before = false): Promise<string | null> {
   if (!st.project) return null;
@@ -378,10 +394,15 @@ function proposalState(v: 'attese' | 'in corso' | 'pronte'): void {
   document.body.dataset.proposte = v;
 }
 
-function requestReproposal(): void {
+/**
+ * Asks for the proposals anew, `wait` ms from now: letters named one after another within that time
+ * are worked on together. A confirmed line is one decision, and its reader goes on typing the next
+ * line meanwhile: it asks at once.
+ */
+function requestReproposal(wait = 600): void {
   proposalState('attese');
   clearTimeout(st.reproposal.timer);
-  st.reproposal.timer = window.setTimeout(() => void reproposal(), 600);
+  st.reproposal.timer = window.setTimeout(() => void reproposal(), wait);
 }
 
 async function reproposal(): Promise<void> {

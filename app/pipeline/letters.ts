@@ -660,6 +660,8 @@ function grownAlong<S extends Group & { cx: number; cy: number }>(words: S[][], 
 
 const SPLIT = 1.6; // a group this many letter widths wide holds touching letters…
 const CUT_SLACK = 0.25; // …cut within this share of a letter width of each equal share
+const CUT_REACH = 0.5; // …or within this, at a column with this share of the ink of the least there or less:
+const CUT_GAP = 0.4; // a narrow letter touching a wide one
 const FEW_LETTERS = 5; // a line with fewer letters to measure tells no letter width
 const CARVED_WIDE = 1; // carved letters are on the whole no wider than high: a wider median is of letters joined
 const OTHER_SIZE = 1.25; // a line whose letters are this many times taller or shorter than the page's is of another size
@@ -691,12 +693,20 @@ export function split(g: Group, width: number, mask: InkMask): Group[] {
   for (let y = g.t; y < g.b; y++) for (let x = g.l, i = y * W + x; x < g.r; x++, i++) if (md[i]) cols[x - g.l]++;
   const cuts = [0];
   const slack = Math.max(1, Math.round(CUT_SLACK * width));
+  const reach = Math.max(slack, Math.round(CUT_REACH * width));
   for (let j = 1; j < k; j++) {
     const ideal = Math.round((j * w) / k);
     let best = -1;
     for (let x = Math.max(cuts[cuts.length - 1] + 1, ideal - slack); x <= Math.min(w - 1, ideal + slack); x++) {
       if (best < 0 || cols[x] < cols[best] || (cols[x] === cols[best] && Math.abs(x - ideal) < Math.abs(best - ideal))) best = x;
     }
+    // Where a narrow letter touches a wide one ("in", "im") their gap lies farther from the equal
+    // share: the least column farther off is the gap when it holds far less ink than the nearer one.
+    let far = -1;
+    for (let x = Math.max(cuts[cuts.length - 1] + 1, ideal - reach); x <= Math.min(w - 1, ideal + reach); x++) {
+      if (far < 0 || cols[x] < cols[far] || (cols[x] === cols[far] && Math.abs(x - ideal) < Math.abs(far - ideal))) far = x;
+    }
+    if (best > 0 && far > 0 && cols[far] <= CUT_GAP * cols[best]) best = far;
     if (best > 0) cuts.push(best);
   }
   cuts.push(w);

@@ -76,6 +76,7 @@ const plainEntries = {
   'decisioni.sposta': ['decisioni', 'sposta'],
   'decisioni.salta': ['decisioni', 'salta'],
   'decisioni.nuovaDopo': ['decisioni', 'nuovaDopo'],
+  'decisioni.dividiPezzo': ['decisioni', 'dividiPezzo'],
   'decisioni.annulla': ['decisioni', 'annulla'],
   'decisioni.rifai': ['decisioni', 'rifai'],
   'decisioni.stato': ['decisioni', 'stato'],

@@ -1,6 +1,7 @@
 // Letters the cutting missed, in the main window: a typed line gives such a letter a new piece cut from
 // the page where the line leaves room for it, shown in the alignment and confirmed with the line; the
-// keyboard moves it, makes one after or before a letter, and Ctrl+Z takes each of these back; Ctrl+arrows go by words.
+// keyboard moves it, makes one after or before a letter, cuts a piece holding two letters in two, and
+// Ctrl+Z takes each of these back; Ctrl+arrows go by words; a "_" typed passes a piece that is no letter by.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -191,4 +192,59 @@ test('Ctrl+arrows go by words: to the next word, back to the start of this one, 
     await press(main, key, [...mods]);
     await waitFocus(main, want);
   }
+});
+
+test('a "_" typed for a piece that is no letter: the letters after it pass it by in the tags', async () => {
+  await main.waitForSelector('.lt-line[data-riga="1"] .lt-num');
+  await main.$eval('.lt-line[data-riga="1"] .lt-num', (e) => (e as HTMLElement).click());
+  await main.waitForSelector('.lt-type-in');
+  await main.type('.lt-type-in', '_acem Deo');
+  const tags = (): Promise<string[][]> => main.$$eval('.lt-line[data-riga="1"] .lt-l', (es) => es.map((e) => [e.getAttribute('data-id') ?? '', e.nextElementSibling?.classList.contains('lt-al') ? e.nextElementSibling.textContent ?? '' : '']));
+  await main.waitForFunction(() => document.querySelector('.lt-l[data-id="r1_p01_l1"] + .lt-al')?.classList.contains('lt-al-vuota'), { polling: 50, timeout: 10000 });
+  assert.deepEqual((await tags()).slice(0, 2), [['r1_p01_l1', '✕'], ['r1_p01_l2', 'a']]);
+  assert.match(await main.$eval('.lt-type-in', (e) => (e as HTMLInputElement).placeholder), /«_»/);
+  await press(main, 'Escape');
+  await main.waitForFunction(() => !document.querySelector('.lt-type'), { polling: 50, timeout: 10000 });
+});
+
+test('Alt+T cuts a piece holding two letters in two at the blank between them; both are named from the keyboard; Ctrl+Z takes it back', async () => {
+  // The cutting gave the "e" and the "m" of "Pacem" one piece: the "e"'s box (170…216) run on over the "m" (220…266).
+  const E = 'r1_p01_l4', M = 'r1_p01_l5';
+  const d = db();
+  const m = d.lettere.find((r) => r.id === M)!;
+  writeFileSync(join(dir, 'lettere.json'), JSON.stringify({ ...d, lettere: d.lettere.filter((r) => r.id !== M).map((r) => (r.id === E ? { ...r, box: { ...r.box, w: m.box.x + m.box.w - r.box.x } } : r)) }));
+  await main.evaluate(() => location.reload());
+  await waitText(main, '.card .status', 'Pronto da leggere');
+  await main.click('.card');
+  await waitText(main, '.lt-head', 'Lettere da leggere');
+  await main.waitForSelector(`.lt-l[data-id="${E}"]`);
+  await main.$eval(`.lt-l[data-id="${E}"]`, (e) => (e as HTMLElement).click());
+  await main.waitForSelector('.lt-menu');
+  await press(main, 'Escape');
+  await waitFocus(main, E);
+  await press(main, 't', ['Alt']);
+  await waitDb(() => fresh().length === 2, 'the two parts');
+  const [a, b] = fresh().sort((p, q) => p.box.x - q.box.x);
+  assert.deepEqual([a.id, b.id], [`${E}_t1`, `${E}_t2`]);
+  assert.ok(db().lettere.some((r) => r.id === E && (r as Rec & { diviso?: boolean }).diviso === true), 'the piece itself is hidden');
+  assert.equal(a.etichetta, null);
+  assert.ok(a.box.x >= 166 && a.box.x + a.box.w <= 222, `the first part holds the "e": ${JSON.stringify(a.box)}`);
+  assert.ok(b.box.x >= 214 && b.box.x + b.box.w <= 270, `the second part holds the "m": ${JSON.stringify(b.box)}`);
+  for (const p of [a, b]) assert.ok(existsSync(join(dir, p.file)), 'each part has its picture');
+  // The keyboard stands on the first part; typing names it and goes on to the second.
+  await waitFocus(main, a.id);
+  if (shots) await main.screenshot({ path: join(shots, 'pezzo-diviso.png') });
+  await main.keyboard.type('e');
+  await waitDb(() => fresh().find((r) => r.id === a.id)?.etichetta === 'e', 'the first part named');
+  await waitFocus(main, b.id);
+  await main.keyboard.type('m');
+  await waitDb(() => fresh().find((r) => r.id === b.id)?.etichetta === 'm', 'the second part named');
+  // The key is on the help card.
+  await press(main, 'F1');
+  await main.waitForSelector('.lt-help');
+  assert.match(await main.$eval('.lt-help', (e) => e.textContent ?? ''), /Alt\+T/);
+  if (shots) await main.screenshot({ path: join(shots, 'tasti-lettura.png') });
+  await press(main, 'Escape');
+  for (let k = 0; k < 3; k++) await press(main, 'z', ['Control']);
+  await waitDb(() => fresh().length === 0 && db().lettere.some((r) => r.id === E && !(r as Rec & { diviso?: boolean }).diviso), 'the cut taken back');
 });

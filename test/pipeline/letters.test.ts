@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import '../../app/scritture_fs.js';
 import { use } from '../../app/scritture.js';
 import { loadCv } from '../../app/step4.js';
-import { annotate, annotatedPixels, CARVING, extract, type Candidate } from '../../app/pipeline/letters.js';
+import { annotate, annotatedPixels, CARVING, extract, split, type Candidate } from '../../app/pipeline/letters.js';
 import { segment } from '../../app/pipeline/words.js';
 import type { Box, Riga } from '../../app/righe_lib.js';
 import { blocks, page, FONT } from './pagine.js';
@@ -329,6 +329,28 @@ test('on stone, what lies over a letter does not stretch it, and what floats abo
     assert.deepEqual(cs, [want[0], [60, -10, 30, 90], want[2], want[3]]);
   } finally {
     m.delete();
+  }
+});
+
+test('touching letters are cut at their gap, also where a narrow letter touches a wide one beyond the equal share', async () => {
+  // An n of two stems 8 wide under an arch 12 rows high, 36 wide, letters 40 high; the line's letter width is given.
+  const n = (x: number): Box[] => [{ x, y: 0, w: 8, h: 40 }, { x: x + 28, y: 0, w: 8, h: 40 }, { x: x + 8, y: 0, w: 20, h: 12 }];
+  const cases: [string, Box[], number, number][] = [
+    // An i 12 wide joined by a bridge at the foot: the arch lies nearer the middle, but holds three times its ink.
+    ['"in", a narrow letter and a wide one', [{ x: 0, y: 0, w: 12, h: 40 }, { x: 12, y: 36, w: 4, h: 4 }, ...n(16)], 30, 15],
+    // Two n's whose bridge lies at the middle: the cut stays there, not in an arch.
+    ['"nn", two wide letters', [...n(0), { x: 36, y: 36, w: 4, h: 4 }, ...n(40)], 36, 38],
+  ];
+  for (const [name, strokes, width, cut] of cases) {
+    const m = await blocks(120, 40, strokes);
+    try {
+      const r = Math.max(...strokes.map((b) => b.x + b.w));
+      const parts = split({ l: 0, t: 0, r, b: 40, area: strokes.reduce((a, b) => a + b.w * b.h, 0), count: strokes.length }, width, m);
+      assert.equal(parts.length, 2, name);
+      assert.ok(Math.abs(parts[1].l - cut) <= 1 && parts[0].r <= cut + 1, `${name}: cut at ${parts[0].r}/${parts[1].l}, not ${cut}`);
+    } finally {
+      m.delete();
+    }
   }
 });
 
