@@ -25,7 +25,7 @@ import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import * as progetti from './progetti.js';
 import { cleanPage as cleanProject, cutPage, pageKey, salva, taglioOf, TILES, type Pagine } from './step6.js';
-import { inkOf, warmBands } from './pipeline/bande.js';
+import { inkOf, warmBands, warmPictureThread } from './pipeline/bande.js';
 import { endFilter, warmFilter } from './pipeline/noise.js';
 import { defaultCorners } from './pipeline/geometry.js';
 import { valid } from './angoli.js';
@@ -291,6 +291,8 @@ async function throughAll(photo: string, v: Record<string, string | boolean | un
   const pages = await cleanProject(p, undefined, false, undefined, { hold: true, photo: img });
   // This process cleans no other page: the filter's threads end while the page is cut, not at the exit.
   void endFilter();
+  // The run's picture thread, on a page worked whole, loads its OpenCV meanwhile.
+  if (pages) warmPictureThread(pages.pagina.cols * pages.pagina.rows);
   let righe;
   try {
     righe = await cutPage(p, taglio, pages);

@@ -30,6 +30,7 @@ import { framedPage, work, type Framed, type FromWorker, type Job, type Pages, t
 import { confirmed, replace, type Lettera, type Lettere } from './lettere.js';
 import { clearLeftovers, failure, writeWhole } from './scrittura.js';
 import { threadCount, watchThread } from './fili.js';
+import { nuclei } from './nuclei.js';
 import type { Box, Riga } from './righe_lib.js';
 
 /** Enlargement of the letter pictures; stored as `scala` in lettere.json. */
@@ -281,6 +282,8 @@ interface Pool {
   run(count: number, jobAt: (i: number) => Job, done: (i: number) => void): { all: Promise<void>; take(): number };
   /** Ends the threads, or with `reuse` (after a run that went well) gives them back idle. */
   close(reuse?: boolean): Promise<void>;
+  /** The pool's first thread, for a picture of its own before its jobs. */
+  first(): Worker;
 }
 
 const shared = (m: Mat): SharedGray => {
@@ -389,6 +392,9 @@ function openPool(threads: number): Pool {
       for (let round = 0; round < 2; round++) for (const w of workers) give(w);
       settle();
       return { all, take };
+    },
+    first() {
+      return workers[0];
     },
     async close(reuse = false) {
       for (const stop of stops) stop();
@@ -704,9 +710,10 @@ async function pictureStage(dir: string, run: Prepared, pics: Pictures, pool: Po
 
 /**
  * Stores the framed page, the largest picture of the run, on a picture thread of its own while the
- * words and the letters are made on the others; on this thread, at once, when the run has none.
+ * words and the letters are made on the others (`own`), or first thing on `pool`'s one thread (where
+ * a thread more would be one more than the cores), or on this thread, at once, when the run has none.
  */
-function framedStage(dir: string, pics: Pictures, pool: Pool | null): Promise<void> {
+function framedStage(dir: string, pics: Pictures, pool: Pool | null, own: boolean): Promise<void> {
   const file = join(dir, '09_lettere.png');
   const boxes: Framed[] = pics.candidates.map((c) => ({ n: c.n, box: c.box }));
   if (!pool) {
@@ -715,7 +722,7 @@ function framedStage(dir: string, pics: Pictures, pool: Pool | null): Promise<vo
     return Promise.resolve();
   }
   const page = shared(pics.pagina);
-  const w = pictureThreads.take();
+  const w = own ? pictureThreads.take() : pool.first();
   const seq = ++framedSeq;
   return new Promise<void>((resolve, reject) => {
     let settled = false;
@@ -724,6 +731,8 @@ function framedStage(dir: string, pics: Pictures, pool: Pool | null): Promise<vo
       settled = true;
       w.off('message', message);
       unwatch();
+      // The pool's thread is the pool's to keep or end.
+      if (!own) return err ? reject(err) : resolve();
       if (err) return void w.terminate().then(() => reject(err), () => reject(err));
       pictureThreads.keep([w]);
       resolve();
@@ -824,17 +833,22 @@ export async function elabora(dir: string, progress: Progress = () => {}, pages:
   // for), with a few words each at least.
   const warm = banded(pixels) && pixels <= COPIES_UP_TO;
   const wanted = warm ? Math.max(threadsFor(total), Math.ceil(total / WORDS_PER_WARM_THREAD)) : threadsFor(total);
-  const threads = banded(pixels) ? Math.min(wanted, Math.max(1, bandThreads() - 1)) : wanted;
+  const most = banded(pixels) ? Math.min(wanted, Math.max(1, bandThreads() - 1)) : wanted;
+  // A single thread beside this one pays too where a core is there for it and the words are enough
+  // for two (on two cores; on three, beside the framed page's thread), or where it is started already.
+  const threads = most > 1 || (nuclei() >= 2 && (warm || total >= 2 * WORDS_PER_THREAD)) ? most : 0;
   warmBands(pixels);
-  let pool = threads > 1 && !banded(pixels) ? openPool(threads) : null;
+  let pool = threads > 0 && !banded(pixels) ? openPool(threads) : null;
   let closing: Promise<void> | undefined;
   const made: string[] = [];
   let replaced = false;
   let framing: Promise<void> | undefined;
   try {
     const pics = await pictures(run, keep);
-    if (threads > 1 && !pool) pool = openPool(threads);
-    framing = framedStage(dir, pics, pool);
+    if (threads > 0 && !pool) pool = openPool(threads);
+    // The framed page on a thread of its own, unless that thread would be one more than the cores
+    // (one picture thread on two): the pool's thread then makes it before its first words.
+    framing = framedStage(dir, pics, pool, threads > 1 || (banded(pixels) && bandThreads() > threads));
     // Its failure is the run's, once the pictures are made.
     framing.catch(() => {});
     await pictureStage(dir, run, pics, pool, made, progress);

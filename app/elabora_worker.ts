@@ -14,7 +14,7 @@ import { enlargedPart } from './pipeline/geometry.js';
 import { icon } from './pipeline/groove.js';
 import { loadMedian } from './pipeline/median.js';
 import { bandWork, WORKER_TAG, type BandJob, type BandReply, type SharedGray } from './pipeline/bande.js';
-import { encodePng, INKED, png, SHADED, type PngOptions } from './png.js';
+import { encodePng, ENLARGED, FRAMED, INKED, png, type PngOptions } from './png.js';
 import type { Box } from './righe_lib.js';
 import { annotatedPixels, type Candidate } from './pipeline/letters.js';
 
@@ -24,9 +24,9 @@ export type Job =
   | { op: 'icona'; box: Box; k: number; from: 'luce' | 'mask'; file: string }
   /** letter picture: the region of the evenly lit page enlarged `scale` times (Lanczos), and its icon when `icon` is given */
   | { op: 'lettera'; region: Box; scale: number; file: string; icon?: { box: Box; k: number; file: string } }
-  /** rows already cut out (grey or RGB), stored as a shaded PNG */
+  /** rows already cut out (grey or RGB) of an enlarged picture, stored as a PNG */
   | { op: 'png'; px: Uint8Array; width: number; height: number; channels: 1 | 3; file: string }
-  /** word picture: the part `region` of the cleaned page enlarged `scale` times (`enlargedPart`), as a shaded PNG */
+  /** word picture: the part `region` of the cleaned page enlarged `scale` times (`enlargedPart`), as a PNG */
   | { op: 'parola'; region: Box; scale: number; file: string };
 
 /** The pictures jobs are cut from: grey `CV_8UC1`, read only. */
@@ -51,13 +51,13 @@ function writeMat(put: Put, file: string, m: Mat, options: PngOptions): void {
 /** Makes and writes the pictures of one job. */
 export function work(job: Job, pages: Pages, put: Put = writeFileSync): void {
   if (job.op === 'png') {
-    put(job.file, encodePng({ data: job.px, width: job.width, height: job.height, channels: job.channels }, SHADED));
+    put(job.file, encodePng({ data: job.px, width: job.width, height: job.height, channels: job.channels }, ENLARGED));
     return;
   }
   const cv = cvNow();
   if (job.op === 'parola') {
     if (!pages.pagina) throw new Error('word picture without the page');
-    writeMat(put, job.file, enlargedPart(pages.pagina, job.scale, job.region), SHADED);
+    writeMat(put, job.file, enlargedPart(pages.pagina, job.scale, job.region), ENLARGED);
     return;
   }
   if (job.op === 'icona') {
@@ -73,7 +73,7 @@ export function work(job: Job, pages: Pages, put: Put = writeFileSync): void {
   } finally {
     crop.delete();
   }
-  writeMat(put, job.file, big, SHADED);
+  writeMat(put, job.file, big, ENLARGED);
   if (job.icon) writeMat(put, job.icon.file, makeIcon(pages.luce, job.icon.box, job.icon.k), INKED);
 }
 
@@ -102,10 +102,10 @@ export type FromWorker =
 /** A letter's box on the framed page, and its number in the word, which chooses its colour. */
 export type Framed = Pick<Candidate, 'n' | 'box'>;
 
-/** The page with every letter's box drawn, stored as a shaded colour PNG. */
+/** The page with every letter's box drawn, stored as a colour PNG. */
 export function framedPage(page: { cols: number; rows: number; data: Uint8Array }, boxes: readonly Framed[], file: string, put: Put = writeFileSync): void {
   const px = annotatedPixels(page, boxes);
-  put(file, encodePng(px, SHADED));
+  put(file, encodePng(px, FRAMED));
 }
 
 if (parentPort && workerData === WORKER_TAG) {

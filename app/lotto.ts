@@ -253,6 +253,23 @@ export function coresPerJob(jobs: number, cores = nuclei()): number {
   return Math.max(1, Math.floor(cores / jobs));
 }
 
+/**
+ * The cores of the jobs still running (in the order they began) once no photograph is left to start:
+ * equal shares of `cores`, the ones left over one each to the jobs that began first, none fewer than
+ * it has, and each grown only as far as the memory allows, `held` of `free` being taken already.
+ */
+export function grown(jobs: readonly { cores: number; memory: number; pixels: number }[], cores: number, held: number, free: number): number[] {
+  const fair = coresPerJob(jobs.length, cores);
+  let over = Math.max(0, cores - fair * jobs.length);
+  return jobs.map((job) => {
+    let n = fair + (over-- > 0 ? 1 : 0);
+    while (n > job.cores && held - job.memory + jobMemory(job.pixels, n) > free) n--;
+    if (n <= job.cores) return job.cores;
+    held += jobMemory(job.pixels, n) - job.memory;
+    return n;
+  });
+}
+
 /** The memory there is for jobs: what the system has free now, within a limit set on this process. */
 export function freeMemory(): number {
   let free = freemem();
@@ -307,16 +324,31 @@ export interface Incarico {
   values: Record<string, string | boolean | undefined>;
 }
 
-const WORKER = fileURLToPath(new URL('./lotto_worker.js', import.meta.url));
+/** What a running job may be told later: the cores it may now use, for the stages it has not begun. */
+export interface Nuclei {
+  nuclei: number;
+}
 
-/** Processes one photograph in a child process of its own; never rejects. */
-function inChild(job: Incarico, cores: number): Promise<Risposta> {
-  return new Promise((done) => {
+const WORKER = fileURLToPath(new URL('./lotto_worker.js', import.meta.url));
+/** Where a job's heap begins its old space, in MB: above what a photograph's run leaves to collect. */
+const OLD_SPACE_MB = 192;
+
+/**
+ * Processes one photograph in a child process of its own; `reply` never rejects. `grow` tells the
+ * job that it may use more cores from now on.
+ */
+function inChild(job: Incarico, cores: number): { reply: Promise<Risposta>; grow(cores: number): void } {
+  let grow: (cores: number) => void = () => {};
+  const reply = new Promise<Risposta>((done) => {
     const env = { ...process.env, VELTRANO_NUCLEI: String(cores) };
     let reply: Risposta | null = null;
     let tail = '';
     // Node's own options carry over (a larger heap, say), but not a test runner's or a debugger's.
     const execArgv = process.execArgv.filter((a) => !/^--(test|inspect|watch)/.test(a));
+    // The run's pictures keep the heap's old space busy: from a small start, it is collected whole
+    // some twenty times a photograph (each time marking OpenCV's module on other threads too), from
+    // this size some eight, which saves about a twentieth of a job's CPU.
+    if (!execArgv.some((a) => a.startsWith('--initial-old-space-size'))) execArgv.push(`--initial-old-space-size=${OLD_SPACE_MB}`);
     const child = fork(WORKER, [], { env, execArgv, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
     child.stderr!.on('data', (d: Buffer) => {
       tail = (tail + d.toString('utf8')).slice(-4000);
@@ -339,7 +371,11 @@ function inChild(job: Incarico, cores: number): Promise<Risposta> {
       end({ ok: false, errore: T`il lavoro si è interrotto (${signal ?? code})` + (last ? ': ' + last.trim() : '') });
     });
     child.send(job);
+    grow = (n) => {
+      if (!ended && child.connected) child.send({ nuclei: n } satisfies Nuclei, () => {});
+    };
   });
+  return { reply, grow: (n) => grow(n) };
 }
 
 const duration = (s: number): string => {
@@ -460,11 +496,26 @@ export async function runBatch(b: Lotto): Promise<Esito[]> {
   }
   // Each job gets its share of the cores for its own threads. At the end of the batch, when fewer
   // photographs are left than jobs, the last ones get a larger share, as far as the memory left by the
-  // jobs still running allows.
+  // jobs still running allows; and once none is left to start, the jobs still running are told, as
+  // each one ends, that they may share its cores, for their stages to come.
   const all = nuclei();
   const share = coresPerJob(b.jobs, all);
   let held = 0;
   let next = 0;
+  const running = new Set<{ cores: number; memory: number; pixels: number; grow(cores: number): void }>();
+  const spread = (): void => {
+    if (next < todo.length || running.size === 0) return;
+    const jobs = [...running];
+    const wanted = grown(jobs, all, held, b.free);
+    jobs.forEach((job, i) => {
+      if (wanted[i] <= job.cores) return;
+      const memory = jobMemory(job.pixels, wanted[i]);
+      held += memory - job.memory;
+      job.memory = memory;
+      job.cores = wanted[i];
+      job.grow(wanted[i]);
+    });
+  };
   const lane = async (): Promise<void> => {
     while (next < todo.length) {
       const photo = todo[next++];
@@ -472,13 +523,17 @@ export async function runBatch(b: Lotto): Promise<Esito[]> {
       const pixels = size ? size.width * size.height : 0;
       let cores = coresPerJob(Math.min(b.jobs, todo.length - next + 1), all);
       while (cores > share && held + jobMemory(pixels, cores) > b.free) cores--;
-      const memory = jobMemory(pixels, cores);
-      held += memory;
       bar.running++;
       bar.draw();
       const t0 = performance.now();
-      const r = await inChild({ photo, values: b.values }, cores);
-      held -= memory;
+      const child = inChild({ photo, values: b.values }, cores);
+      const job = { cores, memory: jobMemory(pixels, cores), pixels, grow: child.grow };
+      held += job.memory;
+      running.add(job);
+      const r = await child.reply;
+      running.delete(job);
+      held -= job.memory;
+      spread();
       const secondi = Math.round((performance.now() - t0) / 100) / 10;
       bar.running--;
       if (r.ok) {

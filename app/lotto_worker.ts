@@ -1,9 +1,17 @@
 // One photograph of a batch (lotto.ts), in a process of its own: its memory goes back to the system
 // when it ends, and a photograph that brings its process down takes no other one with it.
 import { processOne } from './cli.js';
-import type { Incarico, Risposta } from './lotto.js';
+import type { Incarico, Nuclei, Risposta } from './lotto.js';
 
-process.once('message', async (m: Incarico) => {
+let begun = false;
+process.on('message', async (m: Incarico | Nuclei) => {
+  // More cores, once other jobs of the batch have ended: the stages still to come take them.
+  if ('nuclei' in m) {
+    if (Number.isInteger(m.nuclei) && m.nuclei >= 1) process.env.VELTRANO_NUCLEI = String(m.nuclei);
+    return;
+  }
+  if (begun) return;
+  begun = true;
   let reply: Risposta;
   try {
     reply = { ok: true, ...(await processOne(m.photo, m.values)) };

@@ -8,3 +8,12 @@ export function nuclei(): number {
   const given = Number(process.env.VELTRANO_NUCLEI);
   return Number.isInteger(given) && given >= 1 ? Math.min(given, all) : all;
 }
+
+/**
+ * Whether this process was told its share of the cores (VELTRANO_NUCLEI): a job of a batch, or a run
+ * held to a share on purpose, with no window of its own to keep answering.
+ */
+export function givenShare(): boolean {
+  const given = Number(process.env.VELTRANO_NUCLEI);
+  return Number.isInteger(given) && given >= 1;
+}

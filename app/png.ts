@@ -14,6 +14,8 @@ export interface Pixels {
 }
 
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+/** The last chunk: IEND, empty, with its checksum. */
+const IEND = Uint8Array.of(0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82);
 
 /** One chunk of a PNG file: length, type, body and the CRC of type and body. */
 export function chunk(type: string, body: Uint8Array): Buffer {
@@ -32,14 +34,21 @@ export interface PngOptions {
   /**
    * Row filter: "up" (the default) stores each byte less the one above, which lets the deflater see
    * smooth shading as runs; "none" stores the rows as they are, best for black and white, where runs
-   * are already long and the subtraction would only cost time.
+   * are already long and the subtraction would only cost time; "paeth" stores each byte less the
+   * nearest of its left, upper and upper-left neighbours to their gradient, best for enlarged
+   * pictures, whose shading is smooth both ways.
    */
-  filter?: 'up' | 'none';
+  filter?: 'up' | 'none' | 'paeth';
   /**
    * Run-length matching only: several times faster than the full search, and on filtered grey rows and
    * on black and white about as small.
    */
   rle?: boolean;
+  /**
+   * No matching at all, only the Huffman codes of the filtered bytes: twice as fast again, and as small
+   * where the filter leaves few runs (enlarged pictures through "paeth").
+   */
+  huffman?: boolean;
 }
 
 interface FilterKernel {
@@ -47,7 +56,9 @@ interface FilterKernel {
   setSize(stride: number, rows: number): number;
   src(): number;
   dst(): number;
+  /** "up" */
   run(): void;
+  paeth(bpp: number): void;
 }
 
 // The row filter's WebAssembly kernel (png_filter.asc, built beside this module), made on first use
@@ -67,46 +78,86 @@ function kernel(): FilterKernel | null {
 const KERNEL_BYTES = 4 << 20;
 
 /**
- * The rows with the "up" filter, through the kernel: a view of its memory (valid until its next use)
- * for a picture that fits in one piece, else rows of their own made piece by piece, each piece with
- * the row above it, whose filtered copy is left out. Null without the kernel.
+ * The rows filtered through the kernel ("up" or "paeth", `bpp` bytes a pixel; "none" copied into
+ * its memory with their marks): a view of its memory (valid until its next use) for a picture that
+ * fits in one piece, which so costs no memory of its own, else rows of their own made piece by piece,
+ * each piece with the row above it, whose filtered copy is left out. Null without the kernel.
  */
-function upByKernel(data: Uint8Array, stride: number, height: number): { raw: Uint8Array; view: boolean } | null {
+function byKernel(data: Uint8Array, stride: number, height: number, filter: 'up' | 'none' | 'paeth', bpp: number): { raw: Uint8Array; view: boolean } | null {
   const k = kernel();
   if (!k) return null;
+  const pass = (): void => {
+    if (filter === 'up') k.run();
+    else if (filter === 'paeth') k.paeth(bpp);
+  };
   if (stride * height <= KERNEL_BYTES) {
     if (!k.setSize(stride, height)) return null;
-    new Uint8Array(k.memory.buffer, k.src(), stride * height).set(data.subarray(0, stride * height));
-    k.run();
-    return { raw: new Uint8Array(k.memory.buffer, k.dst(), (stride + 1) * height), view: true };
+    const raw = new Uint8Array(k.memory.buffer, k.dst(), (stride + 1) * height);
+    if (filter === 'none') noneRows(data, stride, height, raw);
+    else {
+      new Uint8Array(k.memory.buffer, k.src(), stride * height).set(data.subarray(0, stride * height));
+      pass();
+    }
+    return { raw, view: true };
+  }
+  const raw = new Uint8Array((stride + 1) * height);
+  if (filter === 'none') {
+    noneRows(data, stride, height, raw);
+    return { raw, view: false };
   }
   const step = Math.max(1, Math.floor(KERNEL_BYTES / stride) - 1);
-  const raw = new Uint8Array((stride + 1) * height);
   for (let y0 = 0; y0 < height; y0 += step) {
     const y1 = Math.min(height, y0 + step), from = y0 > 0 ? y0 - 1 : 0, n = y1 - from;
     if (!k.setSize(stride, n)) return null;
     new Uint8Array(k.memory.buffer, k.src(), stride * n).set(data.subarray(from * stride, y1 * stride));
-    k.run();
+    pass();
     const skip = (y0 - from) * (stride + 1);
     raw.set(new Uint8Array(k.memory.buffer, k.dst() + skip, (stride + 1) * (y1 - y0)), y0 * (stride + 1));
   }
   return { raw, view: false };
 }
 
-/** The rows with the mark and filter of each: the first and, for "none", every row as it is. */
-function filterRows(data: Uint8Array, stride: number, height: number, filter: 'up' | 'none'): Uint8Array {
-  const raw = new Uint8Array((stride + 1) * height);
+/** The rows as they are, each after its mark 0, into `raw`. */
+function noneRows(data: Uint8Array, stride: number, height: number, raw: Uint8Array): void {
   for (let y = 0; y < height; y++) {
     const o = y * (stride + 1);
+    raw[o] = 0;
+    raw.set(data.subarray(y * stride, (y + 1) * stride), o + 1);
+  }
+}
+
+/** The rows with the mark and filter of each, in JavaScript: the same bytes as the kernel's. */
+export function filterRows(data: Uint8Array, stride: number, height: number, filter: 'up' | 'none' | 'paeth', bpp: number): Uint8Array {
+  const raw = new Uint8Array((stride + 1) * height);
+  if (filter === 'none') {
+    noneRows(data, stride, height, raw);
+    return raw;
+  }
+  for (let y = 0; y < height; y++) {
+    const o = y * (stride + 1) + 1;
     const s = y * stride;
-    if (y === 0 || filter === 'none') {
-      raw[o] = 0;
-      raw.set(data.subarray(s, s + stride), o + 1);
+    const p = s - stride;
+    if (filter === 'paeth') {
+      raw[o - 1] = y === 0 ? 1 : 4;
+      for (let i = 0; i < stride; i++) {
+        const a = i >= bpp ? data[s + i - bpp] : 0;
+        if (y === 0) {
+          raw[o + i] = data[s + i] - a;
+          continue;
+        }
+        const b = data[p + i], c = i >= bpp ? data[p + i - bpp] : 0;
+        const pa = Math.abs(b - c), pb = Math.abs(a - c), pc = Math.abs(a + b - 2 * c);
+        raw[o + i] = data[s + i] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+      }
       continue;
     }
-    raw[o] = 2;
-    const p = s - stride;
-    for (let i = 0; i < stride; i++) raw[o + 1 + i] = data[s + i] - data[p + i];
+    if (y === 0) {
+      raw[o - 1] = 0;
+      raw.set(data.subarray(s, s + stride), o);
+      continue;
+    }
+    raw[o - 1] = 2;
+    for (let i = 0; i < stride; i++) raw[o + i] = data[s + i] - data[p + i];
   }
   return raw;
 }
@@ -114,22 +165,39 @@ function filterRows(data: Uint8Array, stride: number, height: number, filter: 'u
 /** The filtered rows of a PNG and what to wrap the compressed rows in. */
 function prepared(px: Pixels, options: PngOptions, own = false): { raw: Uint8Array; zip: ZlibOptions; wrap: (body: Buffer) => Buffer } {
   const { data, width, height, channels } = px;
-  const { level = 3, filter = 'up', rle = false } = options;
+  const { level = 3, filter = 'up', rle = false, huffman = false } = options;
   const stride = width * channels;
   if (!(width > 0 && height > 0) || data.length < stride * height) throw new Error(`PNG: ${width} × ${height} × ${channels} needs ${stride * height} bytes, not ${data.length}`);
-  const kernelRows = filter === 'up' ? upByKernel(data, stride, height) : null;
+  const kernelRows = byKernel(data, stride, height, filter, channels);
   // The kernel's rows of a small picture are a view of its memory, which its next use overwrites.
-  const raw = kernelRows ? (own && kernelRows.view ? kernelRows.raw.slice() : kernelRows.raw) : filterRows(data, stride, height, filter);
-  const head = Buffer.alloc(13);
-  head.writeUInt32BE(width, 0);
-  head.writeUInt32BE(height, 4);
-  head[8] = 8;
-  head[9] = channels === 1 ? 0 : 2;
+  const raw = kernelRows ? (own && kernelRows.view ? kernelRows.raw.slice() : kernelRows.raw) : filterRows(data, stride, height, filter, channels);
   return {
     raw,
-    zip: { level, ...(rle ? { strategy: constants.Z_RLE } : {}) },
-    wrap: (body) => Buffer.concat([SIGNATURE, chunk('IHDR', head), chunk('IDAT', body), chunk('IEND', new Uint8Array(0))]),
+    zip: { level, ...(huffman ? { strategy: constants.Z_HUFFMAN_ONLY } : rle ? { strategy: constants.Z_RLE } : {}) },
+    wrap: (body) => wrapped(width, height, channels, body),
   };
+}
+
+/** The file around the compressed rows, made in one piece: signature, header, the data, the end. */
+function wrapped(width: number, height: number, channels: 1 | 3, body: Uint8Array): Buffer {
+  const out = Buffer.allocUnsafe(SIGNATURE.length + 25 + 12 + body.length + IEND.length);
+  out.set(SIGNATURE, 0);
+  let at = SIGNATURE.length;
+  out.writeUInt32BE(13, at);
+  out.write('IHDR', at + 4, 'latin1');
+  out.writeUInt32BE(width, at + 8);
+  out.writeUInt32BE(height, at + 12);
+  out[at + 16] = 8;
+  out[at + 17] = channels === 1 ? 0 : 2;
+  out[at + 18] = out[at + 19] = out[at + 20] = 0;
+  out.writeUInt32BE(crc32(out.subarray(at + 4, at + 21)), at + 21);
+  at += 25;
+  out.writeUInt32BE(body.length, at);
+  out.write('IDAT', at + 4, 'latin1');
+  out.set(body, at + 8);
+  out.writeUInt32BE(crc32(body, crc32(out.subarray(at + 4, at + 8))), at + 8 + body.length);
+  out.set(IEND, at + 12 + body.length);
+  return out;
 }
 
 /** Encodes pixel rows as an 8-bit PNG (grey or RGB). */
@@ -227,6 +295,13 @@ export function decodeGray(bytes: Uint8Array): GrayPixels | null {
 export const SHADED: PngOptions = { level: 1, rle: true };
 /** How black-and-white icons are stored. */
 export const INKED: PngOptions = { level: 1, rle: true, filter: 'none' };
+/**
+ * How enlarged pictures (words and letters) are stored: Paeth's filter leaves them few runs and small
+ * bytes, so Huffman codes alone make them smaller than "up" with runs, in half the time.
+ */
+export const ENLARGED: PngOptions = { filter: 'paeth', huffman: true };
+/** How the framed page (grey page, coloured boxes) is stored: Paeth's filter and a quick full search. */
+export const FRAMED: PngOptions = { level: 1, filter: 'paeth' };
 
 /** An OpenCV picture of 8-bit grey or RGB rows as PNG bytes; a view into a larger picture is copied first. */
 export function png(m: Mat, options?: PngOptions): Buffer {

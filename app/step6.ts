@@ -13,7 +13,7 @@ import { cleanPage as cleanChain, settings } from './pulizia.js';
 import { keyText } from './chiave.js';
 import { loadSauvola, sauvola } from './pipeline/binarize.js';
 import { tiles } from './pipeline/lines.js';
-import { banded, carvingOf, pngOnThread, warmBands, type MaskRegions, type SharedGray } from './pipeline/bande.js';
+import { banded, callerBands, carvingOf, pngOnThread, warmBands, type MaskRegions, type SharedGray } from './pipeline/bande.js';
 import { loadMedian } from './pipeline/median.js';
 import { segment } from './pipeline/words.js';
 import { current, type Scrittura } from './scritture.js';
@@ -136,7 +136,10 @@ export async function cleanPage(
   // A photograph too large for the cleaning (a project made before the limit) is refused by its size.
   const img = opts.photo ?? (await loadPhoto(join(dir, project.immagine!))).img;
   warmBands(img.width * img.height);
-  const aside = banded(img.width * img.height);
+  // On the picture threads when the page is banded, unless this thread makes bands beside them (a
+  // job given its share of the cores): they are then kept free for the mask's bands that follow,
+  // and the pages compress on Node's own threads.
+  const aside = banded(img.width * img.height) && !callerBands();
   const encode = (g: Grigia): Promise<Buffer> =>
     aside ? pngOnThread(shareGray(g), SHADED) : encodePngAside({ ...g, width: g.cols, height: g.rows, channels: 1 }, SHADED);
   // Held pages: the evenly lit one is encoded as soon as it is made, while the noise filter runs.

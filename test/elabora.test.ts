@@ -256,6 +256,26 @@ test('a page of many words is made on background threads with the same pictures'
   assert.ok(processed(dir));
 });
 
+test('on two cores the run takes one picture thread, which makes the framed page before its words: the same files', async () => {
+  const lines = [Array(12).fill(2), Array(12).fill(2)];
+  const files = (dir: string) => ['09_lettere.png', 'lettere.json', 'tessere.json', ...['tessere', 'icone', 'lettere', 'lettere_icone'].flatMap((d) => readdirSync(join(dir, d)).map((f) => join(d, f)))];
+  const alone = project({ lines });
+  const shared = project({ lines });
+  const before = process.env.VELTRANO_NUCLEI;
+  try {
+    process.env.VELTRANO_NUCLEI = '1';
+    await elabora(alone);
+    process.env.VELTRANO_NUCLEI = '2';
+    await elabora(shared);
+  } finally {
+    if (before === undefined) delete process.env.VELTRANO_NUCLEI;
+    else process.env.VELTRANO_NUCLEI = before;
+  }
+  assert.deepEqual(files(shared), files(alone));
+  for (const f of files(alone)) assert.ok(readFileSync(join(shared, f)).equals(readFileSync(join(alone, f))), f);
+  assert.ok(processed(shared));
+});
+
 test('lines and words not ready: the message, and nothing changes', async () => {
   const dir = project({ lines: [[2]] });
   await elabora(dir);

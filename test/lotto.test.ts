@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
-import { jobMemory, jobsFor, coresPerJob, parseShard, photosOf, pictureSize, share, summaryText, type Esito } from '../app/lotto.js';
+import { grown, jobMemory, jobsFor, coresPerJob, parseShard, photosOf, pictureSize, share, summaryText, type Esito } from '../app/lotto.js';
 import { FONT, page, repoRoot } from './pipeline/pagine.js';
 
 let tmp: string;
@@ -95,6 +95,24 @@ test('--jobs is lowered to the cores and to what the free memory holds, and says
       assert.ok(r.jobs * jobMemory(MP16, coresPerJob(r.jobs, c.cores)) <= c.free, what);
       assert.ok((r.jobs + 1) * jobMemory(MP16, coresPerJob(r.jobs + 1, c.cores)) > c.free, what);
     }
+  }
+});
+
+test('once no photograph is left to start, the jobs still running share the cores: none loses any, memory permitting', () => {
+  const MP16 = 16e6;
+  const job = (cores: number) => ({ cores, memory: jobMemory(MP16, cores), pixels: MP16 });
+  const held = (jobs: { memory: number }[]) => jobs.reduce((n, j) => n + j.memory, 0);
+  const cases: { what: string; jobs: ReturnType<typeof job>[]; cores: number; free: number; want: number[] }[] = [
+    { what: 'five left of six, with a share each', jobs: [2, 3, 3, 5, 7].map(job), cores: 15, free: 40e9, want: [3, 3, 3, 5, 7] },
+    { what: 'three left: five each', jobs: [2, 3, 7].map(job), cores: 15, free: 40e9, want: [5, 5, 7] },
+    { what: 'the cores left over, one each to the first', jobs: [1, 1, 1, 1].map(job), cores: 15, free: 40e9, want: [4, 4, 4, 3] },
+    { what: 'the last one alone', jobs: [job(3)], cores: 15, free: 40e9, want: [15] },
+    { what: 'no more than the memory holds', jobs: [1, 1].map(job), cores: 15, free: 2 * jobMemory(MP16, 1) + 3 * 90e6, want: [4, 1] },
+  ];
+  for (const c of cases) {
+    const got = grown(c.jobs, c.cores, held(c.jobs), c.free);
+    assert.deepEqual(got, c.want, c.what);
+    assert.ok(got.reduce((n, k) => n + jobMemory(MP16, k), 0) <= Math.max(c.free, held(c.jobs)), `${c.what}: memory`);
   }
 });
 

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { constants, deflateSync } from 'node:zlib';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { chunk, decodeGray, encodePng, INKED, SHADED, type PngOptions } from '../app/png.js';
+import { chunk, decodeGray, encodePng, ENLARGED, filterRows, FRAMED, INKED, SHADED, type PngOptions } from '../app/png.js';
 import { rng } from './pipeline/fixtures.js';
 
 const pictures: [string, number, number, (x: number, y: number, r: () => number) => number][] = [
@@ -34,7 +34,7 @@ async function viaCanvas(bytes: Buffer, w: number, h: number): Promise<Uint8Arra
 }
 
 test('grey pictures written with any settings read back the same, by the canvas library and by the grey reader', async () => {
-  const settings: [string, PngOptions][] = [['default', {}], ['shaded', SHADED], ['inked', INKED], ['level 9', { level: 9 }]];
+  const settings: [string, PngOptions][] = [['default', {}], ['shaded', SHADED], ['inked', INKED], ['enlarged', ENLARGED], ['framed', FRAMED], ['level 9', { level: 9 }]];
   for (const [name, w, h, f] of pictures) {
     const px = make(w, h, f);
     for (const [how, options] of settings) {
@@ -76,36 +76,79 @@ test('small pictures and whole pages come out as sound PNGs', async () => {
   for (const [w, h, channels] of [[16, 3, 1], [17, 5, 3], [333, 41, 1], [2100, 2001, 1]] as const) {
     const r = rng(w + h);
     const px = Uint8Array.from({ length: w * h * channels }, (_, i) => (i % 7 ? (r() * 256) | 0 : (i >> 4) & 255));
-    const bytes = encodePng({ data: px, width: w, height: h, channels }, SHADED);
-    const img = await loadImage(bytes);
-    const c = createCanvas(w, h);
-    c.getContext('2d').drawImage(img, 0, 0);
-    const d = c.getContext('2d').getImageData(0, 0, w, h).data;
-    const back = Uint8Array.from({ length: w * h * channels }, (_, i) => d[Math.floor(i / channels) * 4 + (i % channels)]);
-    assert.ok(Buffer.from(back).equals(Buffer.from(px)), `${w} × ${h} × ${channels}`);
+    for (const [how, options] of [['shaded', SHADED], ['enlarged', ENLARGED], ['framed', FRAMED]] as const) {
+      const bytes = encodePng({ data: px, width: w, height: h, channels }, options);
+      const img = await loadImage(bytes);
+      const c = createCanvas(w, h);
+      c.getContext('2d').drawImage(img, 0, 0);
+      const d = c.getContext('2d').getImageData(0, 0, w, h).data;
+      const back = Uint8Array.from({ length: w * h * channels }, (_, i) => d[Math.floor(i / channels) * 4 + (i % channels)]);
+      assert.ok(Buffer.from(back).equals(Buffer.from(px)), `${w} × ${h} × ${channels}, ${how}`);
+    }
   }
 });
 
-test('pages filtered piece by piece give the bytes of the "up" filter done row after row', async () => {
-  // One piece, two pieces with a short last one, many pieces of a colour page, rows longer than a piece.
-  for (const [w, h, channels] of [[300, 200, 1], [2100, 2001, 1], [1500, 1999, 3], [1_500_000, 3, 3]] as const) {
+/** The rows of `px` with one filter, byte by byte as the PNG standard defines it: the reference. */
+function reference(px: Uint8Array, stride: number, h: number, bpp: number, filter: 'up' | 'none' | 'paeth'): Uint8Array {
+  const raw = new Uint8Array((stride + 1) * h);
+  const at = (i: number, y: number) => (i >= 0 && y >= 0 ? px[y * stride + i] : 0);
+  for (let y = 0; y < h; y++) {
+    // Paeth's first row has no row above: its predictor is the left byte, which is "sub".
+    const mark = filter === 'none' ? 0 : filter === 'up' ? (y ? 2 : 0) : y ? 4 : 1;
+    raw[y * (stride + 1)] = mark;
+    for (let i = 0; i < stride; i++) {
+      const a = at(i - bpp, y), b = at(i, y - 1), c = at(i - bpp, y - 1);
+      let pred = 0;
+      if (mark === 1) pred = a;
+      else if (mark === 2) pred = b;
+      else if (mark === 4) {
+        const p = a + b - c, pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+        pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
+      raw[y * (stride + 1) + 1 + i] = (px[y * stride + i] - pred) & 255;
+    }
+  }
+  return raw;
+}
+
+test('pages filtered piece by piece give the bytes of each filter done row after row', async () => {
+  // One piece, two pieces with a short last one, many pieces of a colour page, rows longer than a
+  // piece; smooth shading, where Paeth's three-way choice is taken often, and noise.
+  const sizes = [[300, 200, 1], [2100, 2001, 1], [1500, 1999, 3], [1_500_000, 3, 3], [7, 9, 3]] as const;
+  const settings: [string, PngOptions, 'up' | 'none' | 'paeth', object][] = [
+    ['shaded', SHADED, 'up', { level: 1, strategy: constants.Z_RLE }],
+    ['inked', INKED, 'none', { level: 1, strategy: constants.Z_RLE }],
+    ['enlarged', ENLARGED, 'paeth', { level: 3, strategy: constants.Z_HUFFMAN_ONLY }],
+    ['framed', FRAMED, 'paeth', { level: 1 }],
+  ];
+  for (const [w, h, channels] of sizes) {
     const r = rng(w + 7 * h);
     const stride = w * channels;
-    const px = Uint8Array.from({ length: stride * h }, (_, i) => (i % 5 ? (r() * 256) | 0 : (i >> 3) & 255));
-    const raw = new Uint8Array((stride + 1) * h);
-    for (let y = 0; y < h; y++) {
-      raw[y * (stride + 1)] = y ? 2 : 0;
-      for (let i = 0; i < stride; i++) raw[y * (stride + 1) + 1 + i] = (px[y * stride + i] - (y ? px[(y - 1) * stride + i] : 0)) & 255;
+    const px = new Uint8Array(stride * h), smooth = new Uint8Array(stride * h);
+    for (let y = 0, i = 0; y < h; y++) {
+      for (let x = 0; x < stride; x++, i++) {
+        px[i] = i % 5 ? (r() * 256) | 0 : (i >> 3) & 255;
+        smooth[i] = ((x * 3 + y * 5 + (x % channels) * 40) >> 2) & 255;
+      }
     }
-    const head = Buffer.alloc(13);
-    head.writeUInt32BE(w, 0);
-    head.writeUInt32BE(h, 4);
-    head[8] = 8;
-    head[9] = channels === 1 ? 0 : 2;
-    const z = deflateSync(raw, { level: 1, strategy: constants.Z_RLE });
-    const want = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', z), chunk('IEND', new Uint8Array(0))]);
-    const made = encodePng({ data: px, width: w, height: h, channels }, SHADED);
-    assert.ok(made.equals(want), `${w} × ${h} × ${channels}`);
+    for (const [kind, data] of [['noise', px], ['smooth', smooth]] as const) {
+      const refs = new Map<string, Uint8Array>();
+      for (const [how, options, filter, zip] of settings) {
+        if (!refs.has(filter)) refs.set(filter, reference(data, stride, h, channels, filter));
+        const ref = refs.get(filter)!;
+        const head = Buffer.alloc(13);
+        head.writeUInt32BE(w, 0);
+        head.writeUInt32BE(h, 4);
+        head[8] = 8;
+        head[9] = channels === 1 ? 0 : 2;
+        const z = deflateSync(ref, zip);
+        const want = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', z), chunk('IEND', new Uint8Array(0))]);
+        const made = encodePng({ data, width: w, height: h, channels }, options);
+        assert.ok(made.equals(want), `${w} × ${h} × ${channels}, ${kind}, ${how}`);
+        // Where the engine cannot run the kernel.
+        if (stride * h < 1e6) assert.ok(Buffer.from(filterRows(data, stride, h, filter, channels)).equals(Buffer.from(ref)), `${w} × ${h} × ${channels}, ${kind}, ${how}: JavaScript`);
+      }
+    }
   }
 });
 

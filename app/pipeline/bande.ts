@@ -9,8 +9,10 @@
 // joined across the bands' borders by the caller, so that each is judged by the whole of it.
 import { Worker } from 'node:worker_threads';
 import { T } from '../i18n.js';
-import { cvNow, type Mat } from '../cv.js';
+import { asError, cvNow, type Mat } from '../cv.js';
+import { failure } from '../scrittura.js';
 import { idleThreads, stopAll, threadCount, watchThread } from '../fili.js';
+import { givenShare, nuclei } from '../nuclei.js';
 import { outputSize } from './geometry.js';
 import { turnMatrix } from './deskew.js';
 import { backgroundReach, backgroundWindow, fullBackground, quarterOf, smallBackground } from './light.js';
@@ -523,6 +525,15 @@ export function bandThreads(): number {
   return threadCount({ leave: 1, most: MOST_THREADS });
 }
 
+/**
+ * Whether the caller's thread makes bands too, beside the picture threads, rather than wait: in a
+ * process told its share of the cores (a job of a batch), which has no window to keep answering, its
+ * own core is one of the share; on two cores this makes bands worth it with a single picture thread.
+ */
+export function callerBands(): boolean {
+  return givenShare() && nuclei() >= 2 && bandThreads() < nuclei();
+}
+
 /** The picture threads, kept idle between the stages of a page and its processing run. */
 export const pictureThreads = idleThreads(() => new Worker(new URL('../elabora_worker.js', import.meta.url), { workerData: WORKER_TAG }), {
   most: bandThreads,
@@ -531,7 +542,7 @@ export const pictureThreads = idleThreads(() => new Worker(new URL('../elabora_w
 
 /** Whether a page of `pixels` is worked in bands (on a machine with threads to spare). */
 export function banded(pixels: number): boolean {
-  return pixels >= BANDS_FROM && bandThreads() > 1;
+  return pixels >= BANDS_FROM && (bandThreads() > 1 || callerBands());
 }
 
 /**
@@ -542,6 +553,16 @@ export function warmBands(pixels: number): void {
   if (!banded(pixels)) return;
   const n = bandThreads();
   pictureThreads.keep(Array.from({ length: n }, () => pictureThreads.take()));
+}
+
+/**
+ * Starts one picture thread for a page worked whole, so that it loads its OpenCV while the page is cut
+ * and the processing run finds it ready; nothing where the page is banded (its threads are there
+ * already), where no core is left beside the caller's or where a thread waits idle.
+ */
+export function warmPictureThread(pixels: number): void {
+  if (banded(pixels) || nuclei() < 2 || pictureThreads.idleCount() > 0) return;
+  pictureThreads.keep([pictureThreads.take()]);
 }
 
 /** The band thread's messages: a band made, or a picture encoded. */
@@ -610,10 +631,14 @@ export async function inBands(task: BandTask, src: SharedGray, cols: number, row
   return new Uint8Array(out);
 }
 
-/** Makes the bands on the picture threads, each thread taking the next as it finishes one; what each sent back. */
-function runBands(jobs: readonly BandJob[]): Promise<(Int32Array | Regions | MaskBand | undefined)[]> {
+/**
+ * Makes the bands on the picture threads, each thread taking the next as it finishes one, and with
+ * `callerBands` on this thread too; what each sent back (or made here).
+ */
+function runBands(jobs: readonly BandJob[], caller = callerBands()): Promise<(Int32Array | Regions | MaskBand | undefined)[]> {
   const threads = bandThreads();
   const results: (Int32Array | Regions | MaskBand | undefined)[] = new Array(jobs.length);
+  if (!jobs.length) return Promise.resolve(results);
   return new Promise((resolve, reject) => {
     const workers: Worker[] = [];
     const unwatch: Array<() => void> = [];
@@ -626,23 +651,26 @@ function runBands(jobs: readonly BandJob[]): Promise<(Int32Array | Regions | Mas
       pictureThreads.keep(workers);
       resolve(results);
     };
-    for (let t = 0; t < Math.min(threads, jobs.length); t++) {
+    for (let t = 0; t < threads && next < jobs.length; t++) {
       const w = pictureThreads.take();
       workers.push(w);
-      let index = -1;
+      // The bands sent, in order; with this thread at work too, each thread holds its next one
+      // already, as this thread hands out none while it makes one of its own.
+      const queue: { seq: number; index: number }[] = [];
       const give = () => {
         const seq = ++seqs;
-        index = next++;
+        const index = next++;
+        queue.push({ seq, index });
         w.postMessage({ t: 'band', seq, job: jobs[index] });
-        return seq;
       };
-      let current = give();
+      give();
+      if (caller && next < jobs.length) give();
       const message = (m: BandReply) => {
-        if (settled || m?.t !== 'band' || m.seq !== current) return;
+        if (settled || m?.t !== 'band' || m.seq !== queue[0]?.seq) return;
         if (m.error !== undefined) return finish(new Error(m.error));
-        results[index] = m.result;
+        results[queue.shift()!.index] = m.result;
         if (--left === 0) return finish(null);
-        if (next < jobs.length) current = give();
+        if (next < jobs.length) give();
       };
       w.on('message', message);
       const unwatchFailure = watchThread(w, finish, (code) => T`Il lavoro sulla pagina si è fermato (codice ${code})`);
@@ -650,6 +678,22 @@ function runBands(jobs: readonly BandJob[]): Promise<(Int32Array | Regions | Mas
         w.off('message', message);
         unwatchFailure();
       });
+    }
+    if (caller || workers.length === 0) {
+      // This thread's bands, one at a time, with the threads' messages let through in between.
+      void (async () => {
+        while (!settled && next < jobs.length) {
+          const index = next++;
+          try {
+            results[index] = bandWork(jobs[index]) ?? undefined;
+          } catch (e) {
+            // OpenCV's own failures come as a bare number: its words, or the memory's, instead.
+            return finish(failure(asError(e)));
+          }
+          if (--left === 0) return finish(null);
+          await new Promise((go) => setImmediate(go));
+        }
+      })();
     }
   });
 }

@@ -6,6 +6,7 @@ import { T } from '../i18n.js';
 import type { NlmJob } from './nlmeans_worker.js';
 import { nlmeansKernel } from './nlmeans_kernel.js';
 import { idleThreads, stopAll, threadCount, watchThread } from '../fili.js';
+import { givenShare, nuclei } from '../nuclei.js';
 
 export interface NoiseParams {
   /** Noise standard deviation, grey levels. */
@@ -60,6 +61,23 @@ export function filterThreads(): number {
   return threadCount({ leave: 1 });
 }
 
+/**
+ * Whether the calling thread filters pieces too, beside the threads, rather than wait: in a process
+ * told its share of the cores (a job of a batch), which has no window to keep answering, the core left
+ * free is one of its share, and on two cores the filter would otherwise run on one of them alone.
+ */
+export function callerFilters(): boolean {
+  return givenShare() && filterThreads() < nuclei();
+}
+
+/**
+ * Whether the calling thread filters alone, with no thread of the filter at all: in a process held to
+ * one core (a job of a batch), where a thread would only take turns with this one, which waits.
+ */
+export function callerAlone(): boolean {
+  return givenShare() && nuclei() === 1;
+}
+
 // A thread with less than this many pixels to filter costs more in starting it and in the rows it
 // shares with its neighbours than it saves.
 const MIN_BAND_PIXELS = 150_000;
@@ -87,7 +105,7 @@ const threads = idleThreads(() => new Worker(new URL('./nlmeans_worker.js', impo
  * be cleaned, so that both are ready when the filter's turn comes.
  */
 export function warmFilter(w: number, h: number): void {
-  threads.warm(bandCount(w, h));
+  if (!callerAlone()) threads.warm(bandCount(w, h));
   nlmeansKernel().catch(() => null);
 }
 
@@ -121,11 +139,12 @@ export function pieces(h: number, threads: number): [number, number][] {
 }
 
 /**
- * Filters grey pixels on `bands` background threads; every band count gives the same bytes. With
- * one band the whole picture goes to one thread, `data` itself handed over (and empty afterwards);
- * with more, the threads take pieces of rows (see `pieces`) one after another until none are left.
- * The result is h × w bytes, row-major. The threads are kept idle for later calls for a while.
- * Fails with the message of a thread that fails; the call's threads are then ended.
+ * Filters grey pixels on `bands` background threads, and with `caller` on this thread too (one band
+ * more); every band count gives the same bytes. With one band the whole picture goes to one thread,
+ * `data` itself handed over (and empty afterwards); with more, the threads (and this one) take pieces
+ * of rows (see `pieces`) one after another until none are left. The result is h × w bytes,
+ * row-major. The threads are kept idle for later calls for a while. Fails with the message of a
+ * thread that fails; the call's threads are then ended.
  */
 export async function denoisePixels(
   data: Uint8Array,
@@ -134,10 +153,17 @@ export async function denoisePixels(
   opts: NoiseParams,
   onProgress?: (fraction: number) => void,
   bands: number = bandCount(w, h),
+  // One band more, when the picture is large enough for one more.
+  caller: boolean = callerFilters() && bandCount(w, h, bands + 1) > bands,
+  alone: boolean = callerAlone(),
 ): Promise<Uint8Array> {
   const { f, r, sigma } = opts;
   const kernel = await nlmeansKernel();
-  const count = Math.max(1, Math.min(bands, h));
+  const own = (caller || alone) && h > 1 ? await callerEngine(kernel).catch(() => null) : null;
+  // Alone, this thread filters every piece; without its arithmetic, a thread does.
+  const threadBands = own && alone ? 0 : Math.max(1, Math.min(bands, h));
+  if (threadBands === 0) return filterHere(own!, data, w, h, opts, kernel, onProgress);
+  const count = threadBands + (own ? 1 : 0);
   const parts: [number, number][] = count === 1 ? [[0, h]] : pieces(h, count);
   const job = (i: number): NlmJob => {
     if (count === 1) return { data, w, h, f, r, sigma, hh: opts.h, kernel };
@@ -172,6 +198,25 @@ export async function denoisePixels(
       stopAll(workers, err).catch(reject);
     };
 
+    const tell = (): void => {
+      // The page's progress is the share of its rows' work done; it only ever moves forward.
+      let sum = 0;
+      for (const d of done) sum += d;
+      const fraction = sum / h;
+      if (fraction > shown) {
+        shown = fraction;
+        onProgress?.(fraction);
+      }
+    };
+
+    /** A piece filtered: its rows in place; true once all are. */
+    const arrived = (i: number, rows: Uint8Array): boolean => {
+      const [y0, y1] = parts[i];
+      out.set(rows, y0 * w);
+      done[i] = y1 - y0;
+      return --left === 0;
+    };
+
     const give = (worker: Worker): number => {
       const i = next++;
       const j = job(i);
@@ -179,31 +224,32 @@ export async function denoisePixels(
       return i;
     };
 
-    for (let t = 0; t < Math.min(count, parts.length); t++) {
+    for (let t = 0; t < threadBands && next < parts.length; t++) {
       const worker = threads.take();
       workers.push(worker);
-      let current = give(worker);
+      // With this thread at work too, each thread holds its next piece already: while this thread
+      // filters one of its own, it hands out none.
+      const queue = [give(worker)];
+      if (own && next < parts.length) queue.push(give(worker));
       const message = (msg: FromWorker): void => {
         if (settled) return;
-        const [y0, y1] = parts[current];
+        const current = queue[0];
         if (msg.result) {
-          out.set(msg.result, y0 * w);
-          done[current] = y1 - y0;
-          if (--left === 0) finish(null);
-          else if (next < parts.length) current = give(worker);
+          queue.shift();
+          if (arrived(current, msg.result)) return finish(null);
+          if (next < parts.length) queue.push(give(worker));
+          if (parts.length > 1) tell();
         } else if (typeof msg.progress === 'number') {
-          // The page's progress is the share of its rows' work done; it only ever moves forward.
+          if (parts.length === 1) {
+            if (msg.progress > shown) {
+              shown = msg.progress;
+              onProgress?.(shown);
+            }
+            return;
+          }
+          const [y0, y1] = parts[current];
           done[current] = msg.progress * (y1 - y0);
-          let fraction = msg.progress;
-          if (parts.length > 1) {
-            let sum = 0;
-            for (const d of done) sum += d;
-            fraction = sum / h;
-          }
-          if (fraction > shown) {
-            shown = fraction;
-            onProgress?.(fraction);
-          }
+          tell();
         }
       };
       worker.on('message', message);
@@ -213,7 +259,63 @@ export async function denoisePixels(
         unwatchFailure();
       });
     }
+
+    if (own) {
+      // This thread's pieces, one at a time, with the threads' messages let through in between.
+      void (async () => {
+        try {
+          while (!settled && next < parts.length) {
+            const i = next++;
+            const rows = own.filter(job(i));
+            if (settled) return;
+            if (arrived(i, rows)) return finish(null);
+            tell();
+            await new Promise((go) => setImmediate(go));
+          }
+        } catch (e) {
+          finish(e instanceof Error ? e : new Error(String(e)));
+        }
+      })();
+    }
   });
+}
+
+/**
+ * The whole picture filtered on this thread, piece by piece (the pieces of two threads), letting the
+ * process's messages through in between.
+ */
+async function filterHere(
+  own: { filter: (job: NlmJob) => Uint8Array },
+  data: Uint8Array,
+  w: number,
+  h: number,
+  opts: NoiseParams,
+  kernel: WebAssembly.Module | null,
+  onProgress?: (fraction: number) => void,
+): Promise<Uint8Array> {
+  const { f, r, sigma } = opts;
+  const out = new Uint8Array(w * h);
+  for (const [y0, y1] of pieces(h, 2)) {
+    const top = Math.max(0, y0 - r - f);
+    const bottom = Math.min(h, y1 + r + f);
+    const part = data.subarray(top * w, bottom * w);
+    out.set(own.filter({ data: part, w, h: bottom - top, f, r, sigma, hh: opts.h, top, height: h, y0, y1, kernel }), y0 * w);
+    onProgress?.(y1 / h);
+    await new Promise((go) => setImmediate(go));
+  }
+  return out;
+}
+
+/** The filter on this thread: its arithmetic, loaded on first use, on the kernel when there is one. */
+let ownEngine: Promise<{ filter: (job: NlmJob) => Uint8Array }> | undefined;
+function callerEngine(kernel: WebAssembly.Module | null): Promise<{ filter: (job: NlmJob) => Uint8Array }> {
+  ownEngine ??= import('./nlmeans_worker.js').then((m) => {
+    const engine = kernel ? m.wasmEngine(kernel) : m.jsEngine;
+    return { filter: (job: NlmJob) => m.nlmeansRows(job, undefined, engine) };
+  });
+  // A failed load is not kept: this thread then leaves the filter to the threads.
+  ownEngine.catch(() => (ownEngine = undefined));
+  return ownEngine;
 }
 
 /**

@@ -9,7 +9,7 @@ import { turn } from '../../app/pipeline/deskew.js';
 import { flatten } from '../../app/pipeline/light.js';
 import { ink, INK, maskRegions } from '../../app/pipeline/groove.js';
 import { loadMedian } from '../../app/pipeline/median.js';
-import { carvingInBands, flattenInBands, inkInBands, turnInBands, warpInBands } from '../../app/pipeline/bande.js';
+import { callerBands, carvingInBands, flattenInBands, inkInBands, turnInBands, warpInBands } from '../../app/pipeline/bande.js';
 import { DATA, grayOf, PICTURE_KINDS, rng, using } from './fixtures.js';
 import type { Corners } from '../../app/angoli.js';
 
@@ -177,6 +177,40 @@ test('a band that fails fails the call with OpenCV\'s words, and the threads wor
     const whole = turn(src, 1.5);
     using([again, whole], () => assert.equal(differing(again, whole), 0));
   });
+});
+
+test('a job given two cores makes bands on its own thread beside the picture thread: the same bytes, and its failures with OpenCV\'s words', async () => {
+  const before = process.env.VELTRANO_NUCLEI;
+  process.env.VELTRANO_NUCLEI = '2';
+  try {
+    assert.ok(callerBands());
+    for (const [w, h] of SIZES) {
+      const src = grayOf(w, h, carved(w, h, w + 3 * h));
+      await using_(src, async () => {
+        const corners = cornersOf(w, h)[2][1];
+        const cases: [string, () => Mat, () => Promise<Mat>][] = [
+          ['straightening', () => warp(src, corners, 1), () => warpInBands(src, corners, 1, 7)],
+          ['turn', () => turn(src, 2.5), () => turnInBands(src, 2.5, 5)],
+          ['light', () => flatten(src, 30), () => flattenInBands(src, 30, 6)],
+          ['mask', () => ink(src), () => inkInBands(src, {}, 4)],
+        ];
+        for (const [name, whole, inBands] of cases) {
+          const a = whole(), b = await inBands();
+          using([a, b], () => assert.equal(differing(b, a), 0, `${name} ${w}×${h}`));
+        }
+        const regions = maskRegions(ink(src), true);
+        const withRegions = await carvingInBands(src, {}, 5, true);
+        using([withRegions.mask], () => assert.equal(withRegions.regions.count, regions.count, `regions ${w}×${h}`));
+      });
+    }
+    const src = grayOf(200, 150, PICTURE_KINDS[0][1](200, 150, 1));
+    await using_(src, async () => {
+      await assert.rejects(inkInBands(src, { k: 4 }, 3), (e: Error) => /OpenCV/.test(e.message));
+    });
+  } finally {
+    if (before === undefined) delete process.env.VELTRANO_NUCLEI;
+    else process.env.VELTRANO_NUCLEI = before;
+  }
 });
 
 test('the shared stone in bands: straightening, turn, light and mask as on one thread', async (t) => {

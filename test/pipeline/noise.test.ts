@@ -185,9 +185,11 @@ test('bands on several threads give the bytes of one thread', async () => {
   const src = page(w, h, p.sigma, 7);
   const one = await denoisePixels(src.slice(), w, h, p, undefined, 1);
   assert.equal(firstDifference(one, reference(src, w, h, p), w), 'none');
-  for (const bands of [2, 3, 7, 9]) {
-    const got = await denoisePixels(src.slice(), w, h, p, undefined, bands);
-    assert.equal(firstDifference(got, one, w), 'none', `${bands} bands`);
+  // With this thread taking pieces too, as a job of a batch does.
+  // And on this thread alone, as a job held to one core does.
+  for (const [bands, caller, alone] of [[2, false, false], [3, false, false], [7, false, false], [9, false, false], [1, true, false], [2, true, false], [6, true, false], [1, false, true]] as const) {
+    const got = await denoisePixels(src.slice(), w, h, p, undefined, bands, caller, alone);
+    assert.equal(firstDifference(got, one, w), 'none', `${bands} bands${caller ? ' and this thread' : ''}${alone ? ', this thread alone' : ''}`);
   }
   const p2: NoiseParams = { sigma: 20, f: 2, r: 4, h: 8 };
   const one2 = await denoisePixels(src.slice(), w, h, p2, undefined, 1);
@@ -253,10 +255,16 @@ test('progress comes in order before the result', async () => {
     banded.push(x);
   }, 4).then(() => (resolved = true));
   await run;
-  assert.ok(banded.length > 0);
-  for (let i = 0; i < banded.length; i++) {
-    assert.ok(banded[i] > 0 && banded[i] <= 1, `fraction ${banded[i]}`);
-    if (i > 0) assert.ok(banded[i] > banded[i - 1], `went back at ${i}`);
+  // This thread's pieces count as they are done.
+  const shared: number[] = [], alone: number[] = [];
+  await denoisePixels(src.slice(), w, h, p, (x) => shared.push(x), 1, true);
+  await denoisePixels(src.slice(), w, h, p, (x) => alone.push(x), 1, false, true);
+  for (const [how, seen] of [['4 bands', banded], ['1 band and this thread', shared], ['this thread alone', alone]] as const) {
+    assert.ok(seen.length > 0, how);
+    for (let i = 0; i < seen.length; i++) {
+      assert.ok(seen[i] > 0 && seen[i] <= 1, `${how}: fraction ${seen[i]}`);
+      if (i > 0) assert.ok(seen[i] > seen[i - 1], `${how}: went back at ${i}`);
+    }
   }
 });
 
@@ -281,8 +289,9 @@ test('a thread that fails makes denoise fail with its message', async () => {
   // A search radius beyond what the filter's buffers are made for: the threads refuse the job.
   const wide: NoiseParams = { sigma: 5, f: 1, r: 99, h: 2 };
   try {
-    for (const bands of [1, 3]) {
-      await assert.rejects(denoisePixels(new Uint8Array(50 * 40), 50, 40, wide, undefined, bands), /\(f 1, r 99\)/);
+    // This thread's own pieces fail alike, and end the call's threads.
+    for (const [bands, caller, alone] of [[1, false, false], [3, false, false], [1, true, false], [3, true, false], [1, false, true]] as const) {
+      await assert.rejects(denoisePixels(new Uint8Array(50 * 40), 50, 40, wide, undefined, bands, caller, alone), /\(f 1, r 99\)/);
     }
     await assert.rejects(denoise(src, wide), /\(f 1, r 99\)/);
   } finally {

@@ -14,7 +14,7 @@ import { loadSauvola, sauvola } from '../../app/pipeline/binarize.js';
 import { cutBox, iconWindow, makeIcon, type Box } from '../../app/pipeline/icon.js';
 import { icon } from '../../app/pipeline/groove.js';
 import { work } from '../../app/elabora_worker.js';
-import { png, SHADED } from '../../app/png.js';
+import { ENLARGED, png } from '../../app/png.js';
 import { DATA, grayOf, rng, using, PICTURE_KINDS, type PictureKind } from './fixtures.js';
 
 const { cv } = await loadCv();
@@ -197,7 +197,7 @@ test('the run’s word icons, carving icons and letter pictures are the ones Ope
         work({ op: 'lettera', region: c, scale: 5, file }, { luce: page });
         const view = page.roi(new cv.Rect(c.x, c.y, c.w, c.h));
         const want = using([view], () => opencv(view, 5, 'lanczos'));
-        using([want], () => assert.ok(readFileSync(file).equals(png(want, SHADED)), `letter picture ${JSON.stringify(c)}`));
+        using([want], () => assert.ok(readFileSync(file).equals(png(want, ENLARGED)), `letter picture ${JSON.stringify(c)}`));
       }
     });
   } finally {
