@@ -179,39 +179,37 @@ export const DIR_CELL = 5;
 export const DIR_BINS = 9;
 
 /**
- * Where the strokes of an ink map run (a histogram of oriented gradients after Dalal and Triggs, on
- * the 20 × 20 map): [−1 0 1] gradients with the edges repeated, each cell's magnitude split between
- * the two nearest of DIR_BINS unsigned orientations, 4 × 4 cells of DIR_CELL; 3 × 3 blocks of 2 × 2
- * cells, each L2-Hys normalised (clipped at 0.2): 324 values, brought to unit length, so that
- * `distDirezioni` is one dot product. The correlation of two maps rewards ink that overlaps, so a c
- * lies near an e whose bar is worn; the directions see the bar's edges.
+ * A histogram of oriented gradients of a square map of `side` × `side` (after Dalal and Triggs):
+ * [−1 0 1] gradients with the edges repeated, each pixel's magnitude split between the two nearest of
+ * `bins` unsigned orientations of its own `cell` × `cell` cell; blocks of 2 × 2 cells, each L2-Hys
+ * normalised (clipped at 0.2). The letter picture's HOG and the ink map's directions are both this.
  */
-export function direzioni(f: ArrayLike<number>): Float32Array {
-  const cells = G / DIR_CELL;
-  const at = (x: number, y: number) => f[Math.min(G - 1, Math.max(0, y)) * G + Math.min(G - 1, Math.max(0, x))];
-  const hist = new Float64Array(cells * cells * DIR_BINS);
-  for (let y = 0; y < G; y++) {
-    for (let x = 0; x < G; x++) {
+export function gradientBlocks(f: ArrayLike<number>, side: number, cell: number, bins: number): Float32Array {
+  const cells = side / cell;
+  const at = (x: number, y: number) => f[Math.min(side - 1, Math.max(0, y)) * side + Math.min(side - 1, Math.max(0, x))];
+  const hist = new Float64Array(cells * cells * bins);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
       const gx = at(x + 1, y) - at(x - 1, y), gy = at(x, y + 1) - at(x, y - 1);
       const mag = Math.sqrt(gx * gx + gy * gy);
       if (mag === 0) continue;
       let a = Math.atan2(gy, gx);
       if (a < 0) a += Math.PI;
-      // Bins centred on (b + 0.5)·π/9, taken circularly.
-      const pos = (a / Math.PI) * DIR_BINS - 0.5;
+      // Bins centred on (b + 0.5)·π/bins, taken circularly: orientation 0 splits between the last and the first.
+      const pos = (a / Math.PI) * bins - 0.5;
       const b0 = Math.floor(pos), w1 = pos - b0;
-      const c = ((y / DIR_CELL) | 0) * cells + ((x / DIR_CELL) | 0);
-      hist[c * DIR_BINS + (((b0 % DIR_BINS) + DIR_BINS) % DIR_BINS)] += mag * (1 - w1);
-      hist[c * DIR_BINS + ((((b0 + 1) % DIR_BINS) + DIR_BINS) % DIR_BINS)] += mag * w1;
+      const c = ((y / cell) | 0) * cells + ((x / cell) | 0);
+      hist[c * bins + (((b0 % bins) + bins) % bins)] += mag * (1 - w1);
+      hist[c * bins + ((((b0 + 1) % bins) + bins) % bins)] += mag * w1;
     }
   }
-  const out = new Float32Array((cells - 1) * (cells - 1) * 4 * DIR_BINS);
-  const block = new Float64Array(4 * DIR_BINS);
+  const out = new Float32Array((cells - 1) * (cells - 1) * 4 * bins);
+  const block = new Float64Array(4 * bins);
   let o = 0;
   for (let by = 0; by < cells - 1; by++) {
     for (let bx = 0; bx < cells - 1; bx++) {
       const order = [by * cells + bx, by * cells + bx + 1, (by + 1) * cells + bx, (by + 1) * cells + bx + 1];
-      for (let k = 0; k < 4; k++) for (let b = 0; b < DIR_BINS; b++) block[k * DIR_BINS + b] = hist[order[k] * DIR_BINS + b];
+      for (let k = 0; k < 4; k++) for (let b = 0; b < bins; b++) block[k * bins + b] = hist[order[k] * bins + b];
       let sq = 0;
       for (const v of block) sq += v * v;
       let n = Math.sqrt(sq + 1e-6);
@@ -224,6 +222,19 @@ export function direzioni(f: ArrayLike<number>): Float32Array {
       for (let i = 0; i < block.length; i++) out[o++] = block[i] / n;
     }
   }
+  return out;
+}
+
+/**
+ * Where the strokes of an ink map run (a histogram of oriented gradients after Dalal and Triggs, on
+ * the 20 × 20 map): [−1 0 1] gradients with the edges repeated, each cell's magnitude split between
+ * the two nearest of DIR_BINS unsigned orientations, 4 × 4 cells of DIR_CELL; 3 × 3 blocks of 2 × 2
+ * cells, each L2-Hys normalised (clipped at 0.2): 324 values, brought to unit length, so that
+ * `distDirezioni` is one dot product. The correlation of two maps rewards ink that overlaps, so a c
+ * lies near an e whose bar is worn; the directions see the bar's edges.
+ */
+export function direzioni(f: ArrayLike<number>): Float32Array {
+  const out = gradientBlocks(f, G, DIR_CELL, DIR_BINS);
   let sq = 0;
   for (let i = 0; i < out.length; i++) sq += out[i] * out[i];
   const norm = Math.sqrt(sq) || 1;

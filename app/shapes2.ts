@@ -2,7 +2,7 @@
 // user has confirmed: histograms of oriented gradients (Dalal, Triggs 2005) with a cosine distance,
 // and chamfer matching (Barrow et al. 1977) on a 3-4 chamfer distance transform (Borgefors 1986).
 import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { otsuGray } from './features_core.js';
+import { gradientBlocks, otsuGray } from './features_core.js';
 import type { Picture } from './features.js';
 
 /** Side of the picture both measures work on. */
@@ -11,7 +11,6 @@ export const S = 32;
 export const CELL = 8;
 /** Unsigned orientation bins per cell, 0 to π. */
 export const NB = 9;
-const CELLS = S / CELL;
 const FAR = 1e6;
 
 /** A picture's ink for chamfer matching: `bin` 1 = ink, `dt` distance to the nearest ink in pixels, `n` ink pixels. */
@@ -48,53 +47,13 @@ export function inkMap(img: Picture, w: number, h: number): Float32Array {
   return out;
 }
 
-const at = (f: ArrayLike<number>, x: number, y: number) =>
-  f[Math.min(S - 1, Math.max(0, y)) * S + Math.min(S - 1, Math.max(0, x))];
-
 /**
  * HOG vector of ink amounts: [−1 0 1] gradients (edges repeated), each pixel's magnitude split
  * between the two nearest of 9 unsigned orientation bins of its own 8 × 8 cell; 3 × 3 blocks of
  * 2 × 2 cells, each L2-Hys normalised (clip at 0.2): 324 values.
  */
 export function hog(f: ArrayLike<number>): Float32Array {
-  const cells = new Float64Array(CELLS * CELLS * NB);
-  for (let y = 0; y < S; y++) {
-    for (let x = 0; x < S; x++) {
-      const gx = at(f, x + 1, y) - at(f, x - 1, y);
-      const gy = at(f, x, y + 1) - at(f, x, y - 1);
-      const mag = Math.sqrt(gx * gx + gy * gy);
-      if (mag === 0) continue;
-      let a = Math.atan2(gy, gx);
-      if (a < 0) a += Math.PI;
-      // Bins are centred on (b + 0.5)·π/9 and taken circularly: orientation 0 splits between bins 8 and 0.
-      const pos = (a / Math.PI) * NB - 0.5;
-      const b0 = Math.floor(pos);
-      const w1 = pos - b0;
-      const c = ((y / CELL) | 0) * CELLS + ((x / CELL) | 0);
-      cells[c * NB + (((b0 % NB) + NB) % NB)] += mag * (1 - w1);
-      cells[c * NB + (((b0 + 1) % NB) + NB) % NB] += mag * w1;
-    }
-  }
-  const out = new Float32Array((CELLS - 1) * (CELLS - 1) * 4 * NB);
-  const block = new Float64Array(4 * NB);
-  let o = 0;
-  for (let by = 0; by < CELLS - 1; by++) {
-    for (let bx = 0; bx < CELLS - 1; bx++) {
-      const order = [by * CELLS + bx, by * CELLS + bx + 1, (by + 1) * CELLS + bx, (by + 1) * CELLS + bx + 1];
-      for (let k = 0; k < 4; k++) for (let b = 0; b < NB; b++) block[k * NB + b] = cells[order[k] * NB + b];
-      let sq = 0;
-      for (const v of block) sq += v * v;
-      let n = Math.sqrt(sq + 1e-6);
-      sq = 0;
-      for (let i = 0; i < block.length; i++) {
-        block[i] = Math.min(0.2, block[i] / n);
-        sq += block[i] * block[i];
-      }
-      n = Math.sqrt(sq + 1e-6);
-      for (let i = 0; i < block.length; i++) out[o++] = block[i] / n;
-    }
-  }
-  return out;
+  return gradientBlocks(f, S, CELL, NB);
 }
 
 /** 1 − the cosine similarity of two HOG vectors; 1 against a vector of zeros. */
