@@ -534,6 +534,26 @@ export function inchiostro(dist: ArrayLike<number>, w: number, h: number): Riqua
 }
 
 /**
+ * What lies beside a letter on its line's band: the band's rows and common letter width (from the
+ * line's letters of about its height), the side the page columns grow away to (right when the new
+ * piece follows the letter in a left-to-right script), a small margin, the column the room starts
+ * at, and the near edges of the letters on that side (one overlapping the letter does not bound it).
+ */
+function beside(a: Riquadro, riga: readonly Riquadro[], rtl: boolean, prima: boolean) {
+  const others = riga.filter((b) => b !== a && !(b.x === a.x && b.y === a.y && b.w === a.w && b.h === a.h));
+  const all = [a, ...others];
+  const hs = median(all.map((b) => b.h));
+  const tall = all.filter((b) => b.h >= 0.6 * hs);
+  const top = median(tall.map((b) => b.y)), bottom = median(tall.map((b) => b.y + b.h));
+  const u = Math.max(2, median(tall.map((b) => b.w)));
+  const right = rtl === prima;
+  const margin = Math.max(1, Math.round(0.05 * u));
+  const from = right ? a.x + a.w + margin : a.x - margin;
+  const edges = others.map((b) => (right ? b.x : b.x + b.w)).filter((e) => (right ? e > from : e < from));
+  return { top, bottom, u, right, margin, from, edges };
+}
+
+/**
  * Where a piece made by hand beside a letter goes (Ins after it, Shift+Ins before it): in the blank
  * that follows (or precedes) the letter in reading order, on the line's band of letters, as wide as
  * the line's common letter when the blank holds more, else the whole blank; where the blank is wider
@@ -541,18 +561,7 @@ export function inchiostro(dist: ArrayLike<number>, w: number, h: number): Riqua
  * right). `riga` holds the boxes of the line's other letters, the letter's own among them or not.
  */
 export function accanto(a: Riquadro, riga: readonly Riquadro[], rtl: boolean, prima: boolean, ink?: (blank: Riquadro) => ArrayLike<number> | null): Riquadro {
-  const others = riga.filter((b) => b !== a && !(b.x === a.x && b.y === a.y && b.w === a.w && b.h === a.h));
-  const all = [a, ...others];
-  const hs = median(all.map((b) => b.h));
-  const tall = all.filter((b) => b.h >= 0.6 * hs);
-  const top = median(tall.map((b) => b.y)), bottom = median(tall.map((b) => b.y + b.h));
-  const u = Math.max(2, median(tall.map((b) => b.w)));
-  // Page columns growing away from the letter: right when the piece follows it in a left-to-right script.
-  const right = rtl === prima;
-  const margin = Math.max(1, Math.round(0.05 * u));
-  const from = right ? a.x + a.w + margin : a.x - margin;
-  // The nearest letter on that side, by its near edge (one overlapping the letter itself does not bound it).
-  const edges = others.map((b) => (right ? b.x : b.x + b.w)).filter((e) => (right ? e > from : e < from));
+  const { top, bottom, u, right, margin, from, edges } = beside(a, riga, rtl, prima);
   const limit = edges.length ? (right ? Math.min(...edges) - margin : Math.max(...edges) + margin) : right ? from + 2 * u : from - 2 * u;
   const room = Math.abs(limit - from);
   let w = room < 0.4 * u ? u : Math.min(room, room > 1.3 * u ? u : room);
@@ -585,16 +594,7 @@ export function accanto(a: Riquadro, riga: readonly Riquadro[], rtl: boolean, pr
  * line's common letter): a letter the cutter lost there fills it, however wide it is. Null otherwise.
  */
 export function vano(a: Riquadro, riga: readonly Riquadro[], rtl: boolean, prima: boolean): Riquadro | null {
-  const others = riga.filter((b) => b !== a && !(b.x === a.x && b.y === a.y && b.w === a.w && b.h === a.h));
-  const all = [a, ...others];
-  const hs = median(all.map((b) => b.h));
-  const tall = all.filter((b) => b.h >= 0.6 * hs);
-  const top = median(tall.map((b) => b.y)), bottom = median(tall.map((b) => b.y + b.h));
-  const u = Math.max(2, median(tall.map((b) => b.w)));
-  const right = rtl === prima;
-  const margin = Math.max(1, Math.round(0.05 * u));
-  const from = right ? a.x + a.w + margin : a.x - margin;
-  const edges = others.map((b) => (right ? b.x : b.x + b.w)).filter((e) => (right ? e > from : e < from));
+  const { top, bottom, u, right, margin, from, edges } = beside(a, riga, rtl, prima);
   if (!edges.length) return null;
   const limit = right ? Math.min(...edges) - margin : Math.max(...edges) + margin;
   const room = Math.abs(limit - from);
