@@ -154,9 +154,17 @@ test('Ins after a letter and Shift+Ins before the next put the new piece on the 
 
 test('Ctrl+Alt+→ takes a new piece past the next letter onto the lost letter\'s writing, tight round it; Ctrl+Z back', async () => {
   const from = 'r1_p01_l2';
-  await main.waitForSelector(`.lt-l[data-id="${from}"]`);
-  await main.$eval(`.lt-l[data-id="${from}"]`, (e) => (e as HTMLElement).click());
-  await main.waitForSelector('.lt-menu');
+  // The view may still be drawn again by the proposals the last test's names brought: a click on a
+  // letter it replaced opens nothing, so the click is given again until the menu shows.
+  await main.waitForFunction(
+    (id: string) => {
+      if (document.querySelector('.lt-menu')) return true;
+      (document.querySelector(`.lt-l[data-id="${id}"]`) as HTMLElement | null)?.click();
+      return false;
+    },
+    { polling: 500, timeout: 30000 },
+    from,
+  );
   await press(main, 'Escape');
   await waitFocus(main, from);
   // Before the "a": the blank beside the "P", the lost "c" beyond the "a".
