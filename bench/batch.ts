@@ -6,8 +6,9 @@
 // them. A job merely told to use one core's threads still runs its main thread beside its filter's
 // thread, and so takes more than its share; it is shown too, as is the speed-up over a lone job with
 // every core (as `--jobs 1` runs by itself). Where taskset is missing, that unpinned job on its share
-// stands in for the pinned one, and the benchmark says so. The others' load on the machine is shown as
-// well: it weighs on N jobs far more than on one. Last line: the share of linear.
+// stands in for the pinned one, and the benchmark says so. The batch runs three times, and its median
+// run counts. The others' load on the machine is shown as well: it weighs on N jobs far more than on
+// one. Last line: the share of linear.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -98,7 +99,10 @@ try {
   const plan = coresPerJob(Math.min(asked, cores), cores);
   const lone = (): ReturnType<typeof batch> => batch(three, 3, 1, { VELTRANO_NUCLEI: '1' }, pin);
   const before = pin === null ? null : lone();
-  const many = batch(twenty, 20, asked);
+  // The batch three times (its figure moves with what else the machine does): the median run by its time.
+  const runs3 = [0, 1, 2].map(() => batch(twenty, 20, asked)).sort((a, b) => a.perPhoto - b.perPhoto);
+  console.log(`        --jobs ${asked}: ${runs3.map((r) => (60 / r.perPhoto).toFixed(1)).join(', ')} photographs per minute in three runs`);
+  const many = runs3[1];
   const n = many.jobs;
   const share = coresPerJob(n, cores);
   const after = pin === null ? null : lone();
