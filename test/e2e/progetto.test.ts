@@ -20,6 +20,10 @@ function picture(path: string): void {
 }
 
 async function menu(page: Page, top: string, ...items: string[]): Promise<void> {
+  // The pointer is put where no menu opens: left where an earlier click put it, it may stand over a
+  // menu's rows as they open, and moving off a submenu's row closes that submenu.
+  const [w, h] = await page.evaluate(() => [innerWidth, innerHeight]);
+  await page.mouse.move(w - 2, h - 2);
   const tops = await page.$$('.menubar .mb-top > button');
   for (const b of tops) if ((await b.evaluate((e) => e.textContent)) === top) await b.click();
   for (const label of items) {

@@ -17,6 +17,10 @@ function png(): Buffer {
 }
 
 async function menu(page: Page, top: string, ...items: string[]): Promise<void> {
+  // The pointer is put where no menu opens: left where an earlier click put it, it may stand over a
+  // menu's rows as they open, and moving off a submenu's row closes that submenu.
+  const [w, h] = await page.evaluate(() => [innerWidth, innerHeight]);
+  await page.mouse.move(w - 2, h - 2);
   await page.evaluate((t: string) => {
     [...document.querySelectorAll<HTMLButtonElement>('.menubar .mb-top > button')].find((b) => b.textContent === t)!.click();
   }, top);
